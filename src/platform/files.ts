@@ -1,0 +1,140 @@
+/**
+ * File access in the Windows path space: every path given and taken is a Windows path, mapped to
+ * the host at this boundary. Domain code reaches the disk only through this object.
+ */
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import type { Readable, Writable } from 'node:stream';
+import type { PathSpace } from './winpath';
+
+export interface DirEntry {
+  name: string;
+  isFile: boolean;
+  isDirectory: boolean;
+  isSymbolicLink: boolean;
+}
+
+export class WinFs {
+  constructor(readonly paths: PathSpace) {}
+
+  /** The host path of a Windows path (for handing to a library that opens files itself). */
+  host(p: string): string {
+    return this.paths.hostPath(p);
+  }
+
+  /** True when a file or folder exists at the path; false on any error. */
+  async exists(p: string): Promise<boolean> {
+    try {
+      await fsp.access(this.host(p));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  existsSync(p: string): boolean {
+    try {
+      return fs.existsSync(this.host(p));
+    } catch {
+      return false;
+    }
+  }
+
+  async stat(p: string): Promise<fs.Stats> {
+    return fsp.stat(this.host(p));
+  }
+
+  /** The size of a file, or -1 when it cannot be read. */
+  async size(p: string): Promise<number> {
+    try {
+      return (await fsp.stat(this.host(p))).size;
+    } catch {
+      return -1;
+    }
+  }
+
+  async isDirectory(p: string): Promise<boolean> {
+    try {
+      return (await fsp.stat(this.host(p))).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  readFile(p: string): Promise<Buffer>;
+  readFile(p: string, encoding: BufferEncoding): Promise<string>;
+  readFile(p: string, encoding?: BufferEncoding): Promise<Buffer | string> {
+    return encoding ? fsp.readFile(this.host(p), encoding) : fsp.readFile(this.host(p));
+  }
+
+  readFileSync(p: string): Buffer {
+    return fs.readFileSync(this.host(p));
+  }
+
+  async writeFile(p: string, data: string | Uint8Array): Promise<void> {
+    await fsp.writeFile(this.host(p), data);
+  }
+
+  writeFileSync(p: string, data: string | Uint8Array): void {
+    fs.writeFileSync(this.host(p), data);
+  }
+
+  /** Creates the folder with every missing parent; true when it exists afterwards. */
+  async mkdirp(p: string): Promise<boolean> {
+    try {
+      await fsp.mkdir(this.host(p), { recursive: true });
+      return (await fsp.stat(this.host(p))).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  mkdirpSync(p: string): boolean {
+    try {
+      fs.mkdirSync(this.host(p), { recursive: true });
+      return fs.statSync(this.host(p)).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  async readdir(p: string): Promise<DirEntry[]> {
+    const entries = await fsp.readdir(this.host(p), { withFileTypes: true });
+    return entries.map((e) => ({ name: e.name, isFile: e.isFile(), isDirectory: e.isDirectory(), isSymbolicLink: e.isSymbolicLink() }));
+  }
+
+  async unlink(p: string): Promise<void> {
+    await fsp.unlink(this.host(p));
+  }
+
+  /** Deletes a file; true when it is gone afterwards (also when it never existed). */
+  async removeFile(p: string): Promise<boolean> {
+    try {
+      await fsp.rm(this.host(p), { force: true });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async rmdir(p: string): Promise<void> {
+    await fsp.rmdir(this.host(p));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fsp.rename(this.host(from), this.host(to));
+  }
+
+  async copyFile(from: string, to: string): Promise<void> {
+    await fsp.copyFile(this.host(from), this.host(to));
+  }
+
+  createReadStream(p: string, opts?: { start?: number; end?: number }): Readable {
+    return fs.createReadStream(this.host(p), opts);
+  }
+
+  /** A write stream; `append` adds to the file, otherwise the file is truncated. */
+  createWriteStream(p: string, opts: { append?: boolean } = {}): Writable {
+    return fs.createWriteStream(this.host(p), { flags: opts.append ? 'a' : 'w' });
+  }
+}

@@ -1,0 +1,67 @@
+/**
+ * The System port: the Windows facilities the client uses. The `windows` adapter runs the real
+ * commands; the `simulated` adapter answers from the simulator's state in the sandbox with the
+ * same output bytes (GBK where Windows prints GBK), so the same parsers run on both.
+ */
+
+/** What a finished child process left behind. */
+export interface RunResult {
+  /** Exit status; null when the process could not be started or was killed. */
+  code: number | null;
+  stdout: Buffer;
+  stderr: Buffer;
+  /** Set when the program could not be started at all. */
+  error?: Error;
+}
+
+/** How `tasklist` is asked to print. */
+export interface TaskListQuery {
+  /** "table" is the plain listing; "csv" is `/NH /FO CSV`. */
+  format: 'table' | 'csv';
+  /** An image name for the filter "IMAGENAME eq …". */
+  imageName?: string;
+}
+
+/** The folders of the user's profile, as Windows paths. */
+export interface UserFolders {
+  home: string;
+  temp: string;
+  programData: string;
+  /** The system drive letter, e.g. "C". */
+  systemDrive: string;
+}
+
+/** One network interface address, as Node's os.networkInterfaces lists them. */
+export interface InterfaceAddress {
+  address: string;
+  family: 'IPv4' | 'IPv6';
+  internal: boolean;
+  mac: string;
+}
+
+export interface SystemPort {
+  /** Runs a program (a Windows path) with an argument list, never through a shell. */
+  runProgram(program: string, args: string[], opts?: { cwd?: string; detached?: boolean }): Promise<RunResult>;
+  /** Runs a command line through the command interpreter (only where a command line is the job). */
+  runCommandLine(line: string): Promise<RunResult>;
+  /** The task listing's raw output bytes (GBK), in the form asked for. */
+  taskList(query: TaskListQuery): Promise<RunResult>;
+  /** Ends a process by id. */
+  endProcess(pid: number): Promise<boolean>;
+  /** The user's folders. */
+  userFolders(): UserFolders;
+  /** The operating system release text, e.g. "10.0.19045" ("6.1…" is Windows 7). */
+  osRelease(): string;
+  /** The operating system's type name, e.g. "Windows_NT". */
+  osType(): string;
+  /** Free physical memory in bytes. */
+  freeMemory(): number;
+  /** The network interfaces, in the order the system lists them. */
+  networkInterfaces(): Record<string, InterfaceAddress[]>;
+  /** True when the platform reports a network connection. */
+  networkConnected(): Promise<boolean>;
+  /** The id of this process. */
+  readonly pid: number;
+  /** The full Windows path of the client's executable. */
+  executablePath(): string;
+}

@@ -1,0 +1,80 @@
+/** The System port on a real Windows machine: the real commands. */
+import os from 'node:os';
+import path from 'node:path';
+import { runChild } from '../exec';
+import type { InterfaceAddress, RunResult, SystemPort, TaskListQuery, UserFolders } from '../system';
+
+/** The argument list of `tasklist` for a query. */
+export function taskListArgs(query: TaskListQuery): string[] {
+  const args = query.format === 'csv' ? ['/NH', '/FO', 'CSV'] : [];
+  if (query.imageName) args.push('/FI', `IMAGENAME eq ${query.imageName}`);
+  return args;
+}
+
+/** The argument list that makes the command interpreter run one command line as it stands. */
+export function commandLineArgs(line: string): string[] {
+  return ['/d', '/s', '/c', `"${line}"`];
+}
+
+export class WindowsSystem implements SystemPort {
+  readonly pid = process.pid;
+
+  runProgram(program: string, args: string[], opts: { cwd?: string; detached?: boolean } = {}): Promise<RunResult> {
+    return runChild(program, args, { cwd: opts.cwd, detached: opts.detached });
+  }
+
+  runCommandLine(line: string): Promise<RunResult> {
+    return runChild(process.env.ComSpec || 'cmd.exe', commandLineArgs(line), { windowsVerbatimArguments: true });
+  }
+
+  taskList(query: TaskListQuery): Promise<RunResult> {
+    return runChild('tasklist', taskListArgs(query));
+  }
+
+  async endProcess(pid: number): Promise<boolean> {
+    try {
+      process.kill(pid);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  userFolders(): UserFolders {
+    const home = os.homedir();
+    return {
+      home,
+      temp: os.tmpdir(),
+      programData: process.env.ProgramData || 'C:\\ProgramData',
+      systemDrive: home.charAt(0).toUpperCase(),
+    };
+  }
+
+  osRelease(): string {
+    return os.release();
+  }
+
+  osType(): string {
+    return os.type();
+  }
+
+  freeMemory(): number {
+    return os.freemem();
+  }
+
+  networkInterfaces(): Record<string, InterfaceAddress[]> {
+    const out: Record<string, InterfaceAddress[]> = {};
+    for (const [name, list] of Object.entries(os.networkInterfaces())) {
+      out[name] = (list ?? []).map((a) => ({ address: a.address, family: a.family as 'IPv4' | 'IPv6', internal: a.internal, mac: a.mac }));
+    }
+    return out;
+  }
+
+  async networkConnected(): Promise<boolean> {
+    return Object.values(os.networkInterfaces()).some((l) => (l ?? []).some((a) => !a.internal));
+  }
+
+  executablePath(): string {
+    return path.resolve(process.execPath);
+  }
+}

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { DriveMap, IdentityPathSpace, isInside, normalizeWin, stripTrailingBackslash } from './winpath';
+
+describe('drive map', () => {
+  const map = new DriveMap('/sbx');
+  it.each([
+    ['C:\\ProgramData\\Orlith Apps\\Program', '/sbx/drive_c/ProgramData/Orlith Apps/Program'],
+    ['c:/Users/engineer/AppData/Local/Temp/', '/sbx/drive_c/Users/engineer/AppData/Local/Temp'],
+    ['D:\\Parts\\..\\Models\\a.step', '/sbx/drive_d/Models/a.step'],
+    ['C:\\', '/sbx/drive_c'],
+    ['Z:\\usr\\bin\\chromium', '/usr/bin/chromium'],
+  ])('%s → %s', (w, h) => {
+    expect(map.hostPath(w)).toBe(path.normalize(h));
+  });
+
+  it('maps host paths back', () => {
+    expect(map.winPath('/sbx/drive_c/Users/engineer/Desktop')).toBe('C:\\Users\\engineer\\Desktop');
+    expect(map.winPath('/sbx/drive_d')).toBe('D:\\');
+    expect(map.winPath('/home/x/file.txt')).toBe('Z:\\home\\x\\file.txt');
+    expect(map.hostPath(map.winPath('/sbx/drive_c/a/零件.step'))).toBe('/sbx/drive_c/a/零件.step');
+  });
+
+  it('refuses relative paths', () => {
+    expect(() => map.hostPath('relative\\file.txt')).toThrow();
+    expect(() => map.hostPath('\\\\server\\share')).toThrow();
+  });
+});
+
+describe('Windows path helpers', () => {
+  it('normalises and strips', () => {
+    expect(normalizeWin('c:/a//b/./c')).toBe('C:\\a\\b\\c');
+    expect(stripTrailingBackslash('C:\\a\\')).toBe('C:\\a');
+    expect(stripTrailingBackslash('C:\\')).toBe('C:\\');
+    expect(new IdentityPathSpace().hostPath('c:/x/y')).toBe('C:\\x\\y');
+  });
+
+  it.each([
+    ['C:\\a', 'C:\\a\\b.txt', true],
+    ['C:\\a', 'C:\\a', true],
+    ['C:\\a', 'C:\\a\\..\\b', false],
+    ['C:\\a', 'C:\\ab', false],
+    ['C:\\a', 'D:\\a\\b', false],
+  ])('isInside(%s, %s) = %s', (parent, child, expected) => {
+    expect(isInside(parent, child)).toBe(expected);
+  });
+});

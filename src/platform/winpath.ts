@@ -1,0 +1,88 @@
+/**
+ * The Windows path space. Domain code works on Windows paths with `path.win32` semantics; the drive
+ * map turns them into host paths at the file-system boundary and back. On Windows the map is the
+ * identity; elsewhere it maps drives as Wine does: `C:` → `<sandbox>/drive_c` (likewise for other
+ * letters) and `Z:` → `/`.
+ */
+import path from 'node:path';
+import os from 'node:os';
+
+export const win = path.win32;
+
+/** Turns Windows paths into host paths and host paths into Windows paths. */
+export interface PathSpace {
+  /** The host path for a Windows path (absolute, with a drive letter). */
+  hostPath(winPath: string): string;
+  /** The Windows path for a host path (a chosen folder, a file that came back from the host). */
+  winPath(hostPath: string): string;
+  /** True when host paths are Windows paths (no drive map). */
+  readonly identity: boolean;
+}
+
+/** The sandbox root: `ORLITH_SANDBOX`, else a folder in the user's home outside the repository. */
+export function sandboxRoot(env: NodeJS.ProcessEnv = process.env): string {
+  return env.ORLITH_SANDBOX ? path.resolve(env.ORLITH_SANDBOX) : path.join(os.homedir(), '.orlith', 'sandbox');
+}
+
+const DRIVE = /^([a-zA-Z]):(?:[\\/]|$)/;
+
+/** Normalises a Windows path: backslashes, resolved dots, upper-case drive letter. */
+export function normalizeWin(p: string): string {
+  const n = win.normalize(p.replace(/\//g, '\\'));
+  return n.length >= 2 && n[1] === ':' ? n[0].toUpperCase() + n.slice(1) : n;
+}
+
+/** The drive map of a non-Windows host, rooted at the sandbox folder. */
+export class DriveMap implements PathSpace {
+  readonly identity = false;
+  constructor(readonly sandbox: string) {}
+
+  hostPath(winPath: string): string {
+    const n = normalizeWin(winPath);
+    const m = DRIVE.exec(n);
+    if (!m) throw new Error(`not an absolute Windows path: ${winPath}`);
+    const letter = m[1].toLowerCase();
+    const rest = n.slice(2).split('\\').filter(Boolean);
+    const root = letter === 'z' ? '/' : path.join(this.sandbox, `drive_${letter}`);
+    return path.join(root, ...rest);
+  }
+
+  winPath(hostPath: string): string {
+    const abs = path.resolve(hostPath);
+    const rel = path.relative(this.sandbox, abs);
+    if (rel && !rel.startsWith('..') && !path.isAbsolute(rel)) {
+      const [first, ...rest] = rel.split(path.sep);
+      const m = /^drive_([a-y])$/.exec(first);
+      if (m) return `${m[1].toUpperCase()}:\\${rest.join('\\')}`;
+    }
+    return `Z:${abs.split(path.sep).join('\\')}`;
+  }
+}
+
+/** The identity map of a Windows host. */
+export class IdentityPathSpace implements PathSpace {
+  readonly identity = true;
+  hostPath(winPath: string): string {
+    return normalizeWin(winPath);
+  }
+  winPath(hostPath: string): string {
+    return normalizeWin(path.win32.resolve(hostPath));
+  }
+}
+
+/** The path space of this host: identity on Windows, the drive map over `sandbox` elsewhere. */
+export function createPathSpace(opts: { platform?: NodeJS.Platform; sandbox?: string } = {}): PathSpace {
+  const platform = opts.platform ?? process.platform;
+  return platform === 'win32' ? new IdentityPathSpace() : new DriveMap(opts.sandbox ?? sandboxRoot());
+}
+
+/** Removes one trailing backslash (but keeps a drive root such as "C:\"). */
+export function stripTrailingBackslash(p: string): string {
+  return p.endsWith('\\') && !/^[a-zA-Z]:\\$/.test(p) ? p.slice(0, -1) : p;
+}
+
+/** True when `child`, once normalised, lies inside `parent` (or is `parent`). Both are Windows paths. */
+export function isInside(parent: string, child: string): boolean {
+  const rel = win.relative(normalizeWin(parent), normalizeWin(child));
+  return rel === '' || (!rel.startsWith('..') && !win.isAbsolute(rel));
+}
