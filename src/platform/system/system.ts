@@ -48,6 +48,11 @@ export interface SystemPort {
   taskList(query: TaskListQuery): Promise<RunResult>;
   /** Ends a process by id. */
   endProcess(pid: number): Promise<boolean>;
+  /**
+   * The full executable paths of the running processes of an image name (compared without regard
+   * to case, as Windows does); empty when none runs or the query fails.
+   */
+  processPaths(imageName: string): Promise<string[]>;
   /** The user's folders. */
   userFolders(): UserFolders;
   /** The operating system release text, e.g. "10.0.19045" ("6.1…" is Windows 7). */

@@ -62,12 +62,14 @@ export class SimulatedSystem implements SystemPort {
 
   runProgram(program: string, args: string[], opts: { cwd?: string; detached?: boolean } = {}): Promise<RunResult> {
     let file: string;
+    let cwd: string | undefined;
     try {
       file = this.paths.hostPath(program);
+      cwd = opts.cwd ? this.paths.hostPath(opts.cwd) : undefined;
     } catch (e) {
       return Promise.resolve({ code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), error: e as Error });
     }
-    return runChild(file, args, { cwd: opts.cwd ? this.paths.hostPath(opts.cwd) : undefined, detached: opts.detached });
+    return runChild(file, args, { cwd, detached: opts.detached });
   }
 
   async runCommandLine(line: string): Promise<RunResult> {
@@ -88,6 +90,11 @@ export class SimulatedSystem implements SystemPort {
     if (query.imageName) rows = rows.filter((p) => p.image.toLowerCase() === query.imageName!.toLowerCase());
     if (query.imageName && rows.length === 0) return ok(gbk(NO_TASKS));
     return ok(gbk(query.format === 'csv' ? formatTaskCsv(rows) : formatTaskTable(rows)));
+  }
+
+  async processPaths(imageName: string): Promise<string[]> {
+    const name = imageName.toLowerCase();
+    return this.state().processes.filter((p) => p.image.toLowerCase() === name && p.path).map((p) => p.path);
   }
 
   async endProcess(pid: number): Promise<boolean> {

@@ -1,6 +1,7 @@
 /** The System port on a real Windows machine: the real commands. */
 import os from 'node:os';
 import path from 'node:path';
+import iconv from 'iconv-lite';
 import { runChild } from '../exec';
 import type { InterfaceAddress, RunResult, SystemPort, TaskListQuery, UserFolders } from '../system';
 
@@ -16,6 +17,27 @@ export function commandLineArgs(line: string): string[] {
   return ['/d', '/s', '/c', `"${line}"`];
 }
 
+/**
+ * Image names that may go into a process query. The query language of `wmic` sees the name inside
+ * quotes, so anything that could close them or add a clause (quotes, backslashes, wildcards) is
+ * refused rather than escaped.
+ */
+export const SAFE_IMAGE_NAME = /^[\w .()+\-\u4e00-\u9fff]{1,200}$/;
+
+/** The argument list of the `wmic` query for the executable paths of an image name. */
+export function processPathArgs(imageName: string): string[] {
+  return ['process', 'where', `name='${imageName}'`, 'get', 'ExecutablePath', '/format:list'];
+}
+
+/** The paths of `wmic … /format:list` output (UTF-16 when it starts with a byte-order mark, else GBK). */
+export function parseProcessPathList(out: Buffer): string[] {
+  const text = out.length >= 2 && out[0] === 0xff && out[1] === 0xfe ? out.subarray(2).toString('utf16le') : iconv.decode(out, 'gbk');
+  return text
+    .split(/\r*\n/)
+    .map((l) => /^ExecutablePath=(.*)$/.exec(l.trim())?.[1]?.trim() ?? '')
+    .filter(Boolean);
+}
+
 export class WindowsSystem implements SystemPort {
   readonly pid = process.pid;
 
@@ -29,6 +51,12 @@ export class WindowsSystem implements SystemPort {
 
   taskList(query: TaskListQuery): Promise<RunResult> {
     return runChild('tasklist', taskListArgs(query));
+  }
+
+  async processPaths(imageName: string): Promise<string[]> {
+    if (!SAFE_IMAGE_NAME.test(imageName)) return [];
+    const r = await runChild('wmic', processPathArgs(imageName));
+    return r.code === 0 ? parseProcessPathList(r.stdout) : [];
   }
 
   async endProcess(pid: number): Promise<boolean> {

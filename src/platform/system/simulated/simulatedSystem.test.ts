@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import iconv from 'iconv-lite';
+import { DriveMap } from '../../winpath';
+import { SimulatedSystem } from './simulatedSystem';
+import { defaultWorkstation, readWorkstation, startSimProcess, writeWorkstation } from './workstation';
+
+/** The GBK bytes of a text, as Debian's iconv makes them (not the encoder under test). */
+const gbkByIconv = (text: string) => execFileSync('iconv', ['-f', 'UTF-8', '-t', 'GBK'], { input: text });
+
+let sandbox: string;
+let system: SimulatedSystem;
+const children: ReturnType<typeof spawn>[] = [];
+
+beforeEach(async () => {
+  sandbox = await fsp.mkdtemp(path.join(os.tmpdir(), 'orlith-simsys-'));
+  const state = defaultWorkstation();
+  state.processes.push(
+    { pid: 5120, image: 'Orlith零件库.exe', path: 'C:\\Program Files\\Orlith\\Orlith零件库\\Orlith零件库.exe', session: 'Console', memKb: 123456 },
+    { pid: 7788, image: 'SLDWORKS.exe', path: 'C:\\Program Files\\SOLIDWORKS Corp\\SOLIDWORKS\\SLDWORKS.exe', session: 'Console', memKb: 1048576 },
+  );
+  writeWorkstation(sandbox, state);
+  system = new SimulatedSystem(sandbox, new DriveMap(sandbox));
+});
+afterEach(async () => {
+  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill();
+  await fsp.rm(sandbox, { recursive: true, force: true });
+});
+
+describe('simulated task listing', () => {
+  it('prints the table form in GBK, byte for byte', async () => {
+    const expected = [
+      '',
+      '映像名称                       PID 会话名                   会话#         内存使用',
+      '========================= ======== ================ =========== ============',
+      'System                           4 Services                   0        140 K',
+      'explorer.exe                   612 Console                    1     90,512 K',
+      'Orlith零件库.exe              5120 Console                    1    123,456 K',
+      'SLDWORKS.exe                  7788 Console                    1  1,048,576 K',
+      '',
+    ].join('\r\n');
+    const r = await system.taskList({ format: 'table' });
+    expect(r.code).toBe(0);
+    expect(r.stdout.equals(gbkByIconv(expected))).toBe(true);
+    // in GBK a Chinese character takes two bytes and two columns, so the PID column sits at the
+    // same bytes on every row, as parsers that cut by the "=" line expect
+    const rows = r.stdout.toString('latin1').split('\r\n').slice(3, -1);
+    expect(rows.map((row) => row.slice(26, 34).trim())).toEqual(['4', '612', '5120', '7788']);
+  });
+
+  it('prints the /NH /FO CSV form in GBK, byte for byte', async () => {
+    const r = await system.taskList({ format: 'csv', imageName: 'Orlith零件库.exe' });
+    expect(r.stdout.equals(gbkByIconv('"Orlith零件库.exe","5120","Console","1","123,456 K"\r\n'))).toBe(true);
+  });
+
+  it.each([['orlith零件库.EXE'], ['ORLITH零件库.exe'], ['Orlith零件库.exe']])('filters by image name without regard to case: %s', async (name) => {
+    const r = await system.taskList({ format: 'csv', imageName: name });
+    expect(iconv.decode(r.stdout, 'gbk')).toMatch(/^"Orlith零件库\.exe","5120"/);
+  });
+
+  it.each([['table' as const], ['csv' as const]])('prints the "no tasks" line when the filter matches nothing (%s)', async (format) => {
+    const r = await system.taskList({ format, imageName: 'CATIA.exe' });
+    expect(r.code).toBe(0);
+    expect(r.stdout.equals(gbkByIconv('信息: 没有运行的任务匹配指定标准。\r\n'))).toBe(true);
+  });
+
+  it('answers the tasklist command line like the call', async () => {
+    const r = await system.runCommandLine('tasklist /NH /FO CSV /FI "IMAGENAME eq sldworks.exe"');
+    expect(iconv.decode(r.stdout, 'gbk')).toBe('"SLDWORKS.exe","7788","Console","1","1,048,576 K"\r\n');
+  });
+
+  it('reads the state file afresh at every call', async () => {
+    startSimProcess(sandbox, { pid: 9100, image: 'Inventor.exe', path: 'C:\\Inventor\\Inventor.exe' });
+    const r = await system.taskList({ format: 'csv', imageName: 'inventor.exe' });
+    expect(iconv.decode(r.stdout, 'gbk')).toMatch(/^"Inventor\.exe","9100"/);
+  });
+});
+
+describe('simulated programs', () => {
+  async function installEchoArgs(winPath: string) {
+    const host = new DriveMap(sandbox).hostPath(winPath);
+    await fsp.mkdir(path.dirname(host), { recursive: true });
+    await fsp.writeFile(host, `#!${process.execPath}\nprocess.stdout.write(JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd() }));\n`);
+    await fsp.chmod(host, 0o755);
+  }
+
+  it.each([
+    ['"C:\\Tools\\echoargs.exe" "D:\\零件 库\\a b.step" plain "x y"', 'C:\\Tools\\echoargs.exe', ['D:\\零件 库\\a b.step', 'plain', 'x y']],
+    ['"C:\\Program Files\\Orlith Tools\\echo args.exe" /open "C:\\Parts\\M8 螺栓.SLDPRT"', 'C:\\Program Files\\Orlith Tools\\echo args.exe', ['/open', 'C:\\Parts\\M8 螺栓.SLDPRT']],
+    ['C:\\Tools\\echoargs.exe', 'C:\\Tools\\echoargs.exe', []],
+  ])('runs the command line %s through the drive map', async (line, program, args) => {
+    await installEchoArgs(program);
+    const r = await system.runCommandLine(line);
+    expect(r.code).toBe(0);
+    expect(JSON.parse(r.stdout.toString()).args).toEqual(args);
+  });
+
+  it('runs a program in a working folder given as a Windows path', async () => {
+    await installEchoArgs('C:\\Tools\\echoargs.exe');
+    await fsp.mkdir(path.join(sandbox, 'drive_c', 'Work'), { recursive: true });
+    const r = await system.runProgram('C:\\Tools\\echoargs.exe', ['a b'], { cwd: 'C:\\Work' });
+    expect(JSON.parse(r.stdout.toString())).toEqual({ args: ['a b'], cwd: fs.realpathSync(path.join(sandbox, 'drive_c', 'Work')) });
+  });
+
+  it.each([
+    ['a program that is not there', 'C:\\Tools\\missing.exe', {}],
+    ['a relative program path', 'missing.exe', {}],
+    ['a relative working folder', 'C:\\Tools\\echoargs.exe', { cwd: 'Work' }],
+  ])('answers a failed start for %s without throwing', async (_what, program, opts) => {
+    await installEchoArgs('C:\\Tools\\echoargs.exe');
+    const r = await system.runProgram(program, [], opts);
+    expect(r.code).toBeNull();
+    expect(r.error).toBeInstanceOf(Error);
+  });
+
+  it('answers an unknown command as the command interpreter does, in GBK', async () => {
+    const r = await system.runCommandLine('frobnicate /x');
+    expect(r.code).toBe(1);
+    expect(r.stderr.equals(gbkByIconv("'frobnicate' 不是内部或外部命令，也不是可运行的程序\r\n或批处理文件。\r\n"))).toBe(true);
+  });
+
+  it('ends a process: removes it from the table and ends the host process behind it', async () => {
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    children.push(child);
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+    const pid = startSimProcess(sandbox, { image: 'CADController.exe', path: 'C:\\CAD\\CADController.exe', hostPid: child.pid });
+    expect(await system.endProcess(pid)).toBe(true);
+    expect(readWorkstation(sandbox).processes.some((p) => p.pid === pid)).toBe(false);
+    expect(await exited).toBe('SIGTERM');
+    expect(await system.endProcess(pid)).toBe(false);
+  });
+});

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ENVIRONMENTS,
+  PRODUCTION,
+  activeEnvironment,
+  createDeploymentConfig,
+  defaultDeploymentSettings,
+  deploymentSettingsFromEnv,
+  environmentBases,
+} from './deployment';
+
+const s = defaultDeploymentSettings;
+
+describe('deployment configuration', () => {
+  it('production: the login address is the site base and "/#/loginPage"; both API bases are one', () => {
+    expect(PRODUCTION).toBe('外网环境');
+    const c = createDeploymentConfig('外网环境');
+    const site = `https://${s.productionSiteHost}`;
+    expect(c.loginUrl).toBe(`${site}/#/loginPage`);
+    expect(c.gatewayDomain).toBe(`https://${s.productionApiHost}`);
+    expect(c.serverDomain).toBe(c.gatewayDomain);
+    expect(c.personalCenter).toBe(`${site}/#/personCenter`);
+    expect(c.productDetail).toBe(`${site}/#/productDetail?productCode=`);
+    expect(c.spareUrl).toBe(`${site}/#/homePage`);
+    expect(c.logLevel).toBe(2);
+    expect(c.openDevTools).toBe(false);
+    expect(c.selectMenu).toBe('首页');
+  });
+
+  it('gives plain-HTTP bottom links, the official site among them', () => {
+    const { bottomLink } = createDeploymentConfig('外网环境');
+    expect(bottomLink).toEqual({
+      officialWebsite: `http://${s.productionSiteHost}/`,
+      userAggreement: `${s.companySite}/User_Agreement.html`,
+      userPrivacy: `${s.companySite}/userPrivacy.html`,
+    });
+    for (const link of Object.values(bottomLink)) expect(link).toMatch(/^http:\/\//);
+  });
+
+  it('lists the left menu in order', () => {
+    const site = `https://${s.productionSiteHost}`;
+    expect(createDeploymentConfig('外网环境').pageConfig).toEqual([
+      { name: '首页', className: 'menu-index', type: 'firstPage', url: '' },
+      { name: '通用件', className: 'menu-sort', url: `${site}/#/chooseClass` },
+      { name: '厂商件', className: 'menu-brand', url: `${site}/#/chooseBrand` },
+      { name: '标准件', className: 'menu-stand', url: `${site}/#/chooseStandard` },
+    ]);
+  });
+
+  it.each([['未知环境'], [''], ['production'], ['外网环境 ']])('an environment outside the table (%j) gives empty bases', (name) => {
+    expect(environmentBases(name, s)).toEqual({ site: '', api: '' });
+    const c = createDeploymentConfig(name);
+    expect(c.gatewayDomain).toBe('');
+    expect(c.serverDomain).toBe('');
+    // relative paths stay as they are once the empty base is put in front
+    expect(`${c.gatewayDomain}/api/user/info`).toBe('/api/user/info');
+  });
+
+  it.each([
+    ['开发环境', 'http://127.0.0.1:30930', 'http://127.0.0.1:30156'],
+    ['测试环境', `http://${s.testHost}:30930`, `http://${s.testHost}:30156`],
+    ['预发布环境', `https://${s.preReleaseSiteHost}`, `https://${s.preReleaseApiHost}`],
+    ['外网环境', `https://${s.productionSiteHost}`, `https://${s.productionApiHost}`],
+  ])('%s: site %s, API %s', (name, site, api) => {
+    expect(ENVIRONMENTS).toContain(name);
+    expect(environmentBases(name, s)).toEqual({ site, api });
+  });
+
+  it('development honours the overrides of host and ports, and ignores ports that are no numbers', () => {
+    const moved = deploymentSettingsFromEnv({ ORLITH_DEV_HOST: 'localhost', ORLITH_DEV_SITE_PORT: '41000', ORLITH_DEV_API_PORT: '41001' });
+    const c = createDeploymentConfig('开发环境', moved);
+    expect(c.loginUrl).toBe('http://localhost:41000/#/loginPage');
+    expect(c.gatewayDomain).toBe('http://localhost:41001');
+    expect(c.serverDomain).toBe('http://localhost:41001');
+
+    const bad = deploymentSettingsFromEnv({ ORLITH_DEV_SITE_PORT: '80a', ORLITH_DEV_API_PORT: '' });
+    expect(environmentBases('开发环境', bad)).toEqual({ site: 'http://127.0.0.1:30930', api: 'http://127.0.0.1:30156' });
+    // the overrides change only the development server
+    expect(environmentBases('外网环境', moved)).toEqual(environmentBases('外网环境', s));
+  });
+
+  it('takes the keys from the deployment settings', () => {
+    const c = createDeploymentConfig('外网环境', deploymentSettingsFromEnv({ ORLITH_API_SECRET_KEY: 'Abc1234', ORLITH_FILE_CIPHER_KEY: 'k0k1k2k3k4' }));
+    expect(c.ApiSecretkey).toBe('Abc1234');
+    expect(c.fileCipherKey).toBe('k0k1k2k3k4');
+    expect(defaultDeploymentSettings.apiSecretKey).toMatch(/^[\x21-\x7e]{7}$/);
+  });
+
+  it('selects production unless the build names another environment', () => {
+    expect(activeEnvironment({})).toBe('外网环境');
+    expect(activeEnvironment({ ORLITH_ENV: '开发环境' })).toBe('开发环境');
+  });
+});
