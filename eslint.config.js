@@ -43,6 +43,8 @@ export default tseslint.config(
   // domain folders: common and platform ports only.
   {
     files: ['src/server/**', 'src/cad/**', 'src/data/**', 'src/upkeep/**'],
+    // tests pick real adapters to run domain code against
+    ignores: ['src/**/*.test.ts', 'src/**/testKit.ts'],
     rules: zone('domain code takes common/ and the platform ports only, never shell, pages, electron or an adapter', ['**/shell/**', '**/pages/**', '**/bridge/**', ...adapters], ['electron']),
   },
   // pages and bridge: browser code over common/ only.

@@ -1,0 +1,423 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { LogPair, Logger } from '../common/log';
+import { WinFs } from '../platform/files';
+import type { RunResult } from '../platform/system/system';
+// the zone keeps adapters out of domain code, not out of its tests: these run on the simulated workstation
+// eslint-disable-next-line no-restricted-imports
+import { SimulatedSystem } from '../platform/system/simulated/simulatedSystem';
+// eslint-disable-next-line no-restricted-imports
+import { defaultWorkstation, startSimProcess, writeWorkstation } from '../platform/system/simulated/workstation';
+import { DriveMap } from '../platform/winpath';
+import { CadToolHelpers, FALLBACK_INSTALLATION_FOLDER } from './toolHelpers';
+import type { ToolHelpersDeps } from './toolHelpers';
+
+const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '__fixtures__');
+
+let sandbox: string;
+let files: WinFs;
+let system: SimulatedSystem;
+let logged: string[];
+let helpers: CadToolHelpers;
+const servers: http.Server[] = [];
+
+function recordingLog(): LogPair {
+  const writer: Logger = {
+    info: (...v) => logged.push(v.map(String).join(' ')),
+    debug: (...v) => logged.push(v.map(String).join(' ')),
+    error: (...v) => logged.push(v.map(String).join(' ')),
+  };
+  return { filtered: writer, direct: writer };
+}
+
+const make = (extra: Partial<ToolHelpersDeps> = {}) => new CadToolHelpers({ system, files, log: recordingLog(), ...extra });
+const host = (p: string) => files.host(p);
+const put = async (p: string, data: string | Buffer) => {
+  await fsp.mkdir(path.dirname(host(p)), { recursive: true });
+  await fsp.writeFile(host(p), data);
+};
+const read = (p: string) => fsp.readFile(host(p));
+
+/** A loopback HTTP server on a free port; closed after each test. */
+async function serve(handler: http.RequestListener): Promise<string> {
+  const server = http.createServer(handler);
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+/** Serves fixed bodies by path; anything else is a 404. */
+const serveFiles = (bodies: Record<string, string | Buffer>) =>
+  serve((req, res) => {
+    const body = bodies[new URL(req.url ?? '/', 'http://x').pathname];
+    if (body === undefined) {
+      res.writeHead(404).end('not here');
+      return;
+    }
+    res.writeHead(200, { 'Content-Length': Buffer.byteLength(body) }).end(body);
+  });
+
+beforeEach(async () => {
+  sandbox = await fsp.mkdtemp(path.join(os.tmpdir(), 'orlith-toolhelpers-'));
+  files = new WinFs(new DriveMap(sandbox));
+  system = new SimulatedSystem(sandbox, files.paths);
+  writeWorkstation(sandbox, defaultWorkstation());
+  logged = [];
+  helpers = make();
+});
+
+afterEach(async () => {
+  for (const s of servers.splice(0)) {
+    s.closeAllConnections();
+    await new Promise((r) => s.close(r));
+  }
+  await fsp.rm(sandbox, { recursive: true, force: true });
+});
+
+describe('folders', () => {
+  it('derives every folder from the executable and the user folders', () => {
+    expect(helpers.clientResourceFolder()).toBe('C:\\Program Files\\Orlith\\Orlith零件库\\resources\\extraResources');
+    expect(helpers.systemDriveLetter()).toBe('C');
+    expect(helpers.sharedProgramFolder()).toBe('C:\\ProgramData\\Orlith Apps\\Program');
+    expect(helpers.userWorkingFolder()).toBe('C:\\Users\\engineer\\AppData\\Local\\tavrin');
+    expect(helpers.tempWorkingFolder()).toBe('C:\\Users\\engineer\\AppData\\Local\\Temp\\tavrin');
+    expect(helpers.databaseFilePath()).toBe('C:\\Users\\engineer\\AppData\\Local\\tavrin\\data\\tavrinInfo.db3');
+  });
+
+  it('takes the installation folder two levels above the executable when it exists, once', async () => {
+    writeWorkstation(sandbox, { ...defaultWorkstation(), exePath: 'E:\\Brightfold\\Cobbwise\\bin\\client\\Orlith零件库.exe' });
+    await fsp.mkdir(host('E:\\Brightfold\\Cobbwise'), { recursive: true });
+    const h = make();
+    expect(h.installationFolder()).toBe('E:\\Brightfold\\Cobbwise');
+    expect(await h.cacheFolder()).toBe('E:\\Brightfold\\Cobbwise\\data\\cache');
+    expect(fs.statSync(host('E:\\Brightfold\\Cobbwise\\data\\cache')).isDirectory()).toBe(true);
+    await fsp.rm(host('E:\\Brightfold'), { recursive: true });
+    expect(h.installationFolder()).toBe('E:\\Brightfold\\Cobbwise');
+  });
+
+  it('falls back to the fixed installation folder when the one above the executable is missing', async () => {
+    expect(helpers.installationFolder()).toBe(FALLBACK_INSTALLATION_FOLDER);
+    await fsp.mkdir(host('C:\\Program Files'), { recursive: true });
+    expect(helpers.installationFolder()).toBe(FALLBACK_INSTALLATION_FOLDER);
+    expect(make().installationFolder()).toBe('C:\\Program Files');
+  });
+
+  it('makes a folder with its parents, and answers false where none can be made', async () => {
+    expect(await helpers.makeFolders('C:\\a\\b\\c')).toBe(true);
+    expect(fs.statSync(host('C:\\a\\b\\c')).isDirectory()).toBe(true);
+    await put('C:\\x\\file', 'a file, not a folder');
+    expect(await helpers.makeFolders('C:\\x\\file\\sub')).toBe(false);
+    expect(await helpers.makeFolders('relative\\folder')).toBe(false);
+  });
+});
+
+describe('requestId and freeFileName', () => {
+  it('makes request ids of 13 or more digits and 8 lower-case letters', () => {
+    expect(helpers.requestId()).toMatch(/^\d{13,}[a-z]{8}$/);
+  });
+
+  it.each([
+    ['a name that is free', 'part.step', [], 'part.step'],
+    ['the first free counter', 'part.step', ['part.step', 'part(1).step'], 'part(2).step'],
+    ['the last dot', 'pack.tar.gz', ['pack.tar.gz'], 'pack.tar(1).gz'],
+    ['a name without a dot (counter at the end)', 'README', ['README', 'README(1)'], 'README(2)'],
+  ])('gives %s', async (_what, name, present, expected) => {
+    for (const p of present) await put(`C:\\parts\\${p}`, 'x');
+    expect(await helpers.freeFileName('C:\\parts', name)).toBe(expected);
+  });
+});
+
+describe('download', () => {
+  it('writes a 200 answer into the folder and reports the full path to the completion and as result', async () => {
+    const base = await serveFiles({ '/files/M8.step': 'ISO-10303-21;' });
+    const completion = vi.fn();
+    const result = await helpers.download(`${base}/files/M8.step`, 'C:\\Users\\engineer\\Downloads', completion);
+    expect(result).toBe('C:\\Users\\engineer\\Downloads\\M8.step');
+    expect(completion.mock.calls).toEqual([[result]]);
+    expect((await read(result as string)).toString()).toBe('ISO-10303-21;');
+    expect(logged).toEqual(expect.arrayContaining([
+      `downloadSource resourceLink ${base}/files/M8.step`,
+      'downloadSource targetFullPath C:\\Users\\engineer\\Downloads\\M8.step',
+      'downloadSource file-finish C:\\Users\\engineer\\Downloads\\M8.step',
+    ]));
+  });
+
+  it('cuts the name before "?" and drops one trailing backslash of the folder', async () => {
+    const base = await serveFiles({ '/home/v1.0.15/pack.zip': 'PK' });
+    expect(await helpers.download(`${base}/home/v1.0.15/pack.zip?x=1`, 'C:\\a\\')).toBe('C:\\a\\pack.zip');
+    expect((await read('C:\\a\\pack.zip')).toString()).toBe('PK');
+  });
+
+  it('writes a unique download beside the names already taken', async () => {
+    const base = await serveFiles({ '/part.step': 'new' });
+    await put('C:\\parts\\part.step', 'old');
+    await put('C:\\parts\\part(1).step', 'older');
+    expect(await helpers.download(`${base}/part.step`, 'C:\\parts', undefined, undefined, true)).toBe('C:\\parts\\part(2).step');
+    expect((await read('C:\\parts\\part.step')).toString()).toBe('old');
+    expect((await read('C:\\parts\\part(2).step')).toString()).toBe('new');
+  });
+
+  it('uses the given file name instead of the address', async () => {
+    const base = await serveFiles({ '/download': 'bom' });
+    expect(await helpers.download(`${base}/download`, 'C:\\b', undefined, 'templateBom.xml')).toBe('C:\\b\\templateBom.xml');
+  });
+
+  it.each([
+    ['on another server', (other: string) => `${other}/store/model.zip`],
+    ['relative to the address', () => '/store/model.zip'],
+  ])('follows a 301 whose Location is %s into the same target', async (_what, location) => {
+    const other = await serveFiles({ '/store/model.zip': 'moved body' });
+    const first = await serve((req, res) => {
+      if (req.url === '/store/model.zip') res.writeHead(200).end('moved body');
+      else res.writeHead(301, { Location: location(other) }).end();
+    });
+    const completion = vi.fn();
+    const result = await helpers.download(`${first}/old/model.zip`, 'C:\\m', completion, 'model.zip');
+    expect(result).toBe('C:\\m\\model.zip');
+    expect(completion).toHaveBeenCalledTimes(1);
+    expect(completion).toHaveBeenCalledWith('C:\\m\\model.zip');
+    expect((await read('C:\\m\\model.zip')).toString()).toBe('moved body');
+  });
+
+  it('reports false for a 404, calls the completion once and leaves no old file at the target', async () => {
+    const base = await serveFiles({});
+    await put('C:\\d\\missing.step', 'an older download');
+    const completion = vi.fn();
+    expect(await helpers.download(`${base}/missing.step`, 'C:\\d', completion)).toBe(false);
+    expect(completion.mock.calls).toEqual([[false]]);
+    expect(logged).toContain('downloadSource res.statusCode: 404');
+    expect(fs.existsSync(host('C:\\d\\missing.step'))).toBe(false);
+  });
+
+  it('deletes the partial file when the answer is cut short', async () => {
+    const base = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Length': 1_000_000 });
+      res.write(Buffer.alloc(64 * 1024, 1), () => setTimeout(() => res.socket?.destroy(), 20));
+    });
+    const completion = vi.fn();
+    expect(await helpers.download(`${base}/big.bin`, 'C:\\d', completion)).toBe(false);
+    expect(completion.mock.calls).toEqual([[false]]);
+    expect(fs.existsSync(host('C:\\d\\big.bin'))).toBe(false);
+  });
+
+  it('gives up on a server that redirects for ever', async () => {
+    let hits = 0;
+    const base = await serve((_req, res) => {
+      hits++;
+      res.writeHead(301, { Location: '/again/loop.bin' }).end();
+    });
+    expect(await helpers.download(`${base}/loop.bin`, 'C:\\d')).toBe(false);
+    expect(hits).toBeLessThanOrEqual(25);
+    expect(fs.existsSync(host('C:\\d\\loop.bin'))).toBe(false);
+  });
+
+  it('reports false when nothing listens at the address', async () => {
+    const base = await serve(() => {});
+    const port = new URL(base).port;
+    const s = servers.pop()!;
+    await new Promise((r) => s.close(r));
+    expect(await helpers.download(`http://127.0.0.1:${port}/a.step`, 'C:\\d')).toBe(false);
+    expect(fs.existsSync(host('C:\\d\\a.step'))).toBe(false);
+  });
+
+  it('fetches schemes other than "http" over HTTPS', async () => {
+    const methods: string[] = [];
+    let tlsHello = false;
+    const base = await serve((req, res) => {
+      methods.push(req.method ?? '');
+      res.writeHead(200).end('plain');
+    });
+    servers[servers.length - 1].on('clientError', (_e, socket) => {
+      tlsHello = true;
+      socket.destroy();
+    });
+    expect(await helpers.download(base.replace(/^http:/, 'ftp:') + '/a.step', 'C:\\d')).toBe(false);
+    expect(methods).toEqual([]);
+    expect(tlsHello).toBe(true);
+  });
+
+  it.each([
+    ['an empty address', '', 'C:\\d'],
+    ['an address that is no URL', 'not an address', 'C:\\d'],
+    ['an address without a host', 'http://', 'C:\\d'],
+    ['a name that climbs out of the folder', 'http://127.0.0.1:9/a\\..\\..\\evil.exe', 'C:\\d'],
+    ['an address ending in "/"', 'http://127.0.0.1:9/files/', 'C:\\d'],
+    ['a relative folder', 'http://127.0.0.1:9/a.step', 'downloads'],
+  ])('cannot start with %s', async (_what, address, folder) => {
+    const completion = vi.fn();
+    expect(await helpers.download(address, folder, completion)).toBe(false);
+    expect(completion.mock.calls).toEqual([[false]]);
+    expect(logged.some((l) => l.startsWith('download-catchError:'))).toBe(true);
+    expect(fs.existsSync(host('C:\\evil.exe'))).toBe(false);
+  });
+
+  it('leaves no old file at the target when the address is malformed', async () => {
+    await put('C:\\d\\a.step', 'an older download');
+    expect(await helpers.download('http//no-scheme/a.step', 'C:\\d', undefined, 'a.step')).toBe(false);
+    expect(fs.existsSync(host('C:\\d\\a.step'))).toBe(false);
+  });
+
+  it('cannot start when the folder cannot be made', async () => {
+    const base = await serveFiles({ '/a.step': 'x' });
+    await put('C:\\blocked', 'a file where the folder should be');
+    expect(await helpers.download(`${base}/a.step`, 'C:\\blocked\\sub')).toBe(false);
+    expect(logged.some((l) => l.startsWith('download-catchError:'))).toBe(true);
+  });
+
+  it('rejects a given file name with a path in it', async () => {
+    const base = await serveFiles({ '/a.step': 'x' });
+    expect(await helpers.download(`${base}/a.step`, 'C:\\d\\inner', undefined, '..\\outside.step')).toBe(false);
+    expect(fs.existsSync(host('C:\\d\\outside.step'))).toBe(false);
+  });
+
+  it('streams a large answer to the file without holding it in memory', async () => {
+    const size = 200 * 1024 * 1024;
+    const chunk = Buffer.alloc(1024 * 1024, 0x5a);
+    const base = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Length': size });
+      let sent = 0;
+      const more = () => {
+        while (sent < size) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    });
+    const before = process.memoryUsage.rss();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
+    try {
+      expect(await helpers.download(`${base}/huge.bin`, 'C:\\big')).toBe('C:\\big\\huge.bin');
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(fs.statSync(host('C:\\big\\huge.bin')).size).toBe(size);
+    // a sanity bound only: holding the body would grow by the whole 200 MiB
+    expect(peak - before).toBeLessThan(120 * 1024 * 1024);
+  });
+});
+
+describe('XML', () => {
+  const doc = {
+    配置: {
+      零件名称: [{ _: '六角头螺栓 M8×20', $: { 方式: '1', 显示: true } }],
+      配置名称: ['默认'],
+      保存: [{ $: { 覆盖: false } }],
+    },
+  };
+  const body = [
+    '<配置>',
+    '  <零件名称 方式="1" 显示="true">六角头螺栓 M8×20</零件名称>',
+    '  <配置名称>默认</配置名称>',
+    '  <保存 覆盖="false"/>',
+    '</配置>',
+  ].join('\n');
+
+  it('writes GBK XML byte for byte as iconv encodes the expected text', async () => {
+    const expected = `<?xml version="1.0" encoding="gb2312" standalone="yes"?>\n${body}`;
+    expect(await helpers.writeGbkXml(doc, 'C:\\ProgramData\\x\\IstCADInfo.xml')).toBe(false);
+    await fsp.mkdir(host('C:\\ProgramData\\x'), { recursive: true });
+    expect(await helpers.writeGbkXml(doc, 'C:\\ProgramData\\x\\IstCADInfo.xml')).toBe(true);
+    const gbk = execFileSync('iconv', ['-f', 'UTF-8', '-t', 'GBK'], { input: expected });
+    expect((await read('C:\\ProgramData\\x\\IstCADInfo.xml')).equals(gbk)).toBe(true);
+    expect(logged.some((l) => l.includes('C:\\ProgramData\\x\\IstCADInfo.xml') && l.includes('success'))).toBe(true);
+  });
+
+  it('writes UTF-8 XML with its declaration', async () => {
+    await fsp.mkdir(host('C:\\cfg'), { recursive: true });
+    expect(await helpers.writeXml('C:\\cfg\\x.xml', doc)).toBe(true);
+    expect((await read('C:\\cfg\\x.xml')).toString('utf8')).toBe(`<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n${body}`);
+  });
+
+  it('reads a GBK file, writes it back and reads the same document', async () => {
+    await put('C:\\cfg\\settings.xml', fs.readFileSync(path.join(fixtures, 'settings-gbk.xml')));
+    const first = await helpers.readGbkXml('C:\\cfg\\settings.xml');
+    expect(first.配置.零件名称[0]).toEqual({ _: '六角头螺栓 M8×20', $: { 方式: '1', 显示: 'true' } });
+    expect(first.配置.路径).toEqual(['C:\\零件库\\标准件']);
+    expect(await helpers.writeGbkXml(first, 'C:\\cfg\\again.xml')).toBe(true);
+    expect(await helpers.readGbkXml('C:\\cfg\\again.xml')).toEqual(first);
+    expect(await helpers.writeXml('C:\\cfg\\utf8.xml', first)).toBe(true);
+    expect(await helpers.readXml('C:\\cfg\\utf8.xml')).toEqual(first);
+  });
+
+  it.each([
+    ['a missing file', null],
+    ['an empty file', ''],
+    ['plain text', 'just words'],
+    ['a tag left open', '<配置><零件名称>M8</配置>'],
+  ])('rejects %s', async (_what, content) => {
+    if (content !== null) await put('C:\\bad.xml', iconv(content));
+    await expect(helpers.readXml('C:\\bad.xml')).rejects.toThrow();
+    await expect(helpers.readGbkXml('C:\\bad.xml')).rejects.toThrow();
+  });
+
+  function iconv(text: string): Buffer {
+    return execFileSync('iconv', ['-f', 'UTF-8', '-t', 'GBK'], { input: text });
+  }
+});
+
+describe('runCommand', () => {
+  /** A program in the sandbox that prints GBK bytes ("中文", "错误") and exits with the given status. */
+  async function program(winPath: string, status: number) {
+    await put(winPath, `#!/bin/sh\nprintf 'out \\326\\320\\316\\304\\r\\n'\nprintf '\\264\\355\\316\\363' >&2\nexit ${status}\n`);
+    await fsp.chmod(host(winPath), 0o755);
+  }
+
+  it('runs a line, logs it and its GBK output, and is true on exit status 0', async () => {
+    await program('C:\\tools\\ok.exe', 0);
+    expect(await helpers.runCommand('"C:\\tools\\ok.exe" /quiet')).toBe(true);
+    expect(logged).toContain('执行命令 "C:\\tools\\ok.exe" /quiet');
+    expect(logged.find((l) => l.startsWith('执行命令 result:'))).toContain('中文');
+  });
+
+  it.each([
+    ['a non-zero exit status', 'C:\\tools\\fail.exe', 3],
+    ['a program that is not there', 'C:\\tools\\none.exe', null],
+    ['an unknown command', 'nosuchcommand', null],
+  ])('is false for %s', async (_what, line, status) => {
+    if (status !== null) await program(line, status);
+    expect(await helpers.runCommand(line)).toBe(false);
+  });
+});
+
+describe('processList', () => {
+  it('splits the task listing into rows of words', async () => {
+    const pid = startSimProcess(sandbox, { image: 'SLDWORKS.exe', path: 'C:\\SW\\SLDWORKS.exe', memKb: 512000 });
+    startSimProcess(sandbox, { image: 'Orlith零件库.exe', path: 'C:\\Program Files\\Orlith\\Orlith零件库\\Orlith零件库.exe', pid: 7001 });
+    const rows = await helpers.processList();
+    expect(rows[0]).toEqual(['映像名称', 'PID', '会话名', '会话#', '内存使用']);
+    expect(rows).toContainEqual(['SLDWORKS.exe', String(pid), 'Console', '1', '512,000', 'K']);
+    expect(rows.find((r) => r[1] === '7001')?.[0]).toBe('Orlith零件库.exe');
+    expect(rows.every((r) => r.length > 0 && r.every((w) => w !== ''))).toBe(true);
+  });
+
+  it.each([
+    ['ends with an error status', async (): Promise<RunResult> => ({ code: 1, stdout: Buffer.from('x'), stderr: Buffer.alloc(0) })],
+    ['cannot start', async (): Promise<RunResult> => ({ code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), error: new Error('ENOENT') })],
+    ['throws', async (): Promise<RunResult> => { throw new Error('broken'); }],
+  ])('yields no rows when the listing %s', async (_what, taskList) => {
+    class FailingListing extends SimulatedSystem {
+      override taskList = taskList;
+    }
+    const h = new CadToolHelpers({ system: new FailingListing(sandbox, files.paths), files, log: recordingLog() });
+    expect(await h.processList()).toEqual([]);
+  });
+});
+
+describe('writeSharedPath', () => {
+  it('hands the path over and ends when the helper answers, whatever the answer', async () => {
+    const write = vi.fn(async (_text: string) => { throw new Error('no shared memory'); });
+    await expect(make({ writeSharedMemory: write }).writeSharedPath('C:\\Cache\\part.prt')).resolves.toBeUndefined();
+    expect(write).toHaveBeenCalledWith('C:\\Cache\\part.prt');
+    await expect(helpers.writeSharedPath('C:\\Cache\\part.prt')).resolves.toBeUndefined();
+  });
+});
