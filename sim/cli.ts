@@ -1,0 +1,31 @@
+/**
+ * The simulator's command line: `tsx sim/cli.ts <command> [options]`. Each command is one entry of
+ * the table below; add a command by adding an entry.
+ */
+import { libraryCommand } from './libraryService';
+import { filesCommand } from './fileServer';
+
+/** Command name → what it runs with the remaining arguments. */
+const commands: Record<string, (args: string[]) => Promise<void>> = {
+  library: libraryCommand,
+  files: filesCommand,
+};
+
+async function main(argv: string[]): Promise<number> {
+  const [name, ...rest] = argv;
+  const command = name ? commands[name] : undefined;
+  if (!command) {
+    console.error(`usage: sim <command> [options]\ncommands: ${Object.keys(commands).join(', ')}`);
+    return 2;
+  }
+  await command(rest);
+  return 0;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (e) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  },
+);
