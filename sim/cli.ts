@@ -4,11 +4,13 @@
  */
 import { libraryCommand } from './libraryService';
 import { filesCommand } from './fileServer';
+import { main as pluginServiceCommand } from './pluginService';
 
 /** Command name → what it runs with the remaining arguments. */
 const commands: Record<string, (args: string[]) => Promise<void>> = {
   library: libraryCommand,
   files: filesCommand,
+  'plugin-service': pluginServiceCommand,
 };
 
 async function main(argv: string[]): Promise<number> {

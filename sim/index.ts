@@ -3,3 +3,6 @@ export { startLibraryService, LibraryService, defaultBottomNav } from './library
 export type { LibraryServiceOptions, SimUser, SimFault, RecordedRequest, SimBottomNavEntry } from './libraryService';
 export { startFileServer, generatedStream } from './fileServer';
 export type { FileServer, FileServerOptions, FileFault, FileRequest, GeneratedFile } from './fileServer';
+export { runPluginService, answerRequest, defaultSocket } from './pluginService';
+export type { RunningService } from './pluginService';
+export * from './cadPrograms';

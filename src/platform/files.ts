@@ -134,7 +134,7 @@ export class WinFs {
   }
 
   /** A write stream; `append` adds to the file, otherwise the file is truncated. */
-  createWriteStream(p: string, opts: { append?: boolean } = {}): Writable {
-    return fs.createWriteStream(this.host(p), { flags: opts.append ? 'a' : 'w' });
+  createWriteStream(p: string, opts: { append?: boolean; highWaterMark?: number } = {}): Writable {
+    return fs.createWriteStream(this.host(p), { flags: opts.append ? 'a' : 'w', highWaterMark: opts.highWaterMark });
   }
 }

@@ -29,6 +29,14 @@ export function processPathArgs(imageName: string): string[] {
   return ['process', 'where', `name='${imageName}'`, 'get', 'ExecutablePath', '/format:list'];
 }
 
+/**
+ * The PowerShell arguments of the same query, for systems without `wmic`. The name has passed
+ * `SAFE_IMAGE_NAME`, so it cannot close the quotes it stands in.
+ */
+export function processPathPowerShellArgs(imageName: string): string[] {
+  return ['-NoProfile', '-NonInteractive', '-Command', `Get-CimInstance Win32_Process -Filter "Name='${imageName}'" | ForEach-Object { 'ExecutablePath=' + $_.ExecutablePath }`];
+}
+
 /** The paths of `wmic … /format:list` output (UTF-16 when it starts with a byte-order mark, else GBK). */
 export function parseProcessPathList(out: Buffer): string[] {
   const text = out.length >= 2 && out[0] === 0xff && out[1] === 0xfe ? out.subarray(2).toString('utf16le') : iconv.decode(out, 'gbk');
@@ -55,7 +63,8 @@ export class WindowsSystem implements SystemPort {
 
   async processPaths(imageName: string): Promise<string[]> {
     if (!SAFE_IMAGE_NAME.test(imageName)) return [];
-    const r = await runChild('wmic', processPathArgs(imageName));
+    let r = await runChild('wmic', processPathArgs(imageName));
+    if (r.error) r = await runChild('powershell.exe', processPathPowerShellArgs(imageName));
     return r.code === 0 ? parseProcessPathList(r.stdout) : [];
   }
 

@@ -1,0 +1,125 @@
+/**
+ * Test kit of the CAD integration (used by the tests beside it, never by the client): a temporary
+ * sandbox with a simulated workstation, the shipped defaults in the client resource folder, a file
+ * server for plug-in resources and packages, the simulated plug-in service as a real process, and
+ * plug-in operations wired over all of it.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { LogPair, Logger } from '../common/log';
+import { systemClock } from '../common/clock';
+import { MemorySettingsStore } from '../common/settings';
+import { ArchiveUtils } from '../data/archive';
+import { WinFs } from '../platform/files';
+import { bindNativeHelper, type NativeHelperDeps } from '../platform/native/nativeHelper';
+// the zone keeps adapters out of domain code, not out of its tests: these run on the simulated workstation
+// eslint-disable-next-line no-restricted-imports
+import { SimulatedSystem } from '../platform/system/simulated/simulatedSystem';
+// eslint-disable-next-line no-restricted-imports
+import { defaultWorkstation, writeWorkstation } from '../platform/system/simulated/workstation';
+import { DriveMap } from '../platform/winpath';
+import { startFileServer, type FileServer } from '../../sim/fileServer';
+import { startPluginService, type PluginServiceProcess } from '../../sim/cadPrograms';
+import { PluginOperations, type PluginOperationsDeps } from './pluginOperations';
+import { CadToolHelpers } from './toolHelpers';
+
+/** The file-cipher key of the tests (a setting of 10 lower-case letters and digits). */
+export const TEST_CIPHER_KEY = 'k3y9t2e5s8';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Everything a CAD test works with. */
+export interface CadWorkstation {
+  sandbox: string;
+  files: WinFs;
+  system: SimulatedSystem;
+  tools: CadToolHelpers;
+  store: MemorySettingsStore;
+  ops: PluginOperations;
+  /** Every line logged, values joined by blanks. */
+  logged: string[];
+  /** Serves `<sandbox>/served` over HTTP. */
+  server: FileServer;
+  /** The host folder the file server serves. */
+  served: string;
+  /** The running plug-in service, when started. */
+  service?: PluginServiceProcess;
+  /** The per-user working folder (Windows path). */
+  userWorking: string;
+  /** The shared program folder (Windows path). */
+  shared: string;
+  startService(): Promise<void>;
+  stopService(): Promise<void>;
+  /** Makes more operations objects over the same workstation (another window's). */
+  makeOps(native?: Partial<NativeHelperDeps>, extra?: Partial<PluginOperationsDeps>): PluginOperations;
+  cleanup(): Promise<void>;
+}
+
+function recordingLog(lines: string[]): LogPair {
+  const write = (...v: unknown[]) => lines.push(v.map((x) => (x instanceof Error ? x.message : typeof x === 'string' ? x : JSON.stringify(x))).join(' '));
+  const writer: Logger = { info: write, debug: write, error: write };
+  return { filtered: writer, direct: writer };
+}
+
+/** Lays out a workstation; `service` starts the plug-in service too. */
+export async function makeCadWorkstation(opts: { service?: boolean } = {}): Promise<CadWorkstation> {
+  const sandbox = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'cad-'));
+  writeWorkstation(sandbox, defaultWorkstation());
+  const files = new WinFs(new DriveMap(sandbox));
+  const system = new SimulatedSystem(sandbox, files.paths);
+  const logged: string[] = [];
+  const log = recordingLog(logged);
+  const tools = new CadToolHelpers({ system, files, log });
+  const store = new MemorySettingsStore();
+  const pub = `${tools.clientResourceFolder()}\\pub`;
+  await files.mkdirp(pub);
+  for (const f of ['UserSettingConfig_default.xml', 'IstCADInfo_default.xml']) {
+    await fs.promises.copyFile(path.join(repoRoot, 'resources', 'pub', f), files.host(`${pub}\\${f}`));
+  }
+  const served = path.join(sandbox, 'served');
+  await fs.promises.mkdir(served, { recursive: true });
+  const server = await startFileServer({ root: served });
+  const makeOps = (native: Partial<NativeHelperDeps> = {}, extra: Partial<PluginOperationsDeps> = {}) =>
+    new PluginOperations({
+      tools,
+      native: () => bindNativeHelper({ system, files, log, channel: { timeoutMs: 5000 }, ...native }),
+      archive: new ArchiveUtils({ files, log }),
+      files,
+      system,
+      store,
+      log,
+      config: { fileCipherKey: TEST_CIPHER_KEY },
+      clock: systemClock,
+      ...extra,
+    });
+  const ws: CadWorkstation = {
+    sandbox,
+    files,
+    system,
+    tools,
+    store,
+    ops: makeOps(),
+    logged,
+    server,
+    served,
+    userWorking: tools.userWorkingFolder(),
+    shared: tools.sharedProgramFolder(),
+    async startService() {
+      if (!ws.service) ws.service = await startPluginService(sandbox);
+    },
+    async stopService() {
+      await ws.service?.stop();
+      ws.service = undefined;
+    },
+    makeOps,
+    async cleanup() {
+      await ws.stopService();
+      await server.close();
+      await fs.promises.rm(sandbox, { recursive: true, force: true });
+    },
+  };
+  if (opts.service) await ws.startService();
+  return ws;
+}

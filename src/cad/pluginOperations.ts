@@ -1,0 +1,156 @@
+/**
+ * The plug-in operations: one object per user of the CAD integration (the shell's tab views, the
+ * usage statistics, the frame page), composing detection, the plug-in files, installation, the
+ * user settings file and the resource update under the operation names the pages use. Instances
+ * share nothing but what lies on disk.
+ */
+import type { CadAnswer } from '../common/cadAnswer';
+import type { Clock } from '../common/clock';
+import type { LogPair } from '../common/log';
+import type { ResourceUpdateRecord, SettingsStore } from '../common/settings';
+import type { ArchiveUtils } from '../data/archive';
+import type { WinFs } from '../platform/files';
+import type { SystemPort } from '../platform/system/system';
+import { CadDetection, type CadStatus, type EnableCadList, type PluginListRecord } from './cadDetection';
+import type { CadList, CadProgramEntry } from './catalogue';
+import { NativeBinding, type NativeBinder } from './nativeBinding';
+import { PluginFiles } from './pluginFiles';
+import { PluginInstall } from './pluginInstall';
+import { ResourceUpdate, updateRecordFromAnswer, type VersionRequest } from './resourceUpdate';
+import type { CadToolHelpers, XmlDocument } from './toolHelpers';
+import { UserSettings, rowsToBom, type BomRow } from './userSettings';
+
+/** What the operations need; `config.fileCipherKey` is the deployment's file-cipher key. */
+export interface PluginOperationsDeps {
+  tools: CadToolHelpers;
+  /** Binds the native helper; called on first use and before every CAD list query. */
+  native: NativeBinder;
+  archive: ArchiveUtils;
+  files: WinFs;
+  system: SystemPort;
+  store: SettingsStore;
+  log: LogPair;
+  config: { fileCipherKey: string };
+  clock: Clock;
+  /** The relay's GET for the resource version query (frame page instances only). */
+  requestVersions?: VersionRequest;
+}
+
+export class PluginOperations {
+  readonly native: NativeBinding;
+  readonly pluginFiles: PluginFiles;
+  readonly detection: CadDetection;
+  readonly install: PluginInstall;
+  readonly settings: UserSettings;
+  readonly update: ResourceUpdate;
+
+  constructor(readonly deps: PluginOperationsDeps) {
+    const { tools, files, store, log, system } = deps;
+    this.native = new NativeBinding({ bind: deps.native, log, fileCipherKey: deps.config.fileCipherKey });
+    this.pluginFiles = new PluginFiles({ tools, files, store, log });
+    this.detection = new CadDetection({ tools, native: this.native, pluginFiles: this.pluginFiles, log });
+    this.install = new PluginInstall({ tools, native: this.native, files, system, pluginFiles: this.pluginFiles, detection: this.detection, log });
+    this.settings = new UserSettings({ tools, native: this.native, files, log });
+    this.update = new ResourceUpdate({ tools, files, store, log, pluginFiles: this.pluginFiles, detection: this.detection, install: this.install, requestVersions: deps.requestVersions });
+  }
+
+  /** The plug-in service's CAD list, or false. */
+  GetCADListAll(): Promise<CadList | false> {
+    return this.detection.GetCADListAll();
+  }
+
+  /** {code 10, list of plug-in list records} or {code 0, empty list}. */
+  GetCADList(): Promise<{ code: 10 | 0; list: PluginListRecord[] }> {
+    return this.detection.GetCADList();
+  }
+
+  /** The running CAD programs. */
+  GetEnableCADList(): Promise<EnableCadList> {
+    return this.detection.GetEnableCADList();
+  }
+
+  /** The running CAD programs whose plug-in is installed. */
+  GetEnableOpenCADList(): Promise<CadProgramEntry[]> {
+    return this.detection.GetEnableOpenCADList();
+  }
+
+  /** The CAD status {code, msg}. */
+  GetCADStatus(): Promise<CadStatus> {
+    return this.detection.GetCADStatus();
+  }
+
+  /** The executable path and automation id of a CAD program and version. */
+  GetCADExePath(cadSoft: string, cadVersion: string) {
+    return this.detection.GetCADExePath(cadSoft, cadVersion);
+  }
+
+  /** True when any program of the plug-in's group runs. */
+  isCadRunning(pluginName: string, list: CadList | false): Promise<boolean> {
+    return this.detection.isCadRunning(pluginName, list);
+  }
+
+  /** Whether the plug-in service and a controller program run, or false. */
+  pluginRunState() {
+    return this.detection.pluginRunState();
+  }
+
+  /** Installs the plug-in of a group. */
+  installPlugin(pluginName: string): Promise<CadAnswer> {
+    return this.install.installPlugin(pluginName);
+  }
+
+  /** Removes the plug-in of a group (`Fyra3D` when none is given). */
+  uninstallPlugin(pluginName?: string): Promise<CadAnswer> {
+    return this.install.uninstallPlugin(pluginName);
+  }
+
+  /** The resource refresh, with a new update record or the stored one. */
+  checkConfigDo(record?: ResourceUpdateRecord): Promise<void> {
+    return this.pluginFiles.checkConfigDo(record);
+  }
+
+  /** Refreshes the resources and updates the installed plug-ins. */
+  startUpdate(record?: ResourceUpdateRecord): Promise<void> {
+    return this.update.startUpdate(record);
+  }
+
+  /** The frame page's version query, followed by `startUpdate` on success. */
+  updatePluginVersion(): Promise<void> {
+    return this.update.updatePluginVersion();
+  }
+
+  /** The update record of a version answer's `data`. */
+  updateRecordFromAnswer(data: unknown): ResourceUpdateRecord {
+    return updateRecordFromAnswer(data, this.deps.store);
+  }
+
+  /** Reads the user's CAD settings (created from the shipped default at the first read). */
+  readSettings(completion?: (doc: XmlDocument | undefined) => void) {
+    return this.settings.readSettings(completion);
+  }
+
+  /** Reads the shipped default settings. */
+  readDefaultSettings(completion?: (doc: XmlDocument | undefined) => void) {
+    return this.settings.readDefaultSettings(completion);
+  }
+
+  /** Writes and encrypts the user's CAD settings. */
+  saveSettings(doc: XmlDocument) {
+    return this.settings.saveSettings(doc);
+  }
+
+  /** Writes `templateBom.xml` into a folder. */
+  writeBomTemplate(doc: XmlDocument, folder: string) {
+    return this.settings.writeBomTemplate(doc, folder);
+  }
+
+  /** The BOM rows of the current settings. */
+  getBomtemplate(): Promise<BomRow[]> {
+    return this.settings.getBomtemplate();
+  }
+
+  /** BOM rows from a library page as `Parameter` elements. */
+  rowsToBom(rows: BomRow[]) {
+    return rowsToBom(rows);
+  }
+}

@@ -1,0 +1,68 @@
+/**
+ * The channel to the plug-in service: newline-delimited JSON over a named pipe on Windows and a
+ * Unix socket elsewhere. Each request opens its own connection and writes one line
+ * `{"id": <request id>, "request": <request object>}`; the service writes back one line
+ * `{"id": <same id>, "answer": <answer object>}`. Lines with another id are ignored. A request that
+ * gets no answer within the time-out fails, so a dead or silent service never blocks a caller.
+ */
+import net from 'node:net';
+
+/** The default name of the service's pipe on Windows. */
+export const PIPE_NAME = '\\\\.\\pipe\\OrlithPluginService';
+/** Where the service's socket lies on other hosts, as a Windows path mapped by the drive map. */
+export const SOCKET_FILE = 'ProgramData\\Orlith Apps\\Program\\pluginservice.sock';
+/** The longest Unix socket path the kernel takes (sun_path less its terminating zero). */
+export const UNIX_SOCKET_MAX = 107;
+/** The time-out of one request when none is configured. */
+export const DEFAULT_TIMEOUT_MS = 30000;
+/** Answers larger than this are refused: a runaway peer cannot fill the client's memory. */
+const MAX_LINE_BYTES = 8 * 1024 * 1024;
+
+/** Sends one request and resolves with the answer object; rejects on time-out or a broken channel. */
+export function exchange(channelPath: string, id: string, request: unknown, timeoutMs: number): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let buffered = '';
+    const socket = net.createConnection(channelPath);
+    const finish = (err: Error | null, value?: unknown) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      if (err) reject(err);
+      else resolve(value);
+    };
+    const timer = setTimeout(() => finish(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+    socket.setEncoding('utf8');
+    socket.on('connect', () => {
+      socket.write(`${JSON.stringify({ id, request })}\n`);
+    });
+    socket.on('data', (chunk: string) => {
+      buffered += chunk;
+      if (buffered.length > MAX_LINE_BYTES) {
+        finish(new Error('answer too large'));
+        return;
+      }
+      let nl: number;
+      while ((nl = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, nl).trim();
+        buffered = buffered.slice(nl + 1);
+        if (!line) continue;
+        let msg: any;
+        try {
+          msg = JSON.parse(line);
+        } catch {
+          finish(new Error('the service wrote a line that is not JSON'));
+          return;
+        }
+        if (msg && typeof msg === 'object' && msg.id === id) {
+          if ('answer' in msg) finish(null, msg.answer);
+          else finish(new Error(typeof msg.error === 'string' ? msg.error : 'the service answered without an answer'));
+          return;
+        }
+      }
+    });
+    socket.on('error', (e) => finish(e));
+    socket.on('close', () => finish(new Error('the service closed the channel without answering')));
+  });
+}
