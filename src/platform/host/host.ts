@@ -180,6 +180,12 @@ export interface HostApp {
 export interface Host {
   readonly app: HostApp;
   readonly ipc: HostIpc;
+  /**
+   * The page bridge's code (one bundled script). Pages of windows and views created with
+   * `bridge: true` run it before their own scripts, in the main frame only, after the page side of
+   * the IPC transport has been left for it. Takes effect for pages loaded after the call.
+   */
+  setBridgeScript(code: string): void;
   createWindow(opts: WindowOptions): HostWindow;
   createView(opts?: ViewOptions): HostView;
   /** Registers the private scheme "app" as privileged; must run before ready. */

@@ -1,0 +1,224 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumHost, CHROMIUM_FLAGS } from './chromium/chromiumHost';
+import { findChromium } from './chromium/executable';
+import { hostContract, TEST_BRIDGE, userSide } from './contract';
+import type { HostWebContents, IpcSender } from './host';
+import type { ModelView } from './model';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS, headless: true });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const call = (wc: HostWebContents, fn: string, channel: string, args: unknown[]): Promise<unknown> =>
+  wc.executeJavaScript(`globalThis.__contract.t.${fn}(${JSON.stringify(channel)}, ${JSON.stringify(args)})`);
+
+hostContract('chromium', async ({ displays, argv }) => {
+  const lockDir = await mkdtemp(join(tmpdir(), 'host-lock-'));
+  const host = new ChromiumHost({ browser, displays, argv, lockDir, env: {} });
+  return {
+    host,
+    realPages: true,
+    pageSend: async (wc, channel, args) => { await call(wc, 'send', channel, args); },
+    pageSendSync: (wc, channel, args) => call(wc, 'sendSync', channel, args),
+    pageInvoke: (wc, channel, args) => call(wc, 'invoke', channel, args),
+    pageReceived: async (wc) => (await wc.executeJavaScript('globalThis.__contract.got')) as unknown[][],
+    ...userSide(host),
+    secondLaunch: async (second) => new ChromiumHost({ browser, argv: second, lockDir, env: {} }).app.requestSingleInstanceLock(),
+    dispose: async () => {
+      if (!host.app.hasEnded()) host.app.exit(0);
+      await host.app.whenEnded();
+      await rm(lockDir, { recursive: true, force: true });
+    },
+  };
+});
+
+describe('chromium host', () => {
+  let server: Server;
+  let origin = '';
+  let other = '';
+  const seen: IncomingMessage[] = [];
+  const pages: Record<string, { body: string; headers?: Record<string, string> }> = {
+    '/plain': { body: '<!doctype html><p>plain</p>' },
+    '/csp': {
+      body: '<!doctype html><p>csp</p>',
+      headers: { 'Content-Security-Policy': "default-src 'none'; connect-src 'none'; script-src 'none'" },
+    },
+    '/asset': { body: 'asset', headers: { 'Cache-Control': 'max-age=3600', 'Access-Control-Allow-Origin': '*' } },
+    '/early': { body: '<!doctype html><head><script>window.early = [typeof globalThis.__contract, typeof globalThis.__orlithPageTransport];</script></head>' },
+    '/framed': { body: '<!doctype html><iframe src="OTHER/plain"></iframe>' },
+  };
+  let host: ChromiumHost;
+  let dir = '';
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      seen.push(req);
+      const p = pages[(req.url ?? '').split('?')[0]] ?? { body: 'none' };
+      res.writeHead(200, { 'Content-Type': p === pages['/asset'] ? 'text/plain' : 'text/html', ...p.headers });
+      res.end(p.body.replace('OTHER', other));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    origin = `http://127.0.0.1:${port}`;
+    other = `http://localhost:${port}`;
+  });
+  afterAll(async () => {
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+
+  const start = async (opts: ConstructorParameters<typeof ChromiumHost>[0] = {}): Promise<ChromiumHost> => {
+    dir = await mkdtemp(join(tmpdir(), 'host-chromium-'));
+    host = new ChromiumHost({ browser, lockDir: dir, env: {}, ...opts });
+    host.setBridgeScript(TEST_BRIDGE);
+    await host.app.whenReady();
+    return host;
+  };
+  afterEach(async () => {
+    if (host && !host.app.hasEnded()) host.app.exit(0);
+    await host?.app.whenEnded();
+    seen.length = 0;
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  const syncEcho = (): IpcSender[] => {
+    const senders: IpcSender[] = [];
+    host.ipc.onSync('echo', async (sender, x) => {
+      senders.push(sender);
+      await new Promise((r) => setTimeout(r, 20));
+      return x;
+    });
+    return senders;
+  };
+
+  it('adds the request-header rule to every request, without a preflight and with the HTTP cache kept', async () => {
+    await start();
+    const v = host.createView({ bridge: true });
+    v.webContents.setRequestHeaders({ 'Cache-Control': 'max-age=1296000' });
+    await v.webContents.loadURL(`${origin}/plain`);
+    await v.webContents.executeJavaScript(`Promise.all([fetch(${JSON.stringify(`${other}/asset`)}).then((r) => r.text())])`);
+    await v.webContents.executeJavaScript(`fetch(${JSON.stringify(`${other}/asset`)}).then((r) => r.text())`);
+    const asked = seen.filter((r) => r.url !== '/favicon.ico');
+    expect(asked.map((r) => [r.method, r.url])).toEqual([['GET', '/plain'], ['GET', '/asset']]);
+    expect(seen.every((r) => r.headers['cache-control'] === 'max-age=1296000')).toBe(true);
+  });
+
+  it.each([
+    ['an http page', () => `${origin}/plain`],
+    ['a page whose CSP forbids every connection', () => `${origin}/csp`],
+    ['a file page', () => pathToFileURL(join(dir, 'page.html')).href],
+    ['a page of the private scheme', () => 'app://./index.html'],
+  ])('answers synchronous requests from %s, with the sender it sees', async (_name, url) => {
+    await start();
+    await writeFile(join(dir, 'page.html'), '<!doctype html><p>file</p>');
+    host.handleScheme('app', async () => ({ data: new TextEncoder().encode('<!doctype html><p>app</p>'), mimeType: 'text/html' }));
+    const senders = syncEcho();
+    const v = host.createView({ bridge: true });
+    await v.webContents.loadURL(url());
+    expect(await v.webContents.executeJavaScript('globalThis.__contract.t.sendSync("echo", [{ a: [1, "x"] }])')).toEqual({ a: [1, 'x'] });
+    expect(senders).toEqual([{ id: v.webContents.id, url: url() }]);
+  });
+
+  it('keeps the transport from frames and from page scripts after the bridge took it', async () => {
+    await start();
+    const senders = syncEcho();
+    const v = host.createView({ bridge: true });
+    await v.webContents.loadURL(`${origin}/framed`);
+    const page = await host.pageOf(v.webContents.id);
+    await expect.poll(() => page!.frames().length).toBe(2);
+    const child = page!.frames()[1];
+    await child.waitForLoadState('load');
+    const fromChild = await child.evaluate(`(() => {
+      const names = Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith('__orlith'));
+      const x = new XMLHttpRequest();
+      try { x.open('POST', 'https://bridge.invalid/', false); x.send(JSON.stringify({ channel: 'echo', args: [1] })); } catch {}
+      return { names, answer: x.responseText };
+    })()`);
+    expect((fromChild as { names: string[] }).names).toEqual([]);
+    expect((fromChild as { answer: string }).answer).not.toContain('value');
+    const main = await v.webContents.executeJavaScript(`Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith('__orlithHost') || n === '__orlithPageTransport')`);
+    expect(main).toEqual([]);
+    expect(senders).toEqual([]);
+  });
+
+  it('runs the bridge before the page scripts, only where asked; without it the transport waits for the page', async () => {
+    await start();
+    const withBridge = host.createView({ bridge: true });
+    const without = host.createView();
+    await withBridge.webContents.loadURL(`${origin}/early`);
+    await without.webContents.loadURL(`${origin}/early`);
+    expect(await withBridge.webContents.executeJavaScript('window.early')).toEqual(['object', 'undefined']);
+    expect(await without.webContents.executeJavaScript('window.early')).toEqual(['undefined', 'object']);
+  });
+
+  it('answers nothing to an argument that cannot be sent, and goes on answering', async () => {
+    await start();
+    syncEcho();
+    const v = host.createView({ bridge: true });
+    await v.webContents.loadURL(`${origin}/plain`);
+    const r = await v.webContents.executeJavaScript(`(() => {
+      const t = globalThis.__contract.t; const a = {}; a.self = a;
+      t.send('echo', [a]);
+      return [t.sendSync('echo', [a]), t.sendSync('echo', ['x'.repeat(1000000)]).length];
+    })()`);
+    expect(r).toEqual([undefined, 1000000]);
+  });
+
+  it('places views at the window position plus their bounds, follows the window and tracks visibility', async () => {
+    await start();
+    const win = host.createWindow({ x: 100, y: 50, width: 1000, height: 700, show: true });
+    const v = host.createView({ bridge: true }) as ModelView;
+    v.setBounds({ x: 80, y: 48, width: 920, height: 612 });
+    win.addView(v);
+    await v.webContents.loadURL(`${origin}/plain`);
+    await host.settled(v);
+    expect(v.screenBounds()).toEqual({ x: 180, y: 98, width: 920, height: 612 });
+    expect(await v.webContents.executeJavaScript('[innerWidth, innerHeight]')).toEqual([920, 612]);
+    win.setPosition(300, 200);
+    expect(v.screenBounds()).toEqual({ x: 380, y: 248, width: 920, height: 612 });
+    win.hide();
+    expect(v.isVisible()).toBe(false);
+  });
+
+  it('loads again after a failed load, reporting only the real page', async () => {
+    await start();
+    const v = host.createView({ bridge: true });
+    const events: string[] = [];
+    v.webContents.on('did-finish-load', () => events.push(`finish ${v.webContents.getURL()}`));
+    v.webContents.on('did-fail-load', (_c: number, d: string) => events.push(`fail ${d}`));
+    await v.webContents.loadURL('https://down.invalid/').catch(() => {});
+    await v.webContents.loadURL(`${origin}/plain`);
+    expect(events).toEqual(['fail ERR_NAME_NOT_RESOLVED', `finish ${origin}/plain`]);
+  });
+
+  it('answers the open dialog from ORLITH_DIALOG_ANSWER when its queue is empty', async () => {
+    await start({ env: { ORLITH_DIALOG_ANSWER: ['/tmp/one', '/tmp/two'].join(':') } });
+    host.dialogAnswers.push([]);
+    expect(await host.dialog.showOpenDialog(null, { properties: ['openFile'] })).toEqual({ canceled: true, filePaths: [] });
+    expect(await host.dialog.showOpenDialog(null, { properties: ['openFile'] })).toEqual({ canceled: false, filePaths: ['/tmp/one', '/tmp/two'] });
+  });
+
+  it('launches its own browser and ends it at exit', async () => {
+    const codes: number[] = [];
+    dir = await mkdtemp(join(tmpdir(), 'host-chromium-'));
+    host = new ChromiumHost({ lockDir: dir, env: {}, onExit: (c) => codes.push(c) });
+    await host.app.whenReady();
+    const win = host.createWindow({ width: 300, height: 200, show: false });
+    await win.loadURL(`${origin}/plain`);
+    const ctx = await host.context();
+    host.app.exit(3);
+    expect(await host.app.whenEnded()).toBe(3);
+    expect(codes).toEqual([3]);
+    expect(ctx.browser()?.isConnected()).toBe(false);
+  });
+});

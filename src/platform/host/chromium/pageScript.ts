@@ -1,0 +1,94 @@
+/**
+ * The scripts the chromium host installs in every page before the page's own: the page side of the
+ * IPC transport, and the page bridge where asked. Both run in the main frame only; in every frame
+ * the raw binding is taken away before any page script could reach it.
+ */
+import { PAGE_TRANSPORT_KEY } from '../../../common/pageTransport';
+
+/** The reserved address the synchronous requests go to; the host answers them itself. */
+export const SYNC_ENDPOINT = 'https://bridge.invalid/';
+
+/** Names that tie the scripts to the host: the binding and the dispatcher the host evaluates. */
+export interface PageScriptNames {
+  binding: string;
+  dispatcher: string;
+}
+
+/**
+ * The transport script. Notices and requests answered later go through the binding (one JSON text
+ * a message); a synchronous request is a blocking XMLHttpRequest to the reserved address, which the
+ * host fulfils once the shell has answered. Messages and replies from the shell arrive through the
+ * dispatcher; a reply carries the document's token so that one meant for an earlier document of
+ * the same page is dropped.
+ */
+export function transportScript(names: PageScriptNames): string {
+  const q = JSON.stringify;
+  return `(() => {
+  const binding = globalThis[${q(names.binding)}];
+  try { delete globalThis[${q(names.binding)}]; } catch {}
+  if (window.top !== window || typeof binding !== 'function') return;
+  const stringify = JSON.stringify, parse = JSON.parse;
+  const XHR = XMLHttpRequest, proto = XHR.prototype;
+  const open = proto.open, sendXhr = proto.send, setHeader = proto.setRequestHeader;
+  const text = Object.getOwnPropertyDescriptor(proto, 'responseText').get;
+  const doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  const pending = new Map();
+  const listeners = new Map();
+  let seq = 0;
+  const post = (message) => binding(stringify(message));
+  const transport = Object.freeze({
+    send(channel, args) {
+      try { post({ t: 'send', doc, channel: String(channel), args: Array.isArray(args) ? args : [] }); } catch {}
+    },
+    sendSync(channel, args) {
+      try {
+        const x = new XHR();
+        open.call(x, 'POST', ${q(SYNC_ENDPOINT)}, false);
+        setHeader.call(x, 'Content-Type', 'text/plain;charset=UTF-8');
+        sendXhr.call(x, stringify({ doc, channel: String(channel), args: Array.isArray(args) ? args : [] }));
+        return parse(text.call(x)).value;
+      } catch {
+        return undefined;
+      }
+    },
+    invoke(channel, args) {
+      return new Promise((resolve, reject) => {
+        const id = ++seq;
+        pending.set(id, { resolve, reject });
+        try { post({ t: 'invoke', doc, id, channel: String(channel), args: Array.isArray(args) ? args : [] }); }
+        catch (e) { pending.delete(id); reject(e); }
+      });
+    },
+    on(channel, listener) {
+      if (typeof listener !== 'function') return;
+      const list = listeners.get(channel) || [];
+      list.push(listener);
+      listeners.set(channel, list);
+    },
+  });
+  Object.defineProperty(globalThis, ${q(names.dispatcher)}, {
+    value: (kind, a, b, c, d) => {
+      if (kind === 'message') {
+        for (const l of listeners.get(a) || []) { try { l(...b); } catch (e) { console.error(e); } }
+      } else if (kind === 'reply' && a === doc) {
+        const p = pending.get(b);
+        if (!p) return;
+        pending.delete(b);
+        if (c) p.resolve(d); else p.reject(d);
+      }
+    },
+    enumerable: false, configurable: false, writable: false,
+  });
+  globalThis[${q(PAGE_TRANSPORT_KEY)}] = transport;
+})();`;
+}
+
+/** The bridge script, wrapped so that it runs in the main frame only and a fault stays inside it. */
+export function bridgeScript(code: string): string {
+  return `(function () {
+  if (window.top !== window) return;
+  try {
+${code}
+  } catch (e) { console.error(e); }
+})();`;
+}

@@ -1,0 +1,167 @@
+/**
+ * What the memory and chromium hosts have in common: the call log, the virtual displays, the open
+ * dialog's answer queue, the recorded tray, file manager and default browser, the private scheme's
+ * table, the bridge code, and the making of windows and views over the shared model. An adapter
+ * supplies the pages (its web contents) and what happens when geometry changes.
+ */
+import type { Logger } from '../../common/log';
+import type {
+  Display, Host, HostWindow, Rect, SchemeResponse, TrayOptions, ViewOptions, WindowOptions,
+} from './host';
+import {
+  CallLog, DialogQueue, ModelView, ModelWindow, RecordedTray, ScreenModel,
+  type AppModel, type DialogAnswer, type IpcRouter, type ModelWebContents, type PlacementHooks,
+} from './model';
+
+type OpenDialogOptions = { title?: string; properties: ('openFile' | 'openDirectory' | 'multiSelections')[] };
+
+/** The shared part of the memory and chromium hosts. */
+export abstract class RecordingHost implements Host {
+  readonly log = new CallLog();
+  /** Every call, in order. */
+  readonly calls = this.log.calls;
+  readonly screenModel: ScreenModel;
+  /** Answers of the open dialog, in order. */
+  readonly dialogAnswers: DialogQueue;
+  readonly windowList: ModelWindow[] = [];
+  readonly viewList: ModelView[] = [];
+  readonly trays: RecordedTray[] = [];
+  /** Schemes registered as privileged. */
+  readonly privileged: string[] = [];
+  /** Paths handed to the file manager. */
+  readonly opened: string[] = [];
+  /** Addresses handed to the default browser. */
+  readonly external: string[] = [];
+  /** The page bridge's code, and how often it was set (pages pick up a new one at their next load). */
+  bridgeCode = '';
+  bridgeVersion = 0;
+  abstract readonly app: AppModel;
+  abstract readonly ipc: IpcRouter;
+  private readonly schemes = new Map<string, (url: string) => Promise<SchemeResponse>>();
+
+  constructor(
+    opts: { displays?: Display[]; dialogAnswers?: (string[] | DialogAnswer)[]; dialogFallback?: () => DialogAnswer },
+    /** Where the host writes what it did instead of the real thing. */
+    readonly logger: Logger,
+  ) {
+    this.screenModel = new ScreenModel(opts.displays);
+    this.dialogAnswers = new DialogQueue(opts.dialogFallback);
+    for (const a of opts.dialogAnswers ?? []) this.dialogAnswers.push(a);
+  }
+
+  /** Makes the page of a new window or view. */
+  protected abstract newContents(bridge: boolean): ModelWebContents;
+
+  /** What geometry changes do to the adapter's pages. */
+  protected abstract readonly placement: PlacementHooks;
+
+  /** Says whether openPath found the path: '' when opened, else the error text. */
+  protected abstract openPathResult(path: string): string;
+
+  readonly screen = {
+    getPrimaryDisplay: (): Display => this.screenModel.getPrimaryDisplay(),
+    getAllDisplays: (): Display[] => this.screenModel.getAllDisplays(),
+    getDisplayMatching: (rect: Rect): Display => this.screenModel.getDisplayMatching(rect),
+  };
+
+  readonly dialog = {
+    showOpenDialog: async (parent: HostWindow | null, opts: OpenDialogOptions): Promise<DialogAnswer> => {
+      this.log.record('dialog', 'showOpenDialog', [parent?.id ?? null, opts]);
+      const answer = this.dialogAnswers.next();
+      this.logger.info('open dialog answered', JSON.stringify(answer));
+      return answer;
+    },
+  };
+
+  readonly shell = {
+    openPath: async (path: string): Promise<string> => {
+      this.log.record('shell', 'openPath', [path]);
+      this.opened.push(path);
+      this.logger.info('file manager asked to open', path);
+      return this.openPathResult(path);
+    },
+    openExternal: async (url: string): Promise<void> => {
+      this.log.record('shell', 'openExternal', [url]);
+      this.external.push(url);
+      // No real browser is ever started by these hosts: the address is recorded and logged.
+      this.logger.info('default browser asked to open', url);
+    },
+  };
+
+  setBridgeScript(code: string): void {
+    this.log.record('host', 'setBridgeScript', [code.length]);
+    this.bridgeCode = code;
+    this.bridgeVersion += 1;
+  }
+
+  createWindow(opts: WindowOptions): ModelWindow {
+    this.log.record('host', 'createWindow', [{ ...opts, parent: opts.parent?.id }]);
+    const win = new ModelWindow(this.newContents(!!opts.bridge), opts, {
+      screen: this.screenModel,
+      log: this.log,
+      hooks: this.placement,
+      onDestroyed: () => {
+        if (this.windowList.every((w) => w.isDestroyed()) && !this.app.hasEnded()) this.app.emit('window-all-closed');
+      },
+    });
+    this.windowList.push(win);
+    this.placement.windowChanged?.(win);
+    return win;
+  }
+
+  createView(opts: ViewOptions = {}): ModelView {
+    this.log.record('host', 'createView', [opts]);
+    const view = new ModelView(this.newContents(!!opts.bridge), { log: this.log, hooks: this.placement });
+    this.viewList.push(view);
+    return view;
+  }
+
+  registerPrivilegedScheme(scheme: string): void {
+    this.log.record('host', 'registerPrivilegedScheme', [scheme]);
+    this.privileged.push(scheme);
+  }
+
+  handleScheme(scheme: string, handler: (url: string) => Promise<SchemeResponse>): void {
+    this.log.record('host', 'handleScheme', [scheme]);
+    this.schemes.set(scheme.toLowerCase(), handler);
+  }
+
+  /** The handler of a scheme, if one was installed. */
+  schemeHandler(scheme: string): ((url: string) => Promise<SchemeResponse>) | undefined {
+    return this.schemes.get(scheme.toLowerCase());
+  }
+
+  /** True when a handler serves the scheme. */
+  servesScheme(scheme: string): boolean {
+    return this.schemes.has(scheme.toLowerCase());
+  }
+
+  createTray(opts: TrayOptions): RecordedTray {
+    this.log.record('host', 'createTray', [{ icon: opts.icon, tooltip: opts.tooltip, menu: opts.menu.map((m) => m.label) }]);
+    // No notification area here: the tray is recorded, and tray() lets tests click it and pick entries.
+    const tray = new RecordedTray(opts, this.log);
+    this.trays.push(tray);
+    this.logger.info('tray icon', opts.tooltip, 'menu:', opts.menu.map((m) => m.label).join(', '));
+    return tray;
+  }
+
+  /** The tray made last: click() and pickMenu(label) stand for the user. */
+  tray(): RecordedTray | undefined {
+    return this.trays.at(-1);
+  }
+
+  /** Replaces the displays (a second monitor, a narrow work area). */
+  setDisplays(displays: Display[]): void {
+    this.screenModel.setDisplays(displays);
+  }
+
+  /** Windows created and not destroyed. */
+  windows(): ModelWindow[] {
+    return this.windowList.filter((w) => !w.isDestroyed());
+  }
+
+  /** Views created and not destroyed. */
+  views(): ModelView[] {
+    return this.viewList.filter((v) => !v.isDestroyed());
+  }
+}
