@@ -1,2 +1,14 @@
-/** `npm run build`: makes the build products that tests and the client need (none yet). */
-console.log('build: nothing to build yet');
+/** `npm run build`: makes the build products that tests and the client need. */
+import { fileURLToPath } from 'node:url';
+import { build as viteBuild } from 'vite';
+import { buildDbTemplate } from './buildDbTemplate';
+import { buildBridge } from './buildBridge';
+
+// The client page document, into out/pages/ (the program folder that the shell serves as app://./).
+await viteBuild({ configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)), logLevel: 'warn' });
+console.log('build: client pages in out/pages/');
+
+buildDbTemplate();
+
+await buildBridge();
+console.log('build: page bridge in out/bridge/bridge.js');

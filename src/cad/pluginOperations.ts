@@ -14,6 +14,7 @@ import type { SystemPort } from '../platform/system/system';
 import { CadDetection, type CadStatus, type EnableCadList, type PluginListRecord } from './cadDetection';
 import type { CadList, CadProgramEntry } from './catalogue';
 import { NativeBinding, type NativeBinder } from './nativeBinding';
+import { PartToCad } from './partToCad';
 import { PluginFiles } from './pluginFiles';
 import { PluginInstall } from './pluginInstall';
 import { ResourceUpdate, updateRecordFromAnswer, type VersionRequest } from './resourceUpdate';
@@ -34,6 +35,8 @@ export interface PluginOperationsDeps {
   clock: Clock;
   /** The relay's GET for the resource version query (frame page instances only). */
   requestVersions?: VersionRequest;
+  /** Asks the user for a folder (title); a Windows path, or null when cancelled. */
+  chooseFolder?: (title: string) => Promise<string | null>;
 }
 
 export class PluginOperations {
@@ -43,6 +46,7 @@ export class PluginOperations {
   readonly install: PluginInstall;
   readonly settings: UserSettings;
   readonly update: ResourceUpdate;
+  readonly parts: PartToCad;
 
   constructor(readonly deps: PluginOperationsDeps) {
     const { tools, files, store, log, system } = deps;
@@ -52,6 +56,28 @@ export class PluginOperations {
     this.install = new PluginInstall({ tools, native: this.native, files, system, pluginFiles: this.pluginFiles, detection: this.detection, log });
     this.settings = new UserSettings({ tools, native: this.native, files, log });
     this.update = new ResourceUpdate({ tools, files, store, log, pluginFiles: this.pluginFiles, detection: this.detection, install: this.install, requestVersions: deps.requestVersions });
+    this.parts = new PartToCad({
+      tools,
+      archive: deps.archive,
+      files,
+      system,
+      native: this.native,
+      detection: this.detection,
+      pluginFiles: this.pluginFiles,
+      settings: this.settings,
+      log,
+      chooseFolder: deps.chooseFolder ?? (async () => null),
+    });
+  }
+
+  /** Opens a part in a running CAD program (the page's fourteen values, or one open record). */
+  ExcuteOpen(...values: unknown[]): Promise<CadAnswer> {
+    return this.parts.ExcuteOpen(...values);
+  }
+
+  /** Inserts a part into the active assembly of a running CAD program. */
+  ExcuteInsert(...values: unknown[]): Promise<CadAnswer> {
+    return this.parts.ExcuteInsert(...values);
   }
 
   /** The plug-in service's CAD list, or false. */

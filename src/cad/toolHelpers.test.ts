@@ -11,9 +11,9 @@ import type { LogPair, Logger } from '../common/log';
 import { WinFs } from '../platform/files';
 import type { RunResult } from '../platform/system/system';
 // the zone keeps adapters out of domain code, not out of its tests: these run on the simulated workstation
-// eslint-disable-next-line no-restricted-imports
+ 
 import { SimulatedSystem } from '../platform/system/simulated/simulatedSystem';
-// eslint-disable-next-line no-restricted-imports
+ 
 import { defaultWorkstation, startSimProcess, writeWorkstation } from '../platform/system/simulated/workstation';
 import { DriveMap } from '../platform/winpath';
 import { CadToolHelpers, FALLBACK_INSTALLATION_FOLDER } from './toolHelpers';

@@ -1,0 +1,247 @@
+/**
+ * Sending a part to CAD end to end on the development host: the simulated product page calls
+ * `window.external` in a tab of the client over Debian's Chromium; the shell hands the requests to
+ * the plug-in operations, which download the model from the simulated file server, write the
+ * encrypted part description and start the simulated controller program, whose journal shows what
+ * it received. A simulated SolidWorks runs with its plug-in installed.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFileServer, type FileServer } from '../sim/fileServer';
+import { startLibraryService, type LibraryService } from '../sim/libraryService';
+import { SAMPLE_CAD, setPluginServiceBehaviour, startCadProgram, startPluginService, writeCatalogue, writeInstallRecord, type PluginServiceProcess } from '../sim/cadPrograms';
+import { clearControllerJournal, controllerJournal, setControllerBehaviour, writeControllerProgram, type ControllerJournalEntry } from '../sim/controllerProgram';
+import { writeProductModels } from '../sim/site/models/productModels';
+import { layOutShippedHomePage } from '../sim/site/layout';
+import { startSiteServer, type SiteServer } from '../sim/site/server';
+import { systemClock } from '../src/common/clock';
+import { ArchiveUtils } from '../src/data/archive';
+import { PluginOperations } from '../src/cad/pluginOperations';
+import { PartToCad } from '../src/cad/partToCad';
+import { CadToolHelpers } from '../src/cad/toolHelpers';
+import { bindNativeHelper } from '../src/platform/native/nativeHelper';
+import type { HostView } from '../src/platform/host/host';
+import { createApp, type App } from '../src/shell/app';
+import type { CadService } from '../src/shell/services';
+import { buildBridge } from '../scripts/buildBridge';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SHARED = 'C:\\ProgramData\\Orlith Apps\\Program';
+const CONTROLLER = `${SHARED}\\CAD Plugin\\SolidWorks\\v1.0.3\\ExCtrlSldWorksExe.exe`;
+const INSERT = `${SHARED}\\Cache\\insert`;
+
+async function until<T>(probe: () => Promise<T> | T, ok: (v: T) => boolean, ms = 20000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`not reached in time; last value ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+let sandbox = '';
+let service: LibraryService;
+let site: SiteServer;
+let models: FileServer;
+let pluginService: PluginServiceProcess | undefined;
+let app: App;
+let ended: Promise<number>;
+let page: HostView;
+
+const evaluate = (view: HostView, code: string) => view.webContents.executeJavaScript(code);
+
+/** Clicks a button of the product page and waits for the answer it lists. */
+async function press(button: string): Promise<{ what: string; answer: any }> {
+  const before = (await evaluate(page, 'window.__cadAnswers.length')) as number;
+  await evaluate(page, `document.getElementById(${JSON.stringify(button)}).click()`);
+  const answers = (await until(() => evaluate(page, 'window.__cadAnswers') as Promise<unknown[]>, (a) => a.length > before, 60000)) as { what: string; answer: any }[];
+  return answers[before];
+}
+
+async function choose(name: 'model' | 'bom', value: string): Promise<void> {
+  await evaluate(page, `document.querySelector('input[name=${name}][value=${value}]').click()`);
+}
+
+const journal = (): ControllerJournalEntry[] => controllerJournal(sandbox);
+
+/**
+ * The plug-in operations over the app's workstation, with open and insert, as the shell's CAD
+ * service. (The stand-in of the composition root is replaced here until the root wires them.)
+ */
+function cadService(a: App): CadService {
+  const tools = new CadToolHelpers({ system: a.system, files: a.files, log: a.log });
+  const archive = new ArchiveUtils({ files: a.files, log: a.log });
+  const ops = new PluginOperations({
+    tools,
+    native: () => bindNativeHelper({ system: a.system, files: a.files, log: a.log }),
+    archive,
+    files: a.files,
+    system: a.system,
+    store: a.store,
+    log: a.log,
+    config: { fileCipherKey: a.config.fileCipherKey },
+    clock: systemClock,
+  });
+  const parts = new PartToCad({
+    tools,
+    archive,
+    files: a.files,
+    system: a.system,
+    native: ops.native,
+    detection: ops.detection,
+    pluginFiles: ops.pluginFiles,
+    settings: ops.settings,
+    log: a.log,
+    chooseFolder: async () => null,
+  });
+  return {
+    GetCADListAll: () => ops.GetCADListAll(),
+    GetCADStatus: () => ops.GetCADStatus(),
+    GetEnableCADList: () => ops.GetEnableCADList(),
+    GetEnableOpenCADList: () => ops.GetEnableOpenCADList(),
+    ExcuteOpen: (record) => parts.ExcuteOpen(record),
+    ExcuteInsert: (...values) => parts.ExcuteInsert(...values),
+    getBomTemplate: () => ops.getBomtemplate(),
+  };
+}
+
+beforeAll(async () => {
+  await buildBridge();
+  if (!fs.existsSync(path.join(repo, 'out', 'pages', 'index.html'))) {
+    const { build } = await import('vite');
+    await build({ configFile: path.join(repo, 'vite.config.ts'), logLevel: 'warn' });
+  }
+  sandbox = fs.mkdtempSync(path.join(os.tmpdir(), 'orlith-part-e2e-'));
+  const served = path.join(sandbox, 'served');
+  await writeProductModels(served);
+  models = await startFileServer({ root: served });
+  service = await startLibraryService();
+  site = await startSiteServer();
+  let resolveEnded: (code: number) => void = () => {};
+  ended = new Promise((r) => { resolveEnded = r; });
+  app = await createApp({
+    env: {
+      ...process.env,
+      ORLITH_SANDBOX: sandbox,
+      ORLITH_DEV_HOST: '127.0.0.1',
+      ORLITH_DEV_SITE_PORT: String(site.port),
+      ORLITH_DEV_API_PORT: String(service.port),
+      ORLITH_DIALOG_ANSWER: '',
+    },
+    argv: ['orlith'],
+    chromium: { lockDir: path.join(sandbox, 'lock') },
+    exitProcess: (code) => resolveEnded(code),
+  });
+  // the controller programs map the Windows paths they receive through this sandbox
+  process.env.ORLITH_SANDBOX = sandbox;
+  layOutShippedHomePage(app.files, app.system.executablePath());
+
+  // the workstation: SolidWorks 2020 installed and running, its plug-in installed, the package's controller in place
+  const tools = new CadToolHelpers({ system: app.system, files: app.files, log: app.log });
+  const pub = `${tools.clientResourceFolder()}\\pub`;
+  await app.files.mkdirp(pub);
+  for (const f of ['UserSettingConfig_default.xml', 'IstCADInfo_default.xml']) fs.copyFileSync(path.join(repo, 'resources', 'pub', f), app.files.host(`${pub}\\${f}`));
+  setPluginServiceBehaviour(sandbox, { cadList: [{ name: 'SolidWorks', items: [SAMPLE_CAD.solidWorks2020] }] });
+  const working = tools.userWorkingFolder();
+  writeCatalogue(sandbox, `${working}\\plug-in\\cInsert\\bfscad_InsertInfo.xml`, [
+    { name: 'SolidWorks', items: [{ url: `${models.url}/plugins/SolidWorks_x64.zip`, version: 'v1.0.3', val: 'SolidWorks', support: '2020' }] },
+  ]);
+  writeInstallRecord(sandbox, `${working}\\plug-in\\PluginInstallInfo.xml`, [{ name: 'SolidWorks', bInstalled: 'true' }]);
+  writeControllerProgram(app.files.host(CONTROLLER), { fileCipherKey: app.config.fileCipherKey });
+  startCadProgram(sandbox, SAMPLE_CAD.solidWorks2020.path);
+  pluginService = await startPluginService(sandbox);
+
+  (app.shell.deps.services as { cad: CadService }).cad = cadService(app);
+  app.shell.prepare();
+  expect(await app.shell.run()).toBe('started');
+  await until(() => app.shell.tabs?.first ?? null, (v) => v !== null);
+  const tabs = app.shell.tabs!;
+  tabs.createView({ id: 'tab_1', url: `${site.base}/product.html?files=${encodeURIComponent(models.url)}`, show: true });
+  page = tabs.view('tab_1')!;
+  await until(() => evaluate(page, 'document.readyState').catch(() => ''), (s) => s === 'complete');
+}, 120000);
+
+afterAll(async () => {
+  if (app) {
+    app.host.app.exit(0);
+    await Promise.race([ended, new Promise((r) => setTimeout(r, 10000))]);
+    app.log.close?.();
+  }
+  await pluginService?.stop();
+  await Promise.allSettled([service?.close(), site?.close(), models?.close()]);
+  delete process.env.ORLITH_SANDBOX;
+  if (sandbox) fs.rmSync(sandbox, { recursive: true, force: true });
+}, 60000);
+
+describe('a part from the product page to CAD', () => {
+  it('asks for the status: a running SolidWorks with its plug-in', async () => {
+    expect((await press('status')).answer).toMatchObject({ code: 3, msg: '打开的cad软件有安装插件(正常状态)' });
+    const list = (await press('openList')).answer;
+    expect(list).toEqual([expect.objectContaining({ name: 'SolidWorks', version: '2020', installed: true })]);
+  }, 60000);
+
+  it('opens the part: the controller gets the open argument and the description of the unpacked model', async () => {
+    clearControllerJournal(sandbox);
+    await choose('model', 'single');
+    await choose('bom', 'rows');
+    expect((await press('open')).answer).toEqual({ code: 1, msg: '成功' });
+    const [run] = journal();
+    expect(run.args).toEqual(['-Bfs_SldWorks-o']);
+    expect(run.downPathExists).toBe(true);
+    expect(run.description?.DownPath).toMatch(/^C:\\Orlith\\Models\\\d{13,}[a-z]{8}\\bracket\\bracket\.SLDPRT$/);
+    expect(run.description).toMatchObject({ 零件名称: '六角头螺栓', 配置名称: '默认', 标准代号: 'GB/T 5782-2016', 标记: 'M8×20', PartID: 'P10086', AppID: 'A77' });
+    expect(run.bom).toEqual([
+      { name: 'PartNumber', alias: '代号', modifiable: '1', visible: '1', _: 'GB/T 5782-2016' },
+      { name: 'PartName', alias: '名称', modifiable: '1', visible: '1', _: '六角头螺栓' },
+      { name: 'Material', alias: '材料', modifiable: '1', visible: '1' },
+      { name: 'Supplier', alias: '供应商', modifiable: '0', visible: '1', _: 'Orlith标准件' },
+    ]);
+  }, 60000);
+
+  it('inserts the same part twice: the insert argument, one copy in the insert folder', async () => {
+    clearControllerJournal(sandbox);
+    await choose('model', 'plain');
+    await choose('bom', 'file');
+    expect((await press('insert')).answer).toEqual({ code: 1, msg: '成功' });
+    expect((await press('insert')).answer).toEqual({ code: 1, msg: '成功' });
+    expect(journal().map((r) => r.args)).toEqual([['-Bfs_SldWorks-i'], ['-Bfs_SldWorks-i']]);
+    expect(journal()[1].description?.DownPath).toBe(`${INSERT}\\flange.SLDPRT`);
+    expect(journal()[1].bom?.map((p) => p.name)).toEqual(['PartNumber', 'Material']);
+    expect(fs.readdirSync(app.files.host(INSERT))).toEqual(['flange.SLDPRT']);
+  }, 60000);
+
+  it('opens the assembly the page names inside an archive of a folder', async () => {
+    clearControllerJournal(sandbox);
+    await choose('model', 'assembly');
+    await choose('bom', 'rows');
+    expect((await press('open')).answer).toEqual({ code: 1, msg: '成功' });
+    expect(journal()[0].description?.DownPath).toMatch(/\\gearbox\/gearbox\.asm$/);
+  }, 60000);
+
+  it('answers the failures: download, archive, BOM text, CAD version, controller', async () => {
+    await choose('model', 'single');
+    await choose('bom', 'rows');
+    const before = models.requests.length;
+    expect((await press('failDownload')).answer).toEqual({ code: -1, msg: '下载零件失败请稍后重试' });
+    expect(models.requests.slice(before).filter((r) => r.path === '/no-such-part.zip')).toHaveLength(3);
+    expect((await press('corrupt')).answer).toEqual({ code: -2, msg: '解压失败，请稍后重试' });
+    expect((await press('badBom')).answer).toEqual({ code: -2, msg: '生成Boom文件失败请稍后重试' });
+    expect((await press('badVersion')).answer).toEqual({ code: -5, msg: '获取CAD列表失败' });
+
+    setControllerBehaviour(sandbox, { exitCode: 1 });
+    expect((await press('open')).answer).toEqual({ code: 0, msg: '执行命令失败' });
+    setControllerBehaviour(sandbox, {});
+
+    const program = app.files.host(CONTROLLER);
+    fs.renameSync(program, `${program}.away`);
+    try {
+      expect((await press('open')).answer).toEqual({ code: -3, msg: '未找到插件' });
+    } finally {
+      fs.renameSync(`${program}.away`, program);
+    }
+  }, 120000);
+});

@@ -1,0 +1,148 @@
+/**
+ * The shell end to end on the development host: the client over Debian's Chromium against the
+ * simulated library site and service, library pages calling `window.external` for real.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startSiteServer, type SiteServer } from '../sim/site/server';
+import { EXTERNAL_FUNCTIONS } from '../src/bridge/external';
+import type { ChromiumHost } from '../src/platform/host/chromium/chromiumHost';
+import type { HostView } from '../src/platform/host/host';
+import type { App } from '../src/shell/app';
+import { evaluate, openView as open, startDevHostClient, until, type DevHostClient } from './devHostClient';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+let client: DevHostClient;
+let app: App;
+let site: SiteServer;
+let foreign: SiteServer;
+
+const openView = (id: string, url: string) => open(client, id, url);
+
+/** The playwright page behind a view, for real mouse input. */
+async function pageOf(view: HostView): Promise<Page> {
+  const ctx = await (app.host as ChromiumHost).context();
+  const url = view.webContents.getURL();
+  return until(() => ctx.pages().find((p) => p.url() === url) ?? null, (p) => p !== null) as Promise<Page>;
+}
+
+beforeAll(async () => {
+  client = await startDevHostClient();
+  app = client.app;
+  site = client.site;
+  foreign = await startSiteServer();
+}, 90000);
+
+afterAll(async () => {
+  await client?.close();
+  await foreign?.close();
+}, 60000);
+
+describe('the shell on the development host', () => {
+  it('loads the frame page, which reaches the shell: it asks for the hidden download view', async () => {
+    const tabs = app.shell.tabs!;
+    await until(() => tabs.view('tab_download') ?? null, (v) => v !== null);
+    expect(app.shell.main!.views()).not.toContain(tabs.view('tab_download'));
+    expect(app.store.get('firstPage')).toMatch(/^file:\/\/\/.*staticPage\/v1\.0\.0\/index\.html$/);
+    // library pages never see the transport; the first view's page is the local home page package
+    // (the frame page may load the first view again meanwhile, so ask until the page is settled)
+    const settled = (code: string, want: unknown) => until(() => evaluate(tabs.first!, code).catch(() => null), (v) => v === want);
+    await settled(`typeof window[${JSON.stringify('__orlithPageTransport')}]`, 'undefined');
+    await settled('window.external.CheckISClient()', '1');
+  }, 60000);
+
+  it('answers a library page: is-client, data, user hand-over to another tab, notices, no context menu', async () => {
+    const one = await openView('tab_1', `${site.base}/#/productDetail?productCode=P-1`);
+    const two = await openView('tab_2', `${site.base}/#/homePage`);
+
+    expect(await evaluate(one, 'window.external.CheckISClient()')).toBe('1');
+    expect(await evaluate(one, 'document.getElementById("client").textContent')).toBe('在客户端中');
+
+    await evaluate(one, 'window.external.setData("e2eKey", { a: [1, "二"] })');
+    expect(await evaluate(two, 'window.external.getData("e2eKey")')).toEqual({ a: [1, '二'] });
+    expect(await evaluate(two, 'window.external.getData("neverSet")')).toBe('');
+
+    const user = { userID: 'u-42', jwToken: 'jwt-42', lgnToken: 'lgn-42', name: '工程师', extra: 'kept' };
+    await evaluate(one, `window.external.UpdateUserInfo(${JSON.stringify(user)})`);
+    expect(await evaluate(two, 'window.external.GetUserInfo()')).toEqual(user);
+
+    await evaluate(one, 'window.external.noticeOtherPage({ from: "tab_1" })');
+    for (const view of [one, two]) {
+      const events = await until(() => evaluate(view, 'window.__siteEvents.filter((e) => e.name === "noticeMethod")') as Promise<unknown[]>, (v) => v.length > 0);
+      expect(events).toEqual([{ name: 'noticeMethod', args: ['notice', { from: 'tab_1' }] }]);
+    }
+
+    // a real right click: the site's own menu never opens
+    app.shell.tabs!.showView('tab_1');
+    const page = await pageOf(one);
+    await page.mouse.click(200, 150, { button: 'right' });
+    const prevented = await evaluate(one, 'document.body.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }))');
+    expect(prevented).toBe(false);
+    expect(await evaluate(one, 'window.__contextMenus')).toBe(0);
+    expect(await evaluate(one, 'getComputedStyle(document.getElementById("menu")).display')).toBe('none');
+  }, 60000);
+
+  it('gives a page of another origin no answers', async () => {
+    app.store.set('UDID', 'machine-1');
+    const view = await openView('tab_3', `${foreign.base}/#/homePage`);
+    expect(await evaluate(view, 'typeof window.external.CheckISClient')).toBe('function');
+    expect(await evaluate(view, 'window.external.CheckISClient()')).toBe('');
+    expect(await evaluate(view, 'window.external.getData("UDID")')).toBe('');
+    expect(await evaluate(view, 'window.external.GetUserInfo()')).toBeNull();
+    await evaluate(view, 'window.external.setData("UDID", "stolen")');
+    expect(app.store.get('UDID')).toBe('machine-1');
+    expect(await evaluate(view, 'document.getElementById("client").textContent')).toBe('在浏览器中');
+  }, 60000);
+
+  it('survives every bridge function called with missing, wrong-typed, huge and hostile arguments', async () => {
+    const view = await openView('tab_4', `${site.base}/#/homePage`);
+    const script = `(async () => {
+      const cyclic = {}; cyclic.self = cyclic;
+      const trap = { toString() { throw new Error('trap'); }, get url() { throw new Error('trap'); } };
+      const sets = [[], [undefined, null], ['x'.repeat(2 * 1024 * 1024)], [cyclic, trap], [Symbol('s'), () => 1, 12n], [{ __proto__: { polluted: 1 } }, NaN, -1e308]];
+      const thrown = [];
+      for (const name of ${JSON.stringify(EXTERNAL_FUNCTIONS)}) {
+        for (const args of sets) {
+          try {
+            const r = window.external[name](...args);
+            if (r && typeof r.then === 'function') await Promise.race([r.catch(() => {}), new Promise((res) => setTimeout(res, 30))]);
+          } catch (e) { thrown.push(name + ': ' + e); }
+        }
+      }
+      return { thrown, polluted: ({}).polluted === undefined };
+    })()`;
+    const result = (await evaluate(view, script)) as { thrown: string[]; polluted: boolean };
+    expect(result.thrown).toEqual([]);
+    expect(result.polluted).toBe(true);
+    // the shell still runs and answers
+    expect(await evaluate(view, 'window.external.CheckISClient()')).toBe('1');
+    expect(app.shell.main!.isDestroyed()).toBe(false);
+  }, 120000);
+});
+
+describe('npm start -- --smoke', () => {
+  it('starts the simulator and the client, reports the three times and exits 0', async () => {
+    const smokeSandbox = fs.mkdtempSync(path.join(os.tmpdir(), 'orlith-smoke-'));
+    try {
+      const child = spawn(process.execPath, [path.join(repo, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'scripts/start.ts', '--smoke'], {
+        cwd: repo,
+        env: { ...process.env, ORLITH_SANDBOX: smokeSandbox },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (d) => { out += d; });
+      child.stderr.on('data', (d) => { out += d; });
+      const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+      expect(out).toMatch(/^smoke: ok frame page loaded \d+ ms, first view ready \d+ ms, bridge call answered \d+ ms$/m);
+      expect(code).toBe(0);
+    } finally {
+      fs.rmSync(smokeSandbox, { recursive: true, force: true });
+    }
+  }, 180000);
+});

@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import { IpcClient } from '../common/ipcClient';
+import type { PageTransport } from '../common/pageTransport';
+import { createExternal, EXTERNAL_FUNCTIONS, listenForShell, NO_WRITE_PERMISSION } from './external';
+
+/** A transport whose shell is a table of answers; records every message. */
+function fakeShell(answers: Record<string, (...args: any[]) => unknown>) {
+  const sent: { channel: string; args: unknown[] }[] = [];
+  const listeners = new Map<string, (...a: unknown[]) => void>();
+  const transport: PageTransport = {
+    send: (channel, args) => void sent.push({ channel, args }),
+    sendSync: (channel, args) => {
+      sent.push({ channel, args });
+      return answers[channel]?.(...args);
+    },
+    invoke: async (channel, args) => {
+      sent.push({ channel, args });
+      return answers[channel]?.(...args);
+    },
+    on: (channel, listener) => void listeners.set(channel, listener),
+  };
+  const calls: unknown[][] = [];
+  const page = { call: (name: string, ...args: unknown[]) => void calls.push([name, ...args]), log: () => {}, delay: async () => {} };
+  const ipc = new IpcClient(transport);
+  return { external: createExternal(ipc, page), sent, calls, listeners, ipc, page };
+}
+
+const downloadArgs = ['f1', 'P-1', '法兰', 1700000000000, '.step', '10', 'http://files/f1', 'f1.step', 'S1', 'B1'];
+
+describe('window.external', () => {
+  it('defines every function in the contract order', () => {
+    const { external } = fakeShell({});
+    expect(Object.keys(external)).toEqual([...EXTERNAL_FUNCTIONS]);
+  });
+
+  it('getData answers the empty text for an absent key and for "undefined", the value otherwise', () => {
+    const stored: Record<string, unknown> = { a: 0, u: 'undefined', s: 'x' };
+    const { external } = fakeShell({ 'data:get-stored': (k: string) => (k in stored ? stored[k] : null) });
+    expect(external.getData('never')).toBe('');
+    expect(external.getData('u')).toBe('');
+    expect(external.getData('a')).toBe(0);
+    expect(external.getData('s')).toBe('x');
+  });
+
+  it('setData stores only when both key and value are given', () => {
+    const { external, sent } = fakeShell({ 'data:set': () => 1 });
+    external.setData('k');
+    external.setData('k', 'v');
+    expect(sent.filter((m) => m.channel === 'data:set').map((m) => m.args)).toEqual([['k', 'v']]);
+  });
+
+  it('leaves the unserved functions without answers: values undefined, futures pending', async () => {
+    const { external, sent } = fakeShell({});
+    for (const name of ['TestCMD', 'TestDB', 'TestNet', 'TestUpload', 'TestGetMD5', 'TestDownload', 'TestHomeDir', 'TestFolder', 'GetOpenFiles', 'TestIPC', 'OffLine', 'getIsShow']) {
+      expect(external[name]('x')).toBeUndefined();
+    }
+    let settled = false;
+    for (const name of ['newFile', 'testEditFile', 'editFile', 'GetPIDByProcessName']) (external[name]() as Promise<unknown>).finally(() => { settled = true; });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(settled).toBe(false);
+    expect(sent).toEqual([]);
+  });
+
+  it('alerMsg completes with the button that closed the alert', async () => {
+    const { external } = fakeShell({ 'alert:ask': () => 'confirm' });
+    await expect(external.alerMsg('标题', '内容')).resolves.toBe('confirm');
+  });
+
+  it('OpenUrlInBrowser opens the address and closes the personal centre tab whatever the address', () => {
+    const { external, sent } = fakeShell({});
+    external.OpenUrlInBrowser('https://example.com/');
+    expect(sent).toEqual([
+      { channel: 'browser:open', args: ['https://example.com/'] },
+      { channel: 'frame:close-personal-centre', args: ['personCenter'] },
+    ]);
+  });
+
+  it('ExcuteOpenPartToCAD3 sends its fourteen arguments as one named record', async () => {
+    const { external, sent } = fakeShell({ 'cad:open': () => ({ code: 1, msg: 'ok' }) });
+    const args = Array.from({ length: 14 }, (_, i) => `a${i}`);
+    await expect(external.ExcuteOpenPartToCAD3(...args)).resolves.toEqual({ code: 1, msg: 'ok' });
+    const record = sent[0].args[0] as Record<string, unknown>;
+    expect(record.strPartUrl).toBe('a0');
+    expect(record.isOldProduct).toBe('a13');
+    expect(Object.keys(record)).toHaveLength(14);
+  });
+
+  it('LoginSuccess calls the page first, then tells the frame page', () => {
+    const { external, sent, calls } = fakeShell({});
+    external.LoginSuccess({});
+    expect(calls).toEqual([['webLoginSuccess']]);
+    expect(sent.map((m) => m.channel)).toEqual(['frame:login-succeeded']);
+  });
+
+  it('turns the shell\'s notices into page function calls', () => {
+    const { listeners, calls, ipc, page } = fakeShell({});
+    listenForShell(ipc, page);
+    listeners.get('notice')!({ a: 1 });
+    listeners.get('client-logout')!();
+    listeners.get('download-list-changed')!();
+    listeners.get('stop-downloads')!();
+    expect(calls).toEqual([['noticeMethod', 'notice', { a: 1 }], ['clearUserinfo'], ['updateDownLoadMnanage'], ['stopDownLoadMnanage']]);
+  });
+
+  it('answers nothing rather than throwing when the transport fails', () => {
+    const broken: PageTransport = {
+      send: () => { throw new Error('gone'); },
+      sendSync: () => { throw new Error('gone'); },
+      invoke: () => { throw new Error('gone'); },
+      on: () => {},
+    };
+    const external = createExternal(new IpcClient(broken), { call() {}, log() {}, delay: async () => {} });
+    expect(external.CheckISClient()).toBe('');
+    expect(() => external.noticeOtherPage({})).not.toThrow();
+    expect(external.GetUserInfo()).toBeUndefined();
+  });
+});
+
+describe('DownloadFileDefault', () => {
+  const shellWith = (opts: { isDefault?: unknown; saved?: unknown; chosen?: string[]; writable?: (folder: string) => boolean; add?: unknown }) => {
+    const data: Record<string, unknown> = { isSettingDefault: opts.isDefault ?? false, saveFilePath: opts.saved ?? false };
+    return fakeShell({
+      'data:get': (k: string) => data[k],
+      'data:set': (k: string, v: unknown) => ((data[k] = v), 1),
+      'files:write-test': (folder: string) => (opts.writable?.(folder) ?? true ? { code: 1, msg: '用户有写入权限' } : { code: -1, msg: '用户没有写入权限' }),
+      'window:choose-path': () => opts.chosen ?? [],
+      'downloads:add': () => opts.add ?? 1,
+    });
+  };
+
+  it('with a default folder that cannot be written: the permission message, "cancel", no folder asked', async () => {
+    const { external, sent, calls } = shellWith({ isDefault: 1, saved: 'E:\\ro\\', writable: () => false });
+    await expect(external.DownloadFileDefault(...downloadArgs)).resolves.toBe('cancel');
+    expect(calls).toEqual([['closeDialogLoading', NO_WRITE_PERMISSION]]);
+    expect(sent.map((m) => m.channel)).not.toContain('window:choose-path');
+    expect(sent.map((m) => m.channel)).not.toContain('downloads:add');
+  });
+
+  it('with a writable default folder: opens the dialog and adds the download to the saved folder', async () => {
+    const { external, sent, calls } = shellWith({ isDefault: 1, saved: 'E:\\dl\\' });
+    await expect(external.DownloadFileDefault(...downloadArgs)).resolves.toBe(1);
+    expect(calls).toEqual([['openDownDialog']]);
+    const add = sent.find((m) => m.channel === 'downloads:add')!;
+    expect(add.args).toEqual(['f1', 'P-1', '法兰', 1700000000000, '.step', '10', 'http://files/f1', 'E:\\dl\\', 'f1.step', 'S1', 'B1']);
+  });
+
+  it('stores D:\\Parts\\ and adds the download to D:\\Parts when that folder is chosen', async () => {
+    const { external, sent, calls } = shellWith({ chosen: ['D:\\Parts'] });
+    await expect(external.DownloadFileDefault(...downloadArgs)).resolves.toBe(1);
+    expect(sent.find((m) => m.channel === 'data:set')!.args).toEqual(['saveFilePath', 'D:\\Parts\\']);
+    expect(sent.find((m) => m.channel === 'downloads:add')!.args[7]).toBe('D:\\Parts');
+    expect(calls).toEqual([['openDownDialog', 'D:\\Parts\\']]);
+  });
+
+  it.each([
+    ["a folder with an apostrophe", ["D:\\O'Neil"], [['openDownDialog', "D:\\O'Neil\\"], ['closeDialogLoading']]],
+    ['no folder chosen', [], [['closeDialogLoading']]],
+  ])('completes with "cancel" for %s and leaves saveFilePath alone', async (_what, chosen, pageCalls) => {
+    const { external, sent, calls } = shellWith({ chosen });
+    await expect(external.DownloadFileDefault(...downloadArgs)).resolves.toBe('cancel');
+    expect(sent.map((m) => m.channel)).not.toContain('data:set');
+    expect(sent.map((m) => m.channel)).not.toContain('downloads:add');
+    expect(calls).toEqual(pageCalls);
+  });
+
+  it('answers the empty text when adding failed', async () => {
+    const { external } = shellWith({ isDefault: 1, saved: 'E:\\dl\\', add: '' });
+    await expect(external.DownloadFileDefault(...downloadArgs)).resolves.toBe('');
+  });
+});

@@ -1,0 +1,206 @@
+/**
+ * The download list database: the table `downloadList` in `tavrinInfo.db3` of the per-user working
+ * folder, one row per requested download. The shell owns the one instance; pages reach it through
+ * synchronous questions, so every operation here is synchronous and answers a plain value.
+ */
+import Database from 'better-sqlite3';
+import type { LogPair } from '../common/log';
+import type { WinFs } from '../platform/files';
+import { DOWNLOAD_COLUMNS, type DownloadColumn, type DownloadPage, type DownloadRow, type DownloadStatus } from '../common/downloadRecords';
+
+export { DOWNLOAD_COLUMNS };
+export type { DownloadColumn, DownloadPage, DownloadRow, DownloadStatus };
+
+/** The four name fields, which lose their apostrophes on insertion and must be present. */
+const NAME_FIELDS = ['fileName', 'productName', 'serialNo', 'brandName'] as const;
+
+const TABLE = 'downloadList';
+
+/** True when the text is one of the table's own column names. */
+export function isDownloadColumn(name: unknown): name is DownloadColumn {
+  return typeof name === 'string' && (DOWNLOAD_COLUMNS as readonly string[]).includes(name);
+}
+
+const SIMPLE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const COLUMN_TYPES = new Set(['TEXT', 'INTEGER', 'REAL', 'NUMERIC', 'BLOB']);
+
+export interface DownloadListDbDeps {
+  files: WinFs;
+  /** Windows path of `tavrinInfo.db3`. */
+  dbPath: string;
+  log: LogPair;
+  /** Where statement errors go (the console by default). */
+  console?: { error(...values: unknown[]): void };
+}
+
+/** The download list database object; opens its file lazily and never creates it. */
+export class DownloadListDb {
+  private db: Database.Database | null = null;
+  private readonly out: { error(...values: unknown[]): void };
+
+  constructor(private readonly deps: DownloadListDbDeps) {
+    this.out = deps.console ?? console;
+  }
+
+  /** Opens the file when it exists and runs the column check; true when the database is open. */
+  inite(): boolean {
+    if (this.db) return true;
+    const { files, dbPath, log } = this.deps;
+    log.filtered.info('下载列表数据库文件：', dbPath);
+    if (!files.existsSync(dbPath)) return false;
+    const db = new Database(files.host(dbPath), { fileMustExist: true });
+    this.db = db;
+    try {
+      this.checkAndAddColumn(TABLE, 'serialNo', 'TEXT');
+      this.checkAndAddColumn(TABLE, 'brandName', 'TEXT');
+    } catch (e) {
+      this.db = null;
+      db.close();
+      throw e;
+    }
+    return true;
+  }
+
+  /** Adds the column to the table when the table lacks it. */
+  checkAndAddColumn(table: string, column: string, type: string): void {
+    const db = this.db;
+    if (!db) return;
+    // identifiers cannot be bound, so only plain names and the storage types reach the statement
+    if (!SIMPLE_NAME.test(table) || !SIMPLE_NAME.test(column) || !COLUMN_TYPES.has(type.toUpperCase())) {
+      throw new Error(`not a plain table, column or type: ${table} ${column} ${type}`);
+    }
+    const present = (db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).some((c) => c.name === column);
+    if (present) {
+      this.deps.log.filtered.info(`${table} 表的 ${column} 列已存在`);
+    } else {
+      db.exec(`ALTER TABLE "${table}" ADD COLUMN "${column}" ${type.toUpperCase()}`);
+      this.deps.log.filtered.info(`${table} 表已添加 ${column} 列`);
+    }
+  }
+
+  /** Closes the file (the shell's exit; tests). */
+  close(): void {
+    this.db?.close();
+    this.db = null;
+  }
+
+  /** The open database, opening it first; null when the file is absent. */
+  private open(): Database.Database | null {
+    if (!this.db) this.inite();
+    return this.db;
+  }
+
+  private fail(operation: string, e: unknown): void {
+    this.out.error(`下载列表 ${operation} 失败`, e instanceof Error ? e.message : e);
+  }
+
+  /** One page, newest first: {row, totalCount}; an empty list on failure or without a database. */
+  getTableData(pageSize: number | string, pageIndex: number | string): DownloadPage | [] {
+    try {
+      const size = Number(pageSize);
+      const index = Number(pageIndex);
+      if (!Number.isInteger(size) || !Number.isInteger(index) || size < 0 || index < 0) return [];
+      const db = this.open();
+      if (!db) return [];
+      const row = db.prepare(`SELECT * FROM ${TABLE} ORDER BY createTime DESC LIMIT ? OFFSET ?`).all(size, index * size) as DownloadRow[];
+      const { n } = db.prepare(`SELECT COUNT(*) AS n FROM ${TABLE}`).get() as { n: number };
+      return { row, totalCount: n };
+    } catch (e) {
+      this.fail('getTableData', e);
+      return [];
+    }
+  }
+
+  /**
+   * The rows whose column equals the value; when there are none, the one oldest "WAIT" row (so one
+   * question finds the running download, else the next); an empty list on failure.
+   */
+  getTableRowData(column: string, value: unknown): DownloadRow[] {
+    try {
+      const db = this.open();
+      if (!db || !isDownloadColumn(column)) return [];
+      const rows = db.prepare(`SELECT * FROM ${TABLE} WHERE "${column}" = ?`).all(bindable(value)) as DownloadRow[];
+      if (rows.length) return rows;
+      return db.prepare(`SELECT * FROM ${TABLE} WHERE status = ? ORDER BY createTime ASC LIMIT 1`).all('WAIT') as DownloadRow[];
+    } catch (e) {
+      this.fail('getTableRowData', e);
+      return [];
+    }
+  }
+
+  /** The rows whose column equals the value, without a fallback; an empty list on failure. */
+  getTablePendingRowData(column: string, value: unknown): DownloadRow[] {
+    try {
+      const db = this.open();
+      if (!db || !isDownloadColumn(column)) return [];
+      return db.prepare(`SELECT * FROM ${TABLE} WHERE "${column}" = ?`).all(bindable(value)) as DownloadRow[];
+    } catch (e) {
+      this.fail('getTablePendingRowData', e);
+      return [];
+    }
+  }
+
+  /**
+   * Inserts a row given as JSON text; apostrophes are removed from the four name fields, which must
+   * all be present. 1 done, 0 failed, -1 without a database.
+   */
+  AddTableRow(rowJson: string): 1 | 0 | -1 {
+    try {
+      const db = this.open();
+      if (!db) return -1;
+      const parsed: unknown = JSON.parse(rowJson);
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return 0;
+      const input = parsed as Record<string, unknown>;
+      if (NAME_FIELDS.some((f) => input[f] === undefined || input[f] === null)) return 0;
+      const values = DOWNLOAD_COLUMNS.map((c) => {
+        const text = asText(input[c]);
+        return (NAME_FIELDS as readonly string[]).includes(c) ? text.replace(/'/g, '') : text;
+      });
+      db.prepare(`INSERT INTO ${TABLE} (${DOWNLOAD_COLUMNS.join(', ')}) VALUES (${DOWNLOAD_COLUMNS.map(() => '?').join(', ')})`).run(...values);
+      return 1;
+    } catch (e) {
+      this.fail('AddTableRow', e);
+      return 0;
+    }
+  }
+
+  /** Sets one column of the rows with that `fileID`; 1 done, 0 failed (also without a database). */
+  UpdateTableRow(fileID: unknown, column: string, value: unknown): 1 | 0 {
+    try {
+      const db = this.open();
+      if (!db || !isDownloadColumn(column)) return 0;
+      db.prepare(`UPDATE ${TABLE} SET "${column}" = ? WHERE fileID = ?`).run(asText(value), bindable(fileID));
+      return 1;
+    } catch (e) {
+      this.fail('UpdateTableRow', e);
+      return 0;
+    }
+  }
+
+  /** Deletes the rows with that `fileID`; 1 done, 0 failed, -1 without a database. */
+  RemoveTableRow(fileID: unknown): 1 | 0 | -1 {
+    try {
+      const db = this.open();
+      if (!db) return -1;
+      db.prepare(`DELETE FROM ${TABLE} WHERE fileID = ?`).run(bindable(fileID));
+      return 1;
+    } catch (e) {
+      this.fail('RemoveTableRow', e);
+      return 0;
+    }
+  }
+}
+
+/** Every stored value is text; an absent value is the empty text. */
+function asText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+/**
+ * A value for a WHERE clause, as text: every column holds text, and a number bound as such would
+ * compare as "42.0".
+ */
+function bindable(v: unknown): string {
+  return asText(v);
+}

@@ -1,0 +1,188 @@
+/**
+ * The composition root: the one place that picks adapters and builds every object the shell uses.
+ * Production runs on Electron over the real Windows facilities; the development host runs on
+ * Debian's Chromium over the simulated workstation, with the development deployment environment.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { systemClock, type Clock } from '../common/clock';
+import type { LogPair } from '../common/log';
+import { cadAnswer } from '../common/cadAnswer';
+import type { SettingsStore } from '../common/settings';
+import { CadToolHelpers } from '../cad/toolHelpers';
+import { ArchiveUtils } from '../data/archive';
+import { DownloadListDb } from '../data/downloadDb';
+import { WinFs } from '../platform/files';
+import type { Host } from '../platform/host/host';
+import { ChromiumHost, type ChromiumHostOptions } from '../platform/host/chromium/chromiumHost';
+import { SimulatedSystem } from '../platform/system/simulated/simulatedSystem';
+import { readWorkstation } from '../platform/system/simulated/workstation';
+import type { SystemPort } from '../platform/system/system';
+import { WindowsSystem } from '../platform/system/windows/windowsSystem';
+import { createPathSpace, sandboxRoot, type PathSpace } from '../platform/winpath';
+import { BottomNavCache } from '../server/bottomNav';
+import { createDeploymentConfig, deploymentSettingsFromEnv, PRODUCTION, type DeploymentConfig } from '../server/deployment';
+import { HomePage } from '../server/homePage';
+import { LoginKeeper } from '../server/loginKeeper';
+import { AsyncRelay, DirectRequest, SyncRelay } from '../server/relay';
+import { UsageStatistics } from '../server/statistics';
+import { createClientLog } from './log';
+import { SenderCheck } from './senderCheck';
+import type { CadService, ShellServices, StartupShortcutService, UpkeepService } from './services';
+import { ConfSettingsStore, settingsFolder } from './settingsStore';
+import { Shell } from './startup';
+
+/** The development environment's name, which points the client at the simulator. */
+export const DEVELOPMENT_ENVIRONMENT = '开发环境';
+
+/** How the process was started. */
+export interface AppOptions {
+  env: Record<string, string | undefined>;
+  argv: string[];
+  platform?: NodeJS.Platform;
+  /** Ends the process at the end of the exit sequence. */
+  exitProcess?: (code: number) => void;
+  /** Overrides the host (tests, the smoke run). */
+  host?: Host;
+  /** Options for the chromium adapter on the development host. */
+  chromium?: Omit<ChromiumHostOptions, 'argv' | 'env' | 'log' | 'onExit'>;
+  clock?: Clock;
+}
+
+/** Everything the composition root built. */
+export interface App {
+  shell: Shell;
+  host: Host;
+  store: SettingsStore;
+  log: LogPair & { close?(): void };
+  config: DeploymentConfig;
+  system: SystemPort;
+  files: WinFs;
+  paths: PathSpace;
+  sandbox: string | null;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** True when this process runs inside Electron. */
+export function onElectron(): boolean {
+  return Boolean((process.versions as Record<string, string | undefined>).electron);
+}
+
+/** The production host. The electron adapter comes with its own issue; until then production cannot start. */
+async function electronHost(): Promise<Host> {
+  throw new Error('the electron host adapter is not built yet: run on the development host (npm start)');
+}
+
+
+/** CAD requests answered as "nothing known" until the plug-in operations are wired. */
+const cadStandIn: CadService = {
+  GetCADListAll: async () => false,
+  GetCADStatus: async () => cadAnswer(0, '没有安装cad平台'),
+  GetEnableCADList: async () => ({ code: 0, msg: '没有安装cad平台', list: [] }),
+  GetEnableOpenCADList: async () => [],
+  ExcuteOpen: async () => cadAnswer(0, '没有安装cad平台'),
+  ExcuteInsert: async () => cadAnswer(0, '没有安装cad平台'),
+  getBomTemplate: async () => '',
+};
+
+const upkeepStandIn: UpkeepService = { ClientInite: async () => {} };
+
+const shortcutStandIn: StartupShortcutService = { exists: async () => false, create: async () => {}, remove: async () => {} };
+
+/** Builds the shell with every dependency. */
+export async function createApp(opts: AppOptions): Promise<App> {
+  const platform = opts.platform ?? process.platform;
+  const clock = opts.clock ?? systemClock;
+  const dev = !onElectron();
+  const sandbox = dev || platform !== 'win32' ? sandboxRoot(opts.env as NodeJS.ProcessEnv) : null;
+  const paths = createPathSpace({ platform, sandbox: sandbox ?? undefined });
+  const files = new WinFs(paths);
+  const system: SystemPort = dev ? new SimulatedSystem(sandbox ?? sandboxRoot(), paths) : new WindowsSystem();
+  const user = sandbox ? readWorkstation(sandbox).user : 'user';
+  const storeFolder = settingsFolder(opts.env, platform, { sandbox: sandbox ?? '', user });
+  const store = new ConfSettingsStore({ cwd: storeFolder });
+  const log = createClientLog({ file: path.join(storeFolder, 'logs', 'main.log'), argv: opts.argv, store });
+  const environment = dev ? DEVELOPMENT_ENVIRONMENT : PRODUCTION;
+  const config = createDeploymentConfig(environment, deploymentSettingsFromEnv(opts.env));
+
+  const relayDeps = { config, store, log, clock };
+  const direct = new DirectRequest(relayDeps);
+  const syncRelay = new SyncRelay(relayDeps);
+  const asyncRelay = new AsyncRelay(relayDeps);
+  const helpers = new CadToolHelpers({ system, files, log });
+  const archive = new ArchiveUtils({ files, log });
+  const homePage = new HomePage({ config, log, clock, files, system, helpers, archive, direct });
+  let dbPath = '';
+  try {
+    dbPath = helpers.databaseFilePath();
+  } catch {}
+  const services: ShellServices = {
+    direct,
+    syncRelay,
+    asyncRelay,
+    loginKeeper: new LoginKeeper({ store, log, clock }) as ShellServices['loginKeeper'],
+    bottomNav: new BottomNavCache({ files, log, folders: helpers, relay: asyncRelay }),
+    statistics: new UsageStatistics({ config, store, log, clock, system, files, folders: helpers, direct }),
+    upkeep: upkeepStandIn,
+    homePage,
+    cad: cadStandIn,
+    downloads: new DownloadListDb({ files, dbPath, log }),
+    folders: { cacheFolder: () => helpers.cacheFolder() },
+    shortcut: shortcutStandIn,
+  };
+
+  const exitProcess = opts.exitProcess ?? ((code: number) => process.exit(code));
+  let host: Host;
+  let finalExit = exitProcess;
+  if (opts.host) host = opts.host;
+  else if (dev) {
+    // The chromium host closes its browser asynchronously and reports when it is done; the shell's
+    // last step then only makes sure the process ends even if closing hangs.
+    host = new ChromiumHost({ ...opts.chromium, argv: opts.argv, env: opts.env as NodeJS.ProcessEnv, log: log.direct, onExit: (code) => exitProcess(code) });
+    finalExit = (code) => void setTimeout(() => exitProcess(code), 5000).unref();
+  } else host = await electronHost();
+
+  const homeFolders: string[] = [];
+  for (const folder of [() => homePage.packageFolder(), () => homePage.shippedFolder()]) {
+    try {
+      homeFolders.push(folder());
+    } catch {}
+  }
+  const senders = new SenderCheck({
+    libraryBases: [config.siteBase, config.gatewayDomain, config.serverDomain],
+    clientPrefixes: ['app://./'],
+    homePackageFolders: homeFolders,
+    paths,
+  });
+
+  const bridgePath = path.join(repoRoot, 'out', 'bridge', 'bridge.js');
+  let bridgeCode = '';
+  try {
+    bridgeCode = fs.readFileSync(bridgePath, 'utf8');
+  } catch {
+    log.direct.error('页面桥脚本不存在：', bridgePath);
+  }
+
+  const shell = new Shell({
+    host,
+    system,
+    files,
+    store,
+    log,
+    clock,
+    config,
+    services,
+    senders,
+    programFolder: paths.winPath(path.join(repoRoot, 'out', 'pages')),
+    bridgePath,
+    bridgeCode,
+    clientPage: (route) => `app://./index.html#${route}`,
+    spinnerPage: 'app://./index.html#/loading',
+    exitProcess: finalExit,
+    // Debian's Chromium cannot open "file:///C:/…"; on the development host local pages go by their host path.
+    fileAddress: dev && !paths.identity ? (p) => pathToFileURL(files.host(p)).href : undefined,
+  });
+  return { shell, host, store, log, config, system, files, paths, sandbox };
+}

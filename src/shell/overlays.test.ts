@@ -1,0 +1,202 @@
+import fs from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryHost } from '../platform/host/memory/memoryHost';
+import type { Display } from '../platform/host/host';
+import type { ModelWindow } from '../platform/host/model';
+import { makeShell, settle, StubSystem, tempSandbox, until } from './testKit';
+import { alertPosition, panelRect } from './overlays';
+
+const sandboxes: { cleanup(): void }[] = [];
+afterEach(() => {
+  for (const s of sandboxes.splice(0)) s.cleanup();
+});
+
+async function start(opts: { displays?: Display[]; win7?: boolean; initial?: Record<string, unknown> } = {}) {
+  const sandbox = tempSandbox();
+  sandboxes.push(sandbox);
+  const host = new MemoryHost({ displays: opts.displays });
+  const system = new StubSystem();
+  if (opts.win7) {
+    system.release = '6.1.7601';
+    system.regOutput = 'Release REG_DWORD 0x80ff4';
+  }
+  const kit = makeShell(host, { files: sandbox.files, system, initial: { started: true, ...opts.initial } });
+  kit.shell.prepare();
+  await kit.shell.run();
+  await until(() => Boolean(kit.shell.tabs?.first) && kit.shell.main!.webContents.getURL() !== '');
+  await settle();
+  const main = kit.shell.main! as ModelWindow;
+  const overlays = kit.shell.overlays!;
+  const byRoute = (route: string) => host.windowList.filter((w) => (w.webContents as unknown as { loads: string[] }).loads.some((u) => u.endsWith(`#${route}`)));
+  const frameGot = (channel: string) => host.webContentsById(main.webContents.id)!.received.filter((m) => m.channel === channel);
+  const fromFrame = (channel: string, ...args: unknown[]) => host.ipc.fromPage(main.webContents, channel, ...args);
+  return { host, ...kit, main, overlays, byRoute, frameGot, fromFrame };
+}
+
+describe('overlay windows', () => {
+  it('centres the alert on a main window at (100, 100), 1440 × 768, at (460, 352)', async () => {
+    expect(alertPosition({ x: 100, y: 100, width: 1440, height: 768 })).toEqual({ x: 460, y: 352 });
+    const { main, byRoute, fromFrame, host } = await start();
+    main.setBounds({ x: 100, y: 100, width: 1440, height: 768 });
+    const alert = byRoute('/alert')[0];
+    await until(() => alert.webContents.getURL() !== '');
+    await fromFrame('alert:show', { title: 't', msg: 'm' });
+    expect(alert.getBounds()).toEqual({ x: 460, y: 352, width: 720, height: 264 });
+    expect(alert.isVisible()).toBe(true);
+    expect(host.webContentsById(alert.webContents.id)!.received.at(-1)).toEqual({ channel: 'alert', args: [{ title: 't', msg: 'm' }] });
+  });
+
+  it('holds the shell\'s alert until the alert page has loaded; the latest one wins', async () => {
+    const { overlays, host, byRoute } = await start();
+    const alert = byRoute('/alert')[0];
+    await until(() => alert.webContents.getURL() !== '');
+    // a fresh alert window whose page has not loaded yet
+    const wc = host.webContentsById(alert.webContents.id)!;
+    (overlays as unknown as { alertLoaded: boolean }).alertLoaded = false;
+    overlays.showAlert('提示', 'first', '确定');
+    overlays.showAlert('提示', 'second', '确定');
+    expect(alert.isVisible()).toBe(false);
+    wc.emit('did-finish-load');
+    expect(alert.isVisible()).toBe(true);
+    expect(wc.received.filter((m) => m.channel === 'alert').map((m) => (m.args[0] as { msg: string }).msg)).toEqual(['second']);
+  });
+
+  it('shows the administrator warning of a manual start once the alert page has loaded, centred', async () => {
+    const sandbox = tempSandbox();
+    sandboxes.push(sandbox);
+    fs.mkdirSync(sandbox.files.host('C:\\Windows\\System32'), { recursive: true });
+    const host = new MemoryHost();
+    const kit = makeShell(host, { files: sandbox.files, initial: { started: true } });
+    kit.shell.prepare();
+    await kit.shell.run();
+    const alert = () => host.windowList.find((w) => w.options.modal);
+    await until(() => Boolean(alert()?.isVisible()));
+    const m = kit.shell.main!.getBounds();
+    expect(alert()!.getBounds()).toMatchObject({ x: Math.round(m.x + m.width / 2 - 360), y: Math.round(m.y + m.height / 2 - 132) });
+    const record = host.webContentsById(alert()!.webContents.id)!.received.find((r) => r.channel === 'alert')!.args[0];
+    expect(record).toEqual({ title: '提示', msg: '以管理员权限启动ORLITH，可能造成潜在的功能异常，请直接双击打开。', confirmText: '确定' });
+    expect(kit.log.lines).toContain('direct:info 以管理员身份运行');
+  });
+
+  it('a page waiting on an alert learns the button that closed it', async () => {
+    const { overlays, byRoute, host } = await start();
+    const alert = byRoute('/alert')[0];
+    await until(() => alert.webContents.getURL() !== '');
+    const answer = overlays.askAlert('标题', '内容');
+    await host.ipc.fromPage(alert.webContents, 'alert:hide', 'cancel');
+    await expect(answer).resolves.toBe('cancel');
+    expect(alert.isVisible()).toBe(false);
+  });
+
+  it.each([
+    [false, { x: 10, y: 64, width: 1440, height: 724 }],
+    [true, { x: 10, y: 20, width: 1440, height: 768 }],
+  ])('places the panel (Windows 7: %s)', async (win7, rect) => {
+    expect(panelRect({ x: 10, y: 20, width: 1440, height: 768 }, win7)).toEqual(rect);
+  });
+
+  it('shows the panel 100 ms after passing its record, and the tray click brings an open panel back', async () => {
+    const { overlays, byRoute, clock, fromFrame, host, shell } = await start();
+    const panel = byRoute('/subItem')[0];
+    await fromFrame('panel:show', { type: 'user' });
+    expect(panel.isVisible()).toBe(false);
+    clock.advance(100);
+    expect(panel.isVisible()).toBe(true);
+    await fromFrame('window:close-to-tray');
+    expect(panel.isVisible()).toBe(false);
+    expect(overlays.isPanelOpen).toBe(true);
+    host.tray()!.click();
+    expect(panel.isVisible()).toBe(true);
+    expect(shell.main!.isVisible()).toBe(true);
+  });
+
+  it('gives a maximised window reaching 8 px beyond each edge an overlay rectangle equal to the work area', async () => {
+    const { main, overlays } = await start();
+    main.maximize();
+    expect(main.getBounds()).toEqual({ x: -8, y: -8, width: 1936, height: 1056 });
+    expect(overlays.overlayRect()).toEqual({ x: 0, y: 0, width: 1920, height: 1040 });
+    main.unmaximize();
+    const b = main.getBounds();
+    expect(overlays.overlayRect()).toEqual({ ...b, width: b.width - 1, height: b.height - 1 });
+  });
+
+  it('a show followed within 100 ms by a hide never makes the loading overlay visible', async () => {
+    const { overlays, byRoute, clock, frameGot } = await start();
+    overlays.showLoading();
+    const loading = byRoute('/loading')[0];
+    await until(() => loading.webContents.getURL() !== '');
+    overlays.hideLoading();
+    clock.advance(200);
+    expect(loading.isVisible()).toBe(false);
+    // the window exists now: show then hide within 100 ms
+    overlays.showLoading();
+    clock.advance(50);
+    overlays.hideLoading();
+    clock.advance(500);
+    expect(loading.isVisible()).toBe(false);
+    expect(frameGot('loading-ended').length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('shows the loading overlay 100 ms after a show, and never for a hidden client or on Windows 7', async () => {
+    const { overlays, byRoute, clock, main } = await start();
+    overlays.showLoading();
+    const loading = byRoute('/loading')[0];
+    await until(() => loading.isVisible());
+    overlays.hideLoading();
+    clock.advance(100);
+    expect(loading.isVisible()).toBe(false);
+    overlays.showLoading();
+    clock.advance(100);
+    expect(loading.isVisible()).toBe(true);
+    overlays.hideLoading();
+    clock.advance(100);
+    main.hide();
+    overlays.showLoading();
+    clock.advance(100);
+    expect(loading.isVisible()).toBe(false);
+    const win7 = await start({ win7: true });
+    win7.overlays.showLoading();
+    expect(win7.byRoute('/loading')).toHaveLength(0);
+  });
+
+  it('moving the main window while the overlay is hidden closes it; the next show creates a new one', async () => {
+    const { overlays, byRoute, main } = await start();
+    overlays.showLoading();
+    const first = byRoute('/loading')[0];
+    await until(() => first.webContents.getURL() !== '');
+    overlays.hideLoading();
+    main.setPosition(300, 200);
+    expect(first.isDestroyed()).toBe(true);
+    overlays.showLoading();
+    expect(byRoute('/loading').filter((w) => !w.isDestroyed())).toHaveLength(1);
+    expect(byRoute('/loading')).toHaveLength(2);
+  });
+
+  it('the login window loads the login page at its first show only', async () => {
+    const { overlays, host, config, fromFrame } = await start({ initial: { webVersion: '8.2.0' } });
+    const login = host.windowList.find((w) => w.options.bridge && w !== host.windowList[0])!;
+    expect((login.webContents as unknown as { loads: string[] }).loads).toEqual(['app://./spinner.html']);
+    await fromFrame('login:show', { a: 1 });
+    await fromFrame('login:hide');
+    overlays.showLogin({ b: 2 });
+    const loads = (login.webContents as unknown as { loads: string[] }).loads;
+    expect(loads).toEqual(['app://./spinner.html', `${config.siteBase}/?version=8.2.0/#/loginPage`]);
+    expect(login.isVisible()).toBe(true);
+    const payloads = host.webContentsById(login.webContents.id)!.received.filter((m) => m.channel === 'login-payload').map((m) => m.args[0]);
+    expect(payloads).toEqual([{ a: 1 }, { b: 2 }]);
+  });
+
+  it('the guide: main window not resizable while shown, resizable again after the hide request', async () => {
+    const { main, byRoute, fromFrame, store, frameGot } = await start({ initial: { started: undefined } });
+    await until(() => store.get('started') === true);
+    const guide = byRoute('/guid')[0];
+    expect(main.resizable).toBe(false);
+    await until(() => guide.isVisible());
+    const r = main.getBounds();
+    expect(guide.getBounds()).toEqual({ ...r });
+    await fromFrame('guide:hide');
+    expect(main.resizable).toBe(true);
+    expect(guide.isDestroyed()).toBe(true);
+    expect(frameGot('guide-over').length).toBeGreaterThan(0);
+  });
+});

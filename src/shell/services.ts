@@ -1,0 +1,105 @@
+/**
+ * The services the shell serves requests with, as small interfaces so that app.ts can wire the real
+ * objects (or stand-ins while one is missing). Method names follow the objects that implement them.
+ */
+import type { CadAnswer } from '../common/cadAnswer';
+import type { OpenRecord } from '../common/ipc';
+
+/** The direct request form of the relay. */
+export interface DirectRequestService {
+  getRequest(path: string, query?: Record<string, unknown> | null, needToken?: boolean): Promise<unknown>;
+}
+
+/** The synchronous relay. */
+export interface SyncRelayService {
+  getRequest(path: string, query?: Record<string, unknown> | null, needToken?: boolean): Promise<unknown>;
+  postRequest(path: string, data?: unknown, needToken?: boolean): Promise<unknown>;
+}
+
+/** The asynchronous relay; failures reject with a reason text. */
+export interface AsyncRelayService {
+  getRequestHander(path: string, query?: Record<string, unknown> | null, needToken?: boolean, headers?: Record<string, unknown>): Promise<unknown>;
+  postRequestHander(path: string, data?: unknown, needToken?: boolean, headers?: Record<string, unknown>): Promise<unknown>;
+  getRequestHander3(path: string, query?: Record<string, unknown> | null, needToken?: boolean): Promise<unknown>;
+  commonRequestHander(request: { url: string; type: string; reqObj?: unknown; needToken?: boolean; headers?: Record<string, unknown> }): Promise<unknown>;
+}
+
+/** The login information keeper. */
+export interface LoginKeeperService {
+  setLoginInfo(record: Record<string, unknown>): boolean;
+  getTokenInfo(): { jwToken: string; loginToken: string } | false;
+  getUserToken(): string;
+  getLoginInfo(): unknown;
+}
+
+/** The bottom navigation cache. */
+export interface BottomNavService {
+  getBottomNavInfo(): Promise<unknown>;
+}
+
+/** The shell's usage statistics sender. */
+export interface StatisticsService {
+  /** Resolves once the record has been put together and handed to the sender. */
+  PostRecord(event: string, extra?: Record<string, unknown>): Promise<void>;
+}
+
+/** The start-up upkeep. */
+export interface UpkeepService {
+  ClientInite(autorun: boolean): Promise<void>;
+}
+
+/** The home page package. */
+export interface HomePageService {
+  getStaticPage(): Promise<string>;
+  updateStaticPage(): Promise<void>;
+}
+
+/** The plug-in operations that serve the library pages' CAD requests. */
+export interface CadService {
+  GetCADListAll(): Promise<unknown>;
+  GetCADStatus(): Promise<CadAnswer>;
+  GetEnableCADList(): Promise<unknown>;
+  GetEnableOpenCADList(): Promise<unknown[]>;
+  ExcuteOpen(record: OpenRecord): Promise<CadAnswer>;
+  ExcuteInsert(...args: unknown[]): Promise<CadAnswer>;
+  getBomTemplate(): Promise<unknown>;
+}
+
+/** The download list database. */
+export interface DownloadDbService {
+  getTableData(pageSize: unknown, pageIndex: unknown): unknown;
+  getTableRowData(column: unknown, value: unknown): unknown;
+  getTablePendingRowData(column: unknown, value: unknown): unknown;
+  AddTableRow(rowJson: string): unknown;
+  UpdateTableRow(fileID: unknown, column: unknown, value: unknown): unknown;
+  RemoveTableRow(fileID: unknown): unknown;
+}
+
+/** The client's folders the shell needs. */
+export interface FolderService {
+  /** The cache folder ("data\cache" of the installation folder), created when missing. */
+  cacheFolder(): Promise<string>;
+}
+
+/** The start-up shortcut in the user's Startup folder. */
+export interface StartupShortcutService {
+  exists(): Promise<boolean>;
+  create(): Promise<void>;
+  remove(): Promise<void>;
+}
+
+/** Every service the shell uses. */
+export interface ShellServices {
+  direct: DirectRequestService;
+  syncRelay: SyncRelayService;
+  asyncRelay: AsyncRelayService;
+  loginKeeper: LoginKeeperService;
+  bottomNav: BottomNavService;
+  statistics: StatisticsService;
+  upkeep: UpkeepService;
+  homePage: HomePageService;
+  cad: CadService;
+  downloads: DownloadDbService;
+  folders: FolderService;
+  shortcut: StartupShortcutService;
+}

@@ -1,0 +1,220 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryHost, MemoryLock } from '../platform/host/memory/memoryHost';
+import type { Display } from '../platform/host/host';
+import { StubSystem, makeShell, settle, tempSandbox, until } from './testKit';
+import { parseTaskIds } from './startup';
+
+const display = (workWidth = 1920): Display => ({
+  id: 1,
+  bounds: { x: 0, y: 0, width: workWidth, height: 1080 },
+  workArea: { x: 0, y: 0, width: workWidth, height: 1040 },
+  scaleFactor: 1,
+});
+
+const sandboxes: { cleanup(): void }[] = [];
+afterEach(() => {
+  for (const s of sandboxes.splice(0)) s.cleanup();
+});
+
+async function start(opts: { argv?: string[]; displays?: Display[]; initial?: Record<string, unknown>; lock?: MemoryLock; win7Release?: string; reg?: string } = {}) {
+  const sandbox = tempSandbox();
+  sandboxes.push(sandbox);
+  const host = new MemoryHost({ argv: opts.argv ?? ['orlith'], displays: opts.displays, lock: opts.lock });
+  const system = new StubSystem();
+  if (opts.win7Release) system.release = opts.win7Release;
+  if (opts.reg !== undefined) system.regOutput = opts.reg;
+  const kit = makeShell(host, { files: sandbox.files, initial: opts.initial, system });
+  kit.shell.prepare();
+  const outcome = await kit.shell.run();
+  if (outcome === 'started') await until(() => kit.shell.tabs?.first?.webContents.getURL() !== '' && kit.shell.main!.webContents.getURL() !== '' && Boolean(kit.shell.tabs?.first));
+  await settle();
+  const frame = () => kit.shell.main!.webContents;
+  const fromFrame = (channel: string, ...args: unknown[]) => host.ipc.fromPage(frame(), channel, ...args);
+  return { host, ...kit, outcome, fromFrame };
+}
+
+describe('start-up', () => {
+  it.each([
+    [-20, true],
+    [-21, false],
+    [1920, true],
+    [1921, false],
+  ])('with one display a stored x of %i is used: %s', async (x, used) => {
+    const { shell, host } = await start({ initial: { WindowSize: { width: 1440, height: 768, showMaxWindow: false, x, y: 30 } } });
+    const moves = host.log.of('setPosition', `window:${shell.main!.id}`);
+    expect(moves.length > 0).toBe(used);
+    if (used) expect(shell.main!.getBounds()).toMatchObject({ x, y: 30, width: 1440, height: 768 });
+  });
+
+  it('treats a stored x of 0 as no stored position, and uses any position with two displays', async () => {
+    const a = await start({ initial: { WindowSize: { width: 1440, height: 768, showMaxWindow: false, x: 0, y: 50 } } });
+    expect(a.host.log.of('setPosition', `window:${a.shell.main!.id}`)).toHaveLength(0);
+    const two = [display(), { ...display(), id: 2, bounds: { x: 1920, y: 0, width: 1920, height: 1080 }, workArea: { x: 1920, y: 0, width: 1920, height: 1040 } }];
+    const b = await start({ displays: two, initial: { WindowSize: { width: 1440, height: 768, showMaxWindow: false, x: -3000, y: 5 } } });
+    expect(b.shell.main!.getBounds().x).toBe(-3000);
+  });
+
+  it('stores the default geometry, the start mode, the log level, the machine identifier and the bridge path', async () => {
+    const { store, deps } = await start();
+    expect(store.get('WindowSize')).toEqual({ width: 1440, height: 768, showMaxWindow: false });
+    expect(store.get('autoStart')).toBe(false);
+    expect(store.get('logLevel')).toBe(2);
+    expect(store.get('UDID')).toBe('001a2b3c4d5e');
+    expect(store.get('preloadPath')).toBe(deps.bridgePath);
+  });
+
+  it('keeps the geometry record and the maximised state as the window changes', async () => {
+    const { shell, store, host } = await start();
+    const main = shell.main! as unknown as { emit(e: string, ...a: unknown[]): void; maximize(): void; unmaximize(): void; webContents: { id: number } };
+    main.emit('will-move', { preventDefault() {} }, { x: 10, y: 20, width: 1500, height: 800 });
+    expect(store.get('WindowSize')).toEqual({ width: 1500, height: 800, showMaxWindow: false, x: 10, y: 20 });
+    main.maximize();
+    expect(store.get('showMaxWindow')).toBe(true);
+    main.unmaximize();
+    expect(store.get('showMaxWindow')).toBe(false);
+    const got = host.webContentsById(main.webContents.id)!.received.map((m) => m.channel);
+    expect(got).toEqual(expect.arrayContaining(['maximised', 'restored', 'window-moved']));
+  });
+
+  it.each([
+    [1365, false, -1],
+    [1365, true, -1],
+    [1366, false, 0],
+    [1366, true, 1],
+  ])('the maximised-state request on a %i px work area (maximised %s) answers %i', async (width, maximised, answer) => {
+    const { shell, fromFrame } = await start({ displays: [display(width)] });
+    if (maximised) shell.main!.maximize();
+    expect(await fromFrame('window:maximised-state')).toBe(answer);
+  });
+
+  it.each([
+    ['0x5cbf5', true],
+    ['0x5cbf4', false],
+    ['379893', true],
+  ])('on Windows 7 a framework release of %s passes: %s', async (value, passes) => {
+    const reg = `\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\NET Framework Setup\\NDP\\v4\\Full\r\n    Release    REG_DWORD    ${value}\r\n`;
+    const { outcome, shell, host, log } = await start({ win7Release: '6.1.7601', reg });
+    expect(outcome).toBe(passes ? 'started' : 'tip');
+    if (passes) return;
+    expect(shell.main).toBeNull();
+    const tip = host.windows();
+    expect(tip).toHaveLength(1);
+    await until(() => tip[0].webContents.getURL() !== '');
+    expect(tip[0].webContents.getURL()).toBe('app://./index.html#/alert?type=frameworktip');
+    expect(log.lines.some((l) => l.includes('.NET Framework 4.5 or later is not installed'))).toBe(true);
+    await host.ipc.fromPage(tip[0].webContents, 'alert:hide');
+    expect(tip[0].isDestroyed()).toBe(true);
+    expect(host.log.of('quit').length).toBeGreaterThan(0);
+  });
+
+  it('a manual start shows the main window on top, then takes the always-on-top away after 1000 ms', async () => {
+    const { shell, clock, services } = await start();
+    const main = shell.main! as unknown as { isVisible(): boolean; alwaysOnTop: boolean };
+    expect(main.isVisible()).toBe(true);
+    expect(main.alwaysOnTop).toBe(true);
+    clock.advance(1000);
+    expect(main.alwaysOnTop).toBe(false);
+    expect(services.calls).toEqual(expect.arrayContaining(['record manualstart', 'ClientInite false']));
+  });
+
+  it('an autorun start after a maximised run shows nothing until the first tray click, which maximises it', async () => {
+    const { shell, host, services } = await start({ argv: ['orlith', '/autorun'], initial: { showMaxWindow: true, started: true } });
+    const main = shell.main!;
+    expect(main.isVisible()).toBe(false);
+    expect(main.isMaximized()).toBe(false);
+    host.tray()!.click();
+    expect(main.isVisible()).toBe(true);
+    expect(main.isMaximized()).toBe(true);
+    expect(services.calls).toContain('updateStaticPage');
+    // the deferred actions run once
+    main.unmaximize();
+    host.tray()!.click();
+    expect(main.isMaximized()).toBe(false);
+    expect(services.calls.filter((c) => c === 'updateStaticPage')).toHaveLength(1);
+  });
+
+  it('an autorun first run offers the guide at the first tray click, not at start', async () => {
+    const { host, store, shell } = await start({ argv: ['orlith', 'x-autorun-y'] });
+    const guideLoaded = () => host.windows().some((w) => w.webContents.getURL().endsWith('#/guid'));
+    // the first view's document is ready, but an autorun start offers no guide through it
+    expect(shell.tabs!.first).not.toBeNull();
+    expect(store.get('started')).toBeUndefined();
+    expect(guideLoaded()).toBe(false);
+    host.tray()!.click();
+    expect(store.get('started')).toBe(true);
+    await until(guideLoaded);
+  });
+
+  it('a second launch ends at once and brings the running window back from the tray', async () => {
+    const lock = new MemoryLock();
+    const first = await start({ lock });
+    await first.fromFrame('window:close-to-tray');
+    expect(first.shell.main!.isVisible()).toBe(false);
+    const second = await start({ lock });
+    expect(second.outcome).toBe('second');
+    expect(second.shell.main).toBeNull();
+    await settle();
+    expect(first.shell.main!.isVisible()).toBe(true);
+  });
+});
+
+describe('exit', () => {
+  it('two exit requests in quick succession send one exit record and run one exit sequence', async () => {
+    const { fromFrame, services, system, exits, log, shell } = await start();
+    system.tasks = [1200, system.pid, 1300];
+    await Promise.all([fromFrame('window:exit'), fromFrame('window:exit')]);
+    await settle();
+    expect(services.calls.filter((c) => c === 'record exit')).toHaveLength(1);
+    expect(log.lines.filter((l) => l.includes('exitApp()'))).toHaveLength(1);
+    expect(system.ended).toEqual([1200, 1300]);
+    expect(exits).toEqual([0]);
+    expect(shell.main!.isDestroyed()).toBe(true);
+  });
+
+  it('ends the process also when the task list fails', async () => {
+    const { fromFrame, system, exits, log } = await start();
+    system.taskFailure = '错误: 拒绝访问。';
+    await fromFrame('window:exit');
+    await settle();
+    expect(log.lines.some((l) => l.includes('查询进程信息时出现错误：'))).toBe(true);
+    expect(system.ended).toEqual([]);
+    expect(exits).toEqual([0]);
+  });
+
+  it('the tray menu exit hides the window and runs the exit sequence 1000 ms later, without a usage record', async () => {
+    const { host, shell, clock, services, exits } = await start();
+    expect(host.tray()!.menuLabels()).toEqual(['退出程序']);
+    host.tray()!.pickMenu('退出程序');
+    expect(shell.main!.isVisible()).toBe(false);
+    expect(exits).toEqual([]);
+    clock.advance(1000);
+    await settle();
+    expect(exits).toEqual([0]);
+    expect(services.calls).not.toContain('record exit');
+  });
+
+  it('reads process ids from the CSV task listing', () => {
+    expect(parseTaskIds('"Orlith零件库.exe","1200","Console","1","10,240 K"\r\n"Orlith零件库.exe","88","Console","1","1 K"\r\n')).toEqual(['1200', '88']);
+    expect(parseTaskIds('信息: 没有运行的任务匹配指定标准。\r\n')).toEqual([]);
+  });
+});
+
+describe('the private scheme', () => {
+  it('serves files of the program folder by extension and nothing outside it', async () => {
+    const { shell, deps } = await start();
+    const folder = deps.programFolder;
+    const kitFiles = shell.deps.files;
+    await kitFiles.mkdirp(`${folder}\\assets`);
+    await kitFiles.writeFile(`${folder}\\assets\\app 1.js`, 'x');
+    await kitFiles.writeFile(`${folder}\\logo.svgz`, 'x');
+    await kitFiles.writeFile(`${folder}\\data.bin`, 'x');
+    await kitFiles.writeFile(`${folder}\\..\\secret.txt`, 'secret');
+    expect(await shell.serveScheme('app://./assets/app%201.js')).toMatchObject({ mimeType: 'text/javascript' });
+    expect(await shell.serveScheme('app://./index.html#/alert')).toMatchObject({ mimeType: 'text/html' });
+    expect(await shell.serveScheme('app://./logo.svgz')).toMatchObject({ mimeType: 'image/svg+xml' });
+    expect(await shell.serveScheme('app://./data.bin')).toMatchObject({ mimeType: '' });
+    for (const url of ['app://./../secret.txt', 'app://./%2e%2e/secret.txt', 'app://./..%5csecret.txt', 'app://./missing.js', 'app://./C:/Windows/win.ini']) {
+      expect(await shell.serveScheme(url), url).toEqual({ data: null, mimeType: '' });
+    }
+  });
+});
