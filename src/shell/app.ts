@@ -8,8 +8,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { systemClock, type Clock } from '../common/clock';
 import type { LogPair } from '../common/log';
-import { cadAnswer } from '../common/cadAnswer';
 import type { SettingsStore } from '../common/settings';
+import { PluginOperations } from '../cad/pluginOperations';
 import { CadToolHelpers } from '../cad/toolHelpers';
 import { ArchiveUtils } from '../data/archive';
 import { DownloadListDb } from '../data/downloadDb';
@@ -20,6 +20,7 @@ import { SimulatedSystem } from '../platform/system/simulated/simulatedSystem';
 import { readWorkstation } from '../platform/system/simulated/workstation';
 import type { SystemPort } from '../platform/system/system';
 import { WindowsSystem } from '../platform/system/windows/windowsSystem';
+import { bindNativeHelper } from '../platform/native/nativeHelper';
 import { createPathSpace, sandboxRoot, type PathSpace } from '../platform/winpath';
 import { BottomNavCache } from '../server/bottomNav';
 import { createDeploymentConfig, deploymentSettingsFromEnv, PRODUCTION, type DeploymentConfig } from '../server/deployment';
@@ -76,16 +77,18 @@ async function electronHost(): Promise<Host> {
 }
 
 
-/** CAD requests answered as "nothing known" until the plug-in operations are wired. */
-const cadStandIn: CadService = {
-  GetCADListAll: async () => false,
-  GetCADStatus: async () => cadAnswer(0, '没有安装cad平台'),
-  GetEnableCADList: async () => ({ code: 0, msg: '没有安装cad平台', list: [] }),
-  GetEnableOpenCADList: async () => [],
-  ExcuteOpen: async () => cadAnswer(0, '没有安装cad平台'),
-  ExcuteInsert: async () => cadAnswer(0, '没有安装cad平台'),
-  getBomTemplate: async () => '',
-};
+/** The shell's CAD requests served by one plug-in operations object. */
+function cadServiceOf(ops: PluginOperations): CadService {
+  return {
+    GetCADListAll: () => ops.GetCADListAll(),
+    GetCADStatus: () => ops.GetCADStatus(),
+    GetEnableCADList: () => ops.GetEnableCADList(),
+    GetEnableOpenCADList: () => ops.GetEnableOpenCADList(),
+    ExcuteOpen: (record) => ops.ExcuteOpen(record),
+    ExcuteInsert: (...args) => ops.ExcuteInsert(...args),
+    getBomTemplate: () => ops.getBomtemplate(),
+  };
+}
 
 const upkeepStandIn: UpkeepService = { ClientInite: async () => {} };
 
@@ -114,6 +117,28 @@ export async function createApp(opts: AppOptions): Promise<App> {
   const helpers = new CadToolHelpers({ system, files, log });
   const archive = new ArchiveUtils({ files, log });
   const homePage = new HomePage({ config, log, clock, files, system, helpers, archive, direct });
+  // Set once the host exists; the folder choice of an open is asked through its dialog.
+  let hostRef: Host | null = null;
+  const chooseFolder = async (title: string): Promise<string | null> => {
+    if (!hostRef) return null;
+    const r = await hostRef.dialog.showOpenDialog(null, { title, properties: ['openDirectory'] });
+    return r.canceled || !r.filePaths[0] ? null : paths.winPath(r.filePaths[0]);
+  };
+  // One plug-in operations object for the tab views, another for the usage statistics: instances share only the disk.
+  const pluginOps = () =>
+    new PluginOperations({
+      tools: new CadToolHelpers({ system, files, log }),
+      native: () => bindNativeHelper({ system, files, log }),
+      archive,
+      files,
+      system,
+      store,
+      log,
+      config: { fileCipherKey: config.fileCipherKey },
+      clock,
+      chooseFolder,
+    });
+  const statisticsOps = pluginOps();
   let dbPath = '';
   try {
     dbPath = helpers.databaseFilePath();
@@ -124,10 +149,24 @@ export async function createApp(opts: AppOptions): Promise<App> {
     asyncRelay,
     loginKeeper: new LoginKeeper({ store, log, clock }) as ShellServices['loginKeeper'],
     bottomNav: new BottomNavCache({ files, log, folders: helpers, relay: asyncRelay }),
-    statistics: new UsageStatistics({ config, store, log, clock, system, files, folders: helpers, direct }),
+    statistics: new UsageStatistics({
+      config,
+      store,
+      log,
+      clock,
+      system,
+      files,
+      folders: helpers,
+      direct,
+      cadList: async () => (await statisticsOps.GetCADList()).list,
+      primaryWorkArea: () => {
+        const area = hostRef?.screen.getPrimaryDisplay().workArea;
+        return area ? { width: area.width, height: area.height } : { width: 0, height: 0 };
+      },
+    }),
     upkeep: upkeepStandIn,
     homePage,
-    cad: cadStandIn,
+    cad: cadServiceOf(pluginOps()),
     downloads: new DownloadListDb({ files, dbPath, log }),
     folders: { cacheFolder: () => helpers.cacheFolder() },
     shortcut: shortcutStandIn,
@@ -143,6 +182,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
     host = new ChromiumHost({ ...opts.chromium, argv: opts.argv, env: opts.env as NodeJS.ProcessEnv, log: log.direct, onExit: (code) => exitProcess(code) });
     finalExit = (code) => void setTimeout(() => exitProcess(code), 5000).unref();
   } else host = await electronHost();
+  hostRef = host;
 
   const homeFolders: string[] = [];
   for (const folder of [() => homePage.packageFolder(), () => homePage.shippedFolder()]) {
