@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { IpcClient } from '../../../common/ipcClient';
+import type { PageTransport } from '../../../common/pageTransport';
+import { silentLogger } from '../../../common/log';
+import { frameShellOver } from '../frameShell';
+
+function recordingTransport(answers: Record<string, unknown> = {}) {
+  const sent: string[] = [];
+  const listeners = new Map<string, (...a: unknown[]) => void>();
+  const transport: PageTransport = {
+    send: (ch, args) => { sent.push(`${ch} ${JSON.stringify(args)}`); },
+    sendSync: (ch, args) => { sent.push(`sync ${ch} ${JSON.stringify(args)}`); return answers[ch]; },
+    invoke: (ch, args) => { sent.push(`later ${ch} ${JSON.stringify(args)}`); return Promise.resolve(answers[ch]); },
+    on: (ch, l) => { listeners.set(ch, l); },
+  };
+  return { transport, sent, listeners };
+}
+
+describe('frame shell over the IPC contract', () => {
+  it('maps the frame requests onto the contract channels', async () => {
+    const t = recordingTransport({ 'window:toggle-maximise': false, 'data:get-stored': null, 'downloads:db': [{ fileID: 1 }], 'relay:get': { status: { code: 1 } } });
+    const shell = frameShellOver(new IpcClient(t.transport), silentLogger);
+    shell.createView({ id: 'tab_1', url: 'http://a', show: true });
+    shell.showView('tab_1');
+    shell.showView('tab_0', 'http://b');
+    shell.closeView('tab_1');
+    shell.showAlert({ title: 't', type: 'downloading' });
+    expect(shell.toggleMaximise()).toBe(false);
+    expect(shell.store.get('firstPage')).toBeUndefined();
+    expect(shell.pendingDownloads()).toEqual([{ fileID: 1 }]);
+    expect(await shell.get('/Client/ClientHealth/Check')).toEqual({ status: { code: 1 } });
+    expect(t.sent).toEqual([
+      'views:create [{"id":"tab_1","url":"http://a","show":true}]',
+      'views:show ["tab_1",null,null]',
+      'views:show ["tab_0",null,"http://b"]',
+      'views:close ["tab_1"]',
+      'alert:show [{"title":"t","type":"downloading"}]',
+      'sync window:toggle-maximise []',
+      'sync data:get-stored ["firstPage"]',
+      'sync downloads:db ["getTablePendingRowData","status","PENDING"]',
+      'later relay:get ["/Client/ClientHealth/Check",null,null,null]',
+    ]);
+  });
+
+  it('outside the client answers neutrally and sends nothing', async () => {
+    const shell = frameShellOver(null, silentLogger);
+    expect(shell.inClient).toBe(false);
+    expect(shell.toggleMaximise()).toBeUndefined();
+    expect(shell.postSync('/x', {})).toBe('');
+    expect(await shell.bottomNav()).toBe('');
+    expect(() => shell.on('network', () => {})).not.toThrow();
+  });
+});

@@ -1,0 +1,29 @@
+// Entry of the client page document: every client window loads it and picks its page by route.
+import { createApp } from 'vue';
+import { createRouter, createWebHashHistory } from 'vue-router';
+// The toast service is called from code, so its style is not picked up from templates.
+import 'element-plus/es/components/message/style/css';
+import App from './App.vue';
+import { routes } from './router';
+import { removeStartPlaceholder } from './startPlaceholder';
+import { connectPageIpc, consoleLog, PAGE_CONFIG, PAGE_IPC, PAGE_LOG, PAGE_STORE } from './support/pageIpc';
+import { createPageEvents, PAGE_EVENTS } from './support/pageEvents';
+import { settingsOver } from './Main/frameShell';
+import { builtPageConfig } from './Main/pageConfig';
+
+const router = createRouter({ history: createWebHashHistory(), routes });
+const app = createApp(App);
+app.use(router);
+// What every client page gets: the shell's IPC, the log, the settings store, the configuration
+// and a page-wide event channel.
+const ipc = connectPageIpc(window);
+const log = consoleLog('[pages]');
+app.provide(PAGE_IPC, ipc);
+app.provide(PAGE_LOG, log);
+app.provide(PAGE_STORE, settingsOver(ipc));
+app.provide(PAGE_CONFIG, builtPageConfig());
+app.provide(PAGE_EVENTS, createPageEvents((name, e) => log.error('page event failed:', name, e instanceof Error ? e.message : String(e))));
+app.config.errorHandler = (err, _instance, info) => log.error(info, err instanceof Error ? err.stack ?? err.message : String(err));
+app.mount('#app');
+
+removeStartPlaceholder(window, document);
