@@ -81,6 +81,15 @@ describe('getStaticPage', () => {
     expect(await page.firstPage()).toEqual({ url: config.spareUrl });
   });
 
+  it('still names the shipped page when there is no shipped package, and only logs the failed copy', async () => {
+    await fsp.rm(ctx.files.host(`${RESOURCES}\\staticPage`), { recursive: true });
+    const { page, clock, log } = homePage();
+    expect(await page.getStaticPage()).toBe(SHIPPED_PAGE);
+    clock.advance(100);
+    await vi.waitFor(() => expect(log.lines.some((l) => l.includes('copy staticPage error:'))).toBe(true));
+    expect(await ctx.files.exists(`${PACKAGE}\\config.json`)).toBe(false);
+  });
+
   it('never answers a page outside the package folder', async () => {
     await packageWith(JSON.stringify({ version: '1.0.0\\..\\..\\..\\Temp' }), ['1.0.0']);
     expect(await homePage().page.getStaticPage()).toBe(SHIPPED_PAGE);
@@ -121,6 +130,27 @@ describe('updateStaticPage', () => {
     await page.updateStaticPage();
     expect(log.lines.some((l) => l.includes('当前版本： 1.0.0'))).toBe(true);
     expect(await folders()).toEqual(['v1.0.0', 'v1.3.0']);
+  });
+
+  it('repairs an unreadable version record: the check counts from "1.0.0" and the next start loads the new page', async () => {
+    await packageWith('{"version":', ['1.0.0']);
+    const { page, log } = homePage();
+    await page.updateStaticPage();
+    expect(log.lines.some((l) => l.includes('当前版本： 1.0.0'))).toBe(true);
+    expect(await record()).toEqual({ version: '1.3.0' });
+    expect(await homePage().page.getStaticPage()).toBe(`${PACKAGE}\\v1.3.0\\index.html`);
+  });
+
+  it('keeps the record and drops the archive when the download is not an archive', async () => {
+    await packageWith('{"version":"1.2.0"}', ['1.0.0', '1.2.0']);
+    ctx.service.setFault('/files/homePage/staticPage_v1.3.0.zip', { kind: 'notjson' });
+    const { page, log } = homePage();
+    await page.updateStaticPage();
+    expect(log.lines.some((l) => l.includes('下载成功：'))).toBe(true);
+    expect(log.lines.some((l) => l.includes('解压失败：'))).toBe(true);
+    expect(await record()).toEqual({ version: '1.2.0' });
+    expect(await folders()).toEqual(['v1.0.0', 'v1.2.0']);
+    expect(await ctx.files.exists(`${TEMP}\\staticPage_v1.3.0.zip`)).toBe(false);
   });
 
   it('records a misnamed package, says so, and the next start falls back to the shipped page', async () => {

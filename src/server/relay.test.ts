@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../common/clock';
 import { silentLog } from '../common/log';
 import { MemorySettingsStore } from '../common/settings';
 import { startLibraryService, type LibraryService, type SimUser } from '../../sim/index';
 import { createDeploymentConfig } from './deployment';
 import { AsyncRelay, DirectRequest, SyncRelay, queryString, type RelayDeps } from './relay';
-import { fixedClock, localConfig, recordingLog } from './testKit';
+import { fixedClock, localConfig, manualClock, recordingLog } from './testKit';
 
 const VERSION = '/Client/Common/GetClientVersionInfo';
 
@@ -173,9 +173,18 @@ describe('results and failures', () => {
     expect(await new DirectRequest(deps()).getRequest(VERSION)).toEqual({ data: { version: '9' } });
   });
 
-  it('answers the empty text to a blocked caller when the reply is too slow', async () => {
-    service.setFault(VERSION, { kind: 'slow', ms: 3000 });
-    expect(await new SyncRelay(deps(), { timeoutMs: 100 }).getRequest(VERSION)).toBe('');
+  it('answers the empty text to a blocked caller once the reply is 30 s late', async () => {
+    service.setFault(VERSION, { kind: 'slow', ms: 60000 });
+    const clock = manualClock();
+    let answer: unknown = 'pending';
+    const pending = new SyncRelay(deps({ clock })).getRequest(VERSION).then((a) => (answer = a));
+    await vi.waitFor(() => expect(service.requests).toHaveLength(1));
+    clock.advance(29999);
+    await new Promise((r) => setImmediate(r));
+    expect(answer).toBe('pending');
+    clock.advance(1);
+    await pending;
+    expect(answer).toBe('');
   });
 
   it('answers the neutral value when the request cannot even be made', async () => {
