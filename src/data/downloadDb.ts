@@ -24,6 +24,7 @@ export function isDownloadColumn(name: unknown): name is DownloadColumn {
 const SIMPLE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const COLUMN_TYPES = new Set(['TEXT', 'INTEGER', 'REAL', 'NUMERIC', 'BLOB']);
 
+/** What the database object is built with. */
 export interface DownloadListDbDeps {
   files: WinFs;
   /** Windows path of `tavrinInfo.db3`. */

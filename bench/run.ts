@@ -1,0 +1,32 @@
+/**
+ * `npm run bench -- <name>` runs one benchmark; without a name it runs them all, one after the other.
+ * Add a benchmark by adding an entry to the table.
+ */
+import { downloadBench } from './download';
+
+/** Benchmark name → what it runs. */
+const benches: Record<string, () => Promise<void>> = {
+  download: downloadBench,
+};
+
+async function main(names: string[]): Promise<number> {
+  const chosen = names.length ? names : Object.keys(benches);
+  const unknown = chosen.filter((n) => !benches[n]);
+  if (unknown.length) {
+    console.error(`unknown benchmark: ${unknown.join(', ')}\nbenchmarks: ${Object.keys(benches).join(', ')}`);
+    return 2;
+  }
+  for (const name of chosen) {
+    console.log(`== ${name}`);
+    await benches[name]();
+  }
+  return 0;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (e) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  },
+);

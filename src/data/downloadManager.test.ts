@@ -1,0 +1,281 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import crypto from 'node:crypto';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Clock } from '../common/clock';
+import { silentLog } from '../common/log';
+import { WinFs } from '../platform/files';
+import { DriveMap } from '../platform/winpath';
+import { startFileServer, type FileServer } from '../../sim/fileServer';
+import { buildDbTemplate } from '../../scripts/buildDbTemplate';
+import { DownloadListDb, type DownloadRow } from './downloadDb';
+import { DownloadManager, numberedName, RESUME_DELAY_MS, safeFileName } from './downloadManager';
+import { TransferEngine } from './transferEngine';
+
+/** A clock that only moves when the test says so. */
+class ManualClock implements Clock {
+  private t = 0;
+  private seq = 0;
+  private timers = new Map<number, { at: number; fn: () => void; every?: number }>();
+  now() { return this.t; }
+  setTimeout(fn: () => void, ms: number) { const id = ++this.seq; this.timers.set(id, { at: this.t + ms, fn }); return id; }
+  clearTimeout(h: unknown) { this.timers.delete(h as number); }
+  setInterval(fn: () => void, ms: number) { const id = ++this.seq; this.timers.set(id, { at: this.t + ms, fn, every: ms }); return id; }
+  clearInterval(h: unknown) { this.timers.delete(h as number); }
+  async advance(ms: number) {
+    const end = this.t + ms;
+    for (;;) {
+      const due = [...this.timers.entries()].filter(([, x]) => x.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      const [id, timer] = due;
+      this.t = timer.at;
+      if (timer.every) timer.at += timer.every; else this.timers.delete(id);
+      timer.fn();
+      await settle();
+    }
+    this.t = end;
+  }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 5));
+
+async function waitFor(check: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
+  const until = Date.now() + 8000;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const DB_PATH = 'C:\\Users\\engineer\\AppData\\Local\\tavrin\\data\\tavrinInfo.db3';
+const small = Buffer.from(Array.from({ length: 100 }, (_, i) => (i * 13) & 0xff));
+const big = crypto.randomBytes(20000);
+
+let sandbox: string;
+let www: string;
+let server: FileServer;
+let files: WinFs;
+let db: DownloadListDb;
+let clock: ManualClock;
+let network: boolean;
+let manager: DownloadManager;
+let seq = 0;
+
+function addRow(over: Partial<DownloadRow> = {}): DownloadRow {
+  seq++;
+  const row: DownloadRow = {
+    fileID: `f${seq}`, productCode: 'P1', productName: 'Part', createTime: `2024-01-01 00:00:${String(seq).padStart(2, '0')}`,
+    extension: 'step', fileSize: '', status: 'WAIT', downloadedSize: '', fileUrl: `${server.url}/small.step`,
+    saveUrl: 'D:\\Parts', fileName: 'a.step', serialNo: '', brandName: '', ...over,
+  };
+  expect(db.AddTableRow(JSON.stringify(row))).toBe(1);
+  return row;
+}
+
+const rowOf = (fileID: string) => db.getTablePendingRowData('fileID', fileID)[0];
+const statusOf = (fileID: string) => rowOf(fileID)?.status;
+
+beforeEach(async () => {
+  sandbox = await fsp.mkdtemp(path.join(os.tmpdir(), 'dlmgr-'));
+  www = path.join(sandbox, 'www');
+  await fsp.mkdir(www);
+  await fsp.writeFile(path.join(www, 'small.step'), small);
+  await fsp.writeFile(path.join(www, 'big.step'), big);
+  server = await startFileServer({ root: www });
+  files = new WinFs(new DriveMap(sandbox));
+  const host = files.host(DB_PATH);
+  await fsp.mkdir(path.dirname(host), { recursive: true });
+  buildDbTemplate(host);
+  db = new DownloadListDb({ files, dbPath: DB_PATH, log: silentLog, console: { error() {} } });
+  clock = new ManualClock();
+  network = true;
+  manager = new DownloadManager({
+    db, files, engine: new TransferEngine({ files, log: silentLog }), clock, log: silentLog,
+    system: { networkConnected: async () => network },
+  });
+});
+afterEach(async () => {
+  manager.interrupt();
+  manager.dispose();
+  await settle();
+  db.close();
+  await server.close();
+  await fsp.rm(sandbox, { recursive: true, force: true });
+});
+
+describe('names', () => {
+  it.each([
+    ['a.step', 'a(1).step'],
+    ['model.stp.001', 'model(1).stp.001'],
+    ['README', 'README(1)'],
+    ['archive.001', 'archive.001(1)'],
+    ['v1.2.step', 'v1.2(1).step'],
+  ])('%s numbered is %s', (name, numbered) => {
+    expect(numberedName(name, 1)).toBe(numbered);
+  });
+
+  it('makes a name safe for Windows', () => {
+    expect(safeFileName('c:d?e.txt')).toBe('c_d_e.txt');
+    expect(safeFileName('a/b\\c*d"e<f>g|h.step')).toBe('a_b_c_d_e_f_g_h.step');
+  });
+});
+
+describe('queue', () => {
+  it('saves same-named files as a.step, a(1).step, a(2).step, one after the other', async () => {
+    const rows = [addRow(), addRow(), addRow()];
+    manager.start();
+    await waitFor(() => rows.every((r) => statusOf(r.fileID) === 'SUCCESS'), 'three successes');
+    for (const name of ['a.step', 'a(1).step', 'a(2).step']) {
+      expect((await files.readFile(`D:\\Parts\\${name}`)).equals(small)).toBe(true);
+    }
+    expect(rowOf(rows[0].fileID).fileSize).toBe('100');
+    const page = manager.listPage(20, 0);
+    expect(Array.isArray(page) ? [] : page.row.map((r) => r.progress)).toEqual([100, 100, 100]);
+  });
+
+  it('puts the counter in the file name, not at a dot of the folder, and makes the name safe', async () => {
+    await files.mkdirp('D:\\v1.2 parts');
+    await files.writeFile('D:\\v1.2 parts\\model.stp.001', 'x');
+    const a = addRow({ saveUrl: 'D:\\v1.2 parts', fileName: 'model.stp.001' });
+    const b = addRow({ saveUrl: 'D:\\v1.2 parts', fileName: 'c:d?e.txt' });
+    manager.start();
+    await waitFor(() => statusOf(b.fileID) === 'SUCCESS', 'second row');
+    expect(statusOf(a.fileID)).toBe('SUCCESS');
+    expect((await files.readFile('D:\\v1.2 parts\\model(1).stp.001')).equals(small)).toBe(true);
+    expect((await files.readFile('D:\\v1.2 parts\\c_d_e.txt')).equals(small)).toBe(true);
+  });
+
+  it('resumes an interrupted 40 of 100 bytes from byte 40, reporting 0 to 100 over the remaining 60', async () => {
+    await files.mkdirp('D:\\Parts');
+    await files.writeFile('D:\\Parts\\a.step', small.subarray(0, 40));
+    const r = addRow({ status: 'PENDING', downloadedSize: 'D:\\Parts\\a.step', fileSize: '100' });
+    server.setFault('/small.step', { kind: 'slow', bytesPerSecond: 300 });
+    const percents: number[] = [];
+    manager.on('progress', (p) => { if (p.fileID === r.fileID) percents.push(p.percent); });
+    manager.start();
+    await waitFor(() => statusOf(r.fileID) === 'SUCCESS', 'resumed row');
+    expect(server.requests.map((q) => q.range)).toEqual(['bytes=40-']);
+    expect(percents).toEqual([50, 100]);
+    expect((await files.readFile('D:\\Parts\\a.step')).equals(small)).toBe(true);
+    // the size is the one handed over, not the remaining length
+    expect(rowOf(r.fileID).fileSize).toBe('100');
+  });
+
+  it('a reply without a content length ends as FAIL and the next row starts', async () => {
+    server.setFault('/small.step', { kind: 'no-length', times: 1 });
+    const a = addRow();
+    const b = addRow();
+    manager.start();
+    await waitFor(() => statusOf(b.fileID) === 'SUCCESS', 'next row');
+    expect(statusOf(a.fileID)).toBe('FAIL');
+  });
+
+  it('writes the file again from byte 0 when the server ignores the range of a resume', async () => {
+    await files.mkdirp('D:\\Parts');
+    await files.writeFile('D:\\Parts\\a.step', small.subarray(0, 40));
+    const r = addRow({ status: 'PENDING', downloadedSize: 'D:\\Parts\\a.step', fileSize: '约0.1KB' });
+    server.setFault('/small.step', { kind: 'ignore-range' });
+    manager.start();
+    await waitFor(() => statusOf(r.fileID) !== 'PENDING', 'end');
+    expect(statusOf(r.fileID)).toBe('SUCCESS');
+    expect((await files.readFile('D:\\Parts\\a.step')).equals(small)).toBe(true);
+    expect(rowOf(r.fileID).fileSize).toBe('100');
+  });
+
+  it('marks a row FAIL when its folder cannot be created and starts the next one', async () => {
+    await files.mkdirp('D:\\');
+    await files.writeFile('D:\\blocker', 'a file where a folder should be');
+    const a = addRow({ saveUrl: 'D:\\blocker\\sub' });
+    const b = addRow();
+    manager.start();
+    await waitFor(() => statusOf(b.fileID) === 'SUCCESS', 'next row');
+    expect(statusOf(a.fileID)).toBe('FAIL');
+  });
+
+  it('after a connection error with the network up, keeps the partial file and resumes it 12 s later', async () => {
+    server.setFault('/big.step', { kind: 'cut', afterBytes: 8000, times: 1 });
+    const r = addRow({ fileUrl: `${server.url}/big.step`, fileName: 'big.step' });
+    manager.start();
+    await waitFor(() => files.size('D:\\Parts\\big.step').then((n) => n === 8000), 'partial file');
+    await settle();
+    expect(statusOf(r.fileID)).toBe('PENDING');
+    expect(rowOf(r.fileID).downloadedSize).toBe('D:\\Parts\\big.step');
+    expect(manager.isRunning()).toBe(false);
+
+    await clock.advance(RESUME_DELAY_MS - 1);
+    expect(server.requests).toHaveLength(1);
+    await clock.advance(1);
+    await waitFor(() => statusOf(r.fileID) === 'SUCCESS', 'resumed row');
+    expect(server.requests.map((q) => q.range)).toEqual(['bytes=0-', 'bytes=8000-']);
+    expect((await files.readFile('D:\\Parts\\big.step')).equals(big)).toBe(true);
+  });
+
+  it('going offline keeps the row PENDING with its partial path; back online it resumes 12 s later', async () => {
+    server.setFault('/big.step', { kind: 'slow', bytesPerSecond: 20000, times: 1 });
+    const r = addRow({ fileUrl: `${server.url}/big.step`, fileName: 'big.step' });
+    manager.start();
+    await waitFor(() => files.size('D:\\Parts\\big.step').then((n) => n > 0), 'first bytes');
+
+    network = false;
+    await clock.advance(1000);
+    await waitFor(() => !manager.isRunning(), 'interrupted');
+    const partial = await files.size('D:\\Parts\\big.step');
+    expect(partial).toBeGreaterThan(0);
+    expect(partial).toBeLessThan(big.length);
+    expect(statusOf(r.fileID)).toBe('PENDING');
+    expect(rowOf(r.fileID).downloadedSize).toBe('D:\\Parts\\big.step');
+
+    network = true;
+    await clock.advance(1000);
+    await clock.advance(RESUME_DELAY_MS - 1);
+    expect(server.requests).toHaveLength(1);
+    await clock.advance(1);
+    await waitFor(() => statusOf(r.fileID) === 'SUCCESS', 'resumed row');
+    expect(server.requests[1].range).toBe(`bytes=${partial}-`);
+    expect((await files.readFile('D:\\Parts\\big.step')).equals(big)).toBe(true);
+  });
+
+  it('the stop hook interrupts the running transfer and records its partial file', async () => {
+    server.setFault('/big.step', { kind: 'slow', bytesPerSecond: 20000 });
+    const r = addRow({ fileUrl: `${server.url}/big.step`, fileName: 'big.step' });
+    manager.start();
+    await waitFor(() => files.size('D:\\Parts\\big.step').then((n) => n > 0), 'first bytes');
+    manager.interrupt();
+    await waitFor(() => !manager.isRunning(), 'interrupted');
+    expect(statusOf(r.fileID)).toBe('PENDING');
+    expect(rowOf(r.fileID).downloadedSize).toBe('D:\\Parts\\big.step');
+  });
+
+  it('deleting the running row stops it, starts the next WAIT row and leaves the partial file', async () => {
+    server.setFault('/big.step', { kind: 'slow', bytesPerSecond: 20000 });
+    const a = addRow({ fileUrl: `${server.url}/big.step`, fileName: 'big.step' });
+    const b = addRow();
+    let listChanges = 0;
+    manager.on('listChanged', () => { listChanges++; });
+    manager.start();
+    await waitFor(() => files.size('D:\\Parts\\big.step').then((n) => n > 0), 'first bytes');
+    expect(manager.deleteRow(a.fileID)).toBe(1);
+    await waitFor(() => statusOf(b.fileID) === 'SUCCESS', 'next row');
+    expect(rowOf(a.fileID)).toBeUndefined();
+    expect(listChanges).toBe(1);
+    const left = await files.size('D:\\Parts\\big.step');
+    expect(left).toBeGreaterThan(0);
+    expect(left).toBeLessThan(big.length);
+  });
+
+  it('a download added while idle starts at once; one added while busy waits its turn', async () => {
+    server.setFault('/big.step', { kind: 'slow', bytesPerSecond: 20000, times: 1 });
+    manager.start();
+    await settle();
+    const a = addRow({ fileUrl: `${server.url}/big.step`, fileName: 'big.step' });
+    manager.downloadAdded();
+    await waitFor(() => statusOf(a.fileID) === 'PENDING', 'first row running');
+    const b = addRow();
+    manager.downloadAdded();
+    await settle();
+    expect(statusOf(b.fileID)).toBe('WAIT');
+    await waitFor(() => statusOf(b.fileID) === 'SUCCESS', 'second row');
+    expect(statusOf(a.fileID)).toBe('SUCCESS');
+  });
+});

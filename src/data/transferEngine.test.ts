@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { silentLog } from '../common/log';
+import { WinFs } from '../platform/files';
+import { DriveMap } from '../platform/winpath';
+import { startFileServer, type FileServer } from '../../sim/fileServer';
+import { endOutcome, percentOf, TransferEngine, type TransferJob } from './transferEngine';
+
+const content = Buffer.from(Array.from({ length: 100 }, (_, i) => (i * 7) & 0xff));
+const TARGET = 'D:\\Parts\\a.step';
+
+let sandbox: string;
+let server: FileServer;
+let files: WinFs;
+let engine: TransferEngine;
+
+beforeEach(async () => {
+  sandbox = await fsp.mkdtemp(path.join(os.tmpdir(), 'transfer-'));
+  await fsp.mkdir(path.join(sandbox, 'www'));
+  await fsp.writeFile(path.join(sandbox, 'www', 'a.step'), content);
+  server = await startFileServer({ root: path.join(sandbox, 'www') });
+  files = new WinFs(new DriveMap(sandbox));
+  await files.mkdirp('D:\\Parts');
+  engine = new TransferEngine({ files, log: silentLog });
+});
+afterEach(async () => {
+  await server.close();
+  await fsp.rm(sandbox, { recursive: true, force: true });
+});
+
+function run(job: Partial<TransferJob> = {}) {
+  const percents: number[] = [];
+  const totals: [number | null, boolean][] = [];
+  const t = engine.start({
+    url: `${server.url}/a.step`, target: TARGET, offset: 0,
+    onProgress: (p) => percents.push(p), onTotal: (n, fromStart) => totals.push([n, fromStart]), ...job,
+  });
+  return { t, percents, totals };
+}
+
+describe('percentage and end rule', () => {
+  it.each([
+    [40, 100, 40, 'FAIL'],
+    [996, 1000, 100, 'FAIL'],
+    [999, 1000, 100, 'FAIL'],
+    [1000, 1000, 100, 'SUCCESS'],
+    [1001, 1000, 100, 'FAIL'],
+  ])('%d of %d bytes show the percentage %d and end as %s', (received, total, percent, outcome) => {
+    expect(percentOf(received, total)).toBe(percent);
+    expect(endOutcome(received, total)).toBe(outcome);
+  });
+
+  it('a reply without a length never succeeds', () => {
+    expect(endOutcome(100, null)).toBe('FAIL');
+  });
+});
+
+describe('transfer', () => {
+  it('fetches a new file with the range from byte 0 and reports its size', async () => {
+    const { t, percents, totals } = run();
+    expect(await t.done).toBe('SUCCESS');
+    expect((await files.readFile(TARGET)).equals(content)).toBe(true);
+    expect(server.requests[0].range).toBe('bytes=0-');
+    expect(totals).toEqual([[100, true]]);
+    expect(percents.at(-1)).toBe(100);
+  });
+
+  it('truncates an existing file when it starts from byte 0', async () => {
+    await files.writeFile(TARGET, Buffer.alloc(500, 1));
+    expect(await run().t.done).toBe('SUCCESS');
+    expect((await files.readFile(TARGET)).equals(content)).toBe(true);
+  });
+
+  it('resumes 40 of 100 bytes from byte 40 and reports 0 to 100 over the remaining 60', async () => {
+    await files.writeFile(TARGET, content.subarray(0, 40));
+    server.setFault('/a.step', { kind: 'slow', bytesPerSecond: 300 });
+    const { t, percents, totals } = run({ offset: 40 });
+    expect(await t.done).toBe('SUCCESS');
+    expect(server.requests[0].range).toBe('bytes=40-');
+    expect(totals).toEqual([[60, false]]);
+    expect(percents).toEqual([50, 100]);
+    expect((await files.readFile(TARGET)).equals(content)).toBe(true);
+  });
+
+  it('writes the file again from byte 0 when the server ignores the range', async () => {
+    await files.writeFile(TARGET, content.subarray(0, 40));
+    server.setFault('/a.step', { kind: 'ignore-range' });
+    const { t, totals } = run({ offset: 40 });
+    expect(await t.done).toBe('SUCCESS');
+    expect(totals).toEqual([[100, true]]);
+    expect((await files.readFile(TARGET)).equals(content)).toBe(true);
+  });
+
+  it.each([
+    ['no content length', { kind: 'no-length' } as const],
+    ['status 404', { kind: 'status', status: 404 } as const],
+    ['status 500', { kind: 'status', status: 500 } as const],
+    ['a redirect', { kind: 'redirect', location: '/elsewhere' } as const],
+  ])('ends as FAIL on %s', async (_what, fault) => {
+    server.setFault('/a.step', fault);
+    expect(await run().t.done).toBe('FAIL');
+  });
+
+  it.each([
+    ['a reply cut off after 40 bytes', { kind: 'cut', afterBytes: 40 } as const, 40],
+    ['a reply cut off one byte short', { kind: 'cut', afterBytes: 99 } as const, 99],
+    ['a dropped connection', { kind: 'drop' } as const, -1],
+  ])('ends as ERROR on %s, keeping what arrived', async (_what, fault, kept) => {
+    server.setFault('/a.step', fault);
+    expect(await run().t.done).toBe('ERROR');
+    expect(await files.size(TARGET)).toBe(kept);
+  });
+
+  it('ends as ERROR when nothing listens', async () => {
+    const url = server.url;
+    await server.close();
+    expect(await run({ url: `${url}/a.step` }).t.done).toBe('ERROR');
+    server = await startFileServer({ root: sandbox });
+  });
+
+  it('ends as FAIL when the target cannot be written', async () => {
+    expect(await run({ target: 'D:\\Missing\\a.step' }).t.done).toBe('FAIL');
+  });
+
+  it('ends as FAIL on an address it cannot fetch', async () => {
+    expect(await run({ url: 'ftp://127.0.0.1/a.step' }).t.done).toBe('FAIL');
+    expect(await run({ url: 'not an address' }).t.done).toBe('FAIL');
+  });
+
+  it('aborts and keeps the partial file', async () => {
+    server.setFault('/a.step', { kind: 'slow', bytesPerSecond: 100 });
+    const { t, percents } = run();
+    while (percents.length === 0) await new Promise((r) => setTimeout(r, 20));
+    t.abort();
+    expect(await t.done).toBe('ABORTED');
+    const size = await files.size(TARGET);
+    expect(size).toBeGreaterThan(0);
+    expect(size).toBeLessThan(100);
+  });
+});

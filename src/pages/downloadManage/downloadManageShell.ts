@@ -1,0 +1,52 @@
+import type { DownloadPage, DownloadProgress, RowChange } from '../../common/downloadRecords';
+import type { IpcClient } from '../../common/ipcClient';
+
+/**
+ * What the download page needs of the shell. The queue itself (transfers, resuming, the network
+ * watcher) runs in the main process; the page shows the list, passes the user's actions on and
+ * applies the changes it is told about.
+ */
+export interface DownloadManageShell {
+  /** One page of the list, newest first; an empty list when the database answers none. */
+  getTableData(pageSize: number, pageIndex: number): DownloadPage | [];
+  /** Deletes a row (stopping its transfer when it runs): 1 done, anything else failed. */
+  removeRow(fileID: string): unknown;
+  /** A stored setting, or false when it is absent or empty. */
+  getData(key: string): unknown;
+  setData(key: string, value: unknown): void;
+  /** Asks the user for a file or folder; the chosen Windows paths, empty when cancelled. */
+  choosePath(): Promise<string[]>;
+  /** Opens a folder in the system's file browser. */
+  openFolder(folder: string): void;
+  /** Opens an address in a new tab of the frame page. */
+  openTab(title: string, url: string): void;
+  /** The configured product detail address (the product code follows it). */
+  productDetail(): string;
+  onProgress(listener: (progress: DownloadProgress) => void): void;
+  onRowChanged(listener: (change: RowChange) => void): void;
+  /** Rows were added or deleted: reload the current page. */
+  onListChanged(listener: () => void): void;
+}
+
+/** The download page's shell over the IPC contract; without IPC it shows an empty list. */
+export function downloadManageShellOver(ipc: IpcClient | null): DownloadManageShell {
+  return {
+    getTableData: (pageSize, pageIndex) => {
+      const page = ipc?.request('downloads:db', 'getTableData', pageSize, pageIndex);
+      return page && typeof page === 'object' && !Array.isArray(page) ? (page as DownloadPage) : [];
+    },
+    removeRow: (fileID) => ipc?.request('downloads:db', 'RemoveTableRow', fileID),
+    getData: (key) => ipc?.request('data:get', key) ?? false,
+    setData: (key, value) => { ipc?.request('data:set', key, value); },
+    choosePath: () => (ipc ? ipc.later('window:choose-path') : Promise.resolve([])),
+    openFolder: (folder) => ipc?.notice('window:open-folder', folder),
+    openTab: (title, url) => ipc?.notice('frame:open-tab', title, url),
+    productDetail: () => {
+      const config = ipc?.request('config:pages');
+      return config && typeof config.productDetail === 'string' ? config.productDetail : '';
+    },
+    onProgress: (listener) => ipc?.on('download-progress', listener),
+    onRowChanged: (listener) => ipc?.on('download-row-changed', listener),
+    onListChanged: (listener) => ipc?.on('download-list-changed', listener),
+  };
+}

@@ -1,0 +1,165 @@
+import { reactive } from 'vue';
+import { restingProgress, type DownloadRow } from '../../common/downloadRecords';
+import { displaySize } from '../../common/sizeFormat';
+import { versionedAddress } from '../../common/versionedAddress';
+import type { DownloadManageShell } from './downloadManageShell';
+
+/** A row as the list draws it: the stored columns, the size cell and the progress. */
+export type DownloadViewRow = DownloadRow & { progress: number; sizeText: string };
+
+/** The short notices the page shows. */
+export interface DownloadToast {
+  success(text: string): void;
+  warning(text: string): void;
+}
+
+/** The bar colour of a status cell. */
+export function statusColor(status: string): string {
+  if (status === 'SUCCESS') return '#4CAA1E';
+  if (status === 'FAIL') return '#FF4D4F';
+  return '#EB8551';
+}
+
+/** The text under the bar of a status cell. */
+export function statusText(status: string): string {
+  return ({ SUCCESS: '下载完成', FAIL: '下载失败', PENDING: '下载中', WAIT: '等待中' } as Record<string, string>)[status] ?? '';
+}
+
+/** The list's columns: field, heading and width, all left-aligned. */
+export const DOWNLOAD_LIST_COLUMNS = [
+  { prop: 'productName', label: '产品名称', width: 200, align: 'left', $attrs: { 'show-overflow-tooltip': true } },
+  { prop: 'serialNo', label: '型号', width: 150, align: 'left', $attrs: { 'show-overflow-tooltip': true }, pipe: (v: unknown) => (v ? String(v) : '--') },
+  { prop: 'brandName', label: '品牌', width: 150, align: 'left', $attrs: { 'show-overflow-tooltip': true }, pipe: (v: unknown) => (v ? String(v) : '--') },
+  { prop: 'createTime', label: '下载时间', minWidth: 160, align: 'left' },
+  { prop: 'extension', label: '文件类型', width: 90, align: 'left' },
+  { prop: 'sizeText', label: '大小', width: 90, align: 'left' },
+  { prop: 'status', label: '状态', width: 250, align: 'left', slotName: 'status' },
+  { prop: 'actions', label: '操作', width: 220, align: 'left', slotName: 'actions' },
+] as const;
+
+const APOSTROPHE_WARNING = '所选路径不能包含英文单引号';
+
+/**
+ * The download page: the paged list with live progress and status, the row actions and the
+ * save-folder settings dialog. Transfers run in the main process; this only shows them.
+ */
+export function useDownloadManage(shell: DownloadManageShell, toast: DownloadToast, log: Pick<Console, 'error'> = console) {
+  const state = reactive({
+    rows: [] as DownloadViewRow[],
+    paging: { pageSize: 20, total: 0, currentPage: 1 },
+    dialog: { open: false, folder: '', isDefault: false },
+  });
+  const live = new Map<string, number>();
+
+  const viewRow = (r: DownloadRow): DownloadViewRow => ({
+    ...r,
+    sizeText: displaySize(r.fileSize),
+    progress: r.status === 'PENDING' ? live.get(r.fileID) ?? 0 : restingProgress(r.status),
+  });
+
+  /** Reloads the current page. */
+  const reload = () => {
+    try {
+      const page = shell.getTableData(state.paging.pageSize, state.paging.currentPage - 1);
+      if (Array.isArray(page)) {
+        state.rows = [];
+        state.paging.total = 0;
+        return;
+      }
+      state.rows = page.row.map(viewRow);
+      state.paging.total = page.totalCount;
+    } catch (e) {
+      log.error('下载列表加载失败', e);
+    }
+  };
+
+  const rowOf = (fileID: string) => state.rows.find((r) => r.fileID === fileID);
+
+  shell.onProgress(({ fileID, percent }) => {
+    live.set(fileID, percent);
+    const row = rowOf(fileID);
+    if (row) row.progress = percent;
+  });
+  shell.onRowChanged((change) => {
+    if (change.progress !== undefined && change.status !== 'SUCCESS' && change.status !== 'FAIL') live.set(change.fileID, change.progress);
+    if (change.status === 'SUCCESS' || change.status === 'FAIL') live.delete(change.fileID);
+    const row = rowOf(change.fileID);
+    if (!row) return;
+    if (change.status) row.status = change.status;
+    if (change.fileSize !== undefined) {
+      row.fileSize = change.fileSize;
+      row.sizeText = displaySize(change.fileSize);
+    }
+    if (change.progress !== undefined) row.progress = change.progress;
+  });
+  shell.onListChanged(reload);
+
+  const changePage = (page: number) => {
+    state.paging.currentPage = page;
+    reload();
+  };
+  const changePageSize = (size: number) => {
+    state.paging.pageSize = size;
+    reload();
+  };
+
+  const openFolder = (row: DownloadRow) => shell.openFolder(row.saveUrl);
+
+  const openDetail = (row: DownloadRow) => {
+    const webVersion = shell.getData('webVersion');
+    const base = versionedAddress(shell.productDetail(), typeof webVersion === 'string' || typeof webVersion === 'number' ? String(webVersion) : '');
+    shell.openTab(row.productName, `${base}${row.productCode}`);
+  };
+
+  const remove = (row: DownloadRow) => {
+    try {
+      if (shell.removeRow(row.fileID) === 1) {
+        live.delete(row.fileID);
+        reload();
+      } else toast.warning('删除失败');
+    } catch (e) {
+      log.error('删除下载记录失败', e);
+      toast.warning('删除失败');
+    }
+  };
+
+  const openSettings = () => {
+    const folder = shell.getData('saveFilePath');
+    state.dialog.folder = typeof folder === 'string' ? folder : '';
+    state.dialog.isDefault = String(shell.getData('isSettingDefault')) === '1';
+    state.dialog.open = true;
+  };
+
+  const chooseFolder = async () => {
+    try {
+      const [first] = await shell.choosePath();
+      if (!first) return;
+      if (first.includes("'")) {
+        toast.warning(APOSTROPHE_WARNING);
+        return;
+      }
+      state.dialog.folder = first.endsWith('\\') ? first : `${first}\\`;
+    } catch (e) {
+      log.error('选择下载保存路径失败', e);
+    }
+  };
+
+  const saveSettings = () => {
+    if (!state.dialog.folder) {
+      toast.warning('请设置下载保存路径');
+      return;
+    }
+    shell.setData('saveFilePath', state.dialog.folder);
+    shell.setData('isSettingDefault', state.dialog.isDefault ? 1 : 0);
+    state.dialog.open = false;
+    toast.success('设置成功');
+  };
+
+  const cancelSettings = () => {
+    state.dialog.open = false;
+  };
+
+  reload();
+
+  return { state, reload, changePage, changePageSize, openFolder, openDetail, remove, openSettings, chooseFolder, saveSettings, cancelSettings };
+}
