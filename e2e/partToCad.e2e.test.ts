@@ -12,20 +12,18 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFileServer, type FileServer } from '../sim/fileServer';
 import { startLibraryService, type LibraryService } from '../sim/libraryService';
-import { SAMPLE_CAD, setPluginServiceBehaviour, startCadProgram, startPluginService, writeCatalogue, writeInstallRecord, type PluginServiceProcess } from '../sim/cadPrograms';
-import { clearControllerJournal, controllerJournal, setControllerBehaviour, writeControllerProgram, type ControllerJournalEntry } from '../sim/controllerProgram';
+import { SAMPLE_CAD, setPluginServiceBehaviour, startCadProgram, startPluginService, writeCatalogue, type PluginServiceProcess } from '../sim/cadPrograms';
+import { clearControllerJournal, controllerJournal, setControllerBehaviour, writeControllerPackage, type ControllerJournalEntry } from '../sim/controllerProgram';
 import { writeProductModels } from '../sim/site/models/productModels';
 import { layOutShippedHomePage } from '../sim/site/layout';
 import { startSiteServer, type SiteServer } from '../sim/site/server';
 import { systemClock } from '../src/common/clock';
 import { ArchiveUtils } from '../src/data/archive';
 import { PluginOperations } from '../src/cad/pluginOperations';
-import { PartToCad } from '../src/cad/partToCad';
 import { CadToolHelpers } from '../src/cad/toolHelpers';
 import { bindNativeHelper } from '../src/platform/native/nativeHelper';
 import type { HostView } from '../src/platform/host/host';
 import { createApp, type App } from '../src/shell/app';
-import type { CadService } from '../src/shell/services';
 import { buildBridge } from '../scripts/buildBridge';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -68,17 +66,12 @@ async function choose(name: 'model' | 'bom', value: string): Promise<void> {
 
 const journal = (): ControllerJournalEntry[] => controllerJournal(sandbox);
 
-/**
- * The plug-in operations over the app's workstation, with open and insert, as the shell's CAD
- * service. (The stand-in of the composition root is replaced here until the root wires them.)
- */
-function cadService(a: App): CadService {
-  const tools = new CadToolHelpers({ system: a.system, files: a.files, log: a.log });
-  const archive = new ArchiveUtils({ files: a.files, log: a.log });
-  const ops = new PluginOperations({
-    tools,
+/** A plug-in operations object of its own over the app's workstation, as the settings dialog's window has. */
+function dialogOperations(a: App): PluginOperations {
+  return new PluginOperations({
+    tools: new CadToolHelpers({ system: a.system, files: a.files, log: a.log }),
     native: () => bindNativeHelper({ system: a.system, files: a.files, log: a.log }),
-    archive,
+    archive: new ArchiveUtils({ files: a.files, log: a.log }),
     files: a.files,
     system: a.system,
     store: a.store,
@@ -86,27 +79,6 @@ function cadService(a: App): CadService {
     config: { fileCipherKey: a.config.fileCipherKey },
     clock: systemClock,
   });
-  const parts = new PartToCad({
-    tools,
-    archive,
-    files: a.files,
-    system: a.system,
-    native: ops.native,
-    detection: ops.detection,
-    pluginFiles: ops.pluginFiles,
-    settings: ops.settings,
-    log: a.log,
-    chooseFolder: async () => null,
-  });
-  return {
-    GetCADListAll: () => ops.GetCADListAll(),
-    GetCADStatus: () => ops.GetCADStatus(),
-    GetEnableCADList: () => ops.GetEnableCADList(),
-    GetEnableOpenCADList: () => ops.GetEnableOpenCADList(),
-    ExcuteOpen: (record) => parts.ExcuteOpen(record),
-    ExcuteInsert: (...values) => parts.ExcuteInsert(...values),
-    getBomTemplate: () => ops.getBomtemplate(),
-  };
 }
 
 beforeAll(async () => {
@@ -140,22 +112,22 @@ beforeAll(async () => {
   process.env.ORLITH_SANDBOX = sandbox;
   layOutShippedHomePage(app.files, app.system.executablePath());
 
-  // the workstation: SolidWorks 2020 installed and running, its plug-in installed, the package's controller in place
+  // the workstation: SolidWorks 2020 installed; its plug-in package (holding the simulated controller)
+  // installed through the plug-in service, as the settings dialog does; then SolidWorks runs
   const tools = new CadToolHelpers({ system: app.system, files: app.files, log: app.log });
   const pub = `${tools.clientResourceFolder()}\\pub`;
   await app.files.mkdirp(pub);
   for (const f of ['UserSettingConfig_default.xml', 'IstCADInfo_default.xml']) fs.copyFileSync(path.join(repo, 'resources', 'pub', f), app.files.host(`${pub}\\${f}`));
   setPluginServiceBehaviour(sandbox, { cadList: [{ name: 'SolidWorks', items: [SAMPLE_CAD.solidWorks2020] }] });
-  const working = tools.userWorkingFolder();
-  writeCatalogue(sandbox, `${working}\\plug-in\\cInsert\\bfscad_InsertInfo.xml`, [
+  await writeControllerPackage(path.join(served, 'plugins', 'SolidWorks_x64.zip'), 'ExCtrlSldWorksExe.exe', { fileCipherKey: app.config.fileCipherKey });
+  writeCatalogue(sandbox, `${tools.userWorkingFolder()}\\plug-in\\cInsert\\bfscad_InsertInfo.xml`, [
     { name: 'SolidWorks', items: [{ url: `${models.url}/plugins/SolidWorks_x64.zip`, version: 'v1.0.3', val: 'SolidWorks', support: '2020' }] },
   ]);
-  writeInstallRecord(sandbox, `${working}\\plug-in\\PluginInstallInfo.xml`, [{ name: 'SolidWorks', bInstalled: 'true' }]);
-  writeControllerProgram(app.files.host(CONTROLLER), { fileCipherKey: app.config.fileCipherKey });
-  startCadProgram(sandbox, SAMPLE_CAD.solidWorks2020.path);
   pluginService = await startPluginService(sandbox);
+  expect(await dialogOperations(app).installPlugin('SolidWorks')).toEqual({ code: 1, msg: '安装成功' });
+  expect(fs.existsSync(app.files.host(CONTROLLER))).toBe(true);
+  startCadProgram(sandbox, SAMPLE_CAD.solidWorks2020.path);
 
-  (app.shell.deps.services as { cad: CadService }).cad = cadService(app);
   app.shell.prepare();
   expect(await app.shell.run()).toBe('started');
   await until(() => app.shell.tabs?.first ?? null, (v) => v !== null);
@@ -182,6 +154,15 @@ describe('a part from the product page to CAD', () => {
     expect((await press('status')).answer).toMatchObject({ code: 3, msg: '打开的cad软件有安装插件(正常状态)' });
     const list = (await press('openList')).answer;
     expect(list).toEqual([expect.objectContaining({ name: 'SolidWorks', version: '2020', installed: true })]);
+  }, 60000);
+
+  it('gets the whole CAD list and the BOM rows of the user settings', async () => {
+    const all = (await press('cadList')).answer;
+    expect(all).toMatchObject({ status: { code: 0 }, data: { cadlist: [{ name: 'SolidWorks', items: [expect.objectContaining({ path: SAMPLE_CAD.solidWorks2020.path, version: '2020' })] }] } });
+    const rows = (await press('bomTemplate')).answer as { isSystemRow: boolean; isEdit: boolean }[];
+    expect(rows.length).toBeGreaterThanOrEqual(18);
+    expect(rows.slice(0, 18).every((r) => r.isSystemRow && r.isEdit === false)).toBe(true);
+    expect(rows.slice(18).some((r) => r.isSystemRow)).toBe(false);
   }, 60000);
 
   it('opens the part: the controller gets the open argument and the description of the unpacked model', async () => {

@@ -3,6 +3,8 @@
  * small executable that decrypts the part description `IstCADInfo.xml` of its `CAD Plugin` folder
  * with the file-cipher key, decodes it from GBK, checks that the model (`DownPath`) exists, appends
  * one JSON line to the sandbox's controller journal and exits with the status the test chose.
+ * Tests either write it in place or pack it into a plug-in package that the simulated plug-in
+ * service's install unpacks into `CAD Plugin`.
  *
  * It reads the cipher format with its own small code, never with the client's cipher module:
  *   "OLCF", version byte 0x01, 12-byte nonce, ciphertext, 16-byte GCM tag; the key is the SHA-256
@@ -16,6 +18,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import yazl from 'yazl';
 import { updateWorkstation, readWorkstation } from '../src/platform/system/simulated/workstation';
 
 /** What the controller programs of a sandbox do; read afresh by every run. */
@@ -232,4 +235,20 @@ export function writeControllerProgram(hostFile: string, opts: { fileCipherKey?:
   fs.writeFileSync(hostFile, controllerProgramText(opts), { mode: 0o755 });
   fs.chmodSync(hostFile, 0o755);
   return hostFile;
+}
+
+/**
+ * Writes a plug-in package (a ZIP archive at a host path) that holds the simulated controller
+ * program under the given file name, executable, so that the simulated plug-in service's install
+ * puts a working controller where the open and insert look for it.
+ */
+export function writeControllerPackage(hostFile: string, controller: string, opts: { fileCipherKey?: string; node?: string } = {}): Promise<void> {
+  fs.mkdirSync(path.dirname(hostFile), { recursive: true });
+  return new Promise((resolve, reject) => {
+    const zip = new yazl.ZipFile();
+    zip.addBuffer(Buffer.from(controllerProgramText(opts)), controller, { mode: 0o100755 });
+    zip.end();
+    const out = fs.createWriteStream(hostFile);
+    zip.outputStream.pipe(out).on('close', () => resolve()).on('error', reject);
+  });
 }

@@ -27,6 +27,7 @@ export interface ControllerCommand {
   progid: string;
 }
 
+/** What building controller commands needs; each arrives through the constructor. */
 export interface ControllerCommandDeps {
   tools: Pick<CadToolHelpers, 'sharedProgramFolder'>;
   /** Writes the shared path (the native helper's WriteSharedMemory); ends whatever its outcome. */
@@ -79,9 +80,9 @@ export class ControllerCommands {
     let pluginName = pluginNameOf(cadSoft);
     if (cadSoft === 'PTC Creo' || cadSoft === 'Pro/E') {
       const arch = this.deps.processArch ?? process.arch;
-      this.log.info('processArch: ', arch);
+      this.log.info(`processArch: ${arch}`);
       const start = creoStartProgramPath(cadSoft, cadVersion, exePath, arch === 'x64');
-      this.log.info('PROE_RUNFILE_PATH: ', start);
+      this.log.info(`PROE_RUNFILE_PATH: ${start}`);
       this.log.info(`UpdateShareMemorry(${start}`);
       // the binding's write ends when the library answers and never rejects, as the shared path write must
       await this.deps.native.writeSharedMemory(start);

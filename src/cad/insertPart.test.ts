@@ -69,6 +69,9 @@ describe('ExcuteInsert', () => {
   it.each([
     ['a BOM text that is not JSON', { BomUrl: 'not json' }, { code: -2, msg: '生成Boom文件失败请稍后重试' }],
     ['an unknown CAD version', { cadVersion: '1999' }, { code: -5, msg: '获取CAD列表失败' }],
+    ['a CAD program without a package', { cadSoft: 'NX', cadVersion: '12' }, { code: -3, msg: '未找到插件' }],
+    ['a model address that is no web address', { strPartUrl: 'file:///etc/passwd' }, { code: -1, msg: '下载零件失败请稍后重试' }],
+    ['an older product BOM address that is no web address', { BomUrl: 'file:///etc/passwd', isOldProduct: true }, { code: -2, msg: '生成Boom文件失败请稍后重试' }],
   ])('answers the failure of %s', async (_what, over, answer) => {
     const url = b.serveFile('bolt.SLDPRT', 'bolt');
     expect(await b.parts.ExcuteInsert(...pageValues({ strPartUrl: url, ...over }))).toEqual(answer);

@@ -75,7 +75,9 @@ describe('ExcuteOpen', () => {
     expect(run.programPath).toBe(CONTROLLERS.ProE);
     expect(run.args).toEqual(['-Bfs_ProE-o']);
     expect(run.sharedPath).toBe('C:\\PTC\\Creo 4.0\\M020\\Common Files\\x86e_win64\\obj\\xtop.exe');
-    expect(b.ws.logged).toContain('UpdateShareMemorry(C:\\PTC\\Creo 4.0\\M020\\Common Files\\x86e_win64\\obj\\xtop.exe');
+    expect(b.ws.logged).toEqual(
+      expect.arrayContaining(['processArch: x64', 'PROE_RUNFILE_PATH: C:\\PTC\\Creo 4.0\\M020\\Common Files\\x86e_win64\\obj\\xtop.exe', 'UpdateShareMemorry(C:\\PTC\\Creo 4.0\\M020\\Common Files\\x86e_win64\\obj\\xtop.exe']),
+    );
   });
 
   it.each([
@@ -183,24 +185,45 @@ describe('ExcuteOpen', () => {
     expect(await b.list(`${SHARED}\\Cache`)).toEqual([]);
   });
 
-  it('answers -4 and starts no controller when the description cannot be encrypted into place', async () => {
-    // a folder where the encrypted description belongs: the encryption cannot replace it
-    const blocked = b.ws.files.host(`${SHARED}\\CAD Plugin\\IstCADInfo.xml`);
+  it.each([
+    ['its plain copy cannot be written', () => `${b.ws.tools.tempWorkingFolder()}\\temp_IstCADInfo.xml`, '5.1、失败'],
+    ['it cannot be encrypted into place', () => `${SHARED}\\CAD Plugin\\IstCADInfo.xml`, '5.2、加密失败'],
+  ])('answers -4, deletes the BOM file and starts no controller when the description %s', async (_what, target, logged) => {
+    // a folder where the file belongs: nothing can replace it
+    const blocked = b.ws.files.host(target());
+    fs.rmSync(blocked, { force: true });
     fs.mkdirSync(path.join(blocked, 'in-the-way'), { recursive: true });
     try {
       const url = b.serveFile('bolt.SLDPRT', 'bolt');
       expect(await b.parts.ExcuteOpen(...pageValues({ strPartUrl: url }))).toEqual({ code: -4, msg: '生成IstCADInfo.xml文件失败' });
       expect(b.journal()).toEqual([]);
+      expect(await b.list(`${SHARED}\\Cache`)).toEqual([]);
+      expect(b.ws.logged.some((l) => l.startsWith(logged))).toBe(true);
     } finally {
       fs.rmSync(blocked, { recursive: true, force: true });
     }
   });
 
-  it('answers 0 when the controller ends with another status', async () => {
-    b.setController({ exitCodes: { 'ExCtrlSldWorksExe.exe': 1 } });
+  it.each([
+    ['ends with another status', () => b.setController({ exitCodes: { 'ExCtrlSldWorksExe.exe': 1 } }), 1],
+    ['cannot be started', () => fs.chmodSync(b.ws.files.host(CONTROLLERS.SolidWorks), 0o644), undefined],
+  ])('answers 0 when the controller %s', async (_what, arrange, exitCode) => {
+    arrange();
+    try {
+      const url = b.serveFile('bolt.SLDPRT', 'bolt');
+      expect(await b.parts.ExcuteOpen(...pageValues({ strPartUrl: url }))).toEqual({ code: 0, msg: '执行命令失败' });
+      expect(b.journal().map((r) => r.exitCode)).toEqual(exitCode === undefined ? [] : [exitCode]);
+    } finally {
+      fs.chmodSync(b.ws.files.host(CONTROLLERS.SolidWorks), 0o755);
+    }
+  });
+
+  it('answers 文件处理异常 and fetches nothing when the user settings cannot be read', async () => {
+    await b.ws.files.mkdirp(`${SHARED}\\CAD Plugin`);
+    await b.ws.files.writeFile(`${SHARED}\\CAD Plugin\\UserSettingConfig.xml`, 'not an encrypted settings file');
     const url = b.serveFile('bolt.SLDPRT', 'bolt');
-    expect(await b.parts.ExcuteOpen(...pageValues({ strPartUrl: url }))).toEqual({ code: 0, msg: '执行命令失败' });
-    expect(b.journal()[0].exitCode).toBe(1);
+    expect(await b.parts.ExcuteOpen(...pageValues({ strPartUrl: url }))).toEqual({ code: -2, msg: '文件处理异常，请稍后重试' });
+    expect(b.ws.server.requests).toEqual([]);
   });
 
   it('takes one record of the values as the shell hands it over', async () => {

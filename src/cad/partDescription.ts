@@ -34,6 +34,7 @@ export interface PartDescriptionInput {
   producttype: string;
 }
 
+/** What the description writer needs; each arrives through the constructor. */
 export interface PartDescriptionDeps {
   tools: Pick<CadToolHelpers, 'tempWorkingFolder' | 'clientResourceFolder' | 'sharedProgramFolder' | 'makeFolders' | 'readGbkXml' | 'writeGbkXml'>;
   native: Pick<NativeBinding, 'encryptFile'>;
@@ -74,6 +75,7 @@ export class PartDescriptionWriter {
     const { tools, native, files } = this.deps;
     const plain = this.plainPath();
     let written = false;
+    let fault = '';
     try {
       await tools.makeFolders(tools.tempWorkingFolder());
       await files.removeFile(plain);
@@ -97,13 +99,14 @@ export class PartDescriptionWriter {
       root.BOMConfig = [bom.BOMConfig ?? ''];
       written = await tools.writeGbkXml(doc, plain);
     } catch (e) {
-      this.log.error('5.1、失败', e instanceof Error ? e.message : String(e));
+      fault = e instanceof Error ? e.message : String(e);
       written = false;
     } finally {
       await files.removeFile(input.bomFile);
     }
     if (!written) {
-      this.log.error('5.1、失败');
+      if (fault) this.log.error('5.1、失败', fault);
+      else this.log.error('5.1、失败');
       return false;
     }
     try {

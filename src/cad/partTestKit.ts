@@ -46,6 +46,7 @@ export const CONTROLLERS = {
 /** One entry of a test archive: a name and its text (a name ending in "/" is a folder). */
 export type ArchiveEntry = [name: string, content?: string];
 
+/** The laid-out bench: the workstation, the operations over it and the handles tests steer it with. */
 export interface PartBench {
   ws: CadWorkstation;
   parts: PartToCad;
