@@ -41,6 +41,10 @@ async function ensureBuilt(): Promise<void> {
   }
 }
 
+// As in the shell's own entry: an uncaught error is written to the console and the client goes on.
+process.on('uncaughtException', (e) => console.error('uncaughtException', e));
+process.on('unhandledRejection', (e) => console.error('unhandledRejection', e));
+
 async function main(): Promise<void> {
   if (smoke) setTimeout(() => fail(`not ready after ${SMOKE_TIMEOUT_MS} ms`), SMOKE_TIMEOUT_MS).unref();
   await ensureBuilt();

@@ -57,6 +57,7 @@ describe('chromium host', () => {
     '/asset': { body: 'asset', headers: { 'Cache-Control': 'max-age=3600', 'Access-Control-Allow-Origin': '*' } },
     '/early': { body: '<!doctype html><head><script>window.early = [typeof globalThis.__contract, typeof globalThis.__orlithPageTransport];</script></head>' },
     '/framed': { body: '<!doctype html><iframe src="OTHER/plain"></iframe>' },
+    '/slow': { body: '<!doctype html><title>slow</title><p>slow</p>' },
   };
   let host: ChromiumHost;
   let dir = '';
@@ -65,6 +66,13 @@ describe('chromium host', () => {
     server = createServer((req, res) => {
       seen.push(req);
       const p = pages[(req.url ?? '').split('?')[0]] ?? { body: 'none' };
+      if (p === pages['/slow']) {
+        setTimeout(() => {
+          res.writeHead(200, { 'Content-Type': 'text/html' });
+          res.end(p.body);
+        }, 300);
+        return;
+      }
       res.writeHead(200, { 'Content-Type': p === pages['/asset'] ? 'text/plain' : 'text/html', ...p.headers });
       res.end(p.body.replace('OTHER', other));
     });
@@ -127,6 +135,16 @@ describe('chromium host', () => {
     await v.webContents.loadURL(url());
     expect(await v.webContents.executeJavaScript('globalThis.__contract.t.sendSync("echo", [{ a: [1, "x"] }])')).toEqual({ a: [1, 'x'] });
     expect(senders).toEqual([{ id: v.webContents.id, url: url() }]);
+  });
+
+  it('runs code given while the main frame loads in the page that loading brings', async () => {
+    await start();
+    const v = host.createView({ bridge: true });
+    await v.webContents.loadURL(`${origin}/plain`);
+    const loading = v.webContents.loadURL(`${origin}/slow`);
+    await expect.poll(() => seen.some((r) => r.url === '/slow'), { interval: 5 }).toBe(true);
+    expect(await v.webContents.executeJavaScript('document.title')).toBe('slow');
+    await loading;
   });
 
   it('keeps the transport from frames and from page scripts after the bridge took it', async () => {

@@ -63,6 +63,9 @@ const netError = (text: string): { code: number; description: string } => {
   return { code: NET_ERRORS[description] ?? -2, description };
 };
 
+/** The longest wait for a loading main frame before code is run in it anyway. */
+const LOADING_WAIT_MS = 30000;
+
 const b64 = (data: Uint8Array | string): string => Buffer.from(data).toString('base64');
 
 /** A window's or a view's page. */
@@ -83,6 +86,8 @@ class ChromiumWebContents implements ModelWebContents {
   private queue: Promise<unknown> = Promise.resolve();
   private geometry: Promise<unknown> = Promise.resolve();
   private windowId: number | null = null;
+  private mainLoading = false;
+  private readonly loadingStopped: (() => void)[] = [];
   readonly ready: Promise<void>;
 
   constructor(private readonly host: ChromiumHost, private readonly bridge: boolean) {
@@ -115,6 +120,8 @@ class ChromiumWebContents implements ModelWebContents {
     cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     cdp.on('Runtime.bindingCalled', (e) => { if (e.name === this.host.names.binding) void this.onBinding(e.payload, e.executionContextId); });
     cdp.on('Fetch.requestPaused', (e) => { void this.onRequest(e); });
+    cdp.on('Page.frameStartedLoading', (e) => { if (e.frameId === this.mainFrameId) this.mainLoading = true; });
+    cdp.on('Page.frameStoppedLoading', (e) => { if (e.frameId === this.mainFrameId) this.stoppedLoading(); });
     // This session's own scripts on new documents run only with its Page domain enabled.
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
@@ -134,7 +141,10 @@ class ChromiumWebContents implements ModelWebContents {
       if (code === -3) return;
       this.emitter.emit('did-fail-load', code, description, this.host.fromChrome(req.url()));
     });
-    page.on('close', () => { this.destroyed = true; });
+    page.on('close', () => {
+      this.destroyed = true;
+      this.stoppedLoading();
+    });
     if (this.host.headed) {
       const w = await cdp.send('Browser.getWindowForTarget');
       this.windowId = w.windowId;
@@ -323,9 +333,21 @@ class ChromiumWebContents implements ModelWebContents {
     void this.ready.then(() => this.cdp?.send('Page.reload', { ignoreCache: true })).catch(() => {});
   }
 
+  private stoppedLoading(): void {
+    this.mainLoading = false;
+    for (const resolve of this.loadingStopped.splice(0)) resolve();
+  }
+
+  /** As Electron does, code given while the main frame loads runs once the loading has stopped. */
   async executeJavaScript(code: string): Promise<unknown> {
     this.rec('executeJavaScript', [code]);
     await this.ready;
+    if (this.mainLoading && !this.destroyed) {
+      await new Promise<void>((resolve) => {
+        this.loadingStopped.push(resolve);
+        setTimeout(resolve, LOADING_WAIT_MS).unref();
+      });
+    }
     if (!this.page || this.destroyed) throw new Error('the page is gone');
     return this.page.evaluate(code);
   }
