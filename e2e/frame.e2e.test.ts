@@ -101,6 +101,34 @@ describe.skipIf(!built)('frame page on the development host', () => {
     await expect.poll(() => strip(frame)).toMatchObject({ offline: false, active: '首页' });
   });
 
+  it('a left-menu site entry loads the simulator\'s site page in the first view', async () => {
+    // The pages take the shell's configuration, so the entry points at the development site here.
+    await frame.locator('.side-entry--menu', { hasText: '通用件' }).click();
+    await expect.poll(() => views[0].webContents.getURL(), { timeout: 15000 }).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?version=[\d.]+\/#\/chooseClass$/);
+    expect(views[0].webContents.getURL().startsWith(`${site.base}/?version=`)).toBe(true);
+    await expect.poll(() => views[0].webContents.executeJavaScript('document.getElementById("route")?.textContent ?? ""'), { timeout: 15000 }).toBe('chooseClass');
+    expect(await strip(frame)).toEqual({ titles: ['通用件'], active: '通用件', offline: false });
+    expect(await frame.locator('.side-entry--menu.is-active').textContent()).toBe('通用件');
+  }, 45000);
+
+  it('the frame page\'s own services ask for plug-in resources after start and send its usage records', async () => {
+    await expect.poll(() => service.requestsTo('/Client/Common/GetPluginSourceVersion').length, { timeout: 15000 }).toBeGreaterThan(0);
+    await views[0].webContents.executeJavaScript(`window.external.addClientRecord('productView')`);
+    await expect.poll(() => service.statistics.map((s) => (s.body as { eventID?: string }).eventID), { timeout: 15000 }).toContain('ljk_productView');
+    const record = service.statistics.find((s) => (s.body as { eventID?: string }).eventID === 'ljk_productView')!.body as { systemType: number; dataValue: string };
+    expect(record.systemType).toBe(4);
+    expect(JSON.parse(record.dataValue)).toMatchObject({ type: 'productView', pid: '2020121801', Platform: 4 });
+  }, 45000);
+
+  it('writes the frame page\'s errors to the shell\'s log', async () => {
+    const logFile = () => {
+      const found = (fs.readdirSync(sandbox, { recursive: true }) as string[]).find((f) => f.endsWith(path.join('logs', 'main.log')));
+      return found ? fs.readFileSync(path.join(sandbox, found), 'utf8') : '';
+    };
+    await frame.evaluate(() => { setTimeout(() => { throw new Error('e2e page error'); }); });
+    await expect.poll(logFile, { timeout: 15000 }).toMatch(/\[page\] \/ \[pages\] page error: Error: e2e page error/);
+  }, 45000);
+
   it('opens tabs from a library page, switches and closes them', async () => {
     const firstView = views[0];
     const open = (title: string, url: string) => firstView.webContents.executeJavaScript(`window.external.OpenUrlByTabBrowser(${JSON.stringify(title)}, ${JSON.stringify(url)})`);

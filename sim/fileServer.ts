@@ -40,6 +40,7 @@ export interface GeneratedFile {
   seed: number;
 }
 
+/** Where the file server serves from. */
 export interface FileServerOptions {
   /** The host folder whose files are served, by their path relative to it. */
   root: string;
@@ -47,6 +48,7 @@ export interface FileServerOptions {
   port?: number;
 }
 
+/** A running file server. */
 export interface FileServer {
   /** "http://127.0.0.1:<port>" without a trailing slash. */
   url: string;

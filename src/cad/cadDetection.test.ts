@@ -87,9 +87,13 @@ describe('running programs and status', () => {
   });
 
   it('answers 4 with the plug-in service stopped, even with a CAD program running', async () => {
-    const other = await makeCadWorkstation();
+    const other = await makeCadWorkstation({ service: true });
     try {
+      writeInstallRecord(other.sandbox, `${other.userWorking}\\plug-in\\PluginInstallInfo.xml`, [{ name: 'SolidWorks', bInstalled: 'true' }]);
+      writeCadRegInfo(other.sandbox, `${other.userWorking}\\plug-in\\CADRegInfo.xml`, [{ name: 'SolidWorks', items: [SAMPLE_CAD.solidWorks2020] }]);
       startCadProgram(other.sandbox, SAMPLE_CAD.solidWorks2020.path);
+      expect((await other.ops.GetCADStatus()).code).toBe(3);
+      await other.stopService();
       expect(await other.ops.GetCADStatus()).toEqual({ code: 4, msg: '插件服务未正常运行' });
     } finally {
       await other.cleanup();

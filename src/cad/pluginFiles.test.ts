@@ -147,19 +147,27 @@ describe('resource refresh', () => {
     expect(await ws.files.readFile(registration(), 'utf8')).toBe(old);
   });
 
-  it('carries a registration over only to Items with the identical support', async () => {
+  it.each([
+    ['V5R19;V5R20', ['CATIA v2.1', 'SolidWorks v2.0']],
+    // without a support the val alone decides
+    [undefined, ['CATIA v2.0', 'CATIA v2.1', 'SolidWorks v2.0']],
+  ])('carries a registration with support %s over only to Items with the identical support', async (support, expected) => {
     writeCatalogue(ws.sandbox, registration(), [
-      { name: 'CATIA', items: [{ url: 'http://h/v1/catia.zip', version: 'v1.0', support: 'V5R19;V5R20', val: 'CATIA', bRegister: '1' }] },
+      { name: 'CATIA', items: [{ url: 'http://h/v1/catia.zip', version: 'v1.0', support, val: 'CATIA', bRegister: '1' }] },
       { name: 'SolidWorks', items: [{ url: 'http://h/v1/sw.zip', version: 'v1.0', val: 'SolidWorks', bRegister: '1' }] },
     ]);
     await ws.ops.checkConfigDo(record('1.0', '2.0', true));
     const reg = await ws.ops.pluginFiles.registeredList();
     expect(reg.code).toBe(1);
-    expect(reg.list.map((e) => [e.name, e.version])).toEqual([
-      ['CATIA', 'v2.1'],
-      ['SolidWorks', 'v2.0'],
-    ]);
+    expect(reg.list.map((e) => `${e.name} ${e.version}`)).toEqual(expected);
     expect(ws.store.get('xml2_insert')).toBe('2.0');
+  });
+
+  it('carries an empty support over to no Item that has a support of its own', async () => {
+    writeCatalogue(ws.sandbox, registration(), [{ name: 'CATIA', items: [{ url: 'http://h/v1/catia.zip', version: 'v1.0', support: '', val: 'CATIA', bRegister: '1' }] }]);
+    const old = await ws.files.readFile(registration(), 'utf8');
+    await ws.ops.checkConfigDo(record('1.0', '2.0', true));
+    expect(await ws.files.readFile(registration(), 'utf8')).toBe(old);
   });
 });
 

@@ -259,7 +259,8 @@ export class PluginFiles {
       for (const item of itemsOf(plug)) {
         const a = attrsOf(item);
         if (a.val !== reg.val) continue;
-        if (reg.support !== undefined && reg.support !== '' && a.support !== reg.support) continue;
+        // a registered entry with a support (even an empty one) carries over only to the identical support
+        if (reg.support !== undefined && a.support !== reg.support) continue;
         item.$ = { ...a, bRegister: '1' } as Record<string, string>;
         marked++;
       }

@@ -170,9 +170,13 @@ describe('removal', () => {
     expect(await installed()).toMatchObject([{ name: 'SolidWorks', bInstalled: 'false' }]);
   });
 
-  it('answers -2 and sends nothing while the CAD program runs', async () => {
-    startCadProgram(ws.sandbox, SAMPLE_CAD.solidWorks2020.path);
-    expect(await ws.ops.uninstallPlugin('SolidWorks')).toEqual({ code: -2, msg: '请先关闭相应CAD软件' });
+  it.each([
+    ['the CAD program runs', () => startCadProgram(ws.sandbox, SAMPLE_CAD.solidWorks2020.path), { code: -2, msg: '请先关闭相应CAD软件' }],
+    ['the catalogue is not XML', () => fs.writeFileSync(ws.files.host(catalogue()), 'oops'), { code: -1, msg: '获取插件信息失败' }],
+    ['the group is not in the catalogue', () => setCatalogue({ CATIA: [swItem({ val: 'CATIA' })] }), { code: -1, msg: '插件不存在' }],
+  ])('answers the failure and sends nothing when %s', async (_l, arrange, expected) => {
+    arrange();
+    expect(await ws.ops.uninstallPlugin('SolidWorks')).toEqual(expected);
     expect(serviceRequests(ws.sandbox).filter((r) => r.request.requestid === 2)).toEqual([]);
   });
 });

@@ -68,6 +68,21 @@ describe('read and save', () => {
     expect(ws.logged.join('\n')).not.toContain('k3y9t2e5s8');
   });
 
+  it('fails a save whose encryption fails, logged, without a plain copy in Cache', async () => {
+    const doc = (await ws.ops.readSettings())!;
+    await ws.files.removeFile(userFile());
+    // a folder where the user file belongs makes the encrypted copy impossible to put in place
+    await ws.files.mkdirp(`${userFile()}\\blocked`);
+    try {
+      expect(await ws.ops.saveSettings(doc)).toBe(false);
+      expect(ws.logged.some((l) => l.startsWith('AES_EncryptFile error='))).toBe(true);
+      expect(await cacheEntries()).toEqual([]);
+      expect((await ws.files.readdir(`${ws.shared}\\CAD Plugin`)).map((e) => e.name)).toEqual(['UserSettingConfig.xml']);
+    } finally {
+      fs.rmSync(ws.files.host(userFile()), { recursive: true, force: true });
+    }
+  });
+
   it('gives the rows of the current settings to library pages', async () => {
     const rows = await ws.ops.getBomtemplate();
     expect(rows.map((r) => r.name).slice(0, 4)).toEqual(['零件名称', '零件代号', '材料', '重量']);

@@ -98,6 +98,44 @@ export interface WriteTestResult {
   msg: string;
 }
 
+/** One left-menu entry of the configuration. */
+export interface PageMenuEntry {
+  name: string;
+  className: string;
+  type?: string;
+  url: string;
+}
+
+/**
+ * The deployment configuration as the client pages get it: addresses, menu, links and fixed
+ * settings. It never carries the API secret key or the file-cipher key.
+ */
+export interface PageConfigRecord {
+  environment: string;
+  logLevel: number;
+  openDevTools: boolean;
+  gatewayDomain: string;
+  serverDomain: string;
+  siteBase: string;
+  loginUrl: string;
+  personalCenter: string;
+  productDetail: string;
+  selectMenu: string;
+  bottomLink: { officialWebsite: string; userAggreement: string; userPrivacy: string };
+  spareUrl: string;
+  pageConfig: PageMenuEntry[];
+}
+
+/** The levels of a page's log line. */
+export const PAGE_LOG_LEVELS = ['info', 'debug', 'error'] as const;
+export type PageLogLevel = (typeof PAGE_LOG_LEVELS)[number];
+
+/** What the message page shows. */
+export interface MessageRecord {
+  message?: string;
+  type?: 'success' | 'info' | 'error' | string;
+}
+
 /**
  * Channel types: arguments (a tuple) and answer. Notices answer nothing; the answer of a 'later'
  * channel is what its future completes with.
@@ -211,6 +249,24 @@ export interface Channels {
   'shortcut:exists': { args: []; answer: boolean };
   'shortcut:create': { args: []; answer: void };
   'shortcut:delete': { args: []; answer: void };
+
+  // client pages only: configuration, system facts, the frame page's own services, page log
+  /** The deployment configuration for pages (never its keys); null when it cannot be given. */
+  'config:pages': { args: []; answer: PageConfigRecord | null };
+  /** Free physical memory in bytes; null when unknown. */
+  'system:free-memory': { args: []; answer: number | null };
+  /** The operating system's release text, e.g. "10.0.19045"; empty when unknown. */
+  'system:os-release': { args: []; answer: string };
+  /** The frame page's usage statistics sender sends one record (event name, extra fields). */
+  'frame:post-record': { args: [name: string, extra: Record<string, unknown> | undefined]; answer: void };
+  /** The frame page's plug-in operations ask for new plug-in resources and update them. */
+  'frame:update-plugin-version': { args: []; answer: void };
+  /** A client page asks the frame page to show a success message. */
+  'frame:success-message': { args: [text: string]; answer: void };
+  /** The message page asks to be hidden. */
+  'message:hide': { args: []; answer: void };
+  /** A line of a client page's log, written to the shell's log. */
+  'log:page': { args: [level: PageLogLevel, text: string]; answer: void };
 }
 
 export type ChannelName = keyof Channels;
@@ -326,6 +382,15 @@ export const CHANNELS = {
   'shortcut:exists': later('client', false),
   'shortcut:create': notice('client'),
   'shortcut:delete': notice('client'),
+
+  'config:pages': sync('client', null as PageConfigRecord | null),
+  'system:free-memory': sync('client', null as number | null),
+  'system:os-release': sync('client', ''),
+  'frame:post-record': notice('client', 'text', 'record?'),
+  'frame:update-plugin-version': notice('client'),
+  'frame:success-message': notice('client', 'text'),
+  'message:hide': notice('client'),
+  'log:page': notice('client', 'text', 'text'),
 } as const satisfies { readonly [K in ChannelName]: ChannelSpec<K> };
 
 /** Channels of a given kind. */
@@ -368,6 +433,7 @@ export interface PageEvents {
   'log-to-service': [type: unknown, message: unknown];
   'download-added': [];
   'resource-update-finished': [isSuccess: unknown, msg: unknown];
+  'success-message': [text: string];
   // to the overlay pages
   alert: [record: AlertRecord];
   panel: [record: PanelRecord];
@@ -376,6 +442,8 @@ export interface PageEvents {
   'panel-log-out': [arg: unknown];
   'login-payload': [payload: unknown];
   'loading-message': [text: string];
+  // to the message page
+  message: [record: MessageRecord];
 }
 
 export type PageEventName = keyof PageEvents;

@@ -6,24 +6,29 @@ import 'element-plus/es/components/message/style/css';
 import App from './App.vue';
 import { routes } from './router';
 import { removeStartPlaceholder } from './startPlaceholder';
-import { connectPageIpc, consoleLog, PAGE_CONFIG, PAGE_IPC, PAGE_LOG, PAGE_STORE } from './support/pageIpc';
+import { connectPageIpc, PAGE_CONFIG, PAGE_IPC, PAGE_LOG, PAGE_STORE, shellLog } from './support/pageIpc';
 import { createPageEvents, PAGE_EVENTS } from './support/pageEvents';
 import { settingsOver } from './Main/frameShell';
-import { builtPageConfig } from './Main/pageConfig';
+import { readPageConfig, setDocumentPageConfig } from './Main/pageConfig';
 
 const router = createRouter({ history: createWebHashHistory(), routes });
 const app = createApp(App);
 app.use(router);
-// What every client page gets: the shell's IPC, the log, the settings store, the configuration
-// and a page-wide event channel.
+// What every client page gets: the shell's IPC, the log (into the shell's log), the settings
+// store, the configuration of the shell's environment and a page-wide event channel.
 const ipc = connectPageIpc(window);
-const log = consoleLog('[pages]');
+const log = shellLog(ipc, '[pages]');
+const config = readPageConfig(ipc);
+setDocumentPageConfig(config);
 app.provide(PAGE_IPC, ipc);
 app.provide(PAGE_LOG, log);
 app.provide(PAGE_STORE, settingsOver(ipc));
-app.provide(PAGE_CONFIG, builtPageConfig());
+app.provide(PAGE_CONFIG, config);
 app.provide(PAGE_EVENTS, createPageEvents((name, e) => log.error('page event failed:', name, e instanceof Error ? e.message : String(e))));
 app.config.errorHandler = (err, _instance, info) => log.error(info, err instanceof Error ? err.stack ?? err.message : String(err));
+// Errors outside Vue's reach end in the shell's log too.
+window.addEventListener('error', (e) => log.error('page error:', e.error instanceof Error ? e.error.stack ?? e.error.message : e.message));
+window.addEventListener('unhandledrejection', (e) => log.error('unhandled rejection:', e.reason instanceof Error ? e.reason.stack ?? e.reason.message : e.reason));
 app.mount('#app');
 
 removeStartPlaceholder(window, document);

@@ -125,7 +125,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
     return r.canceled || !r.filePaths[0] ? null : paths.winPath(r.filePaths[0]);
   };
   // One plug-in operations object for the tab views, another for the usage statistics: instances share only the disk.
-  const pluginOps = () =>
+  const pluginOps = (frameOnly: { requestVersions?: (path: string, query: Record<string, unknown>) => Promise<unknown> } = {}) =>
     new PluginOperations({
       tools: new CadToolHelpers({ system, files, log }),
       native: () => bindNativeHelper({ system, files, log }),
@@ -137,8 +137,12 @@ export async function createApp(opts: AppOptions): Promise<App> {
       config: { fileCipherKey: config.fileCipherKey },
       clock,
       chooseFolder,
+      ...frameOnly,
     });
   const statisticsOps = pluginOps();
+  // The frame page's window gets its own plug-in operations and its own statistics sender.
+  const frameOps = pluginOps({ requestVersions: (p, query) => asyncRelay.getRequestHander(p, query, false) });
+  const frameStatistics = new UsageStatistics({ config, store, log, clock, system, files, folders: helpers, direct });
   let dbPath = '';
   try {
     dbPath = helpers.databaseFilePath();
@@ -170,6 +174,10 @@ export async function createApp(opts: AppOptions): Promise<App> {
     downloads: new DownloadListDb({ files, dbPath, log }),
     folders: { cacheFolder: () => helpers.cacheFolder() },
     shortcut: shortcutStandIn,
+    frame: {
+      statistics: frameStatistics,
+      plugins: { updatePluginVersion: () => frameOps.updatePluginVersion() },
+    },
   };
 
   const exitProcess = opts.exitProcess ?? ((code: number) => process.exit(code));

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHANNELS, type ChannelName } from '../common/ipc';
 import { MemoryHost } from '../platform/host/memory/memoryHost';
@@ -69,6 +70,48 @@ describe('shell IPC', () => {
     expect(row).toMatchObject({ fileID: 'f1', status: 'WAIT', downloadedSize: '', saveUrl: 'D:\\Parts' });
     expect(row.createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(await host.ipc.fromPage(site, 'downloads:db', 'DROP TABLE', 1)).toBe(0);
+  });
+
+  it.each([
+    ['https://example.com/a?b=1', true],
+    ['http://example.com/', true],
+    ['file:///C:/Windows/System32/calc.exe', false],
+    ['javascript:alert(1)', false],
+  ])('the default browser opens %s from a library page: %s', async (url, opened) => {
+    const { host, page, log } = await start();
+    await host.ipc.fromPage(page(`${TEST_SITE}/#/homePage`), 'browser:open', url);
+    await settle();
+    expect(host.log.of('openExternal').map((c) => c.args[0])).toEqual(opened ? [url] : []);
+    expect(log.lines).toContain(`direct:info  openDefaultBrower ${url}`);
+    if (!opened) expect(log.lines.some((l) => l.startsWith('direct:error openDefaultBrower-err-'))).toBe(true);
+  });
+
+  it('runs the write test with a real file: writable, missing folder, and a user\'s own temp.txt left alone', async () => {
+    const { host, page, shell, log } = await start();
+    const files = shell.deps.files;
+    const site = page(`${TEST_SITE}/#/homePage`);
+    await files.mkdirp('D:\\Parts');
+    expect(await host.ipc.fromPage(site, 'files:write-test', 'D:\\Parts\\')).toEqual({ code: 1, msg: '用户有写入权限' });
+    expect(await files.exists('D:\\Parts\\temp.txt')).toBe(false);
+    expect(log.lines).toContain('direct:info -----checkFolderAuto D:\\Parts\\temp.txt 用户有写入权限');
+    expect(await host.ipc.fromPage(site, 'files:write-test', 'D:\\Missing\\')).toEqual({ code: -1, msg: '用户没有写入权限' });
+    await files.writeFile('D:\\Parts\\temp.txt', 'mine');
+    expect(await host.ipc.fromPage(site, 'files:write-test', 'D:\\Parts\\')).toEqual({ code: 1, msg: '用户有写入权限' });
+    expect((await files.readFile('D:\\Parts\\temp.txt')).toString()).toBe('mine');
+    expect(fs.readdirSync(files.host('D:\\Parts'))).toEqual(['temp.txt']);
+  });
+
+  it.each([
+    ['store_userinfo', { userID: 'u1', jwToken: 'jwt-secret', lgnToken: 'lgn-secret', name: '工程师' }],
+    ['logindata', JSON.stringify({ jwToken: 'jwt-secret', loginToken: 'lgn-secret', mobile: '138' })],
+    ['jwttoken', 'jwt-secret'],
+  ])('answers get-data for %s but keeps its tokens out of the log', async (key, value) => {
+    const { host, page, store, log } = await start();
+    store.set(key, value);
+    expect(await host.ipc.fromPage(page(`${TEST_SITE}/#/homePage`), 'data:get', key)).toEqual(value);
+    const line = log.lines.find((l) => l.includes(`getData ${key}`));
+    expect(line).toBeDefined();
+    expect(line).not.toContain('secret');
   });
 
   it('rejects a relay future with the relay\'s reason', async () => {

@@ -120,6 +120,16 @@ describe('overlay windows', () => {
     expect(overlays.overlayRect()).toEqual({ ...b, width: b.width - 1, height: b.height - 1 });
   });
 
+  it('on a maximised window of a second display right of the primary, insets by the primary width less x and by |y|', async () => {
+    const primary: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
+    const second: Display = { id: 2, bounds: { x: 1920, y: 0, width: 1920, height: 1080 }, workArea: { x: 1920, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
+    const { main, overlays } = await start({ displays: [primary, second] });
+    main.setBounds({ x: 2000, y: 100, width: 1440, height: 768 });
+    main.maximize();
+    expect(main.getBounds()).toEqual({ x: 1912, y: -8, width: 1936, height: 1056 });
+    expect(overlays.overlayRect()).toEqual({ x: 1920, y: 0, width: 1920, height: 1040 });
+  });
+
   it('a show followed within 100 ms by a hide never makes the loading overlay visible', async () => {
     const { overlays, byRoute, clock, frameGot } = await start();
     overlays.showLoading();

@@ -7,6 +7,8 @@
 import { DOWNLOAD_DB_OPERATIONS, OPEN_RECORD_FIELDS, type OpenRecord, type ViewCreationRecord } from '../common/ipc';
 import { formatLocalTime } from '../common/localTime';
 import type { UserRecord } from '../common/settings';
+import { maskForLog } from '../server/envelope';
+import { installFrameRequests } from './frameRequests';
 import { PageRejection } from './ipc';
 import { isWebAddress } from './senderCheck';
 import type { Shell } from './startup';
@@ -15,6 +17,22 @@ const rejectWithReason = (p: Promise<unknown>) =>
   p.catch((reason) => {
     throw new PageRejection(typeof reason === 'string' ? reason : 'catch error');
   });
+
+/**
+ * A stored value as the get-data log line shows it: tokens never reach the log, also when they sit
+ * in a record, in a JSON text (the login record) or under a key that names a token.
+ */
+export function storedValueForLog(key: string, value: unknown): unknown {
+  if (/token/i.test(key) && value !== undefined && value !== null && value !== '') return '***';
+  if (typeof value === 'string' && /^\s*[[{]/.test(value)) {
+    try {
+      return JSON.stringify(maskForLog(JSON.parse(value)));
+    } catch {
+      return value;
+    }
+  }
+  return maskForLog(value);
+}
 
 /** The download row of an add-a-download request, with its local creation time. */
 export function downloadRow(args: readonly unknown[]): Record<string, unknown> {
@@ -57,7 +75,7 @@ export function installPageRequests(shell: Shell): void {
   });
   ipc.serve('data:get', (_s, key) => {
     const value = store.get(key);
-    log.direct.info('getData', key, value);
+    log.direct.info('getData', key, storedValueForLog(key, value));
     return value === undefined || value === null || value === '' || value === 0 || value === false ? false : value;
   });
   ipc.serve('data:get-stored', (_s, key) => {
@@ -212,4 +230,6 @@ export function installPageRequests(shell: Shell): void {
   ipc.serve('views:hide-all', () => tabs()?.hideAllView());
   ipc.serve('views:reload-all', () => tabs()?.reloadAllView());
   ipc.serve('views:reload', (_s, id) => tabs()?.reloadView(id));
+
+  installFrameRequests(shell);
 }

@@ -88,6 +88,21 @@ export interface StartupShortcutService {
   remove(): Promise<void>;
 }
 
+/** The frame page's plug-in operations: the resource update it starts one second after it starts. */
+export interface FramePluginService {
+  /** Asks the service for the plug-in resource versions and updates what changed; never rejects. */
+  updatePluginVersion(): Promise<void>;
+}
+
+/**
+ * The frame page's own services, made for the main window in the main process: its usage
+ * statistics sender (the second one beside the shell's) and its plug-in operations.
+ */
+export interface FramePageServices {
+  statistics: StatisticsService;
+  plugins: FramePluginService;
+}
+
 /** Every service the shell uses. */
 export interface ShellServices {
   direct: DirectRequestService;
@@ -102,4 +117,6 @@ export interface ShellServices {
   downloads: DownloadDbService;
   folders: FolderService;
   shortcut: StartupShortcutService;
+  /** The frame page's services. */
+  frame: FramePageServices;
 }

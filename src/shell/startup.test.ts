@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHost, MemoryLock } from '../platform/host/memory/memoryHost';
 import type { Display } from '../platform/host/host';
 import { StubSystem, makeShell, settle, tempSandbox, until } from './testKit';
@@ -16,14 +16,16 @@ afterEach(() => {
   for (const s of sandboxes.splice(0)) s.cleanup();
 });
 
-async function start(opts: { argv?: string[]; displays?: Display[]; initial?: Record<string, unknown>; lock?: MemoryLock; win7Release?: string; reg?: string } = {}) {
+async function start(opts: { argv?: string[]; displays?: Display[]; initial?: Record<string, unknown>; lock?: MemoryLock; win7Release?: string; reg?: string; regFailure?: string; tweak?: (kit: ReturnType<typeof makeShell>) => void } = {}) {
   const sandbox = tempSandbox();
   sandboxes.push(sandbox);
   const host = new MemoryHost({ argv: opts.argv ?? ['orlith'], displays: opts.displays, lock: opts.lock });
   const system = new StubSystem();
   if (opts.win7Release) system.release = opts.win7Release;
   if (opts.reg !== undefined) system.regOutput = opts.reg;
+  if (opts.regFailure !== undefined) system.regFailure = opts.regFailure;
   const kit = makeShell(host, { files: sandbox.files, initial: opts.initial, system });
+  opts.tweak?.(kit);
   kit.shell.prepare();
   const outcome = await kit.shell.run();
   if (outcome === 'started') await until(() => kit.shell.tabs?.first?.webContents.getURL() !== '' && kit.shell.main!.webContents.getURL() !== '' && Boolean(kit.shell.tabs?.first));
@@ -61,6 +63,43 @@ describe('start-up', () => {
     expect(store.get('logLevel')).toBe(2);
     expect(store.get('UDID')).toBe('001a2b3c4d5e');
     expect(store.get('preloadPath')).toBe(deps.bridgePath);
+  });
+
+  it('refreshes the stored user with the non-empty fields of the user detail reply', async () => {
+    const { store, services } = await start({
+      initial: { store_userinfo: { userID: 'u1', jwToken: 'j', name: 'old', mobile: '1', trueName: '张工' } },
+      tweak: ({ services: s }) => {
+        s.direct.getRequest = async (p: string, q?: Record<string, unknown> | null) => (s.calls.push(`direct ${p} ${JSON.stringify(q)}`), { status: { code: 1 }, data: { imgUrl: 'http://img/a.png', trueName: '', mobile: '2', name: null } });
+      },
+    });
+    await until(() => services.calls.some((c) => c.startsWith('direct ')));
+    await settle();
+    expect(services.calls).toContain('direct /Login/UsersReferer/GetUserDetail {"userID":"u1"}');
+    expect(store.get('store_userinfo')).toEqual({ userID: 'u1', jwToken: 'j', name: 'old', mobile: '2', trueName: '张工', imgUrl: 'http://img/a.png' });
+  });
+
+  it('goes on starting when the machine identifier, the user refresh, the start record and the upkeep fail', async () => {
+    const consoleErrors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const { shell, log } = await start({
+        initial: { store_userinfo: { userID: 'u1' } },
+        tweak: ({ services: s, system }) => {
+          system.networkInterfaces = () => {
+            throw new Error('no adapters');
+          };
+          s.direct.getRequest = async () => Promise.reject(new Error('offline'));
+          s.statistics.PostRecord = async () => Promise.reject(new Error('record failed'));
+          s.upkeep.ClientInite = async () => Promise.reject(new Error('upkeep failed'));
+        },
+      });
+      await settle();
+      expect(consoleErrors.mock.calls.some((c) => c[0] === 'setUDID catch error:')).toBe(true);
+      expect(log.lines).toEqual(expect.arrayContaining(['direct:error _recordOper-StartAct-err- record failed', 'direct:error _cientOper.ClientInite-err- upkeep failed']));
+      expect(shell.main!.isVisible()).toBe(true);
+      expect(shell.tabs!.first).not.toBeNull();
+    } finally {
+      consoleErrors.mockRestore();
+    }
   });
 
   it('keeps the geometry record and the maximised state as the window changes', async () => {
@@ -105,6 +144,13 @@ describe('start-up', () => {
     await host.ipc.fromPage(tip[0].webContents, 'alert:hide');
     expect(tip[0].isDestroyed()).toBe(true);
     expect(host.log.of('quit').length).toBeGreaterThan(0);
+  });
+
+  it('on Windows 7 a failing registry query fails the check closed', async () => {
+    const { outcome, log, system } = await start({ win7Release: '6.1.7601', regFailure: '错误: 系统找不到指定的注册表项或值。' });
+    expect(outcome).toBe('tip');
+    expect(system.commandLines).toEqual(['reg query "HKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\NET Framework Setup\\NDP\\v4\\Full" /v Release']);
+    expect(log.lines.some((l) => l.includes('exec error: ') && l.includes('系统找不到指定的注册表项或值'))).toBe(true);
   });
 
   it('a manual start shows the main window on top, then takes the always-on-top away after 1000 ms', async () => {
@@ -154,6 +200,12 @@ describe('start-up', () => {
     expect(second.outcome).toBe('second');
     expect(second.shell.main).toBeNull();
     await settle();
+    expect(first.shell.main!.isVisible()).toBe(true);
+    // a minimised window is restored
+    first.shell.main!.minimize();
+    await start({ lock });
+    await settle();
+    expect(first.shell.main!.isMinimized()).toBe(false);
     expect(first.shell.main!.isVisible()).toBe(true);
   });
 });

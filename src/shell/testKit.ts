@@ -65,10 +65,12 @@ export class ManualClock implements Clock {
 /** A log that keeps its lines ("level text…"). */
 export function recordingLog(): LogPair & { lines: string[] } {
   const lines: string[] = [];
+  // records as JSON, so that a test can see what a log line would hold
+  const text = (x: unknown) => (x !== null && typeof x === 'object' && !Array.isArray(x) ? JSON.stringify(x) : String(x));
   const writer = (tag: string): Logger => ({
-    info: (...v) => lines.push([`${tag}:info`, ...v.map(String)].join(' ')),
-    debug: (...v) => lines.push([`${tag}:debug`, ...v.map(String)].join(' ')),
-    error: (...v) => lines.push([`${tag}:error`, ...v.map(String)].join(' ')),
+    info: (...v) => lines.push([`${tag}:info`, ...v.map(text)].join(' ')),
+    debug: (...v) => lines.push([`${tag}:debug`, ...v.map(text)].join(' ')),
+    error: (...v) => lines.push([`${tag}:error`, ...v.map(text)].join(' ')),
   });
   return { filtered: writer('filtered'), direct: writer('direct'), lines };
 }
@@ -83,6 +85,8 @@ export class StubSystem implements SystemPort {
   readonly ended: number[] = [];
   readonly commandLines: string[] = [];
   regOutput = '';
+  /** When set, the registry query fails with this error text. */
+  regFailure: string | null = null;
   interfaces: Record<string, InterfaceAddress[]> = { Ethernet: [{ address: '192.168.1.5', family: 'IPv4', internal: false, mac: '00:1a:2b:3c:4d:5e' }] };
 
   async runProgram(): Promise<RunResult> {
@@ -90,6 +94,7 @@ export class StubSystem implements SystemPort {
   }
   async runCommandLine(line: string): Promise<RunResult> {
     this.commandLines.push(line);
+    if (this.regFailure !== null) return { code: 1, stdout: Buffer.alloc(0), stderr: iconv.encode(this.regFailure, 'gbk') };
     return { code: 0, stdout: iconv.encode(this.regOutput, 'gbk'), stderr: Buffer.alloc(0) };
   }
   async taskList(query: TaskListQuery): Promise<RunResult> {
@@ -113,8 +118,10 @@ export class StubSystem implements SystemPort {
   osType(): string {
     return this.type;
   }
+  /** Free physical memory in bytes that the stand-in reports. */
+  free = 8 * 1024 ** 3;
   freeMemory(): number {
-    return 8 * 1024 ** 3;
+    return this.free;
   }
   networkInterfaces(): Record<string, InterfaceAddress[]> {
     return this.interfaces;
@@ -173,6 +180,10 @@ export function stubServices(): ShellServices & { calls: string[]; rows: string[
     },
     folders: { cacheFolder: async () => 'C:\\Program Files\\Orlith\\data\\cache' },
     shortcut: { exists: async () => false, create: async () => {}, remove: async () => {} },
+    frame: {
+      statistics: { PostRecord: async (event: string, extra?: Record<string, unknown>) => void calls.push(`frame record ${event}${extra && Object.keys(extra).length ? ` ${JSON.stringify(extra)}` : ''}`) },
+      plugins: { updatePluginVersion: async () => void calls.push('frame updatePluginVersion') },
+    },
   };
   return s;
 }

@@ -5,7 +5,7 @@
 import type { AlertRecord, PageEventName, PanelRecord, ViewCreationRecord } from '../../common/ipc';
 import type { IpcClient } from '../../common/ipcClient';
 import type { Logger } from '../../common/log';
-import type { ResourceUpdateRecord, SettingsStore } from '../../common/settings';
+import type { SettingsStore } from '../../common/settings';
 import { builtPageConfig, type FramePageConfig } from './pageConfig';
 
 /** The frame page's shell. */
@@ -53,10 +53,10 @@ export interface FrameShell {
   bottomNav(): Promise<unknown>;
   /** The rows of the download list whose status is "PENDING" (anything else on a failure). */
   pendingDownloads(): unknown;
-  /** Sends a usage record of the type, with the caller's extra fields. */
+  /** Sends a usage record of the type, with the caller's extra fields, through the frame's statistics sender. */
   usageRecord(type: string, fields?: Record<string, unknown>): void;
-  /** Starts the plug-in resource update with the record. */
-  startResourceUpdate(record: ResourceUpdateRecord): void;
+  /** Has the frame's plug-in operations ask for new plug-in resources and update them. */
+  updatePluginVersion(): void;
 
   /** Listens for a notice; arguments arrive unchecked. */
   on(name: PageEventName, listener: (...args: unknown[]) => void): void;
@@ -76,9 +76,8 @@ export function settingsOver(ipc: IpcClient | null): SettingsStore {
 }
 
 /**
- * The frame shell over the IPC contract. The contract has no channels yet for the configuration,
- * the system facts, usage records from the frame and the resource update; those parts answer
- * from the build's configuration, as unknown, or log that they are not served.
+ * The frame shell over the IPC contract. Outside the client there is no shell: the requests
+ * answer as unknown and usage records are only logged.
  */
 export function frameShellOver(ipc: IpcClient | null, log: Logger, pageConfig: () => FramePageConfig = builtPageConfig): FrameShell {
   const store = settingsOver(ipc);
@@ -86,8 +85,14 @@ export function frameShellOver(ipc: IpcClient | null, log: Logger, pageConfig: (
     inClient: ipc !== null,
     store,
     config: pageConfig,
-    osRelease: () => '',
-    freeMemory: () => undefined,
+    osRelease: () => {
+      const release = ipc?.request('system:os-release');
+      return typeof release === 'string' ? release : '';
+    },
+    freeMemory: () => {
+      const free = ipc?.request('system:free-memory');
+      return typeof free === 'number' && Number.isFinite(free) ? free : undefined;
+    },
 
     createView: (record) => ipc?.notice('views:create', record),
     showView: (id, url) => ipc?.notice('views:show', id, undefined, url),
@@ -121,8 +126,11 @@ export function frameShellOver(ipc: IpcClient | null, log: Logger, pageConfig: (
     get: (path, query, needToken) => (ipc ? ipc.later('relay:get', path, query, needToken, undefined) : Promise.resolve('')),
     bottomNav: () => (ipc ? ipc.later('relay:bottom-nav') : Promise.resolve('')),
     pendingDownloads: () => ipc?.request('downloads:db', 'getTablePendingRowData', 'status', 'PENDING'),
-    usageRecord: (type, fields) => log.info('usage record (not served to the frame page yet):', type, fields ?? ''),
-    startResourceUpdate: (record) => log.info('【updatePluginVersion】 resource update not served to the frame page yet:', JSON.stringify(record)),
+    usageRecord: (type, fields) => {
+      if (ipc) ipc.notice('frame:post-record', type, fields);
+      else log.info('usage record outside the client:', type, fields ?? '');
+    },
+    updatePluginVersion: () => ipc?.notice('frame:update-plugin-version'),
 
     on: (name, listener) => ipc?.on(name, (...args: unknown[]) => listener(...args)),
   };

@@ -1,27 +1,83 @@
+/**
+ * The deployment configuration as the client pages see it. The shell answers it at start, from
+ * the environment it runs in (so the development host's pages point at the development site);
+ * it never carries the shell's keys.
+ */
+import type { PageConfigRecord, PageMenuEntry } from '../../common/ipc';
+import type { IpcClient } from '../../common/ipcClient';
+import { isRecord, textOf } from '../support/text';
+
 /** One entry of the left menu, as configured. */
-export interface MenuEntryConfig {
-  name: string;
-  className: string;
-  type?: string;
-  url: string;
-}
+export type MenuEntryConfig = PageMenuEntry;
 
-/** The part of the deployment configuration that the frame page uses (no keys, no secrets). */
-export interface FramePageConfig {
-  pageConfig: MenuEntryConfig[];
-  selectMenu: string;
-  personalCenter: string;
-}
+/** The configuration the client pages use (no keys, no secrets). */
+export type FramePageConfig = PageConfigRecord;
 
-declare const __ORLITH_PAGE_CONFIG__: FramePageConfig | undefined;
+/** A configuration with no menu and no addresses: what a page has outside the client. */
+export const emptyPageConfig: FramePageConfig = {
+  environment: '',
+  logLevel: 2,
+  openDevTools: false,
+  gatewayDomain: '',
+  serverDomain: '',
+  siteBase: '',
+  loginUrl: '',
+  personalCenter: '',
+  productDetail: '',
+  selectMenu: '首页',
+  bottomLink: { officialWebsite: '', userAggreement: '', userPrivacy: '' },
+  spareUrl: '',
+  pageConfig: [],
+};
 
-/** A configuration with no menu, for pages built without one. */
-export const emptyPageConfig: FramePageConfig = { pageConfig: [], selectMenu: '首页', personalCenter: '' };
+const menuEntry = (v: unknown): MenuEntryConfig | null => {
+  if (!isRecord(v) || typeof v.name !== 'string' || v.name === '') return null;
+  const entry: MenuEntryConfig = { name: v.name, className: textOf(v.className), url: textOf(v.url) };
+  if (typeof v.type === 'string') entry.type = v.type;
+  return entry;
+};
 
 /**
- * The configuration the build put into the page document. The deployment configuration is fixed
- * per build, so the build writes its page-safe part in as a constant.
+ * The shell's answer as a configuration: every field of the right kind, anything else replaced
+ * by the empty configuration's value; null when the answer is no record at all.
+ */
+export function pageConfigFrom(answer: unknown): FramePageConfig | null {
+  if (!isRecord(answer)) return null;
+  const text = (key: keyof FramePageConfig) => (typeof answer[key] === 'string' ? (answer[key] as string) : (emptyPageConfig[key] as string));
+  const links = isRecord(answer.bottomLink) ? answer.bottomLink : {};
+  return {
+    environment: text('environment'),
+    logLevel: typeof answer.logLevel === 'number' ? answer.logLevel : emptyPageConfig.logLevel,
+    openDevTools: answer.openDevTools === true,
+    gatewayDomain: text('gatewayDomain'),
+    serverDomain: text('serverDomain'),
+    siteBase: text('siteBase'),
+    loginUrl: text('loginUrl'),
+    personalCenter: text('personalCenter'),
+    productDetail: text('productDetail'),
+    selectMenu: text('selectMenu') || emptyPageConfig.selectMenu,
+    bottomLink: { officialWebsite: textOf(links.officialWebsite), userAggreement: textOf(links.userAggreement), userPrivacy: textOf(links.userPrivacy) },
+    spareUrl: text('spareUrl'),
+    pageConfig: (Array.isArray(answer.pageConfig) ? answer.pageConfig : []).map(menuEntry).filter((e): e is MenuEntryConfig => e !== null),
+  };
+}
+
+/** Asks the shell for the configuration; the empty configuration outside the client or when it gives none. */
+export function readPageConfig(ipc: IpcClient | null): FramePageConfig {
+  return pageConfigFrom(ipc?.request('config:pages')) ?? emptyPageConfig;
+}
+
+let documentConfig: FramePageConfig = emptyPageConfig;
+
+/** Keeps the configuration the document read at start, for `builtPageConfig`. */
+export function setDocumentPageConfig(config: FramePageConfig): void {
+  documentConfig = config;
+}
+
+/**
+ * The configuration this page document read from the shell at start (the empty one before that,
+ * or outside the client). Components that can should inject `PAGE_CONFIG` instead.
  */
 export function builtPageConfig(): FramePageConfig {
-  return typeof __ORLITH_PAGE_CONFIG__ === 'object' && __ORLITH_PAGE_CONFIG__ ? __ORLITH_PAGE_CONFIG__ : emptyPageConfig;
+  return documentConfig;
 }

@@ -10,7 +10,6 @@ import { TAB_COLLECT, TAB_DOWNLOAD, TAB_FIRST, TAB_PREFIX } from '../../common/i
 import { versionedAddress } from '../../common/versionedAddress';
 import type { FrameShell } from './frameShell';
 import type { MenuEntryConfig } from './pageConfig';
-import { resourceUpdateRecord } from './resourceUpdate';
 import { closeCandidate, MIN_FREE_MEMORY, searchKeyword, TAB_LIMIT } from './tabs';
 import { isRecord, textOf } from '../support/text';
 
@@ -58,6 +57,8 @@ export const FRAME_TEXTS = {
 } as const;
 
 const TAB_CLICK_LOCK = 1000;
+/** How long a success message asked for by another page stays, in milliseconds. */
+const SUCCESS_DURATION = 3000;
 const isTabRecord = (v: unknown): v is TabRecord => isRecord(v) && typeof v.id === 'string' && v.id !== '';
 
 /** Builds the frame page's state and operations. Call `start()` once the page is shown. */
@@ -350,17 +351,10 @@ export function useFrame(deps: FrameDeps) {
     }
   };
 
-  const askResourceVersions = async () => {
-    const user = storedUser();
-    if (textOf(user?.userID)) state.loggedIn = true;
-    const reply = await shell.get('/Client/Common/GetPluginSourceVersion', { jwToken: textOf(user?.jwToken) });
-    if (isRecord(reply) && isRecord(reply.status) && reply.status.code === 1) {
-      const record = resourceUpdateRecord(reply.data, (key) => store.get(key));
-      log.info('【updatePluginVersion】 updateinfo = ', JSON.stringify(record));
-      shell.startResourceUpdate(record);
-    } else {
-      log.error('【updatePluginVersion】', typeof reply === 'string' ? reply : JSON.stringify(reply));
-    }
+  // The version query and the update run in the frame's plug-in operations in the shell.
+  const askResourceVersions = () => {
+    if (storedUserId()) state.loggedIn = true;
+    shell.updatePluginVersion();
   };
 
   const toLinks = (data: unknown): BottomLink[] => (Array.isArray(data) ? data : [])
@@ -410,6 +404,7 @@ export function useFrame(deps: FrameDeps) {
     'show-login-tip': () => { if (state.offline) notify.warning(FRAME_TEXTS.loginTipOffline); },
     'log-to-service': (type, message) => { shell.postSync('/BrightfoldClient/Common/SendLog', { type, message }); },
     'usage-record': (type) => { if (typeof type === 'string' && type) shell.usageRecord(type); },
+    'success-message': (text) => { if (typeof text === 'string' && text) notify.success(text, SUCCESS_DURATION); },
     network: (v) => {
       if (v !== 'offline' || state.offline) return;
       state.offline = true;
@@ -452,7 +447,7 @@ export function useFrame(deps: FrameDeps) {
       shell.on(name as never, (...args) => { if (state.listening) guard(name, () => handler!(...args)); });
     }
     clock.setTimeout(() => { state.listening = true; }, 100);
-    clock.setTimeout(() => { askResourceVersions().catch((e) => log.error('【updatePluginVersion】', e instanceof Error ? e.message : String(e))); }, 1000);
+    clock.setTimeout(() => guard('【updatePluginVersion】', askResourceVersions), 1000);
   };
 
   /** Runs a handler; a failure is logged, never thrown at the page. */

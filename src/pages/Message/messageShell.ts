@@ -9,9 +9,13 @@ export interface MessageShell {
 }
 
 /**
- * The message page's shell over the IPC contract. No window shows this page and the contract has
- * no message channels, so both directions are quiet.
+ * The message page's shell over the IPC contract: it listens for the message notice and asks to
+ * be hidden. No window of the client shows this page yet, so the shell sends it nothing and takes
+ * the hide request without doing anything.
  */
-export function messageShellOver(_ipc: IpcClient | null): MessageShell {
-  return { onMessage: () => {}, hideMessage: () => {} };
+export function messageShellOver(ipc: IpcClient | null): MessageShell {
+  return {
+    onMessage: (listener) => ipc?.on('message', (record) => listener(record)),
+    hideMessage: () => ipc?.notice('message:hide'),
+  };
 }

@@ -23,7 +23,7 @@
  * after the tag has been verified: a wrong key or a changed byte leaves no plain output behind.
  */
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { Transform } from 'node:stream';
+import { Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { WinFs } from '../files';
 import { win } from '../winpath';
@@ -81,11 +81,23 @@ export async function encryptFile(files: WinFs, source: string, target: string, 
     });
     await pipeline(files.createReadStream(source), cipher, appendTag, out);
   } catch (e) {
-    out.destroy();
-    await files.removeFile(work);
+    await discard(files, out, work);
     throw e;
   }
   await replaceWith(files, work, target);
+}
+
+/**
+ * Closes a failed work file's stream and only then deletes the file: its descriptor must be gone
+ * first, or the delete of a file still open may leave (partly) decrypted bytes on disk.
+ */
+async function discard(files: WinFs, out: Writable, work: string): Promise<void> {
+  if (!out.closed) {
+    const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
+    out.destroy();
+    await closed;
+  }
+  await files.removeFile(work);
 }
 
 /**
@@ -110,8 +122,7 @@ export async function decryptFile(files: WinFs, source: string, target: string, 
     // the decipher's final step checks the tag; until then only the work file holds plain text
     await pipeline(body, decipher, out);
   } catch (e) {
-    out.destroy();
-    await files.removeFile(work);
+    await discard(files, out, work);
     throw e;
   }
   await replaceWith(files, work, target);

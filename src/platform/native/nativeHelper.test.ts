@@ -11,7 +11,11 @@ import { setPluginServiceBehaviour, startCadProgram, startPluginService, type Pl
 import { bindNativeHelper, type NativeHelper } from './nativeHelper';
 
 const KEY = 'a1b2c3d4e5';
-const hasPythonCrypto = spawnSync('python3', ['-c', 'import cryptography'], { stdio: 'ignore' }).status === 0;
+// the first Python that has the cryptography package (the PATH's, else Debian's own)
+const python = ['python3', '/usr/bin/python3'].find((p) => spawnSync(p, ['-c', 'import cryptography'], { stdio: 'ignore' }).status === 0);
+const hasPythonCrypto = python !== undefined;
+// in CI the cross-check must run: a missing library fails it instead of skipping it
+const mustCrossCheck = process.env.CI === 'true';
 
 let sandbox: string;
 let files: WinFs;
@@ -82,14 +86,15 @@ else:
     open(dst, 'wb').write(head + nonce + AESGCM(k).encrypt(nonce, data, head))
 `;
 
-  it.skipIf(!hasPythonCrypto)('agrees with an independent implementation both ways', async () => {
+  it.skipIf(!hasPythonCrypto && !mustCrossCheck)('agrees with an independent implementation both ways', async () => {
+    expect(hasPythonCrypto, "Python's cryptography package is needed for the cross-check").toBe(true);
     const gbk = Buffer.from([0xc1, 0xe3, 0xbc, 0xfe, 0xc3, 0xfb, 0xb3, 0xc6]); // 零件名称 in GBK
     await files.writeFile('C:\\work\\c.xml', gbk);
     await native.AES_EncryptFile({ sourceFile: 'C:\\work\\c.xml', desFile: 'C:\\work\\c.enc', key: KEY });
-    execFileSync('python3', ['-c', py, 'dec', KEY, files.host('C:\\work\\c.enc'), files.host('C:\\work\\c.py.out')]);
+    execFileSync(python!, ['-c', py, 'dec', KEY, files.host('C:\\work\\c.enc'), files.host('C:\\work\\c.py.out')]);
     expect((await files.readFile('C:\\work\\c.py.out')).equals(gbk)).toBe(true);
 
-    execFileSync('python3', ['-c', py, 'enc', KEY, files.host('C:\\work\\c.xml'), files.host('C:\\work\\c.py.enc')]);
+    execFileSync(python!, ['-c', py, 'enc', KEY, files.host('C:\\work\\c.xml'), files.host('C:\\work\\c.py.enc')]);
     await native.AES_DecryptFile({ sourceFile: 'C:\\work\\c.py.enc', desFile: 'C:\\work\\c.back', key: KEY });
     expect((await files.readFile('C:\\work\\c.back')).equals(gbk)).toBe(true);
   });
@@ -119,7 +124,8 @@ describe('plug-in service channel', () => {
   it('fails within the time-out when the service never answers', async () => {
     service = await startPluginService(sandbox);
     setPluginServiceBehaviour(sandbox, { silent: true });
-    await expect(native.SendMsg3({ szInfo: '{"requestid":0}', szResultId: '1' })).rejects.toThrow(/no answer/);
+    const impatient = bindNativeHelper({ system, files, log: silentLog, channel: { timeoutMs: 200 } });
+    await expect(impatient.SendMsg3({ szInfo: '{"requestid":0}', szResultId: '1' })).rejects.toThrow(/no answer within 200 ms/);
   });
 
   it('fails at once when no service listens', async () => {

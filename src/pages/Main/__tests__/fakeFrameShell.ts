@@ -1,9 +1,10 @@
 import { MemorySettingsStore } from '../../../common/settings';
 import type { FrameShell } from '../frameShell';
-import type { FramePageConfig } from '../pageConfig';
+import { emptyPageConfig, type FramePageConfig } from '../pageConfig';
 
 /** The configuration the frame tests use. */
 export const testConfig: FramePageConfig = {
+  ...emptyPageConfig,
   selectMenu: '首页',
   personalCenter: 'http://site.test/#/personCenter',
   pageConfig: [
@@ -67,7 +68,7 @@ export function fakeFrameShell(initial: Record<string, unknown> = {}) {
     bottomNav: () => answers.bottomNav(),
     pendingDownloads: () => answers.pending,
     usageRecord: (type, fields) => { usage.push(fields ? { type, fields } : { type }); },
-    startResourceUpdate: (r) => calls.push(`resource-update ${JSON.stringify(r)}`),
+    updatePluginVersion: record('update-plugin-version'),
     on: (name, l) => { listeners.set(name, [...(listeners.get(name) ?? []), l]); },
   };
   const notice = (name: string, ...args: unknown[]) => { for (const l of listeners.get(name) ?? []) l(...args); };

@@ -42,12 +42,39 @@ describe('frame shell over the IPC contract', () => {
     ]);
   });
 
+  it('asks the shell for the system facts and sends usage records and the resource update', () => {
+    const t = recordingTransport({ 'system:os-release': '6.1.7601', 'system:free-memory': 300 * 1024 * 1024 });
+    const shell = frameShellOver(new IpcClient(t.transport), silentLogger);
+    expect(shell.osRelease()).toBe('6.1.7601');
+    expect(shell.freeMemory()).toBe(300 * 1024 * 1024);
+    shell.usageRecord('search', { Query: '轴承', Platform: 4 });
+    shell.usageRecord('clicklink0');
+    shell.updatePluginVersion();
+    expect(t.sent).toEqual([
+      'sync system:os-release []',
+      'sync system:free-memory []',
+      'frame:post-record ["search",{"Query":"轴承","Platform":4}]',
+      'frame:post-record ["clicklink0",null]',
+      'frame:update-plugin-version []',
+    ]);
+  });
+
+  it.each([[null], [undefined], ['8G'], [Number.NaN]])('takes a free-memory answer %o as unknown', (answer) => {
+    const t = recordingTransport({ 'system:free-memory': answer, 'system:os-release': answer });
+    const shell = frameShellOver(new IpcClient(t.transport), silentLogger);
+    expect(shell.freeMemory()).toBeUndefined();
+    expect(shell.osRelease()).toBe(typeof answer === 'string' ? answer : '');
+  });
+
   it('outside the client answers neutrally and sends nothing', async () => {
     const shell = frameShellOver(null, silentLogger);
     expect(shell.inClient).toBe(false);
     expect(shell.toggleMaximise()).toBeUndefined();
     expect(shell.postSync('/x', {})).toBe('');
     expect(await shell.bottomNav()).toBe('');
+    expect(shell.osRelease()).toBe('');
+    expect(shell.freeMemory()).toBeUndefined();
+    expect(() => { shell.usageRecord('x'); shell.updatePluginVersion(); }).not.toThrow();
     expect(() => shell.on('network', () => {})).not.toThrow();
   });
 });

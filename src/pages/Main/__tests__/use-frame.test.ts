@@ -16,7 +16,7 @@ function startFrame(initial: Record<string, unknown> = {}) {
     shell: fake.shell,
     clock: systemClock,
     log: silentLogger,
-    notify: { success: (t) => toasts.push(`success ${t}`), warning: (t) => toasts.push(`warning ${t}`) },
+    notify: { success: (t, ms) => toasts.push(ms === undefined ? `success ${t}` : `success ${t} ${ms}ms`), warning: (t) => toasts.push(`warning ${t}`) },
     webStorage: { setItem: (k, v) => { storage.set(k, v); } },
     pageAddress: (route) => `app://./index.html#${route}`,
   });
@@ -91,20 +91,20 @@ describe('frame start', () => {
     expect(fake.calls).toContain('panel-log-out true');
   });
 
-  it('asks for new plug-in resources 1000 ms after start and starts the update from the answer', async () => {
-    const fake = fakeFrameShell({ xml0_reg: '1.0', xml2_insert: '2.0' });
-    fake.answers.get.set('/Client/Common/GetPluginSourceVersion', () => Promise.resolve({
-      status: { code: 1 },
-      data: [{ pluginType: 1, fileURL: 'http://f/reg.xml', version: '1.0' }, { pluginType: 2, fileURL: 'http://f/ins.xml', version: '2.1' }, { pluginType: 3 }],
-    }));
+  it.each([
+    [{ store_userinfo: { userID: 'u1' } }, true],
+    [{}, false],
+  ])('with %o asks the shell to update the plug-in resources 1000 ms after start, logged in %s', (initial, loggedIn) => {
+    const fake = fakeFrameShell(initial);
+    fake.answers.token = { status: { code: 0 } };
     const frame = quietFrame(fake);
     frame.start();
-    await vi.advanceTimersByTimeAsync(1000);
-    const update = fake.calls.find((c) => c.startsWith('resource-update '));
-    expect(JSON.parse(update!.slice('resource-update '.length))).toEqual({
-      xml0_reg: { needUpdate: false, version: '', fileURL: 'http://f/reg.xml' },
-      xml2_insert: { needUpdate: true, version: '2.1', fileURL: 'http://f/ins.xml' },
-    });
+    vi.advanceTimersByTime(999);
+    expect(fake.calls).not.toContain('update-plugin-version');
+    vi.advanceTimersByTime(1);
+    expect(fake.calls.filter((c) => c === 'update-plugin-version')).toHaveLength(1);
+    // the refused token logged the user out at 500 ms; a stored user id counts again at 1000 ms
+    expect(frame.state.loggedIn).toBe(loggedIn);
   });
 
   it('shows the bottom links that arrive and none when the query fails', async () => {
@@ -439,6 +439,23 @@ describe('frame menu, entries, buttons', () => {
     f.notice('user-changed');
     expect(f.frame.state.loggedIn).toBe(false);
     expect(f.calls.at(-1)).toBe('panel-user-changed');
+  });
+
+  it.each([
+    ['已恢复默认设置', ['success 已恢复默认设置 3000ms']],
+    ['', []],
+    [42, []],
+  ])('the success-message notice %o shows %o', (text, toasts) => {
+    const f = startFrame();
+    f.notice('success-message', text);
+    expect(f.toasts).toEqual(toasts);
+  });
+
+  it('sends the usage record a library page reported, and drops an empty name', () => {
+    const f = startFrame();
+    f.notice('usage-record', 'productView');
+    f.notice('usage-record', '');
+    expect(f.usage).toEqual([{ type: 'productView' }]);
   });
 
   it('forwards the log line to the service and the login tip warns only offline', () => {

@@ -2,8 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { systemClock } from '../../../common/clock';
+import { IpcClient } from '../../../common/ipcClient';
+import type { PageTransport } from '../../../common/pageTransport';
 import Message from '../Message.vue';
-import type { MessageShell } from '../messageShell';
+import { messageShellOver, type MessageShell } from '../messageShell';
 import { useMessage } from '../use-message';
 
 function fakeShell() {
@@ -46,6 +48,23 @@ describe('Message', () => {
     const { state } = useMessage(fake.shell, systemClock);
     fake.send(payload);
     expect(state.shown).toBe(false);
+  });
+
+  it('over the IPC contract takes the message notice and sends the hide request once the toast is gone', () => {
+    const sent: string[] = [];
+    const listeners = new Map<string, (...a: unknown[]) => void>();
+    const transport: PageTransport = {
+      send: (ch, args) => { sent.push(`${ch} ${JSON.stringify(args)}`); },
+      sendSync: () => undefined,
+      invoke: () => Promise.resolve(undefined),
+      on: (ch, l) => { listeners.set(ch, l); },
+    };
+    const { state, gone } = useMessage(messageShellOver(new IpcClient(transport)), systemClock);
+    listeners.get('message')!({ message: '已加入下载', type: 'success' });
+    expect(state).toMatchObject({ message: '已加入下载', type: 'success', shown: true });
+    vi.advanceTimersByTime(3000);
+    gone();
+    expect(sent).toEqual(['message:hide []']);
   });
 
   it('draws the toast with the icon of its type; a click does nothing', async () => {
