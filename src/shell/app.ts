@@ -141,7 +141,8 @@ export async function createApp(opts: AppOptions): Promise<App> {
     });
   const statisticsOps = pluginOps();
   // The frame page's window gets its own plug-in operations and its own statistics sender.
-  const frameOps = pluginOps({ requestVersions: (p, query) => asyncRelay.getRequestHander(p, query, false) });
+  // The version query goes through the synchronous relay form, as the endpoint table gives it.
+  const frameOps = pluginOps({ requestVersions: (p, query) => syncRelay.getRequest(p, query, true) });
   const frameStatistics = new UsageStatistics({ config, store, log, clock, system, files, folders: helpers, direct });
   let dbPath = '';
   try {
