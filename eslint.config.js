@@ -7,6 +7,7 @@ import globals from 'globals';
 const adapters = [
   '**/platform/host/memory/**', '**/platform/host/chromium/**', '**/platform/host/electron/**',
   '**/platform/system/windows/**', '**/platform/system/simulated/**',
+  '**/platform/secrets/local/**', '**/platform/secrets/electron/**',
 ];
 
 const zone = (message, patterns, paths = []) => ({
