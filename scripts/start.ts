@@ -18,6 +18,7 @@ import { startSiteServer } from '../sim/site/server';
 import { sandboxRoot } from '../src/platform/winpath';
 import { defaultDeploymentSettings } from '../src/server/deployment';
 import type { HostView, HostWindow } from '../src/platform/host/host';
+import { CadToolHelpers } from '../src/cad/toolHelpers';
 import { createApp } from '../src/shell/app';
 import { buildBridge } from './buildBridge';
 
@@ -72,6 +73,16 @@ async function main(): Promise<void> {
     },
   });
   layOutShippedHomePage(app.files, app.system.executablePath());
+  // Until the start-up upkeep copies it, the download list's working copy comes from the template here.
+  try {
+    const dbFile = app.files.host(new CadToolHelpers({ system: app.system, files: app.files, log: app.log }).databaseFilePath());
+    if (!fs.existsSync(dbFile)) {
+      fs.mkdirSync(path.dirname(dbFile), { recursive: true });
+      fs.copyFileSync(path.join(repo, 'resources', 'pub', 'tavrinInfo.db3'), dbFile);
+    }
+  } catch (e) {
+    console.error('download list template not copied:', e instanceof Error ? e.message : String(e));
+  }
 
   // Watch the first window (the main window) and the first view from the moment they exist.
   const marks: { frame?: number; view?: number; bridge?: number } = {};

@@ -13,6 +13,8 @@ import { PluginOperations } from '../cad/pluginOperations';
 import { CadToolHelpers } from '../cad/toolHelpers';
 import { ArchiveUtils } from '../data/archive';
 import { DownloadListDb } from '../data/downloadDb';
+import { DownloadManager } from '../data/downloadManager';
+import { TransferEngine } from '../data/transferEngine';
 import { WinFs } from '../platform/files';
 import type { Host } from '../platform/host/host';
 import { ChromiumHost, type ChromiumHostOptions } from '../platform/host/chromium/chromiumHost';
@@ -21,6 +23,7 @@ import { readWorkstation } from '../platform/system/simulated/workstation';
 import type { SystemPort } from '../platform/system/system';
 import { WindowsSystem } from '../platform/system/windows/windowsSystem';
 import { bindNativeHelper } from '../platform/native/nativeHelper';
+import { LocalSecretBox, SECRET_KEY_FILE } from '../platform/secrets/local/localSecretBox';
 import { createPathSpace, sandboxRoot, type PathSpace } from '../platform/winpath';
 import { BottomNavCache } from '../server/bottomNav';
 import { createDeploymentConfig, deploymentSettingsFromEnv, PRODUCTION, type DeploymentConfig } from '../server/deployment';
@@ -31,6 +34,7 @@ import { UsageStatistics } from '../server/statistics';
 import { createClientLog } from './log';
 import { SenderCheck } from './senderCheck';
 import type { CadService, ShellServices, StartupShortcutService, UpkeepService } from './services';
+import { SealedSettingsStore } from './sealedSettingsStore';
 import { ConfSettingsStore, settingsFolder } from './settingsStore';
 import { Shell } from './startup';
 
@@ -105,8 +109,11 @@ export async function createApp(opts: AppOptions): Promise<App> {
   const system: SystemPort = dev ? new SimulatedSystem(sandbox ?? sandboxRoot(), paths) : new WindowsSystem();
   const user = sandbox ? readWorkstation(sandbox).user : 'user';
   const storeFolder = settingsFolder(opts.env, platform, { sandbox: sandbox ?? '', user });
-  const store = new ConfSettingsStore({ cwd: storeFolder });
-  const log = createClientLog({ file: path.join(storeFolder, 'logs', 'main.log'), argv: opts.argv, store });
+  const plainStore = new ConfSettingsStore({ cwd: storeFolder });
+  const log = createClientLog({ file: path.join(storeFolder, 'logs', 'main.log'), argv: opts.argv, store: plainStore });
+  // login tokens are sealed at rest; production will hand Electron's safeStorage in instead (electronSecretBox)
+  const store = new SealedSettingsStore(plainStore, new LocalSecretBox({ keyFile: path.join(storeFolder, SECRET_KEY_FILE), log: log.direct }), log.direct);
+  store.sealPlainValues();
   const environment = dev ? DEVELOPMENT_ENVIRONMENT : PRODUCTION;
   const config = createDeploymentConfig(environment, deploymentSettingsFromEnv(opts.env));
 
@@ -148,6 +155,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
   try {
     dbPath = helpers.databaseFilePath();
   } catch {}
+  const downloadDb = new DownloadListDb({ files, dbPath, log });
   const services: ShellServices = {
     direct,
     syncRelay,
@@ -172,7 +180,8 @@ export async function createApp(opts: AppOptions): Promise<App> {
     upkeep: upkeepStandIn,
     homePage,
     cad: cadServiceOf(pluginOps()),
-    downloads: new DownloadListDb({ files, dbPath, log }),
+    downloads: downloadDb,
+    downloadQueue: new DownloadManager({ db: downloadDb, files, engine: new TransferEngine({ files, log }), system, clock, log }),
     folders: { cacheFolder: () => helpers.cacheFolder() },
     shortcut: shortcutStandIn,
     frame: {

@@ -7,7 +7,9 @@
 import { DOWNLOAD_DB_OPERATIONS, OPEN_RECORD_FIELDS, type OpenRecord, type ViewCreationRecord } from '../common/ipc';
 import { formatLocalTime } from '../common/localTime';
 import type { UserRecord } from '../common/settings';
+import { addDownload, type RowAdder } from '../data/addDownload';
 import { maskForLog } from '../server/envelope';
+import { installDownloadService } from './downloads';
 import { installFrameRequests } from './frameRequests';
 import { PageRejection } from './ipc';
 import { isWebAddress } from './senderCheck';
@@ -125,14 +127,19 @@ export function installPageRequests(shell: Shell): void {
   ipc.serve('relay:bottom-nav', () => rejectWithReason(services.bottomNav.getBottomNavInfo()));
 
   // downloads
-  ipc.serve('downloads:add', async (_s, ...args) => {
-    const answer = await services.downloads.AddTableRow(JSON.stringify(downloadRow(args)));
-    if (answer !== 1) return '';
+  ipc.serve('downloads:add', (_s, ...args) => {
+    if (addDownload(services.downloads as RowAdder, ...args) !== 1) return '';
+    services.downloadQueue?.downloadAdded();
     frame('download-added');
     return 1;
   });
   ipc.serve('downloads:db', async (_s, operation, ...args) => {
     if (!(DOWNLOAD_DB_OPERATIONS as readonly string[]).includes(operation)) return 0;
+    // Deleting goes through the queue so that the row's running transfer stops and the next starts;
+    // a page of the list comes with the running row's live progress.
+    const queue = services.downloadQueue;
+    if (queue && operation === 'RemoveTableRow') return queue.deleteRow(String(args[0] ?? ''));
+    if (queue && operation === 'getTableData') return queue.listPage(args[0] as number | string, args[1] as number | string);
     const db = services.downloads as unknown as Record<string, (...a: unknown[]) => unknown>;
     return await db[operation](...args);
   });
@@ -152,7 +159,10 @@ export function installPageRequests(shell: Shell): void {
 
   // notices between pages
   ipc.serve('pages:notify-all', (_s, payload) => tabs()?.broadcast('notice', payload));
-  ipc.serve('pages:stop-downloads', () => tabs()?.broadcast('stop-downloads'));
+  ipc.serve('pages:stop-downloads', () => {
+    services.downloadQueue?.interrupt();
+    tabs()?.broadcast('stop-downloads');
+  });
   ipc.serve('views:client-logout', () => {
     tabs()?.broadcast('client-logout');
     tabs()?.evaluateInFirst('hideInvitationCode()');
@@ -232,4 +242,5 @@ export function installPageRequests(shell: Shell): void {
   ipc.serve('views:reload', (_s, id) => tabs()?.reloadView(id));
 
   installFrameRequests(shell);
+  installDownloadService(shell);
 }

@@ -4,6 +4,7 @@
  */
 import type { CadAnswer } from '../common/cadAnswer';
 import type { OpenRecord } from '../common/ipc';
+import type { DownloadProgress, RowChange } from '../common/downloadRecords';
 
 /** The direct request form of the relay. */
 export interface DirectRequestService {
@@ -75,6 +76,28 @@ export interface DownloadDbService {
   RemoveTableRow(fileID: unknown): unknown;
 }
 
+/**
+ * The download queue of the main process (the download manager): one transfer at a time, events for
+ * the download page.
+ */
+export interface DownloadQueueService {
+  /** Starts the network watcher and the next transfer. */
+  start(): void;
+  /** Stops the watcher and any pending resume. */
+  dispose(): void;
+  /** A row was added: the list changed, and the next transfer starts when none runs. */
+  downloadAdded(): void;
+  /** Deletes a row, stopping its transfer when it runs; the database's 1, 0 or -1. */
+  deleteRow(fileID: string): number;
+  /** Stops the running transfer; its row stays "PENDING" with its partial file. */
+  interrupt(): void;
+  /** One page of the list with each row's progress. */
+  listPage(pageSize: number | string, pageIndex: number | string): unknown;
+  on(event: 'progress', listener: (progress: DownloadProgress) => void): unknown;
+  on(event: 'rowChanged', listener: (change: RowChange) => void): unknown;
+  on(event: 'listChanged', listener: () => void): unknown;
+}
+
 /** The client's folders the shell needs. */
 export interface FolderService {
   /** The cache folder ("data\cache" of the installation folder), created when missing. */
@@ -115,6 +138,8 @@ export interface ShellServices {
   homePage: HomePageService;
   cad: CadService;
   downloads: DownloadDbService;
+  /** The download queue; absent where no queue runs (tests of other parts). */
+  downloadQueue?: DownloadQueueService;
   folders: FolderService;
   shortcut: StartupShortcutService;
   /** The frame page's services. */

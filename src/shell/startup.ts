@@ -13,6 +13,7 @@ import type { WinFs } from '../platform/files';
 import type { Display, Host, HostTray, HostWindow, Rect, SchemeResponse } from '../platform/host/host';
 import type { SystemPort } from '../platform/system/system';
 import { win } from '../platform/winpath';
+import { startDownloadService, stopDownloadService } from './downloads';
 import { ShellIpc } from './ipc';
 import { OverlayWindows } from './overlays';
 import { installPageRequests } from './pageRequests';
@@ -314,6 +315,7 @@ export class Shell {
       frame: this.frame,
     });
     void this.tabs.start();
+    startDownloadService(this);
     overlays.createAlert();
     overlays.createPanel();
     overlays.createLogin();
@@ -529,6 +531,7 @@ export class Shell {
   private finalExit(): void {
     const { host } = this.deps;
     for (const step of [
+      () => stopDownloadService(this),
       () => this.main && !this.main.isDestroyed() && this.main.destroy(),
       () => host.app.quit(),
       () => host.app.exit(0),

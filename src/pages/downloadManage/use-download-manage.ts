@@ -51,10 +51,11 @@ export function useDownloadManage(shell: DownloadManageShell, toast: DownloadToa
   });
   const live = new Map<string, number>();
 
-  const viewRow = (r: DownloadRow): DownloadViewRow => ({
+  // A page (re)loaded while a transfer runs starts from the progress the main process gives with the row.
+  const viewRow = (r: DownloadRow & { progress?: unknown }): DownloadViewRow => ({
     ...r,
     sizeText: displaySize(r.fileSize),
-    progress: r.status === 'PENDING' ? live.get(r.fileID) ?? 0 : restingProgress(r.status),
+    progress: r.status === 'PENDING' ? live.get(r.fileID) ?? (typeof r.progress === 'number' ? r.progress : 0) : restingProgress(r.status),
   });
 
   /** Reloads the current page. */

@@ -90,6 +90,12 @@ describe('download list', () => {
     expect(state.rows[0].progress).toBe(37);
   });
 
+  it('shows the progress the shell gives with a running row when the page opens mid-transfer', () => {
+    const f = fakeShell([{ ...row({ fileID: 'a', status: 'PENDING' }), progress: 58 } as DownloadRow]);
+    const { state } = useDownloadManage(f.shell, f.toast);
+    expect(state.rows[0].progress).toBe(58);
+  });
+
   it('pages with the page size and the page number less one', () => {
     const f = fakeShell(Array.from({ length: 45 }, (_, i) => row({ fileID: `r${i}` })));
     const page = useDownloadManage(f.shell, f.toast);

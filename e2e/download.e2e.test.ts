@@ -1,0 +1,294 @@
+/**
+ * Downloads end to end on the development host: a page of the simulated library site calls
+ * `window.external.DownloadFileDefault` in a tab of the client over Debian's Chromium; the row
+ * appears in the download list, the queue in the shell fetches the file from the simulated file
+ * server and the download page in the hidden view "tab_download" shows it. The client runs as a
+ * process of its own (e2e/downloadClient.ts), so that it can be killed in the middle of a transfer
+ * and started again on the same sandbox to resume it.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { generatedStream, startFileServer, type FileServer } from '../sim/fileServer';
+import { startLibraryService, type LibraryService } from '../sim/libraryService';
+import { startSiteServer, type SiteServer } from '../sim/site/server';
+import { DriveMap } from '../src/platform/winpath';
+import { ensureBuilt, until } from './devHostClient';
+import type { ClientCommand, ClientReply } from './downloadClient';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const chromiumThere = fs.existsSync(process.env.ORLITH_CHROMIUM ?? '/usr/bin/chromium');
+
+const BOLT_SIZE = 300_000;
+const SLOW_SIZE = 1_500_000;
+const SLOW_RATE = 250_000;
+
+const sha = (data: Buffer) => crypto.createHash('sha256').update(data).digest('hex');
+const fileSha = (file: string) => sha(fs.readFileSync(file));
+async function generatedSha(seed: number, size: number): Promise<string> {
+  const h = crypto.createHash('sha256');
+  for await (const chunk of generatedStream(seed, 0, size)) h.update(chunk as Buffer);
+  return h.digest('hex');
+}
+
+/** The client in a process of its own. */
+interface ClientProcess {
+  child: ChildProcess;
+  ask(command: Omit<ClientCommand, 'id'> & Record<string, unknown>): Promise<unknown>;
+  ended: Promise<void>;
+}
+
+let service: LibraryService;
+let site: SiteServer;
+let server: FileServer;
+let www = '';
+let boltSha = '';
+const sandboxes: string[] = [];
+const children: ChildProcess[] = [];
+
+/** Processes whose command line names the sandbox (the browser of a killed client), by pid. */
+function processesOf(sandbox: string): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(sandbox)) pids.push(Number(entry));
+    } catch {}
+  }
+  return pids;
+}
+
+function newSandbox(): { root: string; drives: DriveMap } {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orlith-dl-e2e-'));
+  fs.mkdirSync(path.join(root, 'tmp'));
+  sandboxes.push(root);
+  return { root, drives: new DriveMap(root) };
+}
+
+/** Starts the client on the sandbox and waits until its first view exists. */
+async function startClient(sandbox: string): Promise<ClientProcess> {
+  const child = fork(path.join(here, 'downloadClient.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      ORLITH_SANDBOX: sandbox,
+      ORLITH_DEV_HOST: '127.0.0.1',
+      ORLITH_DEV_SITE_PORT: String(site.port),
+      ORLITH_DEV_API_PORT: String(service.port),
+      ORLITH_DIALOG_ANSWER: '',
+      // the browser's own temp profile lands in the sandbox, so that it can be found after a kill
+      TMPDIR: path.join(sandbox, 'tmp'),
+    },
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+  children.push(child);
+  let stderr = '';
+  child.stderr?.on('data', (d: Buffer) => { stderr = (stderr + d.toString()).slice(-4000); });
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let seq = 0;
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  let ready: () => void = () => {};
+  const readyP = new Promise<void>((resolve) => { ready = resolve; });
+  child.on('message', (m: ClientReply) => {
+    if (m.type === 'ready') ready();
+    else if (m.type === 'reply') {
+      const w = waiting.get(m.id);
+      waiting.delete(m.id);
+      if (m.ok) w?.resolve(m.value);
+      else w?.reject(new Error(m.error));
+    }
+  });
+  await Promise.race([
+    readyP,
+    ended.then(() => { throw new Error(`the client ended before it was ready: ${stderr}`); }),
+    new Promise((_r, reject) => setTimeout(() => reject(new Error(`the client was not ready in time: ${stderr}`)), 40000)),
+  ]);
+  return {
+    child,
+    ended,
+    ask: (command) => new Promise((resolve, reject) => {
+      const id = ++seq;
+      waiting.set(id, { resolve, reject });
+      child.send({ ...command, id });
+    }),
+  };
+}
+
+/** Kills the client hard, then whatever it started that is still running. */
+async function killHard(client: ClientProcess, sandbox: string): Promise<void> {
+  process.kill(client.child.pid!, 'SIGKILL');
+  await client.ended;
+  await new Promise((r) => setTimeout(r, 300));
+  for (const pid of processesOf(sandbox)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {}
+  }
+}
+
+async function exitClient(client: ClientProcess, sandbox: string): Promise<void> {
+  if (client.child.exitCode === null && client.child.signalCode === null) {
+    await client.ask({ op: 'exit' }).catch(() => {});
+    await Promise.race([client.ended, new Promise((r) => setTimeout(r, 10000))]);
+  }
+  if (client.child.exitCode === null && client.child.signalCode === null) await killHard(client, sandbox);
+}
+
+/** The download list's rows, read from the working copy in the sandbox. */
+function rows(sandbox: string): Record<string, string>[] {
+  const file = fs.readdirSync(sandbox, { recursive: true, encoding: 'utf8' }).find((p) => p.endsWith(`data${path.sep}tavrinInfo.db3`));
+  if (!file) return [];
+  const db = new Database(path.join(sandbox, file), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT * FROM downloadList').all() as Record<string, string>[];
+  } finally {
+    db.close();
+  }
+}
+const rowOf = (sandbox: string, fileID: string) => rows(sandbox).find((r) => r.fileID === fileID);
+
+const downloadPage = () => `${site.base}/download.html?files=${encodeURIComponent(server.url)}`;
+const startDownload = (client: ClientProcess, file: { name: string; size: number; product: string }, fileID: string) =>
+  client.ask({ op: 'eval', view: 'tab_1', code: `window.startDownload(${JSON.stringify({ ...file, size: String(file.size) })}, ${JSON.stringify(fileID)})` });
+/** The text of the download page's list row of a product; empty while the page is (re)loading. */
+const listRowText = (client: ClientProcess, product: string) =>
+  client.ask({ op: 'eval', view: 'tab_download', code: `[...document.querySelectorAll('tr')].map((tr) => tr.textContent || '').find((t) => t.includes(${JSON.stringify(product)})) || ''` }).catch(() => '') as Promise<string>;
+
+describe.skipIf(!chromiumThere)('downloads on the development host', () => {
+  beforeAll(async () => {
+    await ensureBuilt();
+    service = await startLibraryService();
+    site = await startSiteServer();
+    www = fs.mkdtempSync(path.join(os.tmpdir(), 'orlith-dl-www-'));
+    const bolt = crypto.randomBytes(BOLT_SIZE);
+    fs.writeFileSync(path.join(www, 'bolt.step'), bolt);
+    boltSha = sha(bolt);
+    server = await startFileServer({ root: www });
+  });
+  afterAll(async () => {
+    await Promise.allSettled([service?.close(), site?.close(), server?.close()]);
+    fs.rmSync(www, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    for (const child of children.splice(0)) {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+    for (const root of sandboxes.splice(0)) {
+      await new Promise((r) => setTimeout(r, 200));
+      for (const pid of processesOf(root)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {}
+      }
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('downloads into the default folder and into the folder chosen in the open dialog, byte for byte', async () => {
+    const { root, drives } = newSandbox();
+    const client = await startClient(root);
+    await client.ask({ op: 'store', key: 'isSettingDefault', value: 1 });
+    await client.ask({ op: 'store', key: 'saveFilePath', value: 'D:\\Orlith下载\\' });
+    fs.mkdirSync(drives.hostPath('D:\\Orlith下载'), { recursive: true });
+    await client.ask({ op: 'open', view: 'tab_1', url: downloadPage() });
+
+    expect(await startDownload(client, { name: 'bolt.step', size: BOLT_SIZE, product: '螺栓甲' }, 'a1')).toBe(1);
+    await until(() => rowOf(root, 'a1')?.status, (s) => s === 'SUCCESS', 20000);
+    expect(rowOf(root, 'a1')).toMatchObject({ saveUrl: 'D:\\Orlith下载\\', fileName: 'bolt.step', fileSize: String(BOLT_SIZE), productName: '螺栓甲' });
+    expect(fileSha(drives.hostPath('D:\\Orlith下载\\bolt.step'))).toBe(boltSha);
+    expect(await until(() => listRowText(client, '螺栓甲'), (t) => t.includes('下载完成'), 10000)).toContain('292.97KB');
+
+    // no default: the folder comes from the open dialog and is kept as the new default folder
+    await client.ask({ op: 'store', key: 'isSettingDefault', value: 0 });
+    const chosen = drives.hostPath('D:\\选择的文件夹');
+    fs.mkdirSync(chosen, { recursive: true });
+    await client.ask({ op: 'dialog', paths: [chosen] });
+    expect(await startDownload(client, { name: 'bolt.step', size: BOLT_SIZE, product: '螺栓乙' }, 'a2')).toBe(1);
+    await until(() => rowOf(root, 'a2')?.status, (s) => s === 'SUCCESS', 20000);
+    expect(rowOf(root, 'a2')).toMatchObject({ saveUrl: 'D:\\选择的文件夹' });
+    expect(fileSha(path.join(chosen, 'bolt.step'))).toBe(boltSha);
+    const events = (await client.ask({ op: 'eval', view: 'tab_1', code: 'window.__downloadEvents' })) as { name: string; args: unknown[] }[];
+    expect(events.filter((e) => e.name === 'openDownDialog').map((e) => e.args)).toEqual([[], ['D:\\选择的文件夹\\']]);
+
+    // a dialog closed without a choice adds nothing
+    await client.ask({ op: 'dialog', paths: [] });
+    expect(await startDownload(client, { name: 'bolt.step', size: BOLT_SIZE, product: '螺栓丙' }, 'a3')).toBe('cancel');
+    expect(rowOf(root, 'a3')).toBeUndefined();
+    await exitClient(client, root);
+  }, 60000);
+
+  it('resumes a transfer cut off by a killed client from its partial file at the next start', async () => {
+    const { root, drives } = newSandbox();
+    server.addGenerated('/kill.bin', SLOW_SIZE, 11);
+    server.setFault('/kill.bin', { kind: 'slow', bytesPerSecond: SLOW_RATE });
+    const expected = await generatedSha(11, SLOW_SIZE);
+    let client = await startClient(root);
+    await client.ask({ op: 'store', key: 'isSettingDefault', value: 1 });
+    await client.ask({ op: 'store', key: 'saveFilePath', value: 'D:\\Parts\\' });
+    fs.mkdirSync(drives.hostPath('D:\\Parts'), { recursive: true });
+    await client.ask({ op: 'open', view: 'tab_1', url: downloadPage() });
+    expect(await startDownload(client, { name: 'kill.bin', size: SLOW_SIZE, product: '大文件' }, 'k1')).toBe(1);
+    const target = drives.hostPath('D:\\Parts\\kill.bin');
+    await until(() => (fs.existsSync(target) ? fs.statSync(target).size : 0), (n) => n >= 100_000, 10000);
+
+    await killHard(client, root);
+    const partial = fs.statSync(target).size;
+    expect(partial).toBeGreaterThan(0);
+    expect(partial).toBeLessThan(SLOW_SIZE);
+    expect(rowOf(root, 'k1')).toMatchObject({ status: 'PENDING', downloadedSize: 'D:\\Parts\\kill.bin' });
+
+    server.setFault('/kill.bin', null);
+    const before = server.requests.length;
+    client = await startClient(root);
+    await until(() => rowOf(root, 'k1')?.status, (s) => s === 'SUCCESS', 20000);
+    expect(server.requests.slice(before).filter((r) => r.path === '/kill.bin').map((r) => r.range)).toEqual([`bytes=${partial}-`]);
+    expect(fs.statSync(target).size).toBe(SLOW_SIZE);
+    expect(fileSha(target)).toBe(expected);
+    // the resumed file took the row's own path: no numbered copy was begun
+    expect(fs.existsSync(drives.hostPath('D:\\Parts\\kill(1).bin'))).toBe(false);
+    // the download page of the new start shows the resumed row finished
+    expect(await until(() => listRowText(client, '大文件'), (t) => t.includes('下载完成'), 10000)).toContain('1.43MB');
+    await exitClient(client, root);
+  }, 60000);
+
+  it('deleting the running row starts the waiting one and leaves the partial file on disk', async () => {
+    const { root, drives } = newSandbox();
+    server.addGenerated('/slow.bin', SLOW_SIZE, 12);
+    server.setFault('/slow.bin', { kind: 'slow', bytesPerSecond: SLOW_RATE });
+    const client = await startClient(root);
+    await client.ask({ op: 'store', key: 'isSettingDefault', value: 1 });
+    await client.ask({ op: 'store', key: 'saveFilePath', value: 'D:\\Parts\\' });
+    fs.mkdirSync(drives.hostPath('D:\\Parts'), { recursive: true });
+    await client.ask({ op: 'open', view: 'tab_1', url: downloadPage() });
+    expect(await startDownload(client, { name: 'slow.bin', size: SLOW_SIZE, product: '慢速件' }, 'd1')).toBe(1);
+    const partial = drives.hostPath('D:\\Parts\\slow.bin');
+    await until(() => (fs.existsSync(partial) ? fs.statSync(partial).size : 0), (n) => n > 0, 10000);
+    expect(await startDownload(client, { name: 'bolt.step', size: BOLT_SIZE, product: '螺栓丁' }, 'd2')).toBe(1);
+    // the second row waits its turn, in the list and on the download page
+    expect(rowOf(root, 'd2')?.status).toBe('WAIT');
+    expect(await until(() => listRowText(client, '螺栓丁'), (t) => t.includes('等待中'), 10000)).toContain('等待中');
+    expect(await listRowText(client, '慢速件')).toContain('下载中');
+
+    // "删除" on the running row of the download page
+    await client.ask({
+      op: 'eval',
+      view: 'tab_download',
+      code: `[...document.querySelectorAll('tr')].find((tr) => (tr.textContent || '').includes('慢速件')).querySelector('.download-actions__delete').click()`,
+    });
+    await until(() => rowOf(root, 'd2')?.status, (s) => s === 'SUCCESS', 20000);
+    expect(rowOf(root, 'd1')).toBeUndefined();
+    expect(fileSha(drives.hostPath('D:\\Parts\\bolt.step'))).toBe(boltSha);
+    const left = fs.statSync(partial).size;
+    expect(left).toBeGreaterThan(0);
+    expect(left).toBeLessThan(SLOW_SIZE);
+    await new Promise((r) => setTimeout(r, 500));
+    // the stopped transfer writes no more
+    expect(fs.statSync(partial).size).toBe(left);
+    await exitClient(client, root);
+  }, 60000);
+});

@@ -1,0 +1,95 @@
+/**
+ * End-to-end entry: the whole client on the development host as a process of its own, so that a
+ * test can end it hard (SIGKILL) in the middle of a transfer and start it again on the same
+ * sandbox. The simulator runs in the test's process; this process reads its ports and the sandbox
+ * from the environment (ORLITH_SANDBOX, ORLITH_DEV_SITE_PORT, ORLITH_DEV_API_PORT), copies the
+ * download list template into the working folder when it is missing, and answers the test's
+ * messages over the IPC channel of `fork`: open a view, evaluate in a view, store a setting, queue
+ * an open dialog answer, exit.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CadToolHelpers } from '../src/cad/toolHelpers';
+import type { ChromiumHost } from '../src/platform/host/chromium/chromiumHost';
+import { createApp } from '../src/shell/app';
+import { layOutShippedHomePage } from '../sim/site/layout';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A message from the test. */
+export type ClientCommand =
+  | { id: number; op: 'open'; view: string; url: string }
+  | { id: number; op: 'eval'; view: string; code: string }
+  | { id: number; op: 'store'; key: string; value: unknown }
+  | { id: number; op: 'dialog'; paths: string[] }
+  | { id: number; op: 'exit' };
+
+/** A message to the test. */
+export type ClientReply = { type: 'ready'; pid: number } | { type: 'reply'; id: number; ok: boolean; value?: unknown; error?: string };
+
+const send = (m: ClientReply) => process.send?.(m);
+
+async function waitFor<T>(probe: () => Promise<T> | T, ok: (v: T) => boolean, ms = 20000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`not reached in time; last value ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function main(): Promise<void> {
+  const app = await createApp({
+    env: process.env,
+    argv: ['orlith'],
+    chromium: { lockDir: path.join(process.env.ORLITH_SANDBOX ?? '', 'lock') },
+    exitProcess: (code) => process.exit(code),
+  });
+  layOutShippedHomePage(app.files, app.system.executablePath());
+  // what the start-up upkeep will do: the working copy of the download list from the template
+  const dbFile = app.files.host(new CadToolHelpers({ system: app.system, files: app.files, log: app.log }).databaseFilePath());
+  if (!fs.existsSync(dbFile)) {
+    fs.mkdirSync(path.dirname(dbFile), { recursive: true });
+    fs.copyFileSync(path.join(repo, 'resources', 'pub', 'tavrinInfo.db3'), dbFile);
+  }
+  app.shell.prepare();
+  const outcome = await app.shell.run();
+  if (outcome !== 'started') throw new Error(`the client did not start: ${outcome}`);
+  await waitFor(() => app.shell.tabs?.first ?? null, (v) => v !== null);
+
+  const viewOf = (id: string) => waitFor(() => app.shell.tabs?.view(id) ?? null, (v) => v !== null);
+  process.on('message', (m: ClientCommand) => {
+    void (async () => {
+      try {
+        let value: unknown;
+        if (m.op === 'open') {
+          app.shell.tabs!.createView({ id: m.view, url: m.url, show: true });
+          const view = await viewOf(m.view);
+          await waitFor(() => view!.webContents.executeJavaScript('document.readyState').catch(() => ''), (s) => s === 'complete');
+        } else if (m.op === 'eval') {
+          const view = await viewOf(m.view);
+          value = await view!.webContents.executeJavaScript(m.code);
+        } else if (m.op === 'store') {
+          app.store.set(m.key, m.value);
+        } else if (m.op === 'dialog') {
+          (app.host as ChromiumHost).dialogAnswers.push(m.paths);
+        } else if (m.op === 'exit') {
+          send({ type: 'reply', id: m.id, ok: true });
+          app.host.app.exit(0);
+          return;
+        }
+        send({ type: 'reply', id: m.id, ok: true, value });
+      } catch (e) {
+        send({ type: 'reply', id: m.id, ok: false, error: e instanceof Error ? e.message : String(e) });
+      }
+    })();
+  });
+  send({ type: 'ready', pid: process.pid });
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,157 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startFileServer, type FileServer } from '../../sim/fileServer';
+import { buildDbTemplate } from '../../scripts/buildDbTemplate';
+import { silentLog } from '../common/log';
+import { DownloadListDb } from '../data/downloadDb';
+import { DownloadManager } from '../data/downloadManager';
+import { TransferEngine } from '../data/transferEngine';
+import { MemoryHost } from '../platform/host/memory/memoryHost';
+import { ManualClock, makeShell, settle, stubServices, tempSandbox, TEST_SITE, until } from './testKit';
+
+const DB_PATH = 'C:\\Users\\engineer\\AppData\\Local\\tavrin\\data\\tavrinInfo.db3';
+const SAVE = 'D:\\Parts';
+const sha = (buf: Buffer) => crypto.createHash('sha256').update(buf).digest('hex');
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** A shell on the memory host with the real download list, queue and transfer engine, and a file server. */
+async function start() {
+  const sandbox = tempSandbox();
+  cleanups.push(() => sandbox.cleanup());
+  const www = path.join(sandbox.root, 'www');
+  fs.mkdirSync(www);
+  const served = crypto.randomBytes(300_000);
+  fs.writeFileSync(path.join(www, 'bolt.step'), served);
+  const server: FileServer = await startFileServer({ root: www });
+  cleanups.push(() => server.close());
+  server.addGenerated('/slow.step', 2_000_000, 7);
+  server.setFault('/slow.step', { kind: 'slow', bytesPerSecond: 100_000 });
+
+  const dbHost = sandbox.files.host(DB_PATH);
+  fs.mkdirSync(path.dirname(dbHost), { recursive: true });
+  buildDbTemplate(dbHost);
+  const db = new DownloadListDb({ files: sandbox.files, dbPath: DB_PATH, log: silentLog, console: { error() {} } });
+  cleanups.push(() => db.close());
+  const manager = new DownloadManager({
+    db,
+    files: sandbox.files,
+    engine: new TransferEngine({ files: sandbox.files, log: silentLog }),
+    system: { networkConnected: async () => true },
+    clock: new ManualClock(),
+    log: silentLog,
+  });
+  cleanups.push(() => {
+    manager.interrupt();
+    manager.dispose();
+  });
+
+  const host = new MemoryHost();
+  const services = { ...stubServices(), downloads: db, downloadQueue: manager };
+  const kit = makeShell(host, { files: sandbox.files, initial: { started: true }, services });
+  kit.shell.prepare();
+  await kit.shell.run();
+  await until(() => Boolean(kit.shell.tabs?.first) && kit.shell.main!.webContents.getURL() !== '');
+  await settle();
+  const tabs = kit.shell.tabs!;
+  // the frame page creates the hidden download view at start
+  tabs.createView({ id: 'tab_download', url: 'app://./index.html#/downloadManage', show: false });
+  const downloadView = tabs.view('tab_download')!;
+  const main = kit.shell.main!;
+  const library = { id: tabs.first!.webContents.id, getURL: () => `${TEST_SITE}/#/product` };
+  const downloadPage = { id: downloadView.webContents.id, getURL: () => 'app://./index.html#/downloadManage' };
+  const got = (id: number, channel: string) => host.webContentsById(id)!.received.filter((m) => m.channel === channel).map((m) => m.args);
+  const pageGot = (channel: string) => got(downloadView.webContents.id, channel);
+  const frameGot = (channel: string) => got(main.webContents.id, channel);
+  const add = (fileID: string, url: string, fileName: string, createTime: unknown = 1_700_000_000_000) =>
+    host.ipc.fromPage(library, 'downloads:add', fileID, 'P-100', '六角头螺栓', createTime, 'step', '', url, SAVE, fileName, 'M8×20', 'Orlith标准件');
+  const statusOf = (fileID: string) => db.getTablePendingRowData('fileID', fileID)[0]?.status;
+  return { ...kit, host, sandbox, server, served, db, manager, library, downloadPage, pageGot, frameGot, add, statusOf, tabs };
+}
+
+describe('the shell\'s download service', () => {
+  it('adds a "WAIT" row, tells the frame page, runs it and reports every step to the download page', async () => {
+    const k = await start();
+    expect(await k.add('f1', `${k.server.url}/bolt.step`, 'bolt.step', 0)).toBe(1);
+    const [row] = k.db.getTablePendingRowData('fileID', 'f1');
+    // the row as added, before or while the queue takes it
+    expect(row).toMatchObject({ fileID: 'f1', createTime: '', saveUrl: SAVE, fileName: 'bolt.step', serialNo: 'M8×20', brandName: 'Orlith标准件' });
+    expect(k.frameGot('download-added')).toHaveLength(1);
+    await until(() => k.statusOf('f1') === 'SUCCESS');
+    await settle();
+    expect(sha(fs.readFileSync(k.sandbox.files.host(`${SAVE}\\bolt.step`)))).toBe(sha(k.served));
+    const changes = k.pageGot('download-row-changed').map(([c]) => c);
+    expect(changes[0]).toEqual({ fileID: 'f1', status: 'PENDING', progress: 0 });
+    expect(changes).toContainEqual({ fileID: 'f1', fileSize: String(k.served.length) });
+    expect(changes.at(-1)).toEqual({ fileID: 'f1', status: 'SUCCESS', progress: 100 });
+    expect(k.pageGot('download-progress').at(-1)).toEqual([{ fileID: 'f1', percent: 100 }]);
+    expect(k.pageGot('download-list-changed').length).toBeGreaterThan(0);
+    // progress goes to the download page only, not to the library page
+    expect(k.host.webContentsById(k.library.id)!.received.some((m) => m.channel === 'download-progress')).toBe(false);
+  });
+
+  it('answers the empty text and tells nobody when the row cannot be built', async () => {
+    const k = await start();
+    expect(await k.add('f1', `${k.server.url}/bolt.step`, 'bolt.step', 'yesterday')).toBe('');
+    expect(k.db.getTableData(20, 0)).toMatchObject({ totalCount: 0 });
+    expect(k.frameGot('download-added')).toHaveLength(0);
+  });
+
+  it('deleting the running row stops its transfer, starts the next one and leaves the partial file', async () => {
+    const k = await start();
+    await k.add('slow', `${k.server.url}/slow.step`, 'slow.step');
+    await k.add('next', `${k.server.url}/bolt.step`, 'bolt.step');
+    const partial = k.sandbox.files.host(`${SAVE}\\slow.step`);
+    await until(() => fs.existsSync(partial) && fs.statSync(partial).size > 0, 5000);
+    // a page of the list carries the running row's live progress
+    const page = (await k.host.ipc.fromPage(k.downloadPage, 'downloads:db', 'getTableData', 20, 0)) as { row: { fileID: string; progress: number }[] };
+    expect(page.row.map((r) => r.fileID).sort()).toEqual(['next', 'slow']);
+    expect(await k.host.ipc.fromPage(k.downloadPage, 'downloads:db', 'RemoveTableRow', 'slow')).toBe(1);
+    await until(() => k.statusOf('next') === 'SUCCESS', 5000);
+    expect(k.statusOf('slow')).toBeUndefined();
+    const size = fs.statSync(partial).size;
+    expect(size).toBeGreaterThan(0);
+    expect(size).toBeLessThan(2_000_000);
+    await settle();
+    expect(fs.statSync(partial).size).toBe(size);
+  });
+
+  it('stops the running transfer before the client closes: the row stays "PENDING" with its partial file', async () => {
+    const k = await start();
+    await k.add('slow', `${k.server.url}/slow.step`, 'slow.step');
+    const partial = k.sandbox.files.host(`${SAVE}\\slow.step`);
+    await until(() => fs.existsSync(partial) && fs.statSync(partial).size > 0, 5000);
+    const client = { id: k.shell.main!.webContents.id, getURL: () => 'app://./index.html#/alert' };
+    await k.host.ipc.fromPage(client, 'pages:stop-downloads');
+    await until(() => !k.manager.isRunning());
+    const [row] = k.db.getTablePendingRowData('fileID', 'slow');
+    expect(row).toMatchObject({ status: 'PENDING', downloadedSize: `${SAVE}\\slow.step` });
+    // every view is told as well, so that library pages can react
+    expect(k.pageGot('stop-downloads')).toHaveLength(1);
+  });
+
+  it('the exit stops the running transfer and leaves its row "PENDING" for the next start', async () => {
+    const k = await start();
+    await k.add('slow', `${k.server.url}/slow.step`, 'slow.step');
+    const partial = k.sandbox.files.host(`${SAVE}\\slow.step`);
+    await until(() => fs.existsSync(partial) && fs.statSync(partial).size > 0, 5000);
+    await k.shell.exitSequence();
+    await until(() => !k.manager.isRunning());
+    expect(k.db.getTablePendingRowData('fileID', 'slow')[0]).toMatchObject({ status: 'PENDING', downloadedSize: `${SAVE}\\slow.step` });
+    expect(k.exits).toEqual([0]);
+  });
+
+  it('refuses to stop downloads for a library page', async () => {
+    const k = await start();
+    await k.add('slow', `${k.server.url}/slow.step`, 'slow.step');
+    await until(() => k.manager.isRunning());
+    await k.host.ipc.fromPage(k.library, 'pages:stop-downloads');
+    await settle();
+    expect(k.manager.isRunning()).toBe(true);
+  });
+});
