@@ -117,7 +117,7 @@ export async function makeCadWorkstation(opts: { service?: boolean } = {}): Prom
     async cleanup() {
       await ws.stopService();
       await server.close();
-      await fs.promises.rm(sandbox, { recursive: true, force: true });
+      await fs.promises.rm(sandbox, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
   if (opts.service) await ws.startService();

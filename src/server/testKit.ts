@@ -101,7 +101,7 @@ export function stubSystem(over: Partial<SystemPort> = {}): SystemPort {
 /** A fresh sandbox folder under the system's temporary folder, with its drive map and file access. */
 export async function tempSandbox(name: string): Promise<{ root: string; files: WinFs; remove: () => Promise<void> }> {
   const root = await fsp.mkdtemp(path.join(os.tmpdir(), `orlith-${name}-`));
-  return { root, files: new WinFs(new DriveMap(root)), remove: () => fsp.rm(root, { recursive: true, force: true }) };
+  return { root, files: new WinFs(new DriveMap(root)), remove: () => fsp.rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }) };
 }
 
 /** What `useServiceAndSandbox` keeps for the tests of a file. */

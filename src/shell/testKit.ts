@@ -195,7 +195,7 @@ export const TEST_API = 'http://127.0.0.1:30156';
 /** A temp sandbox with a drive map; remove it with `cleanup`. */
 export function tempSandbox(): { root: string; files: WinFs; cleanup(): void } {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orlith-shell-'));
-  return { root, files: new WinFs(new DriveMap(root)), cleanup: () => fs.rmSync(root, { recursive: true, force: true }) };
+  return { root, files: new WinFs(new DriveMap(root)), cleanup: () => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }) };
 }
 
 /** A shell over the given host with stand-ins for everything else. */
