@@ -3,7 +3,8 @@
  * process of its own), fetched by the transfer engine and by curl in the same run. Both files are
  * checked (size and a streamed hash); the figures end with the throughput ratio to curl and the
  * engine's peak memory growth, for a 128 MiB and a 1 GiB file, to show that memory does not grow
- * with the file.
+ * with the file. The ratio is that of the median round times over all rounds of the 1 GiB file, so
+ * that it stands for a typical transfer; the ratio of the best rounds is printed before it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -23,7 +24,8 @@ const SIZES = [
   { name: '128 MiB', urlPath: '/bench-128m.bin', size: 128 * MiB, seed: 11 },
   { name: '1 GiB', urlPath: '/bench-1g.bin', size: 1024 * MiB, seed: 13 },
 ];
-const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
+// Rounds per size; the 1 GiB median is taken over this many rounds of each side.
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 7;
 
 interface Run { seconds: number; peakRssGrowth: number }
 
@@ -108,8 +110,13 @@ export async function downloadBench(): Promise<void> {
   await files.mkdirp('C:\\bench');
   const engineFile = 'C:\\bench\\engine.bin';
   const curlFile = path.join(work, 'curl.bin');
-  const results: { name: string; engine: Run; curl: number; medianEngine: number; medianCurl: number }[] = [];
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const results: { name: string; engine: Run; curl: number; medianEngine: number; medianCurl: number; totalEngine: number; totalCurl: number }[] = [];
+  const median = (xs: number[]) => {
+    const sorted = [...xs].sort((a, b) => a - b);
+    const mid = Math.floor(sorted.length / 2);
+    return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  };
+  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
   try {
     for (const s of SIZES) {
       const expected = await hashStream(generatedStream(s.seed, 0, s.size));
@@ -150,17 +157,22 @@ export async function downloadBench(): Promise<void> {
         engineTimes.push(e.seconds);
         curlTimes.push(c);
       }
-      results.push({ name: s.name, engine: { seconds: bestEngine, peakRssGrowth: peakGrowth }, curl: bestCurl, medianEngine: median(engineTimes), medianCurl: median(curlTimes) });
+      results.push({
+        name: s.name, engine: { seconds: bestEngine, peakRssGrowth: peakGrowth }, curl: bestCurl,
+        medianEngine: median(engineTimes), medianCurl: median(curlTimes), totalEngine: sum(engineTimes), totalCurl: sum(curlTimes),
+      });
     }
   } finally {
     child.kill();
     await fsp.rm(work, { recursive: true, force: true });
   }
   for (const r of results) {
-    console.log(`${r.name}: best engine ${r.engine.seconds.toFixed(2)} s, best curl ${r.curl.toFixed(2)} s, ratio of the best ${(r.curl / r.engine.seconds).toFixed(2)}, ratio of the medians ${(r.medianCurl / r.medianEngine).toFixed(2)}`);
+    console.log(`${r.name}: median engine ${r.medianEngine.toFixed(2)} s, median curl ${r.medianCurl.toFixed(2)} s, best engine ${r.engine.seconds.toFixed(2)} s, best curl ${r.curl.toFixed(2)} s; ratio of the medians ${(r.medianCurl / r.medianEngine).toFixed(2)}, ratio of the best ${(r.curl / r.engine.seconds).toFixed(2)}, ratio of the total times ${(r.totalCurl / r.totalEngine).toFixed(2)}`);
   }
   const big = results[results.length - 1];
   const small = results[0];
-  console.log(`download throughput ratio to curl: ${(big.curl / big.engine.seconds).toFixed(2)}`);
+  console.log(`median ratio to curl (${big.name}, ${ROUNDS} rounds each): ${(big.medianCurl / big.medianEngine).toFixed(2)}`);
+  console.log(`best ratio to curl (${big.name}): ${(big.curl / big.engine.seconds).toFixed(2)}`);
+  console.log(`download throughput ratio to curl: ${(big.medianCurl / big.medianEngine).toFixed(2)}`);
   console.log(`engine peak memory: RSS growth ${mib(big.engine.peakRssGrowth)} for ${big.name}, ${mib(small.engine.peakRssGrowth)} for ${small.name}`);
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { silentLog } from '../common/log';
 import { WinFs } from '../platform/files';
 import { DriveMap } from '../platform/winpath';
-import { startFileServer, type FileServer } from '../../sim/fileServer';
+import { generatedStream, startFileServer, type FileServer } from '../../sim/fileServer';
 import { endOutcome, percentOf, TransferEngine, type TransferJob } from './transferEngine';
 
 const content = Buffer.from(Array.from({ length: 100 }, (_, i) => (i * 7) & 0xff));
@@ -111,6 +111,25 @@ describe('transfer', () => {
     server.setFault('/a.step', fault);
     expect(await run().t.done).toBe('ERROR');
     expect(await files.size(TARGET)).toBe(kept);
+  });
+
+  it.each([
+    ['a new file', 0],
+    ['a resumed file', 5 * 1048576 + 13],
+  ])('writes a large reply byte for byte into %s', async (_what, offset) => {
+    // larger than the engine's write queue, so the reply is paused and resumed on the way
+    const size = 24 * 1048576 + 3;
+    server.addGenerated('/big.bin', size, 5);
+    const bytes = async (s: NodeJS.ReadableStream) => {
+      const parts: Buffer[] = [];
+      for await (const c of s as AsyncIterable<Buffer>) parts.push(c);
+      return Buffer.concat(parts);
+    };
+    const expected = await bytes(generatedStream(5, 0, size));
+    if (offset) await files.writeFile(TARGET, expected.subarray(0, offset));
+    const { t } = run({ url: `${server.url}/big.bin`, offset });
+    expect(await t.done).toBe('SUCCESS');
+    expect((await files.readFile(TARGET)).equals(expected)).toBe(true);
   });
 
   it('ends as ERROR when nothing listens', async () => {

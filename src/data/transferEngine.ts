@@ -5,7 +5,7 @@
  */
 import http from 'node:http';
 import https from 'node:https';
-import type { Writable } from 'node:stream';
+import type { FileHandle } from 'node:fs/promises';
 import type { LogPair } from '../common/log';
 import type { WinFs } from '../platform/files';
 
@@ -45,8 +45,157 @@ export interface TransferEngineDeps {
   log: LogPair;
 }
 
-// Large buffers keep the number of write calls low on fast links.
-const WRITE_BUFFER = 16 * 1048576;
+// Each write call stays at or under this size. Larger single writes (one big buffer, or many
+// chunks gathered into one call) were measured to drop to a third of the speed once the machine
+// had been idle for a few seconds, while writes of this size stayed steady and fast.
+const MAX_WRITE = 128 * 1024;
+// Writes running at once, each at its own file position, so that the hand-off of every write to a
+// worker thread does not leave the disk waiting.
+const WRITES_IN_FLIGHT = 4;
+// Bytes received but not yet written at which the reply is paused; it resumes below half of this.
+// This bounds the memory of a transfer whatever the size of the file.
+const QUEUE_LIMIT = 8 * 1048576;
+
+/**
+ * The file side of a transfer: received chunks are queued, gathered into writes of at most
+ * `MAX_WRITE` bytes and written at consecutive positions, a few at a time. `write` answers false
+ * once `QUEUE_LIMIT` bytes wait, and `onDrain` is called when the queue has gone below half of it.
+ */
+class FileSink {
+  private handle: FileHandle | null = null;
+  private readonly opening: Promise<void>;
+  private queue: Buffer[] = [];
+  private queued = 0;
+  private inFlight = 0;
+  private position = 0;
+  private full = false;
+  private stopped = false;
+  private whenIdle: (() => void) | null = null;
+  /** True once a write (or the close) failed. */
+  failed = false;
+
+  constructor(
+    open: () => Promise<FileHandle>,
+    append: boolean,
+    private readonly onError: (e: Error, opening: boolean) => void,
+    private readonly onDrain: () => void,
+  ) {
+    this.opening = (async () => {
+      try {
+        const h = await open();
+        this.handle = h;
+        // appending writes at positions from the current end (several writes run at once, so the
+        // file is not opened in append mode, which would place them in the order they finish)
+        if (append) this.position = (await h.stat()).size;
+      } catch (e) {
+        this.fail(e, true);
+        return;
+      }
+      this.pump();
+    })();
+  }
+
+  /** Queues a chunk; false when the caller should pause until `onDrain`. */
+  write(chunk: Buffer): boolean {
+    if (this.failed || this.stopped) return true;
+    this.queue.push(chunk);
+    this.queued += chunk.length;
+    this.pump();
+    if (this.queued >= QUEUE_LIMIT) this.full = true;
+    return !this.full;
+  }
+
+  /** Writes what is queued, then closes the file. Never rejects. */
+  async end(): Promise<void> {
+    await this.opening;
+    await this.idle();
+    await this.close();
+  }
+
+  /** Drops what is queued, lets running writes finish, then closes the file. Never rejects. */
+  async destroy(): Promise<void> {
+    this.stopped = true;
+    this.queue = [];
+    await this.opening;
+    await this.idle();
+    await this.close();
+  }
+
+  private idle(): Promise<void> {
+    if (this.inFlight === 0 && (this.queue.length === 0 || this.failed || !this.handle)) return Promise.resolve();
+    return new Promise((resolve) => { this.whenIdle = resolve; });
+  }
+
+  private async close(): Promise<void> {
+    const h = this.handle;
+    this.handle = null;
+    if (!h) return;
+    try {
+      await h.close();
+    } catch (e) {
+      this.fail(e, false);
+    }
+  }
+
+  private fail(e: unknown, opening: boolean): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.queue = [];
+    this.onError(e instanceof Error ? e : new Error(String(e)), opening);
+  }
+
+  /** The next write: queued chunks gathered (or a long chunk cut) to at most `MAX_WRITE` bytes. */
+  private take(): Buffer {
+    const first = this.queue[0];
+    if (first.length >= MAX_WRITE) {
+      if (first.length === MAX_WRITE) return this.queue.shift()!;
+      this.queue[0] = first.subarray(MAX_WRITE);
+      return first.subarray(0, MAX_WRITE);
+    }
+    let n = first.length;
+    let count = 1;
+    while (count < this.queue.length && n + this.queue[count].length <= MAX_WRITE) n += this.queue[count++].length;
+    const parts = this.queue.splice(0, count);
+    return count === 1 ? parts[0] : Buffer.concat(parts, n);
+  }
+
+  private pump(): void {
+    const h = this.handle;
+    while (h && !this.failed && this.inFlight < WRITES_IN_FLIGHT && this.queue.length > 0) {
+      const buf = this.take();
+      const at = this.position;
+      this.position += buf.length;
+      this.inFlight++;
+      void this.writeAll(h, buf, at).then(() => {
+        this.inFlight--;
+        this.queued -= buf.length;
+        if (this.full && this.queued < QUEUE_LIMIT / 2) {
+          this.full = false;
+          if (!this.failed && !this.stopped) this.onDrain();
+        }
+        this.pump();
+        if (this.whenIdle && this.inFlight === 0 && (this.queue.length === 0 || this.failed)) {
+          const resolve = this.whenIdle;
+          this.whenIdle = null;
+          resolve();
+        }
+      });
+    }
+  }
+
+  private async writeAll(h: FileHandle, buf: Buffer, at: number): Promise<void> {
+    try {
+      let done = 0;
+      while (done < buf.length && !this.failed) {
+        const { bytesWritten } = await h.write(buf, done, buf.length - done, at + done);
+        if (bytesWritten <= 0) throw new Error('nothing written');
+        done += bytesWritten;
+      }
+    } catch (e) {
+      this.fail(e, false);
+    }
+  }
+}
 
 /** The percentage shown for `received` of `total` bytes: the ratio taken to two decimals, times 100. */
 export function percentOf(received: number, total: number): number {
@@ -72,24 +221,20 @@ export class TransferEngine {
     const done = new Promise<TransferOutcome>((resolve) => { settle = resolve; });
     let settled = false;
     let aborted = false;
-    let writeFailed = false;
-    let file: Writable | null = null;
+    let sink: FileSink | null = null;
     let req: http.ClientRequest | null = null;
 
     // Closes the file (letting written bytes reach the disk) before the outcome is announced.
     const finish = (outcome: TransferOutcome, flush = true) => {
       if (settled) return;
       settled = true;
-      const f = file;
-      if (!f || f.destroyed || f.writableFinished) {
+      const s = sink;
+      if (!s) {
         settle(outcome);
         return;
       }
       // a write that fails while the file closes still makes the transfer a failure
-      f.once('close', () => settle(writeFailed && outcome === 'SUCCESS' ? 'FAIL' : outcome));
-      f.once('error', () => {});
-      if (flush) f.end();
-      else f.destroy();
+      void (flush ? s.end() : s.destroy()).then(() => settle(s.failed && outcome === 'SUCCESS' ? 'FAIL' : outcome));
     };
 
     let url: URL;
@@ -117,21 +262,17 @@ export class TransferEngine {
         const append = status === 206 && job.offset > 0;
         const lengthHeader = res.headers['content-length'];
         const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
-        try {
-          file = files.createWriteStream(job.target, { append, highWaterMark: WRITE_BUFFER });
-        } catch (e) {
-          log.filtered.error('下载文件无法写入', job.target, e instanceof Error ? e.message : e);
-          req?.destroy();
-          finish('FAIL');
-          return;
-        }
-        const out = file;
-        out.on('error', (e) => {
-          writeFailed = true;
-          log.filtered.error('下载文件写入失败', job.target, e.message);
-          req?.destroy();
-          finish('FAIL', false);
-        });
+        const out = new FileSink(
+          () => files.openForWrite(job.target, { append }),
+          append,
+          (e, opening) => {
+            log.filtered.error(opening ? '下载文件无法写入' : '下载文件写入失败', job.target, e.message);
+            req?.destroy();
+            finish('FAIL', false);
+          },
+          () => { if (!settled) res.resume(); },
+        );
+        sink = out;
         job.onTotal?.(total, !append);
 
         let received = 0;
@@ -146,10 +287,7 @@ export class TransferEngine {
               job.onProgress?.(p);
             }
           }
-          if (!out.write(chunk)) {
-            res.pause();
-            out.once('drain', () => res.resume());
-          }
+          if (!out.write(chunk)) res.pause();
         });
         res.on('end', () => {
           if (!res.complete) return;

@@ -133,6 +133,14 @@ export class WinFs {
     return fs.createReadStream(this.host(p), opts);
   }
 
+  /**
+   * Opens a file for writing at chosen positions: `append` keeps what is there (creating the file
+   * when missing), otherwise the file is truncated. The caller closes the handle.
+   */
+  openForWrite(p: string, opts: { append?: boolean } = {}): Promise<fsp.FileHandle> {
+    return fsp.open(this.host(p), opts.append ? fs.constants.O_WRONLY | fs.constants.O_CREAT : 'w');
+  }
+
   /** A write stream; `append` adds to the file, otherwise the file is truncated. */
   createWriteStream(p: string, opts: { append?: boolean; highWaterMark?: number } = {}): Writable {
     return fs.createWriteStream(this.host(p), { flags: opts.append ? 'a' : 'w', highWaterMark: opts.highWaterMark });
