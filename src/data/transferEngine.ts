@@ -83,10 +83,18 @@ class FileSink {
     this.opening = (async () => {
       try {
         const h = await open();
-        this.handle = h;
         // appending writes at positions from the current end (several writes run at once, so the
-        // file is not opened in append mode, which would place them in the order they finish)
-        if (append) this.position = (await h.stat()).size;
+        // file is not opened in append mode, which would place them in the order they finish);
+        // the handle is published only once that position is known, so no write starts at 0
+        if (append) {
+          try {
+            this.position = (await h.stat()).size;
+          } catch (e) {
+            await h.close().catch(() => {});
+            throw e;
+          }
+        }
+        this.handle = h;
       } catch (e) {
         this.fail(e, true);
         return;
