@@ -18,7 +18,7 @@ import { generatedStream, startFileServer, type FileServer } from '../sim/fileSe
 import { startLibraryService, type LibraryService } from '../sim/libraryService';
 import { startSiteServer, type SiteServer } from '../sim/site/server';
 import { DriveMap } from '../src/platform/winpath';
-import { ensureBuilt, until } from './devHostClient';
+import { devHostEnv, ensureBuilt, until } from './devHostClient';
 import type { ClientCommand, ClientReply } from './downloadClient';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -76,10 +76,7 @@ async function startClient(sandbox: string): Promise<ClientProcess> {
     execArgv: ['--import', 'tsx'],
     env: {
       ...process.env,
-      ORLITH_SANDBOX: sandbox,
-      ORLITH_DEV_HOST: '127.0.0.1',
-      ORLITH_DEV_SITE_PORT: String(site.port),
-      ORLITH_DEV_API_PORT: String(service.port),
+      ...devHostEnv(sandbox, site, service),
       ORLITH_DIALOG_ANSWER: '',
       // the browser's own temp profile lands in the sandbox, so that it can be found after a kill
       TMPDIR: path.join(sandbox, 'tmp'),

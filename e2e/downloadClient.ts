@@ -7,15 +7,14 @@
  * messages over the IPC channel of `fork`: open a view, evaluate in a view, store a setting, queue
  * an open dialog answer, exit.
  */
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { CadToolHelpers } from '../src/cad/toolHelpers';
 import type { ChromiumHost } from '../src/platform/host/chromium/chromiumHost';
 import { createApp } from '../src/shell/app';
 import { layOutShippedHomePage } from '../sim/site/layout';
+import { copyDownloadListTemplate, openView, runUntilFirstView, until } from './devHostClient';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// a separate process waits a little longer than the in-process helpers
+const WAIT_MS = 20000;
 
 /** A message from the test. */
 export type ClientCommand =
@@ -30,16 +29,6 @@ export type ClientReply = { type: 'ready'; pid: number } | { type: 'reply'; id: 
 
 const send = (m: ClientReply) => process.send?.(m);
 
-async function waitFor<T>(probe: () => Promise<T> | T, ok: (v: T) => boolean, ms = 20000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`not reached in time; last value ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 async function main(): Promise<void> {
   const app = await createApp({
     env: process.env,
@@ -48,26 +37,16 @@ async function main(): Promise<void> {
     exitProcess: (code) => process.exit(code),
   });
   layOutShippedHomePage(app.files, app.system.executablePath());
-  // what the start-up upkeep will do: the working copy of the download list from the template
-  const dbFile = app.files.host(new CadToolHelpers({ system: app.system, files: app.files, log: app.log }).databaseFilePath());
-  if (!fs.existsSync(dbFile)) {
-    fs.mkdirSync(path.dirname(dbFile), { recursive: true });
-    fs.copyFileSync(path.join(repo, 'resources', 'pub', 'tavrinInfo.db3'), dbFile);
-  }
-  app.shell.prepare();
-  const outcome = await app.shell.run();
-  if (outcome !== 'started') throw new Error(`the client did not start: ${outcome}`);
-  await waitFor(() => app.shell.tabs?.first ?? null, (v) => v !== null);
+  copyDownloadListTemplate(app);
+  await runUntilFirstView(app, WAIT_MS);
 
-  const viewOf = (id: string) => waitFor(() => app.shell.tabs?.view(id) ?? null, (v) => v !== null);
+  const viewOf = (id: string) => until(() => app.shell.tabs?.view(id) ?? null, (v) => v !== null, WAIT_MS);
   process.on('message', (m: ClientCommand) => {
     void (async () => {
       try {
         let value: unknown;
         if (m.op === 'open') {
-          app.shell.tabs!.createView({ id: m.view, url: m.url, show: true });
-          const view = await viewOf(m.view);
-          await waitFor(() => view!.webContents.executeJavaScript('document.readyState').catch(() => ''), (s) => s === 'complete');
+          await openView({ app }, m.view, m.url, WAIT_MS);
         } else if (m.op === 'eval') {
           const view = await viewOf(m.view);
           value = await view!.webContents.executeJavaScript(m.code);

@@ -3,17 +3,16 @@
 // coming back with "重新加载".
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startLibraryService, type LibraryService } from '../sim/libraryService';
-import { layOutShippedHomePage } from '../sim/site/layout';
-import { startSiteServer, type SiteServer } from '../sim/site/server';
-import { createApp, type App } from '../src/shell/app';
+import type { LibraryService } from '../sim/libraryService';
+import type { SiteServer } from '../sim/site/server';
+import type { App } from '../src/shell/app';
 import type { HostView, HostWindow } from '../src/platform/host/host';
+import { startDevHostClient, type DevHostClient } from './devHostClient';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const built = fs.existsSync(path.join(repo, 'out', 'pages', 'index.html')) && fs.existsSync(path.join(repo, 'out', 'bridge', 'bridge.js'));
@@ -35,6 +34,7 @@ async function freePort(): Promise<number> {
 }
 
 describe.skipIf(!built)('frame page on the development host', () => {
+  let client: DevHostClient | undefined;
   let sandbox = '';
   let service: LibraryService;
   let site: SiteServer;
@@ -44,33 +44,26 @@ describe.skipIf(!built)('frame page on the development host', () => {
   const views: HostView[] = [];
 
   beforeAll(async () => {
-    sandbox = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'orlith-frame-e2e-'));
-    service = await startLibraryService({ port: 0 });
-    site = await startSiteServer({ port: 0 });
-    const env = {
-      ...process.env,
-      ORLITH_SANDBOX: sandbox,
-      ORLITH_DEV_HOST: '127.0.0.1',
-      ORLITH_DEV_SITE_PORT: String(site.port),
-      ORLITH_DEV_API_PORT: String(service.port),
-    };
-    app = await createApp({ env, argv: ['node', 'client'], chromium: { headed: false, lockDir: path.join(sandbox, 'lock') }, exitProcess: () => {} });
-    layOutShippedHomePage(app.files, app.system.executablePath());
     let main: HostWindow | undefined;
-    const createWindow = app.host.createWindow.bind(app.host);
-    app.host.createWindow = (opts) => {
-      const w = createWindow(opts);
-      main ??= w;
-      return w;
-    };
-    const createView = app.host.createView.bind(app.host);
-    app.host.createView = (opts) => {
-      const v = createView(opts);
-      views.push(v);
-      return v;
-    };
-    app.shell.prepare();
-    expect(await app.shell.run()).toBe('started');
+    client = await startDevHostClient({
+      chromium: { headed: false },
+      // watch the main window (the first) and every view from the moment they exist
+      beforeRun: ({ app: a }) => {
+        const createWindow = a.host.createWindow.bind(a.host);
+        a.host.createWindow = (opts) => {
+          const w = createWindow(opts);
+          main ??= w;
+          return w;
+        };
+        const createView = a.host.createView.bind(a.host);
+        a.host.createView = (opts) => {
+          const v = createView(opts);
+          views.push(v);
+          return v;
+        };
+      },
+    });
+    ({ app, sandbox, service, site } = client);
     const pageOf = (app.host as unknown as { pageOf(id: number): Promise<Page | null> }).pageOf.bind(app.host);
     for (let i = 0; i < 100 && !frame; i++) {
       if (main) frame = (await pageOf(main.webContents.id)) as Page;
@@ -80,12 +73,7 @@ describe.skipIf(!built)('frame page on the development host', () => {
   }, 90000);
 
   afterAll(async () => {
-    try {
-      app?.host.app.exit(0);
-    } catch {}
-    await new Promise((r) => setTimeout(r, 300));
-    await Promise.allSettled([service?.close(), site?.close(), late ? new Promise((r) => late!.close(r)) : undefined]);
-    if (sandbox) await fs.promises.rm(sandbox, { recursive: true, force: true });
+    await Promise.allSettled([client?.close(), late ? new Promise((r) => late!.close(r)) : undefined]);
   }, 30000);
 
   it('starts with the left menu, the three entries and the first tab alone', async () => {

@@ -6,51 +6,33 @@
  * it received. A simulated SolidWorks runs with its plug-in installed.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFileServer, type FileServer } from '../sim/fileServer';
-import { startLibraryService, type LibraryService } from '../sim/libraryService';
 import { SAMPLE_CAD, setPluginServiceBehaviour, startCadProgram, startPluginService, writeCatalogue, type PluginServiceProcess } from '../sim/cadPrograms';
 import { clearControllerJournal, controllerJournal, setControllerBehaviour, writeControllerPackage, type ControllerJournalEntry } from '../sim/controllerProgram';
 import { writeProductModels } from '../sim/site/models/productModels';
-import { layOutShippedHomePage } from '../sim/site/layout';
-import { startSiteServer, type SiteServer } from '../sim/site/server';
 import { systemClock } from '../src/common/clock';
 import { ArchiveUtils } from '../src/data/archive';
 import { PluginOperations } from '../src/cad/pluginOperations';
 import { CadToolHelpers } from '../src/cad/toolHelpers';
 import { bindNativeHelper } from '../src/platform/native/nativeHelper';
 import type { HostView } from '../src/platform/host/host';
-import { createApp, type App } from '../src/shell/app';
-import { buildBridge } from '../scripts/buildBridge';
+import type { App } from '../src/shell/app';
+import { evaluate, openView, startDevHostClient, until, type DevHostClient } from './devHostClient';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SHARED = 'C:\\ProgramData\\Orlith Apps\\Program';
 const CONTROLLER = `${SHARED}\\CAD Plugin\\SolidWorks\\v1.0.3\\ExCtrlSldWorksExe.exe`;
 const INSERT = `${SHARED}\\Cache\\insert`;
 
-async function until<T>(probe: () => Promise<T> | T, ok: (v: T) => boolean, ms = 20000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`not reached in time; last value ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
+let client: DevHostClient | undefined;
 let sandbox = '';
-let service: LibraryService;
-let site: SiteServer;
-let models: FileServer;
+let models: FileServer | undefined;
 let pluginService: PluginServiceProcess | undefined;
 let app: App;
-let ended: Promise<number>;
 let page: HostView;
-
-const evaluate = (view: HostView, code: string) => view.webContents.executeJavaScript(code);
 
 /** Clicks a button of the product page and waits for the answer it lists. */
 async function press(button: string): Promise<{ what: string; answer: any }> {
@@ -82,71 +64,41 @@ function dialogOperations(a: App): PluginOperations {
 }
 
 beforeAll(async () => {
-  await buildBridge();
-  if (!fs.existsSync(path.join(repo, 'out', 'pages', 'index.html'))) {
-    const { build } = await import('vite');
-    await build({ configFile: path.join(repo, 'vite.config.ts'), logLevel: 'warn' });
-  }
-  sandbox = fs.mkdtempSync(path.join(os.tmpdir(), 'orlith-part-e2e-'));
-  const served = path.join(sandbox, 'served');
-  await writeProductModels(served);
-  models = await startFileServer({ root: served });
-  service = await startLibraryService();
-  site = await startSiteServer();
-  let resolveEnded: (code: number) => void = () => {};
-  ended = new Promise((r) => { resolveEnded = r; });
-  app = await createApp({
-    env: {
-      ...process.env,
-      ORLITH_SANDBOX: sandbox,
-      ORLITH_DEV_HOST: '127.0.0.1',
-      ORLITH_DEV_SITE_PORT: String(site.port),
-      ORLITH_DEV_API_PORT: String(service.port),
-      ORLITH_DIALOG_ANSWER: '',
+  client = await startDevHostClient({
+    // the workstation: SolidWorks 2020 installed; its plug-in package (holding the simulated controller)
+    // installed through the plug-in service, as the settings dialog does; then SolidWorks runs
+    beforeRun: async ({ app: a, sandbox: root }) => {
+      sandbox = root;
+      app = a;
+      // the controller programs map the Windows paths they receive through this sandbox
+      process.env.ORLITH_SANDBOX = sandbox;
+      const served = path.join(sandbox, 'served');
+      await writeProductModels(served);
+      models = await startFileServer({ root: served });
+      const tools = new CadToolHelpers({ system: app.system, files: app.files, log: app.log });
+      const pub = `${tools.clientResourceFolder()}\\pub`;
+      await app.files.mkdirp(pub);
+      for (const f of ['UserSettingConfig_default.xml', 'IstCADInfo_default.xml']) fs.copyFileSync(path.join(repo, 'resources', 'pub', f), app.files.host(`${pub}\\${f}`));
+      setPluginServiceBehaviour(sandbox, { cadList: [{ name: 'SolidWorks', items: [SAMPLE_CAD.solidWorks2020] }] });
+      await writeControllerPackage(path.join(served, 'plugins', 'SolidWorks_x64.zip'), 'ExCtrlSldWorksExe.exe', { fileCipherKey: app.config.fileCipherKey });
+      writeCatalogue(sandbox, `${tools.userWorkingFolder()}\\plug-in\\cInsert\\bfscad_InsertInfo.xml`, [
+        { name: 'SolidWorks', items: [{ url: `${models.url}/plugins/SolidWorks_x64.zip`, version: 'v1.0.3', val: 'SolidWorks', support: '2020' }] },
+      ]);
+      pluginService = await startPluginService(sandbox);
+      expect(await dialogOperations(app).installPlugin('SolidWorks')).toEqual({ code: 1, msg: '安装成功' });
+      expect(fs.existsSync(app.files.host(CONTROLLER))).toBe(true);
+      startCadProgram(sandbox, SAMPLE_CAD.solidWorks2020.path);
     },
-    argv: ['orlith'],
-    chromium: { lockDir: path.join(sandbox, 'lock') },
-    exitProcess: (code) => resolveEnded(code),
   });
-  // the controller programs map the Windows paths they receive through this sandbox
-  process.env.ORLITH_SANDBOX = sandbox;
-  layOutShippedHomePage(app.files, app.system.executablePath());
-
-  // the workstation: SolidWorks 2020 installed; its plug-in package (holding the simulated controller)
-  // installed through the plug-in service, as the settings dialog does; then SolidWorks runs
-  const tools = new CadToolHelpers({ system: app.system, files: app.files, log: app.log });
-  const pub = `${tools.clientResourceFolder()}\\pub`;
-  await app.files.mkdirp(pub);
-  for (const f of ['UserSettingConfig_default.xml', 'IstCADInfo_default.xml']) fs.copyFileSync(path.join(repo, 'resources', 'pub', f), app.files.host(`${pub}\\${f}`));
-  setPluginServiceBehaviour(sandbox, { cadList: [{ name: 'SolidWorks', items: [SAMPLE_CAD.solidWorks2020] }] });
-  await writeControllerPackage(path.join(served, 'plugins', 'SolidWorks_x64.zip'), 'ExCtrlSldWorksExe.exe', { fileCipherKey: app.config.fileCipherKey });
-  writeCatalogue(sandbox, `${tools.userWorkingFolder()}\\plug-in\\cInsert\\bfscad_InsertInfo.xml`, [
-    { name: 'SolidWorks', items: [{ url: `${models.url}/plugins/SolidWorks_x64.zip`, version: 'v1.0.3', val: 'SolidWorks', support: '2020' }] },
-  ]);
-  pluginService = await startPluginService(sandbox);
-  expect(await dialogOperations(app).installPlugin('SolidWorks')).toEqual({ code: 1, msg: '安装成功' });
-  expect(fs.existsSync(app.files.host(CONTROLLER))).toBe(true);
-  startCadProgram(sandbox, SAMPLE_CAD.solidWorks2020.path);
-
-  app.shell.prepare();
-  expect(await app.shell.run()).toBe('started');
-  await until(() => app.shell.tabs?.first ?? null, (v) => v !== null);
-  const tabs = app.shell.tabs!;
-  tabs.createView({ id: 'tab_1', url: `${site.base}/product.html?files=${encodeURIComponent(models.url)}`, show: true });
-  page = tabs.view('tab_1')!;
-  await until(() => evaluate(page, 'document.readyState').catch(() => ''), (s) => s === 'complete');
+  page = await openView(client, 'tab_1', `${client.site.base}/product.html?files=${encodeURIComponent(models!.url)}`, 20000);
 }, 120000);
 
 afterAll(async () => {
-  if (app) {
-    app.host.app.exit(0);
-    await Promise.race([ended, new Promise((r) => setTimeout(r, 10000))]);
-    app.log.close?.();
-  }
+  // the plug-in service works in the sandbox: it ends before the client removes the sandbox
   await pluginService?.stop();
-  await Promise.allSettled([service?.close(), site?.close(), models?.close()]);
+  await models?.close();
+  await client?.close();
   delete process.env.ORLITH_SANDBOX;
-  if (sandbox) fs.rmSync(sandbox, { recursive: true, force: true });
 }, 60000);
 
 describe('a part from the product page to CAD', () => {
@@ -206,9 +158,9 @@ describe('a part from the product page to CAD', () => {
   it('answers the failures: download, archive, BOM text, CAD version, controller', async () => {
     await choose('model', 'single');
     await choose('bom', 'rows');
-    const before = models.requests.length;
+    const before = models!.requests.length;
     expect((await press('failDownload')).answer).toEqual({ code: -1, msg: '下载零件失败请稍后重试' });
-    expect(models.requests.slice(before).filter((r) => r.path === '/no-such-part.zip')).toHaveLength(3);
+    expect(models!.requests.slice(before).filter((r) => r.path === '/no-such-part.zip')).toHaveLength(3);
     expect((await press('corrupt')).answer).toEqual({ code: -2, msg: '解压失败，请稍后重试' });
     expect((await press('badBom')).answer).toEqual({ code: -2, msg: '生成Boom文件失败请稍后重试' });
     expect((await press('badVersion')).answer).toEqual({ code: -5, msg: '获取CAD列表失败' });

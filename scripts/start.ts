@@ -10,19 +10,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import { build as viteBuild } from 'vite';
 import { startLibraryService } from '../sim/libraryService';
 import { layOutShippedHomePage } from '../sim/site/layout';
 import { startSiteServer } from '../sim/site/server';
 import { sandboxRoot } from '../src/platform/winpath';
 import { defaultDeploymentSettings } from '../src/server/deployment';
 import type { HostView, HostWindow } from '../src/platform/host/host';
-import { CadToolHelpers } from '../src/cad/toolHelpers';
 import { createApp } from '../src/shell/app';
-import { buildBridge } from './buildBridge';
+import { copyDownloadListTemplate, devHostEnv, ensureBuilt } from './devHost';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const smoke = args.includes('--smoke');
 const headed = args.includes('--headed');
@@ -33,13 +29,6 @@ const since = () => Math.round(performance.now() - t0);
 function fail(reason: string): never {
   console.error(`smoke: FAILED: ${reason}`);
   process.exit(1);
-}
-
-async function ensureBuilt(): Promise<void> {
-  await buildBridge();
-  if (!fs.existsSync(path.join(repo, 'out', 'pages', 'index.html'))) {
-    await viteBuild({ configFile: path.join(repo, 'vite.config.ts'), logLevel: 'warn' });
-  }
 }
 
 // As in the shell's own entry: an uncaught error is written to the console and the client goes on.
@@ -53,13 +42,7 @@ async function main(): Promise<void> {
   fs.mkdirSync(sandbox, { recursive: true });
   const service = await startLibraryService({ port: smoke ? 0 : Number(process.env.ORLITH_DEV_API_PORT) || defaultDeploymentSettings.devApiPort });
   const site = await startSiteServer({ port: smoke ? 0 : Number(process.env.ORLITH_DEV_SITE_PORT) || defaultDeploymentSettings.devSitePort });
-  const env = {
-    ...process.env,
-    ORLITH_SANDBOX: sandbox,
-    ORLITH_DEV_HOST: '127.0.0.1',
-    ORLITH_DEV_SITE_PORT: String(site.port),
-    ORLITH_DEV_API_PORT: String(service.port),
-  };
+  const env = { ...process.env, ...devHostEnv(sandbox, site, service) };
   let exitCode: number | null = null;
   const stopSim = async () => {
     await Promise.allSettled([service.close(), site.close()]);
@@ -75,11 +58,7 @@ async function main(): Promise<void> {
   layOutShippedHomePage(app.files, app.system.executablePath());
   // Until the start-up upkeep copies it, the download list's working copy comes from the template here.
   try {
-    const dbFile = app.files.host(new CadToolHelpers({ system: app.system, files: app.files, log: app.log }).databaseFilePath());
-    if (!fs.existsSync(dbFile)) {
-      fs.mkdirSync(path.dirname(dbFile), { recursive: true });
-      fs.copyFileSync(path.join(repo, 'resources', 'pub', 'tavrinInfo.db3'), dbFile);
-    }
+    copyDownloadListTemplate(app);
   } catch (e) {
     console.error('download list template not copied:', e instanceof Error ? e.message : String(e));
   }

@@ -3,14 +3,19 @@
  * insert, with the part's names and its BOM data. Written in GBK from the shipped template, kept
  * plain as `temp_IstCADInfo.xml` in the temporary working folder and encrypted into `CAD Plugin`.
  */
+import type { OpenRecord } from '../common/ipc';
 import type { LogPair } from '../common/log';
 import type { WinFs } from '../platform/files';
 import { win } from '../platform/winpath';
 import type { NativeBinding } from './nativeBinding';
 import type { CadToolHelpers, XmlDocument } from './toolHelpers';
 
-/** The values of one part description. */
-export interface PartDescriptionInput {
+/**
+ * The values of one part description. The part's names and ids are the open record's fields as the
+ * page sent them: `strName` goes into `标记`, `cfgName` into `零件名称`, `strStandNum` into `标准代号`
+ * and `strFlag` into `配置名称`.
+ */
+export interface PartDescriptionInput extends Pick<OpenRecord, 'strName' | 'cfgName' | 'strStandNum' | 'strFlag' | 'productId' | 'appId' | 'producttype'> {
   /** The BOM template file whose `BOMConfig` goes into the description; deleted once written. */
   bomFile: string;
   /** The model to open or insert (for an AutoCAD archive, the folder it was unpacked into). */
@@ -19,19 +24,8 @@ export interface PartDescriptionInput {
   exePath: string;
   /** The CAD program name as the page gave it. */
   cadName: string;
-  /** `标记` */
-  strName: string;
-  /** `零件名称` */
-  cfgName: string;
-  /** `标准代号` */
-  strStandNum: string;
-  /** `配置名称` */
-  strFlag: string;
-  productId: string;
-  appId: string;
   /** The automation id; empty when there is none. */
   progid: string;
-  producttype: string;
 }
 
 /** What the description writer needs; each arrives through the constructor. */

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import yazl from 'yazl';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { OPEN_RECORD_FIELDS } from '../common/ipc';
 import { ArchiveUtils } from '../data/archive';
 import { decryptFile } from '../platform/native/fileCipher';
@@ -126,6 +127,24 @@ function zipBytes(entries: ArchiveEntry[], host: string): Promise<void> {
     out.on('close', () => resolve());
     out.on('error', reject);
   });
+}
+
+/**
+ * Registers, for the calling test file, one bench made before its tests, reset before each test and
+ * cleaned up after them all; call the returned function inside a test to get the bench.
+ */
+export function partBenchEachFile(): () => PartBench {
+  let bench: PartBench | undefined;
+  beforeAll(async () => {
+    bench = await makePartBench();
+  });
+  afterAll(async () => {
+    await bench?.cleanup();
+  });
+  beforeEach(async () => {
+    await bench!.reset();
+  });
+  return () => bench!;
 }
 
 /** Lays out the bench; the plug-in service runs until `cleanup`. */

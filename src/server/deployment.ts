@@ -2,6 +2,7 @@
  * The deployment configuration: service and site addresses, left menu, links and fixed settings,
  * built once per process from the active environment and the deployment settings.
  */
+import type { PageConfigRecord, PageMenuEntry } from '../common/ipc';
 
 /** The names of the deployment environments. */
 export const ENVIRONMENTS = ['开发环境', '测试环境', '预发布环境', '外网环境'] as const;
@@ -33,28 +34,14 @@ export interface DeploymentSettings {
   fileCipherKey: string;
 }
 
-export interface MenuEntry {
-  name: string;
-  className: string;
-  type?: string;
-  url: string;
-}
+/** One left-menu entry of the configuration: the shape the client pages get. */
+export type MenuEntry = PageMenuEntry;
 
-/** The configuration record every process reads. */
-export interface DeploymentConfig {
-  environment: string;
-  logLevel: number;
-  openDevTools: boolean;
-  gatewayDomain: string;
-  serverDomain: string;
-  siteBase: string;
-  loginUrl: string;
-  personalCenter: string;
-  productDetail: string;
-  selectMenu: string;
-  bottomLink: { officialWebsite: string; userAggreement: string; userPrivacy: string };
-  spareUrl: string;
-  pageConfig: MenuEntry[];
+/**
+ * The configuration record every process reads: what the client pages get, plus the two keys that
+ * never leave the main process.
+ */
+export interface DeploymentConfig extends PageConfigRecord {
   ApiSecretkey: string;
   fileCipherKey: string;
 }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startFileServer, type FileServer } from '../../sim/fileServer';
 import { buildDbTemplate } from '../../scripts/buildDbTemplate';
 import { silentLog } from '../common/log';
@@ -9,27 +9,24 @@ import { DownloadListDb } from '../data/downloadDb';
 import { DownloadManager } from '../data/downloadManager';
 import { TransferEngine } from '../data/transferEngine';
 import { MemoryHost } from '../platform/host/memory/memoryHost';
-import { ManualClock, makeShell, settle, stubServices, tempSandbox, TEST_SITE, until } from './testKit';
+import { cleanupsAfterEach, ManualClock, settle, startedShell, stubServices, tempSandbox, TEST_SITE, until } from './testKit';
 
 const DB_PATH = 'C:\\Users\\engineer\\AppData\\Local\\tavrin\\data\\tavrinInfo.db3';
 const SAVE = 'D:\\Parts';
 const sha = (buf: Buffer) => crypto.createHash('sha256').update(buf).digest('hex');
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const cleanup = cleanupsAfterEach();
 
 /** A shell on the memory host with the real download list, queue and transfer engine, and a file server. */
 async function start() {
   const sandbox = tempSandbox();
-  cleanups.push(() => sandbox.cleanup());
+  cleanup(() => sandbox.cleanup());
   const www = path.join(sandbox.root, 'www');
   fs.mkdirSync(www);
   const served = crypto.randomBytes(300_000);
   fs.writeFileSync(path.join(www, 'bolt.step'), served);
   const server: FileServer = await startFileServer({ root: www });
-  cleanups.push(() => server.close());
+  cleanup(() => server.close());
   server.addGenerated('/slow.step', 2_000_000, 7);
   server.setFault('/slow.step', { kind: 'slow', bytesPerSecond: 100_000 });
 
@@ -37,7 +34,7 @@ async function start() {
   fs.mkdirSync(path.dirname(dbHost), { recursive: true });
   buildDbTemplate(dbHost);
   const db = new DownloadListDb({ files: sandbox.files, dbPath: DB_PATH, log: silentLog, console: { error() {} } });
-  cleanups.push(() => db.close());
+  cleanup(() => db.close());
   const manager = new DownloadManager({
     db,
     files: sandbox.files,
@@ -46,18 +43,13 @@ async function start() {
     clock: new ManualClock(),
     log: silentLog,
   });
-  cleanups.push(() => {
+  cleanup(() => {
     manager.interrupt();
     manager.dispose();
   });
 
-  const host = new MemoryHost();
   const services = { ...stubServices(), downloads: db, downloadQueue: manager };
-  const kit = makeShell(host, { files: sandbox.files, initial: { started: true }, services });
-  kit.shell.prepare();
-  await kit.shell.run();
-  await until(() => Boolean(kit.shell.tabs?.first) && kit.shell.main!.webContents.getURL() !== '');
-  await settle();
+  const { host, ...kit } = await startedShell(new MemoryHost(), sandbox.files, { services });
   const tabs = kit.shell.tabs!;
   // the frame page creates the hidden download view at start
   tabs.createView({ id: 'tab_download', url: 'app://./index.html#/downloadManage', show: false });

@@ -1,26 +1,18 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createDeploymentConfig, defaultDeploymentSettings } from '../server/deployment';
 import { UsageStatistics } from '../server/statistics';
 import { MemoryHost } from '../platform/host/memory/memoryHost';
-import { makeShell, settle, tempSandbox, TEST_SITE, until } from './testKit';
+import { cleanupsAfterEach, settle, startedShell, tempSandbox, TEST_SITE, until } from './testKit';
 import { pageLogLine } from './frameRequests';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const cleanup = cleanupsAfterEach();
 
 async function start() {
   const sandbox = tempSandbox();
-  cleanups.push(() => sandbox.cleanup());
-  const host = new MemoryHost();
-  const kit = makeShell(host, { files: sandbox.files, initial: { started: true } });
-  kit.shell.prepare();
-  await kit.shell.run();
-  await until(() => Boolean(kit.shell.tabs?.first) && kit.shell.main!.webContents.getURL() !== '');
-  await settle();
+  cleanup(() => sandbox.cleanup());
+  const { host, ...kit } = await startedShell(new MemoryHost(), sandbox.files);
   const main = kit.shell.main!;
   const client = (route = '/') => ({ id: main.webContents.id, getURL: () => `app://./index.html#${route}` });
   const library = { id: kit.shell.tabs!.first!.webContents.id, getURL: () => `${TEST_SITE}/#/homePage` };
@@ -88,7 +80,7 @@ describe('client page requests: the frame page\'s services', () => {
       });
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    cleanups.push(() => new Promise((r) => server.close(r)));
+    cleanup(() => new Promise((r) => server.close(r)));
     const port = (server.address() as AddressInfo).port;
 
     const { host, client, services, store, log, clock, system, sandbox } = await start();

@@ -1,23 +1,15 @@
 import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CHANNELS, type ChannelName } from '../common/ipc';
 import { MemoryHost } from '../platform/host/memory/memoryHost';
-import { makeShell, settle, tempSandbox, TEST_SITE, until } from './testKit';
+import { cleanupsAfterEach, settle, startedShell, tempSandbox, TEST_SITE } from './testKit';
 
-const sandboxes: { cleanup(): void }[] = [];
-afterEach(() => {
-  for (const s of sandboxes.splice(0)) s.cleanup();
-});
+const cleanup = cleanupsAfterEach();
 
 async function start() {
   const sandbox = tempSandbox();
-  sandboxes.push(sandbox);
-  const host = new MemoryHost();
-  const kit = makeShell(host, { files: sandbox.files, initial: { started: true } });
-  kit.shell.prepare();
-  await kit.shell.run();
-  await until(() => Boolean(kit.shell.tabs?.first) && kit.shell.main!.webContents.getURL() !== '');
-  await settle();
+  cleanup(() => sandbox.cleanup());
+  const { host, ...kit } = await startedShell(new MemoryHost(), sandbox.files);
   const page = (url: string) => ({ id: kit.shell.tabs!.first!.webContents.id, getURL: () => url });
   return { host, ...kit, page };
 }

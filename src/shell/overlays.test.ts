@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryHost } from '../platform/host/memory/memoryHost';
 import type { Display } from '../platform/host/host';
 import type { ModelWindow } from '../platform/host/model';
-import { makeShell, settle, StubSystem, tempSandbox, until } from './testKit';
+import { makeShell, runShell, StubSystem, tempSandbox, until } from './testKit';
 import { alertPosition, panelRect } from './overlays';
 
 const sandboxes: { cleanup(): void }[] = [];
@@ -21,10 +21,7 @@ async function start(opts: { displays?: Display[]; win7?: boolean; initial?: Rec
     system.regOutput = 'Release REG_DWORD 0x80ff4';
   }
   const kit = makeShell(host, { files: sandbox.files, system, initial: { started: true, ...opts.initial } });
-  kit.shell.prepare();
-  await kit.shell.run();
-  await until(() => Boolean(kit.shell.tabs?.first) && kit.shell.main!.webContents.getURL() !== '');
-  await settle();
+  await runShell(kit);
   const main = kit.shell.main! as ModelWindow;
   const overlays = kit.shell.overlays!;
   const byRoute = (route: string) => host.windowList.filter((w) => (w.webContents as unknown as { loads: string[] }).loads.some((u) => u.endsWith(`#${route}`)));

@@ -1,37 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { promisify } from 'node:util';
 import type { Logger } from '../common/log';
 import { MemorySettingsStore } from '../common/settings';
 import { LocalSecretBox, SECRET_KEY_FILE } from '../platform/secrets/local/localSecretBox';
 import { SEALED_PREFIX, SealedSettingsStore } from './sealedSettingsStore';
 import { ConfSettingsStore } from './settingsStore';
+import { recordingLogger, storeInChild, tempFolderEachTest } from './testKit';
 
-const run = promisify(execFile);
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(here, '../..');
-
-function recordingLogger() {
-  const lines: unknown[][] = [];
-  const logger: Logger = { info: (...v) => lines.push(['info', ...v]), debug: (...v) => lines.push(['debug', ...v]), error: (...v) => lines.push(['error', ...v]) };
-  return { logger, lines };
-}
-
-let dir: string;
-beforeEach(async () => {
-  dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'orlith-sealed-'));
-});
-afterEach(async () => {
-  await fsp.rm(dir, { recursive: true, force: true });
-});
+const dir = tempFolderEachTest('orlith-sealed-');
 
 /** The settings store as the shell builds it, over a folder of the sandbox. */
-function open(folder = dir, log?: Logger, keyFile = path.join(folder, SECRET_KEY_FILE)) {
+function open(folder = dir(), log?: Logger, keyFile = path.join(folder, SECRET_KEY_FILE)) {
   const plain = new ConfSettingsStore({ cwd: folder });
   const store = new SealedSettingsStore(plain, new LocalSecretBox({ keyFile, log }), log);
   const text = () => fs.readFileSync(plain.path, 'utf8');
@@ -106,14 +86,14 @@ describe('sealed settings store', () => {
   it.each([
     ['sealed with another key file', () => {
       const other = new MemorySettingsStore();
-      new SealedSettingsStore(other, new LocalSecretBox({ keyFile: path.join(dir, 'other', SECRET_KEY_FILE) })).set('jwttoken', 'jwt-secret-1');
+      new SealedSettingsStore(other, new LocalSecretBox({ keyFile: path.join(dir(), 'other', SECRET_KEY_FILE) })).set('jwttoken', 'jwt-secret-1');
       return other.get('jwttoken') as string;
     }],
     ['damaged in the file', (sealed: string) => `${sealed.slice(0, -6)}AAAA==`],
     ['cut short', (sealed: string) => sealed.slice(0, SEALED_PREFIX.length + 4)],
   ])('reads a value %s as absent, logs its key but not the value, and throws nothing', (_name, damage) => {
     const { logger, lines } = recordingLogger();
-    const { store, plain } = open(dir, logger);
+    const { store, plain } = open(dir(), logger);
     store.set('jwttoken', 'jwt-secret-1');
     store.set('store_userinfo', user);
     const stored = plain.get('jwttoken') as string;
@@ -138,9 +118,9 @@ describe('sealed settings store', () => {
   });
 
   it('fails a write it cannot seal, writes nothing in the clear and logs no value', () => {
-    fs.writeFileSync(path.join(dir, 'blocker'), '');
+    fs.writeFileSync(path.join(dir(), 'blocker'), '');
     const { logger, lines } = recordingLogger();
-    const { store, plain } = open(dir, logger, path.join(dir, 'blocker', SECRET_KEY_FILE));
+    const { store, plain } = open(dir(), logger, path.join(dir(), 'blocker', SECRET_KEY_FILE));
     store.set('UDID', 'machine-1');
     expect(() => store.set('jwttoken', 'jwt-secret-1')).toThrow();
     expect(() => store.set('store_userinfo', user)).toThrow();
@@ -151,30 +131,21 @@ describe('sealed settings store', () => {
   });
 
   describe('between processes', () => {
-    let child: string;
-    beforeEach(async () => {
-      child = path.join(dir, 'child.ts');
-      const url = (f: string) => JSON.stringify(pathToFileURL(path.join(here, f)).href);
-      await fsp.writeFile(
-        child,
-        [
-          `import { ConfSettingsStore } from ${url('settingsStore.ts')};`,
-          `import { SealedSettingsStore } from ${url('sealedSettingsStore.ts')};`,
-          `import { LocalSecretBox, SECRET_KEY_FILE } from ${url('../platform/secrets/local/localSecretBox.ts')};`,
-          "import path from 'node:path';",
-          'const [cwd, op, key, value] = process.argv.slice(2);',
-          'const store = new SealedSettingsStore(new ConfSettingsStore({ cwd }), new LocalSecretBox({ keyFile: path.join(cwd, SECRET_KEY_FILE) }));',
-          "if (op === 'set') store.set(key, JSON.parse(value));",
-          'else process.stdout.write(JSON.stringify(store.get(key) ?? null));',
-        ].join('\n'),
-      );
-    });
-    const inChild = async (...args: string[]) => (await run(process.execPath, ['--import', 'tsx', child, path.join(dir, 'store'), ...args], { cwd: repoRoot })).stdout;
+    const inChild = storeInChild(
+      dir,
+      [
+        ['{ ConfSettingsStore }', 'settingsStore.ts'],
+        ['{ SealedSettingsStore }', 'sealedSettingsStore.ts'],
+        ['{ LocalSecretBox, SECRET_KEY_FILE }', '../platform/secrets/local/localSecretBox.ts'],
+        ['path', 'node:path'],
+      ],
+      'new SealedSettingsStore(new ConfSettingsStore({ cwd }), new LocalSecretBox({ keyFile: path.join(cwd, SECRET_KEY_FILE) }))',
+    );
 
     it('a secret sealed in one process opens in another over the same key file, both ways', async () => {
       // the child seals first, so it is the one that makes the key file
       await inChild('set', 'jwttoken', JSON.stringify('jwt-secret-1'));
-      const { store, text } = open(path.join(dir, 'store'));
+      const { store, text } = open(path.join(dir(), 'store'));
       expect(store.get('jwttoken')).toBe('jwt-secret-1');
 
       store.set('store_userinfo', user);
@@ -197,8 +168,7 @@ describe('sealing values an older client left in the clear', () => {
       store_userinfo: { userID: 'u1', jwToken: 'plain-user-jwt', name: '张工' },
       webVersion: '8.0.0',
     });
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'seal-'));
-    const store = new SealedSettingsStore(inner, new LocalSecretBox({ keyFile: path.join(dir, SECRET_KEY_FILE) }));
+    const store = new SealedSettingsStore(inner, new LocalSecretBox({ keyFile: path.join(dir(), SECRET_KEY_FILE) }));
     store.set('lgntoken', 'already-sealed');
     const sealedBefore = inner.get('lgntoken');
 
@@ -210,6 +180,5 @@ describe('sealing values an older client left in the clear', () => {
     expect(inner.get('lgntoken')).toBe(sealedBefore);
     expect(store.get('jwttoken')).toBe('plain-jwt');
     expect(store.get('store_userinfo')).toEqual({ userID: 'u1', jwToken: 'plain-user-jwt', name: '张工' });
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

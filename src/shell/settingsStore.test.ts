@@ -1,55 +1,34 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { promisify } from 'node:util';
-import type { Logger } from '../common/log';
 import { ConfSettingsStore, settingsFolder } from './settingsStore';
+import { recordingLogger, storeInChild, tempFolderEachTest } from './testKit';
 
-const run = promisify(execFile);
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(here, '../..');
-
-function recordingLogger() {
-  const lines: unknown[][] = [];
-  const logger: Logger = { info: (...v) => lines.push(['info', ...v]), debug: (...v) => lines.push(['debug', ...v]), error: (...v) => lines.push(['error', ...v]) };
-  return { logger, lines };
-}
-
-let dir: string;
-beforeEach(async () => {
-  dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'orlith-settings-'));
-});
-afterEach(async () => {
-  await fsp.rm(dir, { recursive: true, force: true });
-});
+const dir = tempFolderEachTest('orlith-settings-');
 
 describe('settings store', () => {
   it('reads the document as it stands on disk at every get', () => {
-    const store = new ConfSettingsStore({ cwd: dir });
+    const store = new ConfSettingsStore({ cwd: dir() });
     expect(store.get('started')).toBeUndefined();
     store.set('started', true);
-    expect(JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'))).toEqual({ started: true });
-    fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ started: false, webVersion: '8.1.0' }));
+    expect(JSON.parse(fs.readFileSync(path.join(dir(), 'config.json'), 'utf8'))).toEqual({ started: true });
+    fs.writeFileSync(path.join(dir(), 'config.json'), JSON.stringify({ started: false, webVersion: '8.1.0' }));
     expect(store.get('started')).toBe(false);
     expect(store.get('webVersion')).toBe('8.1.0');
   });
 
   it.each([['a.b'], ['store_userinfo'], ['页面键'], ['toString'], ['with space']])('takes the key %j as it is', (key) => {
-    const store = new ConfSettingsStore({ cwd: dir, configName: 'settings' });
+    const store = new ConfSettingsStore({ cwd: dir(), configName: 'settings' });
     expect(store.get(key)).toBeUndefined();
     store.set(key, { n: 1, list: ['x'] });
     expect(store.get(key)).toEqual({ n: 1, list: ['x'] });
-    expect(Object.keys(JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')))).toEqual([key]);
+    expect(Object.keys(JSON.parse(fs.readFileSync(path.join(dir(), 'settings.json'), 'utf8')))).toEqual([key]);
     store.delete(key);
     expect(store.get(key)).toBeUndefined();
   });
 
   it('hands out copies: changing a read value does not change the store', () => {
-    const store = new ConfSettingsStore({ cwd: dir });
+    const store = new ConfSettingsStore({ cwd: dir() });
     store.set('store_userinfo', { userID: 'u1', extra: 'kept' });
     const user = store.get('store_userinfo') as Record<string, unknown>;
     user.userID = 'changed';
@@ -57,7 +36,7 @@ describe('settings store', () => {
   });
 
   it('setting undefined removes the key', () => {
-    const store = new ConfSettingsStore({ cwd: dir });
+    const store = new ConfSettingsStore({ cwd: dir() });
     store.set('mobile', '123');
     store.set('mobile', undefined);
     expect(JSON.parse(fs.readFileSync(store.path, 'utf8'))).toEqual({});
@@ -65,58 +44,43 @@ describe('settings store', () => {
 
   it('keeps a damaged document aside, logs it and goes on empty', () => {
     const damaged = '{"UDID": "abc", "logLevel": 2';
-    fs.writeFileSync(path.join(dir, 'config.json'), damaged);
+    fs.writeFileSync(path.join(dir(), 'config.json'), damaged);
     const { logger, lines } = recordingLogger();
-    const store = new ConfSettingsStore({ cwd: dir, log: logger });
+    const store = new ConfSettingsStore({ cwd: dir(), log: logger });
     expect(store.get('UDID')).toBeUndefined();
-    const aside = fs.readdirSync(dir).filter((f) => f.startsWith('config.json.corrupt-'));
+    const aside = fs.readdirSync(dir()).filter((f) => f.startsWith('config.json.corrupt-'));
     expect(aside).toHaveLength(1);
-    expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(damaged);
-    expect(lines.some((l) => l[0] === 'error' && l.includes(path.join(dir, aside[0])))).toBe(true);
+    expect(fs.readFileSync(path.join(dir(), aside[0]), 'utf8')).toBe(damaged);
+    expect(lines.some((l) => l[0] === 'error' && l.includes(path.join(dir(), aside[0])))).toBe(true);
     store.set('UDID', 'new');
     expect(store.get('UDID')).toBe('new');
-    expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(damaged);
+    expect(fs.readFileSync(path.join(dir(), aside[0]), 'utf8')).toBe(damaged);
   });
 
   it.each([['[1,2]'], ['"text"'], ['null'], ['{"a":']])('recovers from %j written by someone else while it runs', (text) => {
-    const store = new ConfSettingsStore({ cwd: dir });
+    const store = new ConfSettingsStore({ cwd: dir() });
     store.set('a', 1);
     fs.writeFileSync(store.path, text);
     store.set('b', 2);
     expect(store.get('b')).toBe(2);
     expect(store.get('a')).toBeUndefined();
-    const aside = fs.readdirSync(dir).filter((f) => f.includes('.corrupt-'));
-    expect(aside.map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))).toEqual([text]);
+    const aside = fs.readdirSync(dir()).filter((f) => f.includes('.corrupt-'));
+    expect(aside.map((f) => fs.readFileSync(path.join(dir(), f), 'utf8'))).toEqual([text]);
   });
 
   it('treats a blank document as empty without keeping it aside', () => {
-    fs.writeFileSync(path.join(dir, 'config.json'), '  \n');
-    const store = new ConfSettingsStore({ cwd: dir });
+    fs.writeFileSync(path.join(dir(), 'config.json'), '  \n');
+    const store = new ConfSettingsStore({ cwd: dir() });
     expect(store.get('x')).toBeUndefined();
     store.set('x', 1);
-    expect(fs.readdirSync(dir)).toEqual(['config.json']);
+    expect(fs.readdirSync(dir())).toEqual(['config.json']);
   });
 
   describe('between processes', () => {
-    let child: string;
-    beforeEach(async () => {
-      child = path.join(dir, 'child.ts');
-      const moduleUrl = pathToFileURL(path.join(here, 'settingsStore.ts')).href;
-      await fsp.writeFile(
-        child,
-        [
-          `import { ConfSettingsStore } from ${JSON.stringify(moduleUrl)};`,
-          'const [cwd, op, key, value] = process.argv.slice(2);',
-          'const store = new ConfSettingsStore({ cwd });',
-          "if (op === 'set') store.set(key, JSON.parse(value));",
-          'else process.stdout.write(JSON.stringify(store.get(key) ?? null));',
-        ].join('\n'),
-      );
-    });
-    const inChild = async (...args: string[]) => (await run(process.execPath, ['--import', 'tsx', child, path.join(dir, 'store'), ...args], { cwd: repoRoot })).stdout;
+    const inChild = storeInChild(dir, [['{ ConfSettingsStore }', 'settingsStore.ts']], 'new ConfSettingsStore({ cwd })');
 
     it('a value set in another process is seen by the next get here, and the other way round', async () => {
-      const store = new ConfSettingsStore({ cwd: path.join(dir, 'store') });
+      const store = new ConfSettingsStore({ cwd: path.join(dir(), 'store') });
       store.set('webVersion', '8.0.0');
       expect(store.get('store_userinfo')).toBeUndefined();
 

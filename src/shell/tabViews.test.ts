@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryHost } from '../platform/host/memory/memoryHost';
 import type { ModelView } from '../platform/host/model';
-import { makeShell, settle, tempSandbox, until } from './testKit';
+import { makeShell, runShell, tempSandbox, until } from './testKit';
 import { fileAddress, viewRect } from './tabViews';
 
 const sandboxes: { cleanup(): void }[] = [];
@@ -15,10 +15,7 @@ async function start(opts: { homePage?: string; initial?: Record<string, unknown
   const host = new MemoryHost({ argv: opts.argv ?? ['orlith'] });
   const kit = makeShell(host, { files: sandbox.files, initial: { started: true, ...opts.initial } });
   kit.services.homePagePath = opts.homePage ?? null;
-  kit.shell.prepare();
-  await kit.shell.run();
-  await until(() => Boolean(kit.shell.tabs?.first) && kit.shell.main!.webContents.getURL() !== '');
-  await settle();
+  await runShell(kit);
   const tabs = kit.shell.tabs!;
   const main = kit.shell.main!;
   const frameGot = (channel: string) => host.webContentsById(main.webContents.id)!.received.filter((m) => m.channel === channel);

@@ -1,12 +1,18 @@
 /**
  * Test helpers of the shell: a clock driven by hand, a recording log, a System stand-in with a
- * task table, service stand-ins that record their calls, and the dependencies of a shell over any
- * host (the tests give it the memory host).
+ * task table, service stand-ins that record their calls, the dependencies of a shell over any
+ * host (the tests give it the memory host), a started shell on the memory host, clean-ups after
+ * each test, and the temp folders and child process of the settings store tests.
  */
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import iconv from 'iconv-lite';
+import { afterEach, beforeEach } from 'vitest';
 import type { Clock } from '../common/clock';
 import { cadAnswer } from '../common/cadAnswer';
 import type { LogPair, Logger } from '../common/log';
@@ -252,4 +258,78 @@ export async function until(cond: () => boolean, ms = 2000): Promise<void> {
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise<void>((resolve) => setTimeout(resolve, 2));
   }
+}
+
+/**
+ * Registers, for the calling test file, an `afterEach` that runs the clean-ups added during a test,
+ * last added first; returns the function that adds one.
+ */
+export function cleanupsAfterEach(): (cleanup: () => unknown) => void {
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+  });
+  return (cleanup) => void cleanups.push(cleanup);
+}
+
+/** Prepares and runs a shell from `makeShell` until its main window has loaded and its first view exists. */
+export async function runShell(kit: { shell: Shell }): Promise<void> {
+  kit.shell.prepare();
+  await kit.shell.run();
+  await until(() => Boolean(kit.shell.tabs?.first) && kit.shell.main!.webContents.getURL() !== '');
+  await settle();
+}
+
+/** A shell over the host (the tests give it a new memory host) whose settings say it has started before, run as `runShell` does. */
+export async function startedShell<H extends Host>(host: H, files: WinFs, overrides: Partial<ShellDeps> = {}) {
+  const kit = makeShell(host, { files, initial: { started: true }, ...overrides });
+  await runShell(kit);
+  return { host, ...kit };
+}
+
+/** A logger that records each call as its level followed by its values. */
+export function recordingLogger(): { logger: Logger; lines: unknown[][] } {
+  const lines: unknown[][] = [];
+  const logger: Logger = { info: (...v) => lines.push(['info', ...v]), debug: (...v) => lines.push(['debug', ...v]), error: (...v) => lines.push(['error', ...v]) };
+  return { logger, lines };
+}
+
+/** A temp folder made anew before each test of the calling file and removed after it; call to get its path. */
+export function tempFolderEachTest(prefix: string): () => string {
+  let dir = '';
+  beforeEach(async () => {
+    dir = await fsp.mkdtemp(path.join(os.tmpdir(), prefix));
+  });
+  afterEach(async () => {
+    await fsp.rm(dir, { recursive: true, force: true });
+  });
+  return () => dir;
+}
+
+const shellFolder = path.dirname(fileURLToPath(import.meta.url));
+const runFile = promisify(execFile);
+
+/**
+ * A settings store in another process, for the tests that read and write across processes. Before
+ * each test it writes a child script into `dir()` that imports `imports` (names and a module: a
+ * "node:" one, or a file named from this folder), builds its store with the expression `makeStore`
+ * over `cwd`, and sets (`'set', key, json`) or prints (`'get', key`) one value. The store's folder
+ * is `store` in `dir()`; the returned function runs the child and answers what it printed.
+ */
+export function storeInChild(dir: () => string, imports: [names: string, module: string][], makeStore: string): (...args: string[]) => Promise<string> {
+  const from = (m: string) => JSON.stringify(m.startsWith('node:') ? m : pathToFileURL(path.join(shellFolder, m)).href);
+  beforeEach(async () => {
+    await fsp.writeFile(
+      path.join(dir(), 'child.ts'),
+      [
+        ...imports.map(([names, m]) => `import ${names} from ${from(m)};`),
+        'const [cwd, op, key, value] = process.argv.slice(2);',
+        `const store = ${makeStore};`,
+        "if (op === 'set') store.set(key, JSON.parse(value));",
+        'else process.stdout.write(JSON.stringify(store.get(key) ?? null));',
+      ].join('\n'),
+    );
+  });
+  const repoRoot = path.resolve(shellFolder, '../..');
+  return async (...args) => (await runFile(process.execPath, ['--import', 'tsx', path.join(dir(), 'child.ts'), path.join(dir(), 'store'), ...args], { cwd: repoRoot })).stdout;
 }
