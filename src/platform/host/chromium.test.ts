@@ -1,9 +1,11 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHost, CHROMIUM_FLAGS } from './chromium/chromiumHost';
@@ -48,6 +50,7 @@ describe('chromium host', () => {
   let origin = '';
   let other = '';
   const seen: IncomingMessage[] = [];
+  const stalled: ServerResponse[] = [];
   const pages: Record<string, { body: string; headers?: Record<string, string> }> = {
     '/plain': { body: '<!doctype html><p>plain</p>' },
     '/csp': {
@@ -66,6 +69,11 @@ describe('chromium host', () => {
     server = createServer((req, res) => {
       seen.push(req);
       const p = pages[(req.url ?? '').split('?')[0]] ?? { body: 'none' };
+      // Answers only when the test is over: a page that stays loading.
+      if (req.url === '/stall') {
+        stalled.push(res);
+        return;
+      }
       if (p === pages['/slow']) {
         setTimeout(() => {
           res.writeHead(200, { 'Content-Type': 'text/html' });
@@ -82,6 +90,8 @@ describe('chromium host', () => {
     other = `http://localhost:${port}`;
   });
   afterAll(async () => {
+    for (const res of stalled.splice(0)) res.destroy();
+    server.closeAllConnections();
     await new Promise<void>((r) => server.close(() => r()));
   });
 
@@ -226,6 +236,56 @@ describe('chromium host', () => {
     expect(await host.dialog.showOpenDialog(null, { properties: ['openFile'] })).toEqual({ canceled: false, filePaths: ['/tmp/one', '/tmp/two'] });
   });
 
+  // A page asked of the browser while its context closes is never answered; loads waiting for it
+  // must still settle, or whatever awaits them keeps the client from ending.
+  it.each([0, 10, 50])('settles its loads and ends its own browser when exit comes %i ms after ready, mid-load', async (delay) => {
+    const codes: number[] = [];
+    dir = await mkdtemp(join(tmpdir(), 'host-chromium-'));
+    host = new ChromiumHost({ lockDir: dir, env: {}, onExit: (c) => codes.push(c) });
+    await host.app.whenReady();
+    const ctx = await host.context();
+    const win = host.createWindow({ width: 400, height: 300, show: true });
+    const v = host.createView({ bridge: true });
+    v.setBounds({ x: 0, y: 40, width: 400, height: 260 });
+    win.addView(v);
+    const settled = Promise.allSettled([v.webContents.loadURL(`${origin}/stall`), win.loadURL(`${origin}/plain`)]);
+    await new Promise((r) => setTimeout(r, delay));
+    host.app.exit(0);
+    const outcome = await Promise.race([
+      Promise.all([host.app.whenEnded(), settled]).then(([code, loads]) => ({ code, stalledLoad: loads[0].status })),
+      new Promise((r) => setTimeout(() => r('still running'), 8000)),
+    ]);
+    expect(outcome).toEqual({ code: 0, stalledLoad: 'rejected' });
+    expect(codes).toEqual([0]);
+    expect(ctx.browser()?.isConnected()).toBe(false);
+  });
+
+  it('ends as exit does on a termination signal, when it has an owner to tell', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'host-chromium-'));
+    const script = join(dir, 'client.mts');
+    const hostModule = pathToFileURL(join(import.meta.dirname, 'chromium', 'chromiumHost.ts')).href;
+    await writeFile(script, `import { ChromiumHost } from ${JSON.stringify(hostModule)};
+const host = new ChromiumHost({ lockDir: ${JSON.stringify(dir)}, env: {}, onExit: (code) => process.exit(code) });
+await host.app.whenReady();
+host.createWindow({ width: 300, height: 200, show: true });
+console.log('ready');
+`);
+    const tsx = join(import.meta.dirname, '..', '..', '..', 'node_modules', '.bin', 'tsx');
+    const child = spawn(tsx, [script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const ended = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout!.on('data', (d: Buffer) => { if (d.toString().includes('ready')) resolve(); });
+        child.on('exit', (code) => reject(new Error(`the client ended early with ${code}`)));
+      });
+      // tsx passes the signal on to the program it runs.
+      child.kill('SIGTERM');
+      expect(await Promise.race([ended, new Promise((r) => setTimeout(() => r('still running'), 10000))])).toBe(143);
+    } finally {
+      if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGKILL');
+    }
+  });
+
   it('launches its own browser and ends it at exit', async () => {
     const codes: number[] = [];
     dir = await mkdtemp(join(tmpdir(), 'host-chromium-'));
@@ -238,5 +298,99 @@ describe('chromium host', () => {
     expect(await host.app.whenEnded()).toBe(3);
     expect(codes).toEqual([3]);
     expect(ctx.browser()?.isConnected()).toBe(false);
+  });
+});
+
+// Headed runs need an X server: the one of DISPLAY, else an Xvfb of this test's own.
+const xvfb = (process.env.PATH ?? '').split(delimiter).map((d) => join(d, 'Xvfb')).find((p) => {
+  try {
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+});
+
+describe.runIf(!!process.env.DISPLAY || !!xvfb)('chromium host, headed', () => {
+  let server: ChildProcess | null = null;
+  let display = process.env.DISPLAY ?? '';
+
+  beforeAll(async () => {
+    if (display) return;
+    // -displayfd: the server picks a free display and writes its number to the pipe.
+    const x = spawn(xvfb!, ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    server = x;
+    display = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      x.stdio[3]!.on('data', (d: Buffer) => {
+        text += d.toString();
+        if (text.includes('\n')) resolve(`:${text.trim()}`);
+      });
+      x.on('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
+    });
+  });
+  afterAll(() => {
+    if (server?.pid) process.kill(server.pid);
+  });
+
+  hostContract('chromium, headed', async ({ displays, argv }) => {
+    const lockDir = await mkdtemp(join(tmpdir(), 'host-lock-'));
+    const host = new ChromiumHost({ headed: true, displays, argv, lockDir, env: { DISPLAY: display } });
+    return {
+      host,
+      realPages: true,
+      pageSend: async (wc, channel, args) => { await call(wc, 'send', channel, args); },
+      pageSendSync: (wc, channel, args) => call(wc, 'sendSync', channel, args),
+      pageInvoke: (wc, channel, args) => call(wc, 'invoke', channel, args),
+      pageReceived: async (wc) => (await wc.executeJavaScript('globalThis.__contract.got')) as unknown[][],
+      ...userSide(host),
+      secondLaunch: async (second) => new ChromiumHost({ headed: true, argv: second, lockDir, env: { DISPLAY: display } }).app.requestSingleInstanceLock(),
+      dispose: async () => {
+        if (!host.app.hasEnded()) host.app.exit(0);
+        await host.app.whenEnded();
+        await rm(lockDir, { recursive: true, force: true });
+      },
+    };
+  });
+
+  it('places bare windows: a view at its window plus its bounds, following the window; hidden ones minimised', async () => {
+    const lockDir = await mkdtemp(join(tmpdir(), 'host-lock-'));
+    const host = new ChromiumHost({ headed: true, lockDir, env: { DISPLAY: display } });
+    try {
+      await host.app.whenReady();
+      const win = host.createWindow({ x: 240, y: 136, width: 1440, height: 768, show: true });
+      const v = host.createView({ bridge: true });
+      v.setBounds({ x: 80, y: 48, width: 1360, height: 720 });
+      win.addView(v);
+      const hidden = host.createWindow({ x: 100, y: 100, width: 300, height: 200, show: false });
+      await v.webContents.loadURL('about:blank');
+      const bounds = async (wc: HostWebContents) => {
+        const page = (await host.pageOf(wc.id))!;
+        const cdp = await page.context().newCDPSession(page);
+        const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        const b = (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+        const ui = await page.evaluate('[outerWidth - innerWidth, outerHeight - innerHeight]');
+        await cdp.detach();
+        return { ...b, ui };
+      };
+      await host.settled(win);
+      await host.settled(v);
+      await host.settled(hidden);
+      expect(await bounds(win.webContents)).toMatchObject({ left: 240, top: 136, width: 1440, height: 768, windowState: 'normal', ui: [0, 0] });
+      expect(await bounds(v.webContents)).toMatchObject({ left: 320, top: 184, width: 1360, height: 720, windowState: 'normal' });
+      // Without a window manager minimising changes nothing on screen, so hidden also means far off it.
+      const outOfSight = (b: { left?: number; windowState?: string }) => b.windowState === 'minimized' || (b.left ?? 0) <= -30000;
+      expect(outOfSight(await bounds(hidden.webContents))).toBe(true);
+      win.setPosition(300, 200);
+      await host.settled(v);
+      expect(await bounds(v.webContents)).toMatchObject({ left: 380, top: 248 });
+      win.hide();
+      await host.settled(v);
+      expect(outOfSight(await bounds(v.webContents))).toBe(true);
+    } finally {
+      if (!host.app.hasEnded()) host.app.exit(0);
+      await host.app.whenEnded();
+      await rm(lockDir, { recursive: true, force: true });
+    }
   });
 });

@@ -7,7 +7,7 @@
  * requests sent to the reserved bridge address, adds the request-header rule, and carries the
  * binding for notices and later requests.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { EventEmitter } from 'node:events';
@@ -66,6 +66,15 @@ const netError = (text: string): { code: number; description: string } => {
 /** The longest wait for a loading main frame before code is run in it anyway. */
 const LOADING_WAIT_MS = 30000;
 
+/** Where a hidden headed window goes. */
+const HIDDEN_AT = -32000;
+
+/** The longest wait for a headed window asked of the launch window to appear. */
+const POPUP_WAIT_MS = 10000;
+
+/** The longest wait for the browser to close at exit before the host reports that it has ended. */
+const CLOSE_WAIT_MS = 5000;
+
 const b64 = (data: Uint8Array | string): string => Buffer.from(data).toString('base64');
 
 /** A window's or a view's page. */
@@ -87,13 +96,14 @@ class ChromiumWebContents implements ModelWebContents {
   private geometry: Promise<unknown> = Promise.resolve();
   private windowId: number | null = null;
   private mainLoading = false;
+  private placed = false;
   private readonly loadingStopped: (() => void)[] = [];
   readonly ready: Promise<void>;
 
   constructor(private readonly host: ChromiumHost, private readonly bridge: boolean) {
     this.emitter.setMaxListeners(0);
     this.ready = this.open();
-    this.ready.catch((e) => host.logger.error('chromium page failed to open', e instanceof Error ? e.message : String(e)));
+    this.ready.catch((e) => { if (!host.app.hasEnded()) host.logger.error('chromium page failed to open', e instanceof Error ? e.message : String(e)); });
   }
 
   private rec(method: string, args: unknown[] = []): void {
@@ -101,9 +111,11 @@ class ChromiumWebContents implements ModelWebContents {
   }
 
   private async open(): Promise<void> {
-    const ctx = await this.host.context();
-    const page = await ctx.newPage();
-    const cdp = await ctx.newCDPSession(page);
+    const ctx = await this.host.untilEnd(this.host.context());
+    // A page asked for while the context closes is never answered: stop waiting once the host ends,
+    // so that nothing waiting for this page hangs.
+    const page = await this.host.untilEnd(this.host.newPage(ctx));
+    const cdp = await this.host.untilEnd(ctx.newCDPSession(page));
     this.page = page;
     this.cdp = cdp;
     if (this.destroyed) {
@@ -148,6 +160,8 @@ class ChromiumWebContents implements ModelWebContents {
     if (this.host.headed) {
       const w = await cdp.send('Browser.getWindowForTarget');
       this.windowId = w.windowId;
+      // Out of sight until the shell places it.
+      if (!this.placed) await this.host.hideWindow(cdp, w.windowId);
     }
   }
 
@@ -382,12 +396,13 @@ class ChromiumWebContents implements ModelWebContents {
 
   /** Places the page's window: the size as viewport (headless) or the real window (headed). */
   place(rect: Rect, visible: boolean): void {
+    this.placed = true;
     this.geometry = this.geometry.then(async () => {
       await this.ready;
       if (!this.page || this.destroyed) return;
       if (this.host.headed && this.cdp && this.windowId !== null) {
         if (!visible) {
-          await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
+          await this.host.hideWindow(this.cdp, this.windowId);
           return;
         }
         await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
@@ -406,7 +421,7 @@ class ChromiumWebContents implements ModelWebContents {
 
   /** Resolves when the placements asked so far are done. */
   settled(): Promise<unknown> {
-    return this.geometry;
+    return Promise.all([this.ready.catch(() => {}), this.geometry]);
   }
 }
 
@@ -421,6 +436,10 @@ export class ChromiumHost extends RecordingHost {
   private ctx: Promise<BrowserContext> | null = null;
   private profileDir: string | null = null;
   private lock: InstanceLock | null = null;
+  private launcher: Page | null = null;
+  private opening: Promise<unknown> = Promise.resolve();
+  private endNow: (e: Error) => void = () => {};
+  private readonly ended = new Promise<never>((_resolve, reject) => { this.endNow = reject; });
   private readonly env: NodeJS.ProcessEnv;
   protected readonly placement: PlacementHooks = {
     windowChanged: (w) => this.placeWindow(w),
@@ -431,6 +450,7 @@ export class ChromiumHost extends RecordingHost {
     const env = opts.env ?? process.env;
     const logger = opts.log ?? silentLogger;
     super({ displays: opts.displays, dialogAnswers: opts.dialogAnswers, dialogFallback: () => envDialogAnswer(env) }, logger);
+    this.ended.catch(() => {});
     this.env = env;
     this.headed = !!opts.headed && !!this.env.DISPLAY && !opts.browser;
     this.ipc = new IpcRouter(this.log, (id, channel, args) => this.contents.get(id)?.deliver(channel, args), (text, e) => this.logger.error(text, e instanceof Error ? e.message : String(e)));
@@ -443,6 +463,24 @@ export class ChromiumHost extends RecordingHost {
 
   protected openPathResult(path: string): string {
     return existsSync(path) ? '' : 'Failed to open path';
+  }
+
+  /**
+   * A new page. Headless: a page of the context. Headed: a window without browser UI, opened as a
+   * popup of the launch window (pages the context opens itself become tabs of a browser window).
+   */
+  newPage(ctx: BrowserContext): Promise<Page> {
+    if (!this.headed) return ctx.newPage();
+    // One at a time, so that each popup that appears is the one asked for.
+    const next = this.opening.then(async () => {
+      const launcher = this.launcher ?? await ctx.waitForEvent('page', { timeout: POPUP_WAIT_MS });
+      const popup = ctx.waitForEvent('page', { timeout: POPUP_WAIT_MS });
+      popup.catch(() => {});
+      await launcher.evaluate(() => { window.open('about:blank', '_blank', 'popup,noopener,width=400,height=300'); });
+      return popup;
+    });
+    this.opening = next.catch(() => {});
+    return next;
   }
 
   /** The browser context, launched on first use. */
@@ -460,25 +498,77 @@ export class ChromiumHost extends RecordingHost {
     const executablePath = this.opts.executablePath ?? findChromium(this.env);
     if (this.headed) {
       this.profileDir = mkdtempSync(join(tmpdir(), 'orlith-chromium-'));
-      return chromium.launchPersistentContext(this.profileDir, {
+      // No offer to translate the library's pages: it would sit over the page as browser UI.
+      mkdirSync(join(this.profileDir, 'Default'));
+      writeFileSync(join(this.profileDir, 'Default', 'Preferences'), JSON.stringify({ translate: { enabled: false } }));
+      const ctx = await chromium.launchPersistentContext(this.profileDir, {
+        ...this.signalHandling(),
         executablePath, headless: false, bypassCSP: true, viewport: null,
+        // The display is the one this host was given, not necessarily this process's own.
+        env: { ...process.env, ...this.env, DISPLAY: this.env.DISPLAY },
         args: [...args, '--app=data:text/html,', '--test-type'],
       });
+      // The launch window only opens the others; it stays out of sight.
+      this.launcher = ctx.pages()[0] ?? await ctx.waitForEvent('page', { timeout: POPUP_WAIT_MS });
+      const cdp = await ctx.newCDPSession(this.launcher);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await this.hideWindow(cdp, windowId);
+      await cdp.detach().catch(() => {});
+      return ctx;
     }
-    this.browser = await chromium.launch({ executablePath, args, headless: true });
+    this.browser = await chromium.launch({ executablePath, args, headless: true, ...this.signalHandling() });
     return this.browser.newContext({ bypassCSP: true });
   }
 
+  /** Resolves or rejects as the promise does, or rejects once the host has begun to end. */
+  untilEnd<T>(p: Promise<T>): Promise<T> {
+    return Promise.race([p, this.ended]);
+  }
+
+  /**
+   * With an owner to tell (onExit), a termination signal ends the host as exit does, so that the
+   * owner ends the process; Playwright's own handlers would close the browser and leave the process
+   * running without windows.
+   */
+  private signalHandling(): { handleSIGTERM: boolean; handleSIGHUP: boolean } {
+    if (!this.opts.onExit) return { handleSIGTERM: true, handleSIGHUP: true };
+    const codes: Record<string, number> = { SIGTERM: 143, SIGHUP: 129 };
+    for (const [signal, code] of Object.entries(codes)) {
+      const onSignal = (): void => this.app.exit(code);
+      process.once(signal, onSignal);
+      void this.app.whenEnded().then(() => process.removeListener(signal, onSignal));
+    }
+    return { handleSIGTERM: false, handleSIGHUP: false };
+  }
+
+  /**
+   * Hides a headed window: minimised, and moved where Windows keeps minimised windows, since
+   * without a window manager (a bare X server) minimising leaves the window where it was.
+   */
+  async hideWindow(cdp: CDPSession, windowId: number): Promise<void> {
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: HIDDEN_AT, top: HIDDEN_AT } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  }
+
   private async end(code: number): Promise<void> {
+    this.endNow(new Error('the host has ended'));
     this.lock?.release();
     for (const wc of this.contents.values()) wc.destroy();
-    try {
+    const close = async () => {
       if (this.ctx) {
         const ctx = await this.ctx.catch(() => null);
         await ctx?.close().catch(() => {});
       }
       await this.browser?.close().catch(() => {});
+    };
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      // The browser gets a bounded time to close; whatever it left is ended with this process.
+      const late = new Promise<boolean>((resolve) => { timer = setTimeout(() => resolve(true), CLOSE_WAIT_MS); });
+      if (await Promise.race([close().then(() => false), late])) this.logger.error('chromium did not close within', CLOSE_WAIT_MS, 'ms');
     } finally {
+      clearTimeout(timer);
       if (this.profileDir) rmSync(this.profileDir, { recursive: true, force: true });
       this.opts.onExit?.(code);
     }
