@@ -47,8 +47,9 @@ afterAll(async () => {
 describe('the shell on the development host', () => {
   it('loads the frame page, which reaches the shell: it asks for the hidden download view', async () => {
     const tabs = app.shell.tabs!;
-    await until(() => tabs.view('tab_download') ?? null, (v) => v !== null);
-    expect(app.shell.main!.views()).not.toContain(tabs.view('tab_download'));
+    const download = await until(() => tabs.view('tab_download') ?? null, (v) => v !== null);
+    // the frame page creates the view (attached on top) and hides it with its next message
+    await until(() => app.shell.main!.views().includes(download!), (attached) => !attached);
     expect(app.store.get('firstPage')).toMatch(/^file:\/\/\/.*staticPage\/v1\.0\.0\/index\.html$/);
     // library pages never see the transport; the first view's page is the local home page package
     // (the frame page may load the first view again meanwhile, so ask until the page is settled)
