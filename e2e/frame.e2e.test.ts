@@ -87,6 +87,10 @@ describe.skipIf(!built)('frame page on the development host', () => {
     // Each case starts online on the first tab: the first menu entry leaves the offline state.
     await frame.locator('.side-entry--menu', { hasText: '首页' }).click();
     await expect.poll(() => strip(frame)).toMatchObject({ offline: false, active: '首页' });
+    // and the first view has settled on the home page with its bridge, so that a case does not
+    // evaluate in a document that the click is just replacing
+    const settled = `document.readyState === 'complete' && location.protocol === 'file:' && typeof window.external.OpenUrlByTabBrowser === 'function'`;
+    await expect.poll(() => views[0].webContents.executeJavaScript(settled).catch(() => false), { timeout: 15000 }).toBe(true);
   });
 
   it('a left-menu site entry loads the simulator\'s site page in the first view', async () => {

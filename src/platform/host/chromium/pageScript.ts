@@ -24,9 +24,19 @@ export interface PageScriptNames {
 export function transportScript(names: PageScriptNames): string {
   const q = JSON.stringify;
   return `(() => {
-  const binding = globalThis[${q(names.binding)}];
+  // The binding is normally there before this script runs; on a document that a process swap
+  // brought it may arrive a moment later, so it is taken (and hidden) at first use as well.
+  let binding = globalThis[${q(names.binding)}];
   try { delete globalThis[${q(names.binding)}]; } catch {}
-  if (window.top !== window || typeof binding !== 'function') return;
+  if (window.top !== window) return;
+  const takeBinding = () => {
+    if (typeof binding !== 'function') {
+      binding = globalThis[${q(names.binding)}];
+      try { delete globalThis[${q(names.binding)}]; } catch {}
+    }
+    if (typeof binding !== 'function') throw new Error('no binding');
+    return binding;
+  };
   const stringify = JSON.stringify, parse = JSON.parse;
   const XHR = XMLHttpRequest, proto = XHR.prototype;
   const open = proto.open, sendXhr = proto.send, setHeader = proto.setRequestHeader;
@@ -35,7 +45,7 @@ export function transportScript(names: PageScriptNames): string {
   const pending = new Map();
   const listeners = new Map();
   let seq = 0;
-  const post = (message) => binding(stringify(message));
+  const post = (message) => takeBinding()(stringify(message));
   const transport = Object.freeze({
     send(channel, args) {
       try { post({ t: 'send', doc, channel: String(channel), args: Array.isArray(args) ? args : [] }); } catch {}
