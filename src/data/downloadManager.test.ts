@@ -264,6 +264,22 @@ describe('queue', () => {
     expect(left).toBeLessThan(big.length);
   });
 
+  it('stop aborts the running transfer, closes its file, keeps the row PENDING and starts nothing more', async () => {
+    server.setFault('/big.step', { kind: 'slow', bytesPerSecond: 20000 });
+    const a = addRow({ fileUrl: `${server.url}/big.step`, fileName: 'big.step' });
+    const b = addRow();
+    manager.start();
+    await waitFor(() => files.size('D:\\Parts\\big.step').then((n) => n > 0), 'first bytes');
+    await manager.stop();
+    const left = await files.size('D:\\Parts\\big.step');
+    manager.downloadAdded();
+    await settle();
+    expect(statusOf(a.fileID)).toBe('PENDING');
+    expect(rowOf(a.fileID)?.downloadedSize).toBe('D:\\Parts\\big.step');
+    expect(statusOf(b.fileID)).toBe('WAIT');
+    expect(await files.size('D:\\Parts\\big.step')).toBe(left);
+  });
+
   it('a download added while idle starts at once; one added while busy waits its turn', async () => {
     server.setFault('/big.step', { kind: 'slow', bytesPerSecond: 20000, times: 1 });
     manager.start();

@@ -73,6 +73,8 @@ export function numberedName(name: string, n: number): string {
 /** The download manager; one per shell. */
 export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   private current: Transfer | null = null;
+  /** Set by `stop`: no transfer starts any more. */
+  private stopped = false;
   private starting = false;
   /** Raised by every interrupt and deletion, so a start that was being prepared does not go on. */
   private epoch = 0;
@@ -103,6 +105,19 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     this.cancelResume();
   }
 
+  /**
+   * Stops for good (the client is ending): no transfer starts any more and the running one is
+   * aborted, its partial file kept for the next start. Resolves once that file is closed.
+   */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.dispose();
+    const transfer = this.current;
+    if (!transfer) return;
+    transfer.abort();
+    await transfer.done.then(() => {}, () => {});
+  }
+
   /** True while a transfer runs (or is being started). */
   isRunning(): boolean {
     return this.current !== null || this.starting;
@@ -128,7 +143,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
 
   /** Starts the next transfer when none runs: the running ("PENDING") row first, else the oldest "WAIT" row. */
   async startNext(): Promise<void> {
-    if (this.isRunning()) return;
+    if (this.isRunning() || this.stopped) return;
     this.starting = true;
     try {
       await this.begin(this.epoch);
@@ -166,7 +181,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     } else {
       target = await this.freeTarget(row.saveUrl, safeFileName(row.fileName));
     }
-    if (epoch !== this.epoch) return;
+    if (epoch !== this.epoch || this.stopped) return;
 
     // Record where the bytes go before any arrive, so that a client ended mid-transfer resumes this
     // file at its next start instead of beginning a numbered copy.

@@ -43,10 +43,8 @@ async function start() {
     clock: new ManualClock(),
     log: silentLog,
   });
-  cleanup(() => {
-    manager.interrupt();
-    manager.dispose();
-  });
+  // the sandbox goes only once no transfer can write into it any more
+  cleanup(() => manager.stop());
 
   const services = { ...stubServices(), downloads: db, downloadQueue: manager };
   const { host, ...kit } = await startedShell(new MemoryHost(), sandbox.files, { services });
