@@ -6,21 +6,14 @@ import vue from '@vitejs/plugin-vue';
 import AutoImport from 'unplugin-auto-import/vite';
 import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
-import { activeEnvironment, createDeploymentConfig, deploymentSettingsFromEnv } from './src/server/deployment';
 
 const root = fileURLToPath(new URL('./src/pages', import.meta.url));
 const outDir = fileURLToPath(new URL('./out/pages', import.meta.url));
-
-// The deployment configuration is fixed per build: the pages get its menu and addresses as a
-// constant, never its keys.
-const deployment = createDeploymentConfig(activeEnvironment(process.env), deploymentSettingsFromEnv(process.env));
-const pageConfig = { pageConfig: deployment.pageConfig, selectMenu: deployment.selectMenu, personalCenter: deployment.personalCenter };
 
 export default defineConfig({
   root,
   base: './',
   publicDir: 'public',
-  define: { __ORLITH_PAGE_CONFIG__: JSON.stringify(pageConfig) },
   plugins: [
     vue(),
     AutoImport({ resolvers: [ElementPlusResolver()], dts: 'auto-imports.d.ts' }),

@@ -8,6 +8,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
+import { untilStopped } from './untilStopped';
 
 /** A way to misbehave, set per path or path prefix with `setFault`. */
 export type FileFault =
@@ -285,10 +286,6 @@ export async function filesCommand(args: string[]): Promise<void> {
     server.addGenerated(urlPath, Number(size), seed ? Number(seed) : 1);
   }
   console.log(`file server listening on ${server.url}`);
-  await new Promise<void>((resolve) => {
-    const stop = () => resolve();
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
-  });
+  await untilStopped();
   await server.close();
 }

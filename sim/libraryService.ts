@@ -16,6 +16,7 @@ import { parseArgs } from 'node:util';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
 import { defaultDeploymentSettings, deploymentSettingsFromEnv } from '../src/server/deployment';
+import { untilStopped } from './untilStopped';
 
 /** A user the service knows, with the tokens it issued. */
 export interface SimUser {
@@ -486,10 +487,6 @@ export async function libraryCommand(args: string[]): Promise<void> {
     console.log(`user ${u.userID}: jwToken ${u.jwToken} lgnToken ${u.lgnToken}`);
   }
   console.log(`library service listening on ${service.url}`);
-  await new Promise<void>((resolve) => {
-    const stop = () => resolve();
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
-  });
+  await untilStopped();
   await service.close();
 }

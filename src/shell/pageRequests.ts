@@ -5,7 +5,6 @@
  * arguments and a failure into the channel's neutral answer.
  */
 import { DOWNLOAD_DB_OPERATIONS, OPEN_RECORD_FIELDS, type OpenRecord, type ViewCreationRecord } from '../common/ipc';
-import { formatLocalTime } from '../common/localTime';
 import type { UserRecord } from '../common/settings';
 import { addDownload, type RowAdder } from '../data/addDownload';
 import { maskForLog } from '../server/envelope';
@@ -34,27 +33,6 @@ export function storedValueForLog(key: string, value: unknown): unknown {
     }
   }
   return maskForLog(value);
-}
-
-/** The download row of an add-a-download request, with its local creation time. */
-export function downloadRow(args: readonly unknown[]): Record<string, unknown> {
-  const [fileID, productCode, productName, createTime, extension, fileSize, fileUrl, saveUrl, fileName, serialNo, brandName] = args;
-  const ms = createTime === undefined || createTime === null || createTime === '' ? NaN : Number(createTime);
-  return {
-    fileID,
-    productCode,
-    productName,
-    createTime: Number.isFinite(ms) ? formatLocalTime(ms) : '',
-    extension,
-    fileSize,
-    fileUrl,
-    downloadedSize: '',
-    status: 'WAIT',
-    saveUrl,
-    fileName,
-    serialNo,
-    brandName,
-  };
 }
 
 /** Serves every page request that is not a window control. */

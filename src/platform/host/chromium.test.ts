@@ -10,7 +10,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHost, CHROMIUM_FLAGS } from './chromium/chromiumHost';
 import { findChromium } from './chromium/executable';
-import { hostContract, TEST_BRIDGE, userSide } from './contract';
+import { hostContract, TEST_BRIDGE, userSide, type MakeHarness } from './contract';
 import type { HostWebContents, IpcSender } from './host';
 import type { ModelView } from './model';
 
@@ -25,9 +25,10 @@ afterAll(async () => {
 const call = (wc: HostWebContents, fn: string, channel: string, args: unknown[]): Promise<unknown> =>
   wc.executeJavaScript(`globalThis.__contract.t.${fn}(${JSON.stringify(channel)}, ${JSON.stringify(args)})`);
 
-hostContract('chromium', async ({ displays, argv }) => {
+/** The contract's harness over a chromium host made with these options (plus displays, argv and a lock folder). */
+const chromiumHarness = (options: () => Partial<ConstructorParameters<typeof ChromiumHost>[0]>): MakeHarness => async ({ displays, argv }) => {
   const lockDir = await mkdtemp(join(tmpdir(), 'host-lock-'));
-  const host = new ChromiumHost({ browser, displays, argv, lockDir, env: {} });
+  const host = new ChromiumHost({ ...options(), displays, argv, lockDir });
   return {
     host,
     realPages: true,
@@ -36,14 +37,16 @@ hostContract('chromium', async ({ displays, argv }) => {
     pageInvoke: (wc, channel, args) => call(wc, 'invoke', channel, args),
     pageReceived: async (wc) => (await wc.executeJavaScript('globalThis.__contract.got')) as unknown[][],
     ...userSide(host),
-    secondLaunch: async (second) => new ChromiumHost({ browser, argv: second, lockDir, env: {} }).app.requestSingleInstanceLock(),
+    secondLaunch: async (second) => new ChromiumHost({ ...options(), argv: second, lockDir }).app.requestSingleInstanceLock(),
     dispose: async () => {
       if (!host.app.hasEnded()) host.app.exit(0);
       await host.app.whenEnded();
       await rm(lockDir, { recursive: true, force: true });
     },
   };
-});
+};
+
+hostContract('chromium', chromiumHarness(() => ({ browser, env: {} })));
 
 describe('chromium host', () => {
   let server: Server;
@@ -333,25 +336,7 @@ describe.runIf(!!process.env.DISPLAY || !!xvfb)('chromium host, headed', () => {
     if (server?.pid) process.kill(server.pid);
   });
 
-  hostContract('chromium, headed', async ({ displays, argv }) => {
-    const lockDir = await mkdtemp(join(tmpdir(), 'host-lock-'));
-    const host = new ChromiumHost({ headed: true, displays, argv, lockDir, env: { DISPLAY: display } });
-    return {
-      host,
-      realPages: true,
-      pageSend: async (wc, channel, args) => { await call(wc, 'send', channel, args); },
-      pageSendSync: (wc, channel, args) => call(wc, 'sendSync', channel, args),
-      pageInvoke: (wc, channel, args) => call(wc, 'invoke', channel, args),
-      pageReceived: async (wc) => (await wc.executeJavaScript('globalThis.__contract.got')) as unknown[][],
-      ...userSide(host),
-      secondLaunch: async (second) => new ChromiumHost({ headed: true, argv: second, lockDir, env: { DISPLAY: display } }).app.requestSingleInstanceLock(),
-      dispose: async () => {
-        if (!host.app.hasEnded()) host.app.exit(0);
-        await host.app.whenEnded();
-        await rm(lockDir, { recursive: true, force: true });
-      },
-    };
-  });
+  hostContract('chromium, headed', chromiumHarness(() => ({ headed: true, env: { DISPLAY: display } })));
 
   it('places bare windows: a view at its window plus its bounds, following the window; hidden ones minimised', async () => {
     const lockDir = await mkdtemp(join(tmpdir(), 'host-lock-'));
