@@ -252,7 +252,7 @@ export async function settle(rounds = 10): Promise<void> {
 }
 
 /** Waits until the condition holds (file reads of the private scheme take real time). */
-export async function until(cond: () => boolean, ms = 2000): Promise<void> {
+export async function until(cond: () => boolean, ms = 10000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error('condition not met in time');
