@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LogPair, Logger } from '../common/log';
 import { systemClock } from '../common/clock';
-import { MemorySettingsStore } from '../common/settings';
+import { MemorySettingsStore } from '../common/__testing__/memorySettingsStore';
 import { ArchiveUtils } from '../data/archive';
 import { WinFs } from '../platform/files';
 import { bindNativeHelper, type NativeHelperDeps } from '../platform/native/nativeHelper';

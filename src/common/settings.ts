@@ -102,21 +102,3 @@ export function getWithDefault<K extends keyof typeof settingsDefaults>(store: S
   const v = store.get(key);
   return (v === undefined ? structuredClone(settingsDefaults[key]) : v) as SettingsKeys[K];
 }
-
-/** A store kept in memory, for tests and for pages that have no file access. */
-export class MemorySettingsStore implements SettingsStore {
-  private readonly data = new Map<string, unknown>();
-  constructor(initial: Record<string, unknown> = {}) {
-    for (const [k, v] of Object.entries(initial)) this.data.set(k, structuredClone(v));
-  }
-  get(key: string): any {
-    const v = this.data.get(key);
-    return v === undefined ? undefined : structuredClone(v);
-  }
-  set(key: string, value: unknown): void {
-    this.data.set(key, structuredClone(value));
-  }
-  delete(key: string): void {
-    this.data.delete(key);
-  }
-}

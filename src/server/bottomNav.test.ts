@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../common/clock';
 import { silentLog } from '../common/log';
-import { MemorySettingsStore } from '../common/settings';
+import { MemorySettingsStore } from '../common/__testing__/memorySettingsStore';
 import { defaultBottomNav } from '../../sim/index';
 import { BottomNavCache } from './bottomNav';
 import { AsyncRelay } from './relay';

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CadToolHelpers } from '../cad/toolHelpers';
 import { silentLog } from '../common/log';
-import { MemorySettingsStore } from '../common/settings';
+import { MemorySettingsStore } from '../common/__testing__/memorySettingsStore';
 import { ArchiveUtils } from '../data/archive';
 import { HomePage, versionFolderName } from './homePage';
 import { DirectRequest } from './relay';

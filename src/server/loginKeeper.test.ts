@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { silentLog } from '../common/log';
-import { MemorySettingsStore, type SettingsStore } from '../common/settings';
+import { type SettingsStore } from '../common/settings';
+import { MemorySettingsStore } from '../common/__testing__/memorySettingsStore';
 import { LoginKeeper } from './loginKeeper';
 import { manualClock } from './testKit';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../common/clock';
 import { silentLog } from '../common/log';
-import { MemorySettingsStore } from '../common/settings';
+import { MemorySettingsStore } from '../common/__testing__/memorySettingsStore';
 import { startLibraryService, type LibraryService, type SimUser } from '../../sim/index';
 import { createDeploymentConfig } from './deployment';
 import { AsyncRelay, DirectRequest, SyncRelay, queryString, type RelayDeps } from './relay';

@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { silentLog } from '../common/log';
 import { formatLocalTime } from '../common/localTime';
-import { MemorySettingsStore, type SettingsStore } from '../common/settings';
+import { type SettingsStore } from '../common/settings';
+import { MemorySettingsStore } from '../common/__testing__/memorySettingsStore';
 import type { InterfaceAddress } from '../platform/system/system';
 import { DirectRequest } from './relay';
-import { UsageStatistics, clickLinkEventName, localAddress, searchFields, startEventName, type StatisticsDeps } from './statistics';
+import { clickLinkEventName, searchFields, startEventName } from '../common/usageEvents';
+import { UsageStatistics, localAddress, type StatisticsDeps } from './statistics';
 import { fixedClock, localConfig, recordingLog, useServiceAndSandbox } from './testKit';
 
 const RESOURCES = 'C:\\Program Files\\Orlith\\Orlith零件库\\resources\\extraResources';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { MemorySettingsStore } from '../common/settings';
+import { MemorySettingsStore } from '../common/__testing__/memorySettingsStore';
 import type { SettingsStore } from '../common/settings';
 import { LOG_FILE_LIMIT, createClientLog } from './log';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../common/log';
-import { MemorySettingsStore } from '../common/settings';
+import { MemorySettingsStore } from '../common/__testing__/memorySettingsStore';
 import { LocalSecretBox, SECRET_KEY_FILE } from '../platform/secrets/local/localSecretBox';
 import { SEALED_PREFIX, SealedSettingsStore } from './sealedSettingsStore';
 import { ConfSettingsStore } from './settingsStore';

@@ -16,7 +16,7 @@ import { afterEach, beforeEach } from 'vitest';
 import type { Clock } from '../common/clock';
 import { cadAnswer } from '../common/cadAnswer';
 import type { LogPair, Logger } from '../common/log';
-import { MemorySettingsStore } from '../common/settings';
+import { MemorySettingsStore } from '../common/__testing__/memorySettingsStore';
 import { WinFs } from '../platform/files';
 import type { Host } from '../platform/host/host';
 import type { InterfaceAddress, RunResult, SystemPort, TaskListQuery, UserFolders } from '../platform/system/system';

@@ -1,4 +1,4 @@
-import { MemorySettingsStore } from '../../../common/settings';
+import { MemorySettingsStore } from '../../../common/__testing__/memorySettingsStore';
 import type { FrameShell } from '../frameShell';
 import { emptyPageConfig, type FramePageConfig } from '../pageConfig';
 

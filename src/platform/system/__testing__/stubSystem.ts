@@ -1,0 +1,84 @@
+/**
+ * A System port for tests that need a few Windows facts and a task table, not the simulated
+ * workstation (tests only). Every field can be changed by the test.
+ */
+import iconv from 'iconv-lite';
+import type { InterfaceAddress, RunResult, SystemPort, TaskListQuery, UserFolders } from '../system';
+
+const empty = (): Buffer => Buffer.alloc(0);
+
+export class StubSystem implements SystemPort {
+  pid = 4242;
+  release = '10.0.19045';
+  type = 'Windows_NT';
+  /** Process ids the task list shows for the asked image name. */
+  tasks: number[] = [];
+  /** When set, the task list fails with this error text. */
+  taskFailure: string | null = null;
+  readonly ended: number[] = [];
+  readonly commandLines: string[] = [];
+  readonly programs: { program: string; args: string[] }[] = [];
+  regOutput = '';
+  /** When set, the registry query fails with this error text. */
+  regFailure: string | null = null;
+  interfaces: Record<string, InterfaceAddress[]> = { Ethernet: [{ address: '192.168.1.5', family: 'IPv4', internal: false, mac: '00:1a:2b:3c:4d:5e' }] };
+  home = 'C:\\Users\\engineer';
+  /** Free physical memory in bytes. */
+  free = 8 * 1024 ** 3;
+  connected = true;
+  executable = 'C:\\Program Files\\Orlith\\Orlith零件库\\Orlith零件库.exe';
+
+  async runProgram(program: string, args: string[]): Promise<RunResult> {
+    this.programs.push({ program, args });
+    return { code: 0, stdout: empty(), stderr: empty() };
+  }
+
+  async runCommandLine(line: string): Promise<RunResult> {
+    this.commandLines.push(line);
+    if (this.regFailure !== null) return { code: 1, stdout: empty(), stderr: iconv.encode(this.regFailure, 'gbk') };
+    return { code: 0, stdout: iconv.encode(this.regOutput, 'gbk'), stderr: empty() };
+  }
+
+  async taskList(query: TaskListQuery): Promise<RunResult> {
+    if (this.taskFailure) return { code: 1, stdout: empty(), stderr: iconv.encode(this.taskFailure, 'gbk') };
+    const csv = this.tasks.map((pid) => `"${query.imageName}","${pid}","Console","1","10,240 K"`).join('\r\n');
+    return { code: 0, stdout: iconv.encode(csv ? `${csv}\r\n` : '信息: 没有运行的任务匹配指定标准。\r\n', 'gbk'), stderr: empty() };
+  }
+
+  async endProcess(pid: number): Promise<boolean> {
+    this.ended.push(pid);
+    return true;
+  }
+
+  async processPaths(): Promise<string[]> {
+    return [];
+  }
+
+  userFolders(): UserFolders {
+    return { home: this.home, temp: `${this.home}\\AppData\\Local\\Temp`, programData: 'C:\\ProgramData', systemDrive: 'C' };
+  }
+
+  osRelease(): string {
+    return this.release;
+  }
+
+  osType(): string {
+    return this.type;
+  }
+
+  freeMemory(): number {
+    return this.free;
+  }
+
+  networkInterfaces(): Record<string, InterfaceAddress[]> {
+    return this.interfaces;
+  }
+
+  async networkConnected(): Promise<boolean> {
+    return this.connected;
+  }
+
+  executablePath(): string {
+    return this.executable;
+  }
+}
