@@ -4,37 +4,15 @@
  */
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import zlib from 'node:zlib';
-import iconv from 'iconv-lite';
 import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
 import type { LogPair } from '../common/log';
 import type { WinFs } from '../platform/files';
 import { isInside, normalizeWin, win } from '../platform/winpath';
+import { crc32 } from './crc32';
+import { entryName } from './zipNames';
 
 export type UnzipResult = { code: 1; data: string[] } | false;
-
-const UNICODE_FLAG = 0x800;
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-const CRC_TABLE = (() => {
-  const t = new Int32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c;
-  }
-  return t;
-})();
-
-/** CRC-32 of a chunk continuing from `prev`: Node's own where it has one (from 20.15), else a table. */
-function crc32(chunk: Uint8Array, prev: number): number {
-  const native = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
-  if (typeof native === 'function') return native(chunk, prev);
-  let c = ~prev;
-  for (const b of chunk) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return ~c >>> 0;
-}
 
 /** Passes an entry's data through and fails at its end when the data does not match its checksum. */
 function checksum(expected: number, name: string): Transform {
@@ -48,23 +26,6 @@ function checksum(expected: number, name: string): Transform {
       done(crc >>> 0 === expected >>> 0 ? null : new Error(`crc32 mismatch in ${name}`));
     },
   });
-}
-
-/**
- * An entry name from its raw bytes. With the Unicode flag the bytes are UTF-8; without it they are
- * GBK, as Chinese-locale Windows tools write them. Info-ZIP and macOS write UTF-8 names without the
- * flag, though, and those read as GBK turn to nonsense: bytes above ASCII that form valid UTF-8 are
- * taken as UTF-8. (GBK names almost never form valid UTF-8: most GBK lead bytes cannot start a
- * UTF-8 sequence.)
- */
-function entryName(raw: Buffer, flags: number): string {
-  if (flags & UNICODE_FLAG) return raw.toString('utf8');
-  if (raw.some((b) => b > 0x7f)) {
-    try {
-      return strictUtf8.decode(raw);
-    } catch {}
-  }
-  return iconv.decode(raw, 'gbk');
 }
 
 /**
@@ -112,7 +73,7 @@ export class ArchiveUtils {
 
   private async unpackEntry(zip: ZipFile, entry: Entry, target: string, written: string[]): Promise<void> {
     const { files } = this.deps;
-    const name = entryName(entry.fileNameRaw, entry.generalPurposeBitFlag);
+    const name = entryName(entry.fileNameRaw, entry.generalPurposeBitFlag, entry.extraFields);
     const dest = entryPath(target, name);
     if (!dest) {
       this.deps.log.filtered.error('unZip skips an entry outside the target folder', name);

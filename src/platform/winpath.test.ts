@@ -41,6 +41,11 @@ describe('Windows path helpers', () => {
     ['C:\\a', 'C:\\a\\..\\b', false],
     ['C:\\a', 'C:\\ab', false],
     ['C:\\a', 'D:\\a\\b', false],
+    // names that merely begin with two dots are ordinary names
+    ['C:\\a', 'C:\\a\\..foo.txt', true],
+    ['C:\\a', 'C:\\a\\...\\b', true],
+    ['C:\\a', 'C:\\a\\..', false],
+    ['C:\\a', 'C:\\a\\..\\..foo', false],
   ])('isInside(%s, %s) = %s', (parent, child, expected) => {
     expect(isInside(parent, child)).toBe(expected);
   });

@@ -84,5 +84,6 @@ export function stripTrailingBackslash(p: string): string {
 /** True when `child`, once normalised, lies inside `parent` (or is `parent`). Both are Windows paths. */
 export function isInside(parent: string, child: string): boolean {
   const rel = win.relative(normalizeWin(parent), normalizeWin(child));
-  return rel === '' || (!rel.startsWith('..') && !win.isAbsolute(rel));
+  // a step out is the segment "..", not any name that begins with two dots ("..foo.txt")
+  return rel === '' || (rel !== '..' && !rel.startsWith('..\\') && !win.isAbsolute(rel));
 }

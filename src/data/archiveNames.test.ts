@@ -1,0 +1,105 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import yauzl from 'yauzl';
+import { RecordingLog } from '../common/__testing__/recordingLog';
+import { tempSandbox, type TempSandbox } from '../platform/__testing__/tempSandbox';
+import { ArchiveUtils } from './archive';
+import { entryName } from './zipNames';
+
+const script = path.join(path.dirname(fileURLToPath(import.meta.url)), '__fixtures__', 'make-name-table.py');
+
+let box: TempSandbox;
+beforeAll(() => {
+  box = tempSandbox('zip-names');
+});
+afterAll(() => box.remove());
+
+/** Makes an archive with Python's zipfile; answers its host path and the names it holds. */
+function pythonArchive(mode: 'gbk' | 'utf8' | 'extra' | 'model'): { archive: string; names: string[] } {
+  const archive = path.join(box.root, `${mode}.zip`);
+  const names = JSON.parse(execFileSync('python3', [script, archive, mode], { encoding: 'utf8' })) as string[];
+  return { archive, names };
+}
+
+/** The names of every entry of an archive as the client decodes them, in archive order. */
+async function decodedNames(archive: string): Promise<string[]> {
+  const zip = await yauzl.openPromise(archive, { lazyEntries: true, decodeStrings: false, autoClose: true });
+  const names: string[] = [];
+  await new Promise<void>((resolve, reject) => {
+    zip.on('error', reject);
+    zip.on('end', resolve);
+    zip.on('entry', (e: yauzl.Entry) => {
+      names.push(entryName(e.fileNameRaw, e.generalPurposeBitFlag, e.extraFields));
+      zip.readEntry();
+    });
+    zip.readEntry();
+  });
+  return names;
+}
+
+describe('ZIP entry names without the Unicode flag', () => {
+  it.each([
+    ['GBK, as Chinese-locale Windows archivers write them', 'gbk'],
+    ['UTF-8, as Info-ZIP and macOS write them', 'utf8'],
+  ] as const)('decode exactly for every level-1 GB2312 character and 3,000 two-character names in %s', async (_what, mode) => {
+    const { archive, names } = pythonArchive(mode);
+    expect(names.length).toBeGreaterThan(6000);
+    expect(await decodedNames(archive)).toEqual(names);
+  });
+
+  it("decode exactly in an archive made by Debian's zip from files with those names", async () => {
+    const names = (JSON.parse(execFileSync('python3', [script, '-', 'names'], { encoding: 'utf8' })) as string[]).filter((n) => !n.includes('/'));
+    const tree = path.join(box.root, 'tree');
+    fs.mkdirSync(tree);
+    for (const name of names) fs.writeFileSync(path.join(tree, name), 'x\n');
+    const archive = path.join(box.root, 'infozip.zip');
+    execFileSync('zip', ['-q', '-X', '-r', archive, '.'], { cwd: tree, env: { ...process.env, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' } });
+    expect((await decodedNames(archive)).sort()).toEqual([...names].sort());
+  });
+
+  it('take the Unicode Path extra field when its checksum matches the raw name, and ignore a stale one', async () => {
+    const { archive, names } = pythonArchive('extra');
+    expect(names).toEqual(['零件.step', '螺栓.txt', '图纸.step']);
+    expect(await decodedNames(archive)).toEqual(names);
+  });
+
+  it.each([
+    ['ASCII', Buffer.from('readme.txt'), 0, 'readme.txt'],
+    ['flagged UTF-8', Buffer.from('零件.step'), 0x800, '零件.step'],
+    ['GBK that forms two-byte UTF-8', Buffer.from('cdbcd6bd', 'hex'), 0, '图纸'],
+    ['UTF-8 with a character from an empty plane', Buffer.from('f2b7beb6', 'hex'), 0, '蚍径'],
+  ])('%s', (_what, raw, flags, name) => {
+    expect(entryName(raw, flags)).toBe(name);
+  });
+});
+
+describe('unZip of a GBK model in a folder of the same name', () => {
+  it('writes 图纸\\图纸.step, the name an open looks for', async () => {
+    const { archive } = pythonArchive('model');
+    const target = 'C:\\Users\\engineer\\Parts\\model';
+    await box.files.mkdirp('C:\\Downloads');
+    fs.copyFileSync(archive, box.files.host('C:\\Downloads\\table.zip'));
+    const answer = await new ArchiveUtils({ files: box.files, log: new RecordingLog() }).unZip('C:\\Downloads\\table.zip', target);
+    expect(answer && answer.data).toContain(`${target}\\图纸\\图纸.step`);
+    expect(fs.existsSync(box.files.host(`${target}\\图纸\\图纸.step`))).toBe(true);
+  });
+});
+
+describe('unZip of names that begin with two dots', () => {
+  it('writes "..foo.txt" and "..bar\\x.txt" inside the target', async () => {
+    const { default: yazl } = await import('yazl');
+    const zip = new yazl.ZipFile();
+    for (const name of ['..foo.txt', 'sub/..bar/x.txt']) zip.addBuffer(Buffer.from('x\n'), name);
+    zip.end();
+    await box.files.mkdirp('C:\\Downloads');
+    await new Promise<void>((resolve, reject) => {
+      zip.outputStream.pipe(fs.createWriteStream(box.files.host('C:\\Downloads\\dots.zip'))).on('close', resolve).on('error', reject);
+    });
+    const answer = await new ArchiveUtils({ files: box.files, log: new RecordingLog() }).unZip('C:\\Downloads\\dots.zip', 'C:\\Dots');
+    expect(answer).toEqual({ code: 1, data: ['C:\\Dots\\..foo.txt', 'C:\\Dots\\sub\\..bar\\x.txt'] });
+    expect(fs.existsSync(box.files.host('C:\\foo.txt'))).toBe(false);
+  });
+});
