@@ -6,14 +6,13 @@ import type { AlertRecord, PageEventName, PanelRecord, ViewCreationRecord } from
 import type { IpcClient } from '../../common/ipcClient';
 import type { Logger } from '../../common/log';
 import type { SettingsStore } from '../../common/settings';
-import { builtPageConfig, type FramePageConfig } from './pageConfig';
+import { settingsOver } from '../support/pageSettings';
 
 /** The frame page's shell. */
 export interface FrameShell {
   /** True when the page runs inside the client (window buttons act only then). */
   readonly inClient: boolean;
   readonly store: SettingsStore;
-  config(): FramePageConfig;
   /** The operating system's release text, e.g. "10.0.19045"; empty when unknown. */
   osRelease(): string;
   /** Free physical memory in bytes; undefined when unknown. */
@@ -62,29 +61,15 @@ export interface FrameShell {
   on(name: PageEventName, listener: (...args: unknown[]) => void): void;
 }
 
-/** The settings store over the contract's data requests. */
-export function settingsOver(ipc: IpcClient | null): SettingsStore {
-  return {
-    get: (key: string): any => {
-      const v = ipc?.request('data:get-stored', key);
-      return v === null ? undefined : v;
-    },
-    set: (key: string, value: unknown) => { ipc?.request('data:set', key, value); },
-    // The contract has no removal; an empty value is what readers treat as absent.
-    delete: (key: string) => { ipc?.request('data:set', key, ''); },
-  };
-}
-
 /**
  * The frame shell over the IPC contract. Outside the client there is no shell: the requests
  * answer as unknown and usage records are only logged.
  */
-export function frameShellOver(ipc: IpcClient | null, log: Logger, pageConfig: () => FramePageConfig = builtPageConfig): FrameShell {
+export function frameShellOver(ipc: IpcClient | null, log: Logger): FrameShell {
   const store = settingsOver(ipc);
   return {
     inClient: ipc !== null,
     store,
-    config: pageConfig,
     osRelease: () => {
       const release = ipc?.request('system:os-release');
       return typeof release === 'string' ? release : '';

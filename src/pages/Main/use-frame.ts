@@ -9,7 +9,7 @@ import type { TabRecord, UserRecord } from '../../common/settings';
 import { TAB_COLLECT, TAB_DOWNLOAD, TAB_FIRST, TAB_PREFIX } from '../../common/ids';
 import { versionedAddress } from '../../common/versionedAddress';
 import type { FrameShell } from './frameShell';
-import type { MenuEntryConfig } from './pageConfig';
+import type { FramePageConfig, MenuEntryConfig } from '../support/pageConfig';
 import { closeCandidate, MIN_FREE_MEMORY, searchKeyword, TAB_LIMIT } from './tabs';
 import { isRecord, textOf } from '../support/text';
 
@@ -22,6 +22,8 @@ export interface FrameNotify {
 /** What the frame logic is built from. */
 export interface FrameDeps {
   shell: FrameShell;
+  /** The configuration the document read at start. */
+  config: FramePageConfig;
   clock: Clock;
   notify: FrameNotify;
   log: Logger;
@@ -101,7 +103,7 @@ export function useFrame(deps: FrameDeps) {
   const storeCurrentView = () => store.set('currentViewId', state.tabs.activtyTab);
 
   const downloadAddress = () => deps.pageAddress('/downloadManage');
-  const collectAddress = () => versionedAddress(shell.config().personalCenter || '', webVersion());
+  const collectAddress = () => versionedAddress(deps.config.personalCenter || '', webVersion());
   const firstTabRecord = (): TabRecord => ({ id: TAB_FIRST, url: textOf(store.get('firstPage')), show: true, closeable: false, name: '首页', title: '首页', showInTab: true });
   const downloadTabRecord = (): TabRecord => ({ id: TAB_DOWNLOAD, url: downloadAddress(), closeable: true, name: '下载管理', title: '下载管理', show: false, showInTab: false });
   const collectTabRecord = (): TabRecord => ({ id: TAB_COLLECT, url: collectAddress(), closeable: true, name: '个人中心', title: '个人中心', show: true, showInTab: true });
@@ -427,7 +429,7 @@ export function useFrame(deps: FrameDeps) {
     const user = storedUser();
     if (user) clock.setTimeout(() => guard('login check', () => checkToken(user)), 500);
 
-    const config = shell.config();
+    const config = deps.config;
     state.menu = (Array.isArray(config.pageConfig) ? config.pageConfig : []).map((e) => ({ ...e, url: textOf(e.url), tabId: TAB_FIRST }));
     state.selectedMenu = '首页';
 

@@ -7,7 +7,6 @@ import { IpcClient } from '../../common/ipcClient';
 import { PAGE_TRANSPORT_KEY, type PageTransport } from '../../common/pageTransport';
 import type { Logger } from '../../common/log';
 import type { SettingsStore } from '../../common/settings';
-import type { FramePageConfig } from '../Main/pageConfig';
 import type { PageLogLevel } from '../../common/ipc';
 
 /** The injection key under which the document provides its IPC client (null outside the client). */
@@ -18,9 +17,6 @@ export const PAGE_LOG: InjectionKey<Logger> = Symbol('page-log');
 
 /** The injection key of the settings store as pages see it (over the contract's data requests). */
 export const PAGE_STORE: InjectionKey<SettingsStore> = Symbol('page-store');
-
-/** The injection key of the configuration the pages use (the shell's, without keys), read at start. */
-export const PAGE_CONFIG: InjectionKey<FramePageConfig> = Symbol('page-config');
 
 const isTransport = (t: unknown): t is PageTransport =>
   !!t && typeof (t as PageTransport).send === 'function' && typeof (t as PageTransport).sendSync === 'function'

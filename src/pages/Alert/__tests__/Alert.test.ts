@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import Alert from '../Alert.vue';
 import type { AlertShell } from '../alertShell';
 import { FRAMEWORK_TIP } from '../use-alert';
-import { withToolkit } from '../../testSupport';
+import { withToolkit } from '../../__testing__/mountOptions';
 
 function fakeShell() {
   const calls: string[] = [];

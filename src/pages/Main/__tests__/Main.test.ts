@@ -2,14 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import Main from '../Main.vue';
-import { withToolkit } from '../../testSupport';
-import { fakeFrameShell } from './fakeFrameShell';
+import { withPageConfig } from '../../__testing__/mountOptions';
+import { fakeFrameShell, testConfig } from '../../__testing__/fakeFrameShell';
 
 function mountFrame(initial: Record<string, unknown> = {}) {
   const fake = fakeFrameShell(initial);
   const toasts: string[] = [];
   const w = mount(Main, {
-    ...withToolkit,
+    ...withPageConfig(testConfig),
     props: { shell: fake.shell, notify: { success: (t: string) => toasts.push(t), warning: (t: string) => toasts.push(t) } },
   });
   vi.advanceTimersByTime(100);
@@ -113,7 +113,7 @@ describe('Main', () => {
   it('shows the Windows 7 tip only on Windows 7', async () => {
     const fake = fakeFrameShell();
     fake.answers.release = '6.1.7601';
-    const w = mount(Main, { ...withToolkit, props: { shell: fake.shell, notify: { success() {}, warning() {} } } });
+    const w = mount(Main, { ...withPageConfig(testConfig), props: { shell: fake.shell, notify: { success() {}, warning() {} } } });
     await flushPromises();
     expect(w.find('.bottom-bar__tip').text()).toBe('为了您有更好的体验，建议升级WIN10及以上系统。');
     const f = mountFrame();

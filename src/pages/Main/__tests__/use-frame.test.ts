@@ -4,7 +4,7 @@ import { systemClock } from '../../../common/clock';
 import { silentLogger } from '../../../common/log';
 import type { TabRecord } from '../../../common/settings';
 import { FRAME_TEXTS, useFrame } from '../use-frame';
-import { fakeFrameShell } from './fakeFrameShell';
+import { fakeFrameShell, testConfig } from '../../__testing__/fakeFrameShell';
 
 const MiB = 1024 * 1024;
 
@@ -14,6 +14,7 @@ function startFrame(initial: Record<string, unknown> = {}) {
   const storage = new Map<string, string>();
   const frame = useFrame({
     shell: fake.shell,
+    config: testConfig,
     clock: systemClock,
     log: silentLogger,
     notify: { success: (t, ms) => toasts.push(ms === undefined ? `success ${t}` : `success ${t} ${ms}ms`), warning: (t) => toasts.push(`warning ${t}`) },
@@ -27,7 +28,7 @@ function startFrame(initial: Record<string, unknown> = {}) {
 
 /** A frame over the fake with no toasts, storage or start. */
 const quietFrame = (fake: ReturnType<typeof fakeFrameShell>) =>
-  useFrame({ shell: fake.shell, clock: systemClock, log: silentLogger, notify: { success() {}, warning() {} }, webStorage: null, pageAddress: (r) => r });
+  useFrame({ shell: fake.shell, config: testConfig, clock: systemClock, log: silentLogger, notify: { success() {}, warning() {} }, webStorage: null, pageAddress: (r) => r });
 
 /** Opens a numbered tab and lets the shell report it created. */
 function openTab(f: ReturnType<typeof startFrame>, title: string, url: string) {

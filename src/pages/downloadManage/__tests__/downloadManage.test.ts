@@ -5,7 +5,7 @@ import type { DownloadPage, DownloadProgress, DownloadRow, RowChange } from '../
 import DownloadManage from '../downloadManage.vue';
 import type { DownloadManageShell } from '../downloadManageShell';
 import { statusColor, statusText, useDownloadManage } from '../use-download-manage';
-import { withToolkit } from '../../testSupport';
+import { withToolkit } from '../../__testing__/mountOptions';
 
 function row(over: Partial<DownloadRow>): DownloadRow {
   return {

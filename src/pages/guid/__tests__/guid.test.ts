@@ -2,11 +2,12 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import Guid from '../guid.vue';
-import { withToolkit } from '../../testSupport';
+import { withPageConfig } from '../../__testing__/mountOptions';
+import { emptyPageConfig, type FramePageConfig } from '../../support/pageConfig';
 
-function mountGuide() {
+function mountGuide(config: FramePageConfig = emptyPageConfig) {
   const hidden: number[] = [];
-  const w = mount(Guid, { ...withToolkit, props: { shell: { hideGuide: () => hidden.push(1) } } });
+  const w = mount(Guid, { ...withPageConfig(config), props: { shell: { hideGuide: () => hidden.push(1) } } });
   const buttons = () => w.findAll('.guide__buttons button').map((b) => b.text());
   const click = (text: string) => w.findAll('.guide__buttons button').find((b) => b.text() === text)!.trigger('click');
   const head = () => [w.find('.guide__card-title').text(), w.find('.guide__counter').text()];
@@ -35,5 +36,13 @@ describe('guid', () => {
     expect(g.hidden).toHaveLength(0);
     await g.click('完成');
     expect(g.hidden).toHaveLength(1);
+  });
+
+  it.each([
+    ['the configured menu', [{ name: '首页', className: 'menu-index', type: 'firstPage', url: '' }, { name: '工具', className: 'menu-tools', url: 'http://site/#/tools' }], ['首页', '工具']],
+    ['the four usual entries without a configured menu', [], ['首页', '通用件', '厂商件', '标准件']],
+  ])('lights %s on the first step', (_what, pageConfig, names) => {
+    const g = mountGuide({ ...emptyPageConfig, pageConfig });
+    expect(g.w.findAll('.guide__entry--menu').map((e) => e.text())).toEqual(names);
   });
 });

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { ElButton } from 'element-plus';
 import BfButton from '../bf-button.vue';
-import { withToolkit } from '../../../testSupport';
+import { withToolkit } from '../../../__testing__/mountOptions';
 
 describe('bf-button', () => {
   it('takes the default type and the added-colour style when a colour is set, whatever its type', () => {

@@ -3,7 +3,7 @@ import { defineComponent, h, ref } from 'vue';
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import BfDialog from '../bf-dialog.vue';
-import { withToolkit } from '../../../testSupport';
+import { withToolkit } from '../../../__testing__/mountOptions';
 
 const open = (props: Record<string, unknown> = {}, slots: Record<string, string> = {}) =>
   mount(BfDialog, { ...withToolkit, attachTo: document.body, props: { modelValue: true, ...props }, slots });

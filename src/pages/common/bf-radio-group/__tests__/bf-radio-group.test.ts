@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import BfRadioGroup from '../bf-radio-group.vue';
-import { withToolkit } from '../../../testSupport';
+import { withToolkit } from '../../../__testing__/mountOptions';
 
 const radioList = [{ name: '打开' }, { name: '插入' }, { name: '锁定', disabled: true }];
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { ElSelect } from 'element-plus';
 import BfSelect from '../bf-select.vue';
-import { withToolkit } from '../../../testSupport';
+import { withToolkit } from '../../../__testing__/mountOptions';
 
 const options = [{ label: '零件', value: 'part' }, { label: '装配体', value: 'asm' }];
 

@@ -5,7 +5,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { ElPagination } from 'element-plus';
 import BfTable from '../bf-table.vue';
 import { cellOf, columnWidth } from '../use-bf-table';
-import { withToolkit } from '../../../testSupport';
+import { withToolkit } from '../../../__testing__/mountOptions';
 
 const rows = [{ fileName: '轴承.step', size: 2048, icon: 'data:image/png;base64,AA==', brand: '某厂' }];
 

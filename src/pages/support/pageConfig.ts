@@ -1,11 +1,13 @@
 /**
  * The deployment configuration as the client pages see it. The shell answers it at start, from
  * the environment it runs in (so the development host's pages point at the development site);
- * it never carries the shell's keys.
+ * it never carries the shell's keys. The document reads it once and provides it under
+ * `PAGE_CONFIG`; components take it with `usePageConfig`.
  */
+import { inject, type InjectionKey } from 'vue';
 import type { PageConfigRecord, PageMenuEntry } from '../../common/ipc';
 import type { IpcClient } from '../../common/ipcClient';
-import { isRecord, textOf } from '../support/text';
+import { isRecord, textOf } from './text';
 
 /** One entry of the left menu, as configured. */
 export type MenuEntryConfig = PageMenuEntry;
@@ -67,17 +69,15 @@ export function readPageConfig(ipc: IpcClient | null): FramePageConfig {
   return pageConfigFrom(ipc?.request('config:pages')) ?? emptyPageConfig;
 }
 
-let documentConfig: FramePageConfig = emptyPageConfig;
-
-/** Keeps the configuration the document read at start, for `builtPageConfig`. */
-export function setDocumentPageConfig(config: FramePageConfig): void {
-  documentConfig = config;
-}
+/** The injection key under which the document root provides the configuration it read at start. */
+export const PAGE_CONFIG: InjectionKey<FramePageConfig> = Symbol('page-config');
 
 /**
- * The configuration this page document read from the shell at start (the empty one before that,
- * or outside the client). Components that can should inject `PAGE_CONFIG` instead.
+ * The configuration the document root provided. Throws when none was provided: a page mounted
+ * without it (a test, say) would otherwise run on an empty menu without anyone noticing.
  */
-export function builtPageConfig(): FramePageConfig {
-  return documentConfig;
+export function usePageConfig(): FramePageConfig {
+  const config = inject(PAGE_CONFIG, null);
+  if (!config) throw new Error('no page configuration provided: the document root provides PAGE_CONFIG (in tests, mount with withPageConfig)');
+  return config;
 }

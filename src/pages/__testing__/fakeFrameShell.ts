@@ -1,6 +1,6 @@
-import { MemorySettingsStore } from '../../../common/__testing__/memorySettingsStore';
-import type { FrameShell } from '../frameShell';
-import { emptyPageConfig, type FramePageConfig } from '../pageConfig';
+import { MemorySettingsStore } from '../../common/__testing__/memorySettingsStore';
+import type { FrameShell } from '../Main/frameShell';
+import { emptyPageConfig, type FramePageConfig } from '../support/pageConfig';
 
 /** The configuration the frame tests use. */
 export const testConfig: FramePageConfig = {
@@ -35,7 +35,6 @@ export function fakeFrameShell(initial: Record<string, unknown> = {}) {
   const shell: FrameShell = {
     inClient: true,
     store,
-    config: () => testConfig,
     osRelease: () => answers.release,
     freeMemory: () => answers.free,
     createView: (r) => calls.push(`create ${r.id} ${r.url ?? ''}${r.tabinfo ? ' +tab' : ''}`),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { IpcClient } from '../../../common/ipcClient';
-import type { PageTransport } from '../../../common/pageTransport';
-import { emptyPageConfig, pageConfigFrom, readPageConfig } from '../pageConfig';
+import { IpcClient } from '../../common/ipcClient';
+import type { PageTransport } from '../../common/pageTransport';
+import { emptyPageConfig, pageConfigFrom, readPageConfig } from './pageConfig';
 
 const answering = (answer: unknown) => {
   const asked: string[] = [];
