@@ -3,6 +3,7 @@ import { createApp } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
 // The toast service is called from code, so its style is not picked up from templates.
 import 'element-plus/es/components/message/style/css';
+import { errorText } from '../common/errorText';
 import App from './App.vue';
 import { routes } from './router';
 import { removeStartPlaceholder } from './startPlaceholder';
@@ -23,7 +24,7 @@ app.provide(PAGE_IPC, ipc);
 app.provide(PAGE_LOG, log);
 app.provide(PAGE_STORE, settingsOver(ipc));
 app.provide(PAGE_CONFIG, config);
-app.provide(PAGE_EVENTS, createPageEvents((name, e) => log.error('page event failed:', name, e instanceof Error ? e.message : String(e))));
+app.provide(PAGE_EVENTS, createPageEvents((name, e) => log.error('page event failed:', name, errorText(e))));
 app.config.errorHandler = (err, _instance, info) => log.error(info, err instanceof Error ? err.stack ?? err.message : String(err));
 // Errors outside Vue's reach end in the shell's log too.
 window.addEventListener('error', (e) => log.error('page error:', e.error instanceof Error ? e.error.stack ?? e.error.message : e.message));

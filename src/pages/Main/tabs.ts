@@ -27,16 +27,3 @@ export function closeCandidate(list: readonly TabRecord[], index: number): TabRe
   if (!usable(candidate)) candidate = list[0];
   return candidate === list[index] ? undefined : candidate;
 }
-
-/** The search keyword of a search address: the text after "searchKeyword=", percent-decoded. */
-export function searchKeyword(url: string): string {
-  const at = url.indexOf('searchKeyword=');
-  if (at < 0) return '';
-  const raw = url.slice(at + 'searchKeyword='.length);
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    // A malformed escape keeps the text as it came rather than losing the record.
-    return raw;
-  }
-}

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../../common/clock';
 import { silentLogger } from '../../../common/log';
 import type { TabRecord } from '../../../common/settings';
-import { FRAME_TEXTS, useFrame } from '../use-frame';
+import { FRAME_TEXTS } from '../frame';
+import { useFrame } from '../use-frame';
 import { fakeFrameShell, testConfig } from '../../__testing__/fakeFrameShell';
 
 const MiB = 1024 * 1024;
@@ -278,12 +279,16 @@ describe('frame tabs', () => {
     expect(ids(f.tabs())).toEqual(['tab_0']);
   });
 
-  it('sends the search usage record with the decoded keyword', () => {
+  it('sends the search usage record with the decoded keyword, only for a tab titled "搜索产品"', () => {
     const f = startFrame();
     f.notice('open-tab', '搜索产品', 'http://site.test/#/search?searchKeyword=%E8%BD%B4%E6%89%BF%20M8&page=2');
     expect(f.usage).toEqual([{ type: 'search', fields: { Query: '轴承 M8&page=2', Platform: 4 } }]);
     f.notice('open-tab', '搜索产品', 'http://site.test/#/search?searchKeyword=%E8%BD');
     expect(f.usage[1]).toEqual({ type: 'search', fields: { Query: '%E8%BD', Platform: 4 } });
+    f.notice('open-tab', '搜索产品', 'http://site.test/#/search');
+    expect(f.usage[2]).toEqual({ type: 'search', fields: { Query: '', Platform: 4 } });
+    f.notice('open-tab', '轴承', 'http://site.test/#/search?searchKeyword=x');
+    expect(f.usage).toHaveLength(3);
   });
 
   it.each([[undefined], [null], ['x'], [{ id: 5 }], [{ id: '' }]])('ignores a view-created notice with %o', (payload) => {
