@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import Main from '../Main.vue';
+import noUserIcon from '../../assets/icons/avatar.svg';
 import { withPageConfig } from '../../__testing__/mountOptions';
 import { fakeFrameShell, testConfig } from '../../__testing__/fakeFrameShell';
 
@@ -102,12 +103,15 @@ describe('Main', () => {
     expect(f.w.find('.window-buttons').classes()).not.toContain('window-buttons--faded');
   });
 
-  it('shows the user avatar when logged in, else the no-user icon', async () => {
+  it('shows the user avatar when logged in, else the no-user icon, and that icon again when the avatar fails to load', async () => {
     const f = mountFrame({ store_userinfo: { userID: 'u1', imgUrl: 'http://img/a.png' } });
-    expect(f.w.find('.side-entry__avatar').attributes('src')).not.toBe('http://img/a.png');
+    const avatar = () => f.w.find('.side-entry__avatar');
+    expect(avatar().attributes('src')).toBe(noUserIcon);
     vi.advanceTimersByTime(500);
     await flushPromises();
-    expect(f.w.find('.side-entry__avatar').attributes('src')).toBe('http://img/a.png');
+    expect(avatar().attributes('src')).toBe('http://img/a.png');
+    await avatar().trigger('error');
+    expect(avatar().attributes('src')).toBe(noUserIcon);
   });
 
   it('shows the Windows 7 tip only on Windows 7', async () => {

@@ -160,7 +160,8 @@ describe('frame tabs', () => {
     f.frame.openInTab('个人中心', 'http://site.test/#/personCenter');
     expect(f.toasts).toEqual([`warning ${FRAME_TEXTS.tooManyTabs}`, `warning ${FRAME_TEXTS.tooManyTabs}`]);
     expect(f.calls.slice(before)).toEqual([]);
-    expect(f.frame.state.tabs.activtyTab).not.toBe('tab_collect');
+    // the last tab opened stays active
+    expect(f.frame.state.tabs.activtyTab).toBe('tab_19');
   });
 
   it('opens no new tab with less than 512 MiB free, but a bottom link still opens', () => {

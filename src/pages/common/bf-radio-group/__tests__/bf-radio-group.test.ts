@@ -20,6 +20,7 @@ describe('bf-radio-group', () => {
     const inputs = w.findAll('input');
     await inputs[1].setValue(true);
     expect(w.emitted('update:modelValue')?.at(-1)).toEqual(['插入']);
-    expect(inputs[2].attributes('disabled')).toBeDefined();
+    expect(inputs[2].attributes('disabled')).toBe('');
+    expect(w.findAll('.el-radio').map((r) => r.classes().includes('is-disabled'))).toEqual([false, false, true]);
   });
 });
