@@ -1,17 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { IpcClient } from '../../common/ipcClient';
-import type { PageTransport } from '../../common/pageTransport';
-import { emptyPageConfig, pageConfigFrom, readPageConfig } from './pageConfig';
+import { recordingTransport } from '../__testing__/recordingTransport';
+import { createApp } from 'vue';
+import { emptyPageConfig, PAGE_CONFIG, pageConfigFrom, readPageConfig, usePageConfig } from './pageConfig';
 
 const answering = (answer: unknown) => {
-  const asked: string[] = [];
-  const transport: PageTransport = {
-    send: () => {},
-    sendSync: (ch) => { asked.push(ch); return answer; },
-    invoke: () => Promise.resolve(undefined),
-    on: () => {},
-  };
-  return { asked, ipc: new IpcClient(transport) };
+  const t = recordingTransport({ 'config:pages': answer });
+  return { asked: t.sent, ipc: t.ipc };
 };
 
 describe('page configuration', () => {
@@ -22,7 +16,7 @@ describe('page configuration', () => {
     ];
     const { asked, ipc } = answering({ ...emptyPageConfig, environment: '开发环境', personalCenter: 'http://127.0.0.1:30930/#/personCenter', pageConfig: menu });
     const config = readPageConfig(ipc);
-    expect(asked).toEqual(['config:pages']);
+    expect(asked).toEqual(['sync config:pages []']);
     expect(config.pageConfig).toEqual(menu);
     expect(config.personalCenter).toBe('http://127.0.0.1:30930/#/personCenter');
   });
@@ -46,5 +40,18 @@ describe('page configuration', () => {
     expect(config).toMatchObject({ loginUrl: '', selectMenu: '首页', bottomLink: { officialWebsite: 'http://site/', userAggreement: '', userPrivacy: '' } });
     expect(config!.pageConfig).toEqual([{ name: '通用件', className: 'menu-sort', url: 'http://site/#/chooseClass' }]);
     expect(Object.keys(config!)).not.toContain('ApiSecretkey');
+  });
+});
+
+describe('the configuration a component takes', () => {
+  it('is the one the document root provided', () => {
+    const config = { ...emptyPageConfig, personalCenter: 'http://site/#/personCenter' };
+    const app = createApp({});
+    app.provide(PAGE_CONFIG, config);
+    expect(app.runWithContext(usePageConfig)).toBe(config);
+  });
+
+  it('is an error when nothing provided it, rather than an empty menu nobody notices', () => {
+    expect(() => createApp({}).runWithContext(usePageConfig)).toThrow(/no page configuration provided/);
   });
 });

@@ -1,23 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { IpcClient } from '../../common/ipcClient';
-import type { PageTransport } from '../../common/pageTransport';
+import { recordingTransport } from '../__testing__/recordingTransport';
 import { MAX_PAGE_LOG_LINE, pageLogText, shellLog } from './pageIpc';
 
 function recorder() {
-  const sent: unknown[][] = [];
-  const transport: PageTransport = {
-    send: (ch, args) => { sent.push([ch, ...args]); },
-    sendSync: () => undefined,
-    invoke: () => Promise.resolve(undefined),
-    on: () => {},
-  };
+  const t = recordingTransport();
   const printed: string[] = [];
   const console = {
     info: (...v: unknown[]) => printed.push(`info ${v.join(' ')}`),
     debug: (...v: unknown[]) => printed.push(`debug ${v.join(' ')}`),
     error: (...v: unknown[]) => printed.push(`error ${v.join(' ')}`),
   };
-  return { sent, printed, console, ipc: new IpcClient(transport) };
+  return { sent: t.notices, printed, console, ipc: t.ipc };
 }
 
 describe('page log', () => {

@@ -1,25 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { IpcClient } from '../../../common/ipcClient';
-import type { PageTransport } from '../../../common/pageTransport';
 import { silentLogger } from '../../../common/log';
+import { recordingTransport } from '../../__testing__/recordingTransport';
 import { frameShellOver } from '../frameShell';
-
-function recordingTransport(answers: Record<string, unknown> = {}) {
-  const sent: string[] = [];
-  const listeners = new Map<string, (...a: unknown[]) => void>();
-  const transport: PageTransport = {
-    send: (ch, args) => { sent.push(`${ch} ${JSON.stringify(args)}`); },
-    sendSync: (ch, args) => { sent.push(`sync ${ch} ${JSON.stringify(args)}`); return answers[ch]; },
-    invoke: (ch, args) => { sent.push(`later ${ch} ${JSON.stringify(args)}`); return Promise.resolve(answers[ch]); },
-    on: (ch, l) => { listeners.set(ch, l); },
-  };
-  return { transport, sent, listeners };
-}
 
 describe('frame shell over the IPC contract', () => {
   it('maps the frame requests onto the contract channels', async () => {
     const t = recordingTransport({ 'window:toggle-maximise': false, 'data:get-stored': null, 'downloads:db': [{ fileID: 1 }], 'relay:get': { status: { code: 1 } } });
-    const shell = frameShellOver(new IpcClient(t.transport), silentLogger);
+    const shell = frameShellOver(t.ipc, silentLogger);
     shell.createView({ id: 'tab_1', url: 'http://a', show: true });
     shell.showView('tab_1');
     shell.showView('tab_0', 'http://b');
@@ -44,7 +31,7 @@ describe('frame shell over the IPC contract', () => {
 
   it('asks the shell for the system facts and sends usage records and the resource update', () => {
     const t = recordingTransport({ 'system:os-release': '6.1.7601', 'system:free-memory': 300 * 1024 * 1024 });
-    const shell = frameShellOver(new IpcClient(t.transport), silentLogger);
+    const shell = frameShellOver(t.ipc, silentLogger);
     expect(shell.osRelease()).toBe('6.1.7601');
     expect(shell.freeMemory()).toBe(300 * 1024 * 1024);
     shell.usageRecord('search', { Query: '轴承', Platform: 4 });
@@ -61,7 +48,7 @@ describe('frame shell over the IPC contract', () => {
 
   it.each([[null], [undefined], ['8G'], [Number.NaN]])('takes a free-memory answer %o as unknown', (answer) => {
     const t = recordingTransport({ 'system:free-memory': answer, 'system:os-release': answer });
-    const shell = frameShellOver(new IpcClient(t.transport), silentLogger);
+    const shell = frameShellOver(t.ipc, silentLogger);
     expect(shell.freeMemory()).toBeUndefined();
     expect(shell.osRelease()).toBe(typeof answer === 'string' ? answer : '');
   });

@@ -2,8 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { systemClock } from '../../../common/clock';
-import { IpcClient } from '../../../common/ipcClient';
-import type { PageTransport } from '../../../common/pageTransport';
+import { recordingTransport } from '../../__testing__/recordingTransport';
 import Message from '../Message.vue';
 import { messageShellOver, type MessageShell } from '../messageShell';
 import { useMessage } from '../use-message';
@@ -51,20 +50,13 @@ describe('Message', () => {
   });
 
   it('over the IPC contract takes the message notice and sends the hide request once the toast is gone', () => {
-    const sent: string[] = [];
-    const listeners = new Map<string, (...a: unknown[]) => void>();
-    const transport: PageTransport = {
-      send: (ch, args) => { sent.push(`${ch} ${JSON.stringify(args)}`); },
-      sendSync: () => undefined,
-      invoke: () => Promise.resolve(undefined),
-      on: (ch, l) => { listeners.set(ch, l); },
-    };
-    const { state, gone } = useMessage(messageShellOver(new IpcClient(transport)), systemClock);
-    listeners.get('message')!({ message: '已加入下载', type: 'success' });
+    const t = recordingTransport();
+    const { state, gone } = useMessage(messageShellOver(t.ipc), systemClock);
+    t.deliver('message', { message: '已加入下载', type: 'success' });
     expect(state).toMatchObject({ message: '已加入下载', type: 'success', shown: true });
     vi.advanceTimersByTime(3000);
     gone();
-    expect(sent).toEqual(['message:hide []']);
+    expect(t.sent).toEqual(['message:hide []']);
   });
 
   it('draws the toast with the icon of its type; a click does nothing', async () => {
