@@ -19,7 +19,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import yazl from 'yazl';
-import { updateWorkstation, readWorkstation } from '../src/platform/system/simulated/workstation';
+import { updateWorkstation } from '../src/platform/system/simulated/workstation';
 
 /** What the controller programs of a sandbox do; read afresh by every run. */
 export interface ControllerBehaviour {
@@ -76,11 +76,6 @@ export function setControllerBehaviour(sandbox: string, behaviour: ControllerBeh
   updateWorkstation(sandbox, (s) => {
     s.controllers = behaviour;
   });
-}
-
-/** The controller behaviour of a sandbox (empty when none is set). */
-export function controllerBehaviour(sandbox: string): ControllerBehaviour {
-  return (readWorkstation(sandbox).controllers as ControllerBehaviour | undefined) ?? {};
 }
 
 const shQuote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
