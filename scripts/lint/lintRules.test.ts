@@ -43,6 +43,7 @@ describe('a wrong import appended to a real file fails the lint', () => {
     ['src/platform/host/host.ts', `import { InstanceLock } from './chromium/instanceLock';\nvoid InstanceLock;`, ZONE],
     ['src/platform/host/host.ts', `import { isAutorun } from '../../shell/startup';\nvoid isAutorun;`, ZONE],
     ['src/platform/host/host.ts', `import type { AppOptions } from '../../shell/app';\nexport type Probe = AppOptions;`, ZONE],
+    ['src/platform/host/host.ts', `import { app } from 'electron';\nvoid app;`, PACKAGE],
     ['src/platform/native/fileCipher.ts', `import { WindowsSystem } from '../system/windows/windowsSystem';\nvoid WindowsSystem;`, ZONE],
     ['src/platform/system/system.ts', `import type { CadToolHelpers } from '../../cad/toolHelpers';\nexport type T = CadToolHelpers;`, ZONE],
     ['src/platform/winpath.ts', `import { SimulatedSystem } from './system/simulated/simulatedSystem';\nvoid SimulatedSystem;`, ZONE],

@@ -1,5 +1,6 @@
-// A lint rule that forbids import cycles between the project's files. Type-only imports count too:
-// a cycle of types still ties the two files together, and it is a value cycle one edit away.
+// A lint rule that forbids import cycles between the project's files. Type-only and dynamic imports
+// count too: a cycle of types or of lazy loads still ties the files together, one edit away from a
+// cycle of values.
 // The linted file's imports come from the text being linted; every other file's from disk.
 import fs from 'node:fs';
 import path from 'node:path';
