@@ -60,7 +60,7 @@ const PRODUCTION_ZONES = [
   { target: 'src/pages', from: ['src/shell', 'src/bridge', 'src/platform', ...DOMAIN], message: 'pages import only common/' },
   { target: 'src/bridge', from: ['src/shell', 'src/pages', 'src/platform', ...DOMAIN], message: 'the bridge imports only common/' },
   { target: 'src/shell', from: ['src/pages', 'src/bridge'], message: 'the shell reaches pages only through the IPC contract in common/' },
-  { target: ['src/shell/!(app|main).ts', 'src/shell/*/**'], from: ADAPTERS, message: 'only shell/app.ts picks adapters' },
+  { target: ['src/shell/!(app).ts', 'src/shell/*/**'], from: ADAPTERS, message: 'only shell/app.ts picks adapters' },
   { target: 'src/platform', from: ABOVE_PLATFORM, message: 'platform/ imports nothing above it' },
   { target: PORT_FILES, from: ADAPTERS, message: 'a port imports no adapter' },
 ];

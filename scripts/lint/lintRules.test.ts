@@ -71,6 +71,7 @@ describe('a new file at a given place is held to its zone', () => {
     const probe = `\nimport { WindowsSystem } from '../platform/system/windows/windowsSystem';\nvoid WindowsSystem;\n`;
     expect(await failingRules('src/shell/app.ts', existing('src/shell/app.ts') + probe)).toEqual([]);
     expect(await failingRules('src/shell/app.probe.ts', probe)).toEqual([ZONE]);
+    expect(await failingRules('src/shell/main.ts', existing('src/shell/main.ts') + probe)).toEqual([ZONE]);
   });
 
   it.each([
