@@ -2,14 +2,15 @@
  * The simulated CAD side of a workstation: CAD programs as entries of the process table, the plug-in
  * service's behaviour and request log, and the files tests lay out for it (CAD registry description,
  * plug-in catalogue, install record, plug-in packages). Windows paths are mapped with this module's
- * own drive map, so nothing here depends on the client's code.
+ * own drive map. The one client file it uses is the workstation's state file, which it writes and
+ * the simulated System adapter reads: that file is the machine both sides look at.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import yazl from 'yazl';
-import { readWorkstation, startSimProcess, stopSimProcess, updateWorkstation } from '../src/platform/system/simulated/workstation';
+import { readWorkstation, startSimProcess, updateWorkstation } from '../src/platform/system/simulated/workstation';
 
 /** One installed CAD program as the plug-in service lists it. */
 export interface SimCadItem {
@@ -74,11 +75,6 @@ const imageOf = (winPath: string) => winPath.slice(winPath.lastIndexOf('\\') + 1
 /** Lists a CAD program as running from the given executable path; answers its process id. */
 export function startCadProgram(sandbox: string, exePath: string): number {
   return startSimProcess(sandbox, { image: imageOf(exePath), path: exePath });
-}
-
-/** Removes a process from the table by id. */
-export function stopCadProgram(sandbox: string, pid: number): void {
-  stopSimProcess(sandbox, { pid });
 }
 
 /** Sets (or, with undefined fields, clears) the plug-in service's behaviour. */

@@ -19,7 +19,8 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import yazl from 'yazl';
-import { updateWorkstation, readWorkstation } from '../src/platform/system/simulated/workstation';
+import { SETTING_NAMES } from '../src/common/sharedFacts';
+import { updateWorkstation } from '../src/platform/system/simulated/workstation';
 
 /** What the controller programs of a sandbox do; read afresh by every run. */
 export interface ControllerBehaviour {
@@ -76,11 +77,6 @@ export function setControllerBehaviour(sandbox: string, behaviour: ControllerBeh
   updateWorkstation(sandbox, (s) => {
     s.controllers = behaviour;
   });
-}
-
-/** The controller behaviour of a sandbox (empty when none is set). */
-export function controllerBehaviour(sandbox: string): ControllerBehaviour {
-  return (readWorkstation(sandbox).controllers as ControllerBehaviour | undefined) ?? {};
 }
 
 const shQuote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
@@ -177,7 +173,7 @@ async function run() {
         entry.sharedPath = '';
       }
     }
-    const key = b.fileCipherKey || process.env.ORLITH_FILE_CIPHER_KEY || ${JSON.stringify(bakedKey)};
+    const key = b.fileCipherKey || process.env[${JSON.stringify(SETTING_NAMES.fileCipherKey)}] || ${JSON.stringify(bakedKey)};
     const plain = decrypt(fs.readFileSync(path.join(plugins, 'IstCADInfo.xml')), key);
     doc = await xml2js.parseStringPromise(iconv.decode(plain, 'gbk'));
   } catch (e) {

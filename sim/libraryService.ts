@@ -15,7 +15,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
-import { defaultDeploymentSettings, deploymentSettingsFromEnv } from '../src/server/deployment';
+import { errorText } from '../src/common/errorText';
+import { API_SECRET_KEY, DEV_SERVER, SETTING_NAMES } from '../src/common/sharedFacts';
 import { untilStopped } from './untilStopped';
 
 /** A user the service knows, with the tokens it issued. */
@@ -70,7 +71,7 @@ export interface SimBottomNavEntry {
 export interface LibraryServiceOptions {
   /** Port to listen on; 0 (default) picks a free one. */
   port?: number;
-  /** The secret key signatures are checked with; by default the build's deployment setting. */
+  /** The secret key signatures are checked with; by default the shared default key. */
   secretKey?: string;
   /** Users known from the start; tokens are made for those left empty. */
   users?: Partial<SimUser>[];
@@ -148,7 +149,7 @@ export class LibraryService {
   private readonly server: http.Server;
 
   private constructor(private readonly options: LibraryServiceOptions) {
-    this.secretKey = options.secretKey ?? defaultDeploymentSettings.apiSecretKey;
+    this.secretKey = options.secretKey ?? API_SECRET_KEY;
     this.log = options.log ?? (() => {});
     this.clientVersion = options.clientVersion ?? { version: '2.3.1', publishTime: '2026-11-20', webVersion: '8.1.0' };
     this.bottomNav = options.bottomNav ?? { version: '3', list: defaultBottomNav() };
@@ -156,7 +157,7 @@ export class LibraryService {
     for (const u of options.users ?? []) this.addUser(u);
     this.server = http.createServer((req, res) => {
       this.handle(req, res).catch((e) => {
-        this.log(`library service: ${String(e)}`);
+        this.log(`library service: ${errorText(e)}`);
         if (!res.headersSent) res.writeHead(500);
         res.end();
       });
@@ -469,16 +470,16 @@ export function defaultBottomNav(): SimBottomNavEntry[] {
 
 /**
  * The `library` command: starts the service and runs until the process is told to stop. The port
- * and the secret default to the development deployment settings (`ORLITH_DEV_API_PORT`,
- * `ORLITH_API_SECRET_KEY`), so that a development client reaches it as it is.
+ * and the secret default to the settings a development client reads (`ORLITH_DEV_API_PORT`,
+ * `ORLITH_API_SECRET_KEY`, else the shared defaults), so that such a client reaches it as it is.
  */
 export async function libraryCommand(args: string[]): Promise<void> {
   const { values } = parseArgs({ args, options: { port: { type: 'string' }, secret: { type: 'string' }, user: { type: 'string', multiple: true } }, allowPositionals: false });
-  const settings = deploymentSettingsFromEnv(process.env);
-  const port = values.port ? Number(values.port) : settings.devApiPort;
+  const envPort = process.env[SETTING_NAMES.devApiPort] ?? '';
+  const port = values.port ? Number(values.port) : /^\d+$/.test(envPort) ? Number(envPort) : DEV_SERVER.apiPort;
   const service = await startLibraryService({
     port,
-    secretKey: values.secret ?? settings.apiSecretKey,
+    secretKey: values.secret ?? (process.env[SETTING_NAMES.apiSecretKey] || API_SECRET_KEY),
     homePages: { versions: ['1.0.0', '1.1.0'] },
     log: (line) => console.log(line),
   });

@@ -5,7 +5,8 @@ import { MemorySettingsStore } from '../common/__testing__/memorySettingsStore';
 import { defaultBottomNav } from '../../sim/index';
 import { BottomNavCache } from './bottomNav';
 import { AsyncRelay } from './relay';
-import { localConfig, recordingLog, useServiceAndSandbox } from './testKit';
+import { RecordingLog } from '../common/__testing__/recordingLog';
+import { localConfig, useServiceAndSandbox } from './__testing__/localService';
 
 const WORK = 'C:\\Users\\eng\\AppData\\Local\\tavrin';
 const CACHE = `${WORK}\\data\\config.json`;
@@ -77,17 +78,17 @@ describe('BottomNavCache', () => {
 
   it('logs and rejects when the cache file cannot be read', async () => {
     await writeCache('{not json');
-    const log = recordingLog();
+    const log = new RecordingLog();
     await expect(cache(log).getBottomNavInfo()).rejects.toBeInstanceOf(SyntaxError);
-    expect(log.lines.some((l) => l.includes('getBottomNavInfo error:'))).toBe(true);
+    expect(log.has('getBottomNavInfo error:')).toBe(true);
   });
 
   it('logs a cache file that cannot be written and still answers', async () => {
     // a file where the data folder should be makes the write fail
     await ctx.files.mkdirp(WORK);
     await ctx.files.writeFile(`${WORK}\\data`, 'not a folder');
-    const log = recordingLog();
+    const log = new RecordingLog();
     expect(await cache(log).getBottomNavInfo()).toEqual(defaultBottomNav());
-    await vi.waitFor(() => expect(log.lines.some((l) => l.includes('writeFileSync error:'))).toBe(true));
+    await vi.waitFor(() => expect(log.has('writeFileSync error:')).toBe(true));
   });
 });

@@ -9,6 +9,7 @@ import type { WinFs } from '../platform/files';
 import { win } from '../platform/winpath';
 import { endpoints, isSuccess } from './endpoints';
 import type { AsyncRelay } from './relay';
+import { errorText } from '../common/errorText';
 
 /** One bottom link as the service lists it. */
 export interface BottomNavEntry {
@@ -56,7 +57,7 @@ export class BottomNavCache {
         resolve(value);
       };
       this.refresh(answer, () => answered).catch((e) => {
-        this.deps.log.filtered.error('getBottomNavInfo error:', e instanceof Error ? e.message : String(e));
+        this.deps.log.filtered.error('getBottomNavInfo error:', errorText(e));
         if (!answered) {
           answered = true;
           reject(e);
@@ -89,7 +90,7 @@ export class BottomNavCache {
       await files.mkdirp(win.dirname(file));
       await files.writeFile(file, JSON.stringify({ version: serverVersion, data: listReply.data }));
     } catch (e) {
-      log.filtered.error('writeFileSync error:', e instanceof Error ? e.message : String(e));
+      log.filtered.error('writeFileSync error:', errorText(e));
     }
   }
 }

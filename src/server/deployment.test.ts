@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   ENVIRONMENTS,
   PRODUCTION,
-  activeEnvironment,
   createDeploymentConfig,
   defaultDeploymentSettings,
   deploymentSettingsFromEnv,
@@ -15,13 +14,12 @@ describe('deployment configuration', () => {
   it('production: the login address is the site base and "/#/loginPage"; both API bases are one', () => {
     expect(PRODUCTION).toBe('外网环境');
     const c = createDeploymentConfig('外网环境');
-    const site = `https://${s.productionSiteHost}`;
-    expect(c.loginUrl).toBe(`${site}/#/loginPage`);
-    expect(c.gatewayDomain).toBe(`https://${s.productionApiHost}`);
-    expect(c.serverDomain).toBe(c.gatewayDomain);
-    expect(c.personalCenter).toBe(`${site}/#/personCenter`);
-    expect(c.productDetail).toBe(`${site}/#/productDetail?productCode=`);
-    expect(c.spareUrl).toBe(`${site}/#/homePage`);
+    expect(c.loginUrl).toBe('https://www.orlith-parts.com/#/loginPage');
+    expect(c.gatewayDomain).toBe('https://api.orlith-parts.com');
+    expect(c.serverDomain).toBe('https://api.orlith-parts.com');
+    expect(c.personalCenter).toBe('https://www.orlith-parts.com/#/personCenter');
+    expect(c.productDetail).toBe('https://www.orlith-parts.com/#/productDetail?productCode=');
+    expect(c.spareUrl).toBe('https://www.orlith-parts.com/#/homePage');
     expect(c.logLevel).toBe(2);
     expect(c.openDevTools).toBe(false);
     expect(c.selectMenu).toBe('首页');
@@ -30,20 +28,18 @@ describe('deployment configuration', () => {
   it('gives plain-HTTP bottom links, the official site among them', () => {
     const { bottomLink } = createDeploymentConfig('外网环境');
     expect(bottomLink).toEqual({
-      officialWebsite: `http://${s.productionSiteHost}/`,
-      userAggreement: `${s.companySite}/User_Agreement.html`,
-      userPrivacy: `${s.companySite}/userPrivacy.html`,
+      officialWebsite: 'http://www.orlith-parts.com/',
+      userAggreement: 'http://www.orlith.com/User_Agreement.html',
+      userPrivacy: 'http://www.orlith.com/userPrivacy.html',
     });
-    for (const link of Object.values(bottomLink)) expect(link).toMatch(/^http:\/\//);
   });
 
   it('lists the left menu in order', () => {
-    const site = `https://${s.productionSiteHost}`;
     expect(createDeploymentConfig('外网环境').pageConfig).toEqual([
       { name: '首页', className: 'menu-index', type: 'firstPage', url: '' },
-      { name: '通用件', className: 'menu-sort', url: `${site}/#/chooseClass` },
-      { name: '厂商件', className: 'menu-brand', url: `${site}/#/chooseBrand` },
-      { name: '标准件', className: 'menu-stand', url: `${site}/#/chooseStandard` },
+      { name: '通用件', className: 'menu-sort', url: 'https://www.orlith-parts.com/#/chooseClass' },
+      { name: '厂商件', className: 'menu-brand', url: 'https://www.orlith-parts.com/#/chooseBrand' },
+      { name: '标准件', className: 'menu-stand', url: 'https://www.orlith-parts.com/#/chooseStandard' },
     ]);
   });
 
@@ -58,9 +54,9 @@ describe('deployment configuration', () => {
 
   it.each([
     ['开发环境', 'http://127.0.0.1:30930', 'http://127.0.0.1:30156'],
-    ['测试环境', `http://${s.testHost}:30930`, `http://${s.testHost}:30156`],
-    ['预发布环境', `https://${s.preReleaseSiteHost}`, `https://${s.preReleaseApiHost}`],
-    ['外网环境', `https://${s.productionSiteHost}`, `https://${s.productionApiHost}`],
+    ['测试环境', 'http://test.orlith.local:30930', 'http://test.orlith.local:30156'],
+    ['预发布环境', 'https://pre.orlith-parts.com', 'https://preapi.orlith-parts.com'],
+    ['外网环境', 'https://www.orlith-parts.com', 'https://api.orlith-parts.com'],
   ])('%s: site %s, API %s', (name, site, api) => {
     expect(ENVIRONMENTS).toContain(name);
     expect(environmentBases(name, s)).toEqual({ site, api });
@@ -76,7 +72,7 @@ describe('deployment configuration', () => {
     const bad = deploymentSettingsFromEnv({ ORLITH_DEV_SITE_PORT: '80a', ORLITH_DEV_API_PORT: '' });
     expect(environmentBases('开发环境', bad)).toEqual({ site: 'http://127.0.0.1:30930', api: 'http://127.0.0.1:30156' });
     // the overrides change only the development server
-    expect(environmentBases('外网环境', moved)).toEqual(environmentBases('外网环境', s));
+    expect(environmentBases('外网环境', moved)).toEqual({ site: 'https://www.orlith-parts.com', api: 'https://api.orlith-parts.com' });
   });
 
   it('takes the keys from the deployment settings', () => {
@@ -84,10 +80,6 @@ describe('deployment configuration', () => {
     expect(c.ApiSecretkey).toBe('Abc1234');
     expect(c.fileCipherKey).toBe('k0k1k2k3k4');
     expect(defaultDeploymentSettings.apiSecretKey).toMatch(/^[\x21-\x7e]{7}$/);
-  });
-
-  it('selects production unless the build names another environment', () => {
-    expect(activeEnvironment({})).toBe('外网环境');
-    expect(activeEnvironment({ ORLITH_ENV: '开发环境' })).toBe('开发环境');
+    expect(defaultDeploymentSettings.fileCipherKey).toMatch(/^[\x21-\x7e]{10}$/);
   });
 });

@@ -1,8 +1,9 @@
 /**
  * The deployment configuration: service and site addresses, left menu, links and fixed settings,
- * built once per process from the active environment and the deployment settings.
+ * built once per process from the chosen environment and the deployment settings.
  */
 import type { PageConfigRecord, PageMenuEntry } from '../common/ipc';
+import { API_SECRET_KEY, DEV_SERVER, FILE_CIPHER_KEY, SETTING_NAMES } from '../common/sharedFacts';
 
 /** The names of the deployment environments. */
 export const ENVIRONMENTS = ['开发环境', '测试环境', '预发布环境', '外网环境'] as const;
@@ -48,17 +49,17 @@ export interface DeploymentConfig extends PageConfigRecord {
 
 /** Default deployment settings of this build. */
 export const defaultDeploymentSettings: DeploymentSettings = {
-  devHost: '127.0.0.1',
-  devSitePort: 30930,
-  devApiPort: 30156,
+  devHost: DEV_SERVER.host,
+  devSitePort: DEV_SERVER.sitePort,
+  devApiPort: DEV_SERVER.apiPort,
   testHost: 'test.orlith.local',
   preReleaseSiteHost: 'pre.orlith-parts.com',
   preReleaseApiHost: 'preapi.orlith-parts.com',
   productionSiteHost: 'www.orlith-parts.com',
   productionApiHost: 'api.orlith-parts.com',
   companySite: 'http://www.orlith.com',
-  apiSecretKey: 'Orl7k2x',
-  fileCipherKey: 'o7r2l9i4t1',
+  apiSecretKey: API_SECRET_KEY,
+  fileCipherKey: FILE_CIPHER_KEY,
 };
 
 /**
@@ -69,11 +70,11 @@ export function deploymentSettingsFromEnv(env: Record<string, string | undefined
   const num = (v: string | undefined, d: number) => (v && /^\d+$/.test(v) ? Number(v) : d);
   return {
     ...base,
-    devHost: env.ORLITH_DEV_HOST || base.devHost,
-    devSitePort: num(env.ORLITH_DEV_SITE_PORT, base.devSitePort),
-    devApiPort: num(env.ORLITH_DEV_API_PORT, base.devApiPort),
-    apiSecretKey: env.ORLITH_API_SECRET_KEY || base.apiSecretKey,
-    fileCipherKey: env.ORLITH_FILE_CIPHER_KEY || base.fileCipherKey,
+    devHost: env[SETTING_NAMES.devHost] || base.devHost,
+    devSitePort: num(env[SETTING_NAMES.devSitePort], base.devSitePort),
+    devApiPort: num(env[SETTING_NAMES.devApiPort], base.devApiPort),
+    apiSecretKey: env[SETTING_NAMES.apiSecretKey] || base.apiSecretKey,
+    fileCipherKey: env[SETTING_NAMES.fileCipherKey] || base.fileCipherKey,
   };
 }
 
@@ -122,12 +123,4 @@ export function createDeploymentConfig(environment: string, settings: Deployment
     ApiSecretkey: settings.apiSecretKey,
     fileCipherKey: settings.fileCipherKey,
   };
-}
-
-/**
- * The environment of this build: the build defines `ORLITH_ENV` for development runs; a shipped
- * build has none and selects production.
- */
-export function activeEnvironment(env: Record<string, string | undefined>): string {
-  return env.ORLITH_ENV ?? PRODUCTION;
 }

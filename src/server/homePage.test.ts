@@ -8,7 +8,10 @@ import { MemorySettingsStore } from '../common/__testing__/memorySettingsStore';
 import { ArchiveUtils } from '../data/archive';
 import { HomePage, versionFolderName } from './homePage';
 import { DirectRequest } from './relay';
-import { localConfig, manualClock, recordingLog, stubSystem, useServiceAndSandbox } from './testKit';
+import { ManualClock } from '../common/__testing__/manualClock';
+import { RecordingLog } from '../common/__testing__/recordingLog';
+import { StubSystem } from '../platform/system/__testing__/stubSystem';
+import { localConfig, useServiceAndSandbox } from './__testing__/localService';
 
 const RESOURCES = 'C:\\Program Files\\Orlith\\Orlith零件库\\resources\\extraResources';
 const SHIPPED_PAGE = `${RESOURCES}\\staticPage\\v1.0.0\\index.html`;
@@ -24,9 +27,9 @@ beforeEach(async () => {
 });
 
 
-function homePage(log = recordingLog()) {
-  const system = stubSystem();
-  const clock = manualClock();
+function homePage(log = new RecordingLog()) {
+  const system = new StubSystem();
+  const clock = new ManualClock();
   const config = localConfig(ctx.service.port);
   const helpers = new CadToolHelpers({ system, files: ctx.files, log });
   const archive = new ArchiveUtils({ files: ctx.files, log });
@@ -86,7 +89,7 @@ describe('getStaticPage', () => {
     const { page, clock, log } = homePage();
     expect(await page.getStaticPage()).toBe(SHIPPED_PAGE);
     clock.advance(100);
-    await vi.waitFor(() => expect(log.lines.some((l) => l.includes('copy staticPage error:'))).toBe(true));
+    await vi.waitFor(() => expect(log.has('copy staticPage error:')).toBe(true));
     expect(await ctx.files.exists(`${PACKAGE}\\config.json`)).toBe(false);
   });
 
@@ -105,8 +108,8 @@ describe('updateStaticPage', () => {
     const { page, log } = homePage();
     await page.updateStaticPage();
     expect(archiveDownloads()).toHaveLength(0);
-    expect(log.lines.some((l) => l.includes('当前版本： 1.2.0'))).toBe(true);
-    expect(log.lines.some((l) => l.includes('配置版本： 1.2.0'))).toBe(true);
+    expect(log.has('当前版本： 1.2.0')).toBe(true);
+    expect(log.has('配置版本： 1.2.0')).toBe(true);
   });
 
   it('installs a newer version, keeps the current one and removes older folders and the archive', async () => {
@@ -117,7 +120,7 @@ describe('updateStaticPage', () => {
     expect(await folders()).toEqual(['v1.2.0', 'v1.3.0']);
     expect(await record()).toEqual({ version: '1.3.0' });
     expect(await ctx.files.exists(`${TEMP}\\staticPage_v1.3.0.zip`)).toBe(false);
-    expect(log.lines.some((l) => l.includes(`更新后的首页地址： ${PACKAGE}\\v1.3.0\\index.html`))).toBe(true);
+    expect(log.has(`更新后的首页地址： ${PACKAGE}\\v1.3.0\\index.html`)).toBe(true);
     // the next start loads the new page
     const next = await homePage().page.getStaticPage();
     expect(next).toBe(`${PACKAGE}\\v1.3.0\\index.html`);
@@ -128,7 +131,7 @@ describe('updateStaticPage', () => {
     await packageWith('{"version":"1.2.0"}', ['1.0.0', '0.9.0']);
     const { page, log } = homePage();
     await page.updateStaticPage();
-    expect(log.lines.some((l) => l.includes('当前版本： 1.0.0'))).toBe(true);
+    expect(log.has('当前版本： 1.0.0')).toBe(true);
     expect(await folders()).toEqual(['v1.0.0', 'v1.3.0']);
   });
 
@@ -136,7 +139,7 @@ describe('updateStaticPage', () => {
     await packageWith('{"version":', ['1.0.0']);
     const { page, log } = homePage();
     await page.updateStaticPage();
-    expect(log.lines.some((l) => l.includes('当前版本： 1.0.0'))).toBe(true);
+    expect(log.has('当前版本： 1.0.0')).toBe(true);
     expect(await record()).toEqual({ version: '1.3.0' });
     expect(await homePage().page.getStaticPage()).toBe(`${PACKAGE}\\v1.3.0\\index.html`);
   });
@@ -146,8 +149,8 @@ describe('updateStaticPage', () => {
     ctx.service.setFault('/files/homePage/staticPage_v1.3.0.zip', { kind: 'notjson' });
     const { page, log } = homePage();
     await page.updateStaticPage();
-    expect(log.lines.some((l) => l.includes('下载成功：'))).toBe(true);
-    expect(log.lines.some((l) => l.includes('解压失败：'))).toBe(true);
+    expect(log.has('下载成功：')).toBe(true);
+    expect(log.has('解压失败：')).toBe(true);
     expect(await record()).toEqual({ version: '1.2.0' });
     expect(await folders()).toEqual(['v1.0.0', 'v1.2.0']);
     expect(await ctx.files.exists(`${TEMP}\\staticPage_v1.3.0.zip`)).toBe(false);
@@ -158,7 +161,7 @@ describe('updateStaticPage', () => {
     await ctx.service.publishHomePage('1.4.0', { topFolder: 'dist' });
     const { page, log } = homePage();
     await page.updateStaticPage();
-    expect(log.lines.some((l) => l.includes('地址不存在，检查包名是否正确'))).toBe(true);
+    expect(log.has('地址不存在，检查包名是否正确')).toBe(true);
     expect(await record()).toEqual({ version: '1.4.0' });
     expect(await homePage().page.getStaticPage()).toBe(SHIPPED_PAGE);
   });
@@ -172,7 +175,7 @@ describe('updateStaticPage', () => {
     fail();
     const { page, log } = homePage();
     await page.updateStaticPage();
-    expect(log.lines.some((l) => l.includes(logged))).toBe(true);
+    expect(log.has(logged)).toBe(true);
     expect(await record()).toEqual({ version: '1.2.0' });
     expect(await folders()).toEqual(['v1.2.0']);
     expect(archiveDownloads()).toHaveLength(downloads);

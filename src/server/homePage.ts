@@ -13,6 +13,7 @@ import { isInside, win } from '../platform/winpath';
 import type { DeploymentConfig } from './deployment';
 import { endpoints, isSuccess } from './endpoints';
 import type { DirectRequest } from './relay';
+import { errorText } from '../common/errorText';
 
 /** The version that ships with the installation. */
 export const SHIPPED_VERSION = '1.0.0';
@@ -31,8 +32,6 @@ export interface HomePageDeps {
 
 /** What the first tab loads: a local page file, or the online home page. */
 export type FirstPage = { file: string } | { url: string };
-
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * The folder name of a version, or undefined when the text could lead out of the package folder
@@ -77,7 +76,7 @@ export class HomePage {
     }
     const shipped = win.join(this.shippedFolder(), 'index.html');
     clock.setTimeout(() => {
-      this.installShipped().catch((e) => log.filtered.error('copy staticPage error:', message(e)));
+      this.installShipped().catch((e) => log.filtered.error('copy staticPage error:', errorText(e)));
     }, 100);
     return shipped;
   }
@@ -87,7 +86,7 @@ export class HomePage {
     try {
       return { file: await this.getStaticPage() };
     } catch (e) {
-      this.deps.log.filtered.error('getStaticPage error:', message(e));
+      this.deps.log.filtered.error('getStaticPage error:', errorText(e));
       return { url: this.deps.config.spareUrl };
     }
   }
@@ -98,7 +97,7 @@ export class HomePage {
     try {
       await this.update();
     } catch (e) {
-      log.filtered.error('检查更新报错：', message(e));
+      log.filtered.error('检查更新报错：', errorText(e));
     }
   }
 
@@ -117,7 +116,7 @@ export class HomePage {
         if (page && (await files.exists(page))) current = String(recorded);
       }
     } catch (e) {
-      log.filtered.error('read staticPage config error:', message(e));
+      log.filtered.error('read staticPage config error:', errorText(e));
     }
     info('当前版本：', current);
 
@@ -141,7 +140,7 @@ export class HomePage {
     try {
       archivePath = await helpers.download(fileURL, system.userFolders().temp);
     } catch (e) {
-      log.filtered.error('下载出错：', message(e));
+      log.filtered.error('下载出错：', errorText(e));
       return;
     }
     if (!archivePath) {

@@ -3,10 +3,10 @@ import { silentLog } from '../common/log';
 import { type SettingsStore } from '../common/settings';
 import { MemorySettingsStore } from '../common/__testing__/memorySettingsStore';
 import { LoginKeeper } from './loginKeeper';
-import { manualClock } from './testKit';
+import { ManualClock } from '../common/__testing__/manualClock';
 
 function keeper(store: SettingsStore = new MemorySettingsStore()) {
-  const clock = manualClock();
+  const clock = new ManualClock();
   return { keeper: new LoginKeeper({ store, log: silentLog, clock }), clock, store };
 }
 

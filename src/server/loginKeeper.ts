@@ -6,6 +6,7 @@
 import type { Clock } from '../common/clock';
 import type { LogPair } from '../common/log';
 import type { SettingsStore } from '../common/settings';
+import { errorText } from '../common/errorText';
 
 /** What a library page hands over. */
 export interface LoginInfo {
@@ -64,7 +65,7 @@ export class LoginKeeper {
       this.deps.log.filtered.info('setLoginInfo operate:', this.operate);
       return true;
     } catch (e) {
-      this.deps.log.filtered.error('setLoginInfo error:', e instanceof Error ? e.message : String(e));
+      this.deps.log.filtered.error('setLoginInfo error:', errorText(e));
       return false;
     }
   }
@@ -75,7 +76,7 @@ export class LoginKeeper {
       if (this.available) return { jwToken: this.jwToken, loginToken: this.loginToken };
       return { jwToken: text(this.deps.store.get('jwttoken')), loginToken: text(this.deps.store.get('lgntoken')) };
     } catch (e) {
-      this.deps.log.filtered.error('getTokenInfo error:', e instanceof Error ? e.message : String(e));
+      this.deps.log.filtered.error('getTokenInfo error:', errorText(e));
       return false;
     }
   }
@@ -85,7 +86,7 @@ export class LoginKeeper {
     try {
       return this.available ? this.jwToken : text(this.deps.store.get('jwttoken'));
     } catch (e) {
-      this.deps.log.filtered.error('getUserToken error:', e instanceof Error ? e.message : String(e));
+      this.deps.log.filtered.error('getUserToken error:', errorText(e));
       return '';
     }
   }
@@ -97,7 +98,7 @@ export class LoginKeeper {
       if (stored === undefined || stored === null || stored === '') return undefined;
       return JSON.parse(String(stored));
     } catch (e) {
-      this.deps.log.filtered.error('getLoginInfo error:', e instanceof Error ? e.message : String(e));
+      this.deps.log.filtered.error('getLoginInfo error:', errorText(e));
       return false;
     }
   }

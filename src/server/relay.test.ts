@@ -5,7 +5,9 @@ import { MemorySettingsStore } from '../common/__testing__/memorySettingsStore';
 import { startLibraryService, type LibraryService, type SimUser } from '../../sim/index';
 import { createDeploymentConfig } from './deployment';
 import { AsyncRelay, DirectRequest, SyncRelay, queryString, type RelayDeps } from './relay';
-import { fixedClock, localConfig, manualClock, recordingLog } from './testKit';
+import { fixedClock, ManualClock } from '../common/__testing__/manualClock';
+import { RecordingLog } from '../common/__testing__/recordingLog';
+import { localConfig } from './__testing__/localService';
 
 const VERSION = '/Client/Common/GetClientVersionInfo';
 
@@ -85,7 +87,7 @@ describe('envelope', () => {
   });
 
   it('gives two requests of the same millisecond the same time stamp and signature', async () => {
-    const d = deps({ clock: fixedClock(1766540000123) });
+    const d = deps({ clock: fixedClock(1766540000123, systemClock) });
     await Promise.all([new SyncRelay(d).getRequest(VERSION), new AsyncRelay(d).getRequestHander(VERSION, { x: 1 })]);
     const [a, b] = service.requests;
     expect(a.headers.timestampdata).toBe('1766540000123');
@@ -175,7 +177,7 @@ describe('results and failures', () => {
 
   it('answers the empty text to a blocked caller once the reply is 30 s late', async () => {
     service.setFault(VERSION, { kind: 'slow', ms: 60000 });
-    const clock = manualClock();
+    const clock = new ManualClock();
     let answer: unknown = 'pending';
     const pending = new SyncRelay(deps({ clock })).getRequest(VERSION).then((a) => (answer = a));
     await vi.waitFor(() => expect(service.requests).toHaveLength(1));
@@ -198,14 +200,14 @@ describe('results and failures', () => {
 
 describe('log', () => {
   it('shows address, body and reply end but no token or signature', async () => {
-    const log = recordingLog();
+    const log = new RecordingLog();
     const leaving = service.addUser();
     const { jwToken, lgnToken } = leaving;
     const d = deps({ log, store: new MemorySettingsStore({ store_userinfo: { userID: leaving.userID, jwToken } }) });
     await new SyncRelay(d).getRequest('/Client/Common/GetPluginSourceVersion', { jwToken });
     await new SyncRelay(d).postRequest('/UserOperate/User/GetUserJWToken', { jwToken });
     expect(await new AsyncRelay(d).postRequestHander('/Login/UsersReferer/LogOut', { token: lgnToken }, true)).toMatchObject({ status: { code: 1 } });
-    const text = log.lines.join('\n');
+    const text = log.texts().join('\n');
     expect(text).toContain('/Client/Common/GetPluginSourceVersion?jwToken=***');
     expect(text).toContain('/UserOperate/User/GetUserJWToken');
     expect(text).toContain('请求结束：');

@@ -11,6 +11,7 @@ import type { LogPair } from '../common/log';
 import type { SettingsStore, UserRecord } from '../common/settings';
 import type { DeploymentConfig } from './deployment';
 import { envelopeHeaders, maskAddress, maskForLog, replyForLog } from './envelope';
+import { errorText } from '../common/errorText';
 
 /** What every request form needs. */
 export interface RelayDeps {
@@ -109,7 +110,7 @@ export function transfer(request: TransferRequest, clock: Clock): Promise<Transf
       req.end(request.body);
     } catch (e) {
       req?.destroy();
-      finish({ kind: 'catch error', detail: e instanceof Error ? e.message : String(e) });
+      finish({ kind: 'catch error', detail: errorText(e) });
     }
   });
 }
@@ -146,7 +147,7 @@ abstract class EnvelopeSender {
   }
 
   protected logCatch(what: string, e: unknown): void {
-    this.deps.log.filtered.error(what, e instanceof Error ? e.message : String(e));
+    this.deps.log.filtered.error(what, errorText(e));
   }
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../common/clock';
 import { silentLog } from '../common/log';
 import { formatLocalTime } from '../common/localTime';
 import { type SettingsStore } from '../common/settings';
@@ -7,7 +8,9 @@ import type { InterfaceAddress } from '../platform/system/system';
 import { DirectRequest } from './relay';
 import { clickLinkEventName, searchFields, startEventName } from '../common/usageEvents';
 import { UsageStatistics, localAddress, type StatisticsDeps } from './statistics';
-import { fixedClock, localConfig, recordingLog, useServiceAndSandbox } from './testKit';
+import { fixedClock } from '../common/__testing__/manualClock';
+import { RecordingLog } from '../common/__testing__/recordingLog';
+import { localConfig, useServiceAndSandbox } from './__testing__/localService';
 
 const RESOURCES = 'C:\\Program Files\\Orlith\\Orlith零件库\\resources\\extraResources';
 const NOW = new Date(2026, 11, 24, 9, 5, 7).getTime();
@@ -26,7 +29,7 @@ async function channelFile(text: string) {
 function sender(over: Partial<StatisticsDeps> & { store?: SettingsStore } = {}) {
   const store = over.store ?? new MemorySettingsStore({ UDID: 'D4-5D-64-AA-01-02', store_userinfo: { userID: 'u77', jwToken: 'jwt.user77' } });
   const config = localConfig(ctx.service.port);
-  const clock = fixedClock(NOW);
+  const clock = fixedClock(NOW, systemClock);
   const deps: StatisticsDeps = {
     config,
     store,
@@ -144,13 +147,13 @@ describe('PostBuriedPoint', () => {
   });
 
   it('logs a failed send and the body, never the token', async () => {
-    const log = recordingLog();
+    const log = new RecordingLog();
     ctx.service.setFault('/Statistics/BuriedPoint/AddByJson', { kind: 'html' });
     await sender({ log }).stats.PostRecord('exit');
-    await vi.waitFor(() => expect(log.lines.some((l) => l.includes('PostBuriedPoint StartAct post:'))).toBe(true));
+    await vi.waitFor(() => expect(log.has('PostBuriedPoint StartAct post:')).toBe(true));
     ctx.service.setFault('/Statistics/BuriedPoint/AddByJson', undefined);
-    expect(log.lines.some((l) => l.includes('ljk_exit'))).toBe(true);
-    expect(log.lines.join('\n')).not.toContain('jwt.user77');
+    expect(log.has('ljk_exit')).toBe(true);
+    expect(log.texts().join('\n')).not.toContain('jwt.user77');
   });
 });
 

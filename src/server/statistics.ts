@@ -16,6 +16,7 @@ import type { DeploymentConfig } from './deployment';
 import { endpoints, isSuccess } from './endpoints';
 import { apiKeyData } from './envelope';
 import { transfer, type DirectRequest } from './relay';
+import { errorText } from '../common/errorText';
 
 /** The product's statistics identifier. */
 export const STATISTICS_PID = '2020121801';
@@ -70,8 +71,6 @@ export function localAddress(interfaces: Record<string, InterfaceAddress[] | und
   return found;
 }
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 /** The statistics sender; the shell and the frame page each make one. */
 export class UsageStatistics {
   private readonly ip: string;
@@ -81,7 +80,7 @@ export class UsageStatistics {
     try {
       ip = localAddress(deps.system.networkInterfaces());
     } catch (e) {
-      deps.log.filtered.error('networkInterfaces error:', message(e));
+      deps.log.filtered.error('networkInterfaces error:', errorText(e));
     }
     this.ip = ip;
   }
@@ -102,7 +101,7 @@ export class UsageStatistics {
       else if (eventName === 'search') Object.assign(record, extra);
       this.send(record);
     } catch (e) {
-      this.deps.log.filtered.error('PostRecord error:', message(e));
+      this.deps.log.filtered.error('PostRecord error:', errorText(e));
     }
   }
 
@@ -124,7 +123,7 @@ export class UsageStatistics {
       }, clock);
       return outcome.kind === 'body' && outcome.statusCode === 200;
     } catch (e) {
-      log.filtered.error('PostBuriedPoint error:', message(e));
+      log.filtered.error('PostBuriedPoint error:', errorText(e));
       return false;
     }
   }
@@ -157,7 +156,7 @@ export class UsageStatistics {
       const value = parsed.channelSource;
       return value === undefined || value === null || typeof value === 'object' ? undefined : String(value);
     } catch (e) {
-      this.deps.log.filtered.error('read setting.txt error:', message(e));
+      this.deps.log.filtered.error('read setting.txt error:', errorText(e));
       return undefined;
     }
   }
@@ -173,7 +172,7 @@ export class UsageStatistics {
         return { name: e.name, showname: e.showname, installed: e.installed };
       });
     } catch (e) {
-      log.filtered.error('cadList error:', message(e));
+      log.filtered.error('cadList error:', errorText(e));
     }
     record.cadList = list;
     let rp = '';
@@ -181,7 +180,7 @@ export class UsageStatistics {
       const area = primaryWorkArea?.();
       if (area) rp = `${area.width}*${area.height}`;
     } catch (e) {
-      log.filtered.error('workArea error:', message(e));
+      log.filtered.error('workArea error:', errorText(e));
     }
     record.rp = rp;
   }
@@ -190,10 +189,10 @@ export class UsageStatistics {
     const { direct, store, log } = this.deps;
     direct.getRequest(endpoints.clientVersion.path).then((reply) => {
       if (isSuccess<{ webVersion?: string }>(reply)) store.set('webVersion', reply.data?.webVersion || '8.0.0');
-    }).catch((e) => log.filtered.error('GetClientVersionInfo error:', message(e)));
+    }).catch((e) => log.filtered.error('GetClientVersionInfo error:', errorText(e)));
     const body: BuriedPointBody = { eventID: `ljk_${record.type}`, systemType: 4, dataValue: JSON.stringify(record) };
     this.PostBuriedPoint(body).then((ok) => {
       if (!ok) log.filtered.error('PostBuriedPoint StartAct post:', 'failed', body.eventID);
-    }).catch((e) => log.filtered.error('PostBuriedPoint StartAct post:', message(e)));
+    }).catch((e) => log.filtered.error('PostBuriedPoint StartAct post:', errorText(e)));
   }
 }
