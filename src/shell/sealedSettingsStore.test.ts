@@ -145,7 +145,7 @@ describe('sealed settings store', () => {
     it('a secret sealed in one process opens in another over the same key file, both ways', async () => {
       // the child seals first, so it is the one that makes the key file
       await inChild('set', 'jwttoken', JSON.stringify('jwt-secret-1'));
-      const { store, text } = open(path.join(dir(), 'store'));
+      const { store, plain, text } = open(path.join(dir(), 'store'));
       expect(store.get('jwttoken')).toBe('jwt-secret-1');
 
       store.set('store_userinfo', user);
@@ -154,6 +154,8 @@ describe('sealed settings store', () => {
       expect(JSON.parse(await inChild('get', 'logindata'))).toBe(loginRecord);
       expect(text()).not.toContain('secret-1');
 
+      // one process writes at a time: this one lets go before the child writes again
+      plain.release();
       await inChild('set', 'lgntoken', JSON.stringify('lgn-secret-2'));
       expect(store.get('lgntoken')).toBe('lgn-secret-2');
       expect(text()).not.toContain('secret-2');

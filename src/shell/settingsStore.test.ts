@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ConfSettingsStore, settingsFolder } from './settingsStore';
+import { ConfSettingsStore, MAX_VALUE_BYTES, SettingsWriteRefused, settingsFolder } from './settingsStore';
 import { recordingLogger, storeInChild, tempFolderEachTest } from './testKit';
 
 const dir = tempFolderEachTest('orlith-settings-');
@@ -73,26 +73,57 @@ describe('settings store', () => {
     const store = new ConfSettingsStore({ cwd: dir() });
     expect(store.get('x')).toBeUndefined();
     store.set('x', 1);
-    expect(fs.readdirSync(dir())).toEqual(['config.json']);
+    expect(fs.readdirSync(dir()).sort()).toEqual(['config.json', 'config.json.writer']);
   });
 
   describe('between processes', () => {
     const inChild = storeInChild(dir, [['{ ConfSettingsStore }', 'settingsStore.ts']], 'new ConfSettingsStore({ cwd })');
 
-    it('a value set in another process is seen by the next get here, and the other way round', async () => {
+    it('one process writes: another sees its values, and its own writes are refused until the writer lets go', async () => {
       const store = new ConfSettingsStore({ cwd: path.join(dir(), 'store') });
       store.set('webVersion', '8.0.0');
+      expect(JSON.parse(await inChild('get', 'webVersion'))).toBe('8.0.0');
+      const refused = await inChild('set', 'store_userinfo', JSON.stringify({ userID: '42' })).then(
+        () => '',
+        (e: { stderr?: string }) => String(e.stderr),
+      );
+      expect(refused).toMatch(`the settings are written by process ${process.pid}`);
       expect(store.get('store_userinfo')).toBeUndefined();
-
-      await inChild('set', 'store_userinfo', JSON.stringify({ userID: '42', name: '张工' }));
-      expect(store.get('store_userinfo')).toEqual({ userID: '42', name: '张工' });
-      expect(store.get('webVersion')).toBe('8.0.0');
 
       store.set('logLevel', 0);
       expect(JSON.parse(await inChild('get', 'logLevel'))).toBe(0);
-      store.delete('store_userinfo');
-      expect(JSON.parse(await inChild('get', 'store_userinfo'))).toBeNull();
+      store.release();
+      await inChild('set', 'store_userinfo', JSON.stringify({ userID: '42', name: '张工' }));
+      expect(store.get('store_userinfo')).toEqual({ userID: '42', name: '张工' });
+      expect(store.get('webVersion')).toBe('8.0.0');
     });
+
+    it('a writer killed mid-write leaves its claim and temporary file; the next writer takes both over', async () => {
+      const folder = path.join(dir(), 'store');
+      fs.mkdirSync(folder);
+      fs.writeFileSync(path.join(folder, 'config.json'), JSON.stringify({ UDID: 'kept' }));
+      // a process id that does not run: the child's, after it has ended
+      const gone = Number(await inChild('pid'));
+      fs.writeFileSync(path.join(folder, 'config.json.writer'), String(gone));
+      fs.writeFileSync(path.join(folder, 'config.json.tmp-1766570000000abc'), '{"UDID": "half');
+      const store = new ConfSettingsStore({ cwd: folder });
+      store.set('logLevel', 1);
+      expect(fs.readdirSync(folder).sort()).toEqual(['config.json', 'config.json.writer']);
+      expect(JSON.parse(fs.readFileSync(store.path, 'utf8'))).toEqual({ UDID: 'kept', logLevel: 1 });
+      expect(fs.readFileSync(path.join(folder, 'config.json.writer'), 'utf8')).toBe(String(process.pid));
+    });
+  });
+
+  it('refuses a value over the bound with a log line and keeps the document as it was', () => {
+    const { logger, lines } = recordingLogger();
+    const store = new ConfSettingsStore({ cwd: dir(), log: logger });
+    store.set('kept', 'small');
+    const big = 'x'.repeat(MAX_VALUE_BYTES);
+    expect(() => store.set('page', big)).toThrow(SettingsWriteRefused);
+    expect(() => store.set('page', '零'.repeat(MAX_VALUE_BYTES / 3))).toThrow(SettingsWriteRefused);
+    store.set('page', 'x'.repeat(MAX_VALUE_BYTES - 2));
+    expect(store.get('kept')).toBe('small');
+    expect(lines.filter((l) => l[0] === 'error' && l.includes('settings store: value refused, too large'))).toHaveLength(2);
   });
 });
 

@@ -1,8 +1,11 @@
 /**
- * The settings store on disk: one JSON document in the user's application data folder, shared by
- * every process of the client. conf reads the file afresh on every access of its `store` and writes
- * it atomically (write aside, then rename), so a value set in one process is what the next get in
- * any other process sees, without messages between them.
+ * The settings store on disk: one JSON document in the user's application data folder. conf reads
+ * the file afresh on every access of its `store` and writes it atomically (write aside, then
+ * rename), so any process reading it sees the last value written. Only one process writes: the
+ * first store that writes claims the document with a writer file beside it ("<name>.json.writer",
+ * holding its process id); a store in another process then only reads, and its writes are refused.
+ * Two writers would each rewrite the whole document from what they last read and lose each other's
+ * changes.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -37,6 +40,28 @@ export interface ConfSettingsStoreOptions {
   /** The document's name without ".json"; "config" when not given. */
   configName?: string;
   log?: Logger;
+  /** The largest value, as JSON text in UTF-8 bytes, that a write takes; MAX_VALUE_BYTES when not given. */
+  maxValueBytes?: number;
+}
+
+/**
+ * The largest value the store takes. The client's own records (the user record, the login data, the
+ * plug-in resource record, window geometry) are a few KB at most; 64 KiB leaves them room while a
+ * page can no longer fill the document that every read parses.
+ */
+export const MAX_VALUE_BYTES = 64 * 1024;
+
+/** A write refused because another process writes the document, or because the value is too large. */
+export class SettingsWriteRefused extends Error {}
+
+/** Whether a process of that id runs (a process that exists but is not ours still counts). */
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 // A blank file reads as an empty store (it holds nothing to keep); anything that is not a JSON
@@ -58,9 +83,12 @@ export class ConfSettingsStore implements SettingsStore {
   readonly path: string;
   private readonly log: Logger;
   private readonly conf: Conf<Record<string, unknown>>;
+  private readonly maxValueBytes: number;
+  private writer = false;
 
   constructor(opts: ConfSettingsStoreOptions) {
     this.log = opts.log ?? silentLogger;
+    this.maxValueBytes = opts.maxValueBytes ?? MAX_VALUE_BYTES;
     const configName = opts.configName ?? 'config';
     this.path = path.resolve(opts.cwd, `${configName}.json`);
     this.conf = this.recovering(
@@ -91,7 +119,13 @@ export class ConfSettingsStore implements SettingsStore {
       this.delete(key);
       return;
     }
+    const bytes = Buffer.byteLength(JSON.stringify(value) ?? '');
+    if (bytes > this.maxValueBytes) {
+      this.log.error('settings store: value refused, too large', key, bytes, 'bytes; the limit is', this.maxValueBytes);
+      throw new SettingsWriteRefused(`the value of ${key} holds ${bytes} bytes; the limit is ${this.maxValueBytes}`);
+    }
     try {
+      this.claimWriter();
       this.recovering(() => this.conf.set(key, value));
     } catch (e) {
       this.log.error('settings store: write failed', key, e);
@@ -101,10 +135,77 @@ export class ConfSettingsStore implements SettingsStore {
 
   delete(key: string): void {
     try {
+      this.claimWriter();
       this.recovering(() => this.conf.delete(key));
     } catch (e) {
       this.log.error('settings store: delete failed', key, e);
       throw e;
+    }
+  }
+
+  /** Gives up the writer claim, so another process may write; the store reads on. */
+  release(): void {
+    if (!this.writer) return;
+    this.writer = false;
+    try {
+      if (Number(fs.readFileSync(this.writerFile, 'utf8')) === process.pid) fs.unlinkSync(this.writerFile);
+    } catch {}
+  }
+
+  private get writerFile(): string {
+    return `${this.path}.writer`;
+  }
+
+  /**
+   * Makes this store the document's one writer, or refuses. A writer file left by a process that
+   * no longer runs (killed) is taken over; so are the temporary files its interrupted writes left.
+   */
+  private claimWriter(): void {
+    if (this.writer) return;
+    fs.mkdirSync(path.dirname(this.path), { recursive: true });
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        fs.writeFileSync(this.writerFile, String(process.pid), { flag: 'wx' });
+        this.writer = true;
+        process.once('exit', () => this.release());
+        this.removeLeftovers();
+        return;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      }
+      let holder = NaN;
+      try {
+        holder = Number(fs.readFileSync(this.writerFile, 'utf8'));
+      } catch {}
+      if (holder === process.pid) {
+        // another store of this process wrote first; both live in one process and cannot race
+        this.writer = true;
+        return;
+      }
+      if (Number.isInteger(holder) && holder > 0 && processRuns(holder)) {
+        throw new SettingsWriteRefused(`the settings are written by process ${holder}; this process only reads them`);
+      }
+      try {
+        fs.unlinkSync(this.writerFile);
+      } catch {}
+    }
+    throw new SettingsWriteRefused('the settings writer file could not be claimed');
+  }
+
+  // conf writes "<name>.json.tmp-<stamp>" and renames it over the document; a writer killed between
+  // the two leaves the temporary file behind, and only the writer may remove it.
+  private removeLeftovers(): void {
+    const folder = path.dirname(this.path);
+    const prefix = `${path.basename(this.path)}.tmp-`;
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(folder);
+    } catch {}
+    for (const name of names) {
+      if (!name.startsWith(prefix)) continue;
+      try {
+        fs.unlinkSync(path.join(folder, name));
+      } catch {}
     }
   }
 

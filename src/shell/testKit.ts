@@ -325,7 +325,8 @@ export function storeInChild(dir: () => string, imports: [names: string, module:
         ...imports.map(([names, m]) => `import ${names} from ${from(m)};`),
         'const [cwd, op, key, value] = process.argv.slice(2);',
         `const store = ${makeStore};`,
-        "if (op === 'set') store.set(key, JSON.parse(value));",
+        "if (op === 'pid') process.stdout.write(String(process.pid));",
+        "else if (op === 'set') store.set(key, JSON.parse(value));",
         'else process.stdout.write(JSON.stringify(store.get(key) ?? null));',
       ].join('\n'),
     );

@@ -1,5 +1,6 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -126,6 +127,21 @@ describe('plug-in service channel', () => {
     setPluginServiceBehaviour(sandbox, { silent: true });
     const impatient = bindNativeHelper({ system, files, log: silentLog, channel: { timeoutMs: 200 } });
     await expect(impatient.SendMsg3({ szInfo: '{"requestid":0}', szResultId: '1' })).rejects.toThrow(/no answer within 200 ms/);
+  });
+
+  it('a channel that takes the request while no service process runs fails at once, not at the time-out', async () => {
+    // a listener nobody reads: what is left when the service's process is gone but its channel is not
+    const socketPath = path.join(sandbox, 'orphan.sock');
+    const held: net.Socket[] = [];
+    const orphan = net.createServer((s) => held.push(s));
+    await new Promise<void>((r) => orphan.listen(socketPath, r));
+    try {
+      const patient = bindNativeHelper({ system, files, log: silentLog, channel: { path: socketPath, timeoutMs: 20000 } });
+      await expect(patient.SendMsg3({ szInfo: '{"requestid":0}', szResultId: '3' })).rejects.toThrow(/plug-in service is not running/);
+    } finally {
+      for (const s of held) s.destroy();
+      await new Promise((r) => orphan.close(r));
+    }
   });
 
   it('fails at once when no service listens', async () => {

@@ -7,7 +7,7 @@ import type { LogPair } from '../../common/log';
 import type { WinFs } from '../files';
 import type { SystemPort } from '../system/system';
 import { decryptFile, encryptFile } from './fileCipher';
-import { DEFAULT_TIMEOUT_MS, PIPE_NAME, SOCKET_FILE, UNIX_SOCKET_MAX, exchange } from './pluginChannel';
+import { DEFAULT_TIMEOUT_MS, PIPE_NAME, SERVICE_IMAGE, SOCKET_FILE, UNIX_SOCKET_MAX, exchange } from './pluginChannel';
 
 /** Input of the two cipher operations; `key` is the 10-character file-cipher key. */
 export interface CipherInput {
@@ -70,6 +70,8 @@ export function bindNativeHelper(deps: NativeHelperDeps): NativeHelper {
   const timeoutMs = deps.channel?.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const kept = new Map<string, string>();
   const drive = () => system.userFolders().systemDrive;
+  // the long time-out is for a service that runs and is busy; one whose process is gone answers now
+  const serviceRuns = async () => (await system.processPaths(SERVICE_IMAGE)).length > 0;
 
   return {
     async AES_EncryptFile({ sourceFile, desFile, key }) {
@@ -83,7 +85,7 @@ export function bindNativeHelper(deps: NativeHelperDeps): NativeHelper {
     async SendMsg3({ szInfo, szResultId }) {
       if (!szResultId) throw new Error('empty request id');
       const request = JSON.parse(szInfo) as unknown;
-      const answer = await exchange(pipe, szResultId, request, timeoutMs);
+      const answer = await exchange(pipe, szResultId, request, timeoutMs, serviceRuns);
       const text = JSON.stringify(answer);
       kept.set(szResultId, text);
       return text;

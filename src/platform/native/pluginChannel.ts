@@ -3,7 +3,10 @@
  * Unix socket elsewhere. Each request opens its own connection and writes one line
  * `{"id": <request id>, "request": <request object>}`; the service writes back one line
  * `{"id": <same id>, "answer": <answer object>}`. Lines with another id are ignored. A request that
- * gets no answer within the time-out fails, so a dead or silent service never blocks a caller.
+ * gets no answer within the time-out fails, so a silent service never blocks a caller for longer.
+ * A dead channel fails at once: a refused connection does by itself, and while a request waits the
+ * caller's liveness probe is asked every ALIVE_POLL_MS, so a service whose process has gone (its
+ * channel still taking connections that nobody reads) ends the wait without the long time-out.
  */
 import net from 'node:net';
 
@@ -15,19 +18,31 @@ export const SOCKET_FILE = 'ProgramData\\Orlith Apps\\Program\\pluginservice.soc
 export const UNIX_SOCKET_MAX = 107;
 /** The time-out of one request when none is configured. */
 export const DEFAULT_TIMEOUT_MS = 30000;
+/** The image name of the plug-in service's process. */
+export const SERVICE_IMAGE = 'PluginService.exe';
+/** How often a waiting request asks whether the service still runs. */
+export const ALIVE_POLL_MS = 500;
 /** Answers larger than this are refused: a runaway peer cannot fill the client's memory. */
 const MAX_LINE_BYTES = 8 * 1024 * 1024;
 
 /** Sends one request and resolves with the answer object; rejects on time-out or a broken channel. */
-export function exchange(channelPath: string, id: string, request: unknown, timeoutMs: number): Promise<unknown> {
+export function exchange(
+  channelPath: string,
+  id: string,
+  request: unknown,
+  timeoutMs: number,
+  alive?: () => Promise<boolean>,
+): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let settled = false;
+    let probe: ReturnType<typeof setInterval> | undefined;
     let buffered = '';
     const socket = net.createConnection(channelPath);
     const finish = (err: Error | null, value?: unknown) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearInterval(probe);
       socket.destroy();
       if (err) reject(err);
       else resolve(value);
@@ -36,6 +51,22 @@ export function exchange(channelPath: string, id: string, request: unknown, time
     socket.setEncoding('utf8');
     socket.on('connect', () => {
       socket.write(`${JSON.stringify({ id, request })}\n`);
+      if (alive) {
+        let asking = false;
+        probe = setInterval(() => {
+          if (asking) return;
+          asking = true;
+          alive().then(
+            (runs) => {
+              asking = false;
+              if (!runs) finish(new Error('the plug-in service is not running'));
+            },
+            () => {
+              asking = false;
+            },
+          );
+        }, ALIVE_POLL_MS);
+      }
     });
     socket.on('data', (chunk: string) => {
       buffered += chunk;
