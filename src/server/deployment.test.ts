@@ -4,6 +4,7 @@ import {
   PRODUCTION,
   createDeploymentConfig,
   defaultDeploymentSettings,
+  deploymentConfigFor,
   deploymentSettingsFromEnv,
   environmentBases,
 } from './deployment';
@@ -73,6 +74,16 @@ describe('deployment configuration', () => {
     expect(environmentBases('开发环境', bad)).toEqual({ site: 'http://127.0.0.1:30930', api: 'http://127.0.0.1:30156' });
     // the overrides change only the development server
     expect(environmentBases('外网环境', moved)).toEqual({ site: 'https://www.orlith-parts.com', api: 'https://api.orlith-parts.com' });
+  });
+
+  it('a running client takes overrides of keys and server in the development environment only', () => {
+    const env = { ORLITH_API_SECRET_KEY: 'Abc1234', ORLITH_FILE_CIPHER_KEY: 'k0k1k2k3k4', ORLITH_DEV_HOST: 'localhost', ORLITH_DEV_API_PORT: '41001' };
+    const dev = deploymentConfigFor('开发环境', env);
+    expect([dev.ApiSecretkey, dev.fileCipherKey, dev.serverDomain]).toEqual(['Abc1234', 'k0k1k2k3k4', 'http://localhost:41001']);
+    for (const shipped of ['外网环境', '测试环境', '预发布环境'] as const) {
+      const c = deploymentConfigFor(shipped, env);
+      expect([c.ApiSecretkey, c.fileCipherKey]).toEqual([defaultDeploymentSettings.apiSecretKey, defaultDeploymentSettings.fileCipherKey]);
+    }
   });
 
   it('takes the keys from the deployment settings', () => {

@@ -78,6 +78,18 @@ export function deploymentSettingsFromEnv(env: Record<string, string | undefined
   };
 }
 
+/** The environment the development host runs in; the only one whose settings the environment variables may move. */
+export const DEVELOPMENT: EnvironmentName = '开发环境';
+
+/**
+ * The configuration of a running client. The keys and the development server follow environment
+ * variables in the development environment only: in a shipped build a user's variable must never
+ * change the file-cipher key that the CAD plug-ins share or the signature of the service requests.
+ */
+export function deploymentConfigFor(environment: EnvironmentName, env: Record<string, string | undefined>): DeploymentConfig {
+  return createDeploymentConfig(environment, environment === DEVELOPMENT ? deploymentSettingsFromEnv(env) : defaultDeploymentSettings);
+}
+
 /** The site and API bases of an environment; any other name gives empty bases. */
 export function environmentBases(name: string, s: DeploymentSettings): { site: string; api: string } {
   switch (name) {
