@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
 import yauzl from 'yauzl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { until } from '../src/common/__testing__/until';
 import { readWorkstation } from '../src/platform/system/simulated/workstation';
 import { simHostPath } from './cadPrograms';
 import { readInstallLayout, writeServicePackage } from './installation';
@@ -64,6 +65,20 @@ describe('simulated service scripts', { timeout: 60000 }, () => {
     expect((await runScript(sandbox, `${SERVICE}\\pluginServiceUninstall.bat`)).code).toBe(0);
     expect(simService(sandbox)).toBeUndefined();
     expect(listed()).toBe(0);
+  });
+
+  it('a running service ends by itself once its sandbox is removed', async () => {
+    await runScript(sandbox, `${SERVICE}\\install.bat`);
+    const pid = simService(sandbox)!.hostPid!;
+    fs.rmSync(sandbox, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    await until(() => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }, 10000, 'the service process gone');
   });
 
   it('the start script starts a registered, stopped service', async () => {

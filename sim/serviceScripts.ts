@@ -4,7 +4,7 @@
  * scripts use are played against the workstation state:
  *   sc create <name> binPath= <program>, sc start <name>, sc stop <name>, sc delete <name>,
  *   echo, rem, exit /b <n>, and %~dp0 for the script's own folder.
- * `sc start` starts the simulated plug-in service as a real process and notes the version that the
+ * `sc start` starts the simulated plug-in service as a real process (sim/serviceHost.ts) and notes the version that the
  * service's program file names ("version=<v>"), so a test can see which program was started.
  *
  * Run: node --import tsx sim/serviceScripts.ts --sandbox <dir> <script as a Windows path>
@@ -25,7 +25,7 @@ export const PLUGIN_SERVICE_NAME = 'bfs PluginService';
 /** How long a service start or stop waits for the process table to follow. */
 const SERVICE_WAIT_MS = 20_000;
 
-const pluginServiceScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pluginService.ts');
+const serviceHostScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'serviceHost.ts');
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 /** The host command that runs a workstation's batch scripts (the script's Windows path follows). */
@@ -95,7 +95,7 @@ async function startService(sandbox: string, name: string): Promise<Outcome> {
   if (!service) return fail(1060, '[SC] StartService: OpenService 失败 1060:\r\n\r\n指定的服务未安装。\r\n');
   if (service.state === 'RUNNING' && alive(service.hostPid)) return fail(1056, '[SC] StartService 失败 1056:\r\n\r\n服务的实例已在运行中。\r\n');
   if (!fs.existsSync(simHostPath(sandbox, service.binPath))) return fail(2, '[SC] StartService 失败 2:\r\n\r\n系统找不到指定的文件。\r\n');
-  const child = spawn(process.execPath, ['--import', tsxLoader, pluginServiceScript, '--sandbox', sandbox], { detached: true, stdio: 'ignore' });
+  const child = spawn(process.execPath, ['--import', tsxLoader, serviceHostScript, '--sandbox', sandbox], { detached: true, stdio: 'ignore' });
   child.unref();
   const pid = child.pid;
   if (!pid || !(await waitFor(() => listed(readWorkstation(sandbox), pid), SERVICE_WAIT_MS))) {
