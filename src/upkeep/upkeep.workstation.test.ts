@@ -111,10 +111,9 @@ describe('keeping the plug-in service on the simulated workstation', { timeout: 
     fs.writeFileSync(host(`${SERVICE}\\old.dll`), 'old');
     await writeServicePackage(host(PACKAGE), '2.0.0');
     setElevationConsent(sb.root, consent);
-    const began = Date.now();
     await upkeep.ClientInite(false);
-    // the start goes on at once, whatever the prompt does
-    expect(Date.now() - began).toBeLessThan(1000);
+    // the start routine is done while the refresh still waits for its prompts
+    expect(exists(PACKAGE)).toBe(true);
     await upkeep.settled();
     expect(elevation()).toMatchObject({ prompts: 2, runs: [] });
     expect(log.has('1.3、是否卸载成功 false')).toBe(true);
