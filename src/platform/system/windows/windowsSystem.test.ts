@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import iconv from 'iconv-lite';
 import { splitCommandLine } from '../exec';
 import { commandLineArgs, runElevatedWith, taskListArgs, type ElevationRunner } from './windowsSystem';
 
@@ -44,11 +45,11 @@ describe('windows elevated run', () => {
   }
 
   it('asks once, with the requester name, for the script path in one pair of quotes', async () => {
-    const { calls, runner } = recorder((cb) => cb(undefined, 'done\r\n', ''));
+    const { calls, runner } = recorder((cb) => cb(undefined, '已完成\r\n', ''));
     const r = await runElevatedWith(runner, 'C:\\Program Files\\Orlith\\service\\install.bat');
     expect(calls).toEqual([{ command: '"C:\\Program Files\\Orlith\\service\\install.bat"', name: 'brightfoldclient' }]);
     expect(r.code).toBe(0);
-    expect(r.stdout.toString()).toBe('done\r\n');
+    expect(iconv.decode(r.stdout, 'gbk')).toBe('已完成\r\n');
   });
 
   it.each([['C:\\a" & calc & ".bat'], ['C:\\a.bat\r\ncalc'], ['C:\\a.bat\ncalc'], ['']])('refuses %j before any prompt', async (script) => {

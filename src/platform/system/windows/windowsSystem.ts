@@ -14,7 +14,11 @@ export type ElevationRunner = (
   callback: (error?: Error, stdout?: string | Buffer, stderr?: string | Buffer) => void,
 ) => void;
 
-const asBuffer = (v: string | Buffer | undefined): Buffer => (v === undefined ? Buffer.alloc(0) : Buffer.isBuffer(v) ? v : Buffer.from(v));
+/**
+ * The prompt library hands back text it has already decoded; it goes back into the GBK bytes the
+ * port promises, so callers decode every command's output the same way.
+ */
+const asBuffer = (v: string | Buffer | undefined): Buffer => (v === undefined ? Buffer.alloc(0) : Buffer.isBuffer(v) ? v : iconv.encode(v, 'gbk'));
 
 /**
  * Runs a script through the consent prompt: the path alone, in quotes, as the whole command. Answers
