@@ -5,12 +5,14 @@
 import { libraryCommand } from './libraryService';
 import { filesCommand } from './fileServer';
 import { main as pluginServiceCommand } from './pluginService';
+import { installCommand } from './installation';
 
 /** Command name → what it runs with the remaining arguments. */
 const commands: Record<string, (args: string[]) => Promise<void>> = {
   library: libraryCommand,
   files: filesCommand,
   'plugin-service': pluginServiceCommand,
+  install: installCommand,
 };
 
 async function main(argv: string[]): Promise<number> {

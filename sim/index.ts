@@ -6,3 +6,6 @@ export type { FileServer, FileServerOptions, FileFault, FileRequest, GeneratedFi
 export { runPluginService, answerRequest, defaultSocket } from './pluginService';
 export type { RunningService } from './pluginService';
 export * from './cadPrograms';
+export { layOutInstallation, installDaemon, writeServicePackage, writeListedProgram, readInstallLayout, installationFolders, listRunning, clearElevationRecord, INSTALLED_SERVICE_VERSION, DAEMON_VERSION } from './installation';
+export type { InstallLayout, LayoutEntry, InstallOptions } from './installation';
+export { PLUGIN_SERVICE_NAME, simService, stopSimServices, registerSimService, runScript, scriptRunnerCommand, serviceProgramText, programVersion } from './serviceScripts';

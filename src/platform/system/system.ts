@@ -70,3 +70,38 @@ export interface SystemPort {
   /** The full Windows path of the client's executable. */
   executablePath(): string;
 }
+
+/**
+ * How long an elevated run waits for the user's answer to the consent prompt and for the script's
+ * end: two minutes. A prompt left unanswered then counts as a refusal, so nothing waits for ever.
+ */
+export const ELEVATION_TIMEOUT_MS = 120_000;
+
+/** The requester name the consent prompt shows. */
+export const ELEVATION_REQUESTER = 'brightfoldclient';
+
+/**
+ * The reason a script path is refused before any prompt, or null when it may be run. The path is
+ * handed on as one quoted argument, so a quote or a line break (neither can stand in a Windows
+ * path) could end the quotes or start a second command.
+ */
+export function unsafeScriptPath(script: string): string | null {
+  if (!script) return 'empty script path';
+  if (/["\r\n]/.test(script)) return `script path holds a quote or a line break: ${JSON.stringify(script)}`;
+  return null;
+}
+
+/**
+ * The System port's operations on services and administrator rights. Kept apart from `SystemPort`
+ * while other fakes of it exist; every adapter here implements both.
+ */
+export interface ServiceControl {
+  /**
+   * Runs a script (a Windows path, passed as one quoted argument) with administrator rights once
+   * the user allows it. A refusal, an unanswered prompt (after `ELEVATION_TIMEOUT_MS`), a path
+   * refused by `unsafeScriptPath` or a failed start answer a result with `error` set.
+   */
+  runElevated(script: string): Promise<RunResult>;
+  /** `sc query "<name>"`: exit status 0 when the service exists; output in GBK. */
+  serviceQuery(name: string): Promise<RunResult>;
+}

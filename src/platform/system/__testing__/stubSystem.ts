@@ -3,11 +3,11 @@
  * workstation (tests only). Every field can be changed by the test.
  */
 import iconv from 'iconv-lite';
-import type { InterfaceAddress, RunResult, SystemPort, TaskListQuery, UserFolders } from '../system';
+import type { InterfaceAddress, RunResult, ServiceControl, SystemPort, TaskListQuery, UserFolders } from '../system';
 
 const empty = (): Buffer => Buffer.alloc(0);
 
-export class StubSystem implements SystemPort {
+export class StubSystem implements SystemPort, ServiceControl {
   pid = 4242;
   release = '10.0.19045';
   type = 'Windows_NT';
@@ -27,6 +27,22 @@ export class StubSystem implements SystemPort {
   free = 8 * 1024 ** 3;
   connected = true;
   executable = 'C:\\Program Files\\Orlith\\Orlith零件库\\Orlith零件库.exe';
+  /** Scripts handed to the elevated run, in order. */
+  readonly elevated: string[] = [];
+  /** When set, every elevated run fails with this error text. */
+  elevationFailure: string | null = null;
+  /** Services that `sc query` finds. */
+  services: string[] = [];
+
+  async runElevated(script: string): Promise<RunResult> {
+    this.elevated.push(script);
+    if (this.elevationFailure !== null) return { code: null, stdout: empty(), stderr: empty(), error: new Error(this.elevationFailure) };
+    return { code: 0, stdout: empty(), stderr: empty() };
+  }
+
+  async serviceQuery(name: string): Promise<RunResult> {
+    return this.services.includes(name) ? { code: 0, stdout: iconv.encode(`SERVICE_NAME: ${name}\r\n`, 'gbk'), stderr: empty() } : { code: 1060, stdout: empty(), stderr: empty() };
+  }
 
   async runProgram(program: string, args: string[]): Promise<RunResult> {
     this.programs.push({ program, args });

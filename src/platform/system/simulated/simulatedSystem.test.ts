@@ -7,7 +7,7 @@ import path from 'node:path';
 import iconv from 'iconv-lite';
 import { DriveMap } from '../../winpath';
 import { SimulatedSystem } from './simulatedSystem';
-import { defaultWorkstation, readWorkstation, startSimProcess, writeWorkstation } from './workstation';
+import { defaultWorkstation, elevationOf, readWorkstation, setElevationConsent, startSimProcess, updateWorkstation, writeWorkstation } from './workstation';
 
 /** The GBK bytes of a text, as Debian's iconv makes them (not the encoder under test). */
 const gbkByIconv = (text: string) => execFileSync('iconv', ['-f', 'UTF-8', '-t', 'GBK'], { input: text });
@@ -132,5 +132,73 @@ describe('simulated programs', () => {
     expect(readWorkstation(sandbox).processes.some((p) => p.pid === pid)).toBe(false);
     expect(await exited).toBe('SIGTERM');
     expect(await system.endProcess(pid)).toBe(false);
+  });
+});
+
+describe('simulated consent prompt and service query', () => {
+  async function installScript(winPath: string, body: string) {
+    const host = new DriveMap(sandbox).hostPath(winPath);
+    await fsp.mkdir(path.dirname(host), { recursive: true });
+    await fsp.writeFile(host, body);
+  }
+  /** A script runner that prints the script's Windows path and ends with the status the script's text names. */
+  async function useEchoRunner() {
+    const runner = path.join(sandbox, 'runner.cjs');
+    await fsp.writeFile(
+      runner,
+      "const fs = require('fs'), path = require('path');\n" +
+        "const [root, script] = process.argv.slice(2);\n" +
+        "const host = path.join(root, 'drive_' + script[0].toLowerCase(), ...script.slice(3).split('\\\\'));\n" +
+        "process.stdout.write(script);\n" +
+        "process.exit(Number(fs.readFileSync(host, 'utf8')) || 0);\n",
+    );
+    updateWorkstation(sandbox, (s) => {
+      s.scriptRunner = [process.execPath, runner, sandbox];
+    });
+  }
+  const prompts = () => elevationOf(readWorkstation(sandbox));
+
+  it('counts each prompt and runs an allowed script through the runner with its Windows path', async () => {
+    await useEchoRunner();
+    await installScript('C:\\Svc\\install.bat', '0');
+    const r = await system.runElevated('C:\\Svc\\install.bat');
+    expect(r.error).toBeUndefined();
+    expect(r.stdout.toString()).toBe('C:\\Svc\\install.bat');
+    expect(prompts()).toEqual({ consent: 'allow', prompts: 1, runs: ['C:\\Svc\\install.bat'] });
+  });
+
+  it.each([
+    ['a refusal', 'refuse' as const, /did not grant/],
+    ['no answer within the bound', 'silent' as const, /no answer within 50 ms/],
+  ])('answers %s with an error after one prompt, running nothing', async (_what, consent, message) => {
+    const quick = new SimulatedSystem(sandbox, new DriveMap(sandbox), { elevationTimeoutMs: 50 });
+    setElevationConsent(sandbox, consent);
+    const r = await quick.runElevated('C:\\Svc\\install.bat');
+    expect(r.error?.message).toMatch(message);
+    expect(prompts()).toMatchObject({ prompts: 1, runs: [] });
+  });
+
+  it.each([['C:\\Svc\\a".bat'], ['C:\\Svc\\a.bat\r\ncalc.exe'], ['C:\\Svc\\a\n.bat']])('refuses %j without a prompt', async (script) => {
+    const r = await system.runElevated(script);
+    expect(r.error).toBeInstanceOf(Error);
+    expect(prompts().prompts).toBe(0);
+  });
+
+  it('fails a script that ends with a non-zero status, and one that is not there', async () => {
+    await useEchoRunner();
+    await installScript('C:\\Svc\\bad.bat', '3');
+    expect((await system.runElevated('C:\\Svc\\bad.bat')).error?.message).toMatch(/exit status 3/);
+    expect((await system.runElevated('C:\\Svc\\missing.bat')).code).toBe(1);
+  });
+
+  it('answers sc query from the service table with Windows exit statuses, in GBK', async () => {
+    expect(await system.serviceQuery('bfs PluginService')).toMatchObject({ code: 1060 });
+    expect(iconv.decode((await system.serviceQuery('bfs PluginService')).stdout, 'gbk')).toMatch(/指定的服务未安装。/);
+    updateWorkstation(sandbox, (s) => {
+      s.services = { 'bfs PluginService': { binPath: 'C:\\Svc\\PluginService.exe', state: 'RUNNING' } };
+    });
+    const r = await system.serviceQuery('bfs PluginService');
+    expect(r.code).toBe(0);
+    expect(iconv.decode(r.stdout, 'gbk')).toMatch(/SERVICE_NAME: bfs PluginService\r\n.*\r\n\s+STATE\s+: 4 {2}RUNNING/);
   });
 });

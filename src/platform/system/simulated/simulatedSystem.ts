@@ -3,10 +3,20 @@
  * the sandbox's state file; programs are host executables at the drive-mapped paths.
  */
 import iconv from 'iconv-lite';
+import fs from 'node:fs';
 import { runChild, splitCommandLine } from '../exec';
-import type { InterfaceAddress, RunResult, SystemPort, TaskListQuery, UserFolders } from '../system';
+import { ELEVATION_TIMEOUT_MS, unsafeScriptPath } from '../system';
+import type { InterfaceAddress, RunResult, ServiceControl, SystemPort, TaskListQuery, UserFolders } from '../system';
 import type { PathSpace } from '../../winpath';
-import { readWorkstation, updateWorkstation, type SimProcess, type WorkstationState } from './workstation';
+import {
+  elevationOf,
+  readWorkstation,
+  scriptRunnerOf,
+  servicesOf,
+  updateWorkstation,
+  type SimProcess,
+  type WorkstationState,
+} from './workstation';
 
 const gbk = (s: string) => iconv.encode(s, 'gbk');
 const ok = (stdout: Buffer): RunResult => ({ code: 0, stdout, stderr: Buffer.alloc(0) });
@@ -45,15 +55,86 @@ export function formatTaskCsv(rows: SimProcess[]): string {
 
 export const NO_TASKS = '信息: 没有运行的任务匹配指定标准。\r\n';
 
-export class SimulatedSystem implements SystemPort {
+/** What `sc query` prints for an existing service, as a Chinese-locale Windows prints it. */
+export function formatServiceQuery(name: string, running: boolean): string {
+  return [
+    '',
+    `SERVICE_NAME: ${name}`,
+    '        TYPE               : 10  WIN32_OWN_PROCESS',
+    `        STATE              : ${running ? '4  RUNNING' : '1  STOPPED'}`,
+    `                                (${running ? 'STOPPABLE, NOT_PAUSABLE, ACCEPTS_SHUTDOWN' : 'NOT_STOPPABLE, NOT_PAUSABLE, IGNORES_SHUTDOWN'})`,
+    '        WIN32_EXIT_CODE    : 0  (0x0)',
+    '        SERVICE_EXIT_CODE  : 0  (0x0)',
+    '        CHECKPOINT         : 0x0',
+    '        WAIT_HINT          : 0x0',
+    '',
+  ].join('\r\n');
+}
+
+/** What `sc query` prints for a service that does not exist; it then ends with status 1060. */
+export const SERVICE_MISSING = '[SC] EnumQueryServicesStatus:OpenService 失败 1060:\r\n\r\n指定的服务未安装。\r\n\r\n';
+
+const failed = (message: string, code: number | null = null, stderr: Buffer = Buffer.alloc(0)): RunResult => ({ code, stdout: Buffer.alloc(0), stderr, error: new Error(message) });
+
+export class SimulatedSystem implements SystemPort, ServiceControl {
   readonly pid: number;
+  /** How long an unanswered consent prompt waits before it counts as refused. */
+  private readonly elevationTimeoutMs: number;
 
   constructor(
     private readonly sandbox: string,
     private readonly paths: PathSpace,
-    opts: { pid?: number } = {},
+    opts: { pid?: number; elevationTimeoutMs?: number } = {},
   ) {
     this.pid = opts.pid ?? process.pid;
+    this.elevationTimeoutMs = opts.elevationTimeoutMs ?? ELEVATION_TIMEOUT_MS;
+  }
+
+  /**
+   * The consent prompt as the workstation's user answers it: each prompt is counted; an allowed
+   * script runs (a batch script through the workstation's script runner, anything else as a
+   * program) and a non-zero exit status fails the run, as the prompt library reports it.
+   */
+  async runElevated(script: string): Promise<RunResult> {
+    const refused = unsafeScriptPath(script);
+    if (refused) return failed(refused);
+    let consent = 'allow';
+    updateWorkstation(this.sandbox, (s) => {
+      const e = elevationOf(s);
+      consent = e.consent;
+      s.elevation = { ...e, prompts: e.prompts + 1, runs: consent === 'allow' ? [...e.runs, script] : e.runs };
+    });
+    if (consent === 'refuse') return failed('User did not grant permission.');
+    if (consent === 'silent') {
+      await new Promise((resolve) => setTimeout(resolve, this.elevationTimeoutMs));
+      return failed(`no answer within ${this.elevationTimeoutMs} ms`);
+    }
+    let host: string;
+    try {
+      host = this.paths.hostPath(script);
+    } catch (e) {
+      return failed((e as Error).message);
+    }
+    if (!fs.existsSync(host)) return failed(`Command failed: "${script}"`, 1, gbk('系统找不到指定的路径。\r\n'));
+    let run: Promise<RunResult>;
+    if (/\.(bat|cmd)$/i.test(script)) {
+      const runner = scriptRunnerOf(this.state());
+      if (!runner) return failed('this workstation has no script runner');
+      run = runChild(runner[0], [...runner.slice(1), script]);
+    } else {
+      run = this.runProgram(script, []);
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const r = await Promise.race([run, new Promise<RunResult>((resolve) => (timer = setTimeout(() => resolve(failed(`no end within ${ELEVATION_TIMEOUT_MS} ms`)), ELEVATION_TIMEOUT_MS)))]);
+    clearTimeout(timer);
+    if (!r.error && r.code !== 0) return { ...r, error: new Error(`Command failed: "${script}" (exit status ${r.code})`) };
+    return r;
+  }
+
+  async serviceQuery(name: string): Promise<RunResult> {
+    const service = servicesOf(this.state())[name];
+    if (!service) return { code: 1060, stdout: gbk(SERVICE_MISSING), stderr: Buffer.alloc(0) };
+    return ok(gbk(formatServiceQuery(name, service.state === 'RUNNING')));
   }
 
   private state(): WorkstationState {

@@ -99,3 +99,52 @@ export function stopSimProcess(sandbox: string, match: { pid?: number; image?: s
     s.processes = s.processes.filter((p) => !((match.pid && p.pid === match.pid) || (match.image && p.image === match.image)));
   });
 }
+
+/** How the simulated user answers the consent prompt: allow, refuse, or never answer. */
+export type ElevationConsent = 'allow' | 'refuse' | 'silent';
+
+/** The consent prompt's state: the user's answer, how many prompts were shown, which scripts ran. */
+export interface SimElevation {
+  consent: ElevationConsent;
+  prompts: number;
+  /** Windows paths of the scripts run after an allowed prompt, in order. */
+  runs: string[];
+}
+
+/** A Windows service of the simulated workstation. */
+export interface SimService {
+  /** Windows path of the service's program. */
+  binPath: string;
+  state: 'RUNNING' | 'STOPPED';
+  /** The version its program reported when it was last started. */
+  version?: string;
+  /** The host process behind the running service. */
+  hostPid?: number;
+}
+
+/** The consent prompt's state of a workstation (allowing, no prompts yet, when never set). */
+export function elevationOf(state: WorkstationState): SimElevation {
+  const e = (state.elevation ?? {}) as Partial<SimElevation>;
+  return { consent: e.consent ?? 'allow', prompts: e.prompts ?? 0, runs: e.runs ?? [] };
+}
+
+/** Sets how the simulated user answers the consent prompt. */
+export function setElevationConsent(sandbox: string, consent: ElevationConsent): void {
+  updateWorkstation(sandbox, (s) => {
+    s.elevation = { ...elevationOf(s), consent };
+  });
+}
+
+/** The services of a workstation, by service name. */
+export function servicesOf(state: WorkstationState): Record<string, SimService> {
+  return (state.services ?? {}) as Record<string, SimService>;
+}
+
+/**
+ * The host command (program and leading arguments) that runs a batch script of the workstation;
+ * the script's Windows path is added as the last argument. Unset, scripts cannot run.
+ */
+export function scriptRunnerOf(state: WorkstationState): string[] | undefined {
+  const r = state.scriptRunner;
+  return Array.isArray(r) && r.length > 0 && r.every((x) => typeof x === 'string') ? (r as string[]) : undefined;
+}

@@ -1,0 +1,3 @@
+@echo off
+rem Starts the installed plug-in service.
+sc start "bfs PluginService"

@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import iconv from 'iconv-lite';
+import { ManualClock } from '../common/__testing__/manualClock';
+import { RecordingLog } from '../common/__testing__/recordingLog';
+import { settle } from '../common/__testing__/until';
+import { CadToolHelpers } from '../cad/toolHelpers';
+import { tempSandbox, type TempSandbox } from '../platform/__testing__/tempSandbox';
+import { StubSystem } from '../platform/system/__testing__/stubSystem';
+import { formatTaskTable } from '../platform/system/simulated/simulatedSystem';
+import type { RunResult, TaskListQuery } from '../platform/system/system';
+import { ClientUpkeep, type UpkeepDeps } from './upkeep';
+
+/** A stub whose task listing is the table form with the given image names. */
+class ListingSystem extends StubSystem {
+  images: string[] = [];
+  override async taskList(_query: TaskListQuery): Promise<RunResult> {
+    const rows = this.images.map((image, i) => ({ pid: 100 + i, image, path: '' }));
+    return { code: 0, stdout: iconv.encode(formatTaskTable(rows), 'gbk'), stderr: Buffer.alloc(0) };
+  }
+}
+
+let sb: TempSandbox;
+let system: ListingSystem;
+let clock: ManualClock;
+let log: RecordingLog;
+
+function makeUpkeep(extra: Partial<UpkeepDeps> = {}): ClientUpkeep {
+  const tools = new CadToolHelpers({ system, files: sb.files, log });
+  return new ClientUpkeep({ system, files: sb.files, log, clock, tools, archive: { unZip: async () => false }, ...extra });
+}
+
+const write = (winPath: string, text: string) => {
+  const host = sb.files.host(winPath);
+  fs.mkdirSync(path.dirname(host), { recursive: true });
+  fs.writeFileSync(host, text);
+};
+
+beforeEach(() => {
+  sb = tempSandbox('upkeep-unit');
+  system = new ListingSystem();
+  clock = new ManualClock();
+  log = new RecordingLog();
+});
+afterEach(() => sb.remove());
+
+describe('the report delay of elevated runs', () => {
+  it.each([
+    ['a waited start', false, true],
+    ['a start without waiting', true, false],
+  ])('%s', async (_what, noWait, waits) => {
+    const upkeep = makeUpkeep();
+    let answer: boolean | undefined;
+    void upkeep.startPluginService((started) => (answer = started), noWait);
+    await settle();
+    expect(system.elevated).toEqual(['C:\\Program Files\\Orlith\\Orlith零件库\\resources\\extraResources\\depend\\pluginServiceStart.bat']);
+    expect(answer).toBe(waits ? undefined : true);
+    clock.advance(1999);
+    await settle();
+    expect(answer).toBe(waits ? undefined : true);
+    clock.advance(1);
+    await settle();
+    expect(answer).toBe(true);
+  });
+
+  it('answers a refused run false at once, without the delay', async () => {
+    system.elevationFailure = 'User did not grant permission.';
+    expect(await makeUpkeep().excuteCmd('C:\\s.bat')).toBe(false);
+    expect(log.has('执行命令报错： err User did not grant permission.')).toBe(true);
+  });
+
+  it('reports a running service without any prompt', async () => {
+    system.images = ['System', 'PluginService.exe'];
+    const answers: boolean[] = [];
+    expect(await makeUpkeep().startPluginService((s) => answers.push(s))).toBe(true);
+    expect(answers).toEqual([true]);
+    expect(system.elevated).toEqual([]);
+  });
+});
+
+describe('the process check', () => {
+  it.each([
+    ['PluginService.exe', true],
+    ['pluginservice.exe', false],
+    ['PluginService', false],
+    ['Service.exe', false],
+  ])('%s → %s', async (name, answer) => {
+    system.images = ['System', 'PluginService.exe', 'Orlith零件库.exe'];
+    expect(await makeUpkeep().checkExeIsStart(name)).toBe(answer);
+  });
+
+  it('answers false when the listing fails', async () => {
+    system.taskList = async () => ({ code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), error: new Error('spawn tasklist ENOENT') });
+    expect(await makeUpkeep().checkExeIsStart('System')).toBe(false);
+  });
+});
+
+describe('the start routine', () => {
+  it('goes on past steps that throw or reject: every later step still runs and the routine resolves', async () => {
+    write('C:\\Program Files\\Orlith\\Orlith零件库\\resources\\extraResources\\pub\\tavrinInfo.db3', 'template');
+    let homePageChecks = 0;
+    const tools = new CadToolHelpers({ system, files: sb.files, log });
+    tools.processList = () => {
+      throw new Error('no task listing');
+    };
+    const upkeep = makeUpkeep({
+      tools,
+      homePageCheck: async () => {
+        homePageChecks++;
+        throw new Error('home page down');
+      },
+    });
+    system.elevationFailure = 'User did not grant permission.';
+    system.serviceQuery = () => { throw new Error('no service manager'); };
+    await upkeep.ClientInite(false);
+    await upkeep.settled();
+    expect(log.has(/startDaemon error: no task listing/)).toBe(true);
+    expect(fs.readFileSync(sb.files.host('C:\\Users\\engineer\\AppData\\Local\\tavrin\\data\\tavrinInfo.db3'), 'utf8')).toBe('template');
+    expect(log.has('插件服务未安装： err no service manager')).toBe(true);
+    expect(log.has('插件服务启动报错：catch')).toBe(true);
+    expect(sb.files.existsSync('C:\\ProgramData\\Orlith Apps\\Data')).toBe(true);
+    expect(homePageChecks).toBe(1);
+    expect(log.has('home page check error: home page down')).toBe(true);
+  });
+
+  it('in an autorun start checks the home page only after the first tray click', async () => {
+    let click!: () => void;
+    let checks = 0;
+    const upkeep = makeUpkeep({ homePageCheck: async () => void checks++, firstTrayClick: () => new Promise<void>((r) => (click = r)) });
+    await upkeep.ClientInite(true);
+    await settle();
+    expect(checks).toBe(0);
+    click();
+    await settle();
+    expect(checks).toBe(1);
+  });
+});
+
+describe('the daemon program path', () => {
+  const DAEMON = 'C:\\ProgramData\\Brightfold\\ClientDaemon';
+  it.each([
+    ['no common.ini', null, null, ''],
+    ['common.ini without a version', '[client]\r\nname=x\r\n', null, ''],
+    ['version and mainprog', 'version=2.0.1\r\n', 'mainprog=Upd.exe\r\n', `${DAEMON}\\2.0.1\\Upd.exe`],
+    ['no cfg.ini', '[client]\r\nversion= 3.1 \r\nother=1\r\n', null, `${DAEMON}\\3.1\\BrightfoldUpdate.exe`],
+    ['cfg.ini naming no program', 'version=3.1', '[daemon]\nmainprog=\n', `${DAEMON}\\3.1\\BrightfoldUpdate.exe`],
+    ['the first version line', 'version=1.0\nversion=2.0\n', 'x mainprog=A.exe\nmainprog=B.exe', `${DAEMON}\\1.0\\A.exe`],
+  ])('%s', async (_what, common, cfg, expected) => {
+    if (common !== null) write(`${DAEMON}\\common.ini`, common);
+    const version = common ? /version=([^\r\n]*)/.exec(common)?.[1]?.trim() : undefined;
+    if (cfg !== null && version) write(`${DAEMON}\\${version}\\cfg.ini`, cfg);
+    expect(await makeUpkeep().getDimensionPath()).toBe(expected);
+  });
+});
+
+describe('clearing the service folder', () => {
+  const SERVICE = 'C:\\Program Files\\service';
+  const names = (winPath: string) => fs.readdirSync(sb.files.host(winPath)).sort();
+
+  it('deletes the files directly in it, keeps scripts and subfolders, and never reaches through a link', async () => {
+    for (const f of ['PluginService.exe', 'a.dll', 'install.bat', 'STOP.BAT', 'sub\\inner.dll']) write(`${SERVICE}\\${f}`, f);
+    write('C:\\Outside\\secret.txt', 'secret');
+    fs.symlinkSync(sb.files.host('C:\\Outside\\secret.txt'), sb.files.host(`${SERVICE}\\file-link.dll`));
+    fs.symlinkSync(sb.files.host('C:\\Outside'), sb.files.host(`${SERVICE}\\folder-link`));
+    await makeUpkeep().removeDir(SERVICE);
+    expect(names(SERVICE)).toEqual(['STOP.BAT', 'folder-link', 'install.bat', 'sub']);
+    expect(names(`${SERVICE}\\sub`)).toEqual(['inner.dll']);
+    expect(names('C:\\Outside')).toEqual(['secret.txt']);
+    expect(log.has('--删除完成')).toBe(true);
+  });
+
+  it('does not walk a service folder that is itself a link', async () => {
+    write('C:\\Outside\\secret.txt', 'secret');
+    fs.mkdirSync(sb.files.host('C:\\Program Files'), { recursive: true });
+    fs.symlinkSync(sb.files.host('C:\\Outside'), sb.files.host(SERVICE));
+    await makeUpkeep().removeDir(SERVICE);
+    expect(names('C:\\Outside')).toEqual(['secret.txt']);
+  });
+
+  it('does nothing for a folder that is not there', async () => {
+    await makeUpkeep().removeDir(SERVICE);
+    expect(log.has('--删除报错：')).toBe(false);
+  });
+});

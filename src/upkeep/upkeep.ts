@@ -1,0 +1,350 @@
+/**
+ * The start-up upkeep: at every start it starts the update daemon, copies the shipped database and
+ * registration files into the per-user working folder, installs, refreshes or starts the plug-in
+ * service, moves the uninstaller into the installation folder, makes the shared data folder and
+ * checks the home page package. None of it stops or delays the start. The same object answers the
+ * client pages' "is this program running" and "start the plug-in service".
+ */
+import iconv from 'iconv-lite';
+import { delay, type Clock } from '../common/clock';
+import { errorText } from '../common/errorText';
+import type { LogPair } from '../common/log';
+import type { CadToolHelpers } from '../cad/toolHelpers';
+import type { ArchiveUtils } from '../data/archive';
+import type { WinFs } from '../platform/files';
+import type { ServiceControl, SystemPort } from '../platform/system/system';
+import { win } from '../platform/winpath';
+
+/** The Windows service that hosts the CAD plug-ins. */
+export const PLUGIN_SERVICE_NAME = 'bfs PluginService';
+/** The image name of the plug-in service's process. */
+export const PLUGIN_SERVICE_IMAGE = 'PluginService.exe';
+/** The image name of the update daemon, and its program's name when `cfg.ini` names none. */
+export const DAEMON_IMAGE = 'BrightfoldUpdate.exe';
+/** The folder the client's processes share data in. */
+export const SHARED_DATA_FOLDER = 'C:\\ProgramData\\Orlith Apps\\Data';
+/** How long after an elevated script's end a waited run reports success. */
+export const REPORT_DELAY_MS = 2000;
+
+const REGISTRATION_FILES = ['CADRegInfo.xml', 'PluginInstallInfo.xml'] as const;
+
+/** What the upkeep is made with. */
+export interface UpkeepDeps {
+  system: SystemPort & ServiceControl;
+  files: WinFs;
+  log: LogPair;
+  clock: Clock;
+  /** The client's folders and the task listing's parser. */
+  tools: Pick<CadToolHelpers, 'clientResourceFolder' | 'installationFolder' | 'userWorkingFolder' | 'processList'>;
+  archive: Pick<ArchiveUtils, 'unZip'>;
+  /** Checks the home page package; never expected to reject, but a rejection is logged. */
+  homePageCheck?: () => Promise<unknown>;
+  /** Resolves at the first click on the tray icon; an autorun start checks the home page then. */
+  firstTrayClick?: () => Promise<void>;
+}
+
+/** The text after the first `key` up to the end of its line, trimmed; null when `key` is absent. */
+function valueAfter(text: string, key: string): string | null {
+  const at = text.indexOf(key);
+  if (at < 0) return null;
+  const rest = text.slice(at + key.length);
+  const end = rest.search(/\r|\n/);
+  return (end < 0 ? rest : rest.slice(0, end)).trim();
+}
+
+const gbk = (b: Buffer) => iconv.decode(b, 'gbk');
+
+/** The upkeep object; the shell and each client page window make their own. */
+export class ClientUpkeep {
+  /** The steps of the last start routine that end by themselves (the daemon's run is not among them). */
+  private steps: Promise<unknown>[] = [];
+
+  constructor(private readonly deps: UpkeepDeps) {}
+
+  private get log() {
+    return this.deps.log.filtered;
+  }
+
+  private programFolder(): string {
+    return win.dirname(this.deps.system.executablePath());
+  }
+
+  private installationFolder(): string {
+    return this.deps.tools.installationFolder();
+  }
+
+  /** Runs one step so that neither a throw nor a rejection leaves it: both are logged. */
+  private step(name: string, run: () => Promise<unknown>): Promise<void> {
+    let started: Promise<unknown>;
+    try {
+      started = run();
+    } catch (e) {
+      started = Promise.reject(e);
+    }
+    return started.then(
+      () => undefined,
+      (e) => this.log.error(`${name} error:`, errorText(e)),
+    );
+  }
+
+  /**
+   * The start routine, once per start: each step starts in order, and only the database and
+   * registration copy is finished before the next one begins. Never rejects.
+   */
+  async ClientInite(autorun: boolean): Promise<void> {
+    this.steps = [];
+    void this.step('startDaemon', () => this.startDaemon());
+    await this.step('checkDbXmlFile', () => this.checkDbXmlFile());
+    this.steps.push(this.step('checkRunpathFile', () => this.checkRunpathFile()));
+    this.steps.push(this.step('shared data folder', () => this.deps.files.mkdirp(SHARED_DATA_FOLDER)));
+    const check = this.deps.homePageCheck;
+    if (!check) return;
+    if (!autorun) this.steps.push(this.step('home page check', () => check()));
+    else if (this.deps.firstTrayClick) {
+      // may never come, so it is not one of the steps that `settled` waits for
+      void this.step('home page check', () => this.deps.firstTrayClick!().then(() => check()));
+    }
+  }
+
+  /** Resolves once the last start routine's steps have ended (the daemon's own run aside). */
+  async settled(): Promise<void> {
+    await Promise.all(this.steps);
+  }
+
+  /** True when a process with exactly this image name runs (case included); false when the listing fails. */
+  async checkExeIsStart(imageName: string): Promise<boolean> {
+    const rows = await this.deps.tools.processList();
+    return rows.some((words) => words[0] === imageName);
+  }
+
+  /**
+   * Makes sure the plug-in service's process runs; answers (and hands `completion`) true when it
+   * ran or was started, false when the start failed. With `noWait` a start is reported when the
+   * start script has ended, otherwise 2000 ms later.
+   */
+  async startPluginService(completion?: (started: boolean) => void, noWait = false): Promise<boolean> {
+    let started: boolean;
+    try {
+      this.log.info(`检查插件服务是否是启动状态  ${PLUGIN_SERVICE_IMAGE}`);
+      if (await this.checkExeIsStart(PLUGIN_SERVICE_IMAGE)) {
+        this.log.info('插件服务已启动');
+        started = true;
+      } else {
+        const script = win.join(this.deps.tools.clientResourceFolder(), 'depend', 'pluginServiceStart.bat');
+        this.log.info('startPluginService cmdStr1=', `"${script}"`);
+        started = await this.excuteCmd(script, noWait);
+      }
+    } catch (e) {
+      this.log.error('插件服务启动报错：catch', errorText(e));
+      started = false;
+    }
+    if (completion) {
+      try {
+        completion(started);
+      } catch (e) {
+        this.log.error('startPluginService completion error', errorText(e));
+      }
+    }
+    return started;
+  }
+
+  /** True when the Windows service "bfs PluginService" exists (`sc query` ends with status 0). */
+  async checkPluginServiceInstalled(): Promise<boolean> {
+    try {
+      const r = await this.deps.system.serviceQuery(PLUGIN_SERVICE_NAME);
+      if (!r.error && r.code === 0) return true;
+      this.log.error('插件服务未安装： err', r.error ? errorText(r.error) : `exit status ${r.code}`, gbk(Buffer.concat([r.stdout, r.stderr])).trim());
+    } catch (e) {
+      this.log.error('插件服务未安装： err', errorText(e));
+    }
+    return false;
+  }
+
+  /**
+   * Runs a script with administrator rights after the user's consent. False when it is refused,
+   * unanswered, fails to run or ends with an error (at once); true at once with `noWait`, else
+   * 2000 ms after the script ended.
+   */
+  async excuteCmd(script: string, noWait = false): Promise<boolean> {
+    this.log.info('excuteCmd', script);
+    try {
+      const r = await this.deps.system.runElevated(script);
+      if (r.error || r.code !== 0) {
+        this.log.error('执行命令报错： err', r.error ? errorText(r.error) : `exit status ${r.code}`, gbk(Buffer.concat([r.stdout, r.stderr])).trim());
+        return false;
+      }
+      this.log.info('stdout: ', gbk(r.stdout));
+    } catch (e) {
+      this.log.error('执行命令报错： err', errorText(e));
+      return false;
+    }
+    if (!noWait) await delay(this.deps.clock, REPORT_DELAY_MS);
+    return true;
+  }
+
+  /**
+   * Deletes the files directly in a folder, except scripts (names ending in ".bat", any case).
+   * Subfolders stay; a link is deleted as a link, never its target, and a link to a folder stays
+   * like a folder. A folder that is itself a link is not walked, so nothing outside it is touched.
+   */
+  async removeDir(folder: string): Promise<void> {
+    const { files } = this.deps;
+    this.log.info('--删除文件夹：', folder);
+    try {
+      if (!(await files.isDirectory(folder))) return;
+      const self = (await files.readdir(win.dirname(folder))).find((e) => e.name.toLowerCase() === win.basename(folder).toLowerCase());
+      if (self?.isSymbolicLink) {
+        this.log.error('--删除报错：', `${folder} is a link; not walked`);
+        return;
+      }
+      for (const entry of await files.readdir(folder)) {
+        const full = win.join(folder, entry.name);
+        if (entry.isDirectory || /\.bat$/i.test(entry.name)) continue;
+        if (entry.isSymbolicLink && (await files.isDirectory(full))) continue;
+        await files.unlink(full);
+        this.log.info('--删除文件：', full);
+      }
+      this.log.info('--删除完成');
+    } catch (e) {
+      this.log.error('--删除报错：', errorText(e));
+    }
+  }
+
+  /**
+   * The update daemon's program: `common.ini` in the daemon folder names the version folder, its
+   * `cfg.ini` the program ("BrightfoldUpdate.exe" when it names none). Empty when `common.ini` is
+   * missing, unreadable or names no version.
+   */
+  async getDimensionPath(): Promise<string> {
+    const folder = win.join(this.deps.system.userFolders().programData, 'Brightfold', 'ClientDaemon');
+    let version: string | null;
+    try {
+      version = valueAfter(await this.deps.files.readFile(win.join(folder, 'common.ini'), 'utf8'), 'version=');
+    } catch {
+      return '';
+    }
+    if (version === null) return '';
+    const versionFolder = win.join(folder, version);
+    let program = '';
+    try {
+      program = valueAfter(await this.deps.files.readFile(win.join(versionFolder, 'cfg.ini'), 'utf8'), 'mainprog=') ?? '';
+    } catch {}
+    return win.join(versionFolder, program || DAEMON_IMAGE);
+  }
+
+  /** Starts the update daemon when it does not run; the run is not waited for. */
+  private async startDaemon(): Promise<void> {
+    const running = await this.checkExeIsStart(DAEMON_IMAGE);
+    this.log.info('【startDaemon】isStart = ', running);
+    if (running) return;
+    this.log.info('【startDaemon】installPath = ', this.installationFolder());
+    const program = await this.getDimensionPath();
+    this.log.info('【startDaemon】exePath = ', program);
+    if (!program || !(await this.deps.files.exists(program))) {
+      this.log.error('【startDaemon】精灵程序不存在：', program);
+      return;
+    }
+    // an ordinary run from the program's path alone; the daemon lives on by itself
+    this.deps.system.runProgram(program, [], { detached: true }).then(
+      (r) => {
+        if (r.error) this.log.error('执行启动精灵命令出错：', errorText(r.error));
+        else this.log.info('【startDaemon】stdout:', gbk(r.stdout), gbk(r.stderr));
+      },
+      (e) => this.log.error('执行启动精灵命令出错：', errorText(e)),
+    );
+  }
+
+  /** Copies the database template and the registration files where no working copy exists yet. */
+  private async checkDbXmlFile(): Promise<void> {
+    const { files, tools } = this.deps;
+    try {
+      const data = win.join(tools.userWorkingFolder(), 'data');
+      await files.mkdirp(data);
+      const db = win.join(data, 'tavrinInfo.db3');
+      const template = win.join(tools.clientResourceFolder(), 'pub', 'tavrinInfo.db3');
+      if (!(await files.exists(db)) && (await files.exists(template))) await files.copyFile(template, db);
+      const plugIn = win.join(tools.userWorkingFolder(), 'plug-in');
+      await files.mkdirp(plugIn);
+      for (const name of REGISTRATION_FILES) {
+        const source = win.join(this.installationFolder(), 'plug-in', name);
+        const copy = win.join(plugIn, name);
+        if ((await files.exists(source)) && !(await files.exists(copy))) await files.copyFile(source, copy);
+      }
+    } catch (e) {
+      this.log.error('checkDbXmlFile error:', errorText(e));
+    }
+  }
+
+  /** Installs, refreshes or starts the plug-in service, and moves the uninstaller alongside. */
+  private async checkRunpathFile(): Promise<void> {
+    const service = win.join(this.installationFolder(), 'service');
+    const installScript = win.join(service, 'install.bat');
+    this.log.info('checkRunpathFile install.bat:', installScript);
+    const installed = await this.checkPluginServiceInstalled();
+    this.log.info('checkPluginServiceInstalled:', installed);
+    if (!installed) await this.excuteCmd(installScript);
+    await this.copyUninstallScript(service);
+    const refresh = this.step('service refresh', () => this.refreshOrStartService(service));
+    const move = this.step('uninstaller move', () => this.moveUninstaller());
+    await Promise.all([refresh, move]);
+  }
+
+  /** Copies the shipped uninstall script into the service folder when it is missing there; errors are ignored. */
+  private async copyUninstallScript(service: string): Promise<void> {
+    const target = win.join(service, 'pluginServiceUninstall.bat');
+    try {
+      if (!(await this.deps.files.exists(target))) await this.deps.files.copyFile(win.join(this.deps.tools.clientResourceFolder(), 'depend', 'pluginServiceUninstall.bat'), target);
+    } catch {}
+  }
+
+  private async refreshOrStartService(service: string): Promise<void> {
+    const { files, archive } = this.deps;
+    const installation = this.installationFolder();
+    const installScript = win.join(service, 'install.bat');
+    const uninstallScript = win.join(service, 'pluginServiceUninstall.bat');
+    const servicePackage = win.join(this.programFolder(), 'service.zip');
+    this.log.info('1、检查运行目录下是否有service.zip');
+    if (!(await files.exists(servicePackage))) {
+      this.log.info('2、运行插件服务');
+      await this.startPluginService();
+      return;
+    }
+    this.log.info('1.1、有则检查插件服务是否已安装');
+    if (await this.checkPluginServiceInstalled()) {
+      await this.copyUninstallScript(service);
+      this.log.info('1.2、已安装-执行脚本停止卸载', uninstallScript);
+      const removed = await this.excuteCmd(uninstallScript);
+      this.log.info('1.3、是否卸载成功', removed);
+      await this.removeDir(service);
+      this.log.info(`1.4、解压拷贝ZipUtil.unZip(${servicePackage},${installation})`);
+      await archive.unZip(servicePackage, installation);
+      if (!(await files.exists(installScript))) {
+        try {
+          await files.copyFile(win.join(this.deps.tools.clientResourceFolder(), 'depend', 'pluginServiceInstall.bat'), installScript);
+        } catch (e) {
+          this.log.error('install.bat copy error', errorText(e));
+        }
+      }
+    } else {
+      await this.removeDir(service);
+      this.log.info(`1.1、未安装-解压拷贝ZipUtil.unZip(${servicePackage},${installation})`);
+      await archive.unZip(servicePackage, installation);
+    }
+    this.log.info('2、执行命令脚本安装运行', installScript);
+    await this.excuteCmd(installScript);
+    this.log.info('3、删除', servicePackage);
+    this.log.info((await files.removeFile(servicePackage)) ? '3.1、删除成功' : '3.1、删除失败');
+  }
+
+  private async moveUninstaller(): Promise<void> {
+    this.log.info('3、检查运行目录下是否有uninstall.exe 有则移动到安装目录下');
+    const source = win.join(this.programFolder(), 'uninstall.exe');
+    if (!(await this.deps.files.exists(source))) return;
+    try {
+      await this.deps.files.rename(source, win.join(this.installationFolder(), 'uninstall.exe'));
+      this.log.info('3.1、移动成功');
+    } catch (e) {
+      this.log.error('3.1、移动出错', errorText(e));
+    }
+  }
+}

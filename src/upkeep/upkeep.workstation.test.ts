@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import { systemClock, type Clock } from '../common/clock';
+import { RecordingLog } from '../common/__testing__/recordingLog';
+import { until } from '../common/__testing__/until';
+import { CadToolHelpers } from '../cad/toolHelpers';
+import { ArchiveUtils } from '../data/archive';
+import { tempSandbox, type TempSandbox } from '../platform/__testing__/tempSandbox';
+import { SimulatedSystem } from '../platform/system/simulated/simulatedSystem';
+import { elevationOf, readWorkstation, setElevationConsent, type ElevationConsent } from '../platform/system/simulated/workstation';
+import { DriveMap } from '../platform/winpath';
+import { installDaemon, layOutInstallation, runScript, simService, stopSimServices, writeServicePackage } from '../../sim';
+import { ClientUpkeep } from './upkeep';
+
+const PROGRAM = 'C:\\Program Files\\Orlith\\Orlith零件库';
+const INSTALLATION = 'C:\\Program Files';
+const SERVICE = `${INSTALLATION}\\service`;
+const DEPEND = `${PROGRAM}\\resources\\extraResources\\depend`;
+const PACKAGE = `${PROGRAM}\\service.zip`;
+const WORKING = 'C:\\Users\\engineer\\AppData\\Local\\tavrin';
+
+// the 2000 ms report delay is not what these tests look at
+const quickClock: Clock = { ...systemClock, setTimeout: (fn) => setTimeout(fn, 0) };
+
+let sb: TempSandbox;
+let log: RecordingLog;
+let upkeep: ClientUpkeep;
+
+const host = (winPath: string) => sb.files.host(winPath);
+const exists = (winPath: string) => fs.existsSync(host(winPath));
+const elevation = () => elevationOf(readWorkstation(sb.root));
+const running = (image: string) => readWorkstation(sb.root).processes.some((p) => p.image === image);
+
+/** Installs and starts the service the way an earlier start of the client left it. */
+async function serviceAlreadyRunning(): Promise<void> {
+  expect((await runScript(sb.root, `${SERVICE}\\install.bat`)).code).toBe(0);
+  expect(running('PluginService.exe')).toBe(true);
+}
+
+beforeEach(async () => {
+  sb = tempSandbox('upkeep');
+  await layOutInstallation(sb.root, { daemon: false });
+  log = new RecordingLog();
+  const system = new SimulatedSystem(sb.root, new DriveMap(sb.root), { elevationTimeoutMs: 300 });
+  const tools = new CadToolHelpers({ system, files: sb.files, log });
+  upkeep = new ClientUpkeep({ system, files: sb.files, log, clock: quickClock, tools, archive: new ArchiveUtils({ files: sb.files, log }) });
+});
+
+afterEach(async () => {
+  await stopSimServices(sb.root);
+  await sb.remove();
+});
+
+describe('keeping the plug-in service on the simulated workstation', { timeout: 60000 }, () => {
+  it('shows no prompt when the service is installed and running and no package came; restores a missing uninstall script', async () => {
+    await serviceAlreadyRunning();
+    fs.rmSync(host(`${SERVICE}\\pluginServiceUninstall.bat`));
+    await upkeep.ClientInite(false);
+    await upkeep.settled();
+    expect(elevation().prompts).toBe(0);
+    expect(fs.readFileSync(host(`${SERVICE}\\pluginServiceUninstall.bat`))).toEqual(fs.readFileSync(host(`${DEPEND}\\pluginServiceUninstall.bat`)));
+    expect(log.has('插件服务已启动')).toBe(true);
+  });
+
+  it('refreshes an installed service from a delivered package: uninstall, then install, each after a prompt', async () => {
+    await serviceAlreadyRunning();
+    fs.writeFileSync(host(`${SERVICE}\\old.dll`), 'old');
+    await writeServicePackage(host(PACKAGE), '2.0.0');
+    await upkeep.ClientInite(false);
+    await upkeep.settled();
+    expect(elevation()).toMatchObject({ prompts: 2, runs: [`${SERVICE}\\pluginServiceUninstall.bat`, `${SERVICE}\\install.bat`] });
+    expect(exists(`${SERVICE}\\old.dll`)).toBe(false);
+    expect(fs.readFileSync(host(`${SERVICE}\\PluginService.exe`), 'utf8')).toMatch(/version=2\.0\.0/);
+    expect(exists(`${SERVICE}\\readme.txt`)).toBe(true);
+    expect(exists(PACKAGE)).toBe(false);
+    expect(simService(sb.root)).toMatchObject({ state: 'RUNNING', version: '2.0.0' });
+    const marks = log.texts().filter((t) => /^\d(\.\d)?、/.test(t)).map((t) => t.split(/[ (]/)[0]);
+    expect(marks).toEqual([
+      '1、检查运行目录下是否有service.zip',
+      '3、检查运行目录下是否有uninstall.exe',
+      '1.1、有则检查插件服务是否已安装',
+      '1.2、已安装-执行脚本停止卸载',
+      '1.3、是否卸载成功',
+      '1.4、解压拷贝ZipUtil.unZip',
+      '2、执行命令脚本安装运行',
+      '3、删除',
+      '3.1、删除成功',
+    ]);
+    expect(log.has(`1.4、解压拷贝ZipUtil.unZip(${PACKAGE},${INSTALLATION})`)).toBe(true);
+  });
+
+  it('installs a service that is not installed with install.bat, elevated, and starts nothing more once it runs', async () => {
+    await upkeep.ClientInite(false);
+    await upkeep.settled();
+    expect(elevation().runs).toEqual([`${SERVICE}\\install.bat`]);
+    expect(simService(sb.root)).toMatchObject({ state: 'RUNNING', version: '1.0.0' });
+    expect(running('PluginService.exe')).toBe(true);
+  });
+
+  it('runs the start script, elevated, after install.bat when the service process still does not run', async () => {
+    fs.rmSync(host(`${SERVICE}\\PluginService.exe`));
+    await upkeep.ClientInite(false);
+    await upkeep.settled();
+    expect(elevation().runs).toEqual([`${SERVICE}\\install.bat`, `${DEPEND}\\pluginServiceStart.bat`]);
+    expect(simService(sb.root)?.state).toBe('STOPPED');
+    expect(log.has('执行命令报错： err')).toBe(true);
+  });
+
+  it.each<[ElevationConsent]>([['refuse'], ['silent']])('unpacks and still tries to install when the uninstall prompt is answered with %s', async (consent) => {
+    await serviceAlreadyRunning();
+    fs.writeFileSync(host(`${SERVICE}\\old.dll`), 'old');
+    await writeServicePackage(host(PACKAGE), '2.0.0');
+    setElevationConsent(sb.root, consent);
+    await upkeep.ClientInite(false);
+    // the start routine is done while the refresh still waits for its prompts
+    expect(exists(PACKAGE)).toBe(true);
+    await upkeep.settled();
+    expect(elevation()).toMatchObject({ prompts: 2, runs: [] });
+    expect(log.has('1.3、是否卸载成功 false')).toBe(true);
+    expect(exists(`${SERVICE}\\old.dll`)).toBe(false);
+    expect(fs.readFileSync(host(`${SERVICE}\\PluginService.exe`), 'utf8')).toMatch(/version=2\.0\.0/);
+    expect(log.has(`2、执行命令脚本安装运行 ${SERVICE}\\install.bat`)).toBe(true);
+    expect(exists(PACKAGE)).toBe(false);
+  });
+
+  it('moves a delivered uninstaller into the installation folder', async () => {
+    await serviceAlreadyRunning();
+    fs.writeFileSync(host(`${PROGRAM}\\uninstall.exe`), 'uninstaller');
+    await upkeep.ClientInite(false);
+    await upkeep.settled();
+    expect(exists(`${PROGRAM}\\uninstall.exe`)).toBe(false);
+    expect(fs.readFileSync(host(`${INSTALLATION}\\uninstall.exe`), 'utf8')).toBe('uninstaller');
+    expect(log.has('3.1、移动成功')).toBe(true);
+  });
+});
+
+describe('the working copies and the daemon on the simulated workstation', { timeout: 60000 }, () => {
+  it('copies the database and registration files when missing, and leaves an existing database copy alone', async () => {
+    fs.mkdirSync(host(`${WORKING}\\data`), { recursive: true });
+    fs.writeFileSync(host(`${WORKING}\\data\\tavrinInfo.db3`), 'the user\'s downloads');
+    await upkeep.ClientInite(false);
+    expect(fs.readFileSync(host(`${WORKING}\\data\\tavrinInfo.db3`), 'utf8')).toBe('the user\'s downloads');
+    for (const name of ['CADRegInfo.xml', 'PluginInstallInfo.xml']) {
+      expect(fs.readFileSync(host(`${WORKING}\\plug-in\\${name}`))).toEqual(fs.readFileSync(host(`${INSTALLATION}\\plug-in\\${name}`)));
+    }
+    await upkeep.settled();
+    expect(exists('C:\\ProgramData\\Orlith Apps\\Data')).toBe(true);
+  });
+
+  it('copies the database template into a fresh working folder', async () => {
+    await upkeep.ClientInite(false);
+    expect(fs.readFileSync(host(`${WORKING}\\data\\tavrinInfo.db3`))).toEqual(fs.readFileSync(host(`${PROGRAM}\\resources\\extraResources\\pub\\tavrinInfo.db3`)));
+    await upkeep.settled();
+  });
+
+  it('starts the program that cfg.ini names in the version folder that common.ini names', async () => {
+    installDaemon(sb.root, { version: '2.0.1', mainprog: 'Upd.exe' });
+    expect(await upkeep.getDimensionPath()).toBe('C:\\ProgramData\\Brightfold\\ClientDaemon\\2.0.1\\Upd.exe');
+    await upkeep.ClientInite(false);
+    await until(() => running('Upd.exe'), 10000, 'the daemon listed');
+    expect(readWorkstation(sb.root).processes.find((p) => p.image === 'Upd.exe')?.path).toBe('C:\\ProgramData\\Brightfold\\ClientDaemon\\2.0.1\\Upd.exe');
+    await upkeep.settled();
+  });
+
+  it('answers the service image name only as written, case included', async () => {
+    await serviceAlreadyRunning();
+    expect(await upkeep.checkExeIsStart('PluginService.exe')).toBe(true);
+    expect(await upkeep.checkExeIsStart('pluginservice.exe')).toBe(false);
+    expect(await upkeep.checkExeIsStart('PluginService')).toBe(false);
+  });
+});
