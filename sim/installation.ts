@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import yazl from 'yazl';
 import { readWorkstation, startSimProcess, updateWorkstation, writeWorkstation, workstationFile } from '../src/platform/system/simulated/workstation';
-import { buildDbTemplate } from '../scripts/buildDbTemplate';
+import Database from 'better-sqlite3';
 import { simHostPath } from './cadPrograms';
 import { scriptRunnerCommand, serviceProgramText } from './serviceScripts';
 
@@ -132,6 +132,18 @@ export interface InstallOptions {
  * built, the workstation's script runner, and what the options ask for. Writes only below the
  * sandbox. Answers the program and installation folders.
  */
+// The installer ships the built template; a sandbox laid out before any build gets one made from
+// the schema script, as the build makes it.
+function makeDatabase(file: string, sqlFile: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  try {
+    db.exec(fs.readFileSync(sqlFile, 'utf8'));
+  } finally {
+    db.close();
+  }
+}
+
 export async function layOutInstallation(sandbox: string, opts: InstallOptions = {}): Promise<{ program: string; installation: string }> {
   const root = path.resolve(sandbox);
   const state = readWorkstation(root);
@@ -142,7 +154,7 @@ export async function layOutInstallation(sandbox: string, opts: InstallOptions =
   for (const e of layout.programFiles) copyEntry(root, e, program);
   for (const e of layout.aboveProgram) copyEntry(root, e, installation);
   const template = simHostPath(root, `${program}\\resources\\extraResources\\pub\\tavrinInfo.db3`);
-  if (!fs.existsSync(template)) buildDbTemplate(template);
+  if (!fs.existsSync(template)) makeDatabase(template, path.join(repoRoot, 'resources', 'pub', 'tavrinInfo.sql'));
   const serviceProgram = simHostPath(root, `${installation}\\service\\PluginService.exe`);
   fs.mkdirSync(path.dirname(serviceProgram), { recursive: true });
   fs.writeFileSync(serviceProgram, serviceProgramText(INSTALLED_SERVICE_VERSION));

@@ -15,7 +15,6 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import iconv from 'iconv-lite';
-import { splitCommandLine } from '../src/platform/system/exec';
 import { readWorkstation, servicesOf, updateWorkstation, type SimService, type WorkstationState } from '../src/platform/system/simulated/workstation';
 import { simHostPath } from './cadPrograms';
 
@@ -217,4 +216,27 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
       process.exit(1);
     },
   );
+}
+
+/** Splits a script line as the command interpreter does: blanks separate words, double quotes group them. */
+function splitCommandLine(line: string): string[] {
+  const words: string[] = [];
+  let cur = '';
+  let inQuote = false;
+  let has = false;
+  for (const ch of line) {
+    if (ch === '"') {
+      inQuote = !inQuote;
+      has = true;
+    } else if (!inQuote && (ch === ' ' || ch === '\t')) {
+      if (has) words.push(cur);
+      cur = '';
+      has = false;
+    } else {
+      cur += ch;
+      has = true;
+    }
+  }
+  if (has) words.push(cur);
+  return words;
 }
