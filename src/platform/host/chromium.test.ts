@@ -8,9 +8,10 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumHost, CHROMIUM_FLAGS } from './chromium/chromiumHost';
+import { CHROMIUM_FLAGS } from './chromium/browserSession';
+import { ChromiumHost } from './chromium/chromiumHost';
 import { findChromium } from './chromium/executable';
-import { hostContract, TEST_BRIDGE, userSide, type MakeHarness } from './contract';
+import { hostContract, TEST_BRIDGE, userSide, type MakeHarness } from './__testing__/hostContract';
 import type { HostWebContents, IpcSender } from './host';
 import type { ModelView } from './model';
 

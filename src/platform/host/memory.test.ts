@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hostContract, userSide } from './contract';
+import { hostContract, userSide } from './__testing__/hostContract';
 import { MemoryHost, MemoryLock } from './memory/memoryHost';
 
 hostContract('memory', async ({ displays, argv }) => {
