@@ -11,7 +11,7 @@ import type {
   Display, Host, HostView, HostWindow, Rect, SchemeResponse, TrayOptions, ViewOptions, WindowOptions,
 } from './host';
 import {
-  DialogQueue, HostIds, ModelView, ModelWindow, RecordedTray, ScreenModel,
+  DialogQueue, HostIds, ModelView, ModelWindow, ModelTray, ScreenModel,
   type AppModel, type DialogAnswer, type HostRecorder, type IpcRouter, type ModelWebContents, type PlacementHooks,
 } from './model';
 
@@ -26,7 +26,7 @@ export abstract class ModelHost implements Host {
   readonly dialogAnswers: DialogQueue;
   readonly windowList: ModelWindow[] = [];
   readonly viewList: ModelView[] = [];
-  readonly trays: RecordedTray[] = [];
+  readonly trays: ModelTray[] = [];
   /** Schemes registered as privileged. */
   readonly privileged: string[] = [];
   /** Paths handed to the file manager. */
@@ -88,7 +88,7 @@ export abstract class ModelHost implements Host {
     openExternal: async (url: string): Promise<void> => {
       this.recorder?.record('shell', 'openExternal', [url]);
       this.external.push(url);
-      // No real browser is ever started by these hosts: the address is recorded and logged.
+      // No real browser is ever started by these hosts: the address is kept and logged.
       this.logger.info('default browser asked to open', url);
     },
   };
@@ -152,17 +152,17 @@ export abstract class ModelHost implements Host {
     return this.schemes.has(scheme.toLowerCase());
   }
 
-  createTray(opts: TrayOptions): RecordedTray {
+  createTray(opts: TrayOptions): ModelTray {
     this.recorder?.record('host', 'createTray', [{ icon: opts.icon, tooltip: opts.tooltip, menu: opts.menu.map((m) => m.label) }]);
-    // No notification area here: the tray is recorded, and tray() lets tests click it and pick entries.
-    const tray = new RecordedTray(this.ids.next('tray'), opts, this.recorder);
+    // No notification area here: the tray is kept, and tray() lets tests click it and pick entries.
+    const tray = new ModelTray(this.ids.next('tray'), opts, this.recorder);
     this.trays.push(tray);
     this.logger.info('tray icon', opts.tooltip, 'menu:', opts.menu.map((m) => m.label).join(', '));
     return tray;
   }
 
   /** The tray made last: click() and pickMenu(label) stand for the user. */
-  tray(): RecordedTray | undefined {
+  tray(): ModelTray | undefined {
     return this.trays.at(-1);
   }
 

@@ -196,6 +196,26 @@ export function hostContract(name: string, make: MakeHarness): void {
         expect(events).toEqual(['close', 'closed', 'all']);
       });
 
+      it('tells of each window and view it makes, as the object the maker returns, before it returns it', async () => {
+        const { host } = await harness();
+        const made: (HostWindow | HostView)[] = [];
+        const loads: string[] = [];
+        host.onWindowCreated((w) => {
+          made.push(w);
+          // Heard before the maker returns, so a listener misses none of the window's page events.
+          w.webContents.on('did-finish-load', () => loads.push(w.webContents.getURL()));
+        });
+        host.onViewCreated((v) => made.push(v));
+        const win = host.createWindow({ width: 300, height: 200, show: false });
+        const view = host.createView();
+        const other = host.createWindow({ width: 300, height: 200, show: false });
+        expect(made).toEqual([win, view, other]);
+        expect(made[0]).toBe(win);
+        expect(made[1]).toBe(view);
+        await win.loadURL(`${base}/made`);
+        expect(loads).toEqual([`${base}/made`]);
+      });
+
       it('fires ready-to-show once its first page has loaded', async () => {
         const { host } = await harness();
         const win = host.createWindow({ width: 300, height: 200, show: false });

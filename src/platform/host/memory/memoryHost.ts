@@ -1,6 +1,6 @@
 /**
- * The memory Host: no pages, every call recorded in its call log, every event fired on demand. The shell's unit
- * tests run on it. Loads finish on their own (dom-ready, then did-finish-load, in microtasks, so
+ * The memory Host: no pages, every call kept in its call log, every event fired on demand. The
+ * shell's unit tests run on it. Loads finish on their own (dom-ready, then did-finish-load, in microtasks, so
  * fake timers do not hold them) unless the address is unreachable or loads are held for the test.
  */
 import { EventEmitter } from 'node:events';

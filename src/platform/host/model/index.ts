@@ -10,6 +10,6 @@ export { DialogQueue, type DialogAnswer } from './dialog';
 export { HostIds } from './ids';
 export { IpcRouter, type LaterAnswer } from './ipcRouter';
 export { DEFAULT_DISPLAY, ScreenModel } from './screen';
-export { RecordedTray } from './tray';
+export { ModelTray } from './tray';
 export { ModelView } from './view';
 export { ModelWindow, type ModelWebContents, type PlacementHooks } from './window';

@@ -3,7 +3,7 @@ import type { HostTray, TrayOptions } from '../host';
 import type { HostRecorder } from './callLog';
 
 /** A tray icon kept in the host; tests and the development host click it and pick its entries. */
-export class RecordedTray implements HostTray {
+export class ModelTray implements HostTray {
   private readonly emitter = new EventEmitter();
   private destroyed = false;
 
