@@ -224,6 +224,19 @@ describe('chromium host', () => {
     expect(v.isVisible()).toBe(false);
   });
 
+  it('hands a burst of messages to the page in order, without one page round trip each', async () => {
+    await start();
+    const v = host.createView({ bridge: true });
+    await v.webContents.loadURL(`${origin}/plain`);
+    // A listener that throws on one message keeps none of the others from the page.
+    await v.webContents.executeJavaScript(`globalThis.__contract.t.on('to-page', (n) => { if (n === 3) throw new Error('listener'); })`);
+    const count = 5000;
+    for (let i = 0; i < count; i++) host.ipc.send(v.webContents.id, 'to-page', i);
+    await until(async () => ((await v.webContents.executeJavaScript('globalThis.__contract.got.length')) as number) === count, 5000, 'every message delivered');
+    const got = (await v.webContents.executeJavaScript('globalThis.__contract.got')) as unknown[][];
+    expect(got.map((a) => a[0])).toEqual(Array.from({ length: count }, (_, i) => i));
+  });
+
   it('records its calls only through a wrapper, which hands the adapter its own objects', async () => {
     const { host: recorded, log } = recordCalls(await start());
     const seenWindows: number[] = [];

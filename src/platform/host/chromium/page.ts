@@ -50,6 +50,7 @@ export class ChromiumWebContents implements ModelWebContents {
   private loadsStarted = false;
   private destroyed = false;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly dispatches: unknown[][] = [];
   private geometry: Promise<unknown> = Promise.resolve();
   private window: PageWindow | null = null;
   private mainLoading = false;
@@ -239,15 +240,42 @@ export class ChromiumWebContents implements ModelWebContents {
     });
   }
 
+  /**
+   * Calls the page's dispatcher, in order. Each page evaluation is a round trip of a few
+   * milliseconds, so the calls that arrive while one runs go together in the next; a batch that
+   * cannot be passed (a value that does not serialise) goes again one call at a time, so that only
+   * that call is lost.
+   */
   private evaluateDispatcher(args: unknown[]): void {
-    const key = this.host.names.dispatcher;
+    this.dispatches.push(args);
+    // A batch is already waiting its turn; this call joins it.
+    if (this.dispatches.length > 1) return;
     this.queue = this.queue.then(async () => {
+      const batch = this.dispatches.splice(0);
       if (!this.page || this.destroyed) return;
-      await this.page.evaluate(([k, a]) => {
-        const d = (globalThis as any)[k as string];
-        if (typeof d === 'function') d(...(a as unknown[]));
-      }, [key, args] as const);
+      try {
+        await this.dispatch(this.page, batch);
+      } catch {
+        if (batch.length === 1) return;
+        for (const one of batch) {
+          if (!this.page || this.destroyed) return;
+          await this.dispatch(this.page, [one]).catch(() => {});
+        }
+      }
     }).catch(() => {});
+  }
+
+  private dispatch(page: Page, batch: unknown[][]): Promise<void> {
+    return page.evaluate(([k, list]) => {
+      const d = (globalThis as any)[k as string];
+      if (typeof d !== 'function') return;
+      for (const a of list as unknown[][]) {
+        // One listener that throws does not keep the later calls from their listeners.
+        try {
+          d(...a);
+        } catch {}
+      }
+    }, [this.host.names.dispatcher, batch] as const);
   }
 
   /** Hands a message from the shell to the page's listeners. */
