@@ -118,7 +118,7 @@ export default tseslint.config(
   },
   // files being moved; remove when they are
   {
-    files: ['src/cad/cadTestKit.ts', 'src/cad/partTestKit.ts', 'src/shell/testKit.ts', 'src/platform/host/contract.ts'],
+    files: ['src/cad/cadTestKit.ts', 'src/cad/partTestKit.ts', 'src/shell/testKit.ts'],
     linterOptions: { reportUnusedDisableDirectives: 'off' },
     rules: { 'import-x/no-restricted-paths': 'off', 'no-restricted-imports': 'off' },
   },

@@ -11,5 +11,5 @@ export { HostIds } from './ids';
 export { IpcRouter, type LaterAnswer } from './ipcRouter';
 export { DEFAULT_DISPLAY, ScreenModel } from './screen';
 export { ModelTray } from './tray';
-export { ModelView } from './view';
+export { ModelView } from './window';
 export { ModelWindow, type ModelWebContents, type PlacementHooks } from './window';
