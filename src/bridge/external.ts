@@ -5,6 +5,7 @@
  */
 import type { IpcClient } from '../common/ipcClient';
 import type { WriteTestResult } from '../common/ipc';
+import { partRequestOf } from '../common/partRequest';
 
 /** The page as the bridge sees it: its own functions, called only when it defines them. */
 export interface PageHooks {
@@ -114,13 +115,8 @@ export function createExternal(ipc: IpcClient, page: PageHooks): Record<string, 
     ['CheckISClient', () => ipc.request('is-client') ?? ''],
     ['GetCADStatus', () => ipc.request('cad:status')],
     ['GetCADShowListEx', () => ipc.request('cad:list-all')],
-    ['ExcuteOpenPartToCAD3', (...args: unknown[]) => {
-      const names = ['strPartUrl', 'BomUrl', 'cadSoft', 'cadVersion', 'strName', 'cfgName', 'strStandNum', 'strFlag', 'productId', 'appId', 'companyName', 'producttype', 'resourceName', 'isOldProduct'];
-      const record: Record<string, unknown> = {};
-      names.forEach((name, i) => { record[name] = args[i]; });
-      return ipc.later('cad:open', record as any);
-    }],
-    ['ExcuteInsertCAD3', (...args: unknown[]) => ipc.later('cad:insert', ...args.slice(0, 14))],
+    ['ExcuteOpenPartToCAD3', (...args: unknown[]) => ipc.later('cad:open', partRequestOf(args))],
+    ['ExcuteInsertCAD3', (...args: unknown[]) => ipc.later('cad:insert', partRequestOf(args))],
     ['OffLine', () => undefined],
     ['OpenLoginDialog', () => void ipc.notice('login:show', {})],
     ['CloseLoginDialog', () => void ipc.notice('login:hide')],

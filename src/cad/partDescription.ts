@@ -3,7 +3,7 @@
  * insert, with the part's names and its BOM data. Written in GBK from the shipped template, kept
  * plain as `temp_IstCADInfo.xml` in the temporary working folder and encrypted into `CAD Plugin`.
  */
-import type { OpenRecord } from '../common/ipc';
+import type { PartRequest } from '../common/partRequest';
 import type { LogPair } from '../common/log';
 import type { WinFs } from '../platform/files';
 import { win } from '../platform/winpath';
@@ -15,7 +15,7 @@ import type { CadToolHelpers, XmlDocument } from './toolHelpers';
  * page sent them: `strName` goes into `标记`, `cfgName` into `零件名称`, `strStandNum` into `标准代号`
  * and `strFlag` into `配置名称`.
  */
-export interface PartDescriptionInput extends Pick<OpenRecord, 'strName' | 'cfgName' | 'strStandNum' | 'strFlag' | 'productId' | 'appId' | 'producttype'> {
+export interface PartDescriptionInput extends Pick<PartRequest, 'strName' | 'cfgName' | 'strStandNum' | 'strFlag' | 'productId' | 'appId' | 'producttype'> {
   /** The BOM template file whose `BOMConfig` goes into the description; deleted once written. */
   bomFile: string;
   /** The model to open or insert (for an AutoCAD archive, the folder it was unpacked into). */

@@ -7,6 +7,7 @@
  */
 import type { CadAnswer } from './cadAnswer';
 import type { DownloadProgress, RowChange } from './downloadRecords';
+import type { PartRequest } from './partRequest';
 import type { TabRecord, UserRecord } from './settings';
 
 /** notice: no answer; sync: the page blocks until the shell answers; later: the page gets a future. */
@@ -63,30 +64,6 @@ export interface CommonRequest {
   needToken?: boolean;
   headers?: Record<string, string>;
 }
-
-/** The open record: the fourteen arguments of an open request under their names. */
-export interface OpenRecord {
-  strPartUrl: string;
-  BomUrl: string;
-  cadSoft: string;
-  cadVersion: string;
-  strName: string;
-  cfgName: string;
-  strStandNum: string;
-  strFlag: string;
-  productId: string;
-  appId: string;
-  companyName: string;
-  producttype: string;
-  resourceName: string;
-  isOldProduct: unknown;
-}
-
-/** The field names of an open record, in argument order. */
-export const OPEN_RECORD_FIELDS = [
-  'strPartUrl', 'BomUrl', 'cadSoft', 'cadVersion', 'strName', 'cfgName', 'strStandNum', 'strFlag',
-  'productId', 'appId', 'companyName', 'producttype', 'resourceName', 'isOldProduct',
-] as const satisfies readonly (keyof OpenRecord)[];
 
 /** The download-list operations a page may ask for, by the database object's names. */
 export const DOWNLOAD_DB_OPERATIONS = ['getTableData', 'getTableRowData', 'getTablePendingRowData', 'UpdateTableRow', 'RemoveTableRow'] as const;
@@ -183,8 +160,8 @@ export interface Channels {
   'cad:status': { args: []; answer: CadAnswer };
   'cad:enabled-list': { args: []; answer: unknown };
   'cad:open-list': { args: []; answer: unknown[] };
-  'cad:open': { args: [record: OpenRecord]; answer: CadAnswer };
-  'cad:insert': { args: unknown[]; answer: CadAnswer };
+  'cad:open': { args: [request: PartRequest]; answer: CadAnswer };
+  'cad:insert': { args: [request: PartRequest]; answer: CadAnswer };
   'cad:bom-template': { args: []; answer: unknown };
 
   // notices between pages (library pages)
@@ -323,7 +300,7 @@ export const CHANNELS = {
   'cad:enabled-list': later('library', { code: 0, msg: '', list: [] }),
   'cad:open-list': later('library', []),
   'cad:open': later('library', { code: 0, msg: '' }, 'record'),
-  'cad:insert': later('library', { code: 0, msg: '' }),
+  'cad:insert': later('library', { code: 0, msg: '' }, 'record'),
   'cad:bom-template': later('library', ''),
 
   'pages:notify-all': notice('library', 'any'),

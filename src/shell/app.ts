@@ -33,7 +33,7 @@ import { AsyncRelay, DirectRequest, SyncRelay } from '../server/relay';
 import { UsageStatistics } from '../server/statistics';
 import { createClientLog } from './log';
 import { SenderCheck } from './senderCheck';
-import type { CadService, ShellServices, StartupShortcutService, UpkeepService } from './services';
+import type { ShellServices, StartupShortcutService, UpkeepService } from './services';
 import { SealedSettingsStore } from './sealedSettingsStore';
 import { ConfSettingsStore, settingsFolder } from './settingsStore';
 import { Shell } from './startup';
@@ -80,19 +80,6 @@ async function electronHost(): Promise<Host> {
   throw new Error('the electron host adapter is not built yet: run on the development host (npm start)');
 }
 
-
-/** The shell's CAD requests served by one plug-in operations object. */
-function cadServiceOf(ops: PluginOperations): CadService {
-  return {
-    GetCADListAll: () => ops.GetCADListAll(),
-    GetCADStatus: () => ops.GetCADStatus(),
-    GetEnableCADList: () => ops.GetEnableCADList(),
-    GetEnableOpenCADList: () => ops.GetEnableOpenCADList(),
-    ExcuteOpen: (record) => ops.ExcuteOpen(record),
-    ExcuteInsert: (...args) => ops.ExcuteInsert(...args),
-    getBomTemplate: () => ops.getBomtemplate(),
-  };
-}
 
 const upkeepStandIn: UpkeepService = { ClientInite: async () => {} };
 
@@ -179,7 +166,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
     }),
     upkeep: upkeepStandIn,
     homePage,
-    cad: cadServiceOf(pluginOps()),
+    cad: pluginOps(),
     downloads: downloadDb,
     downloadQueue: new DownloadManager({ db: downloadDb, files, engine: new TransferEngine({ files, log }), system, clock, log }),
     folders: { cacheFolder: () => helpers.cacheFolder() },

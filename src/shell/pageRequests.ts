@@ -4,7 +4,7 @@
  * requests. Each handler answers the table's value; the IPC wrapper turns a refused sender, unfit
  * arguments and a failure into the channel's neutral answer.
  */
-import { DOWNLOAD_DB_OPERATIONS, OPEN_RECORD_FIELDS, type OpenRecord, type ViewCreationRecord } from '../common/ipc';
+import { DOWNLOAD_DB_OPERATIONS, type ViewCreationRecord } from '../common/ipc';
 import type { UserRecord } from '../common/settings';
 import { addDownload, type RowAdder } from '../data/addDownload';
 import { maskForLog } from '../server/envelope';
@@ -127,13 +127,9 @@ export function installPageRequests(shell: Shell): void {
   ipc.serve('cad:status', () => services.cad.GetCADStatus());
   ipc.serve('cad:enabled-list', () => services.cad.GetEnableCADList());
   ipc.serve('cad:open-list', () => services.cad.GetEnableOpenCADList());
-  ipc.serve('cad:open', (_s, record) => {
-    const open = {} as Record<string, unknown>;
-    for (const field of OPEN_RECORD_FIELDS) open[field] = record[field];
-    return services.cad.ExcuteOpen(open as unknown as OpenRecord);
-  });
-  ipc.serve('cad:insert', (_s, ...args) => services.cad.ExcuteInsert(...args));
-  ipc.serve('cad:bom-template', () => services.cad.getBomTemplate());
+  ipc.serve('cad:open', (_s, request) => services.cad.ExcuteOpen(request));
+  ipc.serve('cad:insert', (_s, request) => services.cad.ExcuteInsert(request));
+  ipc.serve('cad:bom-template', () => services.cad.getBomtemplate());
 
   // notices between pages
   ipc.serve('pages:notify-all', (_s, payload) => tabs()?.broadcast('notice', payload));

@@ -174,7 +174,7 @@ export function stubServices(): ShellServices & { calls: string[]; rows: string[
       GetEnableOpenCADList: async () => [],
       ExcuteOpen: async () => cadAnswer(1, ''),
       ExcuteInsert: async () => cadAnswer(1, ''),
-      getBomTemplate: async () => '',
+      getBomtemplate: async () => '',
     },
     downloads: {
       getTableData: () => [],
