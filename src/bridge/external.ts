@@ -4,7 +4,7 @@
  * Every function answers its neutral value instead of throwing, whatever it is given.
  */
 import type { IpcClient } from '../common/ipcClient';
-import type { WriteTestResult } from '../common/ipc';
+import type { ChannelArgs, WriteTestResult } from '../common/ipc';
 import { partRequestOf } from '../common/partRequest';
 
 /** The page as the bridge sees it: its own functions, called only when it defines them. */
@@ -37,7 +37,9 @@ export function createExternal(ipc: IpcClient, page: PageHooks): Record<string, 
     const saved = ipc.request('data:get', 'saveFilePath');
     page.log('DownloadFileDefault', productName);
     const add = (saveUrl: unknown) => {
-      const answer = ipc.request('downloads:add', fileID, productCode, productName, createTime, extension, fileSize, fileUrl, saveUrl, fileName, serialNo, brandName);
+      // The page's values go as they are: the shell checks each one and refuses a row it cannot take.
+      const values = [fileID, productCode, productName, createTime, extension, fileSize, fileUrl, saveUrl, fileName, serialNo, brandName] as ChannelArgs<'downloads:add'>;
+      const answer = ipc.request('downloads:add', ...values);
       return answer === 1 ? 1 : '';
     };
     const refuse = (): 'cancel' => {

@@ -99,8 +99,8 @@ export function installPageRequests(shell: Shell): void {
   ipc.serve('relay:common', (_s, request) => rejectWithReason(services.asyncRelay.commonRequestHander(request)));
   ipc.serve('relay:sync-get', (_s, path, query, needToken) => services.syncRelay.getRequest(path, query, Boolean(needToken)));
   ipc.serve('relay:sync-post', (_s, path, data, needToken) => services.syncRelay.postRequest(path, data, Boolean(needToken)));
-  ipc.serve('relay:get', (_s, path, query, needToken, headers) => rejectWithReason(services.asyncRelay.getRequestHander(path, query, Boolean(needToken), headers)));
-  ipc.serve('relay:post', (_s, path, data, needToken, headers) => rejectWithReason(services.asyncRelay.postRequestHander(path, data, Boolean(needToken), headers)));
+  ipc.serve('relay:get', (_s, path, query, needToken, headers) => rejectWithReason(services.asyncRelay.getRequestHander(path, query, Boolean(needToken), headers ?? undefined)));
+  ipc.serve('relay:post', (_s, path, data, needToken, headers) => rejectWithReason(services.asyncRelay.postRequestHander(path, data, Boolean(needToken), headers ?? undefined)));
   ipc.serve('relay:get3', (_s, path, query, needToken) => rejectWithReason(services.asyncRelay.getRequestHander3(path, query, Boolean(needToken))));
   ipc.serve('relay:bottom-nav', () => rejectWithReason(services.bottomNav.getBottomNavInfo()));
 
@@ -172,7 +172,7 @@ export function installPageRequests(shell: Shell): void {
   ipc.serve('log:first-view-bounds', () => console.log('tab_0 bounds', tabs()?.first?.getBounds()));
 
   // overlay windows
-  ipc.serve('alert:ask', (_s, title, msg) => overlays()?.askAlert(title, msg) ?? 'cancel');
+  ipc.serve('alert:ask', (_s, title, msg) => overlays()?.askAlert(title ?? undefined, msg ?? undefined) ?? 'cancel');
   ipc.serve('alert:show', (_s, record) => overlays()?.showAlertRecord(record));
   ipc.serve('alert:hide', (_s, button) => {
     if (shell.tipWindow) shell.closeFrameworkTip();
@@ -181,7 +181,7 @@ export function installPageRequests(shell: Shell): void {
   ipc.serve('login:show', (_s, payload) => overlays()?.showLogin(payload));
   ipc.serve('login:hide', () => overlays()?.hideLogin());
   ipc.serve('panel:show', (_s, record) => overlays()?.showPanel(record));
-  ipc.serve('panel:show-logout-notice', (_s, msg) => overlays()?.showLogoutNotice(msg));
+  ipc.serve('panel:show-logout-notice', (_s, msg) => overlays()?.showLogoutNotice(msg ?? undefined));
   ipc.serve('panel:hide', () => overlays()?.hidePanel());
   ipc.serve('overlays:follow', () => overlays()?.follow());
   ipc.serve('panel:plugin-service-started', () => overlays()?.toPanel('panel-plugin-service-started'));
