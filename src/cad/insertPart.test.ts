@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SHARED, partBenchEachFile, oldProductBomFile, pageRequest } from './partTestKit';
+import { SHARED, partBenchEachFile, oldProductBomFile, pageRequest } from './__testing__/partTestKit';
 
 const INSERT = `${SHARED}\\Cache\\insert`;
 

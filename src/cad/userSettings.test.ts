@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeCadWorkstation, type CadWorkstation } from './cadTestKit';
+import { makeCadWorkstation, type CadWorkstation } from './__testing__/cadTestKit';
 import { bomRows, currentNamingForm, namingFormName, openOptions, rowsToBom } from './userSettings';
 
 let ws: CadWorkstation;

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHost, MemoryLock } from '../platform/host/memory/memoryHost';
 import type { Display } from '../platform/host/host';
-import { StubSystem, makeShell, settle, tempSandbox, until } from './testKit';
+import { settle, until } from '../common/__testing__/until';
+import { tempSandbox } from '../platform/__testing__/tempSandbox';
+import { StubSystem } from '../platform/system/__testing__/stubSystem';
+import { makeShell } from './__testing__/testKit';
 import { parseTaskIds } from './startup';
 
 const display = (workWidth = 1920): Display => ({
@@ -11,9 +14,9 @@ const display = (workWidth = 1920): Display => ({
   scaleFactor: 1,
 });
 
-const sandboxes: { cleanup(): void }[] = [];
+const sandboxes: { removeSync(): void }[] = [];
 afterEach(() => {
-  for (const s of sandboxes.splice(0)) s.cleanup();
+  for (const s of sandboxes.splice(0)) s.removeSync();
 });
 
 async function start(opts: { argv?: string[]; displays?: Display[]; initial?: Record<string, unknown>; lock?: MemoryLock; win7Release?: string; reg?: string; regFailure?: string; tweak?: (kit: ReturnType<typeof makeShell>) => void } = {}) {
