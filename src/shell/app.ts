@@ -32,6 +32,7 @@ import { LoginKeeper } from '../server/loginKeeper';
 import { AsyncRelay, DirectRequest, SyncRelay } from '../server/relay';
 import { UsageStatistics } from '../server/statistics';
 import { createClientLog } from './log';
+import { installShellRequests } from './requests';
 import { SenderCheck } from './senderCheck';
 import type { ShellServices, StartupShortcutService, UpkeepService } from './services';
 import { SealedSettingsStore } from './sealedSettingsStore';
@@ -210,15 +211,10 @@ export async function createApp(opts: AppOptions): Promise<App> {
     log.direct.error('页面桥脚本不存在：', bridgePath);
   }
 
+  const requestDeps = { host, system, files, store, log, config, services };
   const shell = new Shell({
-    host,
-    system,
-    files,
-    store,
-    log,
+    ...requestDeps,
     clock,
-    config,
-    services,
     senders,
     programFolder: paths.winPath(path.join(repoRoot, 'out', 'pages')),
     bridgePath,
@@ -228,6 +224,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
     exitProcess: finalExit,
     // Debian's Chromium cannot open "file:///C:/…"; on the development host local pages go by their host path.
     fileAddress: dev && !paths.identity ? (p) => pathToFileURL(files.host(p)).href : undefined,
+    installRequests: (context) => installShellRequests(context, requestDeps),
   });
   return { shell, host, store, log, config, system, files, paths, sandbox };
 }

@@ -1,11 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryHost, MemoryLock } from '../platform/host/memory/memoryHost';
 import type { Display } from '../platform/host/host';
 import { settle, until } from '../common/__testing__/until';
 import { tempSandbox } from '../platform/__testing__/tempSandbox';
 import { StubSystem } from '../platform/system/__testing__/stubSystem';
 import { makeShell } from './__testing__/testKit';
-import { parseTaskIds } from './startup';
+import { parseTaskIds } from './exitSequence';
 
 const display = (workWidth = 1920): Display => ({
   id: 1,
@@ -82,27 +82,23 @@ describe('start-up', () => {
   });
 
   it('goes on starting when the machine identifier, the user refresh, the start record and the upkeep fail', async () => {
-    const consoleErrors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    try {
-      const { shell, log } = await start({
-        initial: { store_userinfo: { userID: 'u1' } },
-        tweak: ({ services: s, system }) => {
-          system.networkInterfaces = () => {
-            throw new Error('no adapters');
-          };
-          s.direct.getRequest = async () => Promise.reject(new Error('offline'));
-          s.statistics.PostRecord = async () => Promise.reject(new Error('record failed'));
-          s.upkeep.ClientInite = async () => Promise.reject(new Error('upkeep failed'));
-        },
-      });
-      await settle();
-      expect(consoleErrors.mock.calls.some((c) => c[0] === 'setUDID catch error:')).toBe(true);
-      expect(log.lines).toEqual(expect.arrayContaining(['direct:error _recordOper-StartAct-err- record failed', 'direct:error _cientOper.ClientInite-err- upkeep failed']));
-      expect(shell.main!.isVisible()).toBe(true);
-      expect(shell.tabs!.first).not.toBeNull();
-    } finally {
-      consoleErrors.mockRestore();
-    }
+    const { shell, log } = await start({
+      initial: { store_userinfo: { userID: 'u1' } },
+      tweak: ({ services: s, system }) => {
+        system.networkInterfaces = () => {
+          throw new Error('no adapters');
+        };
+        s.direct.getRequest = async () => Promise.reject(new Error('offline'));
+        s.statistics.PostRecord = async () => Promise.reject(new Error('record failed'));
+        s.upkeep.ClientInite = async () => Promise.reject(new Error('upkeep failed'));
+      },
+    });
+    await settle();
+    expect(log.lines).toEqual(
+      expect.arrayContaining(['direct:error setUDID catch error: no adapters', 'direct:error _recordOper-StartAct-err- record failed', 'direct:error _cientOper.ClientInite-err- upkeep failed']),
+    );
+    expect(shell.main!.isVisible()).toBe(true);
+    expect(shell.tabs!.first).not.toBeNull();
   });
 
   it('keeps the geometry record and the maximised state as the window changes', async () => {

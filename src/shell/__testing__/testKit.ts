@@ -21,6 +21,7 @@ import type { WinFs } from '../../platform/files';
 import type { Host } from '../../platform/host/host';
 import { StubSystem } from '../../platform/system/__testing__/stubSystem';
 import { createDeploymentConfig } from '../../server/deployment';
+import { installShellRequests } from '../requests';
 import { SenderCheck } from '../senderCheck';
 import type { ShellServices } from '../services';
 import { Shell, type ShellDeps } from '../startup';
@@ -112,6 +113,7 @@ export function makeShell(host: Host, overrides: Partial<ShellDeps> & { files: W
     clientPage: (route) => `app://./index.html#${route}`,
     spinnerPage: 'app://./spinner.html',
     exitProcess: (code) => void exits.push(code),
+    installRequests: (context) => installShellRequests(context, deps),
     ...overrides,
   };
   // the page document the private scheme serves
