@@ -6,6 +6,7 @@
 import type { IpcClient } from '../common/ipcClient';
 import type { ChannelArgs, WriteTestResult } from '../common/ipc';
 import { partRequestOf } from '../common/partRequest';
+import { errorText } from '../common/errorText';
 
 /** The page as the bridge sees it: its own functions, called only when it defines them. */
 export interface PageHooks {
@@ -160,7 +161,7 @@ export function createExternal(ipc: IpcClient, page: PageHooks): Record<string, 
         // a future that fails inside the bridge completes with nothing rather than an error the page never expected
         return result instanceof Promise ? result.catch((e) => (name === 'commonRequestHander' ? Promise.reject(e) : undefined)) : result;
       } catch (e) {
-        page.log('external error', name, e instanceof Error ? e.message : String(e));
+        page.log('external error', name, errorText(e));
         return undefined;
       }
     };

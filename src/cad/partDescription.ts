@@ -9,6 +9,7 @@ import type { WinFs } from '../platform/files';
 import { win } from '../platform/winpath';
 import type { NativeBinding } from './nativeBinding';
 import type { CadToolHelpers, XmlDocument } from './toolHelpers';
+import { errorText } from '../common/errorText';
 
 /**
  * The values of one part description. The part's names and ids are the open record's fields as the
@@ -93,7 +94,7 @@ export class PartDescriptionWriter {
       root.BOMConfig = [bom.BOMConfig ?? ''];
       written = await tools.writeGbkXml(doc, plain);
     } catch (e) {
-      fault = e instanceof Error ? e.message : String(e);
+      fault = errorText(e);
       written = false;
     } finally {
       await files.removeFile(input.bomFile);
@@ -111,7 +112,7 @@ export class PartDescriptionWriter {
         return false;
       }
     } catch (e) {
-      this.log.error('5.2、加密失败', e instanceof Error ? e.message : String(e));
+      this.log.error('5.2、加密失败', errorText(e));
       return false;
     }
     return true;

@@ -76,11 +76,10 @@ export function onElectron(): boolean {
   return Boolean((process.versions as Record<string, string | undefined>).electron);
 }
 
-/** The production host. The electron adapter comes with its own issue; until then production cannot start. */
+/** The production host. Without an Electron adapter the client starts only on the development host. */
 async function electronHost(): Promise<Host> {
   throw new Error('the electron host adapter is not built yet: run on the development host (npm start)');
 }
-
 
 const upkeepStandIn: UpkeepService = { ClientInite: async () => {} };
 

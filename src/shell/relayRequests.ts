@@ -18,11 +18,11 @@ export function installRelayRequests(shell: ShellContext, deps: Pick<RequestDeps
   ipc.serve('login:get-user-token', () => services.loginKeeper.getUserToken());
   ipc.serve('login:get-login-info', () => services.loginKeeper.getLoginInfo());
   ipc.serve('login:set-login-info', (_s, record) => services.loginKeeper.setLoginInfo(record));
-  ipc.serve('relay:common', (_s, request) => rejectWithReason(services.asyncRelay.commonRequestHander(request)));
+  ipc.serve('relay:common', (_s, request) => rejectWithReason(services.asyncRelay.sendRequestRecord(request)));
   ipc.serve('relay:sync-get', (_s, path, query, needToken) => services.syncRelay.getRequest(path, query, Boolean(needToken)));
   ipc.serve('relay:sync-post', (_s, path, data, needToken) => services.syncRelay.postRequest(path, data, Boolean(needToken)));
   ipc.serve('relay:get', (_s, path, query, needToken, headers) => rejectWithReason(services.asyncRelay.getRequestHander(path, query, Boolean(needToken), headers ?? undefined)));
   ipc.serve('relay:post', (_s, path, data, needToken, headers) => rejectWithReason(services.asyncRelay.postRequestHander(path, data, Boolean(needToken), headers ?? undefined)));
-  ipc.serve('relay:get3', (_s, path, query, needToken) => rejectWithReason(services.asyncRelay.getRequestHander3(path, query, Boolean(needToken))));
+  ipc.serve('relay:get3', (_s, path, query, needToken) => rejectWithReason(services.asyncRelay.getUnderServerDomain(path, query, Boolean(needToken))));
   ipc.serve('relay:bottom-nav', () => rejectWithReason(services.bottomNav.getBottomNavInfo()));
 }

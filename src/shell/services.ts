@@ -21,8 +21,8 @@ export interface SyncRelayService {
 export interface AsyncRelayService {
   getRequestHander(path: string, query?: Record<string, unknown> | null, needToken?: boolean, headers?: Record<string, unknown>): Promise<unknown>;
   postRequestHander(path: string, data?: unknown, needToken?: boolean, headers?: Record<string, unknown>): Promise<unknown>;
-  getRequestHander3(path: string, query?: Record<string, unknown> | null, needToken?: boolean): Promise<unknown>;
-  commonRequestHander(request: { url: string; type: string; reqObj?: unknown; needToken?: boolean; headers?: Record<string, unknown> }): Promise<unknown>;
+  getUnderServerDomain(path: string, query?: Record<string, unknown> | null, needToken?: boolean): Promise<unknown>;
+  sendRequestRecord(request: { url: string; type: string; reqObj?: unknown; needToken?: boolean; headers?: Record<string, unknown> }): Promise<unknown>;
 }
 
 /** The login information keeper. */

@@ -39,8 +39,8 @@ export function stubServices(): ShellServices & { calls: string[]; rows: string[
     asyncRelay: {
       getRequestHander: async () => '',
       postRequestHander: async () => '',
-      getRequestHander3: async () => '',
-      commonRequestHander: async () => Promise.reject('error'),
+      getUnderServerDomain: async () => '',
+      sendRequestRecord: async () => Promise.reject('error'),
     },
     loginKeeper: { setLoginInfo: () => true, getTokenInfo: () => ({ jwToken: '', loginToken: '' }), getUserToken: () => '', getLoginInfo: () => undefined },
     bottomNav: { getBottomNavInfo: async () => [] },
