@@ -50,7 +50,7 @@ describe('read and save', () => {
     const doc = (await ws.ops.readSettings())!;
     doc.CADSetting.OpenCadOption[0].AutoTip = ['1'];
     doc.CADSetting.OpenCadOption[0].DefaultSavePath = ['  D:\\零件\\  '];
-    expect(await ws.ops.saveSettings(doc)).toBeTruthy();
+    expect(await ws.ops.saveSettings(doc)).toBe('C:\\ProgramData\\Orlith Apps\\Program\\CAD Plugin\\UserSettingConfig.xml');
     expect(await cacheEntries()).toEqual([]);
     const again = await ws.makeOps().readSettings();
     expect(openOptions(again)).toEqual({ AutoTip: '1', DefaultSavePath: 'D:\\零件' });

@@ -83,7 +83,8 @@ describe('the shell\'s download service', () => {
     expect(changes).toContainEqual({ fileID: 'f1', fileSize: String(k.served.length) });
     expect(changes.at(-1)).toEqual({ fileID: 'f1', status: 'SUCCESS', progress: 100 });
     expect(k.pageGot('download-progress').at(-1)).toEqual([{ fileID: 'f1', percent: 100 }]);
-    expect(k.pageGot('download-list-changed').length).toBeGreaterThan(0);
+    // one list notice, without arguments, for the added row; the finished transfer changes a row, not the list
+    expect(k.pageGot('download-list-changed')).toEqual([[]]);
     // progress goes to the download page only, not to the library page
     expect(k.host.webContentsById(k.library.id)!.received.some((m) => m.channel === 'download-progress')).toBe(false);
   });

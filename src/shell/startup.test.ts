@@ -140,9 +140,11 @@ describe('start-up', () => {
     await until(() => tip[0].webContents.getURL() !== '');
     expect(tip[0].webContents.getURL()).toBe('app://./index.html#/alert?type=frameworktip');
     expect(log.lines.some((l) => l.includes('.NET Framework 4.5 or later is not installed'))).toBe(true);
+    const before = host.log.calls.length;
     await host.ipc.fromPage(tip[0].webContents, 'alert:hide');
     expect(tip[0].isDestroyed()).toBe(true);
-    expect(host.log.of('quit').length).toBeGreaterThan(0);
+    // the tip closes first, then the client quits: once as the tip asks, once as its last window closed
+    expect(host.log.calls.slice(before).map((c) => c.method)).toEqual(['close', 'quit', 'quit']);
   });
 
   it('on Windows 7 a failing registry query fails the check closed', async () => {
