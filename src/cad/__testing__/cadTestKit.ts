@@ -5,21 +5,20 @@
  * plug-in operations wired over all of it.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RecordingLog } from '../../common/__testing__/recordingLog';
 import { systemClock } from '../../common/clock';
 import { MemorySettingsStore } from '../../common/__testing__/memorySettingsStore';
 import { ArchiveUtils } from '../../data/archive';
-import { WinFs } from '../../platform/files';
+import { tempSandbox } from '../../platform/__testing__/tempSandbox';
+import type { WinFs } from '../../platform/files';
 import { bindNativeHelper, type NativeHelperDeps } from '../../platform/native/nativeHelper';
 // the zone keeps adapters out of domain code, not out of its tests: these run on the simulated workstation
 // eslint-disable-next-line no-restricted-imports
 import { SimulatedSystem } from '../../platform/system/simulated/simulatedSystem';
 // eslint-disable-next-line no-restricted-imports
 import { defaultWorkstation, writeWorkstation } from '../../platform/system/simulated/workstation';
-import { DriveMap } from '../../platform/winpath';
 import { startFileServer, type FileServer } from '../../../sim/fileServer';
 import { startPluginService, type PluginServiceProcess } from '../../../sim/cadPrograms';
 import { PluginOperations, type PluginOperationsDeps } from '../pluginOperations';
@@ -59,9 +58,10 @@ export interface CadWorkstation {
 
 /** Lays out a workstation; `service` starts the plug-in service too. */
 export async function makeCadWorkstation(opts: { service?: boolean } = {}): Promise<CadWorkstation> {
-  const sandbox = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'cad-'));
+  const box = tempSandbox('cad');
+  const sandbox = box.root;
   writeWorkstation(sandbox, defaultWorkstation());
-  const files = new WinFs(new DriveMap(sandbox));
+  const files = box.files;
   const system = new SimulatedSystem(sandbox, files.paths);
   const log = new RecordingLog();
   const tools = new CadToolHelpers({ system, files, log });
@@ -112,7 +112,7 @@ export async function makeCadWorkstation(opts: { service?: boolean } = {}): Prom
     async cleanup() {
       await ws.stopService();
       await server.close();
-      await fs.promises.rm(sandbox, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      await box.remove();
     },
   };
   if (opts.service) await ws.startService();
