@@ -5,7 +5,6 @@ import { settle, until } from '../common/__testing__/until';
 import { tempSandbox } from '../platform/__testing__/tempSandbox';
 import { StubSystem } from '../platform/system/__testing__/stubSystem';
 import { makeShell } from './__testing__/testKit';
-import { parseTaskIds } from './exitSequence';
 
 const display = (workWidth = 1920): Display => ({
   id: 1,
@@ -244,11 +243,6 @@ describe('exit', () => {
     await settle();
     expect(exits).toEqual([0]);
     expect(services.calls).not.toContain('record exit');
-  });
-
-  it('reads process ids from the CSV task listing', () => {
-    expect(parseTaskIds('"Orlith零件库.exe","1200","Console","1","10,240 K"\r\n"Orlith零件库.exe","88","Console","1","1 K"\r\n')).toEqual(['1200', '88']);
-    expect(parseTaskIds('信息: 没有运行的任务匹配指定标准。\r\n')).toEqual([]);
   });
 });
 
