@@ -16,6 +16,7 @@ import type { SystemPort } from '../platform/system/system';
 import { stripTrailingBackslash, win } from '../platform/winpath';
 import { buildGbkXml, buildXml, parseGbkXml, parseXml } from './xml';
 import type { XmlDocument } from './xml';
+import { errorText } from '../common/errorText';
 
 export type { XmlDocument } from './xml';
 
@@ -400,6 +401,3 @@ async function discard(files: WinFs, file: Writable, target: string): Promise<vo
   await files.removeFile(target);
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

@@ -32,8 +32,9 @@ import { LoginKeeper } from '../server/loginKeeper';
 import { AsyncRelay, DirectRequest, SyncRelay } from '../server/relay';
 import { UsageStatistics } from '../server/statistics';
 import { createClientLog } from './log';
+import { installShellRequests } from './requests';
 import { SenderCheck } from './senderCheck';
-import type { CadService, ShellServices, StartupShortcutService, UpkeepService } from './services';
+import type { ShellServices, StartupShortcutService, UpkeepService } from './services';
 import { SealedSettingsStore } from './sealedSettingsStore';
 import { ConfSettingsStore, settingsFolder } from './settingsStore';
 import { Shell } from './startup';
@@ -75,23 +76,9 @@ export function onElectron(): boolean {
   return Boolean((process.versions as Record<string, string | undefined>).electron);
 }
 
-/** The production host. The electron adapter comes with its own issue; until then production cannot start. */
+/** The production host. Without an Electron adapter the client starts only on the development host. */
 async function electronHost(): Promise<Host> {
   throw new Error('the electron host adapter is not built yet: run on the development host (npm start)');
-}
-
-
-/** The shell's CAD requests served by one plug-in operations object. */
-function cadServiceOf(ops: PluginOperations): CadService {
-  return {
-    GetCADListAll: () => ops.GetCADListAll(),
-    GetCADStatus: () => ops.GetCADStatus(),
-    GetEnableCADList: () => ops.GetEnableCADList(),
-    GetEnableOpenCADList: () => ops.GetEnableOpenCADList(),
-    ExcuteOpen: (record) => ops.ExcuteOpen(record),
-    ExcuteInsert: (...args) => ops.ExcuteInsert(...args),
-    getBomTemplate: () => ops.getBomtemplate(),
-  };
 }
 
 const upkeepStandIn: UpkeepService = { ClientInite: async () => {} };
@@ -179,7 +166,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
     }),
     upkeep: upkeepStandIn,
     homePage,
-    cad: cadServiceOf(pluginOps()),
+    cad: pluginOps(),
     downloads: downloadDb,
     downloadQueue: new DownloadManager({ db: downloadDb, files, engine: new TransferEngine({ files, log }), system, clock, log }),
     folders: { cacheFolder: () => helpers.cacheFolder() },
@@ -223,15 +210,10 @@ export async function createApp(opts: AppOptions): Promise<App> {
     log.direct.error('页面桥脚本不存在：', bridgePath);
   }
 
+  const requestDeps = { host, system, files, store, log, config, services };
   const shell = new Shell({
-    host,
-    system,
-    files,
-    store,
-    log,
+    ...requestDeps,
     clock,
-    config,
-    services,
     senders,
     programFolder: paths.winPath(path.join(repoRoot, 'out', 'pages')),
     bridgePath,
@@ -241,6 +223,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
     exitProcess: finalExit,
     // Debian's Chromium cannot open "file:///C:/…"; on the development host local pages go by their host path.
     fileAddress: dev && !paths.identity ? (p) => pathToFileURL(files.host(p)).href : undefined,
+    installRequests: (context) => installShellRequests(context, requestDeps),
   });
   return { shell, host, store, log, config, system, files, paths, sandbox };
 }
