@@ -14,10 +14,8 @@ import { ArchiveUtils } from '../../data/archive';
 import { tempSandbox } from '../../platform/__testing__/tempSandbox';
 import type { WinFs } from '../../platform/files';
 import { bindNativeHelper, type NativeHelperDeps } from '../../platform/native/nativeHelper';
-// the zone keeps adapters out of domain code, not out of its tests: these run on the simulated workstation
-// eslint-disable-next-line no-restricted-imports
+// tests of the domain code run on the simulated workstation
 import { SimulatedSystem } from '../../platform/system/simulated/simulatedSystem';
-// eslint-disable-next-line no-restricted-imports
 import { defaultWorkstation, writeWorkstation } from '../../platform/system/simulated/workstation';
 import { startFileServer, type FileServer } from '../../../sim/fileServer';
 import { startPluginService, type PluginServiceProcess } from '../../../sim/cadPrograms';
