@@ -1,0 +1,85 @@
+/** The tool helpers' folders from the real Windows environment, and the task-list parser on Windows bytes. */
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { silentLog } from '../src/common/log';
+import { CadToolHelpers } from '../src/cad/toolHelpers';
+import type { RunResult } from '../src/platform/system/system';
+import { WindowsSystem } from '../src/platform/system/windows/windowsSystem';
+import { win } from '../src/platform/winpath';
+import { files, removeFolder, underWine, workFolder } from './laneKit';
+
+const sameWinPath = (a: string, b: string) => win.normalize(a).toLowerCase() === win.normalize(b).toLowerCase();
+
+describe('tool helpers on the real environment', () => {
+  const system = new WindowsSystem();
+  const helpers = new CadToolHelpers({ system, files, log: silentLog });
+
+  test('the user folders are the environment of this Windows session', () => {
+    const folders = system.userFolders();
+    assert.ok(sameWinPath(folders.home, process.env.USERPROFILE ?? ''), folders.home);
+    assert.ok(sameWinPath(folders.temp, process.env.TEMP ?? ''), folders.temp);
+    assert.ok(sameWinPath(folders.programData, process.env.ProgramData ?? ''), folders.programData);
+    assert.equal(`${folders.systemDrive}:`, (process.env.SystemDrive ?? '').toUpperCase());
+  });
+
+  test('the working folders lie where the plug-ins look for them', () => {
+    const temp = os.tmpdir();
+    assert.equal(helpers.tempWorkingFolder(), win.join(temp, 'tavrin'));
+    assert.equal(helpers.userWorkingFolder(), win.join(win.dirname(temp), 'tavrin'));
+    assert.equal(helpers.databaseFilePath(), win.join(win.dirname(temp), 'tavrin', 'data', 'tavrinInfo.db3'));
+    assert.ok(sameWinPath(helpers.sharedProgramFolder(), win.join(process.env.ProgramData ?? '', 'Orlith Apps', 'Program')), helpers.sharedProgramFolder());
+  });
+
+  test('the installation folder is two levels above the running executable, and its cache folder is made', async () => {
+    const exeFolder = path.win32.dirname(process.execPath);
+    assert.equal(helpers.installationFolder(), win.resolve(exeFolder, '..', '..'));
+    const cache = await helpers.cacheFolder();
+    try {
+      assert.equal(cache, win.join(helpers.installationFolder(), 'data', 'cache'));
+      assert.equal(fs.statSync(cache).isDirectory(), true);
+    } finally {
+      removeFolder(win.dirname(cache));
+    }
+  });
+
+  test('makeFolders makes a Chinese path with every parent on the disk', async () => {
+    const root = workFolder('helpers');
+    try {
+      const deep = win.join(root, '模型', '标准件', '螺母');
+      assert.equal(await helpers.makeFolders(deep), true);
+      assert.equal(fs.statSync(deep).isDirectory(), true);
+    } finally {
+      removeFolder(root);
+    }
+  });
+});
+
+// Wine's tasklist prints nothing, so the parser gets a listing recorded on a Chinese-locale Windows
+describe('task list parser on a recorded GBK listing', () => {
+  class RecordedListing extends WindowsSystem {
+    override async taskList(): Promise<RunResult> {
+      return { code: 0, stdout: fs.readFileSync(path.join(process.cwd(), 'windows', '__fixtures__', 'tasklist-gbk.txt')), stderr: Buffer.alloc(0) };
+    }
+  }
+
+  test('rows of words with the Chinese header and image names intact', async () => {
+    const rows = await new CadToolHelpers({ system: new RecordedListing(), files, log: silentLog }).processList();
+    assert.deepEqual(rows[0], ['映像名称', 'PID', '会话名', '会话#', '内存使用']);
+    assert.ok(rows[1].every((w) => /^=+$/.test(w)));
+    assert.deepEqual(rows.find((r) => r[0] === 'SLDWORKS.exe'), ['SLDWORKS.exe', '9120', 'Console', '1', '812,344', 'K']);
+    assert.equal(rows.find((r) => r[1] === '7001')?.[0], 'Orlith零件库.exe');
+  });
+
+  test('the real task list runs to its end on this host', async () => {
+    const r = await new WindowsSystem().taskList({ format: 'csv' });
+    assert.equal(r.error, undefined);
+  });
+
+  test('the real task list shows this process (Wine 8\'s tasklist prints nothing)', { skip: underWine && "Wine 8's tasklist prints nothing" }, async () => {
+    const rows = await new CadToolHelpers({ system: new WindowsSystem(), files, log: silentLog }).processList();
+    assert.ok(rows.some((r) => r[1] === String(process.pid)));
+  });
+});
