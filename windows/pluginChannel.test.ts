@@ -99,3 +99,16 @@ describe('plug-in service channel on a named pipe', () => {
     assert.ok(Date.now() - started < 5000);
   });
 });
+
+describe('shared path file', () => {
+  test('WriteSharedMemory puts the path, in UTF-8, into the shared program folder of the system drive', async () => {
+    const text = 'C:\\Users\\工程师\\Documents\\零件\\bolt.prt';
+    const file = await helper(1000).WriteSharedMemory({ text });
+    try {
+      assert.equal(file.toLowerCase(), path.win32.join(process.env.ProgramData ?? '', 'Orlith Apps', 'Program', 'BfsSharedMemory.txt').toLowerCase());
+      assert.equal(fs.readFileSync(file, 'utf8'), text);
+    } finally {
+      fs.rmSync(file, { force: true });
+    }
+  });
+});
