@@ -45,12 +45,15 @@ describe('tool helpers on the real environment', () => {
     }
   });
 
-  test('makeFolders makes a Chinese path with every parent on the disk', async () => {
+  test('makeFolders makes a Chinese path with every parent, and a free file name sees names in any case as taken', async () => {
     const root = workFolder('helpers');
     try {
       const deep = win.join(root, '模型', '标准件', '螺母');
       assert.equal(await helpers.makeFolders(deep), true);
       assert.equal(fs.statSync(deep).isDirectory(), true);
+      fs.writeFileSync(win.join(deep, 'm8螺母.PRT'), 'x');
+      fs.writeFileSync(win.join(deep, 'M8螺母(1).prt'), 'x');
+      assert.equal(await helpers.freeFileName(deep, 'M8螺母.prt'), 'M8螺母(2).prt');
     } finally {
       removeFolder(root);
     }

@@ -21,9 +21,9 @@ describe('windows System adapter', () => {
   });
 
   test('runCommandLine passes quoted arguments with blanks and & to the program', async () => {
-    const r = await system.runCommandLine(`"${process.execPath}" "${echo}" "two words" "a & b" plain`);
+    const r = await system.runCommandLine(`"${process.execPath}" "${echo}" "two words" "a & b" plain "C:\\零件 库\\螺栓.prt"`);
     assert.equal(r.code, 0, text(r.stderr));
-    assert.deepEqual(echoed(r.stdout), ['two words', 'a & b', 'plain']);
+    assert.deepEqual(echoed(r.stdout), ['two words', 'a & b', 'plain', 'C:\\零件 库\\螺栓.prt']);
   });
 
   test('runCommandLine keeps the interpreter\'s own meaning of an unquoted &', async () => {
