@@ -17,7 +17,7 @@ describe('tool helpers on the real environment', () => {
   const system = new WindowsSystem();
   const helpers = new CadToolHelpers({ system, files, log: silentLog });
 
-  test('the user folders are the environment of this Windows session', () => {
+  test('the user folders are those of the environment this process runs in', () => {
     const folders = system.userFolders();
     assert.ok(sameWinPath(folders.home, process.env.USERPROFILE ?? ''), folders.home);
     assert.ok(sameWinPath(folders.temp, process.env.TEMP ?? ''), folders.temp);
