@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import yazl from 'yazl';
 import { silentLog } from '../src/common/log';
 import { ArchiveUtils } from '../src/data/archive';
+import { RENAME_RETRY_MS } from '../src/platform/files';
 import { decryptFile, encryptFile } from '../src/platform/native/fileCipher';
 import { win } from '../src/platform/winpath';
 import { files, removeFolder, workFolder } from './laneKit';
@@ -30,6 +31,45 @@ describe('file cipher in a Windows folder', () => {
     assert.equal(await files.readFile(win.join(folder, '解密.xml'), 'utf8'), await files.readFile(plain, 'utf8'));
     // the work file beside the target is gone once it replaced the target
     assert.deepEqual((await files.readdir(folder)).map((e) => e.name).sort(), ['用户设置.enc', '用户设置.xml', '解密.xml'].sort());
+  });
+
+  test('decrypts over a target that another handle holds open for a moment', async () => {
+    const enc = win.join(root, '打开.enc');
+    const target = win.join(root, '打开.xml');
+    await files.writeFile(win.join(root, '打开.src'), 'fresh');
+    await encryptFile(files, win.join(root, '打开.src'), enc, KEY);
+    await files.writeFile(target, 'stale');
+    // Windows refuses to replace a file while any handle to it is open, as a plug-in reading its
+    // settings or a virus scanner holds it
+    const held = fs.openSync(target, 'r');
+    const release = setTimeout(() => fs.closeSync(held), 300);
+    try {
+      await decryptFile(files, enc, target, KEY);
+    } finally {
+      clearTimeout(release);
+      try {
+        fs.closeSync(held);
+      } catch {}
+    }
+    assert.equal(await files.readFile(target, 'utf8'), 'fresh');
+  });
+
+  test('a target held open past the retry bound fails the decryption and keeps the old target', async () => {
+    const enc = win.join(root, '占用.enc');
+    const target = win.join(root, '占用.xml');
+    await files.writeFile(win.join(root, '占用.src'), 'fresh');
+    await encryptFile(files, win.join(root, '占用.src'), enc, KEY);
+    await files.writeFile(target, 'stale');
+    const held = fs.openSync(target, 'r');
+    const started = Date.now();
+    try {
+      await assert.rejects(decryptFile(files, enc, target, KEY), { code: 'EPERM' });
+    } finally {
+      fs.closeSync(held);
+    }
+    assert.ok(Date.now() - started >= RENAME_RETRY_MS && Date.now() - started < RENAME_RETRY_MS + 3000);
+    assert.equal(await files.readFile(target, 'utf8'), 'stale');
+    assert.deepEqual((await files.readdir(root)).filter((e) => e.name.endsWith('.part')), []);
   });
 
   test('a wrong key leaves the existing target as it was and no work file behind', async () => {
