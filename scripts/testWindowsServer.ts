@@ -1,8 +1,10 @@
 /**
  * The loopback file server of the Windows lane, run on the Linux side. It serves one model file
- * with byte ranges. The first request for the whole file gets only its first part and then no more
- * bytes, so the downloading process can be killed mid-transfer; every later request is served in
- * full. The ranges asked for are listed at /requests.
+ * with byte ranges at /model.bin. At /resumable/model.bin the first request for the whole file gets
+ * only its first part and then no more bytes, so the downloading process can be killed
+ * mid-transfer; every later request is served in full, and the ranges asked for there are listed
+ * at /requests. /moved answers 301 to /model.bin, /cut sends half the file and drops the
+ * connection, anything else is 404.
  */
 import { createHash } from 'node:crypto';
 import http from 'node:http';
@@ -44,13 +46,24 @@ export async function startLaneServer(): Promise<LaneServer> {
       res.end(digest);
       return;
     }
-    if (req.url !== '/model.bin') {
+    if (req.url === '/moved') {
+      res.writeHead(301, { Location: '/model.bin' });
+      res.end();
+      return;
+    }
+    if (req.url === '/cut') {
+      res.writeHead(200, { 'Content-Length': String(MODEL_SIZE) });
+      res.write(model.subarray(0, MODEL_SIZE >> 1), () => res.destroy());
+      return;
+    }
+    const resumable = req.url === '/resumable/model.bin';
+    if (!resumable && req.url !== '/model.bin') {
       res.statusCode = 404;
       res.end();
       return;
     }
     const range = req.headers.range ?? '';
-    ranges.push(range);
+    if (resumable) ranges.push(range);
     const m = /^bytes=(\d+)-$/.exec(range);
     const from = m ? Number(m[1]) : 0;
     if (from >= MODEL_SIZE) {
@@ -61,7 +74,7 @@ export async function startLaneServer(): Promise<LaneServer> {
     res.statusCode = m ? 206 : 200;
     res.setHeader('Content-Length', String(MODEL_SIZE - from));
     if (m) res.setHeader('Content-Range', `bytes ${from}-${MODEL_SIZE - 1}/${MODEL_SIZE}`);
-    if (from === 0 && !stalled) {
+    if (resumable && from === 0 && !stalled) {
       stalled = true;
       // the connection stays open with the rest unsent until the client goes away
       res.write(model.subarray(0, STALL_AFTER));

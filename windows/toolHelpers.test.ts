@@ -1,15 +1,16 @@
 /** The tool helpers' folders from the real Windows environment, and the task-list parser on Windows bytes. */
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { silentLog } from '../src/common/log';
 import { CadToolHelpers } from '../src/cad/toolHelpers';
 import type { RunResult } from '../src/platform/system/system';
 import { WindowsSystem } from '../src/platform/system/windows/windowsSystem';
 import { win } from '../src/platform/winpath';
-import { files, removeFolder, underWine, workFolder } from './laneKit';
+import { files, getText, laneServer, removeFolder, underWine, workFolder } from './laneKit';
 
 const sameWinPath = (a: string, b: string) => win.normalize(a).toLowerCase() === win.normalize(b).toLowerCase();
 
@@ -58,6 +59,32 @@ describe('tool helpers on the real environment', () => {
       removeFolder(root);
     }
   });
+});
+
+describe('tool helpers download from the loopback server into a Windows folder', () => {
+  const helpers = new CadToolHelpers({ system: new WindowsSystem(), files, log: silentLog });
+  let root: string;
+  before(() => {
+    root = workFolder('download');
+  });
+  after(() => removeFolder(root));
+
+  test('writes under the address\'s name, then under a free name, following a 301', async () => {
+    const folder = win.join(root, '下载 模型');
+    const first = await helpers.download(`${laneServer()}/model.bin`, `${folder}\\`);
+    assert.equal(first, win.join(folder, 'model.bin'));
+    const second = await helpers.download(`${laneServer()}/moved`, folder, undefined, 'MODEL.bin', true);
+    assert.equal(second, win.join(folder, 'MODEL(1).bin'));
+    const digest = await getText(`${laneServer()}/model.sha256`);
+    for (const file of [first, second] as string[]) assert.equal(createHash('sha256').update(fs.readFileSync(file)).digest('hex'), digest);
+  });
+
+  for (const [what, address] of [['a missing file', '/missing.bin'], ['an answer cut short', '/cut']]) {
+    test(`leaves no file behind after ${what}`, async () => {
+      assert.equal(await helpers.download(`${laneServer()}${address}`, root, undefined, '零件.bin'), false);
+      assert.equal(fs.existsSync(win.join(root, '零件.bin')), false);
+    });
+  }
 });
 
 // Wine's tasklist prints nothing, so the parser gets a listing recorded on a Chinese-locale Windows

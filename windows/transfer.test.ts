@@ -23,7 +23,7 @@ describe('transfer engine on Windows', () => {
     const server = laneServer();
     const target = win.join(root, '下载', '零件模型.bin');
     await files.mkdirp(win.dirname(target));
-    const first = startProgram('transfer', [`${server}/model.bin`, target], 60_000);
+    const first = startProgram('transfer', [`${server}/resumable/model.bin`, target], 60_000);
     try {
       // the server sends the first part and then holds the rest back
       await until(async () => (await files.size(target)) >= 1048576, 30_000, 'the first part on the disk');
@@ -35,7 +35,7 @@ describe('transfer engine on Windows', () => {
     assert.equal(kept, 1048576);
 
     const totals: [number | null, boolean][] = [];
-    const outcome = await new TransferEngine({ files, log: silentLog }).start({ url: `${server}/model.bin`, target, offset: kept, onTotal: (t, fromStart) => totals.push([t, fromStart]) }).done;
+    const outcome = await new TransferEngine({ files, log: silentLog }).start({ url: `${server}/resumable/model.bin`, target, offset: kept, onTotal: (t, fromStart) => totals.push([t, fromStart]) }).done;
     assert.equal(outcome, 'SUCCESS');
     const ranges = JSON.parse(await getText(`${server}/requests`)) as string[];
     assert.deepEqual(ranges, ['bytes=0-', `bytes=${kept}-`]);
