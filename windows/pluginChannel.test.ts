@@ -57,6 +57,15 @@ describe('plug-in service channel on a named pipe', () => {
     assert.equal(await native.ReleaseBuff3({ szId: '1700000000000cadlist1' }), true);
   });
 
+  test('many requests at once each get their own answer on the one pipe', async () => {
+    const native = helper(20_000);
+    const ids = Array.from({ length: 16 }, (_, i) => `17000000000${String(i).padStart(2, '0')}parallel`);
+    // a registration file that is missing makes the service name it in its answer
+    const answers = await Promise.all(ids.map((id) => native.SendMsg3({ szInfo: JSON.stringify({ requestid: 0, data: { cadregcfg: `C:\\missing\\${id}.xml` } }), szResultId: id })));
+    assert.deepEqual(answers.map((a) => JSON.parse(a).status.msg), ids.map((id) => `cannot read C:\\missing\\${id}.xml`));
+    for (const id of ids) assert.equal(await native.ReleaseBuff3({ szId: id }), true);
+  });
+
   test('request 1 installs a package and request 2 removes it again', async () => {
     const pluginpath = `${PROGRAM}\\Plugin`;
     await zipInto(sim(`${pluginpath}\\SolidWorks\\SwPlugin.zip`), { 'SwPlugin.dll': 'dll', '说明/读我.txt': '说明' });
