@@ -66,8 +66,10 @@ function stopWineServer(env: NodeJS.ProcessEnv): void {
 
 async function main(): Promise<number> {
   if (spawnSync('wine', ['--version'], { stdio: 'ignore', timeout: 30_000 }).status !== 0) {
-    process.stderr.write('wine is not installed (Debian: apt-get install wine)\n');
-    return 1;
+    // CI installs wine, so there a missing wine fails the run instead of skipping the lane
+    const ci = process.env.CI === 'true';
+    process.stderr.write(`wine is not installed (Debian: apt-get install wine): the Windows lane ${ci ? 'cannot run' : 'is skipped'}\n`);
+    return ci ? 1 : 0;
   }
   const nodeExe = ensureWindowsNode(repo);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orlith-winlane-'));
