@@ -44,7 +44,7 @@ describe('file cipher', () => {
     expect(enc.subarray(0, 4).toString()).toBe('OLCF');
     expect(enc.includes(Buffer.from('CADSetting'))).toBe(false);
     const res = await native.AES_DecryptFile({ sourceFile: 'C:\\work\\a.enc', desFile: 'C:\\work\\a.out', key: KEY });
-    expect(res).toBeTruthy();
+    expect(res).toBe('C:\\work\\a.out');
     expect(await files.readFile('C:\\work\\a.out', 'utf8')).toBe(plain);
   });
 
