@@ -108,7 +108,20 @@ describe('electron host', () => {
     const parent = host.createWindow({ width: 300, height: 200, show: false });
     const child = host.createWindow({ width: 200, height: 100, show: false, parent, modal: true, frame: false, transparent: true, skipTaskbar: true });
     expect(made).toEqual([parent.id, child.id]);
+    expect(Object.entries(fake.windows[0].options).filter(([, v]) => v === undefined)).toEqual([]);
     expect(fake.windows[1].options).toMatchObject({ parent: fake.windows[0], modal: true, frame: false, transparent: true, skipTaskbar: true });
+  });
+
+  it('reports only failed main-frame loads that no other navigation replaced', () => {
+    const { fake, host } = electronHarness();
+    const view = host.createView();
+    const failed: unknown[][] = [];
+    view.webContents.on('did-fail-load', (...a) => failed.push(a));
+    const wc = fake.contentsById(view.webContents.id)!;
+    wc.emit('did-fail-load', {}, -105, 'ERR_NAME_NOT_RESOLVED', 'https://frame.test/', false);
+    wc.emit('did-fail-load', {}, -3, 'ERR_ABORTED', 'https://site.test/a', true);
+    wc.emit('did-fail-load', {}, -106, 'ERR_INTERNET_DISCONNECTED', 'https://site.test/b', true);
+    expect(failed).toEqual([[-106, 'ERR_INTERNET_DISCONNECTED', 'https://site.test/b']]);
   });
 
   it('lets mouse events through a transparent overlay, forwarding moves when asked', () => {

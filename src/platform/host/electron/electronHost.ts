@@ -6,7 +6,7 @@
  * bridged pages get the preload, which carries the page bridge built from the same source the
  * development host injects.
  */
-import type { MenuItemConstructorOptions, Rectangle } from 'electron';
+import type { BrowserWindowConstructorOptions, MenuItemConstructorOptions, Rectangle } from 'electron';
 import type { Logger } from '../../../common/log';
 import { silentLogger } from '../../../common/log';
 import { TRANSPORT_CHANNELS } from '../../../common/pageTransport';
@@ -183,8 +183,10 @@ class ElectronViewHandle implements HostView {
 class ElectronWindowHandle implements HostWindow {
   readonly webContents: ElectronContents;
   private content: { width: number; height: number };
+  /** The attached views, bottom first, as the content view holds them. */
+  private attached: ElectronViewHandle[] = [];
 
-  constructor(readonly native: ElectronWindow, host: ElectronHost, private readonly viewOf: (child: unknown) => ElectronViewHandle | undefined) {
+  constructor(readonly native: ElectronWindow, host: ElectronHost) {
     this.webContents = new ElectronContents(native.webContents, host);
     const c = native.getContentBounds();
     this.content = { width: c.width, height: c.height };
@@ -203,8 +205,7 @@ class ElectronWindowHandle implements HostWindow {
     const dh = c.height - this.content.height;
     this.content = { width: c.width, height: c.height };
     if (dw === 0 && dh === 0) return;
-    for (const v of this.views()) {
-      const view = v as ElectronViewHandle;
+    for (const view of this.attached) {
       if (!view.auto.width && !view.auto.height) continue;
       const b = view.getBounds();
       view.setBounds({ ...b, width: view.auto.width ? b.width + dw : b.width, height: view.auto.height ? b.height + dh : b.height });
@@ -305,18 +306,19 @@ class ElectronWindowHandle implements HostWindow {
     if (view.parent && view.parent !== this) view.parent.removeView(view);
     // Adding a child again moves it on top.
     this.native.contentView.addChildView(view.native);
+    this.attached = [...this.attached.filter((v) => v !== view), view];
     view.parent = this;
   }
 
   removeView(view: HostView): void {
     if (!(view instanceof ElectronViewHandle) || view.parent !== this) return;
     view.parent = null;
+    this.attached = this.attached.filter((v) => v !== view);
     if (!this.native.isDestroyed()) this.native.contentView.removeChildView(view.native);
   }
 
   views(): HostView[] {
-    if (this.native.isDestroyed()) return [];
-    return this.native.contentView.children.map((c) => this.viewOf(c)).filter((v): v is ElectronViewHandle => !!v);
+    return this.native.isDestroyed() ? [] : [...this.attached];
   }
 
   on(event: WindowEvent, listener: (...args: any[]) => void): void {
@@ -336,7 +338,6 @@ export class ElectronHost implements Host {
   private readonly logger: Logger;
   private readonly syncAnswerMs: number;
   private readonly contents = new Map<number, ElectronWebContents>();
-  private readonly viewsByNative = new WeakMap<object, ElectronViewHandle>();
   private readonly headerRules = new Map<number, Record<string, string>>();
   private readonly hookedSessions = new WeakSet<ElectronSession>();
   private readonly privileged: string[] = [];
@@ -502,11 +503,11 @@ export class ElectronHost implements Host {
 
   createWindow(opts: WindowOptions): HostWindow {
     const parent = opts.parent instanceof ElectronWindowHandle ? opts.parent.native : undefined;
-    const native = new this.electron.BrowserWindow({
+    const options: BrowserWindowConstructorOptions = {
       width: opts.width,
       height: opts.height,
-      ...(opts.x !== undefined ? { x: opts.x } : {}),
-      ...(opts.y !== undefined ? { y: opts.y } : {}),
+      x: opts.x,
+      y: opts.y,
       minWidth: opts.minWidth,
       minHeight: opts.minHeight,
       frame: opts.frame ?? true,
@@ -519,11 +520,16 @@ export class ElectronHost implements Host {
       skipTaskbar: opts.skipTaskbar ?? false,
       title: opts.title,
       backgroundColor: opts.backgroundColor,
-      ...(parent ? { parent: parent as never } : {}),
+      // The parent was made by this module's BrowserWindow, so it is the module's own window type.
+      parent: parent as unknown as BrowserWindowConstructorOptions['parent'],
       webPreferences: this.webPreferences(!!opts.bridge),
-    });
+    };
+    // An option given as undefined is not the same as one left out (x without y is refused), so
+    // only the given ones go in.
+    for (const key of Object.keys(options) as (keyof BrowserWindowConstructorOptions)[]) if (options[key] === undefined) delete options[key];
+    const native = new this.electron.BrowserWindow(options);
     this.track(native.webContents);
-    const win = new ElectronWindowHandle(native, this, (child) => (typeof child === 'object' && child ? this.viewsByNative.get(child) : undefined));
+    const win = new ElectronWindowHandle(native, this);
     for (const listener of this.windowCreated) {
       try {
         listener(win);
@@ -537,9 +543,7 @@ export class ElectronHost implements Host {
   createView(opts: ViewOptions = {}): HostView {
     const native = new this.electron.WebContentsView({ webPreferences: this.webPreferences(!!opts.bridge) });
     this.track(native.webContents);
-    const view = new ElectronViewHandle(native, this);
-    this.viewsByNative.set(native, view);
-    return view;
+    return new ElectronViewHandle(native, this);
   }
 
   registerPrivilegedScheme(scheme: string): void {

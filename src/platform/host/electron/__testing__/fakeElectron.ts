@@ -244,6 +244,19 @@ export class FakeWebContents extends EventEmitter {
     this.emit('did-finish-load', {});
   }
 
+  /**
+   * The page itself navigates (a link, a script setting location). docs: web-contents,
+   * "will-navigate": emitted first and can prevent it; loadURL never emits it. Answers whether the
+   * navigation went ahead.
+   */
+  async navigateFromPage(url: string): Promise<boolean> {
+    const e = Object.assign(preventable(), { url });
+    this.emit('will-navigate', e, url);
+    if (e.defaultPrevented) return false;
+    await this.loadURL(url).catch(() => {});
+    return true;
+  }
+
   private fail(url: string, code: number, description: string): never {
     this.emit('did-fail-load', {}, code, description, url, true);
     const e = new Error(`${description} (${code}) loading '${url}'`) as Error & { code: string; errno: number };
