@@ -15,4 +15,4 @@ await buildBridge();
 console.log('build: page bridge in out/bridge/bridge.js');
 
 await buildMain();
-console.log('build: main process in out/shell/main.js, preload in out/bridge/preload.cjs');
+console.log('build: main process in out/shell/main.js, preloads in out/bridge/preload.cjs and transport.cjs');

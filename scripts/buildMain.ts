@@ -1,7 +1,8 @@
 /**
  * Bundles what Electron loads: the main process (out/shell/main.js, an ES module, as the package
- * is "type": "module") and the preload of bridged pages (out/bridge/preload.cjs: sandboxed preloads
- * are CommonJS and may require only "electron"). The main bundle sits where src/shell/ is in the
+ * is "type": "module") and the preloads (sandboxed preloads are CommonJS and may require only
+ * "electron"): out/bridge/preload.cjs for pages with the bridge, out/bridge/transport.cjs for the
+ * client's other windows. The main bundle sits where src/shell/ is in the
  * source tree, so the paths the shell works out from its own file hold in both.
  */
 import fs from 'node:fs';
@@ -12,9 +13,10 @@ import { PAGE_TRANSPORT_KEY } from '../src/common/pageTransport';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-/** The built main process and preload. */
+/** The built main process, and the preloads of pages with the bridge and of the client's other windows. */
 export const MAIN_BUNDLE = path.join(root, 'out', 'shell', 'main.js');
 export const PRELOAD_BUNDLE = path.join(root, 'out', 'bridge', 'preload.cjs');
+export const TRANSPORT_PRELOAD_BUNDLE = path.join(root, 'out', 'bridge', 'transport.cjs');
 
 /** Electron 45 runs Node 22 and Chromium 140. */
 const NODE_TARGET = 'node22';
@@ -47,32 +49,38 @@ async function bridgeCode(): Promise<string> {
 }
 
 /**
- * The page world's function: leaves the transport where the bridge takes it, then runs the bridge.
- * Electron passes it to the page's world as source text, so it holds the whole bridge inside.
+ * The page world's functions. Electron passes them to the page's world as source text, so each
+ * holds all it needs. With the bridge: leave the transport where the bridge takes it, then run the
+ * bridge. Without it (the client's alert, loading and guide windows): the client's own pages get
+ * the transport for their typed client, any other page gets nothing.
  */
 function pageWorldPlugin(code: string): Plugin {
+  const key = JSON.stringify(PAGE_TRANSPORT_KEY);
   return {
     name: 'page-world',
     setup(b) {
       b.onResolve({ filter: /^page-world$/ }, () => ({ path: 'page-world', namespace: 'page-world' }));
       b.onLoad({ filter: /.*/, namespace: 'page-world' }, () => ({
         loader: 'js',
-        contents: `export const pageWorld = function (transport) {\n  globalThis[${JSON.stringify(PAGE_TRANSPORT_KEY)}] = transport;\n${code}\n};\n`,
+        contents: [
+          `export const bridgeWorld = function (transport) {\n  globalThis[${key}] = transport;\n${code}\n};`,
+          `export const transportWorld = function (transport) {\n  if (location.protocol === 'app:' && window.top === window) globalThis[${key}] = transport;\n};`,
+        ].join('\n'),
       }));
     },
   };
 }
 
-/** Builds the preload; answers its path. */
-export async function buildPreload(outfile: string = PRELOAD_BUNDLE): Promise<string> {
-  const code = await bridgeCode();
+/** Builds a preload (with the bridge, or the transport only); answers its path. */
+export async function buildPreload(outfile: string = PRELOAD_BUNDLE, world: 'bridgeWorld' | 'transportWorld' = 'bridgeWorld'): Promise<string> {
+  const code = world === 'bridgeWorld' ? await bridgeCode() : '';
   const r = await build({
     stdin: {
       contents: [
         "import { contextBridge, ipcRenderer } from 'electron';",
         "import { startPreload } from './src/bridge/preload.ts';",
-        "import { pageWorld } from 'page-world';",
-        'startPreload({ contextBridge, ipcRenderer }, pageWorld);',
+        `import { ${world} } from 'page-world';`,
+        `startPreload({ contextBridge, ipcRenderer }, ${world});`,
       ].join('\n'),
       resolveDir: root,
       sourcefile: 'preload-entry.js',
@@ -119,8 +127,9 @@ export async function buildMainProcess(outfile: string = MAIN_BUNDLE): Promise<s
   return outfile;
 }
 
-/** Both bundles. */
+/** Every bundle Electron loads. */
 export async function buildMain(): Promise<void> {
   await buildMainProcess();
-  await buildPreload();
+  await buildPreload(PRELOAD_BUNDLE, 'bridgeWorld');
+  await buildPreload(TRANSPORT_PRELOAD_BUNDLE, 'transportWorld');
 }

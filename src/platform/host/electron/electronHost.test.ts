@@ -11,6 +11,7 @@ import { ElectronHost, schemeAddress } from './electronHost';
 import { FakeElectron, FakeFrame, FakeInstanceLock, FakeIpcRenderer, type FakeWebContents, type FakeWebContentsView } from './__testing__/fakeElectron';
 
 const PRELOAD = '/program/out/bridge/preload.cjs';
+const TRANSPORT_PRELOAD = '/program/out/bridge/transport.cjs';
 
 /**
  * A page world that keeps the transport and what the shell sends on "to-page", as the contract's
@@ -29,7 +30,7 @@ function electronHarness(opts: { displays?: Display[]; argv?: string[]; lock?: F
     if (path === PRELOAD) startPreload(electron, keepTransport);
   };
   const log = new RecordingLog();
-  const host = new ElectronHost({ electron: fake, preload: PRELOAD, argv: fake.argv, log: log.direct, syncAnswerMs: opts.syncAnswerMs });
+  const host = new ElectronHost({ electron: fake, preloads: { bridge: PRELOAD, transport: TRANSPORT_PRELOAD }, argv: fake.argv, log: log.direct, syncAnswerMs: opts.syncAnswerMs });
   const page = (wc: HostWebContents): FakeWebContents => {
     const p = fake.contentsById(wc.id);
     if (!p?.document) throw new Error(`no document in page ${wc.id}`);
@@ -90,7 +91,7 @@ describe('electron host', () => {
     await new Promise<void>((r) => server.close(() => r()));
   });
 
-  it('opens every page isolated and sandboxed, with the preload only where the bridge is asked for', () => {
+  it('opens every page isolated and sandboxed, with the bridge preload where asked and the transport preload elsewhere', () => {
     const { fake, host } = electronHarness();
     host.createWindow({ width: 300, height: 200, show: false, bridge: true });
     host.createWindow({ width: 300, height: 200, show: false });
@@ -98,7 +99,7 @@ describe('electron host', () => {
     host.createView();
     const prefs = fake.allContents.map((wc) => wc.webPreferences);
     for (const p of prefs) expect(p).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false });
-    expect(prefs.map((p) => p.preload ?? null)).toEqual([PRELOAD, null, PRELOAD, null]);
+    expect(prefs.map((p) => p.preload)).toEqual([PRELOAD, TRANSPORT_PRELOAD, PRELOAD, TRANSPORT_PRELOAD]);
   });
 
   it('tells listeners of every window made, with its options passed on', () => {

@@ -2,9 +2,10 @@
  * The electron Host: the production windowing layer. Windows are BrowserWindows, views are
  * WebContentsViews in the window's content view, the private scheme is served through
  * protocol.handle, and the IPC transport runs over ipcMain on the four transport channels that the
- * preload uses. Every page runs with context isolation and the sandbox on and Node integration off;
- * bridged pages get the preload, which carries the page bridge built from the same source the
- * development host injects.
+ * preloads use. Every page runs with context isolation and the sandbox on and Node integration off.
+ * Bridged pages get the preload that carries the page bridge, built from the same source the
+ * development host injects; the other windows get one that hands the transport to the client's own
+ * pages only.
  */
 import type { BrowserWindowConstructorOptions, MenuItemConstructorOptions, Rectangle } from 'electron';
 import type { Logger } from '../../../common/log';
@@ -23,8 +24,8 @@ import type {
 export interface ElectronHostOptions {
   /** The electron module (or the API double). */
   electron: ElectronModule;
-  /** The built preload's path, given to every bridged window and view. */
-  preload: string;
+  /** The built preloads: with the page bridge (bridged windows and views), and with the transport only (the others). */
+  preloads: { bridge: string; transport: string };
   /** The command line; default process.argv. */
   argv?: string[];
   log?: Logger;
@@ -482,8 +483,8 @@ export class ElectronHost implements Host {
     this.bridgeCode = code;
   }
 
-  private webPreferences(bridge: boolean): { contextIsolation: true; sandbox: true; nodeIntegration: false; preload?: string } {
-    return { contextIsolation: true, sandbox: true, nodeIntegration: false, ...(bridge ? { preload: this.opts.preload } : {}) };
+  private webPreferences(bridge: boolean): { contextIsolation: true; sandbox: true; nodeIntegration: false; preload: string } {
+    return { contextIsolation: true, sandbox: true, nodeIntegration: false, preload: bridge ? this.opts.preloads.bridge : this.opts.preloads.transport };
   }
 
   private track(wc: ElectronWebContents): void {

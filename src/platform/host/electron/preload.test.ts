@@ -15,18 +15,20 @@ import { PAGE_TRANSPORT_KEY, TRANSPORT_CHANNELS } from '../../../common/pageTran
 export const electronFitsPreload = (e: { contextBridge: ContextBridge; ipcRenderer: IpcRenderer }): { contextBridge: PreloadContextBridge; ipcRenderer: PreloadIpcRenderer } => e;
 
 let dir = '';
-let code = '';
+let bridgePreload = '';
+let transportPreload = '';
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlith-preload-'));
-  code = fs.readFileSync(await buildPreload(path.join(dir, 'preload.cjs')), 'utf8');
+  bridgePreload = fs.readFileSync(await buildPreload(path.join(dir, 'preload.cjs'), 'bridgeWorld'), 'utf8');
+  transportPreload = fs.readFileSync(await buildPreload(path.join(dir, 'transport.cjs'), 'transportWorld'), 'utf8');
 });
 afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** Runs the preload for a page at this address; the main side answers synchronous requests from the table. */
-function runPreload(address: string, answers: Record<string, unknown>) {
+/** Runs a preload for a page at this address; the main side answers synchronous requests from the table. */
+function runPreload(address: string, answers: Record<string, unknown>, code = bridgePreload) {
   const sent: unknown[][] = [];
   const listeners = new Map<string, ((event: unknown, ...args: unknown[]) => void)[]>();
   const ipcRenderer = {
@@ -73,7 +75,7 @@ function runPreload(address: string, answers: Record<string, unknown>) {
   return { page, sent, listeners, mainWorldCalls: () => mainWorldCalls };
 }
 
-describe('built preload', () => {
+describe('built preloads', () => {
   it('defines window.external with every function in order before the page runs, answering synchronously', () => {
     const { page, sent, mainWorldCalls } = runPreload('https://www.site.test/product/1', { 'login:get-user-token': 'token-1', 'login:get-token-info': { token: 't' } });
     expect(mainWorldCalls()).toBe(1);
@@ -93,6 +95,16 @@ describe('built preload', () => {
     expect(names.filter((n) => /ipc|require|electron/i.test(n))).toEqual([]);
     const client = runPreload('app://./index.html', {});
     expect(vm.runInContext(`typeof globalThis[${JSON.stringify(PAGE_TRANSPORT_KEY)}].sendSync`, client.page)).toBe('function');
+  });
+
+  it('without the bridge, hands the transport to the client\'s own pages only and leaves window.external alone', () => {
+    const client = runPreload('app://./index.html#/alert', { 'is-client': '1' }, transportPreload);
+    expect(vm.runInContext(`globalThis[${JSON.stringify(PAGE_TRANSPORT_KEY)}].sendSync('is-client', [])`, client.page)).toBe('1');
+    expect(client.sent).toEqual([['sendSync', TRANSPORT_CHANNELS.sync, 'is-client', []]]);
+    const other = runPreload('https://www.site.test/', {}, transportPreload);
+    const names = vm.runInContext('Object.getOwnPropertyNames(globalThis)', other.page) as string[];
+    expect(names).not.toContain(PAGE_TRANSPORT_KEY);
+    for (const page of [client.page, other.page]) expect(vm.runInContext('Object.keys(window.external).length', page)).toBe(0);
   });
 
   it('reports document-ready as a notice and hands shell messages to the page without the IPC event', async () => {
