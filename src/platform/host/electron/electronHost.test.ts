@@ -8,7 +8,7 @@ import { startPreload } from '../../../bridge/preload';
 import { hostContract } from '../contract';
 import type { Display, HostView, HostWebContents } from '../host';
 import { ElectronHost, schemeAddress } from './electronHost';
-import { FakeElectron, FakeFrame, FakeInstanceLock, FakeIpcRenderer, type FakeWebContents, type FakeWebContentsView } from './__testing__/fakeElectron';
+import { FakeElectron, FakeFrame, FakeInstanceLock, FakeIpcRenderer, type FakeWebContents } from './__testing__/fakeElectron';
 
 const PRELOAD = '/program/out/bridge/preload.cjs';
 const TRANSPORT_PRELOAD = '/program/out/bridge/transport.cjs';
@@ -60,18 +60,11 @@ hostContract('electron over the API double', async ({ displays, argv }) => {
     queueDialogAnswer: (paths) => void fake.dialogAnswers.push({ canceled: paths.length === 0, filePaths: [...paths] }),
     opened: () => fake.opened,
     external: () => fake.external,
-    viewVisible: (view: HostView) => (fake.allContents.find((wc) => wc.id === view.webContents.id) ? viewOf(fake, view).isSeen() : false),
+    viewVisible: (view: HostView) => fake.views.find((v) => v.webContents.id === view.webContents.id)?.isSeen() ?? false,
     secondLaunch: async (second) => new FakeElectron({ argv: second, lock }).app.requestSingleInstanceLock(),
     dispose: async () => { if (fake.exitCode === null) fake.app.exit(0); },
   };
 });
-
-function viewOf(fake: FakeElectron, view: HostView): FakeWebContentsView {
-  for (const w of fake.windows) {
-    for (const c of w.contentView.children) if ((c as FakeWebContentsView).webContents?.id === view.webContents.id) return c as FakeWebContentsView;
-  }
-  return { isSeen: () => false } as FakeWebContentsView;
-}
 
 describe('electron host', () => {
   let server: Server;

@@ -359,6 +359,7 @@ export class FakeWebContentsView {
 
   constructor(fake: FakeElectron, opts: WebContentsViewConstructorOptions = {}) {
     this.webContents = new FakeWebContents(fake, opts.webPreferences ?? {});
+    fake.views.push(this);
   }
 
   setBounds(bounds: Rectangle): void {
@@ -393,6 +394,7 @@ export class FakeBrowserWindow extends EventEmitter {
   private minimised = false;
   private visible = false;
   private destroyed = false;
+  private shownOnce = false;
   alwaysOnTop: boolean;
   resizable: boolean;
   skipTaskbar: boolean;
@@ -418,9 +420,10 @@ export class FakeBrowserWindow extends EventEmitter {
     this.resizable = opts.resizable ?? true;
     this.skipTaskbar = opts.skipTaskbar ?? false;
     this.visible = opts.show ?? true;
-    // docs: browser-window, "ready-to-show": emitted once the page has been rendered for the first
-    // time (while not shown), so that showing it then gives no visual flash.
-    this.webContents.once('first-paint', () => { if (!this.destroyed) this.emit('ready-to-show'); });
+    this.shownOnce = this.visible;
+    // docs: browser-window, "ready-to-show": emitted when the page has been rendered for the first
+    // time, if the window has not been shown yet, so that showing it then gives no visual flash.
+    this.webContents.once('first-paint', () => { if (!this.destroyed && !this.shownOnce) this.emit('ready-to-show'); });
     fake.windows.push(this);
   }
 
@@ -469,6 +472,7 @@ export class FakeBrowserWindow extends EventEmitter {
   show(): void {
     if (this.destroyed || this.visible) return;
     this.visible = true;
+    this.shownOnce = true;
     this.emit('show');
   }
 
@@ -653,6 +657,7 @@ export interface FakeElectronOptions {
 /** The electron module's double, with the controls a test needs. */
 export class FakeElectron implements ElectronModule {
   readonly windows: FakeBrowserWindow[] = [];
+  readonly views: FakeWebContentsView[] = [];
   readonly trays: FakeTray[] = [];
   readonly session = new FakeSession();
   readonly ipcMain = new FakeIpcMain();
