@@ -44,7 +44,7 @@ describe('Main', () => {
     [11, '60px'],
     [14, '30px'],
     [16, '20px'],
-    [18, '10px'],
+    [17, '20px'],
   ])('cuts titles by the number of records: %s records → %s', async (records, width) => {
     const f = mountFrame();
     created(f, records - 1, (i) => `标签${i}`);
@@ -53,6 +53,19 @@ describe('Main', () => {
     if (width) expect(style).toContain(`max-width: ${width}`);
     else expect(style ?? '').not.toContain('max-width');
     expect(f.w.find('.tab-strip').classes().includes('tab-strip--full')).toBe(width !== undefined);
+  });
+
+  it.each([18, 20])('with %s records, narrower than one glyph, shows no half glyphs: close icons alone, the first tab\'s first character', async (records) => {
+    const f = mountFrame();
+    created(f, records - 1, (i) => `深沟球轴承${i}`);
+    await flushPromises();
+    const tab = f.w.find('[data-tab-id="tab_1"]');
+    expect(tab.find('.tab-strip__title').exists()).toBe(false);
+    expect(tab.find('.tab-strip__close').exists()).toBe(true);
+    expect(tab.attributes('title')).toBe('深沟球轴承1');
+    const first = f.w.find('[data-tab-id="tab_0"]');
+    expect(first.find('.tab-strip__title').text()).toBe('首');
+    expect(first.attributes('title')).toBe('首页');
   });
 
   it('renders a title of any length and any characters as text, with it as the tooltip', async () => {
