@@ -93,6 +93,23 @@ describe('Main', () => {
     expect(f.w.find('[data-tab-id="tab_0"]').text()).toBe('厂商件');
   });
 
+  it('while the download tab is shown, selects the downloads entry instead of the menu entry', async () => {
+    const f = mountFrame();
+    await flushPromises();
+    const selected = () => f.w.findAll('.side-entry.is-active').map((e) => e.text());
+    await f.w.find('.side-entry--download').trigger('click');
+    expect(f.w.find('.tab-strip__tab.is-active').text()).toBe('下载管理');
+    expect(selected()).toEqual(['下载管理']);
+    await f.w.find('[data-tab-id="tab_0"]').trigger('click');
+    vi.advanceTimersByTime(1000);
+    await flushPromises();
+    expect(selected()).toEqual(['首页']);
+    // closing the download tab hands the strip back to the first tab, and the selection with it
+    await f.w.find('.side-entry--download').trigger('click');
+    await f.w.find('[data-tab-id="tab_download"] .tab-strip__close').trigger('click');
+    expect(selected()).toEqual(['首页']);
+  });
+
   it('shows the offline panel instead of the strip, and "重新加载" reloads', async () => {
     const f = mountFrame();
     f.notice('network', 'offline');
