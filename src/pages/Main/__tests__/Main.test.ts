@@ -5,6 +5,7 @@ import Main from '../Main.vue';
 import noUserIcon from '../../assets/icons/avatar.svg';
 import { withPageConfig } from '../../__testing__/mountOptions';
 import { fakeFrameShell, testConfig } from '../../__testing__/fakeFrameShell';
+import { ManualClock } from '../../../common/__testing__/manualClock';
 
 function mountFrame(initial: Record<string, unknown> = {}) {
   const fake = fakeFrameShell(initial);
@@ -108,6 +109,20 @@ describe('Main', () => {
     await f.w.find('.side-entry--download').trigger('click');
     await f.w.find('[data-tab-id="tab_download"] .tab-strip__close').trigger('click');
     expect(selected()).toEqual(['首页']);
+  });
+
+  it('draws its messages inside the top bar, where no tab view covers them', async () => {
+    const fake = fakeFrameShell();
+    const clock = new ManualClock();
+    const w = mount(Main, { ...withPageConfig(testConfig), props: { shell: fake.shell, clock } });
+    clock.advance(100);
+    fake.notice('login-succeeded');
+    await flushPromises();
+    expect(w.find('.frame__top .frame-notice').text()).toBe('登录成功');
+    expect(w.find('.frame__top .frame-notice').classes()).toContain('frame-notice--success');
+    clock.advance(3000);
+    await flushPromises();
+    expect(w.find('.frame-notice').exists()).toBe(false);
   });
 
   it('shows the offline panel instead of the strip, and "重新加载" reloads', async () => {
