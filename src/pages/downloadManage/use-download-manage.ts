@@ -203,6 +203,7 @@ export function useDownloadManage(shell: DownloadManageShell, toast: DownloadToa
    */
   const runningTexts = (row: DownloadViewRow): RunningTexts | null => {
     if (row.status !== 'PENDING') return null;
+    // read so that each refresh draws the estimate anew, also when no report came
     void state.tick;
     const { bytesPerSecond, secondsLeft } = rate.estimate(row.fileID, Number(row.fileSize));
     return { percent: percentText(row.progress), speed: speedText(bytesPerSecond), timeLeft: timeLeftText(secondsLeft) };
