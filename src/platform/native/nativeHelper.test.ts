@@ -144,6 +144,19 @@ describe('plug-in service channel', () => {
     }
   });
 
+  it('refuses an answer over 8 MiB counted in bytes, also when its characters are fewer', async () => {
+    const socketPath = path.join(sandbox, 'wide.sock');
+    // 2.9 million three-byte characters: 8.7 MB on the wire, fewer than 8 Mi characters
+    const wide = net.createServer((s) => s.end(`{"id":"4","answer":"${'零'.repeat(2_900_000)}"}\n`));
+    await new Promise<void>((r) => wide.listen(socketPath, r));
+    try {
+      const helper = bindNativeHelper({ system, files, log: silentLog, channel: { path: socketPath, timeoutMs: 20000 } });
+      await expect(helper.SendMsg3({ szInfo: '{"requestid":0}', szResultId: '4' })).rejects.toThrow(/answer too large/);
+    } finally {
+      await new Promise((r) => wide.close(r));
+    }
+  });
+
   it('fails at once when no service listens', async () => {
     await expect(native.SendMsg3({ szInfo: '{"requestid":0}', szResultId: '2' })).rejects.toThrow();
   });
