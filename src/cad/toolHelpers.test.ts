@@ -13,7 +13,7 @@ import type { RunResult } from '../platform/system/system';
 // the zone keeps adapters out of domain code, not out of its tests: these run on the simulated workstation
 import { SimulatedSystem } from '../platform/system/simulated/simulatedSystem';
 import { defaultWorkstation, startSimProcess, writeWorkstation } from '../platform/system/simulated/workstation';
-import { CadToolHelpers, FALLBACK_INSTALLATION_FOLDER } from './toolHelpers';
+import { CadToolHelpers, FALLBACK_INSTALLATION_FOLDER, isPlainFileName } from './toolHelpers';
 import type { ToolHelpersDeps } from './toolHelpers';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '__fixtures__');
@@ -409,5 +409,25 @@ describe('writeSharedPath', () => {
     await expect(make({ writeSharedMemory: write }).writeSharedPath('C:\\Cache\\part.prt')).resolves.toBeUndefined();
     expect(write).toHaveBeenCalledWith('C:\\Cache\\part.prt');
     await expect(helpers.writeSharedPath('C:\\Cache\\part.prt')).resolves.toBeUndefined();
+  });
+});
+
+describe('plain file names', () => {
+  it.each([
+    ['零件.step', true],
+    ['con.txt.bak', false],
+    ['CON', false],
+    ['nul.prt', false],
+    ['Com1.step', false],
+    ['lpt9', false],
+    ['console.step', true],
+    ['comfort.prt', true],
+    ['part.', false],
+    ['part ', false],
+    ['..foo.txt', true],
+    ['a\\b', false],
+    ['a:b', false],
+  ])('%j → %s', (name, plain) => {
+    expect(isPlainFileName(name)).toBe(plain);
   });
 });
