@@ -9,7 +9,7 @@ import { WinFs } from '../platform/files';
 import { DriveMap } from '../platform/winpath';
 import { startFileServer, type FileServer } from '../../sim/fileServer';
 import { buildDbTemplate } from '../../scripts/buildDbTemplate';
-import { DownloadListDb, type DownloadRow } from './downloadDb';
+import { DownloadListDb, type DownloadRow, type DownloadStatus, type QueueFields, type QueueState } from './downloadDb';
 import { DownloadManager, numberedName, RESUME_DELAY_MS, safeFileName } from './downloadManager';
 import { TransferEngine } from './transferEngine';
 
@@ -62,7 +62,8 @@ let network: boolean;
 let manager: DownloadManager;
 let seq = 0;
 
-function addRow(over: Partial<DownloadRow> = {}): DownloadRow {
+/** Adds a row; `queue` sets the queue's own columns as an earlier run of the queue would have left them. */
+function addRow(over: Partial<DownloadRow> = {}, queue: Partial<QueueState> = {}): DownloadRow {
   seq++;
   const row: DownloadRow = {
     fileID: `f${seq}`, productCode: 'P1', productName: 'Part', createTime: `2024-01-01 00:00:${String(seq).padStart(2, '0')}`,
@@ -70,6 +71,10 @@ function addRow(over: Partial<DownloadRow> = {}): DownloadRow {
     saveUrl: 'D:\\Parts', fileName: 'a.step', serialNo: '', brandName: '', ...over,
   };
   expect(db.AddTableRow(JSON.stringify(row))).toBe(1);
+  const fields: QueueFields = { ...queue };
+  if (row.status !== 'WAIT') fields.status = row.status as DownloadStatus;
+  if (row.downloadedSize) fields.downloadedSize = fields.transferTarget = row.downloadedSize;
+  if (Object.keys(fields).length) expect(db.setQueueFields(row.fileID, fields)).toBe(1);
   return row;
 }
 
@@ -149,7 +154,7 @@ describe('queue', () => {
   it('resumes an interrupted 40 of 100 bytes from byte 40, reporting 0 to 100 over the remaining 60', async () => {
     await files.mkdirp('D:\\Parts');
     await files.writeFile('D:\\Parts\\a.step', small.subarray(0, 40));
-    const r = addRow({ status: 'PENDING', downloadedSize: 'D:\\Parts\\a.step', fileSize: '100' });
+    const r = addRow({ status: 'PENDING', downloadedSize: 'D:\\Parts\\a.step', fileSize: '100' }, { writtenSize: '40' });
     server.setFault('/small.step', { kind: 'slow', bytesPerSecond: 300 });
     const percents: number[] = [];
     manager.on('progress', (p) => { if (p.fileID === r.fileID) percents.push(p.percent); });
@@ -174,7 +179,7 @@ describe('queue', () => {
   it('writes the file again from byte 0 when the server ignores the range of a resume', async () => {
     await files.mkdirp('D:\\Parts');
     await files.writeFile('D:\\Parts\\a.step', small.subarray(0, 40));
-    const r = addRow({ status: 'PENDING', downloadedSize: 'D:\\Parts\\a.step', fileSize: '约0.1KB' });
+    const r = addRow({ status: 'PENDING', downloadedSize: 'D:\\Parts\\a.step', fileSize: '约0.1KB' }, { writtenSize: '40' });
     server.setFault('/small.step', { kind: 'ignore-range' });
     manager.start();
     await waitFor(() => statusOf(r.fileID) !== 'PENDING', 'end');
