@@ -219,7 +219,7 @@ describe.skipIf(!chromiumThere)('downloads on the development host', () => {
     await exitClient(client, root);
   }, 60000);
 
-  it('resumes a transfer cut off by a killed client from its partial file at the next start', async () => {
+  it('resumes a transfer cut off by a killed client from the recorded length of its partial file at the next start', async () => {
     const { root, drives } = newSandbox();
     server.addGenerated('/kill.bin', SLOW_SIZE, 11);
     server.setFault('/kill.bin', { kind: 'slow', bytesPerSecond: SLOW_RATE });
@@ -231,12 +231,15 @@ describe.skipIf(!chromiumThere)('downloads on the development host', () => {
     await client.ask({ op: 'open', view: 'tab_1', url: downloadPage() });
     expect(await startDownload(client, { name: 'kill.bin', size: SLOW_SIZE, product: '大文件' }, 'k1')).toBe(1);
     const target = drives.hostPath('D:\\Parts\\kill.bin');
-    await until(() => (fs.existsSync(target) ? fs.statSync(target).size : 0), (n) => n >= 100_000, 10000);
+    // the queue records the flushed length of the file about once a second
+    await until(() => Number(rowOf(root, 'k1')?.writtenSize) || 0, (n) => n >= 100_000, 10000);
 
     await killHard(client, root);
-    const partial = fs.statSync(target).size;
+    const size = fs.statSync(target).size;
+    const partial = Number(rowOf(root, 'k1')?.writtenSize);
     expect(partial).toBeGreaterThan(0);
-    expect(partial).toBeLessThan(SLOW_SIZE);
+    expect(partial).toBeLessThanOrEqual(size);
+    expect(size).toBeLessThan(SLOW_SIZE);
     expect(rowOf(root, 'k1')).toMatchObject({ status: 'PENDING', downloadedSize: 'D:\\Parts\\kill.bin' });
 
     server.setFault('/kill.bin', null);
