@@ -55,14 +55,15 @@ export interface KillRunCounts {
   hung: number;
 }
 
-async function hashOf(stream: NodeJS.ReadableStream): Promise<string> {
+/** The SHA-256 of a stream, in hex. */
+export async function hashOf(stream: NodeJS.ReadableStream): Promise<string> {
   const h = crypto.createHash('sha256');
   for await (const c of stream as AsyncIterable<Buffer>) h.update(c);
   return h.digest('hex');
 }
 
 /** The number of bytes the next start keeps: the recorded written length when the row has one, else the file's size. */
-function keptLength(dbFile: string, fileSize: number): number {
+export function keptLength(dbFile: string, fileSize: number): number {
   const db = new Database(dbFile, { fileMustExist: true });
   try {
     const row = db.prepare('SELECT * FROM downloadList LIMIT 1').get() as Record<string, string | null> | undefined;
@@ -73,7 +74,8 @@ function keptLength(dbFile: string, fileSize: number): number {
   }
 }
 
-function integrityOk(dbFile: string): boolean {
+/** True when SQLite's integrity check of the file answers ok. */
+export function integrityOk(dbFile: string): boolean {
   const db = new Database(dbFile, { fileMustExist: true });
   try {
     return db.pragma('integrity_check', { simple: true }) === 'ok';
