@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { buildDbTemplate } from '../scripts/buildDbTemplate';
 import { generatedStream, startFileServer } from '../sim/fileServer';
 import { startLibraryService } from '../sim/libraryService';
 import { startSiteServer } from '../sim/site/server';
@@ -31,6 +32,8 @@ export async function runClientKillTrials(opts: KillRunOptions): Promise<KillRun
   const startTimeout = opts.startTimeoutMs ?? 180000;
   const counts: KillRunCounts = { runs: 0, kills: 0, integrityFailures: 0, corruptPartials: 0, good: 0, corruptSuccess: 0, failed: 0, hung: 0 };
   await ensureBuilt();
+  // the list template that a new client start copies into its working folder
+  buildDbTemplate();
   const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'orlith-client-kill-'));
   const service = await startLibraryService();
   const site = await startSiteServer();

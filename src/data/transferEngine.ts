@@ -504,7 +504,7 @@ export class TransferEngine {
       req = thisReq;
       arm();
       thisReq.on('error', (e) => {
-        if (req !== thisReq) return;
+        if (req !== thisReq || settled) return;
         if (!aborted) log.filtered.error('下载连接错误', job.url, e.message);
         finish(aborted ? 'ABORTED' : 'ERROR');
       });
