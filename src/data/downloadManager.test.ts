@@ -125,6 +125,8 @@ describe('names', () => {
     ['D:\\Parts\\..\\a.step', 'D:\\Parts', 'a.step', false],
     ['D:\\a.step', 'D:\\Parts', '..', false],
     ['Parts\\a.step', 'Parts', 'a.step', false],
+    ['\\\\nas\\parts\\a.step', '\\\\nas\\parts', 'a.step', true],
+    ['\\\\nas\\a.step', '\\\\nas', 'a.step', false],
   ])('%s is a file the queue writes for the folder %s and the name %s: %s', (target, folder, name, yes) => {
     expect(isQueueTarget(target, folder, name)).toBe(yes);
   });

@@ -84,6 +84,11 @@ export function numberedName(name: string, n: number): string {
   return `${name.slice(0, at)}(${n})${name.slice(at)}`;
 }
 
+/** True for a full Windows path: a drive letter and a backslash, or a network share. */
+function isFullPath(p: string): boolean {
+  return /^(?:[A-Z]:\\|\\\\[^\\]+\\[^\\]+)/.test(normalizeWin(p || '.'));
+}
+
 /** Where the counter of a numbered copy goes in the name. */
 function counterPlace(name: string): number {
   let dot = name.lastIndexOf('.');
@@ -96,10 +101,10 @@ function counterPlace(name: string): number {
  * `name` or a numbered copy of it (name(n).ext): the only files the queue writes for a row.
  */
 export function isQueueTarget(target: string, folder: string, name: string): boolean {
+  if (!isFullPath(folder) || !name || name === '.' || name === '..') return false;
   const dir = stripTrailingBackslash(normalizeWin(folder));
-  if (!/^[A-Z]:\\/.test(normalizeWin(folder)) || !name || name === '.' || name === '..') return false;
   const t = normalizeWin(target);
-  if (win.dirname(t).toLowerCase() !== dir.toLowerCase()) return false;
+  if (stripTrailingBackslash(win.dirname(t)).toLowerCase() !== dir.toLowerCase()) return false;
   const base = win.basename(t);
   if (base === name) return true;
   const at = counterPlace(name);
@@ -276,7 +281,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
 
   /** The protected folder that `folder` lies in, or null; a folder that is not absolute counts as protected. */
   private protectedFolderOf(folder: string): string | null {
-    if (!/^[A-Z]:\\/.test(normalizeWin(folder || '.'))) return folder;
+    if (!isFullPath(folder)) return folder;
     for (const p of this.deps.protectedFolders?.() ?? []) if (p && isInside(p, folder)) return p;
     return null;
   }
