@@ -379,19 +379,27 @@ export class TransferEngine {
     };
 
     // The idle time-out runs while the engine waits for the server, never while it has paused the
-    // reply itself because the disk is behind.
-    const arm = () => {
-      disarm();
-      if (settled) return;
+    // reply itself because the disk is behind. Bytes only stamp the time; one timer looks at the
+    // stamp, so that a chunk costs no timer of its own.
+    let lastActivity = clock.now();
+    let paused = false;
+    const touch = () => { lastActivity = clock.now(); };
+    const watchIdle = (ms: number) => {
       idleTimer = clock.setTimeout(() => {
         idleTimer = null;
         if (settled) return;
+        if (paused) touch();
+        const quiet = clock.now() - lastActivity;
+        if (quiet < idleMs) {
+          watchIdle(idleMs - quiet);
+          return;
+        }
         log.filtered.error('下载连接超时', job.url, `${idleMs} ms`);
         const r = req;
         req = null;
         r?.destroy();
         finish('ERROR');
-      }, idleMs);
+      }, ms);
     };
 
     let url: URL;
@@ -411,7 +419,7 @@ export class TransferEngine {
           res.resume();
           return;
         }
-        arm();
+        touch();
         const status = res.statusCode ?? 0;
         const contentRange = typeof res.headers['content-range'] === 'string' ? res.headers['content-range'] : undefined;
         // A partial file that is already whole: the server has nothing past its end.
@@ -463,8 +471,9 @@ export class TransferEngine {
           },
           () => {
             if (settled) return;
+            paused = false;
+            touch();
             res.resume();
-            arm();
           },
           (bytes) => job.onWritten?.(bytes),
         );
@@ -483,11 +492,10 @@ export class TransferEngine {
               job.onProgress?.(p);
             }
           }
-          if (out.write(chunk)) {
-            arm();
-          } else {
+          lastActivity = clock.now();
+          if (!out.write(chunk)) {
+            paused = true;
             res.pause();
-            disarm();
           }
         });
         res.on('end', () => {
@@ -502,7 +510,8 @@ export class TransferEngine {
         res.on('error', () => {});
       });
       req = thisReq;
-      arm();
+      touch();
+      if (idleTimer === null) watchIdle(idleMs);
       thisReq.on('error', (e) => {
         if (req !== thisReq || settled) return;
         if (!aborted) log.filtered.error('下载连接错误', job.url, e.message);
