@@ -214,10 +214,11 @@ describe('queue', () => {
     const r = addRow({ fileUrl: `${server.url}/big.step`, fileName: 'big.step' });
     manager.start();
     await waitFor(() => files.size('D:\\Parts\\big.step').then((n) => n === 8000), 'partial file');
-    await settle();
+    // the end of a cut-off transfer waits for the flush of what arrived
+    await waitFor(() => !manager.isRunning(), 'cut off');
     expect(statusOf(r.fileID)).toBe('PENDING');
     expect(rowOf(r.fileID).downloadedSize).toBe('D:\\Parts\\big.step');
-    expect(manager.isRunning()).toBe(false);
+    expect(db.queueState(r.fileID)).toMatchObject({ writtenSize: '8000', stalledResumes: '0' });
 
     await advance(RESUME_DELAY_MS - 1);
     expect(server.requests).toHaveLength(1);
