@@ -256,7 +256,8 @@ export class CadToolHelpers {
     }
   }
 
-  private executableFolder(): string {
+  /** The folder of the client's executable (the program folder). */
+  executableFolder(): string {
     return win.dirname(this.deps.system.executablePath());
   }
 

@@ -143,6 +143,8 @@ export async function createApp(opts: AppOptions): Promise<App> {
     dbPath = helpers.databaseFilePath();
   } catch {}
   const downloadDb = new DownloadListDb({ files, dbPath, log });
+  // the client page document that the private scheme serves
+  const pagesFolder = paths.winPath(path.join(repoRoot, 'out', 'pages'));
   const services: ShellServices = {
     direct,
     syncRelay,
@@ -168,7 +170,16 @@ export async function createApp(opts: AppOptions): Promise<App> {
     homePage,
     cad: pluginOps(),
     downloads: downloadDb,
-    downloadQueue: new DownloadManager({ db: downloadDb, files, engine: new TransferEngine({ files, log }), system, clock, log }),
+    downloadQueue: new DownloadManager({
+      db: downloadDb,
+      files,
+      engine: new TransferEngine({ files, log }),
+      system,
+      clock,
+      log,
+      // a download must never write into the program or the files the private scheme serves
+      protectedFolders: () => [helpers.executableFolder(), pagesFolder],
+    }),
     folders: { cacheFolder: () => helpers.cacheFolder() },
     shortcut: shortcutStandIn,
     frame: {
@@ -215,7 +226,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
     ...requestDeps,
     clock,
     senders,
-    programFolder: paths.winPath(path.join(repoRoot, 'out', 'pages')),
+    programFolder: pagesFolder,
     bridgePath,
     bridgeCode,
     clientPage: (route) => `app://./index.html#${route}`,
