@@ -149,6 +149,8 @@ describe('plug-in service channel', () => {
     // 2.9 million three-byte characters: 8.7 MB on the wire, fewer than 8 Mi characters
     const wide = net.createServer((s) => s.end(`{"id":"4","answer":"${'零'.repeat(2_900_000)}"}\n`));
     await new Promise<void>((r) => wide.listen(socketPath, r));
+    // a running service, so the wait is not cut short as one whose process is gone
+    service = await startPluginService(sandbox);
     try {
       const helper = bindNativeHelper({ system, files, log: silentLog, channel: { path: socketPath, timeoutMs: 20000 } });
       await expect(helper.SendMsg3({ szInfo: '{"requestid":0}', szResultId: '4' })).rejects.toThrow(/answer too large/);
