@@ -147,7 +147,8 @@ describe('plug-in service channel', () => {
   it('refuses an answer over 8 MiB counted in bytes, also when its characters are fewer', async () => {
     const socketPath = path.join(sandbox, 'wide.sock');
     // 2.9 million three-byte characters: 8.7 MB on the wire, fewer than 8 Mi characters
-    const wide = net.createServer((s) => s.end(`{"id":"4","answer":"${'零'.repeat(2_900_000)}"}\n`));
+    // the client hangs up as soon as the bound is passed; that reset is expected here
+    const wide = net.createServer((s) => s.on('error', () => {}).end(`{"id":"4","answer":"${'零'.repeat(2_900_000)}"}\n`));
     await new Promise<void>((r) => wide.listen(socketPath, r));
     // a running service, so the wait is not cut short as one whose process is gone
     service = await startPluginService(sandbox);
