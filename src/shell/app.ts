@@ -17,7 +17,7 @@ import { DownloadManager } from '../data/downloadManager';
 import { TransferEngine } from '../data/transferEngine';
 import { WinFs } from '../platform/files';
 import type { Host } from '../platform/host/host';
-import { ChromiumHost, type ChromiumHostOptions } from '../platform/host/chromium/chromiumHost';
+import type { ChromiumHostOptions } from '../platform/host/chromium/chromiumHost';
 import { ElectronHost } from '../platform/host/electron/electronHost';
 import type { ElectronModule } from '../platform/host/electron/electronSurface';
 import { SimulatedSystem } from '../platform/system/simulated/simulatedSystem';
@@ -205,6 +205,9 @@ export async function createApp(opts: AppOptions): Promise<App> {
   } else {
     // The chromium host closes its browser asynchronously and reports when it is done; the shell's
     // last step then only makes sure the process ends even if closing hangs.
+    // Loaded only here: the development host's browser driver reads its own package files as it
+    // loads, which a shipped main-process bundle does not carry.
+    const { ChromiumHost } = await import('../platform/host/chromium/chromiumHost');
     host = new ChromiumHost({ ...opts.chromium, argv: opts.argv, env: opts.env as NodeJS.ProcessEnv, log: log.direct, onExit: (code) => exitProcess(code) });
     finalExit = (code) => void setTimeout(() => exitProcess(code), 5000).unref();
   }

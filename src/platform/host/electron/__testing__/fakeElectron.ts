@@ -652,6 +652,8 @@ export interface FakeElectronOptions {
   displays?: Display[];
   argv?: string[];
   lock?: FakeInstanceLock;
+  /** The app becomes ready only once this settles (a run of the built entry: ready follows its loading). */
+  readyAfter?: Promise<unknown>;
 }
 
 /** The electron module's double, with the controls a test needs. */
@@ -688,7 +690,11 @@ export class FakeElectron implements ElectronModule {
     this.argv = opts.argv ?? ['orlith'];
     this.appEvents.setMaxListeners(0);
     // docs: app, "ready": emitted once, when Electron has finished initializing.
-    this.readyPromise = new Promise((resolve) => setImmediate(() => { this.ready = true; resolve(); }));
+    this.readyPromise = new Promise((resolve) => {
+      const becomeReady = () => setImmediate(() => { this.ready = true; resolve(); });
+      if (opts.readyAfter) void opts.readyAfter.finally(becomeReady);
+      else becomeReady();
+    });
   }
 
   readonly app = {
