@@ -26,9 +26,9 @@ let loaded: () => void = () => {};
 const fake = new FakeElectron({ argv: ['orlith'], readyAfter: new Promise<void>((resolve) => { loaded = resolve; }) });
 (globalThis as Record<string, unknown>).__electronDouble = fake;
 // The entry's import of "electron" gets the double.
-const resolveHook = `export async function resolve(specifier, context, next) {
-  if (specifier === 'electron') return { url: 'data:text/javascript,export default globalThis.__electronDouble;', shortCircuit: true };
-  return next(specifier, context);
+const resolveHook = `export async function resolve(name, context, next) {
+  if (name === 'electron') return { url: 'data:text/javascript,export default globalThis.__electronDouble;', shortCircuit: true };
+  return next(name, context);
 }`;
 register(`data:text/javascript,${encodeURIComponent(resolveHook)}`);
 
