@@ -17,16 +17,20 @@ import { DownloadManager } from '../data/downloadManager';
 import { TransferEngine } from '../data/transferEngine';
 import { WinFs } from '../platform/files';
 import type { Host } from '../platform/host/host';
-import { ChromiumHost, type ChromiumHostOptions } from '../platform/host/chromium/chromiumHost';
+import type { ChromiumHostOptions } from '../platform/host/chromium/chromiumHost';
+import { ElectronHost } from '../platform/host/electron/electronHost';
+import type { ElectronModule } from '../platform/host/electron/electronSurface';
 import { SimulatedSystem } from '../platform/system/simulated/simulatedSystem';
 import { readWorkstation } from '../platform/system/simulated/workstation';
 import type { SystemPort } from '../platform/system/system';
 import { WindowsSystem } from '../platform/system/windows/windowsSystem';
 import { bindNativeHelper } from '../platform/native/nativeHelper';
+import { electronSecretBox, type SafeStorageLike } from '../platform/secrets/electron/electronSecretBox';
 import { LocalSecretBox, SECRET_KEY_FILE } from '../platform/secrets/local/localSecretBox';
+import type { SecretBox } from '../platform/secrets/secrets';
 import { createPathSpace, sandboxRoot, type PathSpace } from '../platform/winpath';
 import { BottomNavCache } from '../server/bottomNav';
-import { createDeploymentConfig, deploymentSettingsFromEnv, PRODUCTION, type DeploymentConfig } from '../server/deployment';
+import { DEVELOPMENT, deploymentConfigFor, PRODUCTION, type DeploymentConfig } from '../server/deployment';
 import { HomePage } from '../server/homePage';
 import { LoginKeeper } from '../server/loginKeeper';
 import { AsyncRelay, DirectRequest, SyncRelay } from '../server/relay';
@@ -39,8 +43,8 @@ import { SealedSettingsStore } from './sealedSettingsStore';
 import { ConfSettingsStore, settingsFolder } from './settingsStore';
 import { Shell } from './startup';
 
-/** The development environment's name, which points the client at the simulator. */
-export const DEVELOPMENT_ENVIRONMENT = '开发环境';
+/** The part of the electron module the composition root uses: what the host needs, and safeStorage. */
+export type ElectronRuntime = ElectronModule & { safeStorage: SafeStorageLike };
 
 /** How the process was started. */
 export interface AppOptions {
@@ -54,6 +58,11 @@ export interface AppOptions {
   /** Options for the chromium adapter on the development host. */
   chromium?: Omit<ChromiumHostOptions, 'argv' | 'env' | 'log' | 'onExit'>;
   clock?: Clock;
+  /**
+   * Loads the electron module. Inside Electron the default loads the real one; given (tests: the
+   * API double), the app is built as it is inside Electron.
+   */
+  electron?: () => Promise<ElectronRuntime>;
 }
 
 /** Everything the composition root built. */
@@ -76,9 +85,9 @@ export function onElectron(): boolean {
   return Boolean((process.versions as Record<string, string | undefined>).electron);
 }
 
-/** The production host. Without an Electron adapter the client starts only on the development host. */
-async function electronHost(): Promise<Host> {
-  throw new Error('the electron host adapter is not built yet: run on the development host (npm start)');
+/** Loads the electron module; only ever called inside Electron (from plain Node it tries a download). */
+async function loadElectron(): Promise<ElectronRuntime> {
+  return (await import('electron')).default;
 }
 
 const upkeepStandIn: UpkeepService = { ClientInite: async () => {} };
@@ -89,7 +98,9 @@ const shortcutStandIn: StartupShortcutService = { exists: async () => false, cre
 export async function createApp(opts: AppOptions): Promise<App> {
   const platform = opts.platform ?? process.platform;
   const clock = opts.clock ?? systemClock;
-  const dev = !onElectron();
+  const electronLoader = opts.electron ?? (onElectron() ? loadElectron : null);
+  const electron = electronLoader ? await electronLoader() : null;
+  const dev = electron === null;
   const sandbox = dev || platform !== 'win32' ? sandboxRoot(opts.env as NodeJS.ProcessEnv) : null;
   const paths = createPathSpace({ platform, sandbox: sandbox ?? undefined });
   const files = new WinFs(paths);
@@ -98,11 +109,14 @@ export async function createApp(opts: AppOptions): Promise<App> {
   const storeFolder = settingsFolder(opts.env, platform, { sandbox: sandbox ?? '', user });
   const plainStore = new ConfSettingsStore({ cwd: storeFolder });
   const log = createClientLog({ file: path.join(storeFolder, 'logs', 'main.log'), argv: opts.argv, store: plainStore });
-  // login tokens are sealed at rest; production will hand Electron's safeStorage in instead (electronSecretBox)
-  const store = new SealedSettingsStore(plainStore, new LocalSecretBox({ keyFile: path.join(storeFolder, SECRET_KEY_FILE), log: log.direct }), log.direct);
-  store.sealPlainValues();
-  const environment = dev ? DEVELOPMENT_ENVIRONMENT : PRODUCTION;
-  const config = createDeploymentConfig(environment, deploymentSettingsFromEnv(opts.env));
+  // Login tokens are sealed at rest: in production by the operating system's protected storage
+  // (Electron's safeStorage), on the development host by a key file of our own.
+  const box: SecretBox = electron
+    ? electronSecretBox(electron.safeStorage)
+    : new LocalSecretBox({ keyFile: path.join(storeFolder, SECRET_KEY_FILE), log: log.direct });
+  const store = new SealedSettingsStore(plainStore, box, log.direct);
+  // A shipped build always runs in the production environment, on the keys it was built with.
+  const config = deploymentConfigFor(dev ? DEVELOPMENT : PRODUCTION, opts.env);
 
   const relayDeps = { config, store, log, clock };
   const direct = new DirectRequest(relayDeps);
@@ -192,13 +206,27 @@ export async function createApp(opts: AppOptions): Promise<App> {
   let host: Host;
   let finalExit = exitProcess;
   if (opts.host) host = opts.host;
-  else if (dev) {
+  else if (electron) {
+    host = new ElectronHost({
+      electron,
+      preloads: { bridge: path.join(repoRoot, 'out', 'bridge', 'preload.cjs'), transport: path.join(repoRoot, 'out', 'bridge', 'transport.cjs') },
+      argv: opts.argv,
+      log: log.direct,
+    });
+  } else {
     // The chromium host closes its browser asynchronously and reports when it is done; the shell's
     // last step then only makes sure the process ends even if closing hangs.
+    // Loaded only here: the development host's browser driver reads its own package files as it
+    // loads, which a shipped main-process bundle does not carry.
+    const { ChromiumHost } = await import('../platform/host/chromium/chromiumHost');
     host = new ChromiumHost({ ...opts.chromium, argv: opts.argv, env: opts.env as NodeJS.ProcessEnv, log: log.direct, onExit: (code) => exitProcess(code) });
     finalExit = (code) => void setTimeout(() => exitProcess(code), 5000).unref();
-  } else host = await electronHost();
+  }
   hostRef = host;
+  // safeStorage opens and seals only once the app is ready: the values an older client left in
+  // the clear are sealed then.
+  if (electron) void host.app.whenReady().then(() => store.sealPlainValues());
+  else store.sealPlainValues();
 
   const homeFolders: string[] = [];
   for (const folder of [() => homePage.packageFolder(), () => homePage.shippedFolder()]) {

@@ -652,6 +652,8 @@ export interface FakeElectronOptions {
   displays?: Display[];
   argv?: string[];
   lock?: FakeInstanceLock;
+  /** The app becomes ready only once this settles (a run of the built entry: ready follows its loading). */
+  readyAfter?: Promise<unknown>;
 }
 
 /** The electron module's double, with the controls a test needs. */
@@ -688,7 +690,11 @@ export class FakeElectron implements ElectronModule {
     this.argv = opts.argv ?? ['orlith'];
     this.appEvents.setMaxListeners(0);
     // docs: app, "ready": emitted once, when Electron has finished initializing.
-    this.readyPromise = new Promise((resolve) => setImmediate(() => { this.ready = true; resolve(); }));
+    this.readyPromise = new Promise((resolve) => {
+      const becomeReady = () => setImmediate(() => { this.ready = true; resolve(); });
+      if (opts.readyAfter) void opts.readyAfter.finally(becomeReady);
+      else becomeReady();
+    });
   }
 
   readonly app = {
@@ -808,6 +814,27 @@ export class FakeElectron implements ElectronModule {
       return this.dialogAnswers.shift() ?? { canceled: true, filePaths: [] };
     },
   };
+
+  /**
+   * docs: safe-storage, "isEncryptionAvailable": on Windows, true once the app has emitted ready;
+   * "decryptString" throws when decryption fails. The sealed bytes are a tag of this double and the
+   * text turned around: never the clear text, and another double's bytes do not open.
+   */
+  readonly safeStorage = ((fake: FakeElectron) => {
+    const tag = Buffer.from(`fake-dpapi:${Math.random().toString(36).slice(2)}:`);
+    const available = (): boolean => fake.ready;
+    return {
+      isEncryptionAvailable: available,
+      encryptString: (plainText: string): Buffer => {
+        if (!available()) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
+        return Buffer.concat([tag, Buffer.from(plainText, 'utf8').reverse()]);
+      },
+      decryptString: (encrypted: Buffer): string => {
+        if (!available() || !encrypted.subarray(0, tag.length).equals(tag)) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+        return Buffer.from(encrypted.subarray(tag.length)).reverse().toString('utf8');
+      },
+    };
+  })(this);
 
   readonly shell = {
     /** docs: shell, "openPath": resolves with an error text, '' on success. */
