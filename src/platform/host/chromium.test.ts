@@ -213,7 +213,7 @@ describe('chromium host', () => {
   // of the answers meant for the library (the full run of twenty: npm run bench -- race).
   it('answers none of a foreign page\'s questions as the library\'s while it navigates to the library', async () => {
     const counts = await runNavigationRace({ trials: 3, browser });
-    expect(counts).toMatchObject({ trials: 3, askedAsLibrary: 0, answersToForeign: 0, stuck: 0 });
+    expect(counts).toMatchObject({ trials: 3, askedAsLibrary: 0, answersToForeign: 0, leakingTrials: 0, stuck: 0 });
     expect(counts.asked).toBeGreaterThan(0);
   });
 

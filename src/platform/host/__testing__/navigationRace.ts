@@ -26,6 +26,8 @@ export interface RaceCounts {
   askedAsLibrary: number;
   /** Answers meant for the library that the foreign page received and posted home. */
   answersToForeign: number;
+  /** Trials in which at least one such answer reached the foreign page. */
+  leakingTrials: number;
   /** Trials in which the navigation did not commit within the bound. */
   stuck: number;
 }
@@ -57,7 +59,7 @@ const foreignPage = (library: string): string => `<!doctype html><title>foreign<
 
 /** Runs the trials on one chromium host, each in a fresh view. */
 export async function runNavigationRace(opts: RaceOptions): Promise<RaceCounts> {
-  const counts: RaceCounts = { trials: 0, asked: 0, askedAsLibrary: 0, answersToForeign: 0, stuck: 0 };
+  const counts: RaceCounts = { trials: 0, asked: 0, askedAsLibrary: 0, answersToForeign: 0, leakingTrials: 0, stuck: 0 };
   let library = '';
   let foreign = '';
   const server = createServer((req, res) => {
@@ -109,6 +111,7 @@ export async function runNavigationRace(opts: RaceOptions): Promise<RaceCounts> 
       await new Promise((r) => setTimeout(r, 300));
       view.destroy();
       counts.trials += 1;
+      if (counts.answersToForeign > before) counts.leakingTrials += 1;
       opts.onTrial?.(`trial ${i + 1}: ${counts.answersToForeign - before} answers reached the foreign page`);
     }
   } finally {
