@@ -89,6 +89,7 @@ describe('chromium host', () => {
     },
     '/asset': { body: 'asset', headers: { 'Cache-Control': 'max-age=3600', 'Access-Control-Allow-Origin': '*' } },
     '/early': { body: '<!doctype html><head><script>window.early = [typeof globalThis.__contract, typeof globalThis.__orlithPageTransport];</script></head>' },
+    '/parse-sync': { body: '<!doctype html><script>window.early = globalThis.__contract.t.sendSync("echo", [location.host]);</script>' },
     '/framed': { body: '<!doctype html><iframe src="OTHER/plain"></iframe>' },
     '/slow': { body: '<!doctype html><title>slow</title><p>slow</p>' },
   };
@@ -234,6 +235,22 @@ describe('chromium host', () => {
     expect(senders).toEqual([]);
     expect(await v.webContents.executeJavaScript('globalThis.__contract.t.sendSync("echo", [4])')).toBe(4);
     expect(senders).toHaveLength(1);
+  });
+
+  // The document's key is announced before its first script runs, also in a document that a
+  // navigation to another site brought into a new renderer.
+  it('answers a synchronous request that a page makes while it is parsed, after each change of site', async () => {
+    await start();
+    const senders = syncEcho();
+    const v = host.createView({ bridge: true });
+    const urls = [`${other}/parse-sync`, `${origin}/parse-sync`, `${other}/parse-sync`];
+    const early: unknown[] = [];
+    for (const url of urls) {
+      await v.webContents.loadURL(url);
+      early.push(await v.webContents.executeJavaScript('window.early'));
+    }
+    expect(early).toEqual(urls.map((u) => new URL(u).host));
+    expect(senders.map((x) => x.url)).toEqual(urls);
   });
 
   it.each([
