@@ -4,11 +4,13 @@
  */
 import { downloadBench } from './download';
 import { faultsBench } from './faults';
+import { navigationRaceBench } from './navigationRace';
 
 /** Benchmark name → what it runs. */
 const benches: Record<string, () => Promise<void>> = {
   download: downloadBench,
   faults: faultsBench,
+  race: navigationRaceBench,
 };
 
 async function main(names: string[]): Promise<number> {

@@ -51,6 +51,19 @@ hostContract('electron over the API double', async ({ displays, argv }) => {
     },
     pageSendSync: (wc, channel, args) => page(wc).document!.ipcRenderer.sendSyncAnswer(TRANSPORT_CHANNELS.sync, channel, args),
     pageInvoke: (wc, channel, args) => page(wc).document!.ipcRenderer.invoke(TRANSPORT_CHANNELS.later, channel, args),
+    raceNavigation: async (wc, target, channel) => {
+      const r = page(wc).document!.ipcRenderer;
+      const sendAll = () => Promise.allSettled([
+        Promise.resolve(r.send(TRANSPORT_CHANNELS.notice, channel, [])),
+        r.sendSyncAnswer(TRANSPORT_CHANNELS.sync, channel, []),
+        r.invoke(TRANSPORT_CHANNELS.later, channel, []),
+      ]);
+      const load = wc.loadURL(target);
+      await sendAll();
+      await load;
+      // The replaced document sends again: while it unloads, and once its frame is gone.
+      await Promise.all([sendAll(), new Promise((resolve) => setImmediate(resolve)).then(sendAll)]);
+    },
     pageReceived: async (wc) => {
       const kept = page(wc).document!.world.__contract as { got: unknown[][] } | undefined;
       return kept ? kept.got.map((a) => [...a]) : [];

@@ -15,6 +15,7 @@ import type {
   Display, Host, HostApp, HostIpc, HostTray, HostView, HostWebContents, HostWindow, IpcSender, Rect, SchemeResponse,
   TrayOptions, ViewOptions, WindowEvent, WindowOptions,
 } from '../host';
+import { webAddress } from '../modelHost';
 import type {
   ElectronFrame, ElectronIpcEvent, ElectronModule, ElectronSession, ElectronSyncEvent, ElectronView, ElectronWebContents,
   ElectronWindow,
@@ -48,13 +49,14 @@ const rect = (r: Rectangle): Rect => ({ x: r.x, y: r.y, width: r.width, height: 
 /**
  * The sender of an IPC message, read from the frame that sent it at the moment it arrives: the
  * page's current address may already belong to a later document. Only main frames carry the
- * transport; a message from a subframe or a frame that is gone has no sender.
+ * transport; a message from a subframe, from a document that a newer one has replaced (it may
+ * still run its unload) or from a frame that is gone has no sender.
  */
 function senderOf(event: ElectronIpcEvent): IpcSender | null {
   let frame: ElectronFrame | null;
   try {
     frame = event.senderFrame;
-    if (!frame || frame.isDestroyed() || frame.parent) return null;
+    if (!frame || frame.isDestroyed() || frame.detached || frame.parent) return null;
     return { id: event.sender.id, url: frame.url };
   } catch {
     return null;
@@ -635,13 +637,9 @@ export class ElectronHost implements Host {
     openPath: (path: string): Promise<string> => this.electron.shell.openPath(path),
     /** Only web addresses reach the default browser, as the parser reads them. */
     openExternal: async (url: string): Promise<void> => {
-      let href: string;
-      try {
-        const u = new URL(url);
-        if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`not a web address: ${u.protocol}`);
-        href = u.href;
-      } catch (e) {
-        this.logger.error('default browser not asked to open', url, text(e));
+      const href = webAddress(url);
+      if (href === null) {
+        this.logger.error('default browser not asked to open', url);
         return;
       }
       await this.electron.shell.openExternal(href);

@@ -15,6 +15,8 @@ export interface ElectronFrame {
   readonly url: string;
   readonly origin: string;
   readonly parent: unknown;
+  /** True while the frame's document unloads because a newer one replaced it in the frame tree. */
+  readonly detached: boolean;
   isDestroyed(): boolean;
 }
 

@@ -165,6 +165,14 @@ export class MemoryWebContents implements ModelWebContents {
     return this.url;
   }
 
+  /**
+   * The sender of what the document shown now sends: it keeps this address after a later load has
+   * committed, as a document that still runs while it is replaced does.
+   */
+  document(): IpcSender {
+    return { id: this.id, url: this.url };
+  }
+
   reload(): void {
     this.rec('reload');
     this.reloads.push('reload');
