@@ -12,7 +12,7 @@ import type { LogPair } from '../common/log';
 import type { CadToolHelpers } from '../cad/toolHelpers';
 import type { ArchiveUtils } from '../data/archive';
 import type { WinFs } from '../platform/files';
-import type { ServiceControl, SystemPort } from '../platform/system/system';
+import type { SystemPort } from '../platform/system/system';
 import { win } from '../platform/winpath';
 
 /** The Windows service that hosts the CAD plug-ins. */
@@ -30,7 +30,7 @@ const REGISTRATION_FILES = ['CADRegInfo.xml', 'PluginInstallInfo.xml'] as const;
 
 /** What the upkeep is made with. */
 export interface UpkeepDeps {
-  system: SystemPort & ServiceControl;
+  system: SystemPort;
   files: WinFs;
   log: LogPair;
   clock: Clock;
