@@ -182,6 +182,10 @@ export const CHANNELS = {
   'frame:post-record': notice('client', arg.text, arg.optional(arg.record())),
   /** The frame page's plug-in operations ask for new plug-in resources and update them. */
   'frame:update-plugin-version': notice('client'),
+  /** True when a process of exactly that image name runs, case included (the frame page's upkeep object). */
+  'upkeep:is-running': later('client', answer<boolean>(false), arg.text),
+  /** Makes sure the plug-in service runs; true when it ran or was started. With no-wait set a start is reported once its script has ended. */
+  'upkeep:start-plugin-service': later('client', answer<boolean>(false), arg.optional(arg.boolean)),
   /** A client page asks the frame page to show a success message. */
   'frame:success-message': notice('client', arg.text),
   /** The message page asks to be hidden. */

@@ -16,6 +16,7 @@ import { DownloadListDb } from '../data/downloadDb';
 import { DownloadManager } from '../data/downloadManager';
 import { TransferEngine } from '../data/transferEngine';
 import { WinFs } from '../platform/files';
+import { LnkFileWriter } from '../platform/shellLink/lnkWriter';
 import type { Host } from '../platform/host/host';
 import type { ChromiumHostOptions } from '../platform/host/chromium/chromiumHost';
 import { ElectronHost } from '../platform/host/electron/electronHost';
@@ -35,10 +36,12 @@ import { HomePage } from '../server/homePage';
 import { LoginKeeper } from '../server/loginKeeper';
 import { AsyncRelay, DirectRequest, SyncRelay } from '../server/relay';
 import { UsageStatistics } from '../server/statistics';
+import { ClientUpkeep } from '../upkeep/upkeep';
+import { StartupShortcut } from '../upkeep/startupShortcut';
 import { createClientLog } from './log';
 import { installShellRequests } from './requests';
 import { SenderCheck } from './senderCheck';
-import type { ShellServices, StartupShortcutService, UpkeepService } from './services';
+import type { ShellServices } from './services';
 import { SealedSettingsStore } from './sealedSettingsStore';
 import { ConfSettingsStore, settingsFolder } from './settingsStore';
 import { Shell } from './startup';
@@ -76,6 +79,8 @@ export interface App {
   files: WinFs;
   paths: PathSpace;
   sandbox: string | null;
+  /** The shell's upkeep object, whose start routine the shell runs once the start record is sent. */
+  upkeep: ClientUpkeep;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -89,10 +94,6 @@ export function onElectron(): boolean {
 async function loadElectron(): Promise<ElectronRuntime> {
   return (await import('electron')).default;
 }
-
-const upkeepStandIn: UpkeepService = { ClientInite: async () => {} };
-
-const shortcutStandIn: StartupShortcutService = { exists: async () => false, create: async () => {}, remove: async () => {} };
 
 /** Builds the shell with every dependency. */
 export async function createApp(opts: AppOptions): Promise<App> {
@@ -152,6 +153,11 @@ export async function createApp(opts: AppOptions): Promise<App> {
   // The version query goes through the synchronous relay form, as the endpoint table gives it.
   const frameOps = pluginOps({ requestVersions: (p, query) => syncRelay.getRequest(p, query, true) });
   const frameStatistics = new UsageStatistics({ config, store, log, clock, system, files, folders: helpers, direct });
+  // The shell's upkeep runs the start routine; the frame page's own one answers its pages.
+  const upkeep = new ClientUpkeep({ system, files, log, clock, tools: helpers, archive, homePageCheck: () => homePage.updateStaticPage() });
+  const frameUpkeep = new ClientUpkeep({ system, files, log, clock, tools: new CadToolHelpers({ system, files, log }), archive });
+  // production hands a writer over Electron's shell.writeShortcutLink in instead
+  const shortcutWriter = new LnkFileWriter(files);
   let dbPath = '';
   try {
     dbPath = helpers.databaseFilePath();
@@ -180,7 +186,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
         return area ? { width: area.width, height: area.height } : { width: 0, height: 0 };
       },
     }),
-    upkeep: upkeepStandIn,
+    upkeep,
     homePage,
     cad: pluginOps(),
     downloads: downloadDb,
@@ -195,10 +201,11 @@ export async function createApp(opts: AppOptions): Promise<App> {
       protectedFolders: () => [helpers.executableFolder(), pagesFolder],
     }),
     folders: { cacheFolder: () => helpers.cacheFolder() },
-    shortcut: shortcutStandIn,
+    shortcut: new StartupShortcut({ system, files, log, tools: helpers, writer: shortcutWriter }),
     frame: {
       statistics: frameStatistics,
       plugins: { updatePluginVersion: () => frameOps.updatePluginVersion() },
+      upkeep: frameUpkeep,
     },
   };
 
@@ -264,5 +271,5 @@ export async function createApp(opts: AppOptions): Promise<App> {
     fileAddress: dev && !paths.identity ? (p) => pathToFileURL(files.host(p)).href : undefined,
     installRequests: (context) => installShellRequests(context, requestDeps),
   });
-  return { shell, host, store, log, config, system, files, paths, sandbox };
+  return { shell, host, store, log, config, system, files, paths, sandbox, upkeep };
 }

@@ -5,6 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { startFileServer, type FileServer } from '../../sim/fileServer';
 import { buildDbTemplate } from '../../scripts/buildDbTemplate';
 import { silentLog } from '../common/log';
+import { CadToolHelpers } from '../cad/toolHelpers';
+import { ArchiveUtils } from '../data/archive';
 import { DownloadListDb } from '../data/downloadDb';
 import { DownloadManager } from '../data/downloadManager';
 import { TransferEngine } from '../data/transferEngine';
@@ -12,15 +14,21 @@ import { MemoryHost } from '../platform/host/memory/memoryHost';
 import { ManualClock } from '../common/__testing__/manualClock';
 import { settle, until } from '../common/__testing__/until';
 import { tempSandbox } from '../platform/__testing__/tempSandbox';
+import { StubSystem } from '../platform/system/__testing__/stubSystem';
+import { ClientUpkeep } from '../upkeep/upkeep';
 import { cleanupsAfterEach, startedShell, stubServices, TEST_SITE } from './__testing__/testKit';
 
 const DB_PATH = 'C:\\Users\\engineer\\AppData\\Local\\tavrin\\data\\tavrinInfo.db3';
+const TEMPLATE = 'C:\\Program Files\\Orlith\\Orlith零件库\\resources\\extraResources\\pub\\tavrinInfo.db3';
 const SAVE = 'D:\\Parts';
 const sha = (buf: Buffer) => crypto.createHash('sha256').update(buf).digest('hex');
 
 const cleanup = cleanupsAfterEach();
 
-/** A shell on the memory host with the real download list, queue and transfer engine, and a file server. */
+/**
+ * A shell on the memory host with the real download list, queue and transfer engine, and a file
+ * server. The installation holds the list's template; the shell's upkeep copies it at start.
+ */
 async function start() {
   const sandbox = tempSandbox();
   cleanup(() => sandbox.removeSync());
@@ -33,9 +41,9 @@ async function start() {
   server.addGenerated('/slow.step', 2_000_000, 7);
   server.setFault('/slow.step', { kind: 'slow', bytesPerSecond: 100_000 });
 
-  const dbHost = sandbox.files.host(DB_PATH);
-  fs.mkdirSync(path.dirname(dbHost), { recursive: true });
-  buildDbTemplate(dbHost);
+  const templateHost = sandbox.files.host(TEMPLATE);
+  fs.mkdirSync(path.dirname(templateHost), { recursive: true });
+  buildDbTemplate(templateHost);
   const db = new DownloadListDb({ files: sandbox.files, dbPath: DB_PATH, log: silentLog, console: { error() {} } });
   cleanup(() => db.close());
   const manager = new DownloadManager({
@@ -49,8 +57,21 @@ async function start() {
   // the sandbox goes only once no transfer can write into it any more
   cleanup(() => manager.stop());
 
-  const services = { ...stubServices(), downloads: db, downloadQueue: manager };
-  const { host, ...kit } = await startedShell(new MemoryHost(), sandbox.files, { services });
+  const system = new StubSystem();
+  // a refused consent prompt: the upkeep runs no service scripts here
+  system.elevationFailure = 'User did not grant permission.';
+  const upkeep = new ClientUpkeep({
+    system,
+    files: sandbox.files,
+    log: silentLog,
+    clock: new ManualClock(),
+    tools: new CadToolHelpers({ system, files: sandbox.files, log: silentLog }),
+    archive: new ArchiveUtils({ files: sandbox.files, log: silentLog }),
+  });
+  const services = { ...stubServices(), upkeep, downloads: db, downloadQueue: manager };
+  const { host, ...kit } = await startedShell(new MemoryHost(), sandbox.files, { services, system });
+  await upkeep.settled();
+  expect(sandbox.files.existsSync(DB_PATH)).toBe(true);
   const tabs = kit.shell.tabs!;
   // the frame page creates the hidden download view at start
   tabs.createView({ id: 'tab_download', url: 'app://./index.html#/downloadManage', show: false });

@@ -137,6 +137,22 @@ describe('client page requests: the frame page\'s services', () => {
     expect(await host.ipc.fromPage(client(), 'system:os-release')).toBe('10.0.19045');
   });
 
+  it('answers the process check and the plug-in service start from the frame page\'s upkeep object, for client pages only', async () => {
+    const { host, client, library, services } = await start();
+    expect(await host.ipc.fromPage(client('/personalCenter'), 'upkeep:is-running', 'PluginService.exe')).toBe(true);
+    expect(await host.ipc.fromPage(client('/personalCenter'), 'upkeep:is-running', 'pluginservice.exe')).toBe(false);
+    expect(await host.ipc.fromPage(client('/personalCenter'), 'upkeep:start-plugin-service', true)).toBe(true);
+    expect(await host.ipc.fromPage(client('/personalCenter'), 'upkeep:start-plugin-service', undefined)).toBe(true);
+    expect(await host.ipc.fromPage(library, 'upkeep:is-running', 'PluginService.exe')).toBe(false);
+    expect(await host.ipc.fromPage(library, 'upkeep:start-plugin-service', true)).toBe(false);
+    expect(services.calls.filter((c) => c.startsWith('frame checkExeIsStart') || c.startsWith('frame startPluginService'))).toEqual([
+      'frame checkExeIsStart PluginService.exe',
+      'frame checkExeIsStart pluginservice.exe',
+      'frame startPluginService true',
+      'frame startPluginService false',
+    ]);
+  });
+
   it('passes a success message to the frame page and takes the message page\'s hide quietly', async () => {
     const { host, client, frameGot, log } = await start();
     await host.ipc.fromPage(client('/subItem'), 'frame:success-message', '已恢复默认设置');

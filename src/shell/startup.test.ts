@@ -160,7 +160,8 @@ describe('start-up', () => {
     expect(main.alwaysOnTop).toBe(true);
     clock.advance(1000);
     expect(main.alwaysOnTop).toBe(false);
-    expect(services.calls).toEqual(expect.arrayContaining(['record manualstart', 'ClientInite false']));
+    // the start routine runs once, after the start record
+    expect(services.calls.filter((c) => c.startsWith('record ') || c.startsWith('ClientInite'))).toEqual(['record manualstart', 'ClientInite false']);
   });
 
   it('an autorun start after a maximised run shows nothing until the first tray click, which maximises it', async () => {
@@ -172,6 +173,7 @@ describe('start-up', () => {
     expect(main.isVisible()).toBe(true);
     expect(main.isMaximized()).toBe(true);
     expect(services.calls).toContain('updateStaticPage');
+    expect(services.calls.filter((c) => c.startsWith('ClientInite'))).toEqual(['ClientInite true']);
     // the deferred actions run once
     main.unmaximize();
     host.tray()!.click();

@@ -75,6 +75,10 @@ export function stubServices(): ShellServices & { calls: string[]; rows: string[
     frame: {
       statistics: { PostRecord: async (event: string, extra?: Record<string, unknown>) => void calls.push(`frame record ${event}${extra && Object.keys(extra).length ? ` ${JSON.stringify(extra)}` : ''}`) },
       plugins: { updatePluginVersion: async () => void calls.push('frame updatePluginVersion') },
+      upkeep: {
+        checkExeIsStart: async (image: string) => (calls.push(`frame checkExeIsStart ${image}`), image === 'PluginService.exe'),
+        startPluginService: async (_completion?: (started: boolean) => void, noWait?: boolean) => (calls.push(`frame startPluginService ${noWait}`), true),
+      },
     },
   };
   return s;
