@@ -17,6 +17,7 @@ import { DownloadManager } from '../data/downloadManager';
 import { TransferEngine } from '../data/transferEngine';
 import { WinFs } from '../platform/files';
 import { LnkFileWriter } from '../platform/shellLink/lnkWriter';
+import type { ShortcutWriter } from '../platform/shellLink/shellLink';
 import type { Host } from '../platform/host/host';
 import type { ChromiumHostOptions } from '../platform/host/chromium/chromiumHost';
 import { ElectronHost } from '../platform/host/electron/electronHost';
@@ -81,6 +82,8 @@ export interface App {
   sandbox: string | null;
   /** The shell's upkeep object, whose start routine the shell runs once the start record is sent. */
   upkeep: ClientUpkeep;
+  /** The start-up shortcut that the settings turn on and off. */
+  shortcut: StartupShortcut;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -156,8 +159,17 @@ export async function createApp(opts: AppOptions): Promise<App> {
   // The shell's upkeep runs the start routine; the frame page's own one answers its pages.
   const upkeep = new ClientUpkeep({ system, files, log, clock, tools: helpers, archive, homePageCheck: () => homePage.updateStaticPage() });
   const frameUpkeep = new ClientUpkeep({ system, files, log, clock, tools: new CadToolHelpers({ system, files, log }), archive });
-  // production hands a writer over Electron's shell.writeShortcutLink in instead
-  const shortcutWriter = new LnkFileWriter(files);
+  // inside Electron the shell writes the link (paths are Windows paths there); elsewhere this
+  // client writes the shell-link format itself into the sandbox
+  const shortcutWriter: ShortcutWriter = electron
+    ? {
+        async write(linkPath, link) {
+          const written = hostRef instanceof ElectronHost && hostRef.shell.writeShortcutLink(linkPath, link.target, link.args ?? '', { cwd: link.workingDir, description: link.description });
+          if (!written) throw new Error(`shell link not written: ${linkPath}`);
+        },
+      }
+    : new LnkFileWriter(files);
+  const shortcut = new StartupShortcut({ system, files, log, tools: helpers, writer: shortcutWriter });
   let dbPath = '';
   try {
     dbPath = helpers.databaseFilePath();
@@ -201,7 +213,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
       protectedFolders: () => [helpers.executableFolder(), pagesFolder],
     }),
     folders: { cacheFolder: () => helpers.cacheFolder() },
-    shortcut: new StartupShortcut({ system, files, log, tools: helpers, writer: shortcutWriter }),
+    shortcut,
     frame: {
       statistics: frameStatistics,
       plugins: { updatePluginVersion: () => frameOps.updatePluginVersion() },
@@ -271,5 +283,5 @@ export async function createApp(opts: AppOptions): Promise<App> {
     fileAddress: dev && !paths.identity ? (p) => pathToFileURL(files.host(p)).href : undefined,
     installRequests: (context) => installShellRequests(context, requestDeps),
   });
-  return { shell, host, store, log, config, system, files, paths, sandbox, upkeep };
+  return { shell, host, store, log, config, system, files, paths, sandbox, upkeep, shortcut };
 }

@@ -645,9 +645,9 @@ export class ElectronHost implements Host {
       await this.electron.shell.openExternal(href);
     },
     /** Creates or replaces a Windows shell link (the start-up shortcut); true when written. */
-    writeShortcutLink: (shortcutPath: string, target: string, args = ''): boolean => {
+    writeShortcutLink: (shortcutPath: string, target: string, args = '', extra: { cwd?: string; description?: string } = {}): boolean => {
       try {
-        return this.electron.shell.writeShortcutLink(shortcutPath, 'replace', { target, args });
+        return this.electron.shell.writeShortcutLink(shortcutPath, 'replace', { target, args, ...extra });
       } catch (e) {
         this.logger.error('shell link not written', shortcutPath, text(e));
         return false;
