@@ -80,6 +80,23 @@ describe('start-up', () => {
     expect(store.get('store_userinfo')).toEqual({ userID: 'u1', jwToken: 'j', name: 'old', mobile: '2', trueName: '张工', imgUrl: 'http://img/a.png' });
   });
 
+  it.each([
+    ['a refused reply', { status: { code: 0, msg: '用户不存在' }, data: { name: 'other', mobile: '9' } }],
+    ['a reply without a status', { data: { name: 'other' } }],
+    ['an empty answer', ''],
+  ])('keeps the stored user record on %s', async (_name, reply) => {
+    const stored = { userID: 'u1', jwToken: 'j', name: 'old', mobile: '1' };
+    const { store, services } = await start({
+      initial: { store_userinfo: stored },
+      tweak: ({ services: s }) => {
+        s.direct.getRequest = async (p: string) => (s.calls.push(`direct ${p}`), reply);
+      },
+    });
+    await until(() => services.calls.some((c) => c.startsWith('direct ')));
+    await settle();
+    expect(store.get('store_userinfo')).toEqual(stored);
+  });
+
   it('goes on starting when the machine identifier, the user refresh, the start record and the upkeep fail', async () => {
     const { shell, log } = await start({
       initial: { store_userinfo: { userID: 'u1' } },

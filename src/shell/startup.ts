@@ -10,6 +10,7 @@ import type { LogPair } from '../common/log';
 import { getWithDefault, type SettingsStore, type UserRecord, type WindowGeometry } from '../common/settings';
 import { startEventName } from '../common/usageEvents';
 import type { DeploymentConfig } from '../server/deployment';
+import { isSuccess } from '../server/endpoints';
 import type { WinFs } from '../platform/files';
 import type { Display, Host, HostTray, HostWindow, Rect, SchemeResponse } from '../platform/host/host';
 import type { SystemPort } from '../platform/system/system';
@@ -335,8 +336,13 @@ export class Shell implements ShellContext {
     try {
       const record = store.get('store_userinfo') as UserRecord | null | undefined;
       if (!record || typeof record !== 'object' || !record.userID) return;
-      const reply = (await services.direct.getRequest('/Login/UsersReferer/GetUserDetail', { userID: record.userID })) as any;
-      const data = reply && typeof reply === 'object' ? reply.data : null;
+      const reply = await services.direct.getRequest('/Login/UsersReferer/GetUserDetail', { userID: record.userID });
+      // a refused or failed reply keeps the stored record as it is
+      if (!isSuccess<Record<string, unknown>>(reply)) {
+        log.filtered.info('updateUserInfo refused:', errorText((reply as { status?: { msg?: unknown } } | null)?.status?.msg ?? reply));
+        return;
+      }
+      const data = reply.data as any;
       if (!data || typeof data !== 'object') return;
       const next: UserRecord = { ...record };
       for (const field of ['imgUrl', 'trueName', 'mobile', 'name'] as const) {
