@@ -110,6 +110,20 @@ describe('overlay windows', () => {
     expect(shell.main!.isVisible()).toBe(true);
   });
 
+  it('keeps the panel hidden when a hide comes within the show delay, and a later show still shows it', async () => {
+    const { overlays, byRoute, clock, fromFrame } = await start();
+    const panel = byRoute('/subItem')[0];
+    await fromFrame('panel:show', { type: 'user' });
+    clock.advance(50);
+    await fromFrame('panel:hide');
+    clock.advance(200);
+    expect(panel.isVisible()).toBe(false);
+    expect(overlays.isPanelOpen).toBe(false);
+    await fromFrame('panel:show', { type: 'user' });
+    clock.advance(100);
+    expect(panel.isVisible()).toBe(true);
+  });
+
   it('gives a maximised window reaching 8 px beyond each edge an overlay rectangle equal to the work area', async () => {
     const { main, overlays } = await start();
     main.maximize();

@@ -60,6 +60,7 @@ export class OverlayWindows {
 
   private panelWin: HostWindow | null = null;
   private panelOpen = false;
+  private panelShowTimer: unknown = null;
 
   private loginWin: HostWindow | null = null;
   private loginLoaded = false;
@@ -173,9 +174,17 @@ export class OverlayWindows {
     if (!this.live(win)) return;
     this.placePanel();
     this.deps.send(win.webContents.id, 'panel', record);
-    this.deps.clock.setTimeout(() => {
-      if (this.live(win)) win.show();
+    this.cancelPanelShow();
+    this.panelShowTimer = this.deps.clock.setTimeout(() => {
+      this.panelShowTimer = null;
+      if (this.panelOpen && this.live(win)) win.show();
     }, 100);
+  }
+
+  private cancelPanelShow(): void {
+    if (this.panelShowTimer === null) return;
+    this.deps.clock.clearTimeout(this.panelShowTimer);
+    this.panelShowTimer = null;
   }
 
   /** Shows the panel's logged-out notice at once. */
@@ -190,6 +199,8 @@ export class OverlayWindows {
   /** Hides the panel and clears its open flag. */
   hidePanel(): void {
     this.panelOpen = false;
+    // a hide within the show delay wins over the show still to come
+    this.cancelPanelShow();
     if (this.live(this.panelWin)) this.panelWin.hide();
   }
 
