@@ -113,4 +113,14 @@ describe('tab views', () => {
       expect(got.map((m) => m.args)).toEqual([[{ hello: 1 }]]);
     }
   });
+
+  it('passes a client logout to every view and to the frame page; the first view also hides its invitation code', async () => {
+    const { host, tabs, main, frameGot } = await start();
+    const panel = { id: main.webContents.id + 1000, getURL: () => 'app://./index.html#/subItem' };
+    await host.ipc.fromPage(panel, 'views:client-logout');
+    expect(frameGot('client-logout')).toHaveLength(1);
+    const first = host.webContentsById(tabs.first!.webContents.id)!;
+    expect(first.received.filter((m) => m.channel === 'client-logout')).toHaveLength(1);
+    expect(first.scripts).toContain('hideInvitationCode()');
+  });
 });
