@@ -24,13 +24,14 @@ import type { SystemPort } from '../platform/system/system';
 import { WindowsSystem } from '../platform/system/windows/windowsSystem';
 import { bindNativeHelper } from '../platform/native/nativeHelper';
 import { LocalSecretBox, SECRET_KEY_FILE } from '../platform/secrets/local/localSecretBox';
-import { createPathSpace, sandboxRoot, type PathSpace } from '../platform/winpath';
+import { createPathSpace, sandboxRoot, win, type PathSpace } from '../platform/winpath';
 import { BottomNavCache } from '../server/bottomNav';
-import { createDeploymentConfig, deploymentSettingsFromEnv, PRODUCTION, type DeploymentConfig } from '../server/deployment';
+import { deploymentConfigFor, DEVELOPMENT, PRODUCTION, type DeploymentConfig } from '../server/deployment';
 import { HomePage } from '../server/homePage';
 import { LoginKeeper } from '../server/loginKeeper';
 import { AsyncRelay, DirectRequest, SyncRelay } from '../server/relay';
 import { UsageStatistics } from '../server/statistics';
+import { FolderGuard } from './folderGuard';
 import { createClientLog } from './log';
 import { installShellRequests } from './requests';
 import { SenderCheck } from './senderCheck';
@@ -38,9 +39,6 @@ import type { ShellServices, StartupShortcutService, UpkeepService } from './ser
 import { SealedSettingsStore } from './sealedSettingsStore';
 import { ConfSettingsStore, settingsFolder } from './settingsStore';
 import { Shell } from './startup';
-
-/** The development environment's name, which points the client at the simulator. */
-export const DEVELOPMENT_ENVIRONMENT = '开发环境';
 
 /** How the process was started. */
 export interface AppOptions {
@@ -101,8 +99,8 @@ export async function createApp(opts: AppOptions): Promise<App> {
   // login tokens are sealed at rest; production will hand Electron's safeStorage in instead (electronSecretBox)
   const store = new SealedSettingsStore(plainStore, new LocalSecretBox({ keyFile: path.join(storeFolder, SECRET_KEY_FILE), log: log.direct }), log.direct);
   store.sealPlainValues();
-  const environment = dev ? DEVELOPMENT_ENVIRONMENT : PRODUCTION;
-  const config = createDeploymentConfig(environment, deploymentSettingsFromEnv(opts.env));
+  // keys and servers follow the environment variables only in the development environment
+  const config = deploymentConfigFor(dev ? DEVELOPMENT : PRODUCTION, opts.env);
 
   const relayDeps = { config, store, log, clock };
   const direct = new DirectRequest(relayDeps);
@@ -210,12 +208,25 @@ export async function createApp(opts: AppOptions): Promise<App> {
     log.direct.error('页面桥脚本不存在：', bridgePath);
   }
 
-  const requestDeps = { host, system, files, store, log, config, services };
+  const programFolder = paths.winPath(path.join(repoRoot, 'out', 'pages'));
+  // downloads never go into the client's own folders: the page document, the program, its resources
+  const folders = new FolderGuard(() => {
+    const list: (string | null)[] = [programFolder, paths.winPath(repoRoot), ...homeFolders];
+    for (const folder of [() => win.dirname(system.executablePath()), () => helpers.clientResourceFolder(), () => helpers.sharedProgramFolder()]) {
+      try {
+        list.push(folder());
+      } catch {
+        list.push(null);
+      }
+    }
+    return list;
+  });
+  const requestDeps = { host, system, files, store, log, config, services, folders };
   const shell = new Shell({
     ...requestDeps,
     clock,
     senders,
-    programFolder: paths.winPath(path.join(repoRoot, 'out', 'pages')),
+    programFolder,
     bridgePath,
     bridgeCode,
     clientPage: (route) => `app://./index.html#${route}`,

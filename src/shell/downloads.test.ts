@@ -12,6 +12,8 @@ import { MemoryHost } from '../platform/host/memory/memoryHost';
 import { ManualClock } from '../common/__testing__/manualClock';
 import { settle, until } from '../common/__testing__/until';
 import { tempSandbox } from '../platform/__testing__/tempSandbox';
+import { FolderGuard } from './folderGuard';
+import { MAX_VALUE_BYTES } from './settingsStore';
 import { cleanupsAfterEach, startedShell, stubServices, TEST_SITE } from './__testing__/testKit';
 
 const DB_PATH = 'C:\\Users\\engineer\\AppData\\Local\\tavrin\\data\\tavrinInfo.db3';
@@ -21,7 +23,7 @@ const sha = (buf: Buffer) => crypto.createHash('sha256').update(buf).digest('hex
 const cleanup = cleanupsAfterEach();
 
 /** A shell on the memory host with the real download list, queue and transfer engine, and a file server. */
-async function start() {
+async function start(opts: { folders?: FolderGuard } = {}) {
   const sandbox = tempSandbox();
   cleanup(() => sandbox.removeSync());
   const www = path.join(sandbox.root, 'www');
@@ -46,11 +48,16 @@ async function start() {
     clock: new ManualClock(),
     log: silentLog,
   });
-  // the sandbox goes only once no transfer can write into it any more
-  cleanup(() => manager.stop());
+  // the sandbox goes only once no transfer can write into it any more: a transfer still being
+  // started when the first stop came is stopped once it runs
+  cleanup(async () => {
+    await manager.stop();
+    await until(() => !manager.isRunning(), 5000);
+    await manager.stop();
+  });
 
   const services = { ...stubServices(), downloads: db, downloadQueue: manager };
-  const { host, ...kit } = await startedShell(new MemoryHost(), sandbox.files, { services });
+  const { host, ...kit } = await startedShell(new MemoryHost(), sandbox.files, { services, folders: opts.folders });
   const tabs = kit.shell.tabs!;
   // the frame page creates the hidden download view at start
   tabs.createView({ id: 'tab_download', url: 'app://./index.html#/downloadManage', show: false });
@@ -61,8 +68,8 @@ async function start() {
   const got = (id: number, channel: string) => host.webContentsById(id)!.received.filter((m) => m.channel === channel).map((m) => m.args);
   const pageGot = (channel: string) => got(downloadView.webContents.id, channel);
   const frameGot = (channel: string) => got(main.webContents.id, channel);
-  const add = (fileID: string, url: string, fileName: string, createTime: unknown = 1_700_000_000_000) =>
-    host.ipc.fromPage(library, 'downloads:add', fileID, 'P-100', '六角头螺栓', createTime, 'step', '', url, SAVE, fileName, 'M8×20', 'Orlith标准件');
+  const add = (fileID: string, url: string, fileName: string, createTime: unknown = 1_700_000_000_000, more: { saveUrl?: string; productName?: string } = {}) =>
+    host.ipc.fromPage(library, 'downloads:add', fileID, 'P-100', more.productName ?? '六角头螺栓', createTime, 'step', '', url, more.saveUrl ?? SAVE, fileName, 'M8×20', 'Orlith标准件');
   const statusOf = (fileID: string) => db.getTablePendingRowData('fileID', fileID)[0]?.status;
   return { ...kit, host, sandbox, server, served, db, manager, library, downloadPage, pageGot, frameGot, add, statusOf, tabs };
 }
@@ -147,5 +154,42 @@ describe('the shell\'s download service', () => {
     await k.host.ipc.fromPage(k.library, 'pages:stop-downloads');
     await settle();
     expect(k.manager.isRunning()).toBe(true);
+  });
+});
+
+describe('page writes to the download list', () => {
+  const PROGRAM = 'C:\\Program Files\\Orlith\\Orlith零件库';
+
+  it('refuses a page\'s write of the target file or the state of a row; other columns are written', async () => {
+    const k = await start();
+    k.manager.dispose();
+    await k.add('f1', `${k.server.url}/missing.step`, 'bolt.step');
+    await until(() => !k.manager.isRunning());
+    const before = k.db.getTablePendingRowData('fileID', 'f1')[0];
+    for (const [column, value] of [['downloadedSize', 'C:\\Users\\engineer\\Documents\\report.docx'], ['status', 'WAIT']]) {
+      expect(await k.host.ipc.fromPage(k.library, 'downloads:db', 'UpdateTableRow', 'f1', column, value)).toBe(0);
+      expect(k.log.texts().some((t) => t.includes('UpdateTableRow refused') && t.includes(column))).toBe(true);
+    }
+    expect(k.db.getTablePendingRowData('fileID', 'f1')[0]).toMatchObject({ downloadedSize: before.downloadedSize, status: before.status });
+    expect(await k.host.ipc.fromPage(k.library, 'downloads:db', 'UpdateTableRow', 'f1', 'productName', '法兰')).toBe(1);
+    expect(k.db.getTablePendingRowData('fileID', 'f1')[0].productName).toBe('法兰');
+  });
+
+  it.each([
+    ['a product name over the bound', { productName: '螺'.repeat(MAX_VALUE_BYTES / 3 + 1) }],
+    ['a folder inside the program folder', { saveUrl: `${PROGRAM}\\resources\\app` }],
+    ['the program folder itself, in other letter case', { saveUrl: `${PROGRAM.toLowerCase()}\\` }],
+  ])('refuses to add a download with %s', async (_what, more) => {
+    const k = await start({ folders: new FolderGuard(() => [PROGRAM]) });
+    expect(await k.add('f1', `${k.server.url}/bolt.step`, 'bolt.step', 0, more)).toBe('');
+    expect(k.db.getTableData(20, 0)).toMatchObject({ totalCount: 0 });
+    expect(k.frameGot('download-added')).toHaveLength(0);
+    expect(k.log.texts().some((t) => t.includes('addDownload refused'))).toBe(true);
+  });
+
+  it('refuses an update of a row\'s text over the bound', async () => {
+    const k = await start();
+    k.manager.dispose();
+    expect(await k.host.ipc.fromPage(k.library, 'downloads:db', 'UpdateTableRow', 'f1', 'productName', 'x'.repeat(MAX_VALUE_BYTES + 1))).toBe(0);
   });
 });

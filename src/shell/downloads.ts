@@ -7,7 +7,9 @@
 import { errorText } from '../common/errorText';
 import { TAB_DOWNLOAD } from '../common/ids';
 import type { DownloadDbOperation, PageEventName, PageEvents } from '../common/ipc';
+import type { LogPair } from '../common/log';
 import { addDownload, type RowAdder } from '../data/addDownload';
+import { MAX_VALUE_BYTES } from './settingsStore';
 import type { DownloadDbService, DownloadQueueService } from './services';
 import type { RequestDeps, ShellContext } from './shellContext';
 
@@ -66,25 +68,55 @@ export function stopDownloadService(deps: DownloadServiceDeps): void {
  * the queue so that the row's running transfer stops and the next starts; a page of the list comes
  * with the running row's live progress.
  */
-function listOperations(db: DownloadDbService, queue: DownloadQueueService | undefined): { [K in DownloadDbOperation]: (args: unknown[]) => unknown } {
+function listOperations(db: DownloadDbService, queue: DownloadQueueService | undefined, log: LogPair): { [K in DownloadDbOperation]: (args: unknown[]) => unknown } {
   return {
     getTableData: ([size, index]) => (queue ? queue.listPage(size as number | string, index as number | string) : db.getTableData(size, index)),
     getTableRowData: ([column, value]) => db.getTableRowData(column, value),
     getTablePendingRowData: ([column, value]) => db.getTablePendingRowData(column, value),
-    UpdateTableRow: ([fileID, column, value]) => db.UpdateTableRow(fileID, column, value),
+    UpdateTableRow: ([fileID, column, value]) => {
+      // the queue in the main process alone decides where a transfer writes and what state a row is in
+      if (QUEUE_OWNED_COLUMNS.has(String(column))) {
+        log.direct.error('UpdateTableRow refused: the download queue owns the column', column);
+        return 0;
+      }
+      if (!fitsStore(value)) {
+        log.direct.error('UpdateTableRow refused: the value is too large', column);
+        return 0;
+      }
+      return db.UpdateTableRow(fileID, column, value);
+    },
     RemoveTableRow: ([fileID]) => (queue ? queue.deleteRow(String(fileID ?? '')) : db.RemoveTableRow(fileID)),
   };
 }
 
+/** The row columns that only the queue writes: the transfer's target file and the row's state. */
+const QUEUE_OWNED_COLUMNS = new Set(['downloadedSize', 'status']);
+
+/** True when a value a page hands over stays within the bound of a stored value. */
+function fitsStore(value: unknown): boolean {
+  if (value === undefined || value === null) return true;
+  const text = typeof value === 'object' ? JSON.stringify(value) ?? '' : String(value);
+  return Buffer.byteLength(text) <= MAX_VALUE_BYTES;
+}
+
 /** Serves the download requests of the pages. */
-export function installDownloadRequests(shell: ShellContext, deps: Pick<RequestDeps, 'services'>): void {
+export function installDownloadRequests(shell: ShellContext, deps: Pick<RequestDeps, 'services' | 'log' | 'folders'>): void {
   const { ipc, frame } = shell;
-  const { services } = deps;
+  const { services, log, folders } = deps;
   ipc.serve('downloads:add', (_s, ...args) => {
+    if (!args.every(fitsStore)) {
+      log.direct.error('addDownload refused: a value is too large');
+      return '';
+    }
+    const saveUrl = args[7];
+    if (folders?.refuses(saveUrl)) {
+      log.direct.error('addDownload refused: a download folder inside the client\'s own folders', saveUrl);
+      return '';
+    }
     if (addDownload(services.downloads as RowAdder, ...args) !== 1) return '';
     services.downloadQueue?.downloadAdded();
     frame('download-added');
     return 1;
   });
-  ipc.serve('downloads:db', async (_s, operation, ...args) => listOperations(services.downloads, services.downloadQueue)[operation](args));
+  ipc.serve('downloads:db', async (_s, operation, ...args) => listOperations(services.downloads, services.downloadQueue, log)[operation](args));
 }

@@ -18,6 +18,7 @@ import { win } from '../platform/winpath';
 import { runsAsAdministrator } from './adminProbe';
 import { startDownloadService, stopDownloadService } from './downloads';
 import { endOtherInstances } from './exitSequence';
+import type { FolderGuard } from './folderGuard';
 import { frameworkInstalled } from './frameworkCheck';
 import { ShellIpc } from './ipc';
 import { ensureMachineId } from './machineId';
@@ -40,6 +41,8 @@ export interface ShellDeps {
   config: DeploymentConfig;
   services: ShellServices;
   senders: SenderCheck;
+  /** The client's own folders, where no download may go. */
+  folders?: FolderGuard;
   /** Windows path of the folder that the private scheme serves (the client page document). */
   programFolder: string;
   /** Full path of the page bridge script, stored under `preloadPath`. */

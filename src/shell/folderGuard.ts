@@ -1,0 +1,31 @@
+/**
+ * The client's own folders (the program folder, the page document, its resource folders): a page
+ * must not make the download queue write there, or a downloaded file could be served as one of the
+ * client's own pages or replace a file the client runs.
+ */
+import { win } from '../platform/winpath';
+
+const normal = (folder: string) => win.resolve(folder).replace(/\\+$/, '').toLowerCase();
+
+/** Tells whether a folder lies inside one of the client's own folders. */
+export class FolderGuard {
+  /** `folders` is asked at each check, so a folder worked out late still counts. */
+  constructor(private readonly folders: () => (string | null | undefined)[]) {}
+
+  /** True for a folder inside (or equal to) a protected folder; a value that is no text is not a folder and passes. */
+  refuses(folder: unknown): boolean {
+    if (typeof folder !== 'string' || folder.trim() === '') return false;
+    let target: string;
+    try {
+      target = normal(folder.trim());
+    } catch {
+      return true;
+    }
+    for (const f of this.folders()) {
+      if (!f) continue;
+      const base = normal(f);
+      if (target === base || target.startsWith(`${base}\\`)) return true;
+    }
+    return false;
+  }
+}
