@@ -210,6 +210,18 @@ describe('overlay windows', () => {
     expect(payloads).toEqual([{ a: 1 }, { b: 2 }]);
   });
 
+  it('holds the payload of the first login show until the login page has loaded', async () => {
+    const { host, fromFrame } = await start();
+    const login = host.windowList.find((w) => w.options.bridge && w !== host.windowList[0])!;
+    const wc = host.webContentsById(login.webContents.id)!;
+    wc.holdLoads = true;
+    await fromFrame('login:show', { from: 'OpenLoginDialog' });
+    const payloads = () => wc.received.filter((m) => m.channel === 'login-payload').map((m) => m.args[0]);
+    expect(payloads()).toEqual([]);
+    wc.finishLoad();
+    expect(payloads()).toEqual([{ from: 'OpenLoginDialog' }]);
+  });
+
   it('the guide: main window not resizable while shown, resizable again after the hide request', async () => {
     const { main, byRoute, fromFrame, store, frameGot } = await start({ initial: { started: undefined } });
     await until(() => store.get('started') === true);

@@ -64,6 +64,8 @@ export class OverlayWindows {
 
   private loginWin: HostWindow | null = null;
   private loginLoaded = false;
+  private loginReady = false;
+  private loginPayload: { value: unknown } | null = null;
   private loginAddress = '';
 
   private loadingWin: HostWindow | null = null;
@@ -229,6 +231,14 @@ export class OverlayWindows {
     this.loginWin = win;
     this.loginAddress = versionedAddress(this.deps.loginUrl, this.deps.store.get('webVersion') as string | undefined);
     win.webContents.setRequestHeaders(CACHE_HEADERS);
+    // a payload passed while the login page still loads would be lost: it waits for the page
+    win.webContents.on('did-finish-load', () => {
+      if (!this.loginLoaded || this.loginWin !== win || !this.live(win) || win.webContents.getURL() === this.deps.spinnerPage) return;
+      this.loginReady = true;
+      const held = this.loginPayload;
+      this.loginPayload = null;
+      if (held) this.deps.send(win.webContents.id, 'login-payload', held.value);
+    });
     this.load(win, this.deps.spinnerPage);
   }
 
@@ -247,7 +257,8 @@ export class OverlayWindows {
       this.load(win, this.loginAddress);
     }
     this.placeLogin();
-    this.deps.send(win.webContents.id, 'login-payload', payload);
+    if (this.loginReady) this.deps.send(win.webContents.id, 'login-payload', payload);
+    else this.loginPayload = { value: payload };
     win.show();
   }
 
