@@ -23,7 +23,7 @@ import { frameworkInstalled } from './frameworkCheck';
 import { ShellIpc } from './ipc';
 import { ensureMachineId } from './machineId';
 import { OverlayWindows } from './overlays';
-import { serveProgramFile } from './schemeServer';
+import { ProgramFileServer } from './schemeServer';
 import type { SenderCheck } from './senderCheck';
 import type { ShellServices } from './services';
 import type { ShellContext } from './shellContext';
@@ -75,6 +75,7 @@ export function isOffScreen(x: number, displays: Display[], primary: Display): b
 export class Shell implements ShellContext {
   readonly ipc: ShellIpc;
   private mainWin: HostWindow | null = null;
+  private programFiles: ProgramFileServer | null = null;
   private trayIcon: HostTray | null = null;
   private tabViewSet: TabWebView | null = null;
   private overlaySet: OverlayWindows | null = null;
@@ -482,6 +483,7 @@ export class Shell implements ShellContext {
 
   /** Serves "app://./<path>" from the program folder. */
   serveScheme(url: string): Promise<SchemeResponse> {
-    return serveProgramFile(this.deps, url);
+    this.programFiles ??= new ProgramFileServer(this.deps);
+    return this.programFiles.serve(url);
   }
 }
