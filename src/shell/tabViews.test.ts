@@ -123,4 +123,18 @@ describe('tab views', () => {
     expect(first.received.filter((m) => m.channel === 'client-logout')).toHaveLength(1);
     expect(first.scripts).toContain('hideInvitationCode()');
   });
+
+  it.each([30, 100])('holds the tab limit against a burst of %i view requests; the download view does not count', async (burst) => {
+    const { tabs, fromFrame, frameGot, log } = await start();
+    await fromFrame('views:create', { id: 'tab_download', url: 'app://./index.html#/downloadManage' });
+    for (let i = 1; i <= burst; i++) {
+      void fromFrame('views:create', { id: `tab_${i}`, url: `http://t/${i}`, show: true, tabinfo: { id: `tab_${i}`, url: `http://t/${i}` } });
+    }
+    await until(() => log.texts().filter((t) => t.includes('标签页过多')).length === burst - 19);
+    expect(tabs.ids().filter((id) => id !== 'tab_download')).toHaveLength(20);
+    expect(frameGot('view-created')).toHaveLength(19);
+    // an existing tab may still load anew
+    await fromFrame('views:create', { id: 'tab_3', url: 'http://t/again' });
+    expect(tabs.view('tab_3')!.webContents.getURL()).toBe('http://t/again');
+  });
 });

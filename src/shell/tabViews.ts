@@ -43,6 +43,9 @@ export interface TabViewsDeps {
   frame: FrameSender;
 }
 
+/** Most tab views at once, the download view not counted: the frame page's tab limit, held here as well. */
+export const MAX_TAB_VIEWS = 20;
+
 const SIDEBAR = 80;
 const TOP_BAR = 48;
 const BARS = 88;
@@ -107,6 +110,13 @@ export class TabWebView {
     return this.views.get(id);
   }
 
+  /** The views that count against the tab limit: all but the download view. */
+  private tabCount(): number {
+    let n = 0;
+    for (const key of this.views.keys()) if (key !== TAB_DOWNLOAD) n++;
+    return n;
+  }
+
   /** The ids of every view, in creation order. */
   ids(): string[] {
     return [...this.views.keys()];
@@ -121,11 +131,20 @@ export class TabWebView {
     view.webContents.loadURL(url).catch((e) => this.deps.log.error('browser view load err', errorText(e)));
   }
 
-  /** Creates, loads and attaches a view; answers its id. */
-  createView(record: ViewCreationRecord): string {
+  /**
+   * Creates, loads and attaches a view; answers its id, or null when the view would pass the tab
+   * limit (views still loading count: a burst of requests cannot pass it).
+   */
+  createView(record: ViewCreationRecord): string | null {
     const { host, main, log } = this.deps;
     const key = typeof record.id === 'string' && record.id ? record.id : randomUUID();
     const old = this.views.get(key);
+    if (!old && key !== TAB_DOWNLOAD && this.tabCount() >= MAX_TAB_VIEWS) {
+      log.error('标签页过多，不再创建视图：', key);
+      // the frame page showed the loading overlay for this view
+      this.deps.overlays.hideLoading();
+      return null;
+    }
     if (old) this.closeView(key);
     const view = host.createView({ bridge: true });
     this.resizeBowerView(view);
