@@ -12,6 +12,7 @@ import { MemoryHost } from '../platform/host/memory/memoryHost';
 import { ManualClock } from '../common/__testing__/manualClock';
 import { settle, until } from '../common/__testing__/until';
 import { tempSandbox } from '../platform/__testing__/tempSandbox';
+import { TAB_DOWNLOAD_MESSAGE } from './downloads';
 import { FolderGuard } from './folderGuard';
 import { MAX_VALUE_BYTES } from './settingsStore';
 import { cleanupsAfterEach, startedShell, stubServices, TEST_SITE } from './__testing__/testKit';
@@ -23,7 +24,7 @@ const sha = (buf: Buffer) => crypto.createHash('sha256').update(buf).digest('hex
 const cleanup = cleanupsAfterEach();
 
 /** A shell on the memory host with the real download list, queue and transfer engine, and a file server. */
-async function start(opts: { folders?: FolderGuard } = {}) {
+async function start(opts: { folders?: FolderGuard; chosen?: string[] } = {}) {
   const sandbox = tempSandbox();
   cleanup(() => sandbox.removeSync());
   const www = path.join(sandbox.root, 'www');
@@ -57,7 +58,7 @@ async function start(opts: { folders?: FolderGuard } = {}) {
   });
 
   const services = { ...stubServices(), downloads: db, downloadQueue: manager };
-  const { host, ...kit } = await startedShell(new MemoryHost(), sandbox.files, { services, folders: opts.folders });
+  const { host, ...kit } = await startedShell(new MemoryHost({ dialogAnswers: (opts.chosen ?? []).map((p) => [sandbox.files.host(p)]) }), sandbox.files, { services, folders: opts.folders });
   const tabs = kit.shell.tabs!;
   // the frame page creates the hidden download view at start
   tabs.createView({ id: 'tab_download', url: 'app://./index.html#/downloadManage', show: false });
@@ -191,5 +192,37 @@ describe('page writes to the download list', () => {
     const k = await start();
     k.manager.dispose();
     expect(await k.host.ipc.fromPage(k.library, 'downloads:db', 'UpdateTableRow', 'f1', 'productName', 'x'.repeat(MAX_VALUE_BYTES + 1))).toBe(0);
+  });
+});
+
+describe('a file link opened in a tab', () => {
+  it.each([
+    ['the default download folder', { isSettingDefault: 1, saveFilePath: 'D:\\Parts\\' }, [] as string[], 'D:\\Parts'],
+    ['the folder the user picks when there is no default', {}, ['E:\\下载'], 'E:\\下载'],
+  ])('goes to the download queue as a row, into %s, and the frame page says so', async (_what, stored, chosen, folder) => {
+    const k = await start({ chosen });
+    for (const [key, value] of Object.entries(stored)) k.store.set(key, value);
+    k.tabs.createView({ id: 'tab_1', url: 'http://t/1', show: true });
+    const view = k.host.webContentsById(k.tabs.view('tab_1')!.webContents.id)!;
+    view.emit('download-started', `${k.server.url}/bolt.step`, 'bolt.step');
+    await until(() => k.db.getTableData(20, 0) && (k.db.getTableData(20, 0) as { totalCount: number }).totalCount === 1);
+    const [row] = (k.db.getTableData(20, 0) as { row: { fileID: string; fileUrl: string; saveUrl: string; fileName: string; extension: string }[] }).row;
+    expect(row).toMatchObject({ fileUrl: `${k.server.url}/bolt.step`, saveUrl: folder, fileName: 'bolt.step', extension: 'step' });
+    await until(() => k.statusOf(row.fileID) === 'SUCCESS', 5000);
+    expect(sha(fs.readFileSync(k.sandbox.files.host(`${folder}\\bolt.step`)))).toBe(sha(k.served));
+    expect(k.frameGot('success-message')).toEqual([[`${TAB_DOWNLOAD_MESSAGE}bolt.step`]]);
+    expect(k.frameGot('download-added')).toHaveLength(1);
+  });
+
+  it('adds nothing when no folder is chosen or the folder is one of the client\'s own', async () => {
+    const k = await start({ chosen: ['C:\\Program Files\\Orlith\\x'], folders: new FolderGuard(() => ['C:\\Program Files\\Orlith']) });
+    k.tabs.createView({ id: 'tab_1', url: 'http://t/1', show: true });
+    const view = k.host.webContentsById(k.tabs.view('tab_1')!.webContents.id)!;
+    view.emit('download-started', `${k.server.url}/bolt.step`, 'bolt.step');
+    await until(() => k.log.has('tab download refused'));
+    view.emit('download-started', `${k.server.url}/bolt.step`, 'bolt.step');
+    await until(() => k.log.has('tab download: no folder chosen'));
+    expect(k.db.getTableData(20, 0)).toMatchObject({ totalCount: 0 });
+    expect(k.frameGot('success-message')).toEqual([]);
   });
 });

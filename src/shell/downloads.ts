@@ -4,6 +4,7 @@
  * "tab_download". The page requests of the download list are served here too: adding a download,
  * and the list operations, of which deleting a row and a page of the list go through the queue.
  */
+import { randomUUID } from 'node:crypto';
 import { errorText } from '../common/errorText';
 import { TAB_DOWNLOAD } from '../common/ids';
 import type { DownloadDbOperation, PageEventName, PageEvents } from '../common/ipc';
@@ -97,6 +98,57 @@ function fitsStore(value: unknown): boolean {
   if (value === undefined || value === null) return true;
   const text = typeof value === 'object' ? JSON.stringify(value) ?? '' : String(value);
   return Buffer.byteLength(text) <= MAX_VALUE_BYTES;
+}
+
+/** The message that a file link opened in a tab became a download. */
+export const TAB_DOWNLOAD_MESSAGE = '文件已加入下载列表：';
+
+/** Where a file from a tab goes: the default download folder, else the folder the user picks; null when none. */
+async function tabDownloadFolder(shell: ShellContext, deps: Pick<RequestDeps, 'host' | 'store' | 'files'>): Promise<string | null> {
+  const saved = deps.store.get('saveFilePath');
+  if (Number(deps.store.get('isSettingDefault')) === 1 && typeof saved === 'string' && saved.trim()) return saved.replace(/\\+$/, '');
+  const result = await deps.host.dialog.showOpenDialog(shell.mainWindow(), { properties: ['openDirectory'] });
+  const first = result.canceled ? undefined : result.filePaths[0];
+  return first ? deps.files.paths.winPath(first) : null;
+}
+
+/**
+ * A file link opened in a tab: the server answered with a file, so the file goes to the download
+ * queue as a row of its own, and the frame page says so. Never throws.
+ */
+export async function downloadFromTab(
+  shell: ShellContext,
+  deps: Pick<RequestDeps, 'host' | 'store' | 'files' | 'log' | 'services' | 'folders'>,
+  url: string,
+  fileName: string,
+): Promise<void> {
+  const { log, services, folders } = deps;
+  try {
+    const folder = await tabDownloadFolder(shell, deps);
+    if (!folder) {
+      log.direct.info('tab download: no folder chosen', url);
+      return;
+    }
+    if (folders?.refuses(folder)) {
+      log.direct.error('tab download refused: a download folder inside the client\'s own folders', folder);
+      return;
+    }
+    const name = fileName || decodeURIComponent(new URL(url).pathname.split('/').pop() || '') || 'download';
+    const dot = name.lastIndexOf('.');
+    const extension = dot > 0 ? name.slice(dot + 1) : '';
+    const fileID = `tab-${randomUUID()}`;
+    const args = [fileID, '', name, Date.now(), extension, '', url, folder, name, '', ''] as const;
+    if (!args.every(fitsStore) || addDownload(services.downloads as RowAdder, ...args) !== 1) {
+      log.direct.error('tab download: the row could not be added', url);
+      return;
+    }
+    log.direct.info('tab download added', fileID, url, folder);
+    services.downloadQueue?.downloadAdded();
+    shell.frame('download-added');
+    shell.frame('success-message', `${TAB_DOWNLOAD_MESSAGE}${name}`);
+  } catch (e) {
+    log.direct.error('tab download failed', url, errorText(e));
+  }
 }
 
 /** Serves the download requests of the pages. */

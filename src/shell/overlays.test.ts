@@ -7,7 +7,7 @@ import { until } from '../common/__testing__/until';
 import { tempSandbox } from '../platform/__testing__/tempSandbox';
 import { StubSystem } from '../platform/system/__testing__/stubSystem';
 import { makeShell, runShell } from './__testing__/testKit';
-import { alertPosition, panelRect } from './overlays';
+import { alertPosition, LOADING_LONGEST, panelRect } from './overlays';
 
 const sandboxes: { removeSync(): void }[] = [];
 afterEach(() => {
@@ -159,6 +159,22 @@ describe('overlay windows', () => {
     clock.advance(500);
     expect(loading.isVisible()).toBe(false);
     expect(frameGot('loading-ended').length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('hides the loading overlay after the longest time whatever the page does, counted from the latest show', async () => {
+    const { overlays, byRoute, clock, frameGot } = await start();
+    overlays.showLoading();
+    const loading = byRoute('/loading')[0];
+    await until(() => loading.isVisible());
+    clock.advance(LOADING_LONGEST - 1000);
+    overlays.showLoading();
+    clock.advance(LOADING_LONGEST - 1);
+    expect(loading.isVisible()).toBe(true);
+    const ended = frameGot('loading-ended').length;
+    clock.advance(1);
+    clock.advance(100);
+    expect(loading.isVisible()).toBe(false);
+    expect(frameGot('loading-ended')).toHaveLength(ended + 1);
   });
 
   it('shows the loading overlay 100 ms after a show, and never for a hidden client or on Windows 7', async () => {

@@ -37,6 +37,12 @@ export interface OverlayDeps {
 /** Request headers of every page request of the login window and the tab views. */
 export const CACHE_HEADERS = { 'Cache-Control': 'max-age=1296000' };
 
+/**
+ * The longest the loading overlay stays: a page that neither finishes nor fails within 15 s is
+ * left to load under a usable window (the overlay blocks every click of the main window).
+ */
+export const LOADING_LONGEST = 15_000;
+
 const ALERT_WIDTH = 720;
 const ALERT_HEIGHT = 264;
 const PANEL_TOP = 44;
@@ -71,6 +77,7 @@ export class OverlayWindows {
   private loadingWin: HostWindow | null = null;
   private loadingWanted = false;
   private loadingHideTimer: unknown = null;
+  private loadingLimitTimer: unknown = null;
   private loadingWatch = false;
 
   private guideWin: HostWindow | null = null;
@@ -300,6 +307,15 @@ export class OverlayWindows {
     const { main } = this.deps;
     if (main.isDestroyed() || main.isMinimized() || !main.isVisible() || this.deps.isWin7) return;
     this.loadingWanted = true;
+    // whatever happens to the page, the overlay goes after a bounded time so the window stays usable
+    if (this.loadingLimitTimer !== null) this.deps.clock.clearTimeout(this.loadingLimitTimer);
+    this.loadingLimitTimer = this.deps.clock.setTimeout(() => {
+      this.loadingLimitTimer = null;
+      if (this.loadingWanted) {
+        this.deps.log.info('loading overlay hidden after', LOADING_LONGEST, 'ms');
+        this.hideLoading();
+      }
+    }, LOADING_LONGEST);
     const existing = this.loadingWin;
     if (this.live(existing)) {
       existing.setBounds(this.overlayRect());
@@ -336,6 +352,10 @@ export class OverlayWindows {
   hideLoading(): void {
     this.deps.log.info('hideLoading');
     this.loadingWanted = false;
+    if (this.loadingLimitTimer !== null) {
+      this.deps.clock.clearTimeout(this.loadingLimitTimer);
+      this.loadingLimitTimer = null;
+    }
     this.deps.frame('loading-ended');
     const win = this.loadingWin;
     if (!this.live(win)) return;

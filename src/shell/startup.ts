@@ -16,7 +16,7 @@ import type { Display, Host, HostTray, HostWindow, Rect, SchemeResponse } from '
 import type { SystemPort } from '../platform/system/system';
 import { win } from '../platform/winpath';
 import { runsAsAdministrator } from './adminProbe';
-import { startDownloadService, stopDownloadService } from './downloads';
+import { downloadFromTab, startDownloadService, stopDownloadService } from './downloads';
 import { endOtherInstances } from './exitSequence';
 import type { FolderGuard } from './folderGuard';
 import { frameworkInstalled } from './frameworkCheck';
@@ -285,6 +285,7 @@ export class Shell implements ShellContext {
       homePage: services.homePage,
       fileAddress: this.deps.fileAddress,
       overlays,
+      downloads: (url, fileName) => void downloadFromTab(this, this.deps, url, fileName),
       send: (id, name, ...args) => this.ipc.send(id, name, ...args),
       frame: this.frame,
     });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryHost } from '../platform/host/memory/memoryHost';
+import { MemoryHost, type MemoryWebContents } from '../platform/host/memory/memoryHost';
 import type { ModelView } from '../platform/host/model';
 import { until } from '../common/__testing__/until';
 import { tempSandbox } from '../platform/__testing__/tempSandbox';
@@ -136,5 +136,26 @@ describe('tab views', () => {
     // an existing tab may still load anew
     await fromFrame('views:create', { id: 'tab_3', url: 'http://t/again' });
     expect(tabs.view('tab_3')!.webContents.getURL()).toBe('http://t/again');
+  });
+
+  it.each([
+    ['a failed load', (wc: MemoryWebContents) => wc.failLoad(-105, 'ERR_NAME_NOT_RESOLVED')],
+    ['a file download', (wc: MemoryWebContents) => wc.emit('download-started', 'http://files/a.step', 'a.step')],
+  ])('hides the loading overlay at %s', async (_what, end) => {
+    const { host, shell, fromFrame, clock } = await start();
+    const overlays = shell.overlays!;
+    // the new view's page neither finishes nor fails on its own
+    const createView = host.createView.bind(host);
+    host.createView = (opts) => {
+      const v = createView(opts);
+      (v.webContents as MemoryWebContents).holdLoads = true;
+      return v;
+    };
+    await fromFrame('loading:show');
+    await fromFrame('views:create', { id: 'tab_1', url: 'http://t/1', show: true });
+    await until(() => overlays.isLoadingVisible);
+    end(host.webContentsById(shell.tabs!.view('tab_1')!.webContents.id)!);
+    clock.advance(100);
+    expect(overlays.isLoadingVisible).toBe(false);
   });
 });

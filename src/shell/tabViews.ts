@@ -39,6 +39,8 @@ export interface TabViewsDeps {
   /** Turns the home page package's Windows path into an address; `fileAddress` when not given. */
   fileAddress?: (winPath: string) => string;
   overlays: TabOverlays;
+  /** Takes a file that a view's page turned out to be (a file link opened in a tab). */
+  downloads?: (url: string, fileName: string) => void;
   send: PageSender;
   frame: FrameSender;
 }
@@ -128,7 +130,11 @@ export class TabWebView {
   }
 
   private load(view: HostView, url: string): void {
-    view.webContents.loadURL(url).catch((e) => this.deps.log.error('browser view load err', errorText(e)));
+    view.webContents.loadURL(url).catch((e) => {
+      this.deps.log.error('browser view load err', errorText(e));
+      // the loading overlay never outlives a load, whatever ended it
+      this.deps.overlays.hideLoading();
+    });
   }
 
   /**
@@ -161,11 +167,18 @@ export class TabWebView {
       }
     });
     view.webContents.on('did-finish-load', () => {
+      this.deps.overlays.hideLoading();
       if (key === TAB_FIRST) this.evaluate(view, 'getInvitationCode()');
     });
     view.webContents.on('did-fail-load', (_code: number, description: string) => {
       log.error('browser view load err', description);
+      this.deps.overlays.hideLoading();
       this.deps.frame('network', 'offline');
+    });
+    view.webContents.on('download-started', (url: string, fileName: string) => {
+      log.info('browser view download', url, fileName);
+      this.deps.overlays.hideLoading();
+      this.deps.downloads?.(url, fileName);
     });
 
     if (typeof record.url === 'string' && record.url) this.load(view, record.url);
