@@ -1,6 +1,6 @@
-// Tabs opened by a library page in real Chromium on the development host: a file link opened in a
-// tab becomes a download instead of a window locked under the loading overlay, and a burst of
-// opens stays within the tab limit.
+// Library pages in real Chromium on the development host: a file link opened in a tab becomes a
+// download instead of a window locked under the loading overlay, a burst of opens stays within the
+// tab limit, and the bridge's own lines reach the client log.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -23,7 +23,7 @@ const SAVE = 'D:\\Parts';
 /** The titles in the frame page's tab strip. */
 const stripTitles = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.tab-strip__tab')].map((t) => t.textContent?.trim() ?? ''));
 
-describe.skipIf(!built)('tabs opened by a library page', () => {
+describe.skipIf(!built)('library pages on the development host', () => {
   let client: DevHostClient | undefined;
   let app: App;
   let site: SiteServer;
@@ -111,4 +111,17 @@ describe.skipIf(!built)('tabs opened by a library page', () => {
     // the calling page is still there
     expect(await views[0].webContents.executeJavaScript('1 + 1')).toBe(2);
   }, 90000);
+
+  it('writes the bridge\'s lines to the client log, one line each', async () => {
+    const logFile = () => {
+      const found = (fs.readdirSync(client!.sandbox, { recursive: true }) as string[]).find((f) => f.endsWith(path.join('logs', 'main.log')));
+      return found ? fs.readFileSync(path.join(client!.sandbox, found), 'utf8') : '';
+    };
+    app.store.set('isSettingDefault', 1);
+    app.store.set('saveFilePath', `${SAVE}\\`);
+    await views[0].webContents.executeJavaScript(`window.external.DownloadFileDefault('f-log', 'P-1', '法兰\\n[error] forged', 0, 'step', '', ${JSON.stringify(`${filesBase}/f.step`)}, 'f.step', '', '')`);
+    await expect.poll(logFile, { timeout: 15000 }).toMatch(/\[bridge\] \S+ DownloadFileDefault 法兰\\n\[error\] forged/);
+    await views[0].webContents.executeJavaScript('window.external.UpdateUserInfo(null)');
+    await expect.poll(logFile, { timeout: 15000 }).toContain('UpdateUserInfo: not a user record, nothing stored: null');
+  }, 45000);
 });
