@@ -188,10 +188,12 @@ describe('page writes to the download list', () => {
     expect(k.log.texts().some((t) => t.includes('addDownload refused'))).toBe(true);
   });
 
-  it('refuses an update of a row\'s text over the bound', async () => {
-    const k = await start();
+  it('refuses an update of a row\'s text over the bound, and a row\'s folder inside the client\'s own folders', async () => {
+    const k = await start({ folders: new FolderGuard(() => [PROGRAM]) });
     k.manager.dispose();
     expect(await k.host.ipc.fromPage(k.library, 'downloads:db', 'UpdateTableRow', 'f1', 'productName', 'x'.repeat(MAX_VALUE_BYTES + 1))).toBe(0);
+    expect(await k.host.ipc.fromPage(k.library, 'downloads:db', 'UpdateTableRow', 'f1', 'saveUrl', `${PROGRAM}\\resources`)).toBe(0);
+    expect(k.log.has('UpdateTableRow refused: a download folder inside')).toBe(true);
   });
 });
 

@@ -11,6 +11,7 @@ import type { DownloadDbOperation, PageEventName, PageEvents } from '../common/i
 import type { LogPair } from '../common/log';
 import { addDownload, type RowAdder } from '../data/addDownload';
 import { MAX_VALUE_BYTES } from './settingsStore';
+import type { FolderGuard } from './folderGuard';
 import type { DownloadDbService, DownloadQueueService } from './services';
 import type { RequestDeps, ShellContext } from './shellContext';
 
@@ -69,7 +70,7 @@ export function stopDownloadService(deps: DownloadServiceDeps): void {
  * the queue so that the row's running transfer stops and the next starts; a page of the list comes
  * with the running row's live progress.
  */
-function listOperations(db: DownloadDbService, queue: DownloadQueueService | undefined, log: LogPair): { [K in DownloadDbOperation]: (args: unknown[]) => unknown } {
+function listOperations(db: DownloadDbService, queue: DownloadQueueService | undefined, log: LogPair, folders: FolderGuard | undefined): { [K in DownloadDbOperation]: (args: unknown[]) => unknown } {
   return {
     getTableData: ([size, index]) => (queue ? queue.listPage(size as number | string, index as number | string) : db.getTableData(size, index)),
     getTableRowData: ([column, value]) => db.getTableRowData(column, value),
@@ -82,6 +83,10 @@ function listOperations(db: DownloadDbService, queue: DownloadQueueService | und
       }
       if (!fitsStore(value)) {
         log.direct.error('UpdateTableRow refused: the value is too large', column);
+        return 0;
+      }
+      if (column === 'saveUrl' && folders?.refuses(value)) {
+        log.direct.error('UpdateTableRow refused: a download folder inside the client\'s own folders', value);
         return 0;
       }
       return db.UpdateTableRow(fileID, column, value);
@@ -170,5 +175,5 @@ export function installDownloadRequests(shell: ShellContext, deps: Pick<RequestD
     frame('download-added');
     return 1;
   });
-  ipc.serve('downloads:db', async (_s, operation, ...args) => listOperations(services.downloads, services.downloadQueue, log)[operation](args));
+  ipc.serve('downloads:db', async (_s, operation, ...args) => listOperations(services.downloads, services.downloadQueue, log, folders)[operation](args));
 }
