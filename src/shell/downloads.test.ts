@@ -49,12 +49,12 @@ async function start(opts: { folders?: FolderGuard; chosen?: string[] } = {}) {
     clock: new ManualClock(),
     log: silentLog,
   });
-  // the sandbox goes only once no transfer can write into it any more: a transfer still being
-  // started when the first stop came is stopped once it runs
+  // the sandbox goes only once nothing of the queue touches it any more: the stop waits for the
+  // running transfer, and a start still under way (making the folder, choosing the file name)
+  // must end too, or it makes a folder inside the tree being removed
   cleanup(async () => {
     await manager.stop();
-    await until(() => !manager.isRunning(), 5000);
-    await manager.stop();
+    await until(() => !(manager as unknown as { starting: boolean }).starting, 5000);
   });
 
   const services = { ...stubServices(), downloads: db, downloadQueue: manager };
