@@ -124,4 +124,18 @@ describe.skipIf(!built)('library pages on the development host', () => {
     await views[0].webContents.executeJavaScript('window.external.UpdateUserInfo(null)');
     await expect.poll(logFile, { timeout: 15000 }).toContain('UpdateUserInfo: not a user record, nothing stored: null');
   }, 45000);
+
+  it('a page cannot make the program folder its download folder, neither by setData nor by a stored default', async () => {
+    const program = app.shell.deps.programFolder;
+    const ext = (code: string) => views[0].webContents.executeJavaScript(`window.external.${code}`);
+    await ext(`setData('saveFilePath', ${JSON.stringify(`${program}\\`)})`);
+    expect(await ext(`getData('saveFilePath')`)).not.toBe(`${program}\\`);
+    // a default stored before this client refused such folders
+    app.store.set('isSettingDefault', 1);
+    app.store.set('saveFilePath', `${program}\\`);
+    const answer = await ext(`DownloadFileDefault('f-evil', 'P-1', 'evil', 0, 'html', '', ${JSON.stringify(`${filesBase}/evil.html`)}, 'evil.html', '', '')`);
+    expect(answer).toBe('');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(fs.readdirSync(app.files.host(program)).some((f) => f.startsWith('evil'))).toBe(false);
+  }, 45000);
 });

@@ -34,12 +34,14 @@ describe('window.external', () => {
   });
 
   it('getData answers the empty text for an absent key and for "undefined", the value otherwise', () => {
-    const stored: Record<string, unknown> = { a: 0, u: 'undefined', s: 'x' };
+    // the shell answers a stored null as false and an absent key as null
+    const stored: Record<string, unknown> = { a: 0, u: 'undefined', s: 'x', n: false };
     const { external } = fakeShell({ 'data:get-stored': (k: string) => (k in stored ? stored[k] : null) });
     expect(external.getData('never')).toBe('');
     expect(external.getData('u')).toBe('');
     expect(external.getData('a')).toBe(0);
     expect(external.getData('s')).toBe('x');
+    expect(external.getData('n')).toBe(false);
   });
 
   it.each([
