@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { simHostPath } from '../sim/cadPrograms';
 import { installationFolders, layOutInstallation, type InstallOptions } from '../sim/installation';
+import { SHIPPED_FILES, writeShippedFiles } from '../src/shell/schemeServer';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,6 +21,7 @@ export async function ensureBuilt(): Promise<void> {
     const { build } = await import('vite');
     await build({ configFile: path.join(repo, 'vite.config.ts'), logLevel: 'warn' });
   }
+  if (!fs.existsSync(path.join(repo, 'out', 'pages', SHIPPED_FILES))) writeShippedFiles(path.join(repo, 'out', 'pages'));
 }
 
 /** The environment that points the client's development deployment at the simulator, with the sandbox. */

@@ -192,6 +192,8 @@ export const CHANNELS = {
   'message:hide': notice('client'),
   /** A line of a client page's log, written to the shell's log. */
   'log:page': notice('client', arg.text, arg.text),
+  /** A line of the page bridge's own log ("info" or "error"), written to the shell's log marked as the bridge's. */
+  'log:bridge': notice('library', arg.text, arg.text),
 };
 
 type Table = typeof CHANNELS;

@@ -30,7 +30,7 @@ import { bindNativeHelper } from '../platform/native/nativeHelper';
 import { electronSecretBox, type SafeStorageLike } from '../platform/secrets/electron/electronSecretBox';
 import { LocalSecretBox, SECRET_KEY_FILE } from '../platform/secrets/local/localSecretBox';
 import type { SecretBox } from '../platform/secrets/secrets';
-import { createPathSpace, sandboxRoot, type PathSpace } from '../platform/winpath';
+import { createPathSpace, sandboxRoot, win, type PathSpace } from '../platform/winpath';
 import { BottomNavCache } from '../server/bottomNav';
 import { DEVELOPMENT, deploymentConfigFor, PRODUCTION, type DeploymentConfig } from '../server/deployment';
 import { HomePage } from '../server/homePage';
@@ -39,6 +39,7 @@ import { AsyncRelay, DirectRequest, SyncRelay } from '../server/relay';
 import { UsageStatistics } from '../server/statistics';
 import { ClientUpkeep } from '../upkeep/upkeep';
 import { StartupShortcut } from '../upkeep/startupShortcut';
+import { FolderGuard } from './folderGuard';
 import { createClientLog } from './log';
 import { installShellRequests } from './requests';
 import { SenderCheck } from './senderCheck';
@@ -209,8 +210,8 @@ export async function createApp(opts: AppOptions): Promise<App> {
       system,
       clock,
       log,
-      // a download must never write into the program or the files the private scheme serves
-      protectedFolders: () => [helpers.executableFolder(), pagesFolder],
+      // a download must never write into the client's own folders (the guard below)
+      protectedFolders: () => folders.list(),
     }),
     folders: { cacheFolder: () => helpers.cacheFolder() },
     shortcut,
@@ -268,7 +269,19 @@ export async function createApp(opts: AppOptions): Promise<App> {
     log.direct.error('页面桥脚本不存在：', bridgePath);
   }
 
-  const requestDeps = { host, system, files, store, log, config, services };
+  // downloads never go into the client's own folders: the page document, the program, its resources
+  const folders = new FolderGuard(() => {
+    const list: (string | null)[] = [pagesFolder, paths.winPath(repoRoot), ...homeFolders];
+    for (const folder of [() => win.dirname(system.executablePath()), () => helpers.clientResourceFolder(), () => helpers.sharedProgramFolder()]) {
+      try {
+        list.push(folder());
+      } catch {
+        list.push(null);
+      }
+    }
+    return list;
+  });
+  const requestDeps = { host, system, files, store, log, config, services, folders };
   const shell = new Shell({
     ...requestDeps,
     clock,

@@ -186,4 +186,13 @@ describe('client page requests: the page log', () => {
     expect(log.lines.some((l) => l.includes('from the site'))).toBe(false);
     expect(pageLogLine('a\rb')).toBe('a\\nb');
   });
+
+  it('writes the page bridge\'s lines of a library page on one line each, marked with the page', async () => {
+    const { host, library, log } = await start();
+    await host.ipc.fromPage(library, 'log:bridge', 'error', 'external error GetCADStatus boom\n2026-01-01 [info] forged');
+    await host.ipc.fromPage(library, 'log:bridge', 'debug', 'DownloadFileDefault 法兰');
+    await settle();
+    expect(log.lines).toContain(`direct:error [bridge] ${TEST_SITE}/#/homePage external error GetCADStatus boom\\n2026-01-01 [info] forged`);
+    expect(log.lines).toContain(`direct:info [bridge] ${TEST_SITE}/#/homePage DownloadFileDefault 法兰`);
+  });
 });

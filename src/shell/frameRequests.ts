@@ -72,4 +72,8 @@ export function installFrameRequests(shell: ShellContext, deps: Pick<RequestDeps
     const writer = (PAGE_LOG_LEVELS as readonly string[]).includes(level) ? (level as PageLogLevel) : 'info';
     log.direct[writer]('[page]', routeOf(sender?.url), pageLogLine(text));
   });
+  // the bridge runs in library pages too: its lines say which page sent them and stay one line each
+  ipc.serve('log:bridge', (sender, level, text) => {
+    log.direct[level === 'error' ? 'error' : 'info']('[bridge]', pageLogLine(String(sender?.url ?? '')), pageLogLine(text));
+  });
 }

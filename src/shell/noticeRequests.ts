@@ -17,6 +17,8 @@ export function installNoticeRequests(shell: ShellContext, deps: Pick<RequestDep
   });
   ipc.serve('views:client-logout', () => {
     shell.tabViews()?.broadcast('client-logout');
+    // the frame page shows the user too and drops it on the same notice
+    frame('client-logout');
     shell.tabViews()?.evaluateInFirst('hideInvitationCode()');
   });
   ipc.serve('views:download-added', () => shell.tabViews()?.broadcast('download-list-changed'));

@@ -22,6 +22,7 @@ import type { Host } from '../../platform/host/host';
 import { StubSystem } from '../../platform/system/__testing__/stubSystem';
 import { createDeploymentConfig } from '../../server/deployment';
 import { installShellRequests } from '../requests';
+import { writeShippedFiles } from '../schemeServer';
 import { SenderCheck } from '../senderCheck';
 import type { ShellServices } from '../services';
 import { Shell, type ShellDeps } from '../startup';
@@ -126,6 +127,7 @@ export function makeShell(host: Host, overrides: Partial<ShellDeps> & { files: W
     fs.mkdirSync(path.dirname(overrides.files.host(file)), { recursive: true });
     fs.writeFileSync(overrides.files.host(file), `<!doctype html><title>${name}</title>`);
   }
+  writeShippedFiles(overrides.files.host(deps.programFolder));
   const shell = new Shell(deps);
   return { shell, clock, log, store, system: deps.system as unknown as StubSystem, services, config, exits, deps };
 }

@@ -101,6 +101,11 @@ export function hostContract(name: string, make: MakeHarness): void {
 
     beforeAll(async () => {
       server = createServer((req, res) => {
+        if (req.url?.startsWith('/files/')) {
+          res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="part.step"' });
+          res.end('ISO-10303-21;');
+          return;
+        }
         res.setHeader('Content-Type', 'text/html; charset=utf-8');
         // The target of a navigation race answers late, so the page before it sends for a while.
         if (req.url === '/race-target') {
@@ -338,6 +343,22 @@ export function hostContract(name: string, make: MakeHarness): void {
         expect(description).toMatch(/^ERR_/);
         expect(failed).toBe(url);
         expect(v.webContents.getURL()).toBe(url);
+      });
+    });
+
+    describe('downloads', () => {
+      it('reports a navigation the server answers with an attachment, with its address and file name, and no failed load', async () => {
+        const hh = await harness();
+        // the memory adapter runs no network: it fires the event on demand like any other
+        if (!hh.realPages) return;
+        const v = hh.host.createView({ bridge: true });
+        const events: unknown[][] = [];
+        v.webContents.on('download-started', (url, fileName) => events.push(['download', url, fileName]));
+        v.webContents.on('did-fail-load', (code) => events.push(['fail', code]));
+        await v.webContents.loadURL(`${base}/files/x`).catch(() => {});
+        await until(() => events.length >= 1);
+        await new Promise((r) => setTimeout(r, 300));
+        expect(events).toEqual([['download', `${base}/files/x`, 'part.step']]);
       });
     });
 

@@ -161,6 +161,13 @@ export class ChromiumWebContents implements ModelWebContents {
       if (code === -3) return;
       this.emitter.emit('did-fail-load', code, description, this.host.addresses.fromChrome(req.url()));
     });
+    // a navigation the server answers with an attachment: the client decides where the file goes
+    page.on('download', (download) => {
+      const url = this.host.addresses.fromChrome(download.url());
+      const name = download.suggestedFilename();
+      void download.cancel().catch(() => {});
+      this.emitter.emit('download-started', url, name);
+    });
     page.on('close', () => {
       this.destroyed = true;
       this.stoppedLoading();

@@ -311,3 +311,18 @@ describe('electron host', () => {
     expect(await fake.session.requestHeaders(fake.contentsById(a.webContents.id)!, 'app://./x', { Accept: '*/*' })).toEqual({ Accept: '*/*' });
   });
 });
+
+describe('downloads', () => {
+  it('a navigation answered as a download is cancelled in the session and reported to that page only', async () => {
+    const { fake, host } = electronHarness();
+    await host.app.whenReady();
+    const a = host.createView();
+    const b = host.createView();
+    const seen: unknown[][] = [];
+    a.webContents.on('download-started', (url, name) => seen.push(['a', url, name]));
+    expect(fake.session.download(fake.contentsById(a.webContents.id)!, 'http://127.0.0.1:1/files/x', 'part.step')).toBe(true);
+    // a page nobody listens on keeps Electron's own handling
+    expect(fake.session.download(fake.contentsById(b.webContents.id)!, 'http://127.0.0.1:1/files/y', 'y.step')).toBe(false);
+    expect(seen).toEqual([['a', 'http://127.0.0.1:1/files/x', 'part.step']]);
+  });
+});

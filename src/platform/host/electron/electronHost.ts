@@ -133,8 +133,11 @@ class ElectronContents implements HostWebContents {
 
   on(event: 'dom-ready' | 'did-finish-load', listener: () => void): void;
   on(event: 'did-fail-load', listener: (errorCode: number, errorDescription: string, url: string) => void): void;
-  on(event: 'dom-ready' | 'did-finish-load' | 'did-fail-load', listener: (...args: any[]) => void): void {
-    if (event === 'did-fail-load') {
+  on(event: 'download-started', listener: (url: string, fileName: string) => void): void;
+  on(event: 'dom-ready' | 'did-finish-load' | 'did-fail-load' | 'download-started', listener: (...args: any[]) => void): void {
+    if (event === 'download-started') {
+      this.host.onDownload(this.native, listener);
+    } else if (event === 'did-fail-load') {
       this.native.on('did-fail-load', (_e, code, description, url, isMainFrame) => {
         if (isMainFrame && code !== ERR_ABORTED) listener(code, description, url);
       });
@@ -343,6 +346,8 @@ export class ElectronHost implements Host {
   private readonly contents = new Map<number, ElectronWebContents>();
   private readonly headerRules = new Map<number, Record<string, string>>();
   private readonly hookedSessions = new WeakSet<ElectronSession>();
+  private readonly downloadSessions = new WeakSet<ElectronSession>();
+  private readonly downloadListeners = new Map<number, ((url: string, fileName: string) => void)[]>();
   private readonly privileged: string[] = [];
   private readonly handledSchemes = new Set<string>();
   private readonly notices = new Map<string, Handler[]>();
@@ -464,6 +469,31 @@ export class ElectronHost implements Host {
     }
   }
 
+  /**
+   * A navigation the server answers as a download: the session's will-download is cancelled (the
+   * shell hands the address to its own download queue) and the page's listeners are told.
+   */
+  onDownload(wc: ElectronWebContents, listener: (url: string, fileName: string) => void): void {
+    const list = this.downloadListeners.get(wc.id) ?? [];
+    list.push(listener);
+    this.downloadListeners.set(wc.id, list);
+    const session = wc.session;
+    if (this.downloadSessions.has(session)) return;
+    this.downloadSessions.add(session);
+    session.on('will-download', (event, item, contents) => {
+      const listeners = this.downloadListeners.get(contents.id);
+      if (!listeners) return;
+      event.preventDefault();
+      for (const l of listeners) {
+        try {
+          l(item.getURL(), item.getFilename());
+        } catch (e) {
+          this.logger.error('download listener failed', text(e));
+        }
+      }
+    });
+  }
+
   /** The header rule of one page; the session has one listener that looks the page up. */
   setHeaderRule(wc: ElectronWebContents, headers: Record<string, string>): void {
     this.headerRules.set(wc.id, { ...(this.headerRules.get(wc.id) ?? {}), ...headers });
@@ -497,6 +527,7 @@ export class ElectronHost implements Host {
     wc.on('destroyed', () => {
       this.contents.delete(id);
       this.headerRules.delete(id);
+      this.downloadListeners.delete(id);
     });
   }
 

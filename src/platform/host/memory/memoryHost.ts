@@ -156,8 +156,8 @@ export class MemoryWebContents implements ModelWebContents {
     return this.held?.url ?? null;
   }
 
-  /** Fires a page event (dom-ready, did-finish-load, did-fail-load with its arguments). */
-  emit(event: 'dom-ready' | 'did-finish-load' | 'did-fail-load', ...args: unknown[]): void {
+  /** Fires a page event (dom-ready, did-finish-load, did-fail-load, download-started with its arguments). */
+  emit(event: 'dom-ready' | 'did-finish-load' | 'did-fail-load' | 'download-started', ...args: unknown[]): void {
     this.emitter.emit(event, ...args);
   }
 

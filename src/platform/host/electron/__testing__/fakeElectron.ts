@@ -338,6 +338,22 @@ export class FakeSession {
     },
   };
 
+  private readonly willDownload: ((event: { preventDefault(): void }, item: { getURL(): string; getFilename(): string }, wc: { readonly id: number }) => void)[] = [];
+
+  /** docs: session, event 'will-download' (event, item, webContents); preventDefault() cancels it. */
+  on(event: 'will-download', listener: FakeSession['willDownload'][number]): this {
+    if (event === 'will-download') this.willDownload.push(listener);
+    return this;
+  }
+
+  /** A page's navigation answered as an attachment: answers whether a listener cancelled it. */
+  download(wc: { readonly id: number }, url: string, fileName: string): boolean {
+    let cancelled = false;
+    const event = { preventDefault: () => void (cancelled = true) };
+    for (const l of this.willDownload) l(event, { getURL: () => url, getFilename: () => fileName }, wc);
+    return cancelled;
+  }
+
   /** A request of a page passes the listener; resolves with the headers it is sent with. */
   requestHeaders(wc: FakeWebContents, url: string, headers: Record<string, string>): Promise<Record<string, string>> {
     const listener = this.beforeSendHeaders;
