@@ -3,10 +3,12 @@
  * Add a benchmark by adding an entry to the table.
  */
 import { downloadBench } from './download';
+import { unzipBench } from './unzip';
 
 /** Benchmark name → what it runs. */
 const benches: Record<string, () => Promise<void>> = {
   download: downloadBench,
+  unzip: unzipBench,
 };
 
 async function main(names: string[]): Promise<number> {
