@@ -23,8 +23,11 @@ interface RawEntry {
   localExtra?: Buffer;
 }
 
-/** A ZIP archive written byte by byte, so that tests can make the damaged ones. */
-function zipOf(entries: RawEntry[]): Buffer {
+/**
+ * A ZIP archive written byte by byte, so that tests can make the damaged ones. `directoryOrder`
+ * lists the entries' indexes in the order the central directory gives them (the data's by default).
+ */
+function zipOf(entries: RawEntry[], directoryOrder?: number[]): Buffer {
   const parts: Buffer[] = [];
   const central: Buffer[] = [];
   let offset = 0;
@@ -61,7 +64,8 @@ function zipOf(entries: RawEntry[]): Buffer {
     central.push(header, name);
     offset += local.length + name.length + extra.length + body.length;
   }
-  const directory = Buffer.concat(central);
+  const order = directoryOrder ?? entries.map((_e, i) => i);
+  const directory = Buffer.concat(order.flatMap((i) => [central[2 * i], central[2 * i + 1]]));
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
   end.writeUInt16LE(entries.length, 8);
@@ -125,9 +129,9 @@ beforeEach(() => {
 });
 afterEach(() => box.remove());
 
-async function unzipOf(entries: RawEntry[], target = 'C:\\Parts') {
+async function unzipOf(entries: RawEntry[], target = 'C:\\Parts', directoryOrder?: number[]) {
   await files.mkdirp('C:\\Downloads');
-  await files.writeFile('C:\\Downloads\\in-flight.zip', zipOf(entries));
+  await files.writeFile('C:\\Downloads\\in-flight.zip', zipOf(entries, directoryOrder));
   files.mkdirps.length = 0;
   return utils.unZip('C:\\Downloads\\in-flight.zip', target);
 }
@@ -169,6 +173,16 @@ describe('unZip with several entries in flight', () => {
     expect(files.mkdirps.length).toBe(new Set(files.mkdirps).size);
     expect(files.mkdirps.length).toBeLessThanOrEqual(8);
     expect(files.mostWritesAtOnce).toBeGreaterThan(1);
+  });
+
+  it('unpacks an archive whose directory lists the entries in another order than their data lies', async () => {
+    const entries: RawEntry[] = [];
+    for (let i = 0; i < 80; i++) entries.push({ name: `parts/part-${i}.txt`, data: i % 10 === 3 ? text(i, 200 * 1024) : noise(i, 3000 + i), deflate: i % 2 === 0 });
+    // every other entry from the end, then the rest from the start
+    const order = [...entries.keys()].filter((i) => i % 2).reverse().concat([...entries.keys()].filter((i) => i % 2 === 0));
+    const answer = await unzipOf(entries, 'C:\\Parts', order);
+    expect(answer && answer.data).toEqual(order.map((i) => `C:\\Parts\\parts\\part-${i}.txt`));
+    for (const e of entries) expect(fs.readFileSync(files.host(`C:\\Parts\\${e.name}`)).equals(e.data!), e.name).toBe(true);
   });
 
   it('skips the names that lead out of the target, in archive order, and writes the rest', async () => {

@@ -19,6 +19,9 @@ const HEADER_SLACK = 256;
 const DIRECTORY_BLOCK = 256 * 1024;
 /** The size of each read of a streamed entry's compressed data. */
 const READ_CHUNK = 1024 * 1024;
+// Small entries usually lie one after the other in the order of the central directory, so one
+// read of this size serves dozens of them. Reading ahead stops when the entries jump about.
+const READ_AHEAD = 1024 * 1024;
 
 /** The compression methods that can be unpacked: stored and deflated. */
 export const STORED = 0;
@@ -102,6 +105,8 @@ export class ZipArchive {
   private reads = 0;
   private drained: (() => void) | null = null;
   private closed = false;
+  /** The last block read ahead for small entries. */
+  private ahead: { start: number; length: number; data: Promise<Buffer> } | null = null;
 
   private constructor(
     private readonly fd: number,
@@ -164,15 +169,33 @@ export class ZipArchive {
   async compressedData(entry: Entry): Promise<Buffer> {
     const at = entry.relativeOffsetOfLocalHeader;
     const want = Math.max(0, Math.min(LOCAL_HEADER + entry.fileNameLength + entry.extraFieldLength + HEADER_SLACK + entry.compressedSize, this.size - at));
-    const buf = Buffer.allocUnsafe(want);
-    const n = await this.read(buf, at);
-    const start = this.dataStart(entry, buf.subarray(0, n));
+    const buf = await this.span(at, want);
+    const start = this.dataStart(entry, buf);
     const rel = start - at;
-    if (rel + entry.compressedSize <= n) return buf.subarray(rel, rel + entry.compressedSize);
+    if (rel + entry.compressedSize <= buf.length) return buf.subarray(rel, rel + entry.compressedSize);
     // the local extra field was longer than the slack: read the data on its own
     const data = Buffer.allocUnsafe(entry.compressedSize);
     if ((await this.read(data, start)) < entry.compressedSize) throw new Error('unexpected EOF');
     return data;
+  }
+
+  /**
+   * Up to `length` bytes from `at`, out of the block read ahead when it holds them. A miss reads a
+   * new block when the reads go forward through the archive, else only what was asked for.
+   */
+  private async span(at: number, length: number): Promise<Buffer> {
+    const block = this.ahead;
+    if (block && at >= block.start && at + length <= block.start + block.length) {
+      const data = await block.data;
+      if (at + length <= block.start + data.length) return data.subarray(at - block.start, at - block.start + length);
+    }
+    const forward = !block || (at >= block.start && at <= block.start + block.length + READ_AHEAD);
+    const size = Math.max(0, Math.min(forward ? Math.max(length, READ_AHEAD) : length, this.size - at));
+    const buf = Buffer.allocUnsafe(size);
+    const next = { start: at, length: size, data: this.read(buf, at).then((n) => buf.subarray(0, n)) };
+    this.ahead = next;
+    const data = await next.data;
+    return data.subarray(0, Math.min(length, data.length));
   }
 
   /** A stream of an entry's compressed data, read in large blocks (for large entries). */
