@@ -13,6 +13,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pipeline } from 'node:stream/promises';
@@ -256,6 +257,8 @@ export async function unzipBench(): Promise<void> {
   const ratios: number[] = [];
   for (const shape of shapes) {
     const archive = await archiveOf(shape);
+    // the client works on several cores at once, so other work on the machine costs it more than unzip
+    const loadBefore = os.loadavg()[0];
     const archiveWin = `C:\\archives\\${shape.file}`;
     const clientTimes: number[] = [];
     const unzipTimes: number[] = [];
@@ -294,6 +297,7 @@ export async function unzipBench(): Promise<void> {
     const ratio = median(unzipTimes) / median(clientTimes);
     ratios.push(ratio);
     console.log(`${shape.name} (${shape.describe}): median client ${median(clientTimes).toFixed(2)} s, median unzip ${median(unzipTimes).toFixed(2)} s, ratio ${ratio.toFixed(2)}; client peak RSS ${mib(peak)} (growth during unZip ${mib(growth)})`);
+    console.log(`${shape.name}: load average ${loadBefore.toFixed(1)} before, ${os.loadavg()[0].toFixed(1)} after, on ${os.availableParallelism()} cores`);
   }
   if (profileDir) console.log(`CPU profiles in ${profileDir}`);
   console.log(`unzip ratio: ${Math.min(...ratios).toFixed(2)}`);
