@@ -159,7 +159,22 @@ async function quiesce(): Promise<void> {
   await new Promise((r) => setTimeout(r, 500));
 }
 
-interface ClientRun { seconds: number; files: number; peakRss: number; rssGrowth: number }
+interface ClientRun { seconds: number; files: number; peakRss: number; rssGrowth: number; mainCpu: number | null }
+
+/**
+ * CPU seconds this process's main thread has used (Linux only, else null): set against the wall time
+ * it shows whether the main thread or the thread pool holds the unpacking back.
+ */
+function mainThreadCpu(): number | null {
+  try {
+    const stat = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, the 14th and 15th fields, counted from the state field (the 3rd)
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
 
 /** One unZip in a fresh process (this file with --child); the child times only the call. */
 function runClient(archiveWin: string, targetWin: string, profileDir?: string): Promise<ClientRun> {
@@ -180,12 +195,14 @@ function runClient(archiveWin: string, targetWin: string, profileDir?: string): 
 async function childMain(archiveWin: string, targetWin: string): Promise<void> {
   const utils = new ArchiveUtils({ files: new WinFs(new DriveMap(WORK)), log: silentLog });
   const before = process.memoryUsage.rss();
+  const cpu0 = mainThreadCpu();
   const t0 = process.hrtime.bigint();
   const answer = await utils.unZip(archiveWin, targetWin);
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+  const cpu1 = mainThreadCpu();
   if (!answer) throw new Error('unZip answered false');
   const peakRss = process.resourceUsage().maxRSS * 1024;
-  console.log(JSON.stringify({ seconds, files: answer.data.length, peakRss, rssGrowth: peakRss - before } satisfies ClientRun));
+  console.log(JSON.stringify({ seconds, files: answer.data.length, peakRss, rssGrowth: peakRss - before, mainCpu: cpu0 === null || cpu1 === null ? null : cpu1 - cpu0 } satisfies ClientRun));
 }
 
 function runUnzip(archive: string, target: string): Promise<number> {
@@ -291,7 +308,8 @@ export async function unzipBench(): Promise<void> {
       unzipTimes.push(u);
       peak = Math.max(peak, c.peakRss);
       growth = Math.max(growth, c.rssGrowth);
-      console.log(`${shape.name} round ${round}: client ${c.seconds.toFixed(2)} s, unzip ${u.toFixed(2)} s; ${count} files, all the same`);
+      const main = c.mainCpu === null ? '' : ` (its main thread busy ${c.mainCpu.toFixed(2)} s)`;
+      console.log(`${shape.name} round ${round}: client ${c.seconds.toFixed(2)} s${main}, unzip ${u.toFixed(2)} s; ${count} files, all the same`);
     }
     await fsp.rm(path.dirname(clientHost), { recursive: true, force: true });
     const ratio = median(unzipTimes) / median(clientTimes);

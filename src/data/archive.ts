@@ -59,7 +59,9 @@ function checkData(entry: Entry, name: string, length: number, crc: number): Err
 /** Inflates a small entry in one call on the thread pool, never beyond the size it claims. */
 function inflateWhole(raw: Buffer, entry: Entry, name: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    zlib.inflateRaw(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize) }, (e, data) => {
+    // room for all of the output, so that it comes back in one round trip (and one buffer)
+    const chunkSize = Math.max(64, entry.uncompressedSize + 64);
+    zlib.inflateRaw(raw, { chunkSize, maxOutputLength: Math.max(1, entry.uncompressedSize) }, (e, data) => {
       if (!e) return resolve(data);
       reject((e as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' ? new Error(`too many bytes in ${name}: more than ${entry.uncompressedSize}`) : e);
     });
