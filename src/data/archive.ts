@@ -2,6 +2,7 @@
  * Archive and folder utilities: unpacking ZIP archives with GBK or UTF-8 entry names, removing and
  * copying folder trees. All paths are Windows paths.
  */
+import os from 'node:os';
 import { Transform } from 'node:stream';
 import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -13,15 +14,24 @@ import { isInside, normalizeWin, win } from '../platform/winpath';
 import { crc32 } from './crc32';
 import { DEFLATED, ZipArchive } from './zipReader';
 import { entryName } from './zipNames';
+import { UnzipWorkers } from './unzipWorkers';
 
 export type UnzipResult = { code: 1; data: string[] } | false;
 
 /**
- * Entries unpacked at once. Reads, inflating and writes all run on Node's thread pool, so several
- * entries in flight keep its threads busy (and inflate on several cores) while this thread parses
- * the next entries.
+ * Entries unpacked at once. Reads, inflating and writes all run on Node's thread pool (or in the
+ * workers), so several entries in flight keep them busy, and inflating on several cores, while this
+ * thread parses the next entries. With workers a small entry costs this thread no memory, and more
+ * of them in flight let each batch handed to a worker hold more.
  */
 const IN_FLIGHT = 16;
+const IN_FLIGHT_WITH_WORKERS = 256;
+/** Large entries streamed at once; each holds a few MiB of buffers. */
+const STREAMS_AT_ONCE = 8;
+// From this many entries on, small entries go to worker threads: starting them takes some tens of
+// milliseconds, which an archive of a few hundred small files wins back.
+const WORKERS_FROM_ENTRIES = 400;
+const WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 // Entries up to these sizes are read, inflated and written in one call each; larger ones stream.
 // Together with IN_FLIGHT they bound the memory held for small entries.
 const SMALL_COMPRESSED = 256 * 1024;
@@ -99,18 +109,22 @@ class Unpacking {
   private failure: { index: number; error: unknown } | null = null;
   private running = 0;
   private wake: (() => void) | null = null;
+  private streaming = 0;
+  private readonly streamWaiters: (() => void)[] = [];
 
   constructor(
     private readonly zip: ZipArchive,
     private readonly target: string,
     private readonly deps: { files: WinFs; log: LogPair },
+    private readonly workers: UnzipWorkers | null,
   ) {}
 
   /** Unpacks every entry; answers the written files in archive order, or throws the first failure. */
   async run(): Promise<string[]> {
     let index = 0;
+    const limit = this.workers ? IN_FLIGHT_WITH_WORKERS : IN_FLIGHT;
     while (!this.failure) {
-      if (this.running >= IN_FLIGHT) {
+      if (this.running >= limit) {
         await this.slotFreed();
         continue;
       }
@@ -149,6 +163,7 @@ class Unpacking {
   private fail(index: number, e: unknown): void {
     if (this.failure && this.failure.index <= index) return;
     this.failure = { index, error: e };
+    this.workers?.stopAfter(index);
     for (const [i, stop] of this.streams) if (i > index) stop.abort();
   }
 
@@ -200,6 +215,11 @@ class Unpacking {
     const { files } = this.deps;
     const deflated = entry.compressionMethod === DEFLATED;
     if (entry.compressedSize <= SMALL_COMPRESSED && entry.uncompressedSize <= SMALL_UNCOMPRESSED) {
+      if (this.workers) {
+        const { relativeOffsetOfLocalHeader: at, compressedSize, uncompressedSize, crc32: crc } = entry;
+        const job = { index, at, headerGuess: ZipArchive.headerGuess(entry), compressedSize, uncompressedSize, crc32: crc, deflated, name, dest: files.host(dest) };
+        return this.workers.run(job);
+      }
       const raw = await this.zip.compressedData(entry);
       const data = deflated ? await inflateWhole(raw, entry, name) : raw;
       // yauzl leaves the checksum to its caller; damaged data is a read error like any other
@@ -209,10 +229,31 @@ class Unpacking {
       await files.writeFile(dest, data);
       return;
     }
+    const release = await this.streamSlot();
+    try {
+      await this.stream(entry, index, name, dest);
+    } finally {
+      release();
+    }
+  }
+
+  /** Waits for a free place among the streamed entries; answers the function that frees it. */
+  private async streamSlot(): Promise<() => void> {
+    while (this.streaming >= STREAMS_AT_ONCE) await new Promise<void>((resolve) => this.streamWaiters.push(resolve));
+    this.streaming++;
+    return () => {
+      this.streaming--;
+      this.streamWaiters.shift()?.();
+    };
+  }
+
+  private async stream(entry: Entry, index: number, name: string, dest: string): Promise<void> {
+    if (this.stopped(index)) return;
+    const { files } = this.deps;
     const source = await this.zip.compressedStream(entry);
     if (this.stopped(index)) return void source.destroy();
     const stages: (Readable | Transform | Writable)[] = [source];
-    if (deflated) stages.push(zlib.createInflateRaw({ chunkSize: INFLATE_CHUNK }));
+    if (entry.compressionMethod === DEFLATED) stages.push(zlib.createInflateRaw({ chunkSize: INFLATE_CHUNK }));
     stages.push(checksum(entry, name), files.createWriteStream(dest, { highWaterMark: WRITE_BUFFER }));
     const stop = new AbortController();
     this.streams.set(index, stop);
@@ -236,16 +277,19 @@ export class ArchiveUtils {
   async unZip(archive: string, target: string): Promise<UnzipResult> {
     const log = this.deps.log.filtered;
     let zip: ZipArchive | undefined;
+    let workers: UnzipWorkers | null = null;
     try {
-      zip = await ZipArchive.open(this.deps.files.host(archive));
-      const written = await new Unpacking(zip, target, this.deps).run();
+      const host = this.deps.files.host(archive);
+      zip = await ZipArchive.open(host);
+      if (zip.entryCount >= WORKERS_FROM_ENTRIES) workers = new UnzipWorkers(host, WORKERS);
+      const written = await new Unpacking(zip, target, this.deps, workers).run();
       log.info('unZip-finish', archive, target);
       return { code: 1, data: written };
     } catch (e) {
       log.error('unZip-error', archive, e);
       return false;
     } finally {
-      await zip?.close();
+      await Promise.all([zip?.close(), workers?.close()]);
     }
   }
 

@@ -148,6 +148,16 @@ export class ZipArchive {
     });
   }
 
+  /** How many entries the central directory lists. */
+  get entryCount(): number {
+    return this.zip.entryCount;
+  }
+
+  /** How many bytes past a local header's fixed part to read to get its name, extra field and data. */
+  static headerGuess(entry: Entry): number {
+    return entry.fileNameLength + entry.extraFieldLength + HEADER_SLACK;
+  }
+
   /** The next entry of the central directory, or null after the last. Call again only once it answered. */
   next(): Promise<Entry | null> {
     if (this.ended) return Promise.resolve(null);
@@ -168,7 +178,7 @@ export class ZipArchive {
   /** The whole compressed data of an entry, in one read where the header allows (for small entries). */
   async compressedData(entry: Entry): Promise<Buffer> {
     const at = entry.relativeOffsetOfLocalHeader;
-    const want = Math.max(0, Math.min(LOCAL_HEADER + entry.fileNameLength + entry.extraFieldLength + HEADER_SLACK + entry.compressedSize, this.size - at));
+    const want = Math.max(0, Math.min(LOCAL_HEADER + ZipArchive.headerGuess(entry) + entry.compressedSize, this.size - at));
     const buf = await this.span(at, want);
     const start = this.dataStart(entry, buf);
     const rel = start - at;
