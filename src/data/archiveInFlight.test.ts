@@ -7,6 +7,7 @@ import { tempSandbox, type TempSandbox } from '../platform/__testing__/tempSandb
 import { WinFs } from '../platform/files';
 import { ArchiveUtils } from './archive';
 import { crc32 } from './crc32';
+import { UnzipWorkers, type SmallJob } from './unzipWorkers';
 
 /** One entry of a hand-made archive; the optional fields let a test write what an archiver got wrong. */
 interface RawEntry {
@@ -216,5 +217,18 @@ describe('unZip with several entries in flight', () => {
     expect(atAnswer.filter((p) => p.startsWith('later')).length).toBeLessThan(later);
     await new Promise((r) => setTimeout(r, 150));
     expect(sizes(files.host('C:\\Parts'))).toEqual(atAnswer);
+  });
+});
+
+describe('unpacking workers', () => {
+  it('fail the jobs given to them, and every later one, when a worker cannot go on', async () => {
+    const workers = new UnzipWorkers(path.join(box.root, 'no-such.zip'), 2);
+    const job = (index: number): SmallJob => ({ index, at: 0, headerGuess: 0, compressedSize: 1, uncompressedSize: 1, crc32: 0, deflated: false, name: 'x', dest: path.join(box.root, 'x') });
+    try {
+      await expect(Promise.all([workers.run(job(0)), workers.run(job(1))])).rejects.toThrow(/ENOENT/);
+      await expect(workers.run(job(2))).rejects.toThrow(/ENOENT/);
+    } finally {
+      await workers.close();
+    }
   });
 });

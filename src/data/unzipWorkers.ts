@@ -109,6 +109,9 @@ export class UnzipWorkers {
   private readonly stopAt: Int32Array;
   private turn = 0;
   private flushing = false;
+  /** Set once a worker failed or ended before its time: every job from then on fails with it. */
+  private broken: Error | null = null;
+  private closing = false;
 
   constructor(archiveHostPath: string, count: number) {
     const shared = new SharedArrayBuffer(4);
@@ -119,10 +122,11 @@ export class UnzipWorkers {
       worker.on('message', (answers: [number, string | null][]) => {
         for (const [index, error] of answers) this.settle(index, error === null ? null : new Error(error));
       });
-      // a worker that fails or ends fails every job still waiting for an answer
+      // a worker that fails or ends fails every job waiting for an answer, and every later one
       const lost = (e: unknown) => {
-        const error = e instanceof Error ? e : new Error(`an unpacking worker ended (${String(e)})`);
-        for (const index of [...this.pending.keys()]) this.settle(index, error);
+        if (this.closing) return;
+        this.broken ??= e instanceof Error ? e : new Error(`an unpacking worker ended with ${String(e)}`);
+        for (const index of [...this.pending.keys()]) this.settle(index, this.broken);
       };
       worker.on('error', lost);
       worker.on('exit', (code) => lost(code));
@@ -142,6 +146,7 @@ export class UnzipWorkers {
   /** Unpacks one small entry; settles when its file is written (or skipped after a stop). */
   run(job: SmallJob): Promise<void> {
     return new Promise<void>((resolve, reject) => {
+      if (this.broken) return reject(this.broken);
       this.pending.set(job.index, { resolve, reject });
       this.queued[this.turn].push(job);
       this.turn = (this.turn + 1) % this.workers.length;
@@ -158,7 +163,8 @@ export class UnzipWorkers {
     this.queued.forEach((jobs, i) => {
       if (!jobs.length) return;
       this.queued[i] = [];
-      this.workers[i].postMessage(jobs);
+      if (this.broken) for (const job of jobs) this.settle(job.index, this.broken);
+      else this.workers[i].postMessage(jobs);
     });
   }
 
@@ -169,6 +175,7 @@ export class UnzipWorkers {
 
   /** Ends the workers; call once no job is waiting. */
   async close(): Promise<void> {
+    this.closing = true;
     await Promise.all(this.workers.map((w) => w.terminate()));
   }
 }
