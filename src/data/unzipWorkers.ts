@@ -47,9 +47,13 @@ function crc32(data) {
   for (const b of data) c = table[(c ^ b) & 0xff] ^ (c >>> 8);
   return ~c >>> 0;
 }
+// one read buffer for every entry, grown when an entry needs more, so that the garbage collector
+// has only the inflated data to clear up
+let scratch = Buffer.allocUnsafe(64 * 1024);
 function unpack(job) {
   const want = Math.max(0, Math.min(30 + job.headerGuess + job.compressedSize, size - job.at));
-  const head = Buffer.allocUnsafe(want);
+  if (scratch.length < want) scratch = Buffer.allocUnsafe(want);
+  const head = scratch.subarray(0, want);
   const n = want ? fs.readSync(fd, head, 0, want, job.at) : 0;
   if (n < 30) throw new Error('unexpected EOF');
   const signature = head.readUInt32LE(0);
@@ -65,7 +69,8 @@ function unpack(job) {
   let data = raw;
   if (job.deflated) {
     try {
-      data = zlib.inflateRawSync(raw, { maxOutputLength: Math.max(1, job.uncompressedSize) });
+      // room for all of the output, so that it comes out as one buffer
+      data = zlib.inflateRawSync(raw, { chunkSize: Math.max(64, job.uncompressedSize + 64), maxOutputLength: Math.max(1, job.uncompressedSize) });
     } catch (e) {
       if (e && e.code === 'ERR_BUFFER_TOO_LARGE') throw new Error('too many bytes in ' + job.name + ': more than ' + job.uncompressedSize);
       throw e;
