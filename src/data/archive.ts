@@ -265,7 +265,10 @@ class Unpacking {
   }
 }
 
-/** The utilities; every file access goes through `files`, messages through the filtered writer. */
+/**
+ * The utilities; every path goes through `files`, messages through the filtered writer. Unpacking
+ * reads the archive, and its workers write small files, at the host paths that `files` gives.
+ */
 export class ArchiveUtils {
   constructor(private readonly deps: { files: WinFs; log: LogPair }) {}
 
