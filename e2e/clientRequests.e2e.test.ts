@@ -45,6 +45,21 @@ async function freePort(): Promise<number> {
 
 const requestsPage = (base: string) => `${base}/requests.html`;
 
+/**
+ * How often the first tab's page at this query was asked for its invitation code, once the count has
+ * held still for a second: every finished load asks once by itself, and the frame page asks again
+ * when it shows the first tab, so a test counts from a settled value.
+ */
+async function settledInvitations(first: HostView, search: string): Promise<number> {
+  let last = -1;
+  let since = Date.now();
+  return until(async () => {
+    const n = (await evaluate(first, `location.search === ${JSON.stringify(search)} ? window.__siteEvents.length : -1`).catch(() => -1)) as number;
+    if (n !== last) [last, since] = [n, Date.now()];
+    return n >= 1 && Date.now() - since >= 1000 ? n : -1;
+  }, (n) => n >= 1, 20000);
+}
+
 beforeAll(async () => {
   let main: HostWindow | undefined;
   client = await startDevHostClient({
@@ -151,12 +166,10 @@ describe('window.clientRequests from a library page', () => {
     const tabs = app.shell.tabs!;
     tabs.changeViewUrl('tab_0', `${requestsPage(client!.site.base)}?first`);
     const first = tabs.first!;
-    // every finished load of the first tab asks once by itself; wait for that, then forget it
-    await until(() => evaluate(first, 'location.search === "?first" && window.__siteEvents.length').catch(() => false), (n) => n === 1);
-    await evaluate(first, 'window.__siteEvents = []');
+    const before = await settledInvitations(first, '?first');
     await evaluate(page, 'window.clientRequests.requestInvitationCode()');
-    await until(() => evaluate(first, 'window.__siteEvents'), (e) => Array.isArray(e) && e.length > 0);
-    expect(await evaluate(first, 'window.__siteEvents')).toEqual([{ name: 'getInvitationCode', args: [] }]);
+    const events = await until(() => evaluate(first, 'window.__siteEvents') as Promise<unknown[]>, (e) => e.length > before);
+    expect(events.slice(before)).toEqual([{ name: 'getInvitationCode', args: [] }]);
   }, 30000);
 
   it('shows the login tip: the frame page warns while it is offline', async () => {
@@ -183,8 +196,7 @@ describe('window.clientRequests from a page of another origin', () => {
     const tabs = app.shell.tabs!;
     tabs.changeViewUrl('tab_0', `${requestsPage(client!.site.base)}?again`);
     const first = tabs.first!;
-    await until(() => evaluate(first, 'location.search === "?again" && window.__siteEvents.length').catch(() => false), (n) => n === 1);
-    await evaluate(first, 'window.__siteEvents = []');
+    const invitations = await settledInvitations(first, '?again');
 
     const view = await openView(client!, 'tab_9', requestsPage(foreign!.base));
     expect(await evaluate(view, 'document.getElementById("offered").textContent')).toBe(CLIENT_REQUEST_FUNCTIONS.join(' '));
@@ -203,7 +215,7 @@ describe('window.clientRequests from a page of another origin', () => {
     await new Promise((r) => setTimeout(r, 1500));
     expect(client!.service.sentLogs.length).toBe(logs);
     expect(view.getBounds()).toEqual({ x: 0, y: 0, width: 50, height: 50 });
-    expect(await evaluate(first, 'window.__siteEvents')).toEqual([]);
+    expect(await evaluate(first, 'window.__siteEvents.length')).toBe(invitations);
     view.setBounds(bounds);
     // each refusal leaves a line naming the channel and the page
     const refused = (channel: string) => new RegExp(`拒绝未授权页面的请求：\\s*${channel}\\s+${foreign!.base.replace(/[.]/g, '\\.')}/requests\\.html`);
