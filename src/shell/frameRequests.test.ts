@@ -98,8 +98,9 @@ describe('client page requests: the frame page\'s services', () => {
     await host.ipc.fromPage(client(), 'frame:post-record', 'search', { Query: '深沟 球轴承&page=2', Platform: 4 });
     await until(() => bodies.length === 2, 5000);
     expect(bodies.map((b) => b.url)).toEqual(['/Statistics/BuriedPoint/AddByJson', '/Statistics/BuriedPoint/AddByJson']);
-    expect(bodies.map((b) => b.body.eventID)).toEqual(['ljk_clicklink2', 'ljk_search']);
-    const search = JSON.parse(bodies[1].body.dataValue as string);
+    // two posts in flight at once may reach the server in either order
+    expect(bodies.map((b) => b.body.eventID).sort()).toEqual(['ljk_clicklink2', 'ljk_search']);
+    const search = JSON.parse(bodies.find((b) => b.body.eventID === 'ljk_search')!.body.dataValue as string);
     expect(search).toMatchObject({ type: 'search', Query: '深沟 球轴承&page=2', Platform: 4, mac: '001a2b3c4d5e', userId: '' });
     // the shell's own sender only sent its start record
     expect(services.calls.filter((c) => c.startsWith('record '))).toEqual(['record manualstart']);
