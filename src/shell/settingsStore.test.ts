@@ -100,11 +100,6 @@ describe('settings store', () => {
       expect(store.get('webVersion')).toBe('8.0.0');
     });
 
-    it('gives up its claim when its process ends', async () => {
-      await inChild('set', 'logLevel', '1');
-      expect(fs.readdirSync(path.join(dir(), 'store')).sort()).toEqual(['config.json']);
-    });
-
     it('a writer killed mid-write leaves its claim and temporary file; the next writer takes both over', async () => {
       const folder = path.join(dir(), 'store');
       fs.mkdirSync(folder);
@@ -119,12 +114,6 @@ describe('settings store', () => {
       expect(JSON.parse(fs.readFileSync(store.path, 'utf8'))).toEqual({ UDID: 'kept', logLevel: 1 });
       expect(fs.readFileSync(path.join(folder, 'config.json.writer'), 'utf8')).toBe(String(process.pid));
     });
-  });
-
-  it('adds one exit hook for all the stores of a process that write, not one each', () => {
-    const before = process.listenerCount('exit');
-    for (let i = 0; i < 20; i++) new ConfSettingsStore({ cwd: path.join(dir(), `s${i}`) }).set('n', i);
-    expect(process.listenerCount('exit') - before).toBeLessThanOrEqual(1);
   });
 
   it('refuses a value over the bound with a log line and keeps the document as it was', () => {

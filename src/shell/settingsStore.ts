@@ -73,20 +73,6 @@ function parseDocument(text: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-// The stores of this process that hold a writer claim. One exit hook gives every claim up, so that
-// a process with many stores does not add an exit listener per store.
-const claimedStores = new Set<ConfSettingsStore>();
-let releaseHooked = false;
-
-function releaseAtExit(store: ConfSettingsStore): void {
-  claimedStores.add(store);
-  if (releaseHooked) return;
-  releaseHooked = true;
-  process.once('exit', () => {
-    for (const s of [...claimedStores]) s.release();
-  });
-}
-
 /**
  * The settings store over conf. Keys are taken as they are (no dot paths), so library pages may
  * use any name. A document that cannot be parsed is moved aside to "<name>.corrupt-<ms>" and the
@@ -159,7 +145,6 @@ export class ConfSettingsStore implements SettingsStore {
 
   /** Gives up the writer claim, so another process may write; the store reads on. */
   release(): void {
-    claimedStores.delete(this);
     if (!this.writer) return;
     this.writer = false;
     try {
@@ -182,7 +167,7 @@ export class ConfSettingsStore implements SettingsStore {
       try {
         fs.writeFileSync(this.writerFile, String(process.pid), { flag: 'wx' });
         this.writer = true;
-        releaseAtExit(this);
+        process.once('exit', () => this.release());
         this.removeLeftovers();
         return;
       } catch (e) {
