@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { ManualClock } from '../common/__testing__/manualClock';
@@ -362,6 +364,30 @@ describe('rows that make no progress', () => {
     await advance(RESUME_DELAY_MS);
     await waitFor(() => statusOf(r.fileID) === 'SUCCESS', 'resumed row');
     expect((await files.readFile('D:\\Parts\\big.step')).equals(big)).toBe(true);
+  });
+
+  it('a server that ignores the range and always breaks off at the same byte ends FAIL: bytes fetched again are not new', async () => {
+    // every reply starts the whole file again and stops after the same 5000 bytes
+    const breaking = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': big.length });
+      res.write(big.subarray(0, 5000), () => setTimeout(() => res.socket?.destroy(), 20));
+    });
+    await new Promise<void>((resolve) => breaking.listen(0, '127.0.0.1', resolve));
+    try {
+      const r = addRow({ fileUrl: `http://127.0.0.1:${(breaking.address() as AddressInfo).port}/big.step`, fileName: 'big.step' });
+      manager.start();
+      await waitFor(() => !manager.isRunning() && stalls(r.fileID) === 0 && Number(db.queueState(r.fileID)?.writtenSize) === 5000, 'first break');
+      for (let resume = 1; resume <= 3; resume++) {
+        await advance(RESUME_DELAY_MS);
+        await waitFor(() => !manager.isRunning() && stalls(r.fileID) === resume, `resume ${resume}`);
+        expect(statusOf(r.fileID)).toBe('PENDING');
+      }
+      await advance(RESUME_DELAY_MS);
+      await waitFor(() => statusOf(r.fileID) === 'FAIL', 'the row given up');
+    } finally {
+      breaking.closeAllConnections();
+      await new Promise((resolve) => breaking.close(resolve));
+    }
   });
 });
 

@@ -253,7 +253,8 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     this.live.set(fileID, 0);
     log.filtered.info('开始下载', fileID, row.fileUrl, target, offset);
 
-    let written = offset;
+    // Progress is a written prefix longer than the one this resume started from: bytes fetched
+    // again after a server restarted the file from byte 0 are not new.
     let progressed = false;
     const transfer = this.deps.engine.start({
       url: row.fileUrl,
@@ -269,8 +270,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
         this.emit('progress', { fileID, percent });
       },
       onWritten: (bytes) => {
-        if (bytes > written) progressed = true;
-        written = bytes;
+        if (bytes > offset) progressed = true;
         db.setQueueFields(fileID, { writtenSize: String(bytes) });
       },
     });
