@@ -8,6 +8,7 @@ import { ElectronHost } from '../platform/host/electron/electronHost';
 import { FakeElectron } from '../platform/host/electron/__testing__/fakeElectron';
 import { MemoryHost } from '../platform/host/memory/memoryHost';
 import { SECRET_KEY_FILE } from '../platform/secrets/local/localSecretBox';
+import { readShellLink } from '../platform/shellLink/lnkReader';
 import { readWorkstation } from '../platform/system/simulated/workstation';
 import { createDeploymentConfig, DEVELOPMENT, PRODUCTION } from '../server/deployment';
 import { PRELOAD_BUNDLE, TRANSPORT_PRELOAD_BUNDLE } from '../../scripts/buildMain';
@@ -44,6 +45,15 @@ describe('the composition root', () => {
 
   const storeFolder = () => settingsFolder({}, 'linux', { sandbox: sandbox.root, user: readWorkstation(sandbox.root).user });
 
+  it('writes the start-up shortcut through the host, as a real shell link in the sandbox', async () => {
+    const app = await build({ host: new MemoryHost() });
+    await app.shortcut.create();
+    expect(await app.shortcut.exists()).toBe(true);
+    const link = fs.readdirSync(sandbox.root, { recursive: true, encoding: 'utf8' }).find((f) => f.endsWith('.lnk'));
+    expect(link).toBeDefined();
+    expect(readShellLink(fs.readFileSync(path.join(sandbox.root, link!)))).toMatchObject({ args: '/autorun', target: expect.stringMatching(/startUp\.exe$/i) });
+  });
+
   describe('inside Electron', () => {
     it('runs on the electron host, with the built preloads, and asks for the private scheme before ready', async () => {
       const fake = new FakeElectron();
@@ -57,17 +67,6 @@ describe('the composition root', () => {
       app.host.createWindow({ width: 400, height: 300 });
       // The preloads are the files the main-process build writes.
       expect(fake.windows.map((w) => w.options.webPreferences?.preload)).toEqual([PRELOAD_BUNDLE, TRANSPORT_PRELOAD_BUNDLE]);
-    });
-
-    it('writes the start-up shortcut through Electron\'s shell', async () => {
-      const fake = new FakeElectron();
-      const app = await build({ electron: async () => fake });
-      await app.host.app.whenReady();
-      await app.shortcut.create();
-      expect(fake.shortcuts).toHaveLength(1);
-      expect(fake.shortcuts[0].operation).toBe('replace');
-      expect(fake.shortcuts[0].path).toMatch(/\.lnk$/);
-      expect(fake.shortcuts[0].options).toMatchObject({ args: '/autorun', target: expect.stringMatching(/startUp\.exe$/i) });
     });
 
     it('seals the login tokens with safeStorage, once the app is ready', async () => {

@@ -16,7 +16,6 @@ import { DownloadListDb } from '../data/downloadDb';
 import { DownloadManager } from '../data/downloadManager';
 import { TransferEngine } from '../data/transferEngine';
 import { WinFs } from '../platform/files';
-import { LnkFileWriter } from '../platform/shellLink/lnkWriter';
 import type { ShortcutWriter } from '../platform/shellLink/shellLink';
 import type { Host } from '../platform/host/host';
 import type { ChromiumHostOptions } from '../platform/host/chromium/chromiumHost';
@@ -160,16 +159,12 @@ export async function createApp(opts: AppOptions): Promise<App> {
   // The shell's upkeep runs the start routine; the frame page's own one answers its pages.
   const upkeep = new ClientUpkeep({ system, files, log, clock, tools: helpers, archive, homePageCheck: () => homePage.updateStaticPage() });
   const frameUpkeep = new ClientUpkeep({ system, files, log, clock, tools: new CadToolHelpers({ system, files, log }), archive });
-  // inside Electron the shell writes the link (paths are Windows paths there); elsewhere this
-  // client writes the shell-link format itself into the sandbox
-  const shortcutWriter: ShortcutWriter = electron
-    ? {
-        async write(linkPath, link) {
-          const written = hostRef instanceof ElectronHost && hostRef.shell.writeShortcutLink(linkPath, link.target, link.args ?? '', { cwd: link.workingDir, description: link.description });
-          if (!written) throw new Error(`shell link not written: ${linkPath}`);
-        },
-      }
-    : new LnkFileWriter(files);
+  // the host writes the link: Electron's shell inside Electron, the shell-link format itself elsewhere
+  const shortcutWriter: ShortcutWriter = {
+    async write(linkPath, link) {
+      if (!hostRef || !(await hostRef.shell.writeShortcutLink(files.host(linkPath), link))) throw new Error(`shell link not written: ${linkPath}`);
+    },
+  };
   const shortcut = new StartupShortcut({ system, files, log, tools: helpers, writer: shortcutWriter });
   let dbPath = '';
   try {

@@ -4,6 +4,7 @@
  * directly; the chromium adapter (development host) and the memory adapter (tests) implement the
  * same contract.
  */
+import type { ShellLinkSpec } from '../shellLink/shellLink';
 
 export interface Rect {
   x: number;
@@ -215,5 +216,7 @@ export interface Host {
   shell: {
     openPath(path: string): Promise<string>;
     openExternal(url: string): Promise<void>;
+    /** Creates or replaces a Windows shell link (.lnk) at a host path; true when it was written. */
+    writeShortcutLink(linkPath: string, link: ShellLinkSpec): Promise<boolean>;
   };
 }

@@ -108,3 +108,23 @@ describe('memory host', () => {
     expect(new MemoryHost({ singleInstance: false }).app.requestSingleInstanceLock()).toBe(false);
   });
 });
+
+describe('shell links', () => {
+  it('writes a real Windows shell link that an independent reading gives back', async () => {
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const { readShellLink } = await import('../shellLink/lnkReader');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lnk-'));
+    try {
+      const host = new MemoryHost({ lock: new MemoryLock() });
+      const file = path.join(dir, 'Startup', 'Orlith零件库.lnk');
+      expect(await host.shell.writeShortcutLink(file, { target: 'D:\\ProgramData\\启动\\startUp.exe', args: '/autorun' })).toBe(true);
+      expect(readShellLink(fs.readFileSync(file))).toMatchObject({ target: 'D:\\ProgramData\\启动\\startUp.exe', args: '/autorun' });
+      // a place that cannot hold a file answers false instead of throwing
+      expect(await host.shell.writeShortcutLink(path.join(file, 'inside-a-file.lnk'), { target: 'C:\\x.exe' })).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -5,8 +5,13 @@
  * shared model. An adapter supplies the pages (its web contents), what happens when geometry
  * changes, and optionally a recorder of the calls (the memory adapter keeps one for its tests).
  */
+import { errorText } from '../../common/errorText';
 import type { Logger } from '../../common/log';
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildShellLink } from '../shellLink/lnkWriter';
+import type { ShellLinkSpec } from '../shellLink/shellLink';
 import type {
   Display, Host, HostView, HostWindow, Rect, SchemeResponse, TrayOptions, ViewOptions, WindowOptions,
 } from './host';
@@ -110,6 +115,18 @@ export abstract class ModelHost implements Host {
       this.external.push(href);
       // No real browser is ever started by these hosts: the address is kept and logged.
       this.logger.info('default browser asked to open', href);
+    },
+    /** Writes the shell-link format itself, so the file on disk is a real Windows shortcut. */
+    writeShortcutLink: async (linkPath: string, link: ShellLinkSpec): Promise<boolean> => {
+      this.recorder?.record('shell', 'writeShortcutLink', [linkPath, link]);
+      try {
+        await fs.promises.mkdir(path.dirname(linkPath), { recursive: true });
+        await fs.promises.writeFile(linkPath, buildShellLink(link));
+        return true;
+      } catch (e) {
+        this.logger.error('shell link not written', linkPath, errorText(e));
+        return false;
+      }
     },
   };
 

@@ -175,10 +175,10 @@ describe('electron host', () => {
     expect(log.texts().filter((t) => t.includes('default browser not asked'))).toHaveLength(4);
   });
 
-  it('writes the start-up shortcut as a replacing shell link', () => {
+  it('writes the start-up shortcut as a replacing shell link', async () => {
     const { fake, host } = electronHarness();
-    expect(host.shell.writeShortcutLink('C:\\Users\\u\\Startup\\Orlith.lnk', 'C:\\Program\\Orlith.exe', 'autorun')).toBe(true);
-    expect(fake.shortcuts).toEqual([{ path: 'C:\\Users\\u\\Startup\\Orlith.lnk', operation: 'replace', options: { target: 'C:\\Program\\Orlith.exe', args: 'autorun' } }]);
+    expect(await host.shell.writeShortcutLink('C:\\Users\\u\\Startup\\Orlith.lnk', { target: 'C:\\Program\\Orlith.exe', args: '/autorun', workingDir: 'C:\\Program' })).toBe(true);
+    expect(fake.shortcuts).toEqual([{ path: 'C:\\Users\\u\\Startup\\Orlith.lnk', operation: 'replace', options: { target: 'C:\\Program\\Orlith.exe', args: '/autorun', cwd: 'C:\\Program' } }]);
   });
 
   describe('private scheme', () => {

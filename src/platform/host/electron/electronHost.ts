@@ -20,6 +20,7 @@ import type {
   ElectronFrame, ElectronIpcEvent, ElectronModule, ElectronSession, ElectronSyncEvent, ElectronView, ElectronWebContents,
   ElectronWindow,
 } from './electronSurface';
+import type { ShellLinkSpec } from '../../shellLink/shellLink';
 
 /** Options of the electron host. */
 export interface ElectronHostOptions {
@@ -676,9 +677,14 @@ export class ElectronHost implements Host {
       await this.electron.shell.openExternal(href);
     },
     /** Creates or replaces a Windows shell link (the start-up shortcut); true when written. */
-    writeShortcutLink: (shortcutPath: string, target: string, args = '', extra: { cwd?: string; description?: string } = {}): boolean => {
+    writeShortcutLink: async (shortcutPath: string, link: ShellLinkSpec): Promise<boolean> => {
       try {
-        return this.electron.shell.writeShortcutLink(shortcutPath, 'replace', { target, args, ...extra });
+        return this.electron.shell.writeShortcutLink(shortcutPath, 'replace', {
+          target: link.target,
+          args: link.args ?? '',
+          ...(link.workingDir ? { cwd: link.workingDir } : {}),
+          ...(link.description ? { description: link.description } : {}),
+        });
       } catch (e) {
         this.logger.error('shell link not written', shortcutPath, text(e));
         return false;
