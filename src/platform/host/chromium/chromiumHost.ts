@@ -182,7 +182,7 @@ export class ChromiumHost extends ModelHost {
         alwaysOnTop: w.alwaysOnTop,
         parent: w.options.parent?.id,
         raisedAt: this.raisedAt.get(w.id) ?? 0,
-        views: w.views().filter((v) => v.isVisible()).map((v) => v.webContents.id),
+        views: w.views().filter((v) => (v as ModelView).isVisible()).map((v) => v.webContents.id),
       })));
       for (const id of pagesToRaise(this.onScreen, wanted)) {
         const page = this.contents.get(id)?.playwrightPage();
