@@ -22,6 +22,7 @@ import type { HostView } from '../src/platform/host/host';
 import { createApp } from '../src/shell/app';
 import { copyDownloadListTemplate, devHostEnv, ensureBuilt } from './devHost';
 import { watchLaunchers } from './launcherWatch';
+import { readTrayKeys, TRAY_KEYS_HELP, type KeyTray } from './trayKeys';
 
 const args = process.argv.slice(2);
 const smoke = args.includes('--smoke');
@@ -174,7 +175,14 @@ async function main(): Promise<void> {
   }
   console.log(`Orlith零件库 on the development host: site ${site.base}, service ${service.url}, sandbox ${sandbox}`);
   console.log(`log: ${app.logFile}`);
-  if (!smoke) return;
+  if (!smoke) {
+    // No notification area here: the terminal's keys stand for the tray icon and its menu.
+    console.log(TRAY_KEYS_HELP);
+    const trayOf = () => (host as { tray?: () => KeyTray | undefined }).tray?.();
+    // the process ends with the client, and the terminal's mode is given back as it ends
+    readTrayKeys(process.stdin, trayOf, (line) => console.log(line), () => stop(130));
+    return;
+  }
 
   await frameLoadedP;
   await viewReadyP;
