@@ -1,7 +1,7 @@
 /**
  * What `npm start` and the end-to-end tests share to run the client on the development host:
- * building what it loads when it is missing or stale, the environment that points it at the simulator, and the download
- * list's working copy.
+ * building what it loads when it is missing or stale, the environment that points it at the
+ * simulator, and the download list's working copy.
  */
 import fs from 'node:fs';
 import path from 'node:path';
