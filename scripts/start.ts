@@ -8,11 +8,13 @@
  * with those times and exits 0; any failure prints the reason and exits non-zero.
  */
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { simHostPath } from '../sim/cadPrograms';
 import { installationFolders, layOutInstallation } from '../sim/installation';
 import { startLibraryService } from '../sim/libraryService';
+import { defaultSocket, runPluginService } from '../sim/pluginService';
 import { layOutShippedHomePage } from '../sim/site/layout';
 import { startSiteServer } from '../sim/site/server';
 import { sandboxRoot } from '../src/platform/winpath';
@@ -41,6 +43,20 @@ function fail(reason: string): never {
 // As in the shell's own entry: an uncaught error is written to the console and the client goes on.
 process.on('uncaughtException', (e) => console.error('uncaughtException', e));
 process.on('unhandledRejection', (e) => console.error('unhandledRejection', e));
+
+/** True when something listens on the socket (within a short, bounded wait). */
+function answers(socket: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const conn = net.connect(socket);
+    const done = (ok: boolean) => {
+      conn.destroy();
+      resolve(ok);
+    };
+    conn.once('connect', () => done(true));
+    conn.once('error', () => done(false));
+    conn.setTimeout(1000, () => done(false));
+  });
+}
 
 /** A start that cannot go on, with a message for the person who started it (no stack). */
 class StartError extends Error {}
@@ -106,11 +122,15 @@ async function main(): Promise<void> {
     await layOutInstallation(sandbox);
     console.log(`sandbox: laid out a simulated installation in ${sandbox}`);
   }
+  // The simulated machine's plug-in service runs as a Windows service would, before the client
+  // starts; a client already running on this sandbox has it running.
+  const plugins = (await answers(defaultSocket(sandbox))) ? { close: async () => {} } : await runPluginService({ sandbox });
+  stopSim = async () => { await plugins.close(); };
   const site = await listen('library site', SETTING_NAMES.devSitePort, defaultDeploymentSettings.devSitePort, (port) => startSiteServer({ port }));
-  stopSim = async () => { await site.close(); };
+  stopSim = async () => { await Promise.allSettled([plugins.close(), site.close()]); };
   const service = await listen('library service', SETTING_NAMES.devApiPort, defaultDeploymentSettings.devApiPort, (port) => startLibraryService({ port, siteBase: site.base }));
   stopSim = async () => {
-    await Promise.allSettled([service.close(), site.close()]);
+    await Promise.allSettled([plugins.close(), service.close(), site.close()]);
   };
   const env = { ...process.env, ...devHostEnv(sandbox, site, service) };
   let exitCode: number | null = null;
