@@ -130,6 +130,9 @@ describe('npm start', () => {
       const logFile = READY.exec(out)![1];
       expect(logFile.startsWith(path.join(scratch, 'fresh-sandbox'))).toBe(true);
       expect(fs.existsSync(logFile)).toBe(true);
+      // the simulated machine is a whole one: its channel file is there and its plug-in service answers
+      await new Promise((r) => setTimeout(r, 2000));
+      expect(fs.readFileSync(logFile, 'utf8').split('\n').filter((l) => /\[error\].*(setting\.txt|SendMsg error)/.test(l))).toEqual([]);
       // the download list's working copy came from the template the start built
       expect(out).not.toMatch(/template not copied/);
       expect(fs.readdirSync(path.join(clone, 'resources', 'pub'))).toContain('tavrinInfo.db3');
