@@ -85,8 +85,12 @@ export async function startDevHostClient(opts: DevHostClientOptions = {}): Promi
   let app: App | undefined;
   let resolveEnded: (code: number) => void = () => {};
   const ended = new Promise<number>((r) => { resolveEnded = r; });
-  const service = await startLibraryService(opts.service);
   const site = await startSiteServer();
+  // the bottom links lead to this run's site, on whatever port it took
+  const service = await startLibraryService({ siteBase: site.base, ...opts.service }).catch(async (e) => {
+    await site.close();
+    throw e;
+  });
   const close = async () => {
     if (app) {
       app.host.app.exit(0);

@@ -54,7 +54,9 @@ describe('the shell on the development host', () => {
     const download = await until(() => tabs.view('tab_download') ?? null, (v) => v !== null);
     // the frame page creates the view (attached on top) and hides it with its next message
     await until(() => app.shell.main!.views().includes(download!), (attached) => !attached);
-    expect(app.store.get('firstPage')).toMatch(/^file:\/\/\/.*staticPage\/v1\.0\.0\/index\.html$/);
+    // the local home page is told which site its search and tiles lead to: this run's simulator
+    expect(app.store.get('firstPage')).toMatch(/^file:\/\/\/.*staticPage\/v1\.0\.0\/index\.html\?site=/);
+    expect(new URL(app.store.get('firstPage') as string).searchParams.get('site')).toBe(site.base);
     // library pages never see the transport; the first view's page is the local home page package
     // (the frame page may load the first view again meanwhile, so ask until the page is settled)
     const settled = (code: string, want: unknown) => until(() => evaluate(tabs.first!, code).catch(() => null), (v) => v === want);

@@ -1,7 +1,7 @@
 /**
  * What `npm start` and the end-to-end tests share to run the client on the development host:
- * building what it loads, the environment that points it at the simulator, and the simulated
- * installation it runs from.
+ * building what it loads when it is missing or stale, the environment that points it at the
+ * simulator, and the simulated installation it runs from.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,16 +12,108 @@ import { SHIPPED_FILES, writeShippedFiles } from '../src/shell/schemeServer';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Builds what the client loads (the bridge always, the page document when missing). */
-export async function ensureBuilt(): Promise<void> {
-  // loaded here, so that a client process that never builds does not load the bundler
-  const { buildBridge } = await import('../scripts/buildBridge');
-  await buildBridge();
-  if (!fs.existsSync(path.join(repo, 'out', 'pages', 'index.html'))) {
-    const { build } = await import('vite');
-    await build({ configFile: path.join(repo, 'vite.config.ts'), logLevel: 'warn' });
+/** Files the page build writes into the source tree itself; they never make the pages stale. */
+const GENERATED = new Set(['auto-imports.d.ts', 'components.d.ts']);
+
+/** The newest modification time (ms) of the files at these paths, folders walked; 0 when none exists. */
+export function newestChange(paths: string[]): number {
+  let newest = 0;
+  const visit = (p: string): void => {
+    let st: fs.Stats;
+    try {
+      st = fs.statSync(p);
+    } catch {
+      return;
+    }
+    if (st.isDirectory()) {
+      for (const name of fs.readdirSync(p)) {
+        if (name !== 'node_modules' && !GENERATED.has(name)) visit(path.join(p, name));
+      }
+    } else if (!p.endsWith('.test.ts')) {
+      // tests are not part of any build product
+      newest = Math.max(newest, st.mtimeMs);
+    }
+  };
+  for (const p of paths) visit(p);
+  return newest;
+}
+
+/** Why a build product must be made again: missing, older than its sources, or not at all (null). */
+export function staleness(product: string, sources: string[]): 'missing' | 'older than its sources' | null {
+  let built: number;
+  try {
+    built = fs.statSync(product).mtimeMs;
+  } catch {
+    return 'missing';
   }
-  if (!fs.existsSync(path.join(repo, 'out', 'pages', SHIPPED_FILES))) writeShippedFiles(path.join(repo, 'out', 'pages'));
+  return newestChange(sources) > built ? 'older than its sources' : null;
+}
+
+/** One build product of the development host: where it lands, what it is made from, how it is made. */
+interface Product {
+  what: string;
+  file: string;
+  sources: string[];
+  make(): Promise<unknown>;
+}
+
+const at = (...parts: string[]): string => path.join(repo, ...parts);
+
+function products(): Product[] {
+  const common = at('src', 'common');
+  return [
+    {
+      what: 'client pages in out/pages/',
+      file: at('out', 'pages', 'index.html'),
+      sources: [at('src', 'pages'), common, at('vite.config.ts')],
+      make: async () => {
+        const { build } = await import('vite');
+        await build({ configFile: at('vite.config.ts'), logLevel: 'warn' });
+        writeShippedFiles(at('out', 'pages'));
+      },
+    },
+    {
+      what: 'page bridge in out/bridge/bridge.js',
+      file: at('out', 'bridge', 'bridge.js'),
+      sources: [at('src', 'bridge'), common, at('scripts', 'buildBridge.ts')],
+      make: async () => (await import('./buildBridge')).buildBridge(),
+    },
+    {
+      what: 'download list template in resources/pub/tavrinInfo.db3',
+      file: at('resources', 'pub', 'tavrinInfo.db3'),
+      sources: [at('resources', 'pub', 'tavrinInfo.sql'), at('scripts', 'buildDbTemplate.ts')],
+      make: async () => (await import('./buildDbTemplate')).buildDbTemplate(),
+    },
+    {
+      what: 'main process in out/shell/main.js',
+      file: at('out', 'shell', 'main.js'),
+      sources: [at('src'), at('scripts', 'buildMain.ts')],
+      make: async () => (await import('./buildMain')).buildMain(),
+    },
+  ];
+}
+
+/**
+ * Builds whatever the client loads that is missing or older than its sources (the pages, the
+ * bridge, the download list template, the main process bundle), saying each on `say`; answers
+ * what it built. The bundlers are loaded only when something is built, so that a client process
+ * that finds everything in place does not load them.
+ */
+export async function ensureBuilt(say: (line: string) => void = () => {}): Promise<string[]> {
+  const built: string[] = [];
+  for (const p of products()) {
+    const why = staleness(p.file, p.sources);
+    if (!why) continue;
+    say(`build: ${p.what} (${why})`);
+    await p.make();
+    built.push(p.what);
+  }
+  // the private scheme serves only the files listed by the page build
+  if (!fs.existsSync(at('out', 'pages', SHIPPED_FILES))) {
+    writeShippedFiles(at('out', 'pages'));
+    built.push('list of shipped page files');
+  }
+  return built;
 }
 
 /** The environment that points the client's development deployment at the simulator, with the sandbox. */

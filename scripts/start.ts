@@ -17,15 +17,20 @@ import { performance } from 'node:perf_hooks';
 import { startLibraryService } from '../sim/libraryService';
 import { startSiteServer } from '../sim/site/server';
 import { sandboxRoot } from '../src/platform/winpath';
+import { SETTING_NAMES } from '../src/common/sharedFacts';
 import { defaultDeploymentSettings } from '../src/server/deployment';
 import type { HostView } from '../src/platform/host/host';
 import { createApp } from '../src/shell/app';
 import { devHostEnv, ensureBuilt, ensureInstalled } from './devHost';
+import { watchLaunchers } from './launcherWatch';
+import { readTrayKeys, TRAY_KEYS_HELP, type KeyTray } from './trayKeys';
 
 const args = process.argv.slice(2);
 const smoke = args.includes('--smoke');
 const headed = args.includes('--headed');
 const SMOKE_TIMEOUT_MS = 90000;
+/** The longest a stop may take before the process ends without waiting for the rest. */
+const STOP_WAIT_MS = 8000;
 const t0 = performance.now();
 const since = () => Math.round(performance.now() - t0);
 
@@ -38,27 +43,84 @@ function fail(reason: string): never {
 process.on('uncaughtException', (e) => console.error('uncaughtException', e));
 process.on('unhandledRejection', (e) => console.error('unhandledRejection', e));
 
+/** A start that cannot go on, with a message for the person who started it (no stack). */
+class StartError extends Error {}
+
+const isInUse = (e: unknown): boolean => (e as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+
+/**
+ * Starts one server of the simulator. A port given in its variable is kept: when it is in use the
+ * start fails with a message naming the port and the variable. The default port, when in use, is
+ * replaced by a free one, and the start says so.
+ */
+async function listen<T extends { port: number }>(what: string, variable: string, fallback: number, start: (port: number) => Promise<T>): Promise<T> {
+  if (smoke) return start(0);
+  const given = process.env[variable];
+  if (given !== undefined && given !== '') {
+    const port = Number(given);
+    if (!Number.isInteger(port) || port < 0 || port > 65535) throw new StartError(`${variable}=${given} is not a port number`);
+    try {
+      return await start(port);
+    } catch (e) {
+      if (isInUse(e)) throw new StartError(`port ${port} for the ${what} is in use; set ${variable} to a free port, or to 0 to take any free one`);
+      throw e;
+    }
+  }
+  try {
+    return await start(fallback);
+  } catch (e) {
+    if (!isInUse(e)) throw e;
+    const server = await start(0);
+    console.log(`port ${fallback} for the ${what} is in use; it listens on port ${server.port} instead (${variable} sets it)`);
+    return server;
+  }
+}
+
+// Everything a stop has to end, known as the start goes on.
+let stopSim: () => Promise<void> = async () => {};
+let endApp: ((code: number) => void) | null = null;
+let stopping = false;
+
+/** Ends the client (and with it the browser), the simulator and the process, within a bounded time. */
+function stop(code: number): void {
+  if (stopping) return;
+  stopping = true;
+  setTimeout(() => process.exit(code), STOP_WAIT_MS).unref();
+  if (endApp) endApp(code);
+  else void stopSim().finally(() => process.exit(code));
+}
+
+// Ctrl-C, a terminal closed, or a signal to any process npm start started: the whole client ends.
+const SIGNAL_CODES: Record<string, number> = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
+for (const [signal, code] of Object.entries(SIGNAL_CODES)) process.on(signal, () => stop(code));
+watchLaunchers(() => stop(129));
+
 async function main(): Promise<void> {
   if (smoke) setTimeout(() => fail(`not ready after ${SMOKE_TIMEOUT_MS} ms`), SMOKE_TIMEOUT_MS).unref();
-  await ensureBuilt();
+  await ensureBuilt((line) => console.log(line));
   const sandbox = sandboxRoot(process.env);
   fs.mkdirSync(sandbox, { recursive: true });
-  if (await ensureInstalled(sandbox)) console.log(`laid out an installation in ${sandbox}`);
-  const service = await startLibraryService({ port: smoke ? 0 : Number(process.env.ORLITH_DEV_API_PORT) || defaultDeploymentSettings.devApiPort });
-  const site = await startSiteServer({ port: smoke ? 0 : Number(process.env.ORLITH_DEV_SITE_PORT) || defaultDeploymentSettings.devSitePort });
-  const env = { ...process.env, ...devHostEnv(sandbox, site, service) };
-  let exitCode: number | null = null;
-  const stopSim = async () => {
+  if (await ensureInstalled(sandbox)) console.log(`sandbox: laid out a simulated installation in ${sandbox}`);
+  const site = await listen('library site', SETTING_NAMES.devSitePort, defaultDeploymentSettings.devSitePort, (port) => startSiteServer({ port }));
+  stopSim = async () => { await site.close(); };
+  const service = await listen('library service', SETTING_NAMES.devApiPort, defaultDeploymentSettings.devApiPort, (port) => startLibraryService({ port, siteBase: site.base }));
+  stopSim = async () => {
     await Promise.allSettled([service.close(), site.close()]);
   };
+  const env = { ...process.env, ...devHostEnv(sandbox, site, service) };
+  let exitCode: number | null = null;
   const app = await createApp({
     env,
     argv: process.argv,
-    chromium: { headed: headed && !smoke, lockDir: smoke ? path.join(sandbox, 'lock') : undefined },
+    // The lock belongs to the sandbox, the simulated machine: another sandbox is another machine.
+    chromium: { headed: headed && !smoke, lockDir: path.join(sandbox, 'lock') },
     exitProcess: (code) => {
       void stopSim().finally(() => process.exit(exitCode ?? code));
     },
   });
+  endApp = (code) => app.host.app.exit(code);
+  if (stopping) endApp(0);
+
   // Watch the first window (the main window) and the first view from the moment they exist.
   const marks: { frame?: number; view?: number; bridge?: number; upkeep?: number } = {};
   let firstView: HostView | null = null;
@@ -100,7 +162,15 @@ async function main(): Promise<void> {
     return;
   }
   console.log(`Orlith零件库 on the development host: site ${site.base}, service ${service.url}, sandbox ${sandbox}`);
-  if (!smoke) return;
+  console.log(`log: ${app.logFile}`);
+  if (!smoke) {
+    // No notification area here: the terminal's keys stand for the tray icon and its menu.
+    console.log(TRAY_KEYS_HELP);
+    const trayOf = () => (host as { tray?: () => KeyTray | undefined }).tray?.();
+    // the process ends with the client, and the terminal's mode is given back as it ends
+    readTrayKeys(process.stdin, trayOf, (line) => console.log(line), () => stop(130));
+    return;
+  }
 
   await frameLoadedP;
   await viewReadyP;
@@ -114,7 +184,9 @@ async function main(): Promise<void> {
   host.app.exit(0);
 }
 
-main().catch((e) => {
-  console.error(smoke ? `smoke: FAILED: ${e instanceof Error ? e.stack ?? e.message : String(e)}` : e);
+main().catch(async (e) => {
+  const text = e instanceof StartError ? e.message : e instanceof Error ? e.stack ?? e.message : String(e);
+  console.error(smoke ? `smoke: FAILED: ${text}` : `npm start: ${text}`);
+  await stopSim().catch(() => {});
   process.exit(1);
 });

@@ -124,6 +124,8 @@ export interface InstallOptions {
   servicePackage?: string;
   /** Install the update daemon (default true). */
   daemon?: boolean;
+  /** The channel written into the installation's channel file (default "development"). */
+  channelSource?: string;
 }
 
 /**
@@ -153,6 +155,12 @@ export async function layOutInstallation(sandbox: string, opts: InstallOptions =
   const layout = readInstallLayout();
   for (const e of layout.programFiles) copyEntry(root, e, program);
   for (const e of layout.aboveProgram) copyEntry(root, e, installation);
+  // the installer writes the channel the installation came from beside the shipped resources
+  const channel = simHostPath(root, `${program}\\resources\\extraResources\\pub\\setting.txt`);
+  if (!fs.existsSync(channel)) {
+    fs.mkdirSync(path.dirname(channel), { recursive: true });
+    fs.writeFileSync(channel, `channelSource=${opts.channelSource ?? 'development'}\r\n`);
+  }
   const template = simHostPath(root, `${program}\\resources\\extraResources\\pub\\tavrinInfo.db3`);
   if (!fs.existsSync(template)) makeDatabase(template, path.join(repoRoot, 'resources', 'pub', 'tavrinInfo.sql'));
   const serviceProgram = simHostPath(root, `${installation}\\service\\PluginService.exe`);

@@ -76,7 +76,13 @@ export interface LibraryServiceOptions {
   /** Users known from the start; tokens are made for those left empty. */
   users?: Partial<SimUser>[];
   clientVersion?: { version: string; publishTime: string; webVersion: string };
+  /** The bottom navigation list; by default `defaultBottomNav` on `siteBase`. */
   bottomNav?: { version: string; list: SimBottomNavEntry[] };
+  /**
+   * The library site the default bottom links lead to, as the running site's address, so that they
+   * reach it whatever port it listens on; by default the development site on its usual port.
+   */
+  siteBase?: string;
   /** The plug-in resource versions (`fileURL` may start with "{base}", replaced by the service's address). */
   pluginSources?: { pluginType: number; version: string; fileURL: string }[];
   /** Home page package versions made at start, and the one reported as current (default: the last). */
@@ -152,7 +158,7 @@ export class LibraryService {
     this.secretKey = options.secretKey ?? API_SECRET_KEY;
     this.log = options.log ?? (() => {});
     this.clientVersion = options.clientVersion ?? { version: '2.3.1', publishTime: '2026-11-20', webVersion: '8.1.0' };
-    this.bottomNav = options.bottomNav ?? { version: '3', list: defaultBottomNav() };
+    this.bottomNav = options.bottomNav ?? { version: '3', list: defaultBottomNav(options.siteBase) };
     this.pluginSources = options.pluginSources ?? [];
     for (const u of options.users ?? []) this.addUser(u);
     this.server = http.createServer((req, res) => {
@@ -170,10 +176,16 @@ export class LibraryService {
     await service.prepareFolder();
     for (const v of options.homePages?.versions ?? []) await service.makeHomePage(v);
     service.homePageCurrent = options.homePages?.current ?? options.homePages?.versions.at(-1);
-    await new Promise<void>((resolve, reject) => {
-      service.server.once('error', reject);
-      service.server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        service.server.once('error', reject);
+        service.server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+      });
+    } catch (e) {
+      // a port in use must not leave the service's work folder behind
+      if (service.ownsWorkFolder) await fsp.rm(service.workFolder, { recursive: true, force: true });
+      throw e;
+    }
     return service;
   }
 
@@ -457,13 +469,14 @@ export function startLibraryService(options: LibraryServiceOptions = {}): Promis
   return LibraryService.start(options);
 }
 
-/** A bottom navigation list with small inline icons. */
-export function defaultBottomNav(): SimBottomNavEntry[] {
+/** A bottom navigation list with small inline icons; its site links lead to `siteBase`. */
+export function defaultBottomNav(siteBase = `http://${DEV_SERVER.host}:${DEV_SERVER.sitePort}`): SimBottomNavEntry[] {
+  const site = siteBase.replace(/\/+$/, '');
   const icon = (color: string) =>
     `data:image/svg+xml;base64,${Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><circle cx="8" cy="8" r="7" fill="${color}"/></svg>`).toString('base64')}`;
   return [
-    { name: '帮助中心', url: 'http://127.0.0.1:30930/#/help', openType: 1, defaultBase64Img: icon('#8a96a3'), hoverBase64Img: icon('#2f6fed') },
-    { name: '意见反馈', url: 'http://127.0.0.1:30930/#/feedback', openType: 1, defaultBase64Img: icon('#8a96a3'), hoverBase64Img: icon('#2f6fed') },
+    { name: '帮助中心', url: `${site}/#/help`, openType: 1, defaultBase64Img: icon('#8a96a3'), hoverBase64Img: icon('#2f6fed') },
+    { name: '意见反馈', url: `${site}/#/feedback`, openType: 1, defaultBase64Img: icon('#8a96a3'), hoverBase64Img: icon('#2f6fed') },
     { name: '官方网站', url: 'http://www.orlith.com/', openType: 2, defaultBase64Img: icon('#8a96a3'), hoverBase64Img: icon('#2f6fed') },
   ];
 }

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { silentLog } from '../common/log';
+import { RecordingLog } from '../common/__testing__/recordingLog';
 import { WinFs } from '../platform/files';
 import { DriveMap } from '../platform/winpath';
 import { buildDbTemplate } from '../../scripts/buildDbTemplate';
@@ -56,8 +57,11 @@ describe('without a database file', () => {
     expect(files.existsSync(DB_PATH)).toBe(false);
   });
 
-  it('opens the file once it has been put in place', async () => {
+  it('opens the file once it has been put in place; a row added before is logged as not added', async () => {
+    const log = new RecordingLog();
+    db = new DownloadListDb({ files, dbPath: DB_PATH, log, console: quiet });
     expect(db.AddTableRow(JSON.stringify(row()))).toBe(-1);
+    expect(log.lines.filter((l) => l.includes('AddTableRow'))).toEqual(['filtered:error 下载列表 AddTableRow 失败 no download list database']);
     await placeTemplate();
     expect(db.AddTableRow(JSON.stringify(row()))).toBe(1);
   });
@@ -157,9 +161,16 @@ describe('with the template in place', () => {
     ['a list', '[]'],
     ['a row without serialNo', JSON.stringify({ ...row(), serialNo: undefined })],
     ['a row without productName', JSON.stringify({ ...row(), productName: null })],
-  ])('fails the insertion of %s with 0', (_what, text) => {
-    expect(db.AddTableRow(text)).toBe(0);
-    expect(db.getTableData(20, 0)).toEqual({ row: [], totalCount: 0 });
+  ])('fails the insertion of %s with 0, and logs it', (_what, text) => {
+    const log = new RecordingLog();
+    const logged = new DownloadListDb({ files, dbPath: DB_PATH, log, console: quiet });
+    try {
+      expect(logged.AddTableRow(text)).toBe(0);
+      expect(logged.getTableData(20, 0)).toEqual({ row: [], totalCount: 0 });
+      expect(log.lines.filter((l) => l.includes('AddTableRow'))).toHaveLength(1);
+    } finally {
+      logged.close();
+    }
   });
 
   it('stores every value as text and updates and deletes by fileID', () => {

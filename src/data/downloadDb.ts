@@ -129,6 +129,12 @@ export class DownloadListDb {
     this.out.error(`下载列表 ${operation} 失败`, e instanceof Error ? e.message : e);
   }
 
+  /** A row not added: the download it stands for never starts, so the log says why as well. */
+  private failAdd(e: unknown): void {
+    this.fail('AddTableRow', e);
+    this.deps.log.filtered.error('下载列表 AddTableRow 失败', e instanceof Error ? e.message : e);
+  }
+
   /** One page, newest first: {row, totalCount}; an empty list on failure or without a database. */
   getTableData(pageSize: number | string, pageIndex: number | string): DownloadPage | [] {
     try {
@@ -182,11 +188,22 @@ export class DownloadListDb {
   AddTableRow(rowJson: string): 1 | 0 | -1 {
     try {
       const db = this.open();
-      if (!db) return -1;
+      // a download that cannot be listed never starts: say why, or the user sees nothing happen
+      if (!db) {
+        this.failAdd('no download list database');
+        return -1;
+      }
       const parsed: unknown = JSON.parse(rowJson);
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return 0;
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+        this.failAdd('the row is not an object');
+        return 0;
+      }
       const input = parsed as Record<string, unknown>;
-      if (NAME_FIELDS.some((f) => input[f] === undefined || input[f] === null)) return 0;
+      const missing = NAME_FIELDS.filter((f) => input[f] === undefined || input[f] === null);
+      if (missing.length > 0) {
+        this.failAdd(`the row has no ${missing.join(', ')}`);
+        return 0;
+      }
       const values = DOWNLOAD_COLUMNS.map((c) => {
         const text = asText(input[c]);
         return (NAME_FIELDS as readonly string[]).includes(c) ? text.replace(/'/g, '') : text;
@@ -194,7 +211,7 @@ export class DownloadListDb {
       db.prepare(`INSERT INTO ${TABLE} (${DOWNLOAD_COLUMNS.join(', ')}) VALUES (${DOWNLOAD_COLUMNS.map(() => '?').join(', ')})`).run(...values);
       return 1;
     } catch (e) {
-      this.fail('AddTableRow', e);
+      this.failAdd(e);
       return 0;
     }
   }

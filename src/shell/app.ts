@@ -75,6 +75,8 @@ export interface App {
   host: Host;
   store: SettingsStore;
   log: LogPair & { close?(): void };
+  /** The host path of the log file. */
+  logFile: string;
   config: DeploymentConfig;
   system: SystemPort;
   files: WinFs;
@@ -112,7 +114,8 @@ export async function createApp(opts: AppOptions): Promise<App> {
   const user = sandbox ? readWorkstation(sandbox).user : 'user';
   const storeFolder = settingsFolder(opts.env, platform, { sandbox: sandbox ?? '', user });
   const plainStore = new ConfSettingsStore({ cwd: storeFolder });
-  const log = createClientLog({ file: path.join(storeFolder, 'logs', 'main.log'), argv: opts.argv, store: plainStore });
+  const logFile = path.join(storeFolder, 'logs', 'main.log');
+  const log = createClientLog({ file: logFile, argv: opts.argv, store: plainStore });
   // Login tokens are sealed at rest: in production by the operating system's protected storage
   // (Electron's safeStorage), on the development host by a key file of our own.
   const box: SecretBox = electron
@@ -287,9 +290,10 @@ export async function createApp(opts: AppOptions): Promise<App> {
     clientPage: (route) => `app://./index.html#${route}`,
     spinnerPage: 'app://./index.html#/loading',
     exitProcess: finalExit,
-    // Debian's Chromium cannot open "file:///C:/…"; on the development host local pages go by their host path.
-    fileAddress: dev && !paths.identity ? (p) => pathToFileURL(files.host(p)).href : undefined,
+    // Debian's Chromium cannot open "file:///C:/…"; on the development host local pages go by their
+    // host path, and tell the home page package which library site its links lead to (the simulator's).
+    fileAddress: dev && !paths.identity ? (p) => `${pathToFileURL(files.host(p)).href}${config.siteBase ? `?site=${encodeURIComponent(config.siteBase)}` : ''}` : undefined,
     installRequests: (context) => installShellRequests(context, requestDeps),
   });
-  return { shell, host, store, log, config, system, files, paths, sandbox, upkeep, shortcut };
+  return { shell, host, store, log, logFile, config, system, files, paths, sandbox, upkeep, shortcut };
 }

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -16,7 +16,7 @@ import { findChromium } from './chromium/executable';
 import { until } from '../../common/__testing__/until';
 import { hostContract, TEST_BRIDGE, userSide, type MakeHarness } from './__testing__/hostContract';
 import { recordCalls } from './__testing__/recordCalls';
-import type { HostWebContents, IpcSender } from './host';
+import type { HostView, HostWebContents, HostWindow, IpcSender, WindowOptions } from './host';
 import type { ModelView } from './model';
 
 let browser: Browser;
@@ -503,5 +503,115 @@ describe.runIf(!!process.env.DISPLAY || !!xvfb)('chromium host, headed', () => {
       await host.app.whenEnded();
       await rm(lockDir, { recursive: true, force: true });
     }
+  });
+});
+
+const xwininfo = (process.env.PATH ?? '').split(delimiter).map((d) => join(d, 'xwininfo')).find((p) => {
+  try {
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+});
+
+// A screen that is not the 1920 × 1080 the host assumes without one, and the stacking order as the
+// X server keeps it.
+describe.runIf(!!xvfb && !!xwininfo)('chromium host, headed on a 1600 × 1000 screen', () => {
+  let server: ChildProcess | null = null;
+  let display = '';
+  let host: ChromiumHost;
+  let lockDir = '';
+
+  beforeAll(async () => {
+    const x = spawn(xvfb!, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    server = x;
+    display = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      x.stdio[3]!.on('data', (d: Buffer) => {
+        text += d.toString();
+        if (text.includes('\n')) resolve(`:${text.trim()}`);
+      });
+      x.on('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
+    });
+    lockDir = await mkdtemp(join(tmpdir(), 'host-lock-'));
+    host = new ChromiumHost({ headed: true, lockDir, env: { DISPLAY: display } });
+    await host.app.whenReady();
+  });
+  afterAll(async () => {
+    if (host && !host.app.hasEnded()) host.app.exit(0);
+    await host?.app.whenEnded();
+    await rm(lockDir, { recursive: true, force: true });
+    if (server?.pid) process.kill(server.pid);
+  });
+
+  /** The titled windows on screen, top first, with their geometry, as the X server stacks them. */
+  const onScreen = (): string[] => execFileSync(xwininfo!, ['-display', display, '-root', '-children']).toString().split('\n')
+    .map((l) => /^\s*0x[0-9a-f]+ "([A-Z]+)": .*?\s(\d+x\d+[+-]\d+[+-]\d+)\s/.exec(l))
+    .filter((m): m is RegExpExecArray => !!m && !m[2].includes('-32000'))
+    .map((m) => `${m[1]} ${m[2]}`);
+
+  const titled = async (title: string, opts: Partial<WindowOptions> = {}) => {
+    const w = host.createWindow({ x: 100, y: 100, width: 400, height: 300, show: false, ...opts });
+    await w.loadURL(`data:text/html,<title>${title}</title>`);
+    return w;
+  };
+  const settle = async (...targets: (HostWindow | HostView)[]) => {
+    for (const t of targets) await host.settled(t);
+    // the X server applies a raise a moment after the browser asked for it
+    await new Promise((r) => setTimeout(r, 300));
+  };
+
+  it('takes the display from the screen and maximises to its work area exactly', async () => {
+    const d = host.screen.getPrimaryDisplay();
+    expect(d.bounds).toEqual({ x: 0, y: 0, width: 1600, height: 1000 });
+    // a bare X server has no panel: the Windows task bar's 40 px stay free
+    expect(d.workArea).toEqual({ x: 0, y: 0, width: 1600, height: 960 });
+    const win = await titled('MAXIMISED', { width: 1440, height: 768 });
+    const v = host.createView();
+    v.setBounds({ x: 80, y: 48, width: 1520, height: 912 });
+    win.addView(v);
+    await v.webContents.loadURL('data:text/html,<title>INSIDE</title>');
+    win.maximize();
+    await settle(win, v);
+    expect(onScreen().filter((l) => /MAXIMISED|INSIDE/.test(l))).toEqual(['INSIDE 1520x912+80+48', 'MAXIMISED 1600x960+0+0']);
+    win.unmaximize();
+    await settle(win, v);
+    expect(onScreen().find((l) => l.startsWith('MAXIMISED'))).toBe('MAXIMISED 1440x768+100+100');
+    win.destroy();
+  });
+
+  it('keeps views above their window, children above their parent and always-on-top windows above all, and raises nothing on a move', async () => {
+    // made before the main window, as the shell makes its overlays: they must still open above it
+    const overlay = await titled('OVERLAY', { alwaysOnTop: true, width: 300, height: 200 });
+    const main = await titled('MAIN', { x: 200, y: 100, width: 1000, height: 700, show: true });
+    const view = host.createView();
+    view.setBounds({ x: 0, y: 48, width: 1000, height: 652 });
+    main.addView(view);
+    await view.webContents.loadURL('data:text/html,<title>VIEW</title>');
+    const alert = await titled('ALERT', { parent: main, x: 500, y: 300, width: 400, height: 200 });
+    await settle(main, view);
+    const order = () => onScreen().filter((l) => /^(OVERLAY|MAIN|VIEW|ALERT) /.test(l)).map((l) => l.split(' ')[0]);
+    expect(order()).toEqual(['VIEW', 'MAIN']);
+
+    alert.show();
+    overlay.show();
+    await settle(alert, overlay);
+    expect(order()).toEqual(['OVERLAY', 'ALERT', 'VIEW', 'MAIN']);
+
+    // the overlay goes and the main window is focused, as after loading: the views stay above it
+    overlay.hide();
+    main.focus();
+    main.setPosition(220, 120);
+    await settle(main, view, overlay);
+    expect(order()).toEqual(['ALERT', 'VIEW', 'MAIN']);
+    expect(onScreen().find((l) => l.startsWith('VIEW'))).toBe('VIEW 1000x652+220+168');
+
+    main.maximize();
+    main.unmaximize();
+    alert.hide();
+    await settle(main, view, alert);
+    expect(order()).toEqual(['VIEW', 'MAIN']);
+    for (const w of [overlay, main, alert]) w.destroy();
   });
 });

@@ -105,15 +105,17 @@ export class BrowserSession {
     return ctx;
   }
 
-  private signalHandling(): { handleSIGTERM: boolean; handleSIGHUP: boolean } {
-    if (!this.opts.ownsSignals) return { handleSIGTERM: true, handleSIGHUP: true };
-    const codes: Record<string, number> = { SIGTERM: 143, SIGHUP: 129 };
+  private signalHandling(): { handleSIGINT: boolean; handleSIGTERM: boolean; handleSIGHUP: boolean } {
+    if (!this.opts.ownsSignals) return { handleSIGINT: true, handleSIGTERM: true, handleSIGHUP: true };
+    // Playwright's own handling would close the browser at once and end the process before the
+    // host has ended: the simulator's folders and the headed profile would stay behind.
+    const codes: Record<string, number> = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
     for (const [signal, code] of Object.entries(codes)) {
       const onSignal = (): void => this.opts.exit(code);
       process.once(signal, onSignal);
       void this.opts.whenEnded().then(() => process.removeListener(signal, onSignal));
     }
-    return { handleSIGTERM: false, handleSIGHUP: false };
+    return { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
   }
 
   /**

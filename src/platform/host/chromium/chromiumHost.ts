@@ -12,13 +12,13 @@ import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Logger } from '../../../common/log';
 import { silentLogger } from '../../../common/log';
-import type { Display, HostView, HostWindow } from '../host';
+import type { Display, HostView, HostWindow, Rect } from '../host';
 import { AppModel, IpcRouter, type DialogAnswer, type ModelView, type ModelWindow, type PlacementHooks } from '../model';
 import { ModelHost } from '../modelHost';
 import { BrowserSession } from './browserSession';
 import { ChromiumWebContents, type PageServices } from './page';
 import { SchemeAddresses } from './privateScheme';
-import { HeadedWindowing, HeadlessWindowing } from './windowing';
+import { HeadedWindowing, HeadlessWindowing, pagesToRaise, stackingOrder, type Windowing } from './windowing';
 
 /** Options of the chromium host. */
 export interface ChromiumHostOptions {
@@ -49,6 +49,12 @@ export class ChromiumHost extends ModelHost {
   private readonly contents = new Map<number, ChromiumWebContents>();
   private readonly session: BrowserSession;
   private readonly pages: PageServices;
+  private readonly windowing: Windowing;
+  /** Headed: the pages' windows bottom first, as they stand on screen (a new window opens on top). */
+  private onScreen: number[] = [];
+  private readonly raisedAt = new Map<number, number>();
+  private raises = 0;
+  private stacking: Promise<unknown> = Promise.resolve();
   protected readonly placement: PlacementHooks = {
     windowChanged: (w) => this.placeWindow(w),
     viewChanged: (v) => this.placeView(v),
@@ -60,9 +66,15 @@ export class ChromiumHost extends ModelHost {
     super({ displays: opts.displays, dialogAnswers: opts.dialogAnswers, dialogFallback: () => envDialogAnswer(env) }, logger);
     this.headed = !!opts.headed && !!env.DISPLAY && !opts.browser;
     const windowing = this.headed ? new HeadedWindowing() : new HeadlessWindowing();
+    this.windowing = windowing;
     this.ipc = new IpcRouter(undefined, (id, channel, args) => this.contents.get(id)?.deliver(channel, args), (text, e) => this.logger.error(text, e instanceof Error ? e.message : String(e)));
     this.app = new AppModel(opts.argv ?? process.argv.slice(1), {
-      start: async () => { await this.session.context(); },
+      start: async () => {
+        await this.session.context();
+        // Headed windows are laid out on the real screen, unless displays were given.
+        const real = windowing.screen();
+        if (real && !opts.displays) this.setDisplays([real]);
+      },
       lock: () => this.session.takeLock(opts.lockDir, this.app.argv, (argv) => this.app.emit('second-instance', argv)),
       end: (code) => this.end(code),
     }, () => this.windowList);
@@ -88,6 +100,16 @@ export class ChromiumHost extends ModelHost {
       bridge: () => ({ code: this.bridgeCode, version: this.bridgeVersion }),
       ending: () => this.app.hasEnded(),
     };
+    if (this.headed) {
+      // The last window shown or focused goes on top of its siblings, as on Electron.
+      this.onWindowCreated((w) => {
+        this.raisedAt.set(w.id, ++this.raises);
+        w.on('focus', () => {
+          this.raisedAt.set(w.id, ++this.raises);
+          this.restack();
+        });
+      });
+    }
   }
 
   protected openPathResult(path: string): string {
@@ -107,6 +129,7 @@ export class ChromiumHost extends ModelHost {
   protected newContents(bridge: boolean): ChromiumWebContents {
     const wc = new ChromiumWebContents(this.ids.next('webContents'), this.pages, bridge);
     this.contents.set(wc.id, wc);
+    this.onScreen.push(wc.id);
     return wc;
   }
 
@@ -114,13 +137,60 @@ export class ChromiumHost extends ModelHost {
     return this.contents.get(target.webContents.id);
   }
 
+  /**
+   * Where a window stands on screen. Maximised it fills its display's work area exactly: the
+   * 8 px that Windows lets a maximised window reach past the work area would be off screen here.
+   */
+  private screenRect(win: ModelWindow): Rect {
+    if (!this.headed || !win.isMaximized()) return win.getBounds();
+    return this.screen.getDisplayMatching(win.getBounds()).workArea;
+  }
+
   private placeWindow(win: ModelWindow): void {
-    this.pageOfModel(win)?.place(win.getBounds(), win.isVisible() && !win.isMinimized());
+    this.pageOfModel(win)?.place(this.screenRect(win), win.isVisible() && !win.isMinimized());
     for (const v of win.views()) this.placeView(v as ModelView);
+    this.restack();
   }
 
   private placeView(view: ModelView): void {
-    this.pageOfModel(view)?.place(view.screenBounds(), view.isVisible());
+    let rect = view.screenBounds();
+    const owner = this.windowList.find((w) => !w.isDestroyed() && w.views().includes(view));
+    if (owner && this.headed && owner.isMaximized()) {
+      // Inside a maximised window a view keeps its place relative to the window as it stands on screen.
+      const at = this.screenRect(owner);
+      const b = view.getBounds();
+      const x = at.x + b.x;
+      const y = at.y + b.y;
+      rect = { x, y, width: Math.max(0, Math.min(b.width, at.x + at.width - x)), height: Math.max(0, Math.min(b.height, at.y + at.height - y)) };
+    }
+    this.pageOfModel(view)?.place(rect, view.isVisible());
+    this.restack();
+  }
+
+  /**
+   * Headed: brings the windows on screen into Electron's order once the placements asked so far are
+   * done, raising only what is out of place.
+   */
+  private restack(): void {
+    if (!this.headed || this.app.hasEnded()) return;
+    this.stacking = this.stacking.then(async () => {
+      await Promise.all([...this.contents.values()].map((wc) => wc.settled()));
+      const wanted = stackingOrder(this.windowList.filter((w) => !w.isDestroyed()).map((w) => ({
+        id: w.id,
+        page: w.webContents.id,
+        visible: w.isVisible() && !w.isMinimized(),
+        alwaysOnTop: w.alwaysOnTop,
+        parent: w.options.parent?.id,
+        raisedAt: this.raisedAt.get(w.id) ?? 0,
+        views: w.views().filter((v) => (v as ModelView).isVisible()).map((v) => v.webContents.id),
+      })));
+      for (const id of pagesToRaise(this.onScreen, wanted)) {
+        const page = this.contents.get(id)?.playwrightPage();
+        if (!page || this.app.hasEnded()) continue;
+        await this.windowing.raise(page).catch(() => {});
+        this.onScreen = [...this.onScreen.filter((p) => p !== id), id];
+      }
+    }).catch(() => {});
   }
 
   /** The browser context, launched on first use (tests and e2e drivers open pages of their own in it). */
@@ -139,6 +209,7 @@ export class ChromiumHost extends ModelHost {
   /** Resolves when the placements asked of a window's or view's page are done. */
   async settled(target: HostWindow | HostView): Promise<void> {
     await this.contents.get(target.webContents.id)?.settled();
+    await this.stacking;
   }
 }
 

@@ -5,10 +5,13 @@
  * commands.
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { Rect } from '../host';
+import type { Display, Rect } from '../host';
 
 /** Where a hidden headed window goes. */
 const HIDDEN_AT = -32000;
+
+/** The height of the Windows task bar, given to a screen that has no panel of its own. */
+const TASK_BAR_HEIGHT = 40;
 
 /** The longest wait for a headed window asked of the launch window to appear. */
 export const POPUP_WAIT_MS = 10000;
@@ -28,6 +31,10 @@ export interface Windowing {
   newPage(ctx: BrowserContext): Promise<Page>;
   /** The window of a page just opened; `placed` says whether the shell has placed it already. */
   windowOf(page: Page, cdp: CDPSession, placed: boolean): Promise<PageWindow>;
+  /** The screen the windows are shown on, once launched; null when there is none (headless). */
+  screen(): Display | null;
+  /** Raises a page's window above all others. */
+  raise(page: Page): Promise<void>;
 }
 
 /** Headless pages: a window is its page's viewport. */
@@ -39,6 +46,12 @@ export class HeadlessWindowing implements Windowing {
   newPage(ctx: BrowserContext): Promise<Page> {
     return ctx.newPage();
   }
+
+  screen(): Display | null {
+    return null;
+  }
+
+  async raise(): Promise<void> {}
 
   async windowOf(page: Page): Promise<PageWindow> {
     return {
@@ -66,9 +79,24 @@ export class HeadedWindowing implements Windowing {
   readonly headed = true;
   private launcher: Page | null = null;
   private opening: Promise<unknown> = Promise.resolve();
+  private display: Display | null = null;
 
   async launched(ctx: BrowserContext): Promise<void> {
     this.launcher = ctx.pages()[0] ?? await ctx.waitForEvent('page', { timeout: POPUP_WAIT_MS });
+    // The real screen (under Xvfb its configured size); the work area is what panels leave free.
+    const s = await this.launcher.evaluate(() => {
+      const sc = screen as Screen & { availLeft?: number; availTop?: number };
+      return { width: sc.width, height: sc.height, availLeft: sc.availLeft ?? 0, availTop: sc.availTop ?? 0, availWidth: sc.availWidth, availHeight: sc.availHeight, scale: devicePixelRatio };
+    });
+    if (s.width > 0 && s.height > 0) {
+      const bounds = { x: 0, y: 0, width: s.width, height: s.height };
+      let workArea = { x: s.availLeft, y: s.availTop, width: s.availWidth || s.width, height: s.availHeight || s.height };
+      // A bare X server has no panel. It gets the Windows task bar's height at the bottom, which the
+      // client's layout expects; it also keeps a maximised window off the whole screen's size, which
+      // the browser never gives a window exactly (it makes it one pixel smaller).
+      if (workArea.width === bounds.width && workArea.height === bounds.height) workArea = { ...bounds, height: bounds.height - TASK_BAR_HEIGHT };
+      this.display = { id: 1, bounds, workArea, scaleFactor: s.scale || 1 };
+    }
     const cdp = await ctx.newCDPSession(this.launcher);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await hideWindow(cdp, windowId);
@@ -89,19 +117,81 @@ export class HeadedWindowing implements Windowing {
     return next;
   }
 
+  screen(): Display | null {
+    return this.display;
+  }
+
+  /** Activating a page's window is the one way the browser offers to raise it. */
+  async raise(page: Page): Promise<void> {
+    await page.bringToFront();
+  }
+
   async windowOf(_page: Page, cdp: CDPSession, placed: boolean): Promise<PageWindow> {
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     // Out of sight until the shell places it.
-    if (!placed) await hideWindow(cdp, windowId);
+    let hidden = !placed;
+    if (hidden) await hideWindow(cdp, windowId);
     return {
       place: async (rect, visible) => {
         if (!visible) {
-          await hideWindow(cdp, windowId);
+          if (!hidden) await hideWindow(cdp, windowId);
+          hidden = true;
           return;
         }
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        // Only a hidden window changes state: a state change may restack it, a move or a resize does not.
+        if (hidden) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        hidden = false;
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: rect.x, top: rect.y, width: Math.max(rect.width, 1), height: Math.max(rect.height, 1) } });
       },
     };
   }
+}
+
+/** A window as the stacking order sees it. */
+export interface StackedWindow {
+  /** The window's own id (children name their parent by it). */
+  id: number;
+  /** The id of the window's page. */
+  page: number;
+  visible: boolean;
+  alwaysOnTop: boolean;
+  parent?: number;
+  /** Later means higher among its siblings: the last shown or focused is on top. */
+  raisedAt: number;
+  /** The pages of its visible views, in attach order (the last attached on top). */
+  views: number[];
+}
+
+/**
+ * The order the visible pages should have on screen, bottom first, as Electron keeps them: each
+ * window with its views right above it, child windows above their parent, always-on-top windows
+ * above all others.
+ */
+export function stackingOrder(windows: StackedWindow[]): number[] {
+  const ids = new Set(windows.map((w) => w.id));
+  const byRaise = (a: StackedWindow, b: StackedWindow) => a.raisedAt - b.raisedAt;
+  const childrenOf = (id: number) => windows.filter((w) => w.parent === id && !w.alwaysOnTop).sort(byRaise);
+  const out: number[] = [];
+  const emit = (w: StackedWindow): void => {
+    if (!w.visible) return;
+    out.push(w.page, ...w.views);
+    for (const c of childrenOf(w.id)) emit(c);
+  };
+  const roots = windows.filter((w) => !w.alwaysOnTop && (w.parent === undefined || !ids.has(w.parent))).sort(byRaise);
+  for (const w of roots) emit(w);
+  for (const w of windows.filter((x) => x.alwaysOnTop).sort(byRaise)) emit(w);
+  return out;
+}
+
+/**
+ * The pages to raise, in order, to turn the order on screen (bottom first, pages not wanted may
+ * be in it) into the wanted one: everything from the first page out of place up. A page that is
+ * already in place is not raised, so that a placement alone never reorders the screen.
+ */
+export function pagesToRaise(onScreen: number[], wanted: number[]): number[] {
+  const set = new Set(wanted);
+  const current = onScreen.filter((p) => set.has(p));
+  let k = 0;
+  while (k < wanted.length && current[k] === wanted[k]) k++;
+  return wanted.slice(k);
 }

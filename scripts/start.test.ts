@@ -1,0 +1,188 @@
+/**
+ * `npm start` as a person runs it: a child process in a fresh clone or in this repository, with a
+ * sandbox and a temp folder of its own, stopped by a signal. Checks what the terminal says, the
+ * log, the ports, the lock of the sandbox, and that nothing of the process tree or its temporary
+ * folders outlives the stop.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'start-test-'));
+afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
+
+/** Every process below `root` now, from /proc. */
+function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {}
+  }
+  const found: number[] = [];
+  const walk = (pid: number): void => {
+    for (const c of children.get(pid) ?? []) {
+      found.push(c);
+      walk(c);
+    }
+  };
+  walk(root);
+  return found;
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    // a zombie has ended; only its parent has not collected it yet
+    return !fs.readFileSync(`/proc/${pid}/stat`, 'utf8').slice(-200).match(/\) Z /);
+  } catch {
+    return false;
+  }
+};
+
+/** One `npm start`: its output so far, every process its tree has had, and its temp folder. */
+class Start {
+  readonly child: ChildProcess;
+  out = '';
+  readonly tree = new Set<number>();
+  readonly exited: Promise<number | null>;
+  private readonly sampler: NodeJS.Timeout;
+
+  constructor(readonly cwd: string, readonly sandbox: string, readonly tmp: string, env: Record<string, string> = {}, args: string[] = []) {
+    fs.mkdirSync(tmp, { recursive: true });
+    this.child = spawn('npm', ['start', ...(args.length ? ['--', ...args] : [])], {
+      cwd,
+      env: { ...process.env, ORLITH_SANDBOX: sandbox, TMPDIR: tmp, ORLITH_DEV_SITE_PORT: '0', ORLITH_DEV_API_PORT: '0', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child.stdout!.on('data', (d: Buffer) => { this.out += d.toString(); });
+    this.child.stderr!.on('data', (d: Buffer) => { this.out += d.toString(); });
+    this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
+    this.sampler = setInterval(() => this.sample(), 100);
+  }
+
+  private sample(): void {
+    if (this.child.pid) for (const p of descendants(this.child.pid)) this.tree.add(p);
+  }
+
+  /** Waits until the output matches (or the process ends, or time runs out). */
+  async until(pattern: RegExp, ms = 90000): Promise<string> {
+    const end = Date.now() + ms;
+    while (!pattern.test(this.out)) {
+      if (this.child.exitCode !== null) throw new Error(`npm start ended with ${this.child.exitCode} before ${pattern}:\n${this.out}`);
+      if (Date.now() > end) throw new Error(`no ${pattern} after ${ms} ms:\n${this.out}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    this.sample();
+    return this.out;
+  }
+
+  /** The process npm started (the shell that runs the script). */
+  scriptProcess(): number {
+    const first = descendants(this.child.pid!)[0];
+    if (!first) throw new Error('npm started no process');
+    return first;
+  }
+
+  /** What the tree left behind within `ms` after a stop: living processes and temp folders. */
+  async leftovers(ms = 6000): Promise<{ processes: number[]; folders: string[] }> {
+    const end = Date.now() + ms;
+    let processes: number[] = [];
+    do {
+      await new Promise((r) => setTimeout(r, 200));
+      processes = [...this.tree].filter(alive);
+    } while (processes.length > 0 && Date.now() < end);
+    clearInterval(this.sampler);
+    const folders = fs.readdirSync(this.tmp).filter((n) => /^(orlith-|playwright)/.test(n));
+    return { processes, folders };
+  }
+
+  kill(): void {
+    clearInterval(this.sampler);
+    for (const p of [...this.tree, this.child.pid!]) {
+      try {
+        process.kill(p, 'SIGKILL');
+      } catch {}
+    }
+  }
+}
+
+const READY = /^log: (.+)$/m;
+
+describe('npm start', () => {
+  it('builds what a fresh clone lacks, says where its log is, and a SIGTERM to its script ends every process and temp folder', async () => {
+    const clone = path.join(scratch, 'clone');
+    execFileSync('git', ['clone', '--quiet', repo, clone]);
+    fs.symlinkSync(path.join(repo, 'node_modules'), path.join(clone, 'node_modules'));
+    const start = new Start(clone, path.join(scratch, 'fresh-sandbox'), path.join(scratch, 'fresh-tmp'));
+    try {
+      const out = await start.until(READY, 150000);
+      for (const what of ['client pages', 'page bridge', 'download list template', 'main process']) {
+        expect(out).toMatch(new RegExp(`^build: ${what} .*\\(missing\\)$`, 'm'));
+      }
+      const logFile = READY.exec(out)![1];
+      expect(logFile.startsWith(path.join(scratch, 'fresh-sandbox'))).toBe(true);
+      expect(fs.existsSync(logFile)).toBe(true);
+      // the simulated machine is a whole one: its channel file is there and its plug-in service answers
+      await new Promise((r) => setTimeout(r, 2000));
+      expect(fs.readFileSync(logFile, 'utf8').split('\n').filter((l) => /\[error\].*(setting\.txt|SendMsg error)/.test(l))).toEqual([]);
+      // the download list's working copy came from the template the start built
+      expect(out).not.toMatch(/template not copied/);
+      expect(fs.readdirSync(path.join(clone, 'resources', 'pub'))).toContain('tavrinInfo.db3');
+      process.kill(start.scriptProcess(), 'SIGTERM');
+      expect(await start.leftovers()).toEqual({ processes: [], folders: [] });
+    } finally {
+      start.kill();
+    }
+  }, 240000);
+
+  it('names the busy port and the variable that moves it, without a stack', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    const port = (blocker.address() as net.AddressInfo).port;
+    const start = new Start(repo, path.join(scratch, 'busy-sandbox'), path.join(scratch, 'busy-tmp'), { ORLITH_DEV_API_PORT: String(port) });
+    try {
+      expect(await start.exited).toBe(1);
+      expect(start.out).toContain(`port ${port} for the library service is in use; set ORLITH_DEV_API_PORT`);
+      expect(start.out).not.toMatch(/EADDRINUSE|\n\s+at /);
+      expect(await start.leftovers()).toEqual({ processes: [], folders: [] });
+    } finally {
+      start.kill();
+      blocker.close();
+    }
+  }, 60000);
+
+  it('runs once per sandbox; each start ends on any signal to its script, or when npm itself is stopped', async () => {
+    const one = new Start(repo, path.join(scratch, 'sandbox-one'), path.join(scratch, 'tmp-one'));
+    const two = new Start(repo, path.join(scratch, 'sandbox-two'), path.join(scratch, 'tmp-two'));
+    const starts = [one, two];
+    try {
+      await Promise.all(starts.map((s) => s.until(READY)));
+      // another start on the first sandbox is the same machine: it hands over and ends
+      const again = new Start(repo, path.join(scratch, 'sandbox-one'), path.join(scratch, 'tmp-again'));
+      starts.push(again);
+      expect(await again.exited).toBe(0);
+      expect(again.out).toMatch(/already running/);
+
+      process.kill(one.scriptProcess(), 'SIGINT');
+      process.kill(two.child.pid!, 'SIGTERM');
+      for (const s of [one, two]) expect(await s.leftovers()).toEqual({ processes: [], folders: [] });
+
+      // the lock went with its owner: the sandbox starts again, and a hang-up ends it too
+      const three = new Start(repo, path.join(scratch, 'sandbox-one'), path.join(scratch, 'tmp-three'));
+      starts.push(three);
+      await three.until(READY);
+      process.kill(three.scriptProcess(), 'SIGHUP');
+      expect(await three.leftovers()).toEqual({ processes: [], folders: [] });
+    } finally {
+      for (const s of starts) s.kill();
+    }
+  }, 180000);
+});
