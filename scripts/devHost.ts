@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { simHostPath } from '../sim/cadPrograms';
 import { installationFolders, layOutInstallation, type InstallOptions } from '../sim/installation';
+import { runScript, simService, stopSimServices } from '../sim/serviceScripts';
 import { SHIPPED_FILES, writeShippedFiles } from '../src/shell/schemeServer';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -137,4 +138,28 @@ export async function ensureInstalled(sandbox: string, opts: InstallOptions = {}
   if (fs.existsSync(simHostPath(sandbox, `${program}\\resources\\extraResources\\pub`))) return false;
   await layOutInstallation(sandbox, opts);
   return true;
+}
+
+/**
+ * Switches the simulated machine on as Windows would: a fresh installation gets its plug-in service
+ * installed by the installer's own script (the installer runs it on a user's machine), and an
+ * installed service that is not running is started, as at boot. Answers what it did, for the log.
+ */
+export async function bootWorkstation(sandbox: string, freshInstallation: boolean): Promise<string | null> {
+  const { program, installation } = installationFolders(sandbox);
+  if (freshInstallation) {
+    const r = await runScript(sandbox, `${installation}\\service\\install.bat`);
+    return `sandbox: the installer's service script ended with ${r.code}`;
+  }
+  const service = simService(sandbox);
+  if (service && service.state !== 'RUNNING') {
+    const r = await runScript(sandbox, `${program}\\resources\\extraResources\\depend\\pluginServiceStart.bat`);
+    return `sandbox: started the installed plug-in service (${r.code})`;
+  }
+  return null;
+}
+
+/** Switches the simulated machine's services off, so nothing of it outlives the development host. */
+export async function shutDownWorkstation(sandbox: string): Promise<void> {
+  await stopSimServices(sandbox);
 }

@@ -21,7 +21,7 @@ import { SETTING_NAMES } from '../src/common/sharedFacts';
 import { defaultDeploymentSettings } from '../src/server/deployment';
 import type { HostView } from '../src/platform/host/host';
 import { createApp } from '../src/shell/app';
-import { devHostEnv, ensureBuilt, ensureInstalled } from './devHost';
+import { bootWorkstation, devHostEnv, ensureBuilt, ensureInstalled, shutDownWorkstation } from './devHost';
 import { watchLaunchers } from './launcherWatch';
 import { readTrayKeys, TRAY_KEYS_HELP, type KeyTray } from './trayKeys';
 
@@ -100,12 +100,18 @@ async function main(): Promise<void> {
   await ensureBuilt((line) => console.log(line));
   const sandbox = sandboxRoot(process.env);
   fs.mkdirSync(sandbox, { recursive: true });
-  if (await ensureInstalled(sandbox)) console.log(`sandbox: laid out a simulated installation in ${sandbox}`);
+  const fresh = await ensureInstalled(sandbox);
+  if (fresh) console.log(`sandbox: laid out a simulated installation in ${sandbox}`);
+  const booted = await bootWorkstation(sandbox, fresh);
+  if (booted) console.log(booted);
   const site = await listen('library site', SETTING_NAMES.devSitePort, defaultDeploymentSettings.devSitePort, (port) => startSiteServer({ port }));
   stopSim = async () => { await site.close(); };
   const service = await listen('library service', SETTING_NAMES.devApiPort, defaultDeploymentSettings.devApiPort, (port) => startLibraryService({ port, siteBase: site.base }));
+  // the client that ran on this sandbox switches the simulated machine's services off with it; a
+  // second start that handed over to it leaves them, and a smoke run leaves the machine to be looked at
+  let ranHere = false;
   stopSim = async () => {
-    await Promise.allSettled([service.close(), site.close()]);
+    await Promise.allSettled([service.close(), site.close(), ranHere && !smoke ? shutDownWorkstation(sandbox) : undefined]);
   };
   const env = { ...process.env, ...devHostEnv(sandbox, site, service) };
   let exitCode: number | null = null;
@@ -133,6 +139,8 @@ async function main(): Promise<void> {
   host.onWindowCreated((w) => {
     if (mainSeen) return;
     mainSeen = true;
+    // only the instance that holds the lock makes a main window
+    ranHere = true;
     w.webContents.on('did-finish-load', () => {
       marks.frame ??= since();
       frameLoaded();
