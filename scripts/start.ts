@@ -107,9 +107,10 @@ async function main(): Promise<void> {
   const site = await listen('library site', SETTING_NAMES.devSitePort, defaultDeploymentSettings.devSitePort, (port) => startSiteServer({ port }));
   stopSim = async () => { await site.close(); };
   const service = await listen('library service', SETTING_NAMES.devApiPort, defaultDeploymentSettings.devApiPort, (port) => startLibraryService({ port, siteBase: site.base }));
-  // the client that ran on this sandbox switches the simulated machine's services off with it; a
-  // second start that handed over to it leaves them, and a smoke run leaves the machine to be looked at
-  let ranHere = false;
+  // the start that switched the simulated machine's services on, or whose client ran on it, switches
+  // them off at its end; a second start that handed over leaves them, and a smoke run leaves the
+  // machine as it ended, to be looked at
+  let ranHere = booted !== null;
   stopSim = async () => {
     await Promise.allSettled([service.close(), site.close(), ranHere && !smoke ? shutDownWorkstation(sandbox) : undefined]);
   };
