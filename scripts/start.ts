@@ -104,16 +104,18 @@ async function main(): Promise<void> {
   if (fresh) console.log(`sandbox: laid out a simulated installation in ${sandbox}`);
   const booted = await bootWorkstation(sandbox, fresh);
   if (booted) console.log(booted);
-  const site = await listen('library site', SETTING_NAMES.devSitePort, defaultDeploymentSettings.devSitePort, (port) => startSiteServer({ port }));
-  stopSim = async () => { await site.close(); };
-  const service = await listen('library service', SETTING_NAMES.devApiPort, defaultDeploymentSettings.devApiPort, (port) => startLibraryService({ port, siteBase: site.base }));
   // the start that switched the simulated machine's services on, or whose client ran on it, switches
   // them off at its end; a second start that handed over leaves them, and a smoke run leaves the
   // machine as it ended, to be looked at
   let ranHere = booted !== null;
+  const closers: (() => Promise<unknown>)[] = [];
   stopSim = async () => {
-    await Promise.allSettled([service.close(), site.close(), ranHere && !smoke ? shutDownWorkstation(sandbox) : undefined]);
+    await Promise.allSettled([...closers.map((c) => c()), ranHere && !smoke ? shutDownWorkstation(sandbox) : undefined]);
   };
+  const site = await listen('library site', SETTING_NAMES.devSitePort, defaultDeploymentSettings.devSitePort, (port) => startSiteServer({ port }));
+  closers.push(() => site.close());
+  const service = await listen('library service', SETTING_NAMES.devApiPort, defaultDeploymentSettings.devApiPort, (port) => startLibraryService({ port, siteBase: site.base }));
+  closers.push(() => service.close());
   const env = { ...process.env, ...devHostEnv(sandbox, site, service) };
   let exitCode: number | null = null;
   const app = await createApp({
