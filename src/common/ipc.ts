@@ -40,6 +40,13 @@ export interface AlertRecord {
 /** Which alert button closed the alert: the answer of an alert that a page waits for. */
 export type AlertButton = 'confirm' | 'cancel';
 
+/** One row of the CAD plug-in list: the plug-in name, its display name, and whether it is installed. */
+export interface PluginListRecord {
+  name: string;
+  showname: string;
+  installed: boolean;
+}
+
 /** What the panel page is asked to show. */
 export interface PanelRecord {
   type: string;
@@ -123,6 +130,8 @@ export interface PageConfigRecord {
   selectMenu: string;
   bottomLink: { officialWebsite: string; userAggreement: string; userPrivacy: string };
   spareUrl: string;
+  /** The customer-service telephone number the logged-out notice names. */
+  serviceTel: string;
   pageConfig: PageMenuEntry[];
 }
 
@@ -249,6 +258,22 @@ export interface Channels {
   'shortcut:exists': { args: []; answer: boolean };
   'shortcut:create': { args: []; answer: void };
   'shortcut:delete': { args: []; answer: void };
+  /** The plug-in list records of the CAD programs found (`GetCADList`): code 0 and an empty list when none. */
+  'plugins:list': { args: []; answer: { code: number; list: PluginListRecord[] } };
+  /** Installs the client's plug-in for a plug-in name; code 1 on success, `msg` for the user. */
+  'plugins:install': { args: [name: string]; answer: CadAnswer };
+  /** Removes the client's plug-in of a plug-in name. */
+  'plugins:uninstall': { args: [name: string]; answer: CadAnswer };
+  /** True when a process of that image name runs (`checkExeIsStart`). */
+  'upkeep:is-running': { args: [imageName: string]; answer: boolean };
+  /** Starts the plug-in service when it does not run (`startPluginService`); with no-wait set it answers when the script ended. */
+  'upkeep:start-plugin-service': { args: [noWait: boolean | undefined]; answer: boolean };
+  /** The CAD user settings document (decrypted), or null when it cannot be read. */
+  'user-settings:read': { args: []; answer: unknown };
+  /** The shipped default settings document, or null. */
+  'user-settings:read-default': { args: []; answer: unknown };
+  /** Writes and encrypts the CAD user settings document; true when it was written. */
+  'user-settings:save': { args: [doc: Record<string, unknown>]; answer: boolean };
 
   // client pages only: configuration, system facts, the frame page's own services, page log
   /** The deployment configuration for pages (never its keys); null when it cannot be given. */
@@ -382,6 +407,14 @@ export const CHANNELS = {
   'shortcut:exists': later('client', false),
   'shortcut:create': notice('client'),
   'shortcut:delete': notice('client'),
+  'plugins:list': later('client', { code: 0, list: [] as PluginListRecord[] }),
+  'plugins:install': later('client', { code: 0, msg: '安装失败' }, 'text'),
+  'plugins:uninstall': later('client', { code: 0, msg: '卸载失败' }, 'text'),
+  'upkeep:is-running': later('client', false, 'text'),
+  'upkeep:start-plugin-service': later('client', false, 'boolean?'),
+  'user-settings:read': later('client', null as unknown),
+  'user-settings:read-default': later('client', null as unknown),
+  'user-settings:save': later('client', false, 'record'),
 
   'config:pages': sync('client', null as PageConfigRecord | null),
   'system:free-memory': sync('client', null as number | null),

@@ -219,6 +219,21 @@ export function installPageRequests(shell: Shell): void {
   ipc.serve('views:reload-all', () => tabs()?.reloadAllView());
   ipc.serve('views:reload', (_s, id) => tabs()?.reloadView(id));
 
+  installPanelRequests(shell);
   installFrameRequests(shell);
   installDownloadService(shell);
+}
+
+/** The panel page's requests; without its services each answers the neutral value. */
+function installPanelRequests(shell: Shell): void {
+  const { ipc } = shell;
+  const panel = () => shell.deps.services.panel;
+  ipc.serve('plugins:list', async () => (await panel()?.GetCADList()) ?? { code: 0, list: [] });
+  ipc.serve('plugins:install', async (_s, name) => (await panel()?.installPlugin(name)) ?? { code: 0, msg: '安装失败' });
+  ipc.serve('plugins:uninstall', async (_s, name) => (await panel()?.uninstallPlugin(name)) ?? { code: 0, msg: '卸载失败' });
+  ipc.serve('upkeep:is-running', async (_s, image) => (await panel()?.checkExeIsStart(image)) === true);
+  ipc.serve('upkeep:start-plugin-service', async (_s, noWait) => (await panel()?.startPluginService(noWait === true)) === true);
+  ipc.serve('user-settings:read', async () => (await panel()?.readSettings()) ?? null);
+  ipc.serve('user-settings:read-default', async () => (await panel()?.readDefaultSettings()) ?? null);
+  ipc.serve('user-settings:save', async (_s, doc) => (await panel()?.saveSettings(doc)) === true);
 }

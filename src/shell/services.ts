@@ -3,7 +3,7 @@
  * objects (or stand-ins while one is missing). Method names follow the objects that implement them.
  */
 import type { CadAnswer } from '../common/cadAnswer';
-import type { OpenRecord } from '../common/ipc';
+import type { OpenRecord, PluginListRecord } from '../common/ipc';
 import type { DownloadProgress, RowChange } from '../common/downloadRecords';
 
 /** The direct request form of the relay. */
@@ -126,6 +126,23 @@ export interface FramePageServices {
   plugins: FramePluginService;
 }
 
+/**
+ * The panel page's own services: the plug-in list with install and removal, the plug-in service
+ * check and start, and the CAD user settings file.
+ */
+export interface PanelPageServices {
+  GetCADList(): Promise<{ code: number; list: PluginListRecord[] }>;
+  installPlugin(name: string): Promise<CadAnswer>;
+  uninstallPlugin(name: string): Promise<CadAnswer>;
+  checkExeIsStart(imageName: string): Promise<boolean>;
+  startPluginService(noWait: boolean): Promise<boolean>;
+  /** The decrypted settings document, or undefined when it cannot be read. */
+  readSettings(): Promise<Record<string, unknown> | undefined>;
+  readDefaultSettings(): Promise<Record<string, unknown> | undefined>;
+  /** True when the document was written and encrypted. */
+  saveSettings(doc: Record<string, unknown>): Promise<boolean>;
+}
+
 /** Every service the shell uses. */
 export interface ShellServices {
   direct: DirectRequestService;
@@ -144,4 +161,6 @@ export interface ShellServices {
   shortcut: StartupShortcutService;
   /** The frame page's services. */
   frame: FramePageServices;
+  /** The panel page's services; absent where they are not wired, and its requests get the neutral answers. */
+  panel?: PanelPageServices;
 }
