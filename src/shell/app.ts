@@ -20,7 +20,7 @@ import type { Host } from '../platform/host/host';
 import { ChromiumHost, type ChromiumHostOptions } from '../platform/host/chromium/chromiumHost';
 import { SimulatedSystem } from '../platform/system/simulated/simulatedSystem';
 import { readWorkstation } from '../platform/system/simulated/workstation';
-import type { SystemPort } from '../platform/system/system';
+import type { ServiceControl, SystemPort } from '../platform/system/system';
 import { WindowsSystem } from '../platform/system/windows/windowsSystem';
 import { bindNativeHelper } from '../platform/native/nativeHelper';
 import { LocalSecretBox, SECRET_KEY_FILE } from '../platform/secrets/local/localSecretBox';
@@ -31,7 +31,9 @@ import { HomePage } from '../server/homePage';
 import { LoginKeeper } from '../server/loginKeeper';
 import { AsyncRelay, DirectRequest, SyncRelay } from '../server/relay';
 import { UsageStatistics } from '../server/statistics';
+import { ClientUpkeep } from '../upkeep/upkeep';
 import { createClientLog } from './log';
+import { panelServicesOf } from './panelServices';
 import { SenderCheck } from './senderCheck';
 import type { CadService, ShellServices, StartupShortcutService, UpkeepService } from './services';
 import { SealedSettingsStore } from './sealedSettingsStore';
@@ -106,7 +108,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
   const sandbox = dev || platform !== 'win32' ? sandboxRoot(opts.env as NodeJS.ProcessEnv) : null;
   const paths = createPathSpace({ platform, sandbox: sandbox ?? undefined });
   const files = new WinFs(paths);
-  const system: SystemPort = dev ? new SimulatedSystem(sandbox ?? sandboxRoot(), paths) : new WindowsSystem();
+  const system: SystemPort & ServiceControl = dev ? new SimulatedSystem(sandbox ?? sandboxRoot(), paths) : new WindowsSystem();
   const user = sandbox ? readWorkstation(sandbox).user : 'user';
   const storeFolder = settingsFolder(opts.env, platform, { sandbox: sandbox ?? '', user });
   const plainStore = new ConfSettingsStore({ cwd: storeFolder });
@@ -184,6 +186,11 @@ export async function createApp(opts: AppOptions): Promise<App> {
     downloadQueue: new DownloadManager({ db: downloadDb, files, engine: new TransferEngine({ files, log }), system, clock, log }),
     folders: { cacheFolder: () => helpers.cacheFolder() },
     shortcut: shortcutStandIn,
+    // The panel window's own plug-in operations and upkeep object.
+    panel: panelServicesOf({
+      plugins: pluginOps(),
+      upkeep: new ClientUpkeep({ system, files, log, clock, tools: new CadToolHelpers({ system, files, log }), archive }),
+    }),
     frame: {
       statistics: frameStatistics,
       plugins: { updatePluginVersion: () => frameOps.updatePluginVersion() },
