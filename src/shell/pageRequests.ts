@@ -141,7 +141,9 @@ export function installPageRequests(shell: Shell): void {
     services.downloadQueue?.interrupt();
     tabs()?.broadcast('stop-downloads');
   });
+  // the frame page drops its user too, not only the library pages in the tab views
   ipc.serve('views:client-logout', () => {
+    frame('client-logout');
     tabs()?.broadcast('client-logout');
     tabs()?.evaluateInFirst('hideInvitationCode()');
   });
