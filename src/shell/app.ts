@@ -23,6 +23,7 @@ import { readWorkstation } from '../platform/system/simulated/workstation';
 import type { ServiceControl, SystemPort } from '../platform/system/system';
 import { WindowsSystem } from '../platform/system/windows/windowsSystem';
 import { bindNativeHelper } from '../platform/native/nativeHelper';
+import { LnkFileWriter } from '../platform/shellLink/lnkWriter';
 import { LocalSecretBox, SECRET_KEY_FILE } from '../platform/secrets/local/localSecretBox';
 import { createPathSpace, sandboxRoot, type PathSpace } from '../platform/winpath';
 import { BottomNavCache } from '../server/bottomNav';
@@ -31,11 +32,12 @@ import { HomePage } from '../server/homePage';
 import { LoginKeeper } from '../server/loginKeeper';
 import { AsyncRelay, DirectRequest, SyncRelay } from '../server/relay';
 import { UsageStatistics } from '../server/statistics';
+import { StartupShortcut } from '../upkeep/startupShortcut';
 import { ClientUpkeep } from '../upkeep/upkeep';
 import { createClientLog } from './log';
 import { panelServicesOf } from './panelServices';
 import { SenderCheck } from './senderCheck';
-import type { CadService, ShellServices, StartupShortcutService, UpkeepService } from './services';
+import type { CadService, ShellServices, UpkeepService } from './services';
 import { SealedSettingsStore } from './sealedSettingsStore';
 import { ConfSettingsStore, settingsFolder } from './settingsStore';
 import { Shell } from './startup';
@@ -97,8 +99,6 @@ function cadServiceOf(ops: PluginOperations): CadService {
 }
 
 const upkeepStandIn: UpkeepService = { ClientInite: async () => {} };
-
-const shortcutStandIn: StartupShortcutService = { exists: async () => false, create: async () => {}, remove: async () => {} };
 
 /** Builds the shell with every dependency. */
 export async function createApp(opts: AppOptions): Promise<App> {
@@ -185,7 +185,8 @@ export async function createApp(opts: AppOptions): Promise<App> {
     downloads: downloadDb,
     downloadQueue: new DownloadManager({ db: downloadDb, files, engine: new TransferEngine({ files, log }), system, clock, log }),
     folders: { cacheFolder: () => helpers.cacheFolder() },
-    shortcut: shortcutStandIn,
+    // Electron has a shortcut writer of its own; the file format written here is the same.
+    shortcut: new StartupShortcut({ system, files, log, tools: helpers, writer: new LnkFileWriter(files) }),
     // The panel window's own plug-in operations and upkeep object.
     panel: panelServicesOf({
       plugins: pluginOps(),
