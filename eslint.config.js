@@ -116,14 +116,4 @@ export default tseslint.config(
       { target: 'sim', from: 'src', except: SIM_MAY_USE, message: 'the simulator is the client\'s counterpart: it takes from the client only what both sides share' },
     ]),
   },
-  // files being moved; remove when they are
-  {
-    files: ['src/cad/cadTestKit.ts', 'src/cad/partTestKit.ts', 'src/shell/testKit.ts', 'src/platform/host/contract.ts'],
-    linterOptions: { reportUnusedDisableDirectives: 'off' },
-    rules: { 'import-x/no-restricted-paths': 'off', 'no-restricted-imports': 'off' },
-  },
-  {
-    files: ['src/shell/downloads.ts', 'src/shell/frameRequests.ts', 'src/shell/pageRequests.ts', 'src/shell/startup.ts', 'src/shell/windowRequests.ts'],
-    rules: { 'local/no-file-cycle': 'off' },
-  },
 );

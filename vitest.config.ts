@@ -1,10 +1,12 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
 export default defineConfig({
   plugins: [vue()],
   test: {
     include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'e2e/**/*.test.ts', 'scripts/**/*.test.ts'],
+    // windows/ holds the Windows lane: Node's own test runner under Wine (npm run test:windows)
+    exclude: [...configDefaults.exclude, 'windows/**'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 60000,

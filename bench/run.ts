@@ -3,10 +3,12 @@
  * Add a benchmark by adding an entry to the table.
  */
 import { downloadBench } from './download';
+import { faultsBench } from './faults';
 
 /** Benchmark name → what it runs. */
 const benches: Record<string, () => Promise<void>> = {
   download: downloadBench,
+  faults: faultsBench,
 };
 
 async function main(names: string[]): Promise<number> {

@@ -6,22 +6,19 @@
  * process of its own (e2e/downloadClient.ts), so that it can be killed in the middle of a transfer
  * and started again on the same sandbox to resume it.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generatedStream, startFileServer, type FileServer } from '../sim/fileServer';
 import { startLibraryService, type LibraryService } from '../sim/libraryService';
 import { startSiteServer, type SiteServer } from '../sim/site/server';
 import { DriveMap } from '../src/platform/winpath';
 import { devHostEnv, ensureBuilt, until } from './devHostClient';
-import type { ClientCommand, ClientReply } from './downloadClient';
+import { downloadRows, exitClient, killHard, processesOf, startClient as startClientProcess, type ClientProcess } from './clientProcess';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const chromiumThere = fs.existsSync(process.env.ORLITH_CHROMIUM ?? '/usr/bin/chromium');
 
 const BOLT_SIZE = 300_000;
@@ -36,13 +33,6 @@ async function generatedSha(seed: number, size: number): Promise<string> {
   return h.digest('hex');
 }
 
-/** The client in a process of its own. */
-interface ClientProcess {
-  child: ChildProcess;
-  ask(command: Omit<ClientCommand, 'id'> & Record<string, unknown>): Promise<unknown>;
-  ended: Promise<void>;
-}
-
 let service: LibraryService;
 let site: SiteServer;
 let server: FileServer;
@@ -50,18 +40,6 @@ let www = '';
 let boltSha = '';
 const sandboxes: string[] = [];
 const children: ChildProcess[] = [];
-
-/** Processes whose command line names the sandbox (the browser of a killed client), by pid. */
-function processesOf(sandbox: string): number[] {
-  const pids: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(sandbox)) pids.push(Number(entry));
-    } catch {}
-  }
-  return pids;
-}
 
 function newSandbox(): { root: string; drives: DriveMap } {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orlith-dl-e2e-'));
@@ -72,81 +50,10 @@ function newSandbox(): { root: string; drives: DriveMap } {
 
 /** Starts the client on the sandbox and waits until its first view exists. */
 async function startClient(sandbox: string): Promise<ClientProcess> {
-  const child = fork(path.join(here, 'downloadClient.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    env: {
-      ...process.env,
-      ...devHostEnv(sandbox, site, service),
-      ORLITH_DIALOG_ANSWER: '',
-      // the browser's own temp profile lands in the sandbox, so that it can be found after a kill
-      TMPDIR: path.join(sandbox, 'tmp'),
-    },
-    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-  });
-  children.push(child);
-  let stderr = '';
-  child.stderr?.on('data', (d: Buffer) => { stderr = (stderr + d.toString()).slice(-4000); });
-  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let seq = 0;
-  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  let ready: () => void = () => {};
-  const readyP = new Promise<void>((resolve) => { ready = resolve; });
-  child.on('message', (m: ClientReply) => {
-    if (m.type === 'ready') ready();
-    else if (m.type === 'reply') {
-      const w = waiting.get(m.id);
-      waiting.delete(m.id);
-      if (m.ok) w?.resolve(m.value);
-      else w?.reject(new Error(m.error));
-    }
-  });
-  await Promise.race([
-    readyP,
-    ended.then(() => { throw new Error(`the client ended before it was ready: ${stderr}`); }),
-    new Promise((_r, reject) => setTimeout(() => reject(new Error(`the client was not ready in time: ${stderr}`)), 40000)),
-  ]);
-  return {
-    child,
-    ended,
-    ask: (command) => new Promise((resolve, reject) => {
-      const id = ++seq;
-      waiting.set(id, { resolve, reject });
-      child.send({ ...command, id });
-    }),
-  };
+  return startClientProcess(sandbox, devHostEnv(sandbox, site, service), (child) => children.push(child));
 }
 
-/** Kills the client hard, then whatever it started that is still running. */
-async function killHard(client: ClientProcess, sandbox: string): Promise<void> {
-  process.kill(client.child.pid!, 'SIGKILL');
-  await client.ended;
-  await new Promise((r) => setTimeout(r, 300));
-  for (const pid of processesOf(sandbox)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {}
-  }
-}
-
-async function exitClient(client: ClientProcess, sandbox: string): Promise<void> {
-  if (client.child.exitCode === null && client.child.signalCode === null) {
-    await client.ask({ op: 'exit' }).catch(() => {});
-    await Promise.race([client.ended, new Promise((r) => setTimeout(r, 10000))]);
-  }
-  if (client.child.exitCode === null && client.child.signalCode === null) await killHard(client, sandbox);
-}
-
-/** The download list's rows, read from the working copy in the sandbox. */
-function rows(sandbox: string): Record<string, string>[] {
-  const file = fs.readdirSync(sandbox, { recursive: true, encoding: 'utf8' }).find((p) => p.endsWith(`data${path.sep}tavrinInfo.db3`));
-  if (!file) return [];
-  const db = new Database(path.join(sandbox, file), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT * FROM downloadList').all() as Record<string, string>[];
-  } finally {
-    db.close();
-  }
-}
+const rows = downloadRows;
 const rowOf = (sandbox: string, fileID: string) => rows(sandbox).find((r) => r.fileID === fileID);
 
 const downloadPage = () => `${site.base}/download.html?files=${encodeURIComponent(server.url)}`;
@@ -219,7 +126,7 @@ describe.skipIf(!chromiumThere)('downloads on the development host', () => {
     await exitClient(client, root);
   }, 60000);
 
-  it('resumes a transfer cut off by a killed client from its partial file at the next start', async () => {
+  it('resumes a transfer cut off by a killed client from the recorded length of its partial file at the next start', async () => {
     const { root, drives } = newSandbox();
     server.addGenerated('/kill.bin', SLOW_SIZE, 11);
     server.setFault('/kill.bin', { kind: 'slow', bytesPerSecond: SLOW_RATE });
@@ -231,12 +138,15 @@ describe.skipIf(!chromiumThere)('downloads on the development host', () => {
     await client.ask({ op: 'open', view: 'tab_1', url: downloadPage() });
     expect(await startDownload(client, { name: 'kill.bin', size: SLOW_SIZE, product: '大文件' }, 'k1')).toBe(1);
     const target = drives.hostPath('D:\\Parts\\kill.bin');
-    await until(() => (fs.existsSync(target) ? fs.statSync(target).size : 0), (n) => n >= 100_000, 10000);
+    // the queue records the flushed length of the file about once a second
+    await until(() => Number(rowOf(root, 'k1')?.writtenSize) || 0, (n) => n >= 100_000, 10000);
 
     await killHard(client, root);
-    const partial = fs.statSync(target).size;
+    const size = fs.statSync(target).size;
+    const partial = Number(rowOf(root, 'k1')?.writtenSize);
     expect(partial).toBeGreaterThan(0);
-    expect(partial).toBeLessThan(SLOW_SIZE);
+    expect(partial).toBeLessThanOrEqual(size);
+    expect(size).toBeLessThan(SLOW_SIZE);
     expect(rowOf(root, 'k1')).toMatchObject({ status: 'PENDING', downloadedSize: 'D:\\Parts\\kill.bin' });
 
     server.setFault('/kill.bin', null);

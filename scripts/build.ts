@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { build as viteBuild } from 'vite';
 import { buildDbTemplate } from './buildDbTemplate';
 import { buildBridge } from './buildBridge';
+import { buildMain } from './buildMain';
 
 // The client page document, into out/pages/ (the program folder that the shell serves as app://./).
 await viteBuild({ configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)), logLevel: 'warn' });
@@ -12,3 +13,6 @@ buildDbTemplate();
 
 await buildBridge();
 console.log('build: page bridge in out/bridge/bridge.js');
+
+await buildMain();
+console.log('build: main process in out/shell/main.js, preloads in out/bridge/preload.cjs and transport.cjs');

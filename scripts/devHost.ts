@@ -33,8 +33,8 @@ export function devHostEnv(sandbox: string, site: { port: number }, service: { p
 }
 
 /**
- * Copies the download list template into the working folder when the working copy is missing, as
- * the start-up upkeep will do; for clients that use the download list.
+ * Copies the download list template into the working folder when the working copy is missing, so
+ * that a client started in a fresh sandbox finds its download list.
  */
 export function copyDownloadListTemplate(app: App): void {
   const dbFile = app.files.host(new CadToolHelpers({ system: app.system, files: app.files, log: app.log }).databaseFilePath());

@@ -15,7 +15,7 @@ import { layOutShippedHomePage } from '../sim/site/layout';
 import { startSiteServer } from '../sim/site/server';
 import { sandboxRoot } from '../src/platform/winpath';
 import { defaultDeploymentSettings } from '../src/server/deployment';
-import type { HostView, HostWindow } from '../src/platform/host/host';
+import type { HostView } from '../src/platform/host/host';
 import { createApp } from '../src/shell/app';
 import { copyDownloadListTemplate, devHostEnv, ensureBuilt } from './devHost';
 
@@ -56,7 +56,7 @@ async function main(): Promise<void> {
     },
   });
   layOutShippedHomePage(app.files, app.system.executablePath());
-  // Until the start-up upkeep copies it, the download list's working copy comes from the template here.
+  // The download list's working copy comes from its template when the sandbox has none yet.
   try {
     copyDownloadListTemplate(app);
   } catch (e) {
@@ -71,34 +71,26 @@ async function main(): Promise<void> {
   let frameLoaded: () => void = () => {};
   const frameLoadedP = new Promise<void>((resolve) => { frameLoaded = resolve; });
   const host = app.host;
-  const createWindow = host.createWindow.bind(host);
   let mainSeen = false;
-  host.createWindow = (opts) => {
-    const w: HostWindow = createWindow(opts);
-    if (!mainSeen) {
-      mainSeen = true;
-      w.webContents.on('did-finish-load', () => {
-        marks.frame ??= since();
-        frameLoaded();
-      });
-    }
-    return w;
-  };
-  const createView = host.createView.bind(host);
-  host.createView = (opts) => {
-    const v = createView(opts);
-    if (!firstView) {
-      firstView = v;
-      v.webContents.on('dom-ready', () => {
-        marks.view ??= since();
-        viewReady();
-      });
-      v.webContents.on('did-fail-load', (_c: number, description: string, url: string) => {
-        if (smoke) fail(`the first view failed to load ${url}: ${description}`);
-      });
-    }
-    return v;
-  };
+  host.onWindowCreated((w) => {
+    if (mainSeen) return;
+    mainSeen = true;
+    w.webContents.on('did-finish-load', () => {
+      marks.frame ??= since();
+      frameLoaded();
+    });
+  });
+  host.onViewCreated((v) => {
+    if (firstView) return;
+    firstView = v;
+    v.webContents.on('dom-ready', () => {
+      marks.view ??= since();
+      viewReady();
+    });
+    v.webContents.on('did-fail-load', (_c: number, description: string, url: string) => {
+      if (smoke) fail(`the first view failed to load ${url}: ${description}`);
+    });
+  });
 
   app.shell.prepare();
   const outcome = await app.shell.run();

@@ -14,7 +14,12 @@ CREATE TABLE downloadList (
   saveUrl TEXT,
   fileName TEXT,
   serialNo TEXT,
-  brandName TEXT
+  brandName TEXT,
+  -- kept by the download queue alone: the file it chose for the row, the length of that file's
+  -- prefix known to be written and flushed, and the resumes in a row that brought no new bytes
+  transferTarget TEXT,
+  writtenSize TEXT,
+  stalledResumes TEXT
 );
 
 -- The list is paged newest first and the next download is the oldest waiting row.

@@ -109,7 +109,7 @@ describe('a new file at a given place is held to its zone', () => {
 
 describe('no file switches a dependency rule off', () => {
   // this file names the rules; the cad test kit keeps its switches until it moves to cad/__testing__/
-  const EXEMPT = ['scripts/lint/lintRules.test.ts', 'src/cad/cadTestKit.ts'];
+  const EXEMPT = ['scripts/lint/lintRules.test.ts'];
 
   it('has no eslint-disable comment naming a zone, package, built-in or cycle rule', () => {
     const offenders: string[] = [];

@@ -75,14 +75,20 @@ describe('window.external', () => {
     ]);
   });
 
-  it('ExcuteOpenPartToCAD3 sends its fourteen arguments as one named record', async () => {
-    const { external, sent } = fakeShell({ 'cad:open': () => ({ code: 1, msg: 'ok' }) });
-    const args = Array.from({ length: 14 }, (_, i) => `a${i}`);
-    await expect(external.ExcuteOpenPartToCAD3(...args)).resolves.toEqual({ code: 1, msg: 'ok' });
-    const record = sent[0].args[0] as Record<string, unknown>;
-    expect(record.strPartUrl).toBe('a0');
-    expect(record.isOldProduct).toBe('a13');
-    expect(Object.keys(record)).toHaveLength(14);
+  it.each([
+    ['ExcuteOpenPartToCAD3', 'cad:open'],
+    ['ExcuteInsertCAD3', 'cad:insert'],
+  ])('%s sends the page\'s values as one part request on %s', async (fn, channel) => {
+    const { external, sent } = fakeShell({ [channel]: () => ({ code: 1, msg: 'ok' }) });
+    const values = ['http://x/bolt.zip', '[]', 'SolidWorks', 2020, 'M8', null, 'GB/T 5782', undefined, 10086, 'A77', 'Orlith', 1, '', 'true', 'beyond the fourteen'];
+    await expect(external[fn](...values)).resolves.toEqual({ code: 1, msg: 'ok' });
+    expect(sent).toEqual([{
+      channel,
+      args: [{
+        strPartUrl: 'http://x/bolt.zip', BomUrl: '[]', cadSoft: 'SolidWorks', cadVersion: '2020', strName: 'M8', cfgName: '', strStandNum: 'GB/T 5782',
+        strFlag: '', productId: '10086', appId: 'A77', companyName: 'Orlith', producttype: '1', resourceName: '', isOldProduct: true,
+      }],
+    }]);
   });
 
   it('LoginSuccess calls the page first, then tells the frame page', () => {

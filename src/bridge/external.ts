@@ -4,7 +4,9 @@
  * Every function answers its neutral value instead of throwing, whatever it is given.
  */
 import type { IpcClient } from '../common/ipcClient';
-import type { WriteTestResult } from '../common/ipc';
+import type { ChannelArgs, WriteTestResult } from '../common/ipc';
+import { partRequestOf } from '../common/partRequest';
+import { errorText } from '../common/errorText';
 
 /** The page as the bridge sees it: its own functions, called only when it defines them. */
 export interface PageHooks {
@@ -36,7 +38,9 @@ export function createExternal(ipc: IpcClient, page: PageHooks): Record<string, 
     const saved = ipc.request('data:get', 'saveFilePath');
     page.log('DownloadFileDefault', productName);
     const add = (saveUrl: unknown) => {
-      const answer = ipc.request('downloads:add', fileID, productCode, productName, createTime, extension, fileSize, fileUrl, saveUrl, fileName, serialNo, brandName);
+      // The page's values go as they are: the shell checks each one and refuses a row it cannot take.
+      const values = [fileID, productCode, productName, createTime, extension, fileSize, fileUrl, saveUrl, fileName, serialNo, brandName] as ChannelArgs<'downloads:add'>;
+      const answer = ipc.request('downloads:add', ...values);
       return answer === 1 ? 1 : '';
     };
     const refuse = (): 'cancel' => {
@@ -114,13 +118,8 @@ export function createExternal(ipc: IpcClient, page: PageHooks): Record<string, 
     ['CheckISClient', () => ipc.request('is-client') ?? ''],
     ['GetCADStatus', () => ipc.request('cad:status')],
     ['GetCADShowListEx', () => ipc.request('cad:list-all')],
-    ['ExcuteOpenPartToCAD3', (...args: unknown[]) => {
-      const names = ['strPartUrl', 'BomUrl', 'cadSoft', 'cadVersion', 'strName', 'cfgName', 'strStandNum', 'strFlag', 'productId', 'appId', 'companyName', 'producttype', 'resourceName', 'isOldProduct'];
-      const record: Record<string, unknown> = {};
-      names.forEach((name, i) => { record[name] = args[i]; });
-      return ipc.later('cad:open', record as any);
-    }],
-    ['ExcuteInsertCAD3', (...args: unknown[]) => ipc.later('cad:insert', ...args.slice(0, 14))],
+    ['ExcuteOpenPartToCAD3', (...args: unknown[]) => ipc.later('cad:open', partRequestOf(args))],
+    ['ExcuteInsertCAD3', (...args: unknown[]) => ipc.later('cad:insert', partRequestOf(args))],
     ['OffLine', () => undefined],
     ['OpenLoginDialog', () => void ipc.notice('login:show', {})],
     ['CloseLoginDialog', () => void ipc.notice('login:hide')],
@@ -162,7 +161,7 @@ export function createExternal(ipc: IpcClient, page: PageHooks): Record<string, 
         // a future that fails inside the bridge completes with nothing rather than an error the page never expected
         return result instanceof Promise ? result.catch((e) => (name === 'commonRequestHander' ? Promise.reject(e) : undefined)) : result;
       } catch (e) {
-        page.log('external error', name, e instanceof Error ? e.message : String(e));
+        page.log('external error', name, errorText(e));
         return undefined;
       }
     };

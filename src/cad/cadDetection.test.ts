@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SAMPLE_CAD, setPluginServiceBehaviour, startCadProgram, writeCadRegInfo, writeInstallRecord, type SimCadGroup } from '../../sim/cadPrograms';
 import { updateWorkstation } from '../platform/system/simulated/workstation';
-import { makeCadWorkstation, type CadWorkstation } from './cadTestKit';
+import { makeCadWorkstation, type CadWorkstation } from './__testing__/cadTestKit';
 
 let ws: CadWorkstation;
 beforeAll(async () => {

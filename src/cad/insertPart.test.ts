@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SHARED, partBenchEachFile, oldProductBomFile, pageValues } from './partTestKit';
+import { SHARED, partBenchEachFile, oldProductBomFile, pageRequest } from './__testing__/partTestKit';
 
 const INSERT = `${SHARED}\\Cache\\insert`;
 
@@ -8,9 +8,9 @@ const b = partBenchEachFile();
 describe('ExcuteInsert', () => {
   it('inserts into SolidWorks with the insert argument and keeps one copy of a model inserted twice', async () => {
     const url = b().serveFile('bolt.SLDPRT', 'bolt v1');
-    expect(await b().parts.ExcuteInsert(...pageValues({ strPartUrl: url }))).toEqual({ code: 1, msg: '成功' });
+    expect(await b().parts.ExcuteInsert(pageRequest({ strPartUrl: url }))).toEqual({ code: 1, msg: '成功' });
     b().serveFile('bolt.SLDPRT', 'bolt v2');
-    expect(await b().parts.ExcuteInsert(...pageValues({ strPartUrl: url }))).toEqual({ code: 1, msg: '成功' });
+    expect(await b().parts.ExcuteInsert(pageRequest({ strPartUrl: url }))).toEqual({ code: 1, msg: '成功' });
 
     expect(await b().list(INSERT)).toEqual(['bolt.SLDPRT']);
     expect(await b().ws.files.readFile(`${INSERT}\\bolt.SLDPRT`, 'utf8')).toBe('bolt v2');
@@ -25,7 +25,7 @@ describe('ExcuteInsert', () => {
     ['SolidWorks', '2020', `${INSERT}\\plate.r2`, `${INSERT}\\plate.r2\\plate.dwg`],
   ])('unpacks plate.r2.zip for %s into its own folder', async (cadSoft, cadVersion, folder, model) => {
     const url = await b().serveZip('plate.r2.zip', [['plate.dwg']]);
-    expect(await b().parts.ExcuteInsert(...pageValues({ strPartUrl: url, cadSoft, cadVersion }))).toEqual({ code: 1, msg: '成功' });
+    expect(await b().parts.ExcuteInsert(pageRequest({ strPartUrl: url, cadSoft, cadVersion }))).toEqual({ code: 1, msg: '成功' });
     expect(await b().list(folder)).toEqual(['plate.dwg']);
     expect(await b().ws.files.exists(`${INSERT}\\plate.r2.zip`)).toBe(false);
     expect(b().journal()[0].description?.DownPath).toBe(model);
@@ -34,13 +34,13 @@ describe('ExcuteInsert', () => {
   it('does not retry a failing download', async () => {
     const url = b().serveFile('bolt.SLDPRT', 'bolt');
     b().ws.server.setFault('/models/bolt.SLDPRT', { kind: 'status', status: 503, times: 1 });
-    expect(await b().parts.ExcuteInsert(...pageValues({ strPartUrl: url }))).toEqual({ code: -1, msg: '下载零件失败请稍后重试' });
+    expect(await b().parts.ExcuteInsert(pageRequest({ strPartUrl: url }))).toEqual({ code: -1, msg: '下载零件失败请稍后重试' });
     expect(b().ws.server.requests.filter((r) => r.path === '/models/bolt.SLDPRT')).toHaveLength(1);
   });
 
   it('leaves a corrupt archive in place and answers -2', async () => {
     const url = b().serveFile('broken.zip', 'PK\u0003\u0004 this is no archive');
-    expect(await b().parts.ExcuteInsert(...pageValues({ strPartUrl: url }))).toEqual({ code: -2, msg: '解压失败，请稍后重试' });
+    expect(await b().parts.ExcuteInsert(pageRequest({ strPartUrl: url }))).toEqual({ code: -2, msg: '解压失败，请稍后重试' });
     expect(await b().ws.files.exists(`${INSERT}\\broken.zip`)).toBe(true);
   });
 
@@ -50,7 +50,7 @@ describe('ExcuteInsert', () => {
     await b().ws.files.mkdirp(INSERT);
     await b().ws.files.writeFile(`${INSERT}\\templateBom.xml`, 'earlier');
     const url = b().serveFile('washer.SLDPRT', 'washer');
-    const answer = await b().parts.ExcuteInsert(...pageValues({ strPartUrl: url, BomUrl: b().url('templateBom.xml'), isOldProduct: true }));
+    const answer = await b().parts.ExcuteInsert(pageRequest({ strPartUrl: url, BomUrl: b().url('templateBom.xml'), isOldProduct: true }));
     expect(answer).toEqual({ code: 1, msg: '成功' });
     expect(b().journal()[0].bom?.map((p) => p.name)).toEqual(['PartNumber', 'Weight']);
     expect(await b().list(INSERT)).toEqual(['templateBom.xml', 'washer.SLDPRT']);
@@ -65,13 +65,13 @@ describe('ExcuteInsert', () => {
     ['an older product BOM address that is no web address', { BomUrl: 'file:///etc/passwd', isOldProduct: true }, { code: -2, msg: '生成Boom文件失败请稍后重试' }],
   ])('answers the failure of %s', async (_what, over, answer) => {
     const url = b().serveFile('bolt.SLDPRT', 'bolt');
-    expect(await b().parts.ExcuteInsert(...pageValues({ strPartUrl: url, ...over }))).toEqual(answer);
+    expect(await b().parts.ExcuteInsert(pageRequest({ strPartUrl: url, ...over }))).toEqual(answer);
     expect(b().journal()).toEqual([]);
   });
 
   it('answers 0 when the controller ends with another status', async () => {
     b().setController({ exitCode: 7 });
     const url = b().serveFile('bolt.SLDPRT', 'bolt');
-    expect(await b().parts.ExcuteInsert(...pageValues({ strPartUrl: url }))).toEqual({ code: 0, msg: '执行命令失败' });
+    expect(await b().parts.ExcuteInsert(pageRequest({ strPartUrl: url }))).toEqual({ code: 0, msg: '执行命令失败' });
   });
 });

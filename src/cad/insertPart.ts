@@ -4,9 +4,11 @@
  * model replaces one of the same name, and the controller gets the insert argument.
  */
 import type { CadAnswer } from '../common/cadAnswer';
+import { errorText } from '../common/errorText';
+import type { PartRequest } from '../common/partRequest';
 import { win } from '../platform/winpath';
 import { insertUnpackFolderName, isZipName } from './modelChoice';
-import { ANSWERS, PartSteps, isWebAddress, partRequest, type PartRequest, type PartSendDeps } from './partSend';
+import { ANSWERS, PartSteps, isWebAddress, type PartSendDeps } from './partSend';
 
 /** The insert operation. */
 export class InsertPart {
@@ -25,15 +27,12 @@ export class InsertPart {
     return win.join(this.deps.tools.sharedProgramFolder(), 'Cache', 'insert');
   }
 
-  /**
-   * Inserts a part: the fourteen values of the page in their order (or one record holding them by
-   * name). Answers once; never rejects.
-   */
-  async ExcuteInsert(...values: unknown[]): Promise<CadAnswer> {
+  /** Inserts a part. Answers once; never rejects. */
+  async ExcuteInsert(request: PartRequest): Promise<CadAnswer> {
     try {
-      return await this.insert(partRequest(values));
+      return await this.insert(request);
     } catch (e) {
-      this.log.error('ExcuteInsert error', e instanceof Error ? e.message : String(e));
+      this.log.error('ExcuteInsert error', errorText(e));
       return ANSWERS.fileFault();
     }
   }

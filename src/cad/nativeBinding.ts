@@ -5,6 +5,7 @@
  */
 import type { LogPair } from '../common/log';
 import type { NativeHelper } from '../platform/native/nativeHelper';
+import { errorText } from '../common/errorText';
 
 /** Makes the native helper available; throws when it cannot be bound. */
 export type NativeBinder = () => NativeHelper;
@@ -112,6 +113,3 @@ export class NativeBinding {
   }
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

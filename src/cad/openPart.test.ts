@@ -1,14 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CONTROLLERS, DEFAULT_SAVE, PAGE_VALUE_NAMES, SHARED, partBenchEachFile, oldProductBomFile, pageValues } from './partTestKit';
+import { partRequestOf } from '../common/partRequest';
+import { CONTROLLERS, DEFAULT_SAVE, SHARED, partBenchEachFile, oldProductBomFile, pageRequest, pageValues } from './__testing__/partTestKit';
 
 const b = partBenchEachFile();
 
 describe('ExcuteOpen', () => {
   it('opens the one model of an archive in SolidWorks and hands the controller its description', async () => {
     const url = await b().serveZip('bolt.zip', [['bolt/bolt.SLDPRT', 'solid bolt']]);
-    const answer = await b().parts.ExcuteOpen(...pageValues({ strPartUrl: url }));
+    const answer = await b().parts.ExcuteOpen(pageRequest({ strPartUrl: url }));
     expect(answer).toEqual({ code: 1, msg: '成功' });
 
     const [run] = b().journal();
@@ -45,15 +46,15 @@ describe('ExcuteOpen', () => {
 
   it('does not unpack an address ending in .ZIP and names a second copy name(1).ext', async () => {
     const url = b().serveFile('PLATE.ZIP', 'not unpacked');
-    expect(await b().parts.ExcuteOpen(...pageValues({ strPartUrl: url }))).toEqual({ code: 1, msg: '成功' });
-    expect(await b().parts.ExcuteOpen(...pageValues({ strPartUrl: url }))).toEqual({ code: 1, msg: '成功' });
+    expect(await b().parts.ExcuteOpen(pageRequest({ strPartUrl: url }))).toEqual({ code: 1, msg: '成功' });
+    expect(await b().parts.ExcuteOpen(pageRequest({ strPartUrl: url }))).toEqual({ code: 1, msg: '成功' });
     expect(await b().list(DEFAULT_SAVE)).toEqual(['PLATE(1).ZIP', 'PLATE.ZIP']);
     expect(b().journal().map((r) => r.description?.DownPath)).toEqual([`${DEFAULT_SAVE}\\PLATE.ZIP`, `${DEFAULT_SAVE}\\PLATE(1).ZIP`]);
   });
 
   it('passes CATIA the flag as the controller spells it, with the table automation id', async () => {
     const url = b().serveFile('shaft.CATPart', 'catia shaft');
-    expect(await b().parts.ExcuteOpen(...pageValues({ strPartUrl: url, cadSoft: 'CATIA', cadVersion: 'V5R20' }))).toEqual({ code: 1, msg: '成功' });
+    expect(await b().parts.ExcuteOpen(pageRequest({ strPartUrl: url, cadSoft: 'CATIA', cadVersion: 'V5R20' }))).toEqual({ code: 1, msg: '成功' });
     const [run] = b().journal();
     expect(run.args).toEqual(['-Bfs_CAITA-o']);
     expect(run.description?.ProgID).toBe('CATIA.Application.1');
@@ -61,7 +62,7 @@ describe('ExcuteOpen', () => {
 
   it('writes the Creo start program path to the shared path and runs the ProE package controller', async () => {
     const url = b().serveFile('pin.prt', 'creo pin');
-    expect(await b().parts.ExcuteOpen(...pageValues({ strPartUrl: url, cadSoft: 'PTC Creo', cadVersion: '4.0' }))).toEqual({ code: 1, msg: '成功' });
+    expect(await b().parts.ExcuteOpen(pageRequest({ strPartUrl: url, cadSoft: 'PTC Creo', cadVersion: '4.0' }))).toEqual({ code: 1, msg: '成功' });
     const [run] = b().journal();
     expect(run.programPath).toBe(CONTROLLERS.ProE);
     expect(run.args).toEqual(['-Bfs_ProE-o']);
@@ -76,7 +77,7 @@ describe('ExcuteOpen', () => {
     ['the model the page names', 'gearbox/shaft.prt', 'gearbox/shaft.prt'],
   ])('takes %s from an archive of several files', async (_what, resourceName, inside) => {
     const url = await b().serveZip('gearbox.zip', [['gearbox/'], ['gearbox/gearbox.asm'], ['gearbox/shaft.prt'], ['gearbox/gear.prt']]);
-    expect(await b().parts.ExcuteOpen(...pageValues({ strPartUrl: url, resourceName }))).toEqual({ code: 1, msg: '成功' });
+    expect(await b().parts.ExcuteOpen(pageRequest({ strPartUrl: url, resourceName }))).toEqual({ code: 1, msg: '成功' });
     const [run] = b().journal();
     expect(run.description?.DownPath).toMatch(new RegExp(`^C:\\\\Orlith\\\\Models\\\\\\d{13,}[a-z]{8}\\\\${inside.replace(/[\\.]/g, (c) => `\\${c}`)}$`));
     expect(run.downPathExists).toBe(true);
@@ -84,7 +85,7 @@ describe('ExcuteOpen', () => {
 
   it('hands AutoCAD the unpack folder itself', async () => {
     const url = await b().serveZip('plate.zip', [['plate.dwg'], ['plate-detail.dwg']]);
-    expect(await b().parts.ExcuteOpen(...pageValues({ strPartUrl: url, cadSoft: 'AutoCAD', cadVersion: '2020' }))).toEqual({ code: 1, msg: '成功' });
+    expect(await b().parts.ExcuteOpen(pageRequest({ strPartUrl: url, cadSoft: 'AutoCAD', cadVersion: '2020' }))).toEqual({ code: 1, msg: '成功' });
     const [run] = b().journal();
     expect(run.args).toEqual(['-Bfs_AutoCAD-o']);
     expect(run.description?.DownPath).toMatch(/^C:\\Orlith\\Models\\\d{13,}[a-z]{8}$/);
@@ -93,7 +94,7 @@ describe('ExcuteOpen', () => {
   it('takes an older product\'s BOM file and deletes it after the description is written', async () => {
     const url = b().serveFile('washer.SLDPRT', 'washer');
     const bom = b().serveFile('washer-bom.xml', oldProductBomFile());
-    expect(await b().parts.ExcuteOpen(...pageValues({ strPartUrl: url, BomUrl: bom, isOldProduct: true }))).toEqual({ code: 1, msg: '成功' });
+    expect(await b().parts.ExcuteOpen(pageRequest({ strPartUrl: url, BomUrl: bom, isOldProduct: true }))).toEqual({ code: 1, msg: '成功' });
     expect(b().journal()[0].bom).toEqual([
       { name: 'PartNumber', alias: '代号', modifiable: '1', visible: '1', _: 'GB/T 70.1' },
       { name: 'Weight', alias: '重量', modifiable: '1', visible: '1' },
@@ -105,7 +106,7 @@ describe('ExcuteOpen', () => {
     await b().setOpenOptions('1');
     b().folderAnswers.push('C:\\Chosen\\Parts');
     const url = b().serveFile('nut.SLDPRT', 'nut');
-    expect(await b().parts.ExcuteOpen(...pageValues({ strPartUrl: url }))).toEqual({ code: 1, msg: '成功' });
+    expect(await b().parts.ExcuteOpen(pageRequest({ strPartUrl: url }))).toEqual({ code: 1, msg: '成功' });
     expect(b().folderTitles).toEqual(['另存为']);
     expect(b().journal()[0].description?.DownPath).toBe('C:\\Chosen\\Parts\\nut.SLDPRT');
   });
@@ -117,7 +118,7 @@ describe('ExcuteOpen', () => {
     await b().setOpenOptions('1');
     b().folderAnswers.push(chosen);
     const url = b().serveFile('nut.SLDPRT', 'nut');
-    expect(await b().parts.ExcuteOpen(...pageValues({ strPartUrl: url }))).toEqual(answer);
+    expect(await b().parts.ExcuteOpen(pageRequest({ strPartUrl: url }))).toEqual(answer);
     expect(b().ws.server.requests).toEqual([]);
     expect(b().journal()).toEqual([]);
   });
@@ -125,19 +126,19 @@ describe('ExcuteOpen', () => {
   it('tries a failing download three times in all, then answers -1', async () => {
     const url = b().serveFile('bolt.SLDPRT', 'bolt');
     b().ws.server.setFault('/models/bolt.SLDPRT', { kind: 'status', status: 503, times: 3 });
-    expect(await b().parts.ExcuteOpen(...pageValues({ strPartUrl: url }))).toEqual({ code: -1, msg: '下载零件失败请稍后重试' });
+    expect(await b().parts.ExcuteOpen(pageRequest({ strPartUrl: url }))).toEqual({ code: -1, msg: '下载零件失败请稍后重试' });
     expect(b().ws.server.requests.filter((r) => r.path === '/models/bolt.SLDPRT')).toHaveLength(3);
     expect(b().ws.logged.filter((l) => l.startsWith('下载零件失败，第'))).toEqual(['下载零件失败，第1次重试', '下载零件失败，第2次重试']);
   });
 
   it.each(['file:///etc/passwd', 'ftp://127.0.0.1/bolt.SLDPRT', 'C:\\Windows\\win.ini'])('refuses the model address %s as a failed download', async (strPartUrl) => {
-    expect(await b().parts.ExcuteOpen(...pageValues({ strPartUrl }))).toEqual({ code: -1, msg: '下载零件失败请稍后重试' });
+    expect(await b().parts.ExcuteOpen(pageRequest({ strPartUrl }))).toEqual({ code: -1, msg: '下载零件失败请稍后重试' });
     expect(await b().list(DEFAULT_SAVE)).toEqual([]);
   });
 
   it('answers -2 for a corrupt archive and deletes it', async () => {
     const url = b().serveFile('broken.zip', 'PK\u0003\u0004 this is no archive');
-    expect(await b().parts.ExcuteOpen(...pageValues({ strPartUrl: url }))).toEqual({ code: -2, msg: '解压失败，请稍后重试' });
+    expect(await b().parts.ExcuteOpen(pageRequest({ strPartUrl: url }))).toEqual({ code: -2, msg: '解压失败，请稍后重试' });
     expect((await b().list(DEFAULT_SAVE)).filter((n) => n.endsWith('.zip'))).toEqual([]);
   });
 
@@ -148,7 +149,7 @@ describe('ExcuteOpen', () => {
     ['a first folder without its assembly', [['gear/'], ['gear/a.prt'], ['gear/b().prt']], ''],
   ] as const)('answers 文件处理异常 for %s', async (_what, entries, resourceName) => {
     const url = await b().serveZip('odd.zip', entries.map((e) => [...e]) as [string, string?][]);
-    expect(await b().parts.ExcuteOpen(...pageValues({ strPartUrl: url, resourceName }))).toEqual({ code: -2, msg: '文件处理异常，请稍后重试' });
+    expect(await b().parts.ExcuteOpen(pageRequest({ strPartUrl: url, resourceName }))).toEqual({ code: -2, msg: '文件处理异常，请稍后重试' });
     expect(b().journal()).toEqual([]);
   });
 
@@ -158,12 +159,12 @@ describe('ExcuteOpen', () => {
     ['an older product BOM address that is no web address', { BomUrl: 'file:///etc/passwd', isOldProduct: true }],
   ])('answers -2 生成Boom文件失败 for %s', async (_what, over) => {
     const url = b().serveFile('bolt.SLDPRT', 'bolt');
-    expect(await b().parts.ExcuteOpen(...pageValues({ strPartUrl: url, ...over }))).toEqual({ code: -2, msg: '生成Boom文件失败请稍后重试' });
+    expect(await b().parts.ExcuteOpen(pageRequest({ strPartUrl: url, ...over }))).toEqual({ code: -2, msg: '生成Boom文件失败请稍后重试' });
   });
 
   it('passes on -5 for a CAD version that is not listed', async () => {
     const url = b().serveFile('bolt.SLDPRT', 'bolt');
-    expect(await b().parts.ExcuteOpen(...pageValues({ strPartUrl: url, cadVersion: '2035' }))).toEqual({ code: -5, msg: '获取CAD列表失败' });
+    expect(await b().parts.ExcuteOpen(pageRequest({ strPartUrl: url, cadVersion: '2035' }))).toEqual({ code: -5, msg: '获取CAD列表失败' });
   });
 
   it.each([
@@ -171,7 +172,7 @@ describe('ExcuteOpen', () => {
     ['a package whose controller is not installed', { cadSoft: 'Inventor', cadVersion: '2021' }, `插件不存在 ${SHARED}\\CAD Plugin\\Inventor\\v1.0.1\\ExCtrlIvtExe.exe`],
   ])('answers -3 for %s', async (_what, over, logged) => {
     const url = b().serveFile('bolt.SLDPRT', 'bolt');
-    expect(await b().parts.ExcuteOpen(...pageValues({ strPartUrl: url, ...over }))).toEqual({ code: -3, msg: '未找到插件' });
+    expect(await b().parts.ExcuteOpen(pageRequest({ strPartUrl: url, ...over }))).toEqual({ code: -3, msg: '未找到插件' });
     expect(b().ws.logged).toContain(logged);
     expect(await b().list(`${SHARED}\\Cache`)).toEqual([]);
   });
@@ -186,7 +187,7 @@ describe('ExcuteOpen', () => {
     fs.mkdirSync(path.join(blocked, 'in-the-way'), { recursive: true });
     try {
       const url = b().serveFile('bolt.SLDPRT', 'bolt');
-      expect(await b().parts.ExcuteOpen(...pageValues({ strPartUrl: url }))).toEqual({ code: -4, msg: '生成IstCADInfo.xml文件失败' });
+      expect(await b().parts.ExcuteOpen(pageRequest({ strPartUrl: url }))).toEqual({ code: -4, msg: '生成IstCADInfo.xml文件失败' });
       expect(b().journal()).toEqual([]);
       expect(await b().list(`${SHARED}\\Cache`)).toEqual([]);
       expect(b().ws.logged.some((l) => l.startsWith(logged))).toBe(true);
@@ -202,7 +203,7 @@ describe('ExcuteOpen', () => {
     arrange();
     try {
       const url = b().serveFile('bolt.SLDPRT', 'bolt');
-      expect(await b().parts.ExcuteOpen(...pageValues({ strPartUrl: url }))).toEqual({ code: 0, msg: '执行命令失败' });
+      expect(await b().parts.ExcuteOpen(pageRequest({ strPartUrl: url }))).toEqual({ code: 0, msg: '执行命令失败' });
       expect(b().journal().map((r) => r.exitCode)).toEqual(exitCode === undefined ? [] : [exitCode]);
     } finally {
       fs.chmodSync(b().ws.files.host(CONTROLLERS.SolidWorks), 0o755);
@@ -213,15 +214,14 @@ describe('ExcuteOpen', () => {
     await b().ws.files.mkdirp(`${SHARED}\\CAD Plugin`);
     await b().ws.files.writeFile(`${SHARED}\\CAD Plugin\\UserSettingConfig.xml`, 'not an encrypted settings file');
     const url = b().serveFile('bolt.SLDPRT', 'bolt');
-    expect(await b().parts.ExcuteOpen(...pageValues({ strPartUrl: url }))).toEqual({ code: -2, msg: '文件处理异常，请稍后重试' });
+    expect(await b().parts.ExcuteOpen(pageRequest({ strPartUrl: url }))).toEqual({ code: -2, msg: '文件处理异常，请稍后重试' });
     expect(b().ws.server.requests).toEqual([]);
   });
 
-  it('takes one record of the values as the shell hands it over', async () => {
+  it('opens a part whose page passed numbers and left values out, as the bridge turns them into texts', async () => {
     const url = b().serveFile('bolt.SLDPRT', 'bolt');
-    const values = pageValues({ strPartUrl: url });
-    const record = Object.fromEntries(PAGE_VALUE_NAMES.map((n, i) => [n, values[i]]));
-    expect(await b().parts.ExcuteOpen(record)).toEqual({ code: 1, msg: '成功' });
-    expect(b().journal()[0].description?.标记).toBe('M8×20');
+    const values = pageValues({ strPartUrl: url, cadVersion: 2020, productId: 10086, producttype: 1, strFlag: null }).slice(0, 13);
+    expect(await b().parts.ExcuteOpen(partRequestOf(values))).toEqual({ code: 1, msg: '成功' });
+    expect(b().journal()[0].description).toMatchObject({ PartID: '10086', ProductType: '1', 标记: 'M8×20', 配置名称: '' });
   });
 });

@@ -4,9 +4,11 @@
  * program is started with the open argument.
  */
 import type { CadAnswer } from '../common/cadAnswer';
+import { errorText } from '../common/errorText';
+import type { PartRequest } from '../common/partRequest';
 import { win } from '../platform/winpath';
 import { isZipName } from './modelChoice';
-import { ANSWERS, PartSteps, isWebAddress, partRequest, type PartRequest, type PartSendDeps } from './partSend';
+import { ANSWERS, PartSteps, isWebAddress, type PartSendDeps } from './partSend';
 import { openOptions } from './userSettings';
 
 /** How many times the model download is tried in all. */
@@ -24,15 +26,12 @@ export class OpenPart {
     return this.deps.log.filtered;
   }
 
-  /**
-   * Opens a part: the fourteen values of the page in their order (or one record holding them by
-   * name). Answers once, with the code and message of the step that ended it; never rejects.
-   */
-  async ExcuteOpen(...values: unknown[]): Promise<CadAnswer> {
+  /** Opens a part. Answers once, with the code and message of the step that ended it; never rejects. */
+  async ExcuteOpen(request: PartRequest): Promise<CadAnswer> {
     try {
-      return await this.open(partRequest(values));
+      return await this.open(request);
     } catch (e) {
-      this.log.error('ExcuteOpen error', e instanceof Error ? e.message : String(e));
+      this.log.error('ExcuteOpen error', errorText(e));
       return ANSWERS.fileFault();
     }
   }

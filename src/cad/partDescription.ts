@@ -3,19 +3,20 @@
  * insert, with the part's names and its BOM data. Written in GBK from the shipped template, kept
  * plain as `temp_IstCADInfo.xml` in the temporary working folder and encrypted into `CAD Plugin`.
  */
-import type { OpenRecord } from '../common/ipc';
+import type { PartRequest } from '../common/partRequest';
 import type { LogPair } from '../common/log';
 import type { WinFs } from '../platform/files';
 import { win } from '../platform/winpath';
 import type { NativeBinding } from './nativeBinding';
 import type { CadToolHelpers, XmlDocument } from './toolHelpers';
+import { errorText } from '../common/errorText';
 
 /**
  * The values of one part description. The part's names and ids are the open record's fields as the
  * page sent them: `strName` goes into `标记`, `cfgName` into `零件名称`, `strStandNum` into `标准代号`
  * and `strFlag` into `配置名称`.
  */
-export interface PartDescriptionInput extends Pick<OpenRecord, 'strName' | 'cfgName' | 'strStandNum' | 'strFlag' | 'productId' | 'appId' | 'producttype'> {
+export interface PartDescriptionInput extends Pick<PartRequest, 'strName' | 'cfgName' | 'strStandNum' | 'strFlag' | 'productId' | 'appId' | 'producttype'> {
   /** The BOM template file whose `BOMConfig` goes into the description; deleted once written. */
   bomFile: string;
   /** The model to open or insert (for an AutoCAD archive, the folder it was unpacked into). */
@@ -93,7 +94,7 @@ export class PartDescriptionWriter {
       root.BOMConfig = [bom.BOMConfig ?? ''];
       written = await tools.writeGbkXml(doc, plain);
     } catch (e) {
-      fault = e instanceof Error ? e.message : String(e);
+      fault = errorText(e);
       written = false;
     } finally {
       await files.removeFile(input.bomFile);
@@ -111,7 +112,7 @@ export class PartDescriptionWriter {
         return false;
       }
     } catch (e) {
-      this.log.error('5.2、加密失败', e instanceof Error ? e.message : String(e));
+      this.log.error('5.2、加密失败', errorText(e));
       return false;
     }
     return true;

@@ -1,13 +1,14 @@
 /**
- * What opening a part and inserting it share: the request's fourteen values, the answers, the
- * dependencies, and the steps after the model is in place (BOM template, CAD executable, controller
- * command, part description, controller run).
+ * What opening a part and inserting it share: the answers, the dependencies, and the steps after
+ * the model is in place (BOM template, CAD executable, controller command, part description,
+ * controller run).
  */
 import iconv from 'iconv-lite';
 import type { CadAnswer } from '../common/cadAnswer';
 import { cadAnswer } from '../common/cadAnswer';
-import { OPEN_RECORD_FIELDS, type OpenRecord } from '../common/ipc';
+import { errorText } from '../common/errorText';
 import type { LogPair } from '../common/log';
+import type { PartRequest } from '../common/partRequest';
 import type { WinFs } from '../platform/files';
 import type { SystemPort } from '../platform/system/system';
 import type { ArchiveUtils } from '../data/archive';
@@ -19,25 +20,6 @@ import { PartDescriptionWriter } from './partDescription';
 import type { PluginFiles } from './pluginFiles';
 import type { CadToolHelpers } from './toolHelpers';
 import { rowsToBom, type BomRow, type UserSettings } from './userSettings';
-
-/** The fourteen values of an open or insert, under their names, as texts (`isOldProduct` a flag). */
-export type PartRequest = Omit<OpenRecord, 'isOldProduct'> & { isOldProduct: boolean };
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v));
-
-/**
- * The request of the fourteen values as the page passed them, or of one record holding them
- * under their names (the shell's open record). Missing values are empty texts.
- */
-export function partRequest(values: readonly unknown[]): PartRequest {
-  const one = values.length === 1 && values[0] !== null && typeof values[0] === 'object' && !Array.isArray(values[0]) ? (values[0] as Record<string, unknown>) : undefined;
-  const at = (i: number) => (one ? one[OPEN_RECORD_FIELDS[i]] : values[i]);
-  const req = {} as Record<string, unknown>;
-  OPEN_RECORD_FIELDS.forEach((name, i) => {
-    req[name] = name === 'isOldProduct' ? at(i) === true || at(i) === 'true' : text(at(i));
-  });
-  return req as unknown as PartRequest;
-}
 
 /** The answers of open and insert. */
 export const ANSWERS = {
@@ -114,7 +96,7 @@ export class PartSteps {
       const written = await settings.writeBomTemplate({ BOMConfig: { Parameter: rowsToBom(rows) } }, folder);
       return written || undefined;
     } catch (e) {
-      this.log.error('生成Boom文件失败', e instanceof Error ? e.message : String(e));
+      this.log.error('生成Boom文件失败', errorText(e));
       return undefined;
     }
   }
@@ -183,7 +165,7 @@ export class PartSteps {
       else if (r.code !== 0) this.log.error('执行命令 exit status:', r.code);
       return !r.error && r.code === 0;
     } catch (e) {
-      this.log.error('执行命令 error:', e instanceof Error ? e.message : String(e));
+      this.log.error('执行命令 error:', errorText(e));
       return false;
     }
   }

@@ -5,7 +5,7 @@ import { catalogueXml, installRecordXml, writeCatalogue, writeInstallRecord } fr
 import type { CadList } from './catalogue';
 import { itemForVersion, packageAvailable } from './catalogue';
 import { installEntries } from './pluginFiles';
-import { makeCadWorkstation, type CadWorkstation } from './cadTestKit';
+import { makeCadWorkstation, type CadWorkstation } from './__testing__/cadTestKit';
 
 const plugOf = (items: Record<string, string>[]) => ({ $: { name: 'CATIA' }, Item: items.map(($) => ({ $ })) });
 const list = (items: { name: string; version: string }[]): CadList => ({

@@ -14,7 +14,7 @@ import {
 } from '../../sim/cadPrograms';
 import { updateWorkstation } from '../platform/system/simulated/workstation';
 import { installEntries } from './pluginFiles';
-import { makeCadWorkstation, type CadWorkstation } from './cadTestKit';
+import { makeCadWorkstation, type CadWorkstation } from './__testing__/cadTestKit';
 
 let ws: CadWorkstation;
 beforeAll(async () => {

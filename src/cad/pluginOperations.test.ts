@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_CAD, serviceRequests, startCadProgram, writeSamplePluginResources } from '../../sim/cadPrograms';
-import { makeCadWorkstation, type CadWorkstation } from './cadTestKit';
+import { makeCadWorkstation, type CadWorkstation } from './__testing__/cadTestKit';
 
 let ws: CadWorkstation;
 beforeAll(async () => {

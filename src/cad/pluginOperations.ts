@@ -7,6 +7,7 @@
 import type { CadAnswer } from '../common/cadAnswer';
 import type { Clock } from '../common/clock';
 import type { LogPair } from '../common/log';
+import type { PartRequest } from '../common/partRequest';
 import type { ResourceUpdateRecord, SettingsStore } from '../common/settings';
 import type { ArchiveUtils } from '../data/archive';
 import type { WinFs } from '../platform/files';
@@ -14,7 +15,9 @@ import type { SystemPort } from '../platform/system/system';
 import { CadDetection, type CadStatus, type EnableCadList, type PluginListRecord } from './cadDetection';
 import type { CadList, CadProgramEntry } from './catalogue';
 import { NativeBinding, type NativeBinder } from './nativeBinding';
-import { PartToCad } from './partToCad';
+import { InsertPart } from './insertPart';
+import { OpenPart } from './openPart';
+import type { PartSendDeps } from './partSend';
 import { PluginFiles } from './pluginFiles';
 import { PluginInstall } from './pluginInstall';
 import { ResourceUpdate, updateRecordFromAnswer, type VersionRequest } from './resourceUpdate';
@@ -46,7 +49,8 @@ export class PluginOperations {
   readonly install: PluginInstall;
   readonly settings: UserSettings;
   readonly update: ResourceUpdate;
-  readonly parts: PartToCad;
+  readonly opener: OpenPart;
+  readonly inserter: InsertPart;
 
   constructor(readonly deps: PluginOperationsDeps) {
     const { tools, files, store, log, system } = deps;
@@ -56,7 +60,7 @@ export class PluginOperations {
     this.install = new PluginInstall({ tools, native: this.native, files, system, pluginFiles: this.pluginFiles, detection: this.detection, log });
     this.settings = new UserSettings({ tools, native: this.native, files, log });
     this.update = new ResourceUpdate({ tools, files, store, log, pluginFiles: this.pluginFiles, detection: this.detection, install: this.install, requestVersions: deps.requestVersions });
-    this.parts = new PartToCad({
+    const parts: PartSendDeps = {
       tools,
       archive: deps.archive,
       files,
@@ -67,17 +71,19 @@ export class PluginOperations {
       settings: this.settings,
       log,
       chooseFolder: deps.chooseFolder ?? (async () => null),
-    });
+    };
+    this.opener = new OpenPart(parts);
+    this.inserter = new InsertPart(parts);
   }
 
-  /** Opens a part in a running CAD program (the page's fourteen values, or one open record). */
-  ExcuteOpen(...values: unknown[]): Promise<CadAnswer> {
-    return this.parts.ExcuteOpen(...values);
+  /** Opens a part in a running CAD program. */
+  ExcuteOpen(request: PartRequest): Promise<CadAnswer> {
+    return this.opener.ExcuteOpen(request);
   }
 
   /** Inserts a part into the active assembly of a running CAD program. */
-  ExcuteInsert(...values: unknown[]): Promise<CadAnswer> {
-    return this.parts.ExcuteInsert(...values);
+  ExcuteInsert(request: PartRequest): Promise<CadAnswer> {
+    return this.inserter.ExcuteInsert(request);
   }
 
   /** The plug-in service's CAD list, or false. */

@@ -11,7 +11,7 @@ import {
   setPluginServiceBehaviour,
   writeInstallRecord,
 } from '../../sim/cadPrograms';
-import { makeCadWorkstation, type CadWorkstation } from './cadTestKit';
+import { makeCadWorkstation, type CadWorkstation } from './__testing__/cadTestKit';
 import { VERSION_QUERY_PATH } from './resourceUpdate';
 
 let ws: CadWorkstation;

@@ -4,40 +4,29 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { LogPair, Logger } from '../common/log';
-import { WinFs } from '../platform/files';
+import { RecordingLog } from '../common/__testing__/recordingLog';
+import { tempSandbox, type TempSandbox } from '../platform/__testing__/tempSandbox';
+import type { WinFs } from '../platform/files';
 import type { RunResult } from '../platform/system/system';
 // the zone keeps adapters out of domain code, not out of its tests: these run on the simulated workstation
- 
 import { SimulatedSystem } from '../platform/system/simulated/simulatedSystem';
- 
 import { defaultWorkstation, startSimProcess, writeWorkstation } from '../platform/system/simulated/workstation';
-import { DriveMap } from '../platform/winpath';
-import { CadToolHelpers, FALLBACK_INSTALLATION_FOLDER } from './toolHelpers';
+import { CadToolHelpers, FALLBACK_INSTALLATION_FOLDER, isPlainFileName } from './toolHelpers';
 import type { ToolHelpersDeps } from './toolHelpers';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '__fixtures__');
 
+let box: TempSandbox;
 let sandbox: string;
 let files: WinFs;
 let system: SimulatedSystem;
-let logged: string[];
+let log: RecordingLog;
 let helpers: CadToolHelpers;
 const servers: http.Server[] = [];
 
-function recordingLog(): LogPair {
-  const writer: Logger = {
-    info: (...v) => logged.push(v.map(String).join(' ')),
-    debug: (...v) => logged.push(v.map(String).join(' ')),
-    error: (...v) => logged.push(v.map(String).join(' ')),
-  };
-  return { filtered: writer, direct: writer };
-}
-
-const make = (extra: Partial<ToolHelpersDeps> = {}) => new CadToolHelpers({ system, files, log: recordingLog(), ...extra });
+const make = (extra: Partial<ToolHelpersDeps> = {}) => new CadToolHelpers({ system, files, log, ...extra });
 const host = (p: string) => files.host(p);
 const put = async (p: string, data: string | Buffer) => {
   await fsp.mkdir(path.dirname(host(p)), { recursive: true });
@@ -65,11 +54,12 @@ const serveFiles = (bodies: Record<string, string | Buffer>) =>
   });
 
 beforeEach(async () => {
-  sandbox = await fsp.mkdtemp(path.join(os.tmpdir(), 'orlith-toolhelpers-'));
-  files = new WinFs(new DriveMap(sandbox));
+  box = tempSandbox('toolhelpers');
+  sandbox = box.root;
+  files = box.files;
   system = new SimulatedSystem(sandbox, files.paths);
   writeWorkstation(sandbox, defaultWorkstation());
-  logged = [];
+  log = new RecordingLog();
   helpers = make();
 });
 
@@ -78,7 +68,7 @@ afterEach(async () => {
     s.closeAllConnections();
     await new Promise((r) => s.close(r));
   }
-  await fsp.rm(sandbox, { recursive: true, force: true });
+  await box.remove();
 });
 
 describe('folders', () => {
@@ -142,7 +132,7 @@ describe('download', () => {
     expect(result).toBe('C:\\Users\\engineer\\Downloads\\M8.step');
     expect(completion.mock.calls).toEqual([[result]]);
     expect((await read(result as string)).toString()).toBe('ISO-10303-21;');
-    expect(logged).toEqual(expect.arrayContaining([
+    expect(log.texts()).toEqual(expect.arrayContaining([
       `downloadSource resourceLink ${base}/files/M8.step`,
       'downloadSource targetFullPath C:\\Users\\engineer\\Downloads\\M8.step',
       'downloadSource file-finish C:\\Users\\engineer\\Downloads\\M8.step',
@@ -192,7 +182,7 @@ describe('download', () => {
     const completion = vi.fn();
     expect(await helpers.download(`${base}/missing.step`, 'C:\\d', completion)).toBe(false);
     expect(completion.mock.calls).toEqual([[false]]);
-    expect(logged).toContain('downloadSource res.statusCode: 404');
+    expect(log.texts()).toContain('downloadSource res.statusCode: 404');
     expect(fs.existsSync(host('C:\\d\\missing.step'))).toBe(false);
   });
 
@@ -254,7 +244,7 @@ describe('download', () => {
     const completion = vi.fn();
     expect(await helpers.download(address, folder, completion)).toBe(false);
     expect(completion.mock.calls).toEqual([[false]]);
-    expect(logged.some((l) => l.startsWith('download-catchError:'))).toBe(true);
+    expect(log.texts().some((l) => l.startsWith('download-catchError:'))).toBe(true);
     expect(fs.existsSync(host('C:\\evil.exe'))).toBe(false);
   });
 
@@ -268,7 +258,7 @@ describe('download', () => {
     const base = await serveFiles({ '/a.step': 'x' });
     await put('C:\\blocked', 'a file where the folder should be');
     expect(await helpers.download(`${base}/a.step`, 'C:\\blocked\\sub')).toBe(false);
-    expect(logged.some((l) => l.startsWith('download-catchError:'))).toBe(true);
+    expect(log.texts().some((l) => l.startsWith('download-catchError:'))).toBe(true);
   });
 
   it('rejects a given file name with a path in it', async () => {
@@ -329,7 +319,7 @@ describe('XML', () => {
     expect(await helpers.writeGbkXml(doc, 'C:\\ProgramData\\x\\IstCADInfo.xml')).toBe(true);
     const gbk = execFileSync('iconv', ['-f', 'UTF-8', '-t', 'GBK'], { input: expected });
     expect((await read('C:\\ProgramData\\x\\IstCADInfo.xml')).equals(gbk)).toBe(true);
-    expect(logged.some((l) => l.includes('C:\\ProgramData\\x\\IstCADInfo.xml') && l.includes('success'))).toBe(true);
+    expect(log.texts().some((l) => l.includes('C:\\ProgramData\\x\\IstCADInfo.xml') && l.includes('success'))).toBe(true);
   });
 
   it('writes UTF-8 XML with its declaration', async () => {
@@ -375,8 +365,8 @@ describe('runCommand', () => {
   it('runs a line, logs it and its GBK output, and is true on exit status 0', async () => {
     await program('C:\\tools\\ok.exe', 0);
     expect(await helpers.runCommand('"C:\\tools\\ok.exe" /quiet')).toBe(true);
-    expect(logged).toContain('执行命令 "C:\\tools\\ok.exe" /quiet');
-    expect(logged.find((l) => l.startsWith('执行命令 result:'))).toContain('中文');
+    expect(log.texts()).toContain('执行命令 "C:\\tools\\ok.exe" /quiet');
+    expect(log.texts().find((l) => l.startsWith('执行命令 result:'))).toContain('中文');
   });
 
   it.each([
@@ -408,7 +398,7 @@ describe('processList', () => {
     class FailingListing extends SimulatedSystem {
       override taskList = taskList;
     }
-    const h = new CadToolHelpers({ system: new FailingListing(sandbox, files.paths), files, log: recordingLog() });
+    const h = new CadToolHelpers({ system: new FailingListing(sandbox, files.paths), files, log });
     expect(await h.processList()).toEqual([]);
   });
 });
@@ -419,5 +409,25 @@ describe('writeSharedPath', () => {
     await expect(make({ writeSharedMemory: write }).writeSharedPath('C:\\Cache\\part.prt')).resolves.toBeUndefined();
     expect(write).toHaveBeenCalledWith('C:\\Cache\\part.prt');
     await expect(helpers.writeSharedPath('C:\\Cache\\part.prt')).resolves.toBeUndefined();
+  });
+});
+
+describe('plain file names', () => {
+  it.each([
+    ['零件.step', true],
+    ['con.txt.bak', false],
+    ['CON', false],
+    ['nul.prt', false],
+    ['Com1.step', false],
+    ['lpt9', false],
+    ['console.step', true],
+    ['comfort.prt', true],
+    ['part.', false],
+    ['part ', false],
+    ['..foo.txt', true],
+    ['a\\b', false],
+    ['a:b', false],
+  ])('%j → %s', (name, plain) => {
+    expect(isPlainFileName(name)).toBe(plain);
   });
 });

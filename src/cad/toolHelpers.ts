@@ -16,6 +16,7 @@ import type { SystemPort } from '../platform/system/system';
 import { stripTrailingBackslash, win } from '../platform/winpath';
 import { buildGbkXml, buildXml, parseGbkXml, parseXml } from './xml';
 import type { XmlDocument } from './xml';
+import { errorText } from '../common/errorText';
 
 export type { XmlDocument } from './xml';
 
@@ -56,11 +57,24 @@ export function fileNameFromAddress(address: string): string {
 /**
  * True for a plain file name: not empty, not "." or "..", and nothing that makes it a path (a
  * separator, a drive or stream colon) or that Windows refuses in a name. Addresses and names come
- * from library pages, so a name must never lead the download out of its folder.
+ * from library pages, so a name must never lead the download out of its folder. Windows also takes
+ * the device names (CON, NUL, COM1, … with any extension) as devices, and trims a trailing dot or
+ * blank, so a file of that name would not be the file written.
  */
 export function isPlainFileName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !NOT_IN_FILE_NAME.test(name) && ![...name].some((c) => c.charCodeAt(0) < 0x20);
+  return (
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    !NOT_IN_FILE_NAME.test(name) &&
+    ![...name].some((c) => c.charCodeAt(0) < 0x20) &&
+    !DEVICE_NAME.test(name) &&
+    !/[. ]$/.test(name)
+  );
 }
+
+// the device names Windows reserves, alone or before an extension
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i;
 
 /** Why a download could not start; logged as "download-catchError:". */
 class CannotStart extends Error {}
@@ -242,7 +256,8 @@ export class CadToolHelpers {
     }
   }
 
-  private executableFolder(): string {
+  /** The folder of the client's executable (the program folder). */
+  executableFolder(): string {
     return win.dirname(this.deps.system.executablePath());
   }
 
@@ -400,6 +415,3 @@ async function discard(files: WinFs, file: Writable, target: string): Promise<vo
   await files.removeFile(target);
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeCadWorkstation, type CadWorkstation } from './cadTestKit';
-import { bomRows, currentNamingForm, namingFormName, openOptions, rowsToBom } from './userSettings';
+import { makeCadWorkstation, type CadWorkstation } from './__testing__/cadTestKit';
+import { bomRows, openOptions, rowsToBom } from './userSettings';
 
 let ws: CadWorkstation;
 beforeAll(async () => {
@@ -50,7 +50,7 @@ describe('read and save', () => {
     const doc = (await ws.ops.readSettings())!;
     doc.CADSetting.OpenCadOption[0].AutoTip = ['1'];
     doc.CADSetting.OpenCadOption[0].DefaultSavePath = ['  D:\\零件\\  '];
-    expect(await ws.ops.saveSettings(doc)).toBeTruthy();
+    expect(await ws.ops.saveSettings(doc)).toBe('C:\\ProgramData\\Orlith Apps\\Program\\CAD Plugin\\UserSettingConfig.xml');
     expect(await cacheEntries()).toEqual([]);
     const again = await ws.makeOps().readSettings();
     expect(openOptions(again)).toEqual({ AutoTip: '1', DefaultSavePath: 'D:\\零件' });
@@ -86,31 +86,6 @@ describe('read and save', () => {
   it('gives the rows of the current settings to library pages', async () => {
     const rows = await ws.ops.getBomtemplate();
     expect(rows.map((r) => r.name).slice(0, 4)).toEqual(['零件名称', '零件代号', '材料', '重量']);
-  });
-});
-
-describe('naming forms', () => {
-  const doc = (formType: string) => ({
-    CADSetting: {
-      FileNameForm: [{
-        FormList: [{ 方式: [{ $: { 编号: '1', 字段1: '零件名称' } }, { $: { 编号: '2', 字段1: '标准代号' } }] }],
-        FormType: [formType],
-      }],
-    },
-  });
-
-  it.each([['1', '1'], ['2', '2'], ['3', undefined], ['x', undefined]])('FormType %s selects form %s', (type, number) => {
-    expect(currentNamingForm(doc(type))?.['编号']).toBe(number);
-  });
-
-  it.each([
-    ['A-M8_2', { 前置编码: 'A', 分隔符1: '-', 字段1: '零件名称', 分隔符2: '_', 字段2: '配置名称' }, { 零件名称: 'M8', 配置名称: '2' }],
-    ['(null)_2', { 字段1: '标记', 分隔符2: '_', 字段2: '配置名称' }, { 标记: '', 配置名称: '2' }],
-    ['GBT 70-M8', { 字段1: '标准代号', 分隔符2: '-', 字段2: '零件名称' }, { 标准代号: 'GB/T 70', 零件名称: 'M8' }],
-    ['x', { 前置编码: 'x', 字段1: '配置名称', 字段2: '标记' }, { 配置名称: 'c', 标记: 'm' }],
-    ['M8', { 字段1: '零件名称', 后置编码: '@#%&+{}!$^\'' }, { 零件名称: 'M8:*?"<>|\\' }],
-  ])('names the model %s', (expected, form, part) => {
-    expect(namingFormName(form, part)).toBe(expected);
   });
 });
 

@@ -25,9 +25,6 @@ export interface BomRow {
   [field: string]: unknown;
 }
 
-/** The part description texts a naming form may use. */
-export type PartTexts = Partial<Record<'零件名称' | '配置名称' | '标准代号' | '标记', string>>;
-
 export interface UserSettingsDeps {
   tools: CadToolHelpers;
   native: NativeBinding;
@@ -62,33 +59,6 @@ export function openOptions(doc: XmlDocument | undefined): { AutoTip: string; De
   let p = settingText(doc, 'OpenCadOption', 'DefaultSavePath').trim();
   if (p.endsWith('\\')) p = p.slice(0, -1);
   return { AutoTip: settingText(doc, 'OpenCadOption', 'AutoTip'), DefaultSavePath: p };
-}
-
-/** The attributes of the naming form in use (`FormType`, counted from 1), or undefined. */
-export function currentNamingForm(doc: XmlDocument | undefined): Record<string, string> | undefined {
-  const nameForm = firstNode(doc?.CADSetting, 'FileNameForm');
-  const n = Number.parseInt(firstText(nameForm, 'FormType'), 10);
-  const forms = children(firstNode(nameForm, 'FormList'), '方式');
-  return Number.isInteger(n) && n >= 1 && n <= forms.length ? (attrsOf(forms[n - 1]) as Record<string, string>) : undefined;
-}
-
-const NOT_IN_NAME = /[/\\:*?"<>|@#%&+{}!$^']/g;
-const FIELD1 = new Set(['零件名称', '标准代号', '标记']);
-const FIELD2 = new Set(['配置名称', '零件名称']);
-
-/**
- * The model name of a naming form: prefix, separator 1, field 1, separator 2, field 2, separator 3,
- * suffix, with the characters a file name or the CAD plug-ins cannot take removed.
- */
-export function namingFormName(form: Record<string, string | undefined>, part: PartTexts): string {
-  const field = (key: string, allowed: Set<string>) => {
-    const f = form[key] ?? '';
-    if (!allowed.has(f)) return '';
-    const t = part[f as keyof PartTexts] ?? '';
-    return f === '标记' && t === '' ? '(null)' : t;
-  };
-  const raw = [form['前置编码'], form['分隔符1'], field('字段1', FIELD1), form['分隔符2'], field('字段2', FIELD2), form['分隔符3'], form['后置编码']].map((s) => s ?? '').join('');
-  return raw.replace(NOT_IN_NAME, '');
 }
 
 /** The `Parameter` elements of BOM rows: every field but the four row-only ones as attributes; a non-empty `value` as text. */

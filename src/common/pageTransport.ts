@@ -16,3 +16,15 @@ export interface PageTransport {
 
 /** Where the host leaves the transport for the bridge; the bridge takes it and deletes it. */
 export const PAGE_TRANSPORT_KEY = '__orlithPageTransport';
+
+/**
+ * The four raw channels that carry the page transport between a preload and the main process
+ * (Electron). Every message of the IPC table travels inside one of them, with its own channel name
+ * and arguments as the payload, so the main side serves each kind from one listener.
+ */
+export const TRANSPORT_CHANNELS = {
+  notice: 'transport:notice',
+  sync: 'transport:sync',
+  later: 'transport:later',
+  message: 'transport:message',
+} as const;

@@ -7,7 +7,7 @@ import { silentLog } from '../common/log';
 import { WinFs } from '../platform/files';
 import { DriveMap } from '../platform/winpath';
 import { buildDbTemplate } from '../../scripts/buildDbTemplate';
-import { DOWNLOAD_COLUMNS, DownloadListDb, type DownloadRow } from './downloadDb';
+import { DOWNLOAD_COLUMNS, DownloadListDb, QUEUE_COLUMNS, type DownloadRow } from './downloadDb';
 
 const DB_PATH = 'C:\\Users\\engineer\\AppData\\Local\\tavrin\\data\\tavrinInfo.db3';
 
@@ -66,12 +66,12 @@ describe('without a database file', () => {
 describe('with the template in place', () => {
   beforeEach(placeTemplate);
 
-  it('the template holds the thirteen columns and the createTime index', () => {
+  it('the template holds the thirteen columns, the queue\'s own columns and the createTime index', () => {
     const raw = new Database(template, { readonly: true });
     const cols = (raw.prepare('PRAGMA table_info(downloadList)').all() as { name: string; type: string }[]);
     const indexes = raw.prepare("SELECT sql FROM sqlite_master WHERE type = 'index'").all() as { sql: string }[];
     raw.close();
-    expect(cols.map((c) => c.name)).toEqual([...DOWNLOAD_COLUMNS]);
+    expect(cols.map((c) => c.name)).toEqual([...DOWNLOAD_COLUMNS, ...QUEUE_COLUMNS]);
     expect(cols.every((c) => c.type === 'TEXT')).toBe(true);
     expect(indexes.some((i) => /createTime/.test(i.sql))).toBe(true);
   });
@@ -100,11 +100,11 @@ describe('with the template in place', () => {
     expect(db.getTableRowData('status', 'PENDING').map((r) => r.fileID)).toEqual(['a']);
     expect(db.getTablePendingRowData('status', 'PENDING')).toEqual([]);
 
-    db.UpdateTableRow('c', 'status', 'PENDING');
+    db.setQueueFields('c', { status: 'PENDING' });
     expect(db.getTableRowData('status', 'PENDING').map((r) => r.fileID)).toEqual(['c']);
     expect(db.getTablePendingRowData('status', 'PENDING').map((r) => r.fileID)).toEqual(['c']);
 
-    for (const id of ['a', 'b', 'c']) db.UpdateTableRow(id, 'status', 'SUCCESS');
+    for (const id of ['a', 'b', 'c']) db.setQueueFields(id, { status: 'SUCCESS' });
     expect(db.getTableRowData('status', 'PENDING')).toEqual([]);
   });
 
@@ -118,8 +118,10 @@ describe('with the template in place', () => {
   it('treats values as data, never as statement text', () => {
     const evil = "x'); DROP TABLE downloadList; --";
     expect(db.AddTableRow(JSON.stringify(row({ fileID: evil })))).toBe(1);
-    expect(db.UpdateTableRow(evil, 'downloadedSize', "C:\\a'b.step")).toBe(1);
-    expect(db.getTablePendingRowData('fileID', evil)[0].downloadedSize).toBe("C:\\a'b.step");
+    expect(db.UpdateTableRow(evil, 'fileName', "a'); --.step")).toBe(1);
+    expect(db.setQueueFields(evil, { downloadedSize: "C:\\a'b.step", transferTarget: "C:\\a'b.step" })).toBe(1);
+    expect(db.getTablePendingRowData('fileID', evil)[0]).toMatchObject({ fileName: "a'); --.step", downloadedSize: "C:\\a'b.step" });
+    expect(db.queueState(evil)).toEqual({ transferTarget: "C:\\a'b.step", writtenSize: '', stalledResumes: '' });
     expect(db.RemoveTableRow(evil)).toBe(1);
     expect(db.getTableData(20, 0)).toEqual({ row: [], totalCount: 0 });
   });
@@ -128,12 +130,26 @@ describe('with the template in place', () => {
     ['status = status OR 1=1 --'],
     ['nonexistent'],
     ['"status"'],
-  ])('refuses the column %s that is not one of the table\'s', (column) => {
+    ['transferTarget'],
+    ['writtenSize'],
+  ])('refuses the column %s that is not one of the page columns', (column) => {
     db.AddTableRow(JSON.stringify(row()));
     expect(db.getTableRowData(column, 'WAIT')).toEqual([]);
     expect(db.getTablePendingRowData(column, 'WAIT')).toEqual([]);
     expect(db.UpdateTableRow('f1', column, 'FAIL')).toBe(0);
     expect(db.getTablePendingRowData('fileID', 'f1')[0].status).toBe('WAIT');
+  });
+
+  it('refuses page writes of the status and the partial path, which the queue owns, and shows pages only their columns', () => {
+    db.AddTableRow(JSON.stringify(row()));
+    db.setQueueFields('f1', { status: 'PENDING', downloadedSize: 'D:\\Parts\\a.step', transferTarget: 'D:\\Parts\\a.step', writtenSize: '40' });
+    expect(db.UpdateTableRow('f1', 'status', 'SUCCESS')).toBe(0);
+    expect(db.UpdateTableRow('f1', 'downloadedSize', 'C:\\Users\\engineer\\Documents\\report.docx')).toBe(0);
+    expect(db.UpdateTableRow('f1', 'fileSize', '100')).toBe(1);
+    const [r] = db.getTablePendingRowData('fileID', 'f1');
+    expect(r).toEqual(row({ status: 'PENDING', downloadedSize: 'D:\\Parts\\a.step', fileSize: '100' }));
+    expect(db.getTableRowData('status', 'PENDING')).toEqual([r]);
+    expect(db.getTableData(20, 0)).toEqual({ row: [r], totalCount: 1 });
   });
 
   it.each([
@@ -188,9 +204,30 @@ describe('column check', () => {
     const check = new Database(host, { readonly: true });
     const cols = (check.prepare('PRAGMA table_info(downloadList)').all() as { name: string; type: string }[]);
     check.close();
-    expect(cols.map((c) => c.name)).toEqual([...DOWNLOAD_COLUMNS]);
-    expect(cols.slice(11).map((c) => c.type)).toEqual(['TEXT', 'TEXT']);
-    expect(lines.filter((l) => /已添加/.test(l))).toHaveLength(2);
-    expect(lines.filter((l) => /已存在/.test(l))).toHaveLength(2);
+    expect(cols.map((c) => c.name)).toEqual([...DOWNLOAD_COLUMNS, ...QUEUE_COLUMNS]);
+    expect(cols.slice(11).map((c) => c.type)).toEqual(['TEXT', 'TEXT', 'TEXT', 'TEXT', 'TEXT']);
+    expect(lines.filter((l) => /已添加/.test(l))).toHaveLength(5);
+    expect(lines.filter((l) => /已存在/.test(l))).toHaveLength(5);
+  });
+
+  it('keeps the rows of a list written before the queue kept its own columns; a running row is fetched again into its file', async () => {
+    const host = files.host(DB_PATH);
+    await fsp.mkdir(path.dirname(host), { recursive: true });
+    const old = new Database(host);
+    old.exec(`CREATE TABLE downloadList (${DOWNLOAD_COLUMNS.map((c) => `${c} TEXT`).join(', ')})`);
+    const insert = old.prepare(`INSERT INTO downloadList (${DOWNLOAD_COLUMNS.join(', ')}) VALUES (${DOWNLOAD_COLUMNS.map(() => '?').join(', ')})`);
+    insert.run(...Object.values(row({ fileID: 'run', status: 'PENDING', downloadedSize: 'D:\\Parts\\a.step' })));
+    insert.run(...Object.values(row({ fileID: 'done', status: 'SUCCESS', downloadedSize: 'D:\\Parts\\b.step' })));
+    old.close();
+
+    expect(db.inite()).toBe(true);
+    expect(db.queueState('run')).toEqual({ transferTarget: 'D:\\Parts\\a.step', writtenSize: '0', stalledResumes: '' });
+    expect(db.queueState('done')).toEqual({ transferTarget: '', writtenSize: '', stalledResumes: '' });
+    expect(db.getTablePendingRowData('fileID', 'done')[0]).toEqual(row({ fileID: 'done', status: 'SUCCESS', downloadedSize: 'D:\\Parts\\b.step' }));
+    // a second open adopts nothing again
+    db.setQueueFields('run', { writtenSize: '40' });
+    db.close();
+    expect(db.inite()).toBe(true);
+    expect(db.queueState('run')?.writtenSize).toBe('40');
   });
 });

@@ -16,6 +16,32 @@ const NAME_FIELDS = ['fileName', 'productName', 'serialNo', 'brandName'] as cons
 
 const TABLE = 'downloadList';
 
+/**
+ * Columns that only the download queue writes, beside the thirteen that pages see: the file the
+ * queue chose for the row, the length of that file's prefix known to be written and flushed, and
+ * the number of resumes in a row that brought no new bytes. They are not page columns, so page
+ * lookups and updates never name them.
+ */
+export const QUEUE_COLUMNS = ['transferTarget', 'writtenSize', 'stalledResumes'] as const;
+
+/** One of the queue's own columns. */
+export type QueueColumn = (typeof QUEUE_COLUMNS)[number];
+
+/** The queue's own state of a row. */
+export type QueueState = Record<QueueColumn, string>;
+
+/** What the queue may write into a row: its state, the status, the partial path and the size. */
+export type QueueFields = Partial<QueueState & Pick<DownloadRow, 'status' | 'downloadedSize' | 'fileSize'>>;
+
+/**
+ * Page columns that a page may not change: the queue in the main process owns a row's status and
+ * the path it writes to.
+ */
+const QUEUE_OWNED_PAGE_COLUMNS: readonly string[] = ['status', 'downloadedSize'];
+
+/** The page columns, for statements that answer rows to pages. */
+const PAGE_SELECT = DOWNLOAD_COLUMNS.join(', ');
+
 /** True when the text is one of the table's own column names. */
 export function isDownloadColumn(name: unknown): name is DownloadColumn {
   return typeof name === 'string' && (DOWNLOAD_COLUMNS as readonly string[]).includes(name);
@@ -54,6 +80,13 @@ export class DownloadListDb {
     try {
       this.checkAndAddColumn(TABLE, 'serialNo', 'TEXT');
       this.checkAndAddColumn(TABLE, 'brandName', 'TEXT');
+      const added = QUEUE_COLUMNS.map((c) => this.checkAndAddColumn(TABLE, c, 'TEXT'));
+      // A list written before the queue kept its own target: a running row's partial file was
+      // chosen by the queue then, so it is adopted, but its bytes may hold gaps, so it is fetched
+      // again from byte 0 into the same file.
+      if (added[0]) {
+        db.prepare(`UPDATE ${TABLE} SET transferTarget = downloadedSize, writtenSize = '0' WHERE status = 'PENDING' AND downloadedSize <> ''`).run();
+      }
     } catch (e) {
       this.db = null;
       db.close();
@@ -62,10 +95,10 @@ export class DownloadListDb {
     return true;
   }
 
-  /** Adds the column to the table when the table lacks it. */
-  checkAndAddColumn(table: string, column: string, type: string): void {
+  /** Adds the column to the table when the table lacks it; true when it was added. */
+  checkAndAddColumn(table: string, column: string, type: string): boolean {
     const db = this.db;
-    if (!db) return;
+    if (!db) return false;
     // identifiers cannot be bound, so only plain names and the storage types reach the statement
     if (!SIMPLE_NAME.test(table) || !SIMPLE_NAME.test(column) || !COLUMN_TYPES.has(type.toUpperCase())) {
       throw new Error(`not a plain table, column or type: ${table} ${column} ${type}`);
@@ -73,10 +106,11 @@ export class DownloadListDb {
     const present = (db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).some((c) => c.name === column);
     if (present) {
       this.deps.log.filtered.info(`${table} 表的 ${column} 列已存在`);
-    } else {
-      db.exec(`ALTER TABLE "${table}" ADD COLUMN "${column}" ${type.toUpperCase()}`);
-      this.deps.log.filtered.info(`${table} 表已添加 ${column} 列`);
+      return false;
     }
+    db.exec(`ALTER TABLE "${table}" ADD COLUMN "${column}" ${type.toUpperCase()}`);
+    this.deps.log.filtered.info(`${table} 表已添加 ${column} 列`);
+    return true;
   }
 
   /** Closes the file (the shell's exit; tests). */
@@ -103,7 +137,7 @@ export class DownloadListDb {
       if (!Number.isInteger(size) || !Number.isInteger(index) || size < 0 || index < 0) return [];
       const db = this.open();
       if (!db) return [];
-      const row = db.prepare(`SELECT * FROM ${TABLE} ORDER BY createTime DESC LIMIT ? OFFSET ?`).all(size, index * size) as DownloadRow[];
+      const row = db.prepare(`SELECT ${PAGE_SELECT} FROM ${TABLE} ORDER BY createTime DESC LIMIT ? OFFSET ?`).all(size, index * size) as DownloadRow[];
       const { n } = db.prepare(`SELECT COUNT(*) AS n FROM ${TABLE}`).get() as { n: number };
       return { row, totalCount: n };
     } catch (e) {
@@ -120,9 +154,9 @@ export class DownloadListDb {
     try {
       const db = this.open();
       if (!db || !isDownloadColumn(column)) return [];
-      const rows = db.prepare(`SELECT * FROM ${TABLE} WHERE "${column}" = ?`).all(bindable(value)) as DownloadRow[];
+      const rows = db.prepare(`SELECT ${PAGE_SELECT} FROM ${TABLE} WHERE "${column}" = ?`).all(bindable(value)) as DownloadRow[];
       if (rows.length) return rows;
-      return db.prepare(`SELECT * FROM ${TABLE} WHERE status = ? ORDER BY createTime ASC LIMIT 1`).all('WAIT') as DownloadRow[];
+      return db.prepare(`SELECT ${PAGE_SELECT} FROM ${TABLE} WHERE status = ? ORDER BY createTime ASC LIMIT 1`).all('WAIT') as DownloadRow[];
     } catch (e) {
       this.fail('getTableRowData', e);
       return [];
@@ -134,7 +168,7 @@ export class DownloadListDb {
     try {
       const db = this.open();
       if (!db || !isDownloadColumn(column)) return [];
-      return db.prepare(`SELECT * FROM ${TABLE} WHERE "${column}" = ?`).all(bindable(value)) as DownloadRow[];
+      return db.prepare(`SELECT ${PAGE_SELECT} FROM ${TABLE} WHERE "${column}" = ?`).all(bindable(value)) as DownloadRow[];
     } catch (e) {
       this.fail('getTablePendingRowData', e);
       return [];
@@ -165,8 +199,17 @@ export class DownloadListDb {
     }
   }
 
-  /** Sets one column of the rows with that `fileID`; 1 done, 0 failed (also without a database). */
+  /**
+   * Sets one column of the rows with that `fileID`, as a page asks; 1 done, 0 failed (also without
+   * a database). `status` and `downloadedSize` are refused (0): the queue owns them and writes
+   * them with `setQueueFields`, and a page that could set the path could make the queue write into
+   * any file.
+   */
   UpdateTableRow(fileID: unknown, column: string, value: unknown): 1 | 0 {
+    if (QUEUE_OWNED_PAGE_COLUMNS.includes(column)) {
+      this.deps.log.filtered.error('下载列表拒绝页面修改', column, asText(fileID));
+      return 0;
+    }
     try {
       const db = this.open();
       if (!db || !isDownloadColumn(column)) return 0;
@@ -174,6 +217,36 @@ export class DownloadListDb {
       return 1;
     } catch (e) {
       this.fail('UpdateTableRow', e);
+      return 0;
+    }
+  }
+
+  /** The queue's own state of the row with that `fileID`; null when there is none (or no database). */
+  queueState(fileID: string): QueueState | null {
+    try {
+      const db = this.open();
+      if (!db) return null;
+      const row = db.prepare(`SELECT ${QUEUE_COLUMNS.join(', ')} FROM ${TABLE} WHERE fileID = ? LIMIT 1`).get(fileID) as Record<QueueColumn, string | null> | undefined;
+      if (!row) return null;
+      return { transferTarget: row.transferTarget ?? '', writtenSize: row.writtenSize ?? '', stalledResumes: row.stalledResumes ?? '' };
+    } catch (e) {
+      this.fail('queueState', e);
+      return null;
+    }
+  }
+
+  /** Sets the queue's fields of the rows with that `fileID` in one statement; 1 done, 0 failed. */
+  setQueueFields(fileID: string, fields: QueueFields): 1 | 0 {
+    const names = Object.keys(fields).filter((k) => (QUEUE_COLUMNS as readonly string[]).includes(k) || k === 'status' || k === 'downloadedSize' || k === 'fileSize');
+    if (!names.length) return 0;
+    try {
+      const db = this.open();
+      if (!db) return 0;
+      const values = names.map((k) => asText(fields[k as keyof QueueFields]));
+      db.prepare(`UPDATE ${TABLE} SET ${names.map((k) => `"${k}" = ?`).join(', ')} WHERE fileID = ?`).run(...values, fileID);
+      return 1;
+    } catch (e) {
+      this.fail('setQueueFields', e);
       return 0;
     }
   }

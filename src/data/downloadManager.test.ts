@@ -3,42 +3,27 @@ import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Clock } from '../common/clock';
+import { ManualClock } from '../common/__testing__/manualClock';
 import { silentLog } from '../common/log';
 import { WinFs } from '../platform/files';
 import { DriveMap } from '../platform/winpath';
 import { startFileServer, type FileServer } from '../../sim/fileServer';
 import { buildDbTemplate } from '../../scripts/buildDbTemplate';
-import { DownloadListDb, type DownloadRow } from './downloadDb';
-import { DownloadManager, numberedName, RESUME_DELAY_MS, safeFileName } from './downloadManager';
+import { DownloadListDb, type DownloadRow, type DownloadStatus, type QueueFields, type QueueState } from './downloadDb';
+import { DownloadManager, isQueueTarget, numberedName, RESUME_DELAY_MS, safeFileName } from './downloadManager';
 import { TransferEngine } from './transferEngine';
 
-/** A clock that only moves when the test says so. */
-class ManualClock implements Clock {
-  private t = 0;
-  private seq = 0;
-  private timers = new Map<number, { at: number; fn: () => void; every?: number }>();
-  now() { return this.t; }
-  setTimeout(fn: () => void, ms: number) { const id = ++this.seq; this.timers.set(id, { at: this.t + ms, fn }); return id; }
-  clearTimeout(h: unknown) { this.timers.delete(h as number); }
-  setInterval(fn: () => void, ms: number) { const id = ++this.seq; this.timers.set(id, { at: this.t + ms, fn, every: ms }); return id; }
-  clearInterval(h: unknown) { this.timers.delete(h as number); }
-  async advance(ms: number) {
-    const end = this.t + ms;
-    for (;;) {
-      const due = [...this.timers.entries()].filter(([, x]) => x.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      const [id, timer] = due;
-      this.t = timer.at;
-      if (timer.every) timer.at += timer.every; else this.timers.delete(id);
-      timer.fn();
-      await settle();
-    }
-    this.t = end;
+const settle = () => new Promise((r) => setTimeout(r, 5));
+
+/** Moves the clock on a second at a time, letting the work of each second run. */
+async function advance(ms: number): Promise<void> {
+  while (ms > 0) {
+    const step = Math.min(ms, 1000);
+    clock.advance(step);
+    ms -= step;
+    await settle();
   }
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 5));
 
 async function waitFor(check: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
   const until = Date.now() + 8000;
@@ -62,7 +47,8 @@ let network: boolean;
 let manager: DownloadManager;
 let seq = 0;
 
-function addRow(over: Partial<DownloadRow> = {}): DownloadRow {
+/** Adds a row; `queue` sets the queue's own columns as an earlier run of the queue would have left them. */
+function addRow(over: Partial<DownloadRow> = {}, queue: Partial<QueueState> = {}): DownloadRow {
   seq++;
   const row: DownloadRow = {
     fileID: `f${seq}`, productCode: 'P1', productName: 'Part', createTime: `2024-01-01 00:00:${String(seq).padStart(2, '0')}`,
@@ -70,6 +56,10 @@ function addRow(over: Partial<DownloadRow> = {}): DownloadRow {
     saveUrl: 'D:\\Parts', fileName: 'a.step', serialNo: '', brandName: '', ...over,
   };
   expect(db.AddTableRow(JSON.stringify(row))).toBe(1);
+  const fields: QueueFields = { ...queue };
+  if (row.status !== 'WAIT') fields.status = row.status as DownloadStatus;
+  if (row.downloadedSize) fields.downloadedSize = fields.transferTarget = row.downloadedSize;
+  if (Object.keys(fields).length) expect(db.setQueueFields(row.fileID, fields)).toBe(1);
   return row;
 }
 
@@ -87,14 +77,22 @@ beforeEach(async () => {
   const host = files.host(DB_PATH);
   await fsp.mkdir(path.dirname(host), { recursive: true });
   buildDbTemplate(host);
-  db = new DownloadListDb({ files, dbPath: DB_PATH, log: silentLog, console: { error() {} } });
   clock = new ManualClock();
   network = true;
+  openQueue();
+});
+
+const PROGRAM = 'C:\\Program Files\\Orlith';
+
+/** The list and the queue over the sandbox's database file, as the shell makes them at a start. */
+function openQueue(): void {
+  db = new DownloadListDb({ files, dbPath: DB_PATH, log: silentLog, console: { error() {} } });
   manager = new DownloadManager({
     db, files, engine: new TransferEngine({ files, log: silentLog }), clock, log: silentLog,
     system: { networkConnected: async () => network },
+    protectedFolders: () => [PROGRAM],
   });
-});
+}
 afterEach(async () => {
   manager.interrupt();
   manager.dispose();
@@ -113,6 +111,24 @@ describe('names', () => {
     ['v1.2.step', 'v1.2(1).step'],
   ])('%s numbered is %s', (name, numbered) => {
     expect(numberedName(name, 1)).toBe(numbered);
+  });
+
+  it.each([
+    ['D:\\Parts\\a.step', 'D:\\Parts', 'a.step', true],
+    ['d:\\parts\\a(12).step', 'D:\\Parts\\', 'a.step', true],
+    ['D:\\Parts\\model(1).stp.001', 'D:\\Parts', 'model.stp.001', true],
+    ['D:\\a.step', 'D:\\', 'a.step', true],
+    ['D:\\Parts\\a(0).step', 'D:\\Parts', 'a.step', false],
+    ['D:\\Parts\\a(x).step', 'D:\\Parts', 'a.step', false],
+    ['D:\\Parts\\b.step', 'D:\\Parts', 'a.step', false],
+    ['D:\\Parts\\sub\\a.step', 'D:\\Parts', 'a.step', false],
+    ['D:\\Parts\\..\\a.step', 'D:\\Parts', 'a.step', false],
+    ['D:\\a.step', 'D:\\Parts', '..', false],
+    ['Parts\\a.step', 'Parts', 'a.step', false],
+    ['\\\\nas\\parts\\a.step', '\\\\nas\\parts', 'a.step', true],
+    ['\\\\nas\\a.step', '\\\\nas', 'a.step', false],
+  ])('%s is a file the queue writes for the folder %s and the name %s: %s', (target, folder, name, yes) => {
+    expect(isQueueTarget(target, folder, name)).toBe(yes);
   });
 
   it('makes a name safe for Windows', () => {
@@ -149,7 +165,7 @@ describe('queue', () => {
   it('resumes an interrupted 40 of 100 bytes from byte 40, reporting 0 to 100 over the remaining 60', async () => {
     await files.mkdirp('D:\\Parts');
     await files.writeFile('D:\\Parts\\a.step', small.subarray(0, 40));
-    const r = addRow({ status: 'PENDING', downloadedSize: 'D:\\Parts\\a.step', fileSize: '100' });
+    const r = addRow({ status: 'PENDING', downloadedSize: 'D:\\Parts\\a.step', fileSize: '100' }, { writtenSize: '40' });
     server.setFault('/small.step', { kind: 'slow', bytesPerSecond: 300 });
     const percents: number[] = [];
     manager.on('progress', (p) => { if (p.fileID === r.fileID) percents.push(p.percent); });
@@ -174,7 +190,7 @@ describe('queue', () => {
   it('writes the file again from byte 0 when the server ignores the range of a resume', async () => {
     await files.mkdirp('D:\\Parts');
     await files.writeFile('D:\\Parts\\a.step', small.subarray(0, 40));
-    const r = addRow({ status: 'PENDING', downloadedSize: 'D:\\Parts\\a.step', fileSize: '约0.1KB' });
+    const r = addRow({ status: 'PENDING', downloadedSize: 'D:\\Parts\\a.step', fileSize: '约0.1KB' }, { writtenSize: '40' });
     server.setFault('/small.step', { kind: 'ignore-range' });
     manager.start();
     await waitFor(() => statusOf(r.fileID) !== 'PENDING', 'end');
@@ -198,14 +214,15 @@ describe('queue', () => {
     const r = addRow({ fileUrl: `${server.url}/big.step`, fileName: 'big.step' });
     manager.start();
     await waitFor(() => files.size('D:\\Parts\\big.step').then((n) => n === 8000), 'partial file');
-    await settle();
+    // the end of a cut-off transfer waits for the flush of what arrived
+    await waitFor(() => !manager.isRunning(), 'cut off');
     expect(statusOf(r.fileID)).toBe('PENDING');
     expect(rowOf(r.fileID).downloadedSize).toBe('D:\\Parts\\big.step');
-    expect(manager.isRunning()).toBe(false);
+    expect(db.queueState(r.fileID)).toMatchObject({ writtenSize: '8000', stalledResumes: '0' });
 
-    await clock.advance(RESUME_DELAY_MS - 1);
+    await advance(RESUME_DELAY_MS - 1);
     expect(server.requests).toHaveLength(1);
-    await clock.advance(1);
+    await advance(1);
     await waitFor(() => statusOf(r.fileID) === 'SUCCESS', 'resumed row');
     expect(server.requests.map((q) => q.range)).toEqual(['bytes=0-', 'bytes=8000-']);
     expect((await files.readFile('D:\\Parts\\big.step')).equals(big)).toBe(true);
@@ -218,7 +235,7 @@ describe('queue', () => {
     await waitFor(() => files.size('D:\\Parts\\big.step').then((n) => n > 0), 'first bytes');
 
     network = false;
-    await clock.advance(1000);
+    await advance(1000);
     await waitFor(() => !manager.isRunning(), 'interrupted');
     const partial = await files.size('D:\\Parts\\big.step');
     expect(partial).toBeGreaterThan(0);
@@ -227,10 +244,10 @@ describe('queue', () => {
     expect(rowOf(r.fileID).downloadedSize).toBe('D:\\Parts\\big.step');
 
     network = true;
-    await clock.advance(1000);
-    await clock.advance(RESUME_DELAY_MS - 1);
+    await advance(1000);
+    await advance(RESUME_DELAY_MS - 1);
     expect(server.requests).toHaveLength(1);
-    await clock.advance(1);
+    await advance(1);
     await waitFor(() => statusOf(r.fileID) === 'SUCCESS', 'resumed row');
     expect(server.requests[1].range).toBe(`bytes=${partial}-`);
     expect((await files.readFile('D:\\Parts\\big.step')).equals(big)).toBe(true);
@@ -293,5 +310,85 @@ describe('queue', () => {
     expect(statusOf(b.fileID)).toBe('WAIT');
     await waitFor(() => statusOf(b.fileID) === 'SUCCESS', 'second row');
     expect(statusOf(a.fileID)).toBe('SUCCESS');
+  });
+});
+
+describe('rows that make no progress', () => {
+  const stalls = (fileID: string) => Number(db.queueState(fileID)?.stalledResumes || 0);
+
+  it.each([
+    ['in one run', false],
+    ['across a restart of the client', true],
+  ])('a refused address ends FAIL after three resumes without bytes, and the next row arrives (%s)', async (_when, restart) => {
+    // a port that nothing listens on
+    const gone = await startFileServer({ root: www });
+    const refused = `${gone.url}/small.step`;
+    await gone.close();
+    const dead = addRow({ fileUrl: refused, fileName: 'dead.step' });
+    const good = addRow();
+    const t0 = clock.now();
+    manager.start();
+    await waitFor(() => stalls(dead.fileID) === 1, 'first attempt');
+    await advance(RESUME_DELAY_MS);
+    await waitFor(() => stalls(dead.fileID) === 2, 'first resume');
+    if (restart) {
+      manager.dispose();
+      db.close();
+      openQueue();
+      // the next start resumes the running row first: the third resume, kept count and all
+      manager.start();
+    } else {
+      await advance(RESUME_DELAY_MS);
+    }
+    await waitFor(() => stalls(dead.fileID) === 3, 'second resume');
+    expect(statusOf(dead.fileID)).toBe('PENDING');
+    expect(statusOf(good.fileID)).toBe('WAIT');
+    await advance(RESUME_DELAY_MS);
+    await waitFor(() => statusOf(good.fileID) === 'SUCCESS', 'next row');
+    expect(statusOf(dead.fileID)).toBe('FAIL');
+    expect(clock.now() - t0).toBeLessThanOrEqual(3 * RESUME_DELAY_MS);
+    expect((await files.readFile('D:\\Parts\\a.step')).equals(small)).toBe(true);
+  });
+
+  it('a resume that brings new bytes starts the count again', async () => {
+    server.setFault('/big.step', { kind: 'cut', afterBytes: 8000, times: 1 });
+    await files.mkdirp('D:\\Parts');
+    const r = addRow({ status: 'PENDING', fileUrl: `${server.url}/big.step`, fileName: 'big.step' }, { stalledResumes: '3' });
+    manager.start();
+    await waitFor(() => files.size('D:\\Parts\\big.step').then((n) => n === 8000), 'partial file');
+    await waitFor(() => !manager.isRunning(), 'cut off');
+    expect(statusOf(r.fileID)).toBe('PENDING');
+    expect(stalls(r.fileID)).toBe(0);
+    await advance(RESUME_DELAY_MS);
+    await waitFor(() => statusOf(r.fileID) === 'SUCCESS', 'resumed row');
+    expect((await files.readFile('D:\\Parts\\big.step')).equals(big)).toBe(true);
+  });
+});
+
+describe('where the queue writes', () => {
+  const VICTIM = 'C:\\Users\\engineer\\Documents\\report.docx';
+
+  it.each<[string, Partial<DownloadRow>, Partial<QueueState>]>([
+    ['a partial path the queue never chose', { status: 'PENDING' }, {}],
+    ['a partial path other than the one the queue recorded', { status: 'PENDING' }, { transferTarget: 'D:\\Parts\\a.step' }],
+    ['a recorded file outside the row\'s folder', { status: 'PENDING' }, { transferTarget: VICTIM }],
+    ['a file in the folder with a name the queue would not give', { status: 'PENDING', saveUrl: 'C:\\Users\\engineer\\Documents', fileName: 'a.step' }, { transferTarget: VICTIM }],
+    ['a file name that leaves the folder', { fileName: '..' }, {}],
+    ['a folder that is not a full path', { saveUrl: 'Parts' }, {}],
+    ['a folder inside the program folder', { saveUrl: `${PROGRAM}\\resources` }, {}],
+  ])('ends a row with %s as FAIL without touching any file, and goes on', async (_what, over, queue) => {
+    await files.mkdirp('C:\\Users\\engineer\\Documents');
+    await files.writeFile(VICTIM, 'mine');
+    const bad = addRow({ fileName: 'report.docx', ...over });
+    expect(statusOf(bad.fileID)).toBe(over.status ?? 'WAIT');
+    // the partial path as a page could once set it
+    if (over.status === 'PENDING') db.setQueueFields(bad.fileID, { downloadedSize: VICTIM, writtenSize: '0', ...queue });
+    const good = addRow();
+    manager.start();
+    await waitFor(() => statusOf(good.fileID) === 'SUCCESS', 'next row');
+    expect(statusOf(bad.fileID)).toBe('FAIL');
+    expect(await files.readFile(VICTIM, 'utf8')).toBe('mine');
+    expect(server.requests).toHaveLength(1);
+    expect(await files.exists(`${PROGRAM}\\resources`)).toBe(false);
   });
 });

@@ -8,9 +8,10 @@ import { EventEmitter } from 'node:events';
 import type { Clock } from '../common/clock';
 import type { LogPair } from '../common/log';
 import type { WinFs } from '../platform/files';
-import { win } from '../platform/winpath';
+import { isInside, normalizeWin, stripTrailingBackslash, win } from '../platform/winpath';
 import type { SystemPort } from '../platform/system/system';
 import { restingProgress, type DownloadListPage, type DownloadPage, type DownloadProgress, type DownloadRow, type RowChange } from '../common/downloadRecords';
+import type { QueueFields, QueueState } from './downloadDb';
 import type { Transfer, TransferJob, TransferOutcome } from './transferEngine';
 
 /** The part of the download list database the manager uses. */
@@ -18,8 +19,11 @@ export interface DownloadListStore {
   getTableData(pageSize: number | string, pageIndex: number | string): DownloadPage | [];
   getTableRowData(column: string, value: unknown): DownloadRow[];
   getTablePendingRowData(column: string, value: unknown): DownloadRow[];
-  UpdateTableRow(fileID: unknown, column: string, value: unknown): number;
   RemoveTableRow(fileID: unknown): number;
+  /** The queue's own state of a row (its chosen file, the flushed length, the stalled resumes). */
+  queueState(fileID: string): QueueState | null;
+  /** Writes the queue's fields of a row; 1 done. */
+  setQueueFields(fileID: string, fields: QueueFields): number;
 }
 
 /** Starts transfers (the transfer engine). */
@@ -45,6 +49,11 @@ export interface DownloadManagerDeps {
   system: Pick<SystemPort, 'networkConnected'>;
   clock: Clock;
   log: LogPair;
+  /**
+   * Folders that downloads must never write into (the program folder and the client's resource
+   * folders, as Windows paths); a row whose folder lies inside one ends as "FAIL".
+   */
+  protectedFolders?: () => readonly string[];
   /** Runs a function on the next turn of the event loop (setImmediate by default). */
   nextTurn?: (fn: () => void) => void;
 }
@@ -53,6 +62,12 @@ export interface DownloadManagerDeps {
 export const NETWORK_WATCH_MS = 1000;
 /** How long after the network comes back (or after a connection error) the queue goes on. */
 export const RESUME_DELAY_MS = 12000;
+/**
+ * Resumes in a row that may bring no new bytes: when the one after the last of them brings none
+ * either, the row ends as "FAIL" and the next row starts, so that a dead address cannot hold the
+ * queue. A resume that brings bytes starts the count again.
+ */
+export const MAX_STALLED_RESUMES = 3;
 
 /** The file name made safe for Windows: each of / \ : * ? " < > | becomes "_". */
 export function safeFileName(name: string): string {
@@ -65,9 +80,38 @@ export function safeFileName(name: string): string {
  * model.stp.001 gives model(1).stp.001. Without such a dot the counter goes at the end.
  */
 export function numberedName(name: string, n: number): string {
+  const at = counterPlace(name);
+  return `${name.slice(0, at)}(${n})${name.slice(at)}`;
+}
+
+/** True for a full Windows path: a drive letter and a backslash, or a network share. */
+function isFullPath(p: string): boolean {
+  return /^(?:[A-Z]:\\|\\\\[^\\]+\\[^\\]+)/.test(normalizeWin(p || '.'));
+}
+
+/** Where the counter of a numbered copy goes in the name. */
+function counterPlace(name: string): number {
   let dot = name.lastIndexOf('.');
   if (dot >= 0 && /^\d+$/.test(name.slice(dot + 1))) dot = name.lastIndexOf('.', dot - 1);
-  return dot < 0 ? `${name}(${n})` : `${name.slice(0, dot)}(${n})${name.slice(dot)}`;
+  return dot < 0 ? name.length : dot;
+}
+
+/**
+ * True when `target` is a file directly inside `folder` (an absolute Windows path) whose name is
+ * `name` or a numbered copy of it (name(n).ext): the only files the queue writes for a row.
+ */
+export function isQueueTarget(target: string, folder: string, name: string): boolean {
+  if (!isFullPath(folder) || !name || name === '.' || name === '..') return false;
+  const dir = stripTrailingBackslash(normalizeWin(folder));
+  const t = normalizeWin(target);
+  if (stripTrailingBackslash(win.dirname(t)).toLowerCase() !== dir.toLowerCase()) return false;
+  const base = win.basename(t);
+  if (base === name) return true;
+  const at = counterPlace(name);
+  const head = name.slice(0, at);
+  const tail = name.slice(at);
+  if (!base.startsWith(`${head}(`) || !base.endsWith(`)${tail}`)) return false;
+  return /^[1-9]\d*$/.test(base.slice(head.length + 1, base.length - tail.length - 1));
 }
 
 /** The download manager; one per shell. */
@@ -159,54 +203,94 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     const [row] = db.getTableRowData('status', 'PENDING');
     if (!row) return;
     const { fileID } = row;
+    if (row.status !== 'WAIT' && row.status !== 'PENDING') return;
+    const protectedFolder = this.protectedFolderOf(row.saveUrl);
+    if (protectedFolder !== null) {
+      this.refuse(fileID, '下载保存文件夹不允许', row.saveUrl, protectedFolder);
+      return;
+    }
     if (row.status === 'WAIT') {
-      if (db.UpdateTableRow(fileID, 'status', 'PENDING') !== 1) return;
+      if (db.setQueueFields(fileID, { status: 'PENDING' }) !== 1) return;
       this.emit('rowChanged', { fileID, status: 'PENDING', progress: 0 });
       if (!(await files.mkdirp(row.saveUrl))) {
         // A row that cannot start would otherwise stay "PENDING" and block the queue.
-        log.filtered.error('下载保存文件夹无法创建', row.saveUrl);
-        this.finishRow(fileID, 'FAIL');
-        this.nextTurn(() => { void this.startNext(); });
+        this.refuse(fileID, '下载保存文件夹无法创建', row.saveUrl);
         return;
       }
-    } else if (row.status !== 'PENDING') {
-      return;
     }
 
+    const state = db.queueState(fileID) ?? { transferTarget: '', writtenSize: '', stalledResumes: '' };
+    const name = safeFileName(row.fileName);
     let target: string;
     let offset = 0;
-    if (row.downloadedSize) {
-      target = row.downloadedSize;
-      offset = Math.max(0, await files.size(target));
+    if (state.transferTarget) {
+      target = state.transferTarget;
+      // the partial path is the queue's own record; one that differs was put there by someone else
+      if (row.downloadedSize && row.downloadedSize !== target) {
+        this.refuse(fileID, '下载文件路径与队列记录不符', row.downloadedSize, target);
+        return;
+      }
+      // only the prefix known to be written counts; a shorter file was cut by someone else
+      const written = Number(state.writtenSize);
+      offset = Math.max(0, Math.min(await files.size(target), Number.isSafeInteger(written) ? written : 0));
+    } else if (row.downloadedSize) {
+      this.refuse(fileID, '下载文件路径不是队列所选', row.downloadedSize);
+      return;
     } else {
-      target = await this.freeTarget(row.saveUrl, safeFileName(row.fileName));
+      target = await this.freeTarget(row.saveUrl, name);
+    }
+    if (!isQueueTarget(target, row.saveUrl, name)) {
+      this.refuse(fileID, '下载文件不在保存文件夹内', target, row.saveUrl);
+      return;
     }
     if (epoch !== this.epoch || this.stopped) return;
 
     // Record where the bytes go before any arrive, so that a client ended mid-transfer resumes this
     // file at its next start instead of beginning a numbered copy.
-    db.UpdateTableRow(fileID, 'downloadedSize', target);
+    db.setQueueFields(fileID, { downloadedSize: target, transferTarget: target, writtenSize: String(offset) });
     this.target = target;
     this.targetFileID = fileID;
     this.live.set(fileID, 0);
     log.filtered.info('开始下载', fileID, row.fileUrl, target, offset);
 
+    let written = offset;
+    let progressed = false;
     const transfer = this.deps.engine.start({
       url: row.fileUrl,
       target,
       offset,
       onTotal: (total, fromStart) => {
         if (!fromStart || total === null) return;
-        db.UpdateTableRow(fileID, 'fileSize', String(total));
+        db.setQueueFields(fileID, { fileSize: String(total) });
         this.emit('rowChanged', { fileID, fileSize: String(total) });
       },
       onProgress: (percent) => {
         this.live.set(fileID, percent);
         this.emit('progress', { fileID, percent });
       },
+      onWritten: (bytes) => {
+        if (bytes > written) progressed = true;
+        written = bytes;
+        db.setQueueFields(fileID, { writtenSize: String(bytes) });
+      },
     });
     this.current = transfer;
-    void transfer.done.then((outcome) => this.ended(fileID, transfer, outcome));
+    const stalledBefore = Number(state.stalledResumes) || 0;
+    void transfer.done.then((outcome) => this.ended(fileID, transfer, outcome, progressed ? 0 : stalledBefore + 1));
+  }
+
+  /** The protected folder that `folder` lies in, or null; a folder that is not absolute counts as protected. */
+  private protectedFolderOf(folder: string): string | null {
+    if (!isFullPath(folder)) return folder;
+    for (const p of this.deps.protectedFolders?.() ?? []) if (p && isInside(p, folder)) return p;
+    return null;
+  }
+
+  /** Ends a row that the queue will not write for as "FAIL", and goes on with the next. */
+  private refuse(fileID: string, why: string, ...details: string[]): void {
+    this.deps.log.filtered.error(why, fileID, ...details);
+    this.finishRow(fileID, 'FAIL');
+    this.nextTurn(() => { void this.startNext(); });
   }
 
   /** `saveUrl\name`, or the first name(n).ext that does not exist yet. */
@@ -219,13 +303,18 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
 
   private finishRow(fileID: string, status: 'SUCCESS' | 'FAIL'): void {
     this.live.delete(fileID);
-    this.deps.db.UpdateTableRow(fileID, 'status', status);
+    this.deps.db.setQueueFields(fileID, { status });
     this.emit('rowChanged', { fileID, status, progress: 100 });
   }
 
-  private ended(fileID: string, transfer: Transfer, outcome: TransferOutcome): void {
+  /** A transfer ended; `stalls` is the row's count of resumes without new bytes, should it have been an error. */
+  private ended(fileID: string, transfer: Transfer, outcome: TransferOutcome, stalls: number): void {
     if (this.current !== transfer) return;
     const { log } = this.deps;
+    if (outcome === 'ERROR' && stalls > MAX_STALLED_RESUMES) {
+      log.filtered.error('下载多次续传无进展，放弃', fileID, stalls - 1);
+      outcome = 'FAIL';
+    }
     if (outcome === 'SUCCESS' || outcome === 'FAIL') {
       log.filtered.info('下载结束', fileID, outcome);
       this.finishRow(fileID, outcome);
@@ -236,7 +325,9 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     } else if (outcome === 'ERROR') {
       // A connection or reply error: keep the partial file as an interrupt would and go on after
       // the resume delay, so the queue does not stall until the next start.
-      log.filtered.error('下载中断，稍后继续', fileID);
+      log.filtered.error('下载中断，稍后继续', fileID, stalls);
+      // kept with the row, so that a restart goes on counting
+      this.deps.db.setQueueFields(fileID, { stalledResumes: String(stalls) });
       this.recordPartial();
       this.nextTurn(() => { if (this.current === transfer) this.current = null; });
       void this.deps.system.networkConnected().then(
@@ -253,7 +344,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     if (!row) return false;
     // only the path this row's own transfer wrote: another row's file must never be resumed into
     if (!this.target || this.targetFileID !== row.fileID) return true;
-    return db.UpdateTableRow(row.fileID, 'downloadedSize', this.target) === 1;
+    return db.setQueueFields(row.fileID, { downloadedSize: this.target }) === 1;
   }
 
   /** Interrupts the running transfer; its row stays "PENDING" with its partial file and resumes later. */

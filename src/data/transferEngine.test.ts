@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { silentLog } from '../common/log';
 import { WinFs } from '../platform/files';
@@ -157,5 +159,128 @@ describe('transfer', () => {
     const size = await files.size(TARGET);
     expect(size).toBeGreaterThan(0);
     expect(size).toBeLessThan(100);
+  });
+});
+
+/** A loopback server that answers every request with `handle`, for replies the file server never gives. */
+async function oddServer(handle: (req: http.IncomingMessage, res: http.ServerResponse) => void) {
+  const ranges: (string | undefined)[] = [];
+  const srv = http.createServer((req, res) => {
+    ranges.push(req.headers.range);
+    handle(req, res);
+  });
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', () => resolve()));
+  const url = `http://127.0.0.1:${(srv.address() as AddressInfo).port}/a.step`;
+  const close = () => new Promise<void>((resolve) => { srv.close(() => resolve()); srv.closeAllConnections(); });
+  return { url, ranges, close };
+}
+
+/** Serves `content` as 206 replies whose range starts where `sendFrom` says for the asked start. */
+function rangeHandler(sendFrom: (asked: number) => number) {
+  return (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const asked = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0);
+    const from = sendFrom(asked);
+    const body = content.subarray(from);
+    res.writeHead(206, { 'Content-Range': `bytes ${from}-${content.length - 1}/${content.length}`, 'Content-Length': body.length });
+    res.end(body);
+  };
+}
+
+describe('replies that do not fit the request', () => {
+  it('fetches the whole file again, without appending, when a resumed range starts elsewhere than asked', async () => {
+    await files.writeFile(TARGET, content.subarray(0, 40));
+    const odd = await oddServer(rangeHandler((asked) => (asked === 40 ? 30 : asked)));
+    try {
+      const written: number[] = [];
+      const { t, totals } = run({ url: odd.url, offset: 40, onWritten: (n) => written.push(n) });
+      expect(await t.done).toBe('SUCCESS');
+      expect(odd.ranges).toEqual(['bytes=40-', 'bytes=0-']);
+      expect((await files.readFile(TARGET)).equals(content)).toBe(true);
+      // the resume point goes back to 0 before the file is written again from its start
+      expect(written[0]).toBe(0);
+      expect(totals).toEqual([[100, true]]);
+    } finally {
+      await odd.close();
+    }
+  });
+
+  it.each([
+    ['a range that never starts where asked', rangeHandler((asked) => asked + 10)],
+    ['a 206 without a Content-Range', (_req: http.IncomingMessage, res: http.ServerResponse) => { res.writeHead(206, { 'Content-Length': 60 }); res.end(content.subarray(40)); }],
+  ])('ends as FAIL on %s, leaving the kept bytes alone', async (_what, handler) => {
+    await files.writeFile(TARGET, content.subarray(0, 40));
+    const odd = await oddServer(handler);
+    try {
+      expect(await run({ url: odd.url, offset: 40 }).t.done).toBe('FAIL');
+      expect((await files.readFile(TARGET)).equals(content.subarray(0, 40))).toBe(true);
+    } finally {
+      await odd.close();
+    }
+  });
+
+  it.each([
+    ['the kept bytes are the whole file', 100, 'SUCCESS'],
+    ['the server states another length', 150, 'FAIL'],
+  ])('a 416 for a resume ends as its row: %s', async (_what, offset, outcome) => {
+    await files.writeFile(TARGET, Buffer.concat([content, Buffer.alloc(offset - 100)]));
+    // the file server answers a range past the end with 416 and "bytes */100"
+    const { t, percents } = run({ offset });
+    expect(await t.done).toBe(outcome);
+    expect(server.requests.map((q) => q.range)).toEqual([`bytes=${offset}-`]);
+    expect(percents).toEqual(outcome === 'SUCCESS' ? [100] : []);
+    expect(await files.size(TARGET)).toBe(offset);
+  });
+});
+
+describe('a silent server', () => {
+  const IDLE = 300;
+  const idleEngine = () => new TransferEngine({ files, log: silentLog, idleMs: IDLE });
+
+  it.each([
+    ['accepts and never answers', (_req: http.IncomingMessage, _res: http.ServerResponse) => {}, -1],
+    ['stops in the middle of the body', (_req: http.IncomingMessage, res: http.ServerResponse) => {
+      res.writeHead(200, { 'Content-Length': 100 });
+      res.write(content.subarray(0, 40));
+    }, 40],
+  ])('that %s is an error after the idle time-out, keeping and reporting what arrived', async (_what, handler, kept) => {
+    const odd = await oddServer(handler);
+    try {
+      const written: number[] = [];
+      const t0 = Date.now();
+      const t = idleEngine().start({ url: odd.url, target: TARGET, offset: 0, onWritten: (n) => written.push(n) });
+      expect(await t.done).toBe('ERROR');
+      const took = Date.now() - t0;
+      expect(took).toBeGreaterThanOrEqual(IDLE - 20);
+      expect(took).toBeLessThan(IDLE + 2000);
+      expect(await files.size(TARGET)).toBe(kept);
+      expect(written).toEqual(kept > 0 ? [kept] : []);
+    } finally {
+      await odd.close();
+    }
+  });
+
+  it('a slow server that keeps sending is not timed out', async () => {
+    server.setFault('/a.step', { kind: 'slow', bytesPerSecond: 50 });
+    // 100 bytes at 5 bytes every 100 ms: two seconds, each gap far below the time-out
+    expect(await idleEngine().start({ url: `${server.url}/a.step`, target: TARGET, offset: 0 }).done).toBe('SUCCESS');
+  });
+});
+
+describe('what a resume keeps', () => {
+  it('cuts the file to the written prefix before appending, so bytes past it never stay', async () => {
+    // a kill can leave later writes past a gap; only the first 40 bytes were known to be written
+    await files.writeFile(TARGET, Buffer.concat([content.subarray(0, 40), Buffer.alloc(20), content.subarray(60, 90)]));
+    const { t } = run({ offset: 40 });
+    expect(await t.done).toBe('SUCCESS');
+    expect((await files.readFile(TARGET)).equals(content)).toBe(true);
+  });
+
+  it('reports the flushed prefix when a reply is cut off, and nothing past what was written', async () => {
+    server.setFault('/a.step', { kind: 'cut', afterBytes: 40 });
+    const written: number[] = [];
+    await files.writeFile(TARGET, content.subarray(0, 30));
+    expect(await run({ offset: 30, onWritten: (n) => written.push(n) }).t.done).toBe('ERROR');
+    expect(written).toEqual([70]);
+    expect((await files.readFile(TARGET)).equals(content.subarray(0, 70))).toBe(true);
   });
 });

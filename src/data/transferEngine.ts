@@ -6,6 +6,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { FileHandle } from 'node:fs/promises';
+import { systemClock, type Clock } from '../common/clock';
 import type { LogPair } from '../common/log';
 import type { WinFs } from '../platform/files';
 
@@ -20,7 +21,10 @@ export interface TransferJob {
   url: string;
   /** Windows path of the file to write. */
   target: string;
-  /** Bytes already in the target; the request asks for the range from here. */
+  /**
+   * Bytes of the target known to be written; the request asks for the range from here. When
+   * resuming, the file is cut to this length first, so that whatever lies past it is never kept.
+   */
   offset: number;
   /**
    * The reply's content length (null when it sent none). `fromStart` is true when the file is being
@@ -29,6 +33,13 @@ export interface TransferJob {
   onTotal?(total: number | null, fromStart: boolean): void;
   /** The percentage of the reply received so far, each time it changes. */
   onProgress?(percent: number): void;
+  /**
+   * The length of the target's prefix that is written in full and flushed to disk. Called from time
+   * to time while bytes arrive and once more when a transfer stops early, always after the flush;
+   * called with 0 before a file that held bytes is written again from its start. The caller keeps
+   * the last value as the offset to resume from.
+   */
+  onWritten?(bytes: number): void;
 }
 
 /** A running transfer. */
@@ -43,23 +54,44 @@ export interface Transfer {
 export interface TransferEngineDeps {
   files: WinFs;
   log: LogPair;
+  /** Timers for the idle time-out and the flush cadence (the real clock by default). */
+  clock?: Clock;
+  /** How long a connection may stay without a byte before it counts as broken (`IDLE_TIMEOUT_MS` by default). */
+  idleMs?: number;
 }
+
+/**
+ * A connection that brings no byte (no reply, or no more of the body) for this long is broken: the
+ * transfer ends as an error like a dropped connection, and the row is resumed later. Thirty seconds
+ * lets a slow server answer a range request for a large file, yet a dead one does not hold the
+ * queue for long.
+ */
+export const IDLE_TIMEOUT_MS = 30000;
 
 // Each write call stays at or under this size. Larger single writes (one big buffer, or many
 // chunks gathered into one call) were measured to drop to a third of the speed once the machine
 // had been idle for a few seconds, while writes of this size stayed steady and fast.
 const MAX_WRITE = 128 * 1024;
 // Writes running at once, each at its own file position, so that the hand-off of every write to a
-// worker thread does not leave the disk waiting.
+// worker thread does not leave the disk waiting. They may finish in any order, so the file can
+// hold later bytes before earlier ones: only the prefix up to the first unfinished write counts
+// as written.
 const WRITES_IN_FLIGHT = 4;
 // Bytes received but not yet written at which the reply is paused; it resumes below half of this.
 // This bounds the memory of a transfer whatever the size of the file.
 const QUEUE_LIMIT = 8 * 1048576;
+// How often the written prefix is flushed to disk and reported. A flush makes the disk write what
+// the cache holds, which is far slower than the network on a fast link, so it runs beside the
+// writes on a handle of its own and only this often; a transfer that stops early flushes once more.
+const FLUSH_EVERY_MS = 1000;
+
+interface PendingWrite { at: number; length: number; done: boolean }
 
 /**
  * The file side of a transfer: received chunks are queued, gathered into writes of at most
  * `MAX_WRITE` bytes and written at consecutive positions, a few at a time. `write` answers false
  * once `QUEUE_LIMIT` bytes wait, and `onDrain` is called when the queue has gone below half of it.
+ * `onWritten` gets the flushed length of the file's written prefix.
  */
 class FileSink {
   private handle: FileHandle | null = null;
@@ -68,27 +100,47 @@ class FileSink {
   private queued = 0;
   private inFlight = 0;
   private position = 0;
+  /** Writes started and not yet retired from the front, in file order. */
+  private readonly pending: PendingWrite[] = [];
+  /** The end of the prefix whose writes have all finished. */
+  private contiguous = 0;
+  /** The last length reported as flushed. */
+  private flushed = 0;
+  private lastFlushAt: number;
+  private flushing: Promise<void> | null = null;
   private full = false;
   private stopped = false;
+  private closed = false;
   private whenIdle: (() => void) | null = null;
   /** True once a write (or the close) failed. */
   failed = false;
 
   constructor(
-    open: () => Promise<FileHandle>,
-    append: boolean,
+    private readonly io: {
+      open: () => Promise<FileHandle>;
+      /** A second handle of the same file, for flushing beside the writes. */
+      openForFlush: () => Promise<FileHandle>;
+      clock: Clock;
+    },
+    /** Where writing starts: the file is cut to this length (0 truncates). */
+    start: number,
     private readonly onError: (e: Error, opening: boolean) => void,
     private readonly onDrain: () => void,
+    private readonly onWritten: (bytes: number) => void,
   ) {
+    this.position = start;
+    this.contiguous = start;
+    this.flushed = start;
+    this.lastFlushAt = io.clock.now();
     this.opening = (async () => {
       try {
-        const h = await open();
-        // appending writes at positions from the current end (several writes run at once, so the
-        // file is not opened in append mode, which would place them in the order they finish);
-        // the handle is published only once that position is known, so no write starts at 0
-        if (append) {
+        const h = await io.open();
+        // positioned writes run several at once (append mode would place them in the order they
+        // finish); whatever lies past the resume point may be a later write whose earlier
+        // neighbour never landed, so it goes
+        if (start > 0) {
           try {
-            this.position = (await h.stat()).size;
+            await h.truncate(start);
           } catch (e) {
             await h.close().catch(() => {});
             throw e;
@@ -113,10 +165,25 @@ class FileSink {
     return !this.full;
   }
 
-  /** Writes what is queued, then closes the file. Never rejects. */
-  async end(): Promise<void> {
+  /**
+   * Writes what is queued, then closes the file. With `report`, the written prefix is flushed to
+   * disk and reported first (a transfer that stops early, to be resumed). Never rejects.
+   */
+  async end(report = false): Promise<void> {
     await this.opening;
     await this.idle();
+    if (report) {
+      await this.flushing;
+      const h = this.handle;
+      if (h && !this.failed && this.contiguous > this.flushed) {
+        try {
+          await h.datasync();
+          this.flushed = this.contiguous;
+          this.onWritten(this.contiguous);
+        } catch {}
+      }
+    }
+    this.closed = true;
     await this.close();
   }
 
@@ -126,6 +193,7 @@ class FileSink {
     this.queue = [];
     await this.opening;
     await this.idle();
+    this.closed = true;
     await this.close();
   }
 
@@ -171,12 +239,14 @@ class FileSink {
     const h = this.handle;
     while (h && !this.failed && this.inFlight < WRITES_IN_FLIGHT && this.queue.length > 0) {
       const buf = this.take();
-      const at = this.position;
+      const write: PendingWrite = { at: this.position, length: buf.length, done: false };
+      this.pending.push(write);
       this.position += buf.length;
       this.inFlight++;
-      void this.writeAll(h, buf, at).then(() => {
+      void this.writeAll(h, buf, write.at).then((ok) => {
         this.inFlight--;
         this.queued -= buf.length;
+        if (ok) this.retire(write);
         if (this.full && this.queued < QUEUE_LIMIT / 2) {
           this.full = false;
           if (!this.failed && !this.stopped) this.onDrain();
@@ -191,7 +261,44 @@ class FileSink {
     }
   }
 
-  private async writeAll(h: FileHandle, buf: Buffer, at: number): Promise<void> {
+  /** Marks a write finished and moves the written prefix over every finished write at its front. */
+  private retire(write: PendingWrite): void {
+    write.done = true;
+    while (this.pending.length > 0 && this.pending[0].done) {
+      const w = this.pending.shift()!;
+      this.contiguous = w.at + w.length;
+    }
+    this.maybeFlush();
+  }
+
+  /** Starts a flush of the written prefix beside the writes, when one is due and none runs. */
+  private maybeFlush(): void {
+    if (this.flushing || this.stopped || this.closed || this.failed) return;
+    if (this.contiguous <= this.flushed || this.io.clock.now() - this.lastFlushAt < FLUSH_EVERY_MS) return;
+    const length = this.contiguous;
+    this.flushing = (async () => {
+      try {
+        const h = await this.io.openForFlush();
+        try {
+          await h.datasync();
+        } finally {
+          await h.close().catch(() => {});
+        }
+        // a report after the end would come after the final one, or after the row moved on
+        if (!this.closed && length > this.flushed) {
+          this.flushed = length;
+          this.onWritten(length);
+        }
+      } catch {
+        // the next flush, or the one at the end, tries again
+      } finally {
+        this.lastFlushAt = this.io.clock.now();
+        this.flushing = null;
+      }
+    })();
+  }
+
+  private async writeAll(h: FileHandle, buf: Buffer, at: number): Promise<boolean> {
     try {
       let done = 0;
       while (done < buf.length && !this.failed) {
@@ -199,8 +306,10 @@ class FileSink {
         if (bytesWritten <= 0) throw new Error('nothing written');
         done += bytesWritten;
       }
+      return done === buf.length;
     } catch (e) {
       this.fail(e, false);
+      return false;
     }
   }
 }
@@ -218,6 +327,21 @@ export function endOutcome(received: number, total: number | null): 'SUCCESS' | 
   return total !== null && received === total ? 'SUCCESS' : 'FAIL';
 }
 
+/**
+ * Where a 206 reply's body starts, from its `Content-Range` ("bytes 40-99/100"); null when the
+ * header is missing or unreadable.
+ */
+export function rangeStart(contentRange: string | undefined): number | null {
+  const m = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec(contentRange?.trim() ?? '');
+  return m ? Number(m[1]) : null;
+}
+
+/** The full length a 416 reply states (a star in place of the range, then the length); null when it states none. */
+export function unsatisfiedLength(contentRange: string | undefined): number | null {
+  const m = /^bytes\s+\*\/(\d+)$/i.exec(contentRange?.trim() ?? '');
+  return m ? Number(m[1]) : null;
+}
+
 /** Starts transfers; holds no state between them. */
 export class TransferEngine {
   constructor(private readonly deps: TransferEngineDeps) {}
@@ -225,24 +349,57 @@ export class TransferEngine {
   /** Starts one transfer. */
   start(job: TransferJob): Transfer {
     const { files, log } = this.deps;
+    const clock = this.deps.clock ?? systemClock;
+    const idleMs = this.deps.idleMs ?? IDLE_TIMEOUT_MS;
     let settle!: (o: TransferOutcome) => void;
     const done = new Promise<TransferOutcome>((resolve) => { settle = resolve; });
     let settled = false;
     let aborted = false;
     let sink: FileSink | null = null;
     let req: http.ClientRequest | null = null;
+    let idleTimer: unknown = null;
+
+    const disarm = () => {
+      if (idleTimer !== null) clock.clearTimeout(idleTimer);
+      idleTimer = null;
+    };
 
     // Closes the file (letting written bytes reach the disk) before the outcome is announced.
     const finish = (outcome: TransferOutcome, flush = true) => {
       if (settled) return;
       settled = true;
+      disarm();
       const s = sink;
       if (!s) {
         settle(outcome);
         return;
       }
       // a write that fails while the file closes still makes the transfer a failure
-      void (flush ? s.end() : s.destroy()).then(() => settle(s.failed && outcome === 'SUCCESS' ? 'FAIL' : outcome));
+      void (flush ? s.end(outcome !== 'SUCCESS') : s.destroy()).then(() => settle(s.failed && outcome === 'SUCCESS' ? 'FAIL' : outcome));
+    };
+
+    // The idle time-out runs while the engine waits for the server, never while it has paused the
+    // reply itself because the disk is behind. Bytes only stamp the time; one timer looks at the
+    // stamp, so that a chunk costs no timer of its own.
+    let lastActivity = clock.now();
+    let paused = false;
+    const touch = () => { lastActivity = clock.now(); };
+    const watchIdle = (ms: number) => {
+      idleTimer = clock.setTimeout(() => {
+        idleTimer = null;
+        if (settled) return;
+        if (paused) touch();
+        const quiet = clock.now() - lastActivity;
+        if (quiet < idleMs) {
+          watchIdle(idleMs - quiet);
+          return;
+        }
+        log.filtered.error('下载连接超时', job.url, `${idleMs} ms`);
+        const r = req;
+        req = null;
+        r?.destroy();
+        finish('ERROR');
+      }, ms);
     };
 
     let url: URL;
@@ -256,29 +413,69 @@ export class TransferEngine {
     }
 
     const get = url.protocol === 'https:' ? https.get : http.get;
-    try {
-      req = get(url, { headers: { Range: `bytes=${job.offset}-` } }, (res) => {
+    const request = (offset: number, restarted: boolean) => {
+      const thisReq: http.ClientRequest = get(url, { headers: { Range: `bytes=${offset}-` } }, (res) => {
+        if (req !== thisReq || settled) {
+          res.resume();
+          return;
+        }
+        touch();
         const status = res.statusCode ?? 0;
+        const contentRange = typeof res.headers['content-range'] === 'string' ? res.headers['content-range'] : undefined;
+        // A partial file that is already whole: the server has nothing past its end.
+        if (status === 416 && offset > 0 && unsatisfiedLength(contentRange) === offset) {
+          res.resume();
+          log.filtered.info('下载文件已完整', job.target, offset);
+          job.onProgress?.(100);
+          finish('SUCCESS');
+          return;
+        }
         if (status !== 200 && status !== 206) {
           log.filtered.error('下载失败，状态码', status, job.url);
           res.resume();
           finish('FAIL');
           return;
         }
+        // A range that starts elsewhere than asked would put its bytes at the wrong place: ask for
+        // the whole file instead, once.
+        if (status === 206 && rangeStart(contentRange) !== offset) {
+          log.filtered.error('下载续传范围不符', job.url, offset, contentRange ?? '');
+          res.destroy();
+          if (restarted || offset === 0) {
+            finish('FAIL');
+            return;
+          }
+          req = null;
+          thisReq.destroy();
+          request(0, true);
+          return;
+        }
         // A server that ignores the range sends the whole file: write it again from byte 0 rather
         // than append a whole file after the partial one.
-        const append = status === 206 && job.offset > 0;
+        const append = status === 206 && offset > 0;
+        // the recorded resume point goes back to 0 before the old bytes do
+        if (!append && job.offset > 0) job.onWritten?.(0);
         const lengthHeader = res.headers['content-length'];
         const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
         const out = new FileSink(
-          () => files.openForWrite(job.target, { append }),
-          append,
+          {
+            open: () => files.openForWrite(job.target, { append }),
+            openForFlush: () => files.openForWrite(job.target, { append: true }),
+            clock,
+          },
+          append ? offset : 0,
           (e, opening) => {
             log.filtered.error(opening ? '下载文件无法写入' : '下载文件写入失败', job.target, e.message);
             req?.destroy();
             finish('FAIL', false);
           },
-          () => { if (!settled) res.resume(); },
+          () => {
+            if (settled) return;
+            paused = false;
+            touch();
+            res.resume();
+          },
+          (bytes) => job.onWritten?.(bytes),
         );
         sink = out;
         job.onTotal?.(total, !append);
@@ -295,7 +492,11 @@ export class TransferEngine {
               job.onProgress?.(p);
             }
           }
-          if (!out.write(chunk)) res.pause();
+          lastActivity = clock.now();
+          if (!out.write(chunk)) {
+            paused = true;
+            res.pause();
+          }
         });
         res.on('end', () => {
           if (!res.complete) return;
@@ -308,10 +509,17 @@ export class TransferEngine {
         });
         res.on('error', () => {});
       });
-      req.on('error', (e) => {
+      req = thisReq;
+      touch();
+      if (idleTimer === null) watchIdle(idleMs);
+      thisReq.on('error', (e) => {
+        if (req !== thisReq || settled) return;
         if (!aborted) log.filtered.error('下载连接错误', job.url, e.message);
         finish(aborted ? 'ABORTED' : 'ERROR');
       });
+    };
+    try {
+      request(job.offset, false);
     } catch (e) {
       log.filtered.error('下载请求失败', job.url, e instanceof Error ? e.message : e);
       finish('ERROR');

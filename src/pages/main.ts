@@ -11,7 +11,9 @@ import { connectPageIpc, PAGE_IPC, PAGE_LOG, PAGE_STORE, shellLog } from './supp
 import { createPageEvents, PAGE_EVENTS } from './support/pageEvents';
 import { PAGE_CONFIG, readPageConfig } from './support/pageConfig';
 import { settingsOver } from './support/pageSettings';
+import { applyBrandTheme } from './support/brandTheme';
 
+applyBrandTheme(document.documentElement);
 const router = createRouter({ history: createWebHashHistory(), routes });
 const app = createApp(App);
 app.use(router);

@@ -14,6 +14,12 @@ export interface DirEntry {
   isSymbolicLink: boolean;
 }
 
+/** How long a rename on Windows keeps trying while another handle holds one of its files. */
+export const RENAME_RETRY_MS = 2000;
+const RENAME_RETRY_STEP_MS = 50;
+/** The errors Windows gives for a file that another handle holds open. */
+const HELD_OPEN = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
 export class WinFs {
   constructor(readonly paths: PathSpace) {}
 
@@ -121,8 +127,23 @@ export class WinFs {
     await fsp.rmdir(this.host(p));
   }
 
+  /**
+   * Renames, replacing an existing target. Windows refuses to replace (or move) a file while any
+   * handle to it is open, as a plug-in reading its settings or a virus scanner holds it for a
+   * moment; there the rename is tried again for up to `RENAME_RETRY_MS` before its error counts.
+   */
   async rename(from: string, to: string): Promise<void> {
-    await fsp.rename(this.host(from), this.host(to));
+    const deadline = Date.now() + RENAME_RETRY_MS;
+    for (;;) {
+      try {
+        await fsp.rename(this.host(from), this.host(to));
+        return;
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException)?.code;
+        if (!this.paths.identity || !code || !HELD_OPEN.has(code) || Date.now() >= deadline) throw e;
+        await new Promise((resolve) => setTimeout(resolve, RENAME_RETRY_STEP_MS));
+      }
+    }
   }
 
   async copyFile(from: string, to: string): Promise<void> {

@@ -128,9 +128,9 @@ describe('token header', () => {
     expect(last().headers['x-extra']).toBe('yes');
     await relay.getRequestHander(VERSION, {}, true, { token: 'caller-token' });
     expect(last().headers.token).toBe('caller-token');
-    await relay.getRequestHander3(VERSION, {}, true);
+    await relay.getUnderServerDomain(VERSION, {}, true);
     expect(last().headers.token).toBe(user.jwToken);
-    await relay.commonRequestHander({ url: VERSION, type: 'get', reqObj: { a: 1 }, needToken: false, headers: { Token: 'x' } });
+    await relay.sendRequestRecord({ url: VERSION, type: 'get', reqObj: { a: 1 }, needToken: false, headers: { Token: 'x' } });
     expect(last().url).toBe(`${VERSION}?a=1`);
     expect(last().headers.token).toBe('');
   });
@@ -194,7 +194,7 @@ describe('results and failures', () => {
     expect(await new DirectRequest(d).getRequest(VERSION)).toBe('');
     expect(await new SyncRelay(d).postRequest(VERSION, { a: 1 })).toBe('');
     await expect(new AsyncRelay(d).getRequestHander(VERSION)).rejects.toBe('catch error');
-    await expect(new AsyncRelay(d).commonRequestHander(null as never)).rejects.toBe('catch error');
+    await expect(new AsyncRelay(d).sendRequestRecord(null as never)).rejects.toBe('catch error');
   });
 });
 

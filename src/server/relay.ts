@@ -242,12 +242,12 @@ export class AsyncRelay extends EnvelopeSender {
   }
 
   /** GET with `serverDomain` always put in front of the path, absolute or not. */
-  getRequestHander3(path: string, query?: Query, needToken = false): Promise<unknown> {
+  getUnderServerDomain(path: string, query?: Query, needToken = false): Promise<unknown> {
     return this.run(() => ({ method: 'GET', url: `${this.deps.config.serverDomain}${path}${queryString(query)}` }), needToken);
   }
 
   /** The page bridge's single-record form. */
-  commonRequestHander(request: CommonRequest): Promise<unknown> {
+  sendRequestRecord(request: CommonRequest): Promise<unknown> {
     if (!request || typeof request !== 'object') return Promise.reject('catch error');
     return String(request.type).toLowerCase() === 'post'
       ? this.postRequestHander(request.url, request.reqObj, !!request.needToken, request.headers)

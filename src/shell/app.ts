@@ -17,17 +17,21 @@ import { DownloadManager } from '../data/downloadManager';
 import { TransferEngine } from '../data/transferEngine';
 import { WinFs } from '../platform/files';
 import type { Host } from '../platform/host/host';
-import { ChromiumHost, type ChromiumHostOptions } from '../platform/host/chromium/chromiumHost';
+import type { ChromiumHostOptions } from '../platform/host/chromium/chromiumHost';
+import { ElectronHost } from '../platform/host/electron/electronHost';
+import type { ElectronModule } from '../platform/host/electron/electronSurface';
 import { SimulatedSystem } from '../platform/system/simulated/simulatedSystem';
 import { readWorkstation } from '../platform/system/simulated/workstation';
 import type { ServiceControl, SystemPort } from '../platform/system/system';
 import { WindowsSystem } from '../platform/system/windows/windowsSystem';
 import { bindNativeHelper } from '../platform/native/nativeHelper';
+import { electronSecretBox, type SafeStorageLike } from '../platform/secrets/electron/electronSecretBox';
 import { LnkFileWriter } from '../platform/shellLink/lnkWriter';
 import { LocalSecretBox, SECRET_KEY_FILE } from '../platform/secrets/local/localSecretBox';
+import type { SecretBox } from '../platform/secrets/secrets';
 import { createPathSpace, sandboxRoot, type PathSpace } from '../platform/winpath';
 import { BottomNavCache } from '../server/bottomNav';
-import { createDeploymentConfig, deploymentSettingsFromEnv, PRODUCTION, type DeploymentConfig } from '../server/deployment';
+import { DEVELOPMENT, deploymentConfigFor, PRODUCTION, type DeploymentConfig } from '../server/deployment';
 import { HomePage } from '../server/homePage';
 import { LoginKeeper } from '../server/loginKeeper';
 import { AsyncRelay, DirectRequest, SyncRelay } from '../server/relay';
@@ -36,14 +40,15 @@ import { StartupShortcut } from '../upkeep/startupShortcut';
 import { ClientUpkeep } from '../upkeep/upkeep';
 import { createClientLog } from './log';
 import { panelServicesOf } from './panelServices';
+import { installShellRequests } from './requests';
 import { SenderCheck } from './senderCheck';
-import type { CadService, ShellServices, UpkeepService } from './services';
+import type { ShellServices, UpkeepService } from './services';
 import { SealedSettingsStore } from './sealedSettingsStore';
 import { ConfSettingsStore, settingsFolder } from './settingsStore';
 import { Shell } from './startup';
 
-/** The development environment's name, which points the client at the simulator. */
-export const DEVELOPMENT_ENVIRONMENT = '开发环境';
+/** The part of the electron module the composition root uses: what the host needs, and safeStorage. */
+export type ElectronRuntime = ElectronModule & { safeStorage: SafeStorageLike };
 
 /** How the process was started. */
 export interface AppOptions {
@@ -57,6 +62,11 @@ export interface AppOptions {
   /** Options for the chromium adapter on the development host. */
   chromium?: Omit<ChromiumHostOptions, 'argv' | 'env' | 'log' | 'onExit'>;
   clock?: Clock;
+  /**
+   * Loads the electron module. Inside Electron the default loads the real one; given (tests: the
+   * API double), the app is built as it is inside Electron.
+   */
+  electron?: () => Promise<ElectronRuntime>;
 }
 
 /** Everything the composition root built. */
@@ -79,23 +89,9 @@ export function onElectron(): boolean {
   return Boolean((process.versions as Record<string, string | undefined>).electron);
 }
 
-/** The production host. The electron adapter comes with its own issue; until then production cannot start. */
-async function electronHost(): Promise<Host> {
-  throw new Error('the electron host adapter is not built yet: run on the development host (npm start)');
-}
-
-
-/** The shell's CAD requests served by one plug-in operations object. */
-function cadServiceOf(ops: PluginOperations): CadService {
-  return {
-    GetCADListAll: () => ops.GetCADListAll(),
-    GetCADStatus: () => ops.GetCADStatus(),
-    GetEnableCADList: () => ops.GetEnableCADList(),
-    GetEnableOpenCADList: () => ops.GetEnableOpenCADList(),
-    ExcuteOpen: (record) => ops.ExcuteOpen(record),
-    ExcuteInsert: (...args) => ops.ExcuteInsert(...args),
-    getBomTemplate: () => ops.getBomtemplate(),
-  };
+/** Loads the electron module; only ever called inside Electron (from plain Node it tries a download). */
+async function loadElectron(): Promise<ElectronRuntime> {
+  return (await import('electron')).default;
 }
 
 const upkeepStandIn: UpkeepService = { ClientInite: async () => {} };
@@ -104,7 +100,9 @@ const upkeepStandIn: UpkeepService = { ClientInite: async () => {} };
 export async function createApp(opts: AppOptions): Promise<App> {
   const platform = opts.platform ?? process.platform;
   const clock = opts.clock ?? systemClock;
-  const dev = !onElectron();
+  const electronLoader = opts.electron ?? (onElectron() ? loadElectron : null);
+  const electron = electronLoader ? await electronLoader() : null;
+  const dev = electron === null;
   const sandbox = dev || platform !== 'win32' ? sandboxRoot(opts.env as NodeJS.ProcessEnv) : null;
   const paths = createPathSpace({ platform, sandbox: sandbox ?? undefined });
   const files = new WinFs(paths);
@@ -113,11 +111,14 @@ export async function createApp(opts: AppOptions): Promise<App> {
   const storeFolder = settingsFolder(opts.env, platform, { sandbox: sandbox ?? '', user });
   const plainStore = new ConfSettingsStore({ cwd: storeFolder });
   const log = createClientLog({ file: path.join(storeFolder, 'logs', 'main.log'), argv: opts.argv, store: plainStore });
-  // login tokens are sealed at rest; production will hand Electron's safeStorage in instead (electronSecretBox)
-  const store = new SealedSettingsStore(plainStore, new LocalSecretBox({ keyFile: path.join(storeFolder, SECRET_KEY_FILE), log: log.direct }), log.direct);
-  store.sealPlainValues();
-  const environment = dev ? DEVELOPMENT_ENVIRONMENT : PRODUCTION;
-  const config = createDeploymentConfig(environment, deploymentSettingsFromEnv(opts.env));
+  // Login tokens are sealed at rest: in production by the operating system's protected storage
+  // (Electron's safeStorage), on the development host by a key file of our own.
+  const box: SecretBox = electron
+    ? electronSecretBox(electron.safeStorage)
+    : new LocalSecretBox({ keyFile: path.join(storeFolder, SECRET_KEY_FILE), log: log.direct });
+  const store = new SealedSettingsStore(plainStore, box, log.direct);
+  // A shipped build always runs in the production environment, on the keys it was built with.
+  const config = deploymentConfigFor(dev ? DEVELOPMENT : PRODUCTION, opts.env);
 
   const relayDeps = { config, store, log, clock };
   const direct = new DirectRequest(relayDeps);
@@ -158,6 +159,8 @@ export async function createApp(opts: AppOptions): Promise<App> {
     dbPath = helpers.databaseFilePath();
   } catch {}
   const downloadDb = new DownloadListDb({ files, dbPath, log });
+  // the client page document that the private scheme serves
+  const pagesFolder = paths.winPath(path.join(repoRoot, 'out', 'pages'));
   const services: ShellServices = {
     direct,
     syncRelay,
@@ -181,9 +184,18 @@ export async function createApp(opts: AppOptions): Promise<App> {
     }),
     upkeep: upkeepStandIn,
     homePage,
-    cad: cadServiceOf(pluginOps()),
+    cad: pluginOps(),
     downloads: downloadDb,
-    downloadQueue: new DownloadManager({ db: downloadDb, files, engine: new TransferEngine({ files, log }), system, clock, log }),
+    downloadQueue: new DownloadManager({
+      db: downloadDb,
+      files,
+      engine: new TransferEngine({ files, log }),
+      system,
+      clock,
+      log,
+      // a download must never write into the program or the files the private scheme serves
+      protectedFolders: () => [helpers.executableFolder(), pagesFolder],
+    }),
     folders: { cacheFolder: () => helpers.cacheFolder() },
     // Electron has a shortcut writer of its own; the file format written here is the same.
     shortcut: new StartupShortcut({ system, files, log, tools: helpers, writer: new LnkFileWriter(files) }),
@@ -202,13 +214,27 @@ export async function createApp(opts: AppOptions): Promise<App> {
   let host: Host;
   let finalExit = exitProcess;
   if (opts.host) host = opts.host;
-  else if (dev) {
+  else if (electron) {
+    host = new ElectronHost({
+      electron,
+      preloads: { bridge: path.join(repoRoot, 'out', 'bridge', 'preload.cjs'), transport: path.join(repoRoot, 'out', 'bridge', 'transport.cjs') },
+      argv: opts.argv,
+      log: log.direct,
+    });
+  } else {
     // The chromium host closes its browser asynchronously and reports when it is done; the shell's
     // last step then only makes sure the process ends even if closing hangs.
+    // Loaded only here: the development host's browser driver reads its own package files as it
+    // loads, which a shipped main-process bundle does not carry.
+    const { ChromiumHost } = await import('../platform/host/chromium/chromiumHost');
     host = new ChromiumHost({ ...opts.chromium, argv: opts.argv, env: opts.env as NodeJS.ProcessEnv, log: log.direct, onExit: (code) => exitProcess(code) });
     finalExit = (code) => void setTimeout(() => exitProcess(code), 5000).unref();
-  } else host = await electronHost();
+  }
   hostRef = host;
+  // safeStorage opens and seals only once the app is ready: the values an older client left in
+  // the clear are sealed then.
+  if (electron) void host.app.whenReady().then(() => store.sealPlainValues());
+  else store.sealPlainValues();
 
   const homeFolders: string[] = [];
   for (const folder of [() => homePage.packageFolder(), () => homePage.shippedFolder()]) {
@@ -231,17 +257,12 @@ export async function createApp(opts: AppOptions): Promise<App> {
     log.direct.error('页面桥脚本不存在：', bridgePath);
   }
 
+  const requestDeps = { host, system, files, store, log, config, services };
   const shell = new Shell({
-    host,
-    system,
-    files,
-    store,
-    log,
+    ...requestDeps,
     clock,
-    config,
-    services,
     senders,
-    programFolder: paths.winPath(path.join(repoRoot, 'out', 'pages')),
+    programFolder: pagesFolder,
     bridgePath,
     bridgeCode,
     clientPage: (route) => `app://./index.html#${route}`,
@@ -249,6 +270,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
     exitProcess: finalExit,
     // Debian's Chromium cannot open "file:///C:/…"; on the development host local pages go by their host path.
     fileAddress: dev && !paths.identity ? (p) => pathToFileURL(files.host(p)).href : undefined,
+    installRequests: (context) => installShellRequests(context, requestDeps),
   });
   return { shell, host, store, log, config, system, files, paths, sandbox };
 }

@@ -9,7 +9,10 @@ import { DownloadListDb } from '../data/downloadDb';
 import { DownloadManager } from '../data/downloadManager';
 import { TransferEngine } from '../data/transferEngine';
 import { MemoryHost } from '../platform/host/memory/memoryHost';
-import { cleanupsAfterEach, ManualClock, settle, startedShell, stubServices, tempSandbox, TEST_SITE, until } from './testKit';
+import { ManualClock } from '../common/__testing__/manualClock';
+import { settle, until } from '../common/__testing__/until';
+import { tempSandbox } from '../platform/__testing__/tempSandbox';
+import { cleanupsAfterEach, startedShell, stubServices, TEST_SITE } from './__testing__/testKit';
 
 const DB_PATH = 'C:\\Users\\engineer\\AppData\\Local\\tavrin\\data\\tavrinInfo.db3';
 const SAVE = 'D:\\Parts';
@@ -20,7 +23,7 @@ const cleanup = cleanupsAfterEach();
 /** A shell on the memory host with the real download list, queue and transfer engine, and a file server. */
 async function start() {
   const sandbox = tempSandbox();
-  cleanup(() => sandbox.cleanup());
+  cleanup(() => sandbox.removeSync());
   const www = path.join(sandbox.root, 'www');
   fs.mkdirSync(www);
   const served = crypto.randomBytes(300_000);
@@ -80,7 +83,8 @@ describe('the shell\'s download service', () => {
     expect(changes).toContainEqual({ fileID: 'f1', fileSize: String(k.served.length) });
     expect(changes.at(-1)).toEqual({ fileID: 'f1', status: 'SUCCESS', progress: 100 });
     expect(k.pageGot('download-progress').at(-1)).toEqual([{ fileID: 'f1', percent: 100 }]);
-    expect(k.pageGot('download-list-changed').length).toBeGreaterThan(0);
+    // one list notice, without arguments, for the added row; the finished transfer changes a row, not the list
+    expect(k.pageGot('download-list-changed')).toEqual([[]]);
     // progress goes to the download page only, not to the library page
     expect(k.host.webContentsById(k.library.id)!.received.some((m) => m.channel === 'download-progress')).toBe(false);
   });

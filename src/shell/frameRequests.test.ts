@@ -4,14 +4,16 @@ import { describe, expect, it } from 'vitest';
 import { createDeploymentConfig, defaultDeploymentSettings } from '../server/deployment';
 import { UsageStatistics } from '../server/statistics';
 import { MemoryHost } from '../platform/host/memory/memoryHost';
-import { cleanupsAfterEach, settle, startedShell, tempSandbox, TEST_SITE, until } from './testKit';
+import { settle, until } from '../common/__testing__/until';
+import { tempSandbox } from '../platform/__testing__/tempSandbox';
+import { cleanupsAfterEach, startedShell, TEST_SITE } from './__testing__/testKit';
 import { pageLogLine } from './frameRequests';
 
 const cleanup = cleanupsAfterEach();
 
 async function start() {
   const sandbox = tempSandbox();
-  cleanup(() => sandbox.cleanup());
+  cleanup(() => sandbox.removeSync());
   const { host, ...kit } = await startedShell(new MemoryHost(), sandbox.files);
   const main = kit.shell.main!;
   const client = (route = '/') => ({ id: main.webContents.id, getURL: () => `app://./index.html#${route}` });

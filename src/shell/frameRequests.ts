@@ -6,7 +6,7 @@
  */
 import { PAGE_LOG_LEVELS, type PageConfigRecord, type PageLogLevel } from '../common/ipc';
 import type { DeploymentConfig } from '../server/deployment';
-import type { Shell } from './startup';
+import type { RequestDeps, ShellContext } from './shellContext';
 
 /**
  * The configuration record for pages. Fields are copied one by one, so that the API secret key,
@@ -47,9 +47,9 @@ const routeOf = (url: string | undefined) => {
 };
 
 /** Serves the client-page requests above. */
-export function installFrameRequests(shell: Shell): void {
+export function installFrameRequests(shell: ShellContext, deps: Pick<RequestDeps, 'system' | 'config' | 'log' | 'services'>): void {
   const { ipc, frame } = shell;
-  const { system, config, log, services } = shell.deps;
+  const { system, config, log, services } = deps;
 
   ipc.serve('config:pages', () => pageConfigOf(config));
   ipc.serve('system:free-memory', () => {

@@ -2,13 +2,15 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { CHANNELS, type ChannelName } from '../common/ipc';
 import { MemoryHost } from '../platform/host/memory/memoryHost';
-import { cleanupsAfterEach, settle, startedShell, tempSandbox, TEST_SITE } from './testKit';
+import { settle } from '../common/__testing__/until';
+import { tempSandbox } from '../platform/__testing__/tempSandbox';
+import { cleanupsAfterEach, startedShell, TEST_SITE } from './__testing__/testKit';
 
 const cleanup = cleanupsAfterEach();
 
 async function start() {
   const sandbox = tempSandbox();
-  cleanup(() => sandbox.cleanup());
+  cleanup(() => sandbox.removeSync());
   const { host, ...kit } = await startedShell(new MemoryHost(), sandbox.files);
   const page = (url: string) => ({ id: kit.shell.tabs!.first!.webContents.id, getURL: () => url });
   return { host, ...kit, page };

@@ -8,6 +8,7 @@ import { CHANNELS, argsFit, type ChannelAnswer, type ChannelArgs, type ChannelNa
 import type { Logger } from '../common/log';
 import type { HostIpc, IpcSender } from '../platform/host/host';
 import type { SenderCheck } from './senderCheck';
+import { errorText } from '../common/errorText';
 
 /** Thrown by a handler of a later channel to reject the page's future with a reason text. */
 export class PageRejection {
@@ -49,7 +50,7 @@ export class ShellIpc {
         return await handler(sender, ...(args as ChannelArgs<K>));
       } catch (e) {
         if (e instanceof PageRejection && spec.kind === 'later') throw e.reason;
-        this.deps.log.error('请求处理出错：', name, e instanceof Error ? e.message : String(e));
+        this.deps.log.error('请求处理出错：', name, errorText(e));
         return neutralOf(name);
       }
     };
@@ -69,7 +70,7 @@ export class ShellIpc {
     try {
       this.deps.ipc.send(webContentsId, name, ...args);
     } catch (e) {
-      this.deps.log.error('发送页面消息失败：', name, e instanceof Error ? e.message : String(e));
+      this.deps.log.error('发送页面消息失败：', name, errorText(e));
     }
   }
 }

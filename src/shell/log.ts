@@ -114,6 +114,10 @@ export function createClientLog(opts: ClientLogOptions): LogPair & { close(): vo
   for (const [name, transport] of Object.entries(logger.transports)) {
     if (name !== 'file' && transport) (transport as { level: unknown }).level = false;
   }
+  // electron-log reports a failed file write of any of its loggers through the console transport of
+  // its default logger, whatever that transport's level; the client swallows a failed log write, so
+  // that report goes nowhere
+  (electronLog.transports as unknown as Record<string, unknown>).console = Object.assign(() => undefined, { level: false });
   const file = logger.transports.file;
   file.level = 'silly';
   file.resolvePathFn = () => opts.file;

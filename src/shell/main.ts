@@ -1,13 +1,33 @@
 /**
  * The shell's entry: builds the application in the composition root and runs it. An uncaught
- * error anywhere in the shell is written to the console and the client goes on running.
+ * error anywhere in the shell is written to the console and the client goes on running; a client
+ * that cannot be built or started ends with a non-zero exit code.
+ *
+ * Everything Electron needs before its ready event (the privileged scheme, the command-line
+ * switches) happens while this module loads, so building the app is awaited here. The run is not:
+ * Electron emits ready only once this module has finished loading, and the run waits for ready.
  */
-import { createApp } from './app';
+import { errorText } from '../common/errorText';
+import { createApp, type App } from './app';
 
 process.on('uncaughtException', (e) => console.error('uncaughtException', e));
 process.on('unhandledRejection', (e) => console.error('unhandledRejection', e));
 
-const app = await createApp({ env: process.env, argv: process.argv });
-app.shell.prepare();
-const outcome = await app.shell.run();
-if (outcome === 'second') process.exit(0);
+let app: App;
+try {
+  app = await createApp({ env: process.env, argv: process.argv });
+  app.shell.prepare();
+} catch (e) {
+  console.error('the client could not be built', e);
+  process.exit(1);
+}
+void app.shell.run().then(
+  (outcome) => {
+    if (outcome === 'second') process.exit(0);
+  },
+  (e: unknown) => {
+    console.error('the client could not start', e);
+    app.log.direct.error('启动失败', errorText(e));
+    process.exit(1);
+  },
+);

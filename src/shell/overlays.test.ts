@@ -3,12 +3,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryHost } from '../platform/host/memory/memoryHost';
 import type { Display } from '../platform/host/host';
 import type { ModelWindow } from '../platform/host/model';
-import { makeShell, runShell, StubSystem, tempSandbox, until } from './testKit';
+import { until } from '../common/__testing__/until';
+import { tempSandbox } from '../platform/__testing__/tempSandbox';
+import { StubSystem } from '../platform/system/__testing__/stubSystem';
+import { makeShell, runShell } from './__testing__/testKit';
 import { alertPosition, panelRect } from './overlays';
 
-const sandboxes: { cleanup(): void }[] = [];
+const sandboxes: { removeSync(): void }[] = [];
 afterEach(() => {
-  for (const s of sandboxes.splice(0)) s.cleanup();
+  for (const s of sandboxes.splice(0)) s.removeSync();
 });
 
 async function start(opts: { displays?: Display[]; win7?: boolean; initial?: Record<string, unknown> } = {}) {

@@ -9,6 +9,7 @@ import type { Logger } from '../common/log';
 import type { SettingsStore } from '../common/settings';
 import { versionedAddress } from '../common/versionedAddress';
 import type { Host, HostWindow, Rect, WindowOptions } from '../platform/host/host';
+import { errorText } from '../common/errorText';
 
 /** Sends a page event to one window's page. */
 export type PageSender = <E extends PageEventName>(webContentsId: number, name: E, ...args: PageEvents[E]) => void;
@@ -82,7 +83,7 @@ export class OverlayWindows {
   }
 
   private load(win: HostWindow, url: string): void {
-    win.loadURL(url).catch((e) => this.deps.log.error('页面加载失败：', url, e instanceof Error ? e.message : String(e)));
+    win.loadURL(url).catch((e) => this.deps.log.error('页面加载失败：', url, errorText(e)));
   }
 
   private live(win: HostWindow | null): win is HostWindow {

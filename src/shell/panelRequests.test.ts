@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryHost } from '../platform/host/memory/memoryHost';
 import type { PanelPageServices } from './services';
-import { cleanupsAfterEach, startedShell, tempSandbox, TEST_SITE } from './testKit';
+import { tempSandbox } from '../platform/__testing__/tempSandbox';
+import { cleanupsAfterEach, startedShell, TEST_SITE } from './__testing__/testKit';
 
 const cleanup = cleanupsAfterEach();
 
 async function start(panel?: PanelPageServices) {
   const sandbox = tempSandbox();
-  cleanup(() => sandbox.cleanup());
+  cleanup(() => sandbox.removeSync());
   const { host, ...kit } = await startedShell(new MemoryHost(), sandbox.files);
   if (panel) kit.services.panel = panel;
   const main = kit.shell.main!;

@@ -6,7 +6,8 @@ import { MemorySettingsStore } from '../common/__testing__/memorySettingsStore';
 import { LocalSecretBox, SECRET_KEY_FILE } from '../platform/secrets/local/localSecretBox';
 import { SEALED_PREFIX, SealedSettingsStore } from './sealedSettingsStore';
 import { ConfSettingsStore } from './settingsStore';
-import { recordingLogger, storeInChild, tempFolderEachTest } from './testKit';
+import { RecordingLog } from '../common/__testing__/recordingLog';
+import { storeInChild, tempFolderEachTest } from './__testing__/testKit';
 
 const dir = tempFolderEachTest('orlith-sealed-');
 
@@ -92,7 +93,8 @@ describe('sealed settings store', () => {
     ['damaged in the file', (sealed: string) => `${sealed.slice(0, -6)}AAAA==`],
     ['cut short', (sealed: string) => sealed.slice(0, SEALED_PREFIX.length + 4)],
   ])('reads a value %s as absent, logs its key but not the value, and throws nothing', (_name, damage) => {
-    const { logger, lines } = recordingLogger();
+    const log = new RecordingLog();
+    const logger = log.direct;
     const { store, plain } = open(dir(), logger);
     store.set('jwttoken', 'jwt-secret-1');
     store.set('store_userinfo', user);
@@ -104,7 +106,7 @@ describe('sealed settings store', () => {
     expect(store.get('jwttoken')).toBeUndefined();
     const { jwToken: _gone, ...rest } = user;
     expect(store.get('store_userinfo')).toEqual(rest);
-    const logged = lines.map((l) => l.map(String).join(' '));
+    const logged = log.entries.map((e) => e.values.map(String).join(' '));
     expect(logged).toHaveLength(2);
     expect(logged[0]).toContain('jwttoken');
     expect(logged[1]).toContain('store_userinfo.jwToken');
@@ -119,15 +121,16 @@ describe('sealed settings store', () => {
 
   it('fails a write it cannot seal, writes nothing in the clear and logs no value', () => {
     fs.writeFileSync(path.join(dir(), 'blocker'), '');
-    const { logger, lines } = recordingLogger();
+    const log = new RecordingLog();
+    const logger = log.direct;
     const { store, plain } = open(dir(), logger, path.join(dir(), 'blocker', SECRET_KEY_FILE));
     store.set('UDID', 'machine-1');
     expect(() => store.set('jwttoken', 'jwt-secret-1')).toThrow();
     expect(() => store.set('store_userinfo', user)).toThrow();
     expect(fs.readFileSync(plain.path, 'utf8')).not.toContain('secret-1');
     expect(store.get('UDID')).toBe('machine-1');
-    expect(lines).toHaveLength(2);
-    expect(lines.map((l) => l.map(String).join(' ')).join('\n')).not.toContain('secret-1');
+    expect(log.entries).toHaveLength(2);
+    expect(log.entries.map((e) => e.values.map(String).join(' ')).join('\n')).not.toContain('secret-1');
   });
 
   describe('between processes', () => {

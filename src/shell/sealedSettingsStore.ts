@@ -15,6 +15,7 @@ import type { Logger } from '../common/log';
 import { silentLogger } from '../common/log';
 import type { SettingsStore } from '../common/settings';
 import type { SecretBox } from '../platform/secrets/secrets';
+import { errorText } from '../common/errorText';
 
 /** What a sealed value starts with in the settings document. */
 export const SEALED_PREFIX = 'sealed:v1:';
@@ -99,7 +100,7 @@ export class SealedSettingsStore implements SettingsStore {
       const record = this.inner.get(USER_RECORD_KEY);
       if (isRecord(record) && SEALED_USER_FIELDS.some((f) => plain(record[f]))) this.set(USER_RECORD_KEY, this.get(USER_RECORD_KEY));
     } catch (e) {
-      this.log.error('设置存储：无法加密旧的明文值', e instanceof Error ? e.message : String(e));
+      this.log.error('设置存储：无法加密旧的明文值', errorText(e));
     }
   }
 
@@ -110,7 +111,7 @@ export class SealedSettingsStore implements SettingsStore {
       return SEALED_PREFIX + this.box.seal(json);
     } catch (e) {
       // never fall back to the clear text: the write fails as a failed write of the store does
-      this.log.error('设置存储：无法加密保存', label, e instanceof Error ? e.message : String(e));
+      this.log.error('设置存储：无法加密保存', label, errorText(e));
       throw e;
     }
   }

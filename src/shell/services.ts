@@ -3,8 +3,9 @@
  * objects (or stand-ins while one is missing). Method names follow the objects that implement them.
  */
 import type { CadAnswer } from '../common/cadAnswer';
-import type { OpenRecord, PluginListRecord } from '../common/ipc';
+import type { PluginListRecord } from '../common/ipc';
 import type { DownloadProgress, RowChange } from '../common/downloadRecords';
+import type { PartRequest } from '../common/partRequest';
 
 /** The direct request form of the relay. */
 export interface DirectRequestService {
@@ -21,8 +22,8 @@ export interface SyncRelayService {
 export interface AsyncRelayService {
   getRequestHander(path: string, query?: Record<string, unknown> | null, needToken?: boolean, headers?: Record<string, unknown>): Promise<unknown>;
   postRequestHander(path: string, data?: unknown, needToken?: boolean, headers?: Record<string, unknown>): Promise<unknown>;
-  getRequestHander3(path: string, query?: Record<string, unknown> | null, needToken?: boolean): Promise<unknown>;
-  commonRequestHander(request: { url: string; type: string; reqObj?: unknown; needToken?: boolean; headers?: Record<string, unknown> }): Promise<unknown>;
+  getUnderServerDomain(path: string, query?: Record<string, unknown> | null, needToken?: boolean): Promise<unknown>;
+  sendRequestRecord(request: { url: string; type: string; reqObj?: unknown; needToken?: boolean; headers?: Record<string, unknown> }): Promise<unknown>;
 }
 
 /** The login information keeper. */
@@ -61,9 +62,9 @@ export interface CadService {
   GetCADStatus(): Promise<CadAnswer>;
   GetEnableCADList(): Promise<unknown>;
   GetEnableOpenCADList(): Promise<unknown[]>;
-  ExcuteOpen(record: OpenRecord): Promise<CadAnswer>;
-  ExcuteInsert(...args: unknown[]): Promise<CadAnswer>;
-  getBomTemplate(): Promise<unknown>;
+  ExcuteOpen(request: PartRequest): Promise<CadAnswer>;
+  ExcuteInsert(request: PartRequest): Promise<CadAnswer>;
+  getBomtemplate(): Promise<unknown>;
 }
 
 /** The download list database. */

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ConfSettingsStore, MAX_VALUE_BYTES, SettingsWriteRefused, settingsFolder } from './settingsStore';
-import { recordingLogger, storeInChild, tempFolderEachTest } from './testKit';
+import { RecordingLog } from '../common/__testing__/recordingLog';
+import { storeInChild, tempFolderEachTest } from './__testing__/testKit';
 
 const dir = tempFolderEachTest('orlith-settings-');
 
@@ -45,13 +46,14 @@ describe('settings store', () => {
   it('keeps a damaged document aside, logs it and goes on empty', () => {
     const damaged = '{"UDID": "abc", "logLevel": 2';
     fs.writeFileSync(path.join(dir(), 'config.json'), damaged);
-    const { logger, lines } = recordingLogger();
+    const log = new RecordingLog();
+    const logger = log.direct;
     const store = new ConfSettingsStore({ cwd: dir(), log: logger });
     expect(store.get('UDID')).toBeUndefined();
     const aside = fs.readdirSync(dir()).filter((f) => f.startsWith('config.json.corrupt-'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir(), aside[0]), 'utf8')).toBe(damaged);
-    expect(lines.some((l) => l[0] === 'error' && l.includes(path.join(dir(), aside[0])))).toBe(true);
+    expect(log.entries.some((e) => e.level === 'error' && e.values.includes(path.join(dir(), aside[0])))).toBe(true);
     store.set('UDID', 'new');
     expect(store.get('UDID')).toBe('new');
     expect(fs.readFileSync(path.join(dir(), aside[0]), 'utf8')).toBe(damaged);
@@ -115,15 +117,15 @@ describe('settings store', () => {
   });
 
   it('refuses a value over the bound with a log line and keeps the document as it was', () => {
-    const { logger, lines } = recordingLogger();
-    const store = new ConfSettingsStore({ cwd: dir(), log: logger });
+    const log = new RecordingLog();
+    const store = new ConfSettingsStore({ cwd: dir(), log: log.direct });
     store.set('kept', 'small');
     const big = 'x'.repeat(MAX_VALUE_BYTES);
     expect(() => store.set('page', big)).toThrow(SettingsWriteRefused);
     expect(() => store.set('page', '零'.repeat(MAX_VALUE_BYTES / 3))).toThrow(SettingsWriteRefused);
     store.set('page', 'x'.repeat(MAX_VALUE_BYTES - 2));
     expect(store.get('kept')).toBe('small');
-    expect(lines.filter((l) => l[0] === 'error' && l.includes('settings store: value refused, too large'))).toHaveLength(2);
+    expect(log.entries.filter((e) => e.level === 'error' && e.values[0] === 'settings store: value refused, too large')).toHaveLength(2);
   });
 });
 

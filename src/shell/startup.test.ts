@@ -1,8 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryHost, MemoryLock } from '../platform/host/memory/memoryHost';
 import type { Display } from '../platform/host/host';
-import { StubSystem, makeShell, settle, tempSandbox, until } from './testKit';
-import { parseTaskIds } from './startup';
+import { settle, until } from '../common/__testing__/until';
+import { tempSandbox } from '../platform/__testing__/tempSandbox';
+import { StubSystem } from '../platform/system/__testing__/stubSystem';
+import { makeShell } from './__testing__/testKit';
 
 const display = (workWidth = 1920): Display => ({
   id: 1,
@@ -11,9 +13,9 @@ const display = (workWidth = 1920): Display => ({
   scaleFactor: 1,
 });
 
-const sandboxes: { cleanup(): void }[] = [];
+const sandboxes: { removeSync(): void }[] = [];
 afterEach(() => {
-  for (const s of sandboxes.splice(0)) s.cleanup();
+  for (const s of sandboxes.splice(0)) s.removeSync();
 });
 
 async function start(opts: { argv?: string[]; displays?: Display[]; initial?: Record<string, unknown>; lock?: MemoryLock; win7Release?: string; reg?: string; regFailure?: string; tweak?: (kit: ReturnType<typeof makeShell>) => void } = {}) {
@@ -79,27 +81,23 @@ describe('start-up', () => {
   });
 
   it('goes on starting when the machine identifier, the user refresh, the start record and the upkeep fail', async () => {
-    const consoleErrors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    try {
-      const { shell, log } = await start({
-        initial: { store_userinfo: { userID: 'u1' } },
-        tweak: ({ services: s, system }) => {
-          system.networkInterfaces = () => {
-            throw new Error('no adapters');
-          };
-          s.direct.getRequest = async () => Promise.reject(new Error('offline'));
-          s.statistics.PostRecord = async () => Promise.reject(new Error('record failed'));
-          s.upkeep.ClientInite = async () => Promise.reject(new Error('upkeep failed'));
-        },
-      });
-      await settle();
-      expect(consoleErrors.mock.calls.some((c) => c[0] === 'setUDID catch error:')).toBe(true);
-      expect(log.lines).toEqual(expect.arrayContaining(['direct:error _recordOper-StartAct-err- record failed', 'direct:error _cientOper.ClientInite-err- upkeep failed']));
-      expect(shell.main!.isVisible()).toBe(true);
-      expect(shell.tabs!.first).not.toBeNull();
-    } finally {
-      consoleErrors.mockRestore();
-    }
+    const { shell, log } = await start({
+      initial: { store_userinfo: { userID: 'u1' } },
+      tweak: ({ services: s, system }) => {
+        system.networkInterfaces = () => {
+          throw new Error('no adapters');
+        };
+        s.direct.getRequest = async () => Promise.reject(new Error('offline'));
+        s.statistics.PostRecord = async () => Promise.reject(new Error('record failed'));
+        s.upkeep.ClientInite = async () => Promise.reject(new Error('upkeep failed'));
+      },
+    });
+    await settle();
+    expect(log.lines).toEqual(
+      expect.arrayContaining(['direct:error setUDID catch error: no adapters', 'direct:error _recordOper-StartAct-err- record failed', 'direct:error _cientOper.ClientInite-err- upkeep failed']),
+    );
+    expect(shell.main!.isVisible()).toBe(true);
+    expect(shell.tabs!.first).not.toBeNull();
   });
 
   it('keeps the geometry record and the maximised state as the window changes', async () => {
@@ -141,9 +139,11 @@ describe('start-up', () => {
     await until(() => tip[0].webContents.getURL() !== '');
     expect(tip[0].webContents.getURL()).toBe('app://./index.html#/alert?type=frameworktip');
     expect(log.lines.some((l) => l.includes('.NET Framework 4.5 or later is not installed'))).toBe(true);
+    const before = host.log.calls.length;
     await host.ipc.fromPage(tip[0].webContents, 'alert:hide');
     expect(tip[0].isDestroyed()).toBe(true);
-    expect(host.log.of('quit').length).toBeGreaterThan(0);
+    // the tip closes first, then the client quits: once as the tip asks, once as its last window closed
+    expect(host.log.calls.slice(before).map((c) => c.method)).toEqual(['close', 'quit', 'quit']);
   });
 
   it('on Windows 7 a failing registry query fails the check closed', async () => {
@@ -243,11 +243,6 @@ describe('exit', () => {
     await settle();
     expect(exits).toEqual([0]);
     expect(services.calls).not.toContain('record exit');
-  });
-
-  it('reads process ids from the CSV task listing', () => {
-    expect(parseTaskIds('"Orlith零件库.exe","1200","Console","1","10,240 K"\r\n"Orlith零件库.exe","88","Console","1","1 K"\r\n')).toEqual(['1200', '88']);
-    expect(parseTaskIds('信息: 没有运行的任务匹配指定标准。\r\n')).toEqual([]);
   });
 });
 

@@ -3,32 +3,30 @@
  * the main window and the tray, the order in which the tab views and the overlay windows are set
  * up, the deferred tray actions of an autorun start, and the two ways the client ends.
  */
-import iconv from 'iconv-lite';
 import type { Clock } from '../common/clock';
+import { errorText } from '../common/errorText';
 import type { PageEventName, PageEvents } from '../common/ipc';
 import type { LogPair } from '../common/log';
 import { getWithDefault, type SettingsStore, type UserRecord, type WindowGeometry } from '../common/settings';
+import { startEventName } from '../common/usageEvents';
 import type { DeploymentConfig } from '../server/deployment';
 import type { WinFs } from '../platform/files';
 import type { Display, Host, HostTray, HostWindow, Rect, SchemeResponse } from '../platform/host/host';
 import type { SystemPort } from '../platform/system/system';
 import { win } from '../platform/winpath';
+import { runsAsAdministrator } from './adminProbe';
 import { startDownloadService, stopDownloadService } from './downloads';
+import { endOtherInstances } from './exitSequence';
+import { frameworkInstalled } from './frameworkCheck';
 import { ShellIpc } from './ipc';
+import { ensureMachineId } from './machineId';
 import { OverlayWindows } from './overlays';
-import { installPageRequests } from './pageRequests';
+import { serveProgramFile } from './schemeServer';
 import type { SenderCheck } from './senderCheck';
 import type { ShellServices } from './services';
+import type { ShellContext } from './shellContext';
 import { TabWebView } from './tabViews';
-import { installWindowRequests } from './windowRequests';
 
-/** The client's executable name, as the task list shows it. */
-export const EXECUTABLE_NAME = 'Orlith零件库.exe';
-
-/** The lowest .NET Framework release number that passes the framework check (4.5). */
-export const FRAMEWORK_MIN_RELEASE = 379893;
-
-const FRAMEWORK_KEY = 'HKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\NET Framework Setup\\NDP\\v4\\Full';
 const ADMIN_WARNING = '以管理员权限启动ORLITH，可能造成潜在的功能异常，请直接双击打开。';
 
 export interface ShellDeps {
@@ -55,11 +53,8 @@ export interface ShellDeps {
   fileAddress?: (winPath: string) => string;
   /** Ends this process: the very last step of the exit sequence. */
   exitProcess: (code: number) => void;
-}
-
-/** True when any argument holds "autorun". */
-export function isAutorun(argv: readonly string[]): boolean {
-  return argv.some((a) => typeof a === 'string' && a.includes('autorun'));
+  /** Serves the page requests on the shell; called once, before the host is ready. */
+  installRequests: (shell: ShellContext) => void;
 }
 
 /**
@@ -72,62 +67,39 @@ export function isOffScreen(x: number, displays: Display[], primary: Display): b
   return x + 20 < wa.x || x > wa.x + wa.width;
 }
 
-/** Reads the release number from `reg query` output: the last blank-separated piece, "0x" for hexadecimal. */
-export function parseRelease(output: string): number {
-  const pieces = output.trim().split(/\s+/);
-  const last = pieces[pieces.length - 1] ?? '';
-  return /^0x/i.test(last) ? parseInt(last.slice(2), 16) : parseInt(last, 10);
-}
-
-/** The process ids in `tasklist /NH /FO CSV` output: the second field of every line with more than one. */
-export function parseTaskIds(output: string): string[] {
-  return output
-    .trim()
-    .split('\n')
-    .map((line) => line.split(','))
-    .filter((fields) => fields.length > 1)
-    .map((fields) => fields[1].replace(/"/g, ''));
-}
-
-/** The media type of a file served by the private scheme. */
-export function schemeMimeType(file: string): string {
-  const ext = win.extname(file).toLowerCase();
-  switch (ext) {
-    case '.js':
-    case '.mjs':
-      return 'text/javascript';
-    case '.html':
-    case '.htm':
-      return 'text/html';
-    case '.css':
-      return 'text/css';
-    case '.svg':
-    case '.svgz':
-      return 'image/svg+xml';
-    case '.json':
-      return 'application/json';
-    case '.wasm':
-      return 'application/wasm';
-    default:
-      return '';
-  }
-}
-
 /** The shell: owns the main window, the tray, the tab views and the overlay windows. */
-export class Shell {
+export class Shell implements ShellContext {
   readonly ipc: ShellIpc;
-  main: HostWindow | null = null;
-  tray: HostTray | null = null;
-  tabs: TabWebView | null = null;
-  overlays: OverlayWindows | null = null;
-  tipWindow: HostWindow | null = null;
-  autorun = false;
+  private mainWin: HostWindow | null = null;
+  private trayIcon: HostTray | null = null;
+  private tabViewSet: TabWebView | null = null;
+  private overlaySet: OverlayWindows | null = null;
+  private tip: HostWindow | null = null;
+  private startedByAutorun = false;
   readonly isWin7: boolean;
 
   private readonly pending = { maximise: false, guide: false, adminWarning: false, homePageUpdate: false };
   private exitGuard = false;
   private readyDone = false;
   private geometry: WindowGeometry = { width: 1440, height: 768, showMaxWindow: false };
+
+  /** The main window, once created (also when destroyed). */
+  get main(): HostWindow | null {
+    return this.mainWin;
+  }
+  get tray(): HostTray | null {
+    return this.trayIcon;
+  }
+  get tabs(): TabWebView | null {
+    return this.tabViewSet;
+  }
+  get overlays(): OverlayWindows | null {
+    return this.overlaySet;
+  }
+  /** True when this start came from the start-up shortcut ("autorun" among the arguments). */
+  get autorun(): boolean {
+    return this.startedByAutorun;
+  }
 
   constructor(readonly deps: ShellDeps) {
     this.ipc = new ShellIpc({ ipc: deps.host.ipc, senders: deps.senders, log: deps.log.direct });
@@ -136,6 +108,22 @@ export class Shell {
       release = deps.system.osRelease();
     } catch {}
     this.isWin7 = release.startsWith('6.1');
+  }
+
+  mainWindow(): HostWindow | null {
+    return this.mainWin && !this.mainWin.isDestroyed() ? this.mainWin : null;
+  }
+
+  tabViews(): TabWebView | null {
+    return this.tabViewSet;
+  }
+
+  overlayWindows(): OverlayWindows | null {
+    return this.overlaySet;
+  }
+
+  showsFrameworkTip(): boolean {
+    return this.tip !== null;
   }
 
   /** Sends a page event to the frame page. */
@@ -152,8 +140,7 @@ export class Shell {
     host.app.appendSwitch('wm-window-animations-disabled');
     host.app.on('second-instance', () => this.onSecondInstance());
     host.app.on('window-all-closed', () => host.app.quit());
-    installWindowRequests(this);
-    installPageRequests(this);
+    this.deps.installRequests(this);
   }
 
   /**
@@ -174,7 +161,7 @@ export class Shell {
   /** The start sequence. */
   async start(): Promise<'started' | 'tip'> {
     const { host, store, log, config } = this.deps;
-    this.autorun = isAutorun(host.app.argv);
+    this.startedByAutorun = startEventName(host.app.argv) === 'autostart';
     store.set('autoStart', this.autorun);
     host.handleScheme('app', (url) => this.serveScheme(url));
 
@@ -184,7 +171,7 @@ export class Shell {
     }
 
     store.set('logLevel', config.logLevel);
-    this.ensureMachineId();
+    ensureMachineId(this.deps);
 
     const stored = store.get('WindowSize');
     if (!stored || typeof stored !== 'object') store.set('WindowSize', getWithDefault(store, 'WindowSize'));
@@ -205,7 +192,7 @@ export class Shell {
       title: 'Orlith零件库',
       bridge: true,
     });
-    this.main = main;
+    this.mainWin = main;
     main.removeMenu();
 
     const x = Number(geometry.x);
@@ -220,26 +207,8 @@ export class Shell {
     this.createTray();
     this.watchMainWindow(main);
     main.once('ready-to-show', () => this.readyToShow());
-    main.loadURL(this.deps.clientPage('/')).catch((e) => log.direct.error('页面加载失败：', e instanceof Error ? e.message : String(e)));
+    main.loadURL(this.deps.clientPage('/')).catch((e) => log.direct.error('页面加载失败：', errorText(e)));
     return 'started';
-  }
-
-  private ensureMachineId(): void {
-    const { store, system, clock } = this.deps;
-    try {
-      if (store.get('UDID')) return;
-      let id = '';
-      for (const list of Object.values(system.networkInterfaces())) {
-        const found = (list ?? []).find((a) => !a.internal && a.mac && !/^(00[:-]?){5}00$/.test(a.mac));
-        if (found) {
-          id = found.mac.replace(/:/g, '');
-          break;
-        }
-      }
-      store.set('UDID', id || String(clock.now()));
-    } catch (e) {
-      console.error('setUDID catch error:', e);
-    }
   }
 
   private watchMainWindow(main: HostWindow): void {
@@ -271,10 +240,10 @@ export class Shell {
       icon = files.host(win.join(win.dirname(system.executablePath()), 'resources', 'brander_16.ico'));
     } catch {}
     try {
-      this.tray = host.createTray({ icon, tooltip: 'Orlith零件库', menu: [{ label: '退出程序', click: () => this.trayExit() }] });
-      this.tray.on('click', () => this.trayClick());
+      this.trayIcon = host.createTray({ icon, tooltip: 'Orlith零件库', menu: [{ label: '退出程序', click: () => this.trayExit() }] });
+      this.trayIcon.on('click', () => this.trayClick());
     } catch (e) {
-      log.direct.error('托盘图标创建失败：', e instanceof Error ? e.message : String(e));
+      log.direct.error('托盘图标创建失败：', errorText(e));
     }
   }
 
@@ -299,8 +268,8 @@ export class Shell {
       send: (id, name, ...args) => this.ipc.send(id, name, ...args),
       frame: this.frame,
     });
-    this.overlays = overlays;
-    this.tabs = new TabWebView({
+    this.overlaySet = overlays;
+    this.tabViewSet = new TabWebView({
       host,
       main,
       store,
@@ -314,8 +283,8 @@ export class Shell {
       send: (id, name, ...args) => this.ipc.send(id, name, ...args),
       frame: this.frame,
     });
-    void this.tabs.start();
-    startDownloadService(this);
+    void this.tabViewSet.start();
+    startDownloadService(this.deps);
     overlays.createAlert();
     overlays.createPanel();
     overlays.createLogin();
@@ -338,14 +307,14 @@ export class Shell {
     void this.refreshUser();
     void (async () => {
       try {
-        await services.statistics.PostRecord(this.autorun ? 'autostart' : 'manualstart');
+        await services.statistics.PostRecord(startEventName(host.app.argv));
       } catch (e) {
-        log.direct.error('_recordOper-StartAct-err-', e instanceof Error ? e.message : String(e));
+        log.direct.error('_recordOper-StartAct-err-', errorText(e));
       }
       try {
         await services.upkeep.ClientInite(this.autorun);
       } catch (e) {
-        log.direct.error('_cientOper.ClientInite-err-', e instanceof Error ? e.message : String(e));
+        log.direct.error('_cientOper.ClientInite-err-', errorText(e));
       }
     })();
 
@@ -375,55 +344,33 @@ export class Shell {
       }
       store.set('store_userinfo', next);
     } catch (e) {
-      log.filtered.error('updateUserInfo error:', e instanceof Error ? e.message : String(e));
+      log.filtered.error('updateUserInfo error:', errorText(e));
     }
   }
 
-  /** On Windows: writing and deleting "C:\Windows\System32\temp.txt" works only with administrator rights. */
-  async adminTest(): Promise<boolean> {
-    const { system, files } = this.deps;
-    if (system.osType() === 'Windows_NT') {
-      const probe = 'C:\\Windows\\System32\\temp.txt';
-      try {
-        await files.writeFile(probe, 'test');
-        await files.unlink(probe);
-        return true;
-      } catch {
-        return false;
-      }
-    }
-    return typeof process.getuid === 'function' && process.getuid() === 0;
+  /** True when the client runs with administrator rights. */
+  adminTest(): Promise<boolean> {
+    return runsAsAdministrator(this.deps.system, this.deps.files);
   }
 
   /** Passes at once except on Windows 7, where the .NET Framework release must be at least 4.5. */
   async frameworkCheck(): Promise<boolean> {
     if (!this.isWin7) return true;
-    const { system, log } = this.deps;
     await this.adminTest();
-    // The port runs the query directly; an elevation prompt is the windows adapter's business.
-    const r = await system.runCommandLine(`reg query "${FRAMEWORK_KEY}" /v Release`);
-    if (r.error || r.code !== 0) {
-      log.direct.error('exec error: ', r.error?.message ?? iconv.decode(r.stderr, 'gbk'));
-      return false;
-    }
-    const release = parseRelease(iconv.decode(r.stdout, 'gbk'));
-    log.direct.info('releaseKey ', release);
-    const ok = Number.isFinite(release) && release >= FRAMEWORK_MIN_RELEASE;
-    log.direct.info(ok ? '.NET Framework 4.5 or later is installed' : '.NET Framework 4.5 or later is not installed');
-    return ok;
+    return frameworkInstalled(this.deps);
   }
 
   private showFrameworkTip(): void {
     const tip = this.deps.host.createWindow({ width: 465, height: 205, frame: false, transparent: true, alwaysOnTop: true, resizable: false, show: true });
     tip.removeMenu();
-    this.tipWindow = tip;
+    this.tip = tip;
     tip.loadURL(`${this.deps.clientPage('/alert')}?type=frameworktip`).catch(() => {});
   }
 
   /** The tip page's confirmation: close the tip and quit. */
   closeFrameworkTip(): void {
-    const tip = this.tipWindow;
-    this.tipWindow = null;
+    const tip = this.tip;
+    this.tip = null;
     if (tip && !tip.isDestroyed()) tip.close();
     this.deps.host.app.quit();
   }
@@ -464,7 +411,7 @@ export class Shell {
     }
     if (this.pending.homePageUpdate) {
       this.pending.homePageUpdate = false;
-      this.deps.services.homePage.updateStaticPage().catch((e) => this.deps.log.filtered.error('检查更新报错：', e instanceof Error ? e.message : String(e)));
+      this.deps.services.homePage.updateStaticPage().catch((e) => this.deps.log.filtered.error('检查更新报错：', errorText(e)));
     }
   }
 
@@ -491,7 +438,7 @@ export class Shell {
       try {
         await this.deps.services.statistics.PostRecord('exit');
       } catch (e) {
-        this.deps.log.direct.error(" .PostRecord('exit') error", e instanceof Error ? e.message : String(e));
+        this.deps.log.direct.error(" .PostRecord('exit') error", errorText(e));
       }
       await this.exitSequence();
     } finally {
@@ -501,28 +448,9 @@ export class Shell {
 
   /** Ends every other process of the client's executable, then this one. */
   async exitSequence(): Promise<void> {
-    const { system, log } = this.deps;
-    log.direct.info('exitApp()');
+    this.deps.log.direct.info('exitApp()');
     try {
-      const r = await system.taskList({ format: 'csv', imageName: EXECUTABLE_NAME });
-      const errText = r.stderr && r.stderr.length ? iconv.decode(r.stderr, 'gbk') : '';
-      if (r.error || errText) {
-        log.direct.error('查询进程信息时出现错误：', r.error?.message ?? errText);
-      } else {
-        const ids = parseTaskIds(iconv.decode(r.stdout, 'gbk'));
-        log.direct.info('进程 ID 列表：', ids);
-        for (const id of ids) {
-          const pid = Number(id);
-          if (!Number.isInteger(pid) || pid <= 0 || pid === system.pid) continue;
-          try {
-            if (!(await system.endProcess(pid))) log.direct.error('getClientProcess-catch0:', pid);
-          } catch (e) {
-            log.direct.error('getClientProcess-catch0:', e instanceof Error ? e.message : String(e));
-          }
-        }
-      }
-    } catch (e) {
-      log.direct.error('查询进程信息时出现错误：', e instanceof Error ? e.message : String(e));
+      await endOtherInstances(this.deps);
     } finally {
       this.finalExit();
     }
@@ -531,7 +459,7 @@ export class Shell {
   private finalExit(): void {
     const { host } = this.deps;
     for (const step of [
-      () => stopDownloadService(this),
+      () => stopDownloadService(this.deps),
       () => this.main && !this.main.isDestroyed() && this.main.destroy(),
       () => host.app.quit(),
       () => host.app.exit(0),
@@ -544,19 +472,7 @@ export class Shell {
   }
 
   /** Serves "app://./<path>" from the program folder. */
-  async serveScheme(url: string): Promise<SchemeResponse> {
-    const none: SchemeResponse = { data: null, mimeType: '' };
-    try {
-      const rest = url.replace(/^app:\/\/\.?\/?/i, '').replace(/[?#].*$/, '');
-      const parts = decodeURIComponent(rest).split(/[\\/]/).filter(Boolean);
-      // a path that climbs out of the program folder is not served
-      if (parts.length === 0 || parts.some((p) => p === '..' || p.includes(':'))) throw new Error(`refused: ${url}`);
-      const file = win.join(this.deps.programFolder, ...parts);
-      const data = await this.deps.files.readFile(file);
-      return { data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), mimeType: schemeMimeType(file) };
-    } catch (e) {
-      console.error('app scheme:', e instanceof Error ? e.message : String(e));
-      return none;
-    }
+  serveScheme(url: string): Promise<SchemeResponse> {
+    return serveProgramFile(this.deps, url);
   }
 }

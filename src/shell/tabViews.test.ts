@@ -1,12 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryHost } from '../platform/host/memory/memoryHost';
 import type { ModelView } from '../platform/host/model';
-import { makeShell, runShell, tempSandbox, until } from './testKit';
+import { until } from '../common/__testing__/until';
+import { tempSandbox } from '../platform/__testing__/tempSandbox';
+import { makeShell, runShell } from './__testing__/testKit';
 import { fileAddress, viewRect } from './tabViews';
 
-const sandboxes: { cleanup(): void }[] = [];
+const sandboxes: { removeSync(): void }[] = [];
 afterEach(() => {
-  for (const s of sandboxes.splice(0)) s.cleanup();
+  for (const s of sandboxes.splice(0)) s.removeSync();
 });
 
 async function start(opts: { homePage?: string; initial?: Record<string, unknown>; argv?: string[] } = {}) {

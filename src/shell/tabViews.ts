@@ -11,6 +11,7 @@ import { TAB_DOWNLOAD, TAB_FIRST } from '../common/ids';
 import { versionedAddress } from '../common/versionedAddress';
 import type { Host, HostView, HostWindow, Rect } from '../platform/host/host';
 import { CACHE_HEADERS, type FrameSender, type PageSender } from './overlays';
+import { errorText } from '../common/errorText';
 
 /** What the manager needs of the overlay windows. */
 export interface TabOverlays {
@@ -117,7 +118,7 @@ export class TabWebView {
   }
 
   private load(view: HostView, url: string): void {
-    view.webContents.loadURL(url).catch((e) => this.deps.log.error('browser view load err', e instanceof Error ? e.message : String(e)));
+    view.webContents.loadURL(url).catch((e) => this.deps.log.error('browser view load err', errorText(e)));
   }
 
   /** Creates, loads and attaches a view; answers its id. */

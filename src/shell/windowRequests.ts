@@ -2,16 +2,16 @@
  * The window-control requests of the frame page and the client's pages: exit, close to tray,
  * reload, maximise and minimise, open a folder, choose a path, and the start-up shortcut.
  */
-import type { Shell } from './startup';
+import type { RequestDeps, ShellContext } from './shellContext';
 
 /** The narrowest primary work area for which the maximised state is reported. */
 export const MIN_WORK_AREA_WIDTH = 1366;
 
 /** Serves the window-control requests. */
-export function installWindowRequests(shell: Shell): void {
+export function installWindowRequests(shell: ShellContext, deps: Pick<RequestDeps, 'host' | 'files' | 'log' | 'services'>): void {
   const { ipc } = shell;
-  const { host, files, log, services } = shell.deps;
-  const main = () => (shell.main && !shell.main.isDestroyed() ? shell.main : null);
+  const { host, files, log, services } = deps;
+  const main = () => shell.mainWindow();
 
   ipc.serve('window:exit', () => shell.exitRequest());
   ipc.serve('window:close-to-tray', () => shell.closeToTray());

@@ -6,6 +6,9 @@ export const TAB_LIMIT = 20;
 /** Least free physical memory for a new tab: 512 MiB. */
 export const MIN_FREE_MEMORY = 512 * 1024 * 1024;
 
+/** The narrowest title width, in pixels, that holds one whole glyph of the strip's 13 px font. */
+export const ONE_GLYPH_WIDTH = 13;
+
 /** The widest a tab title may be, in pixels, for a list of that many records. */
 export function titleMaxWidth(count: number): number | undefined {
   if (count < 10) return undefined;

@@ -2,13 +2,27 @@
  * The frame's side bar: the left menu from the configuration, which shows its pages in the first
  * tab, and the collection, download and personal-centre entries below it.
  */
-import { TAB_COLLECT, TAB_FIRST } from '../../common/ids';
+import { TAB_COLLECT, TAB_DOWNLOAD, TAB_FIRST } from '../../common/ids';
 import type { TabRecord } from '../../common/settings';
 import { versionedAddress } from '../../common/versionedAddress';
 import { textOf } from '../support/text';
 import type { FrameDeps, FrameState, MenuEntry } from './frame';
 import { storedUserId, webVersion } from './frameSettings';
 import type { useTabs } from './use-tabs';
+
+/** One of the side bar's entries below the menu that can show as selected. */
+export type SideEntry = 'collect' | 'downloads';
+
+/**
+ * What the side bar shows as selected: while the download or the collection tab is shown, its
+ * entry and no menu entry (the menu's pages live in the first tab); otherwise the selected menu
+ * entry.
+ */
+export function sideBarSelection(activeTab: string, selectedMenu: string): { menu: string; entry: SideEntry | '' } {
+  if (activeTab === TAB_DOWNLOAD) return { menu: '', entry: 'downloads' };
+  if (activeTab === TAB_COLLECT) return { menu: '', entry: 'collect' };
+  return { menu: selectedMenu, entry: '' };
+}
 
 /** The side bar's operations over the frame's state and its tab strip. */
 export function useSideBar(state: FrameState, deps: Pick<FrameDeps, 'shell' | 'config'>, tabs: ReturnType<typeof useTabs>) {

@@ -1,8 +1,10 @@
-import { reactive } from 'vue';
+import { onScopeDispose, reactive } from 'vue';
+import { systemClock, type Clock } from '../../common/clock';
 import { restingProgress, type DownloadRow } from '../../common/downloadRecords';
 import { displaySize } from '../../common/sizeFormat';
 import { versionedAddress } from '../../common/versionedAddress';
 import type { DownloadManageShell } from './downloadManageShell';
+import { percentText, speedText, timeLeftText, useTransferRate } from './use-transfer-rate';
 
 /** A row as the list draws it: the stored columns, the size cell and the progress. */
 export type DownloadViewRow = DownloadRow & { progress: number; sizeText: string };
@@ -27,7 +29,7 @@ export function statusText(status: string): string {
 
 /** The list's columns: field, heading and width, all left-aligned. */
 export const DOWNLOAD_LIST_COLUMNS = [
-  { prop: 'productName', label: '产品名称', width: 200, align: 'left', $attrs: { 'show-overflow-tooltip': true } },
+  { prop: 'productName', label: '产品名称', width: 200, align: 'left', slotName: 'product' },
   { prop: 'serialNo', label: '型号', width: 150, align: 'left', $attrs: { 'show-overflow-tooltip': true }, pipe: (v: unknown) => (v ? String(v) : '--') },
   { prop: 'brandName', label: '品牌', width: 150, align: 'left', $attrs: { 'show-overflow-tooltip': true }, pipe: (v: unknown) => (v ? String(v) : '--') },
   { prop: 'createTime', label: '下载时间', minWidth: 160, align: 'left' },
@@ -39,17 +41,50 @@ export const DOWNLOAD_LIST_COLUMNS = [
 
 const APOSTROPHE_WARNING = '所选路径不能包含英文单引号';
 
+/** How often, in milliseconds, the running rows' speed and time left are drawn again between reports. */
+const LIVE_REFRESH = 1000;
+
+/** The texts under the bar of a running row. */
+export interface RunningTexts {
+  percent: string;
+  speed: string;
+  timeLeft: string;
+}
+
 /**
  * The download page: the paged list with live progress and status, the row actions and the
  * save-folder settings dialog. Transfers run in the main process; this only shows them.
  */
-export function useDownloadManage(shell: DownloadManageShell, toast: DownloadToast, log: Pick<Console, 'error'> = console) {
+export function useDownloadManage(shell: DownloadManageShell, toast: DownloadToast, log: Pick<Console, 'error'> = console, clock: Clock = systemClock) {
   const state = reactive({
     rows: [] as DownloadViewRow[],
     paging: { pageSize: 20, total: 0, currentPage: 1 },
     dialog: { open: false, folder: '', isDefault: false },
+    /** Counts the refreshes of the running rows' texts, so that they are drawn again. */
+    tick: 0,
   });
   const live = new Map<string, number>();
+  const rate = useTransferRate(clock);
+
+  // Between reports (a stalled transfer sends none) the speed still has to fall: redraw once a
+  // second while a transfer is tracked.
+  let refresh: unknown;
+  const stopRefresh = () => {
+    if (refresh !== undefined) clock.clearInterval(refresh);
+    refresh = undefined;
+  };
+  const startRefresh = () => {
+    if (refresh !== undefined) return;
+    refresh = clock.setInterval(() => {
+      if (rate.tracking()) state.tick++;
+      else stopRefresh();
+    }, LIVE_REFRESH);
+  };
+  onScopeDispose(stopRefresh, true);
+  const ended = (fileID: string) => {
+    live.delete(fileID);
+    rate.forget(fileID);
+  };
 
   // A page (re)loaded while a transfer runs starts from the progress the main process gives with the row.
   const viewRow = (r: DownloadRow & { progress?: unknown }): DownloadViewRow => ({
@@ -78,12 +113,14 @@ export function useDownloadManage(shell: DownloadManageShell, toast: DownloadToa
 
   shell.onProgress(({ fileID, percent }) => {
     live.set(fileID, percent);
+    rate.report(fileID, percent);
+    startRefresh();
     const row = rowOf(fileID);
     if (row) row.progress = percent;
   });
   shell.onRowChanged((change) => {
     if (change.progress !== undefined && change.status !== 'SUCCESS' && change.status !== 'FAIL') live.set(change.fileID, change.progress);
-    if (change.status === 'SUCCESS' || change.status === 'FAIL') live.delete(change.fileID);
+    if (change.status === 'SUCCESS' || change.status === 'FAIL') ended(change.fileID);
     const row = rowOf(change.fileID);
     if (!row) return;
     if (change.status) row.status = change.status;
@@ -115,7 +152,7 @@ export function useDownloadManage(shell: DownloadManageShell, toast: DownloadToa
   const remove = (row: DownloadRow) => {
     try {
       if (shell.removeRow(row.fileID) === 1) {
-        live.delete(row.fileID);
+        ended(row.fileID);
         reload();
       } else toast.warning('删除失败');
     } catch (e) {
@@ -160,7 +197,19 @@ export function useDownloadManage(shell: DownloadManageShell, toast: DownloadToa
     state.dialog.open = false;
   };
 
+  /**
+   * The percentage, speed and time left under the bar of a running row; null for a row that
+   * does not run. Speed and time left come from the row's progress over the last seconds.
+   */
+  const runningTexts = (row: DownloadViewRow): RunningTexts | null => {
+    if (row.status !== 'PENDING') return null;
+    // read so that each refresh draws the estimate anew, also when no report came
+    void state.tick;
+    const { bytesPerSecond, secondsLeft } = rate.estimate(row.fileID, Number(row.fileSize));
+    return { percent: percentText(row.progress), speed: speedText(bytesPerSecond), timeLeft: timeLeftText(secondsLeft) };
+  };
+
   reload();
 
-  return { state, reload, changePage, changePageSize, openFolder, openDetail, remove, openSettings, chooseFolder, saveSettings, cancelSettings };
+  return { state, reload, runningTexts, changePage, changePageSize, openFolder, openDetail, remove, openSettings, chooseFolder, saveSettings, cancelSettings };
 }

@@ -8,9 +8,12 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumHost, CHROMIUM_FLAGS } from './chromium/chromiumHost';
+import { CHROMIUM_FLAGS } from './chromium/browserSession';
+import { ChromiumHost } from './chromium/chromiumHost';
 import { findChromium } from './chromium/executable';
-import { hostContract, TEST_BRIDGE, userSide, type MakeHarness } from './contract';
+import { until } from '../../common/__testing__/until';
+import { hostContract, TEST_BRIDGE, userSide, type MakeHarness } from './__testing__/hostContract';
+import { recordCalls } from './__testing__/recordCalls';
 import type { HostWebContents, IpcSender } from './host';
 import type { ModelView } from './model';
 
@@ -219,6 +222,39 @@ describe('chromium host', () => {
     expect(v.screenBounds()).toEqual({ x: 380, y: 248, width: 920, height: 612 });
     win.hide();
     expect(v.isVisible()).toBe(false);
+  });
+
+  it('hands a burst of messages to the page in order, without one page round trip each', async () => {
+    await start();
+    const v = host.createView({ bridge: true });
+    await v.webContents.loadURL(`${origin}/plain`);
+    // A listener that throws on one message keeps none of the others from the page.
+    await v.webContents.executeJavaScript(`globalThis.__contract.t.on('to-page', (n) => { if (n === 3) throw new Error('listener'); })`);
+    const count = 5000;
+    for (let i = 0; i < count; i++) host.ipc.send(v.webContents.id, 'to-page', i);
+    await until(async () => ((await v.webContents.executeJavaScript('globalThis.__contract.got.length')) as number) === count, 5000, 'every message delivered');
+    const got = (await v.webContents.executeJavaScript('globalThis.__contract.got')) as unknown[][];
+    expect(got.map((a) => a[0])).toEqual(Array.from({ length: count }, (_, i) => i));
+  });
+
+  it('records its calls only through a wrapper, which hands the adapter its own objects', async () => {
+    const { host: recorded, log } = recordCalls(await start());
+    const seenWindows: number[] = [];
+    recorded.onWindowCreated((w) => seenWindows.push(w.id));
+    const win = recorded.createWindow({ width: 800, height: 600, show: false });
+    const v = recorded.createView({ bridge: true });
+    win.addView(v);
+    await v.webContents.loadURL(`${origin}/plain`);
+    recorded.ipc.send(v.webContents.id, 'to-page', 'x', 1);
+    await until(async () => ((await v.webContents.executeJavaScript('globalThis.__contract.got')) as unknown[]).length === 1);
+    expect(win.views().map((x) => x.id)).toEqual([v.id]);
+    expect(seenWindows).toEqual([win.id]);
+    // The waiting above polls the page as often as it needs; the calls around it come in order.
+    expect(log.calls.filter((c) => c.method !== 'executeJavaScript').map((c) => `${c.target} ${c.method}`)).toEqual([
+      'host onWindowCreated', 'host createWindow', 'host createView', `window:${win.id} addView`,
+      `webContents:${v.webContents.id} loadURL`, 'ipc send', `window:${win.id} views`,
+    ]);
+    expect(log.of('addView')[0].args).toEqual([v.id]);
   });
 
   it('loads again after a failed load, reporting only the real page', async () => {

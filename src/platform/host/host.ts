@@ -188,6 +188,10 @@ export interface Host {
   setBridgeScript(code: string): void;
   createWindow(opts: WindowOptions): HostWindow;
   createView(opts?: ViewOptions): HostView;
+  /** Hears every window created from now on, right after it was made (before the caller sees it). */
+  onWindowCreated(listener: (win: HostWindow) => void): void;
+  /** Hears every view created from now on, right after it was made (before the caller sees it). */
+  onViewCreated(listener: (view: HostView) => void): void;
   /** Registers the private scheme "app" as privileged; must run before ready. */
   registerPrivilegedScheme(scheme: string): void;
   /** Serves the private scheme: "app://./<path>" is answered by the handler. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hostContract, userSide } from './contract';
+import { hostContract, userSide } from './__testing__/hostContract';
 import { MemoryHost, MemoryLock } from './memory/memoryHost';
 
 hostContract('memory', async ({ displays, argv }) => {
@@ -74,6 +74,18 @@ describe('memory host', () => {
     expect(await win.webContents.executeJavaScript('1+1')).toBe(2);
     expect(wc.scripts).toEqual(['1+1']);
     expect(seen).toEqual(['will-move']);
+  });
+
+  it('numbers windows, views, pages and trays from 1 in each host, whatever other hosts made', () => {
+    const ids = (host: MemoryHost) => {
+      const a = host.createWindow({ width: 300, height: 200, show: false });
+      const v = host.createView();
+      const b = host.createWindow({ width: 300, height: 200, show: false });
+      const t = host.createTray({ icon: 'i.ico', tooltip: 't', menu: [] });
+      return [a.id, b.id, v.id, a.webContents.id, v.webContents.id, b.webContents.id, t.id];
+    };
+    expect(ids(new MemoryHost())).toEqual([1, 2, 1, 1, 2, 3, 1]);
+    expect(ids(new MemoryHost())).toEqual([1, 2, 1, 1, 2, 3, 1]);
   });
 
   it('gives a fixed lock answer when configured', () => {

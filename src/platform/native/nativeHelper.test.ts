@@ -44,7 +44,7 @@ describe('file cipher', () => {
     expect(enc.subarray(0, 4).toString()).toBe('OLCF');
     expect(enc.includes(Buffer.from('CADSetting'))).toBe(false);
     const res = await native.AES_DecryptFile({ sourceFile: 'C:\\work\\a.enc', desFile: 'C:\\work\\a.out', key: KEY });
-    expect(res).toBeTruthy();
+    expect(res).toBe('C:\\work\\a.out');
     expect(await files.readFile('C:\\work\\a.out', 'utf8')).toBe(plain);
   });
 
@@ -141,6 +141,22 @@ describe('plug-in service channel', () => {
     } finally {
       for (const s of held) s.destroy();
       await new Promise((r) => orphan.close(r));
+    }
+  });
+
+  it('refuses an answer over 8 MiB counted in bytes, also when its characters are fewer', async () => {
+    const socketPath = path.join(sandbox, 'wide.sock');
+    // 2.9 million three-byte characters: 8.7 MB on the wire, fewer than 8 Mi characters
+    // the client hangs up as soon as the bound is passed; that reset is expected here
+    const wide = net.createServer((s) => s.on('error', () => {}).end(`{"id":"4","answer":"${'零'.repeat(2_900_000)}"}\n`));
+    await new Promise<void>((r) => wide.listen(socketPath, r));
+    // a running service, so the wait is not cut short as one whose process is gone
+    service = await startPluginService(sandbox);
+    try {
+      const helper = bindNativeHelper({ system, files, log: silentLog, channel: { path: socketPath, timeoutMs: 20000 } });
+      await expect(helper.SendMsg3({ szInfo: '{"requestid":0}', szResultId: '4' })).rejects.toThrow(/answer too large/);
+    } finally {
+      await new Promise((r) => wide.close(r));
     }
   });
 

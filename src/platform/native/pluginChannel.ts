@@ -37,6 +37,8 @@ export function exchange(
     let settled = false;
     let probe: ReturnType<typeof setInterval> | undefined;
     let buffered = '';
+    // counted in bytes as they came, not in characters: a Chinese answer is up to three bytes a character
+    let bufferedBytes = 0;
     const socket = net.createConnection(channelPath);
     const finish = (err: Error | null, value?: unknown) => {
       if (settled) return;
@@ -69,15 +71,21 @@ export function exchange(
       }
     });
     socket.on('data', (chunk: string) => {
+      // only the new text can hold a line end that was not there before
+      const from = buffered.length;
       buffered += chunk;
-      if (buffered.length > MAX_LINE_BYTES) {
+      bufferedBytes += Buffer.byteLength(chunk);
+      if (bufferedBytes > MAX_LINE_BYTES) {
         finish(new Error('answer too large'));
         return;
       }
       let nl: number;
-      while ((nl = buffered.indexOf('\n')) >= 0) {
+      let searchFrom = from;
+      while ((nl = buffered.indexOf('\n', searchFrom)) >= 0) {
+        searchFrom = 0;
         const line = buffered.slice(0, nl).trim();
         buffered = buffered.slice(nl + 1);
+        bufferedBytes = Buffer.byteLength(buffered);
         if (!line) continue;
         let msg: any;
         try {

@@ -88,4 +88,14 @@ describe('Alert', () => {
     expect(w.find('.alert-box__title-text').text()).toBe(long);
     expect(w.find('.alert-box__msg').text()).toBe('5');
   });
+
+  it('gives a title or text that the box cuts its whole wording on hover', async () => {
+    const { w, send } = await mountAlert();
+    const title = '插件安装失败，请关闭所有正在运行的CAD程序后重新安装插件'.repeat(3);
+    const msg = '为了确保您正常使用，请安装.NET Framework 4.5或更高版本。'.repeat(20);
+    send({ title, msg });
+    await w.vm.$nextTick();
+    expect(w.find('.alert-box__title-text').attributes('title')).toBe(title);
+    expect(w.find('.alert-box__msg').attributes('title')).toBe(msg);
+  });
 });

@@ -5,6 +5,7 @@ import Main from '../Main.vue';
 import noUserIcon from '../../assets/icons/avatar.svg';
 import { withPageConfig } from '../../__testing__/mountOptions';
 import { fakeFrameShell, testConfig } from '../../__testing__/fakeFrameShell';
+import { ManualClock } from '../../../common/__testing__/manualClock';
 
 function mountFrame(initial: Record<string, unknown> = {}) {
   const fake = fakeFrameShell(initial);
@@ -44,7 +45,7 @@ describe('Main', () => {
     [11, '60px'],
     [14, '30px'],
     [16, '20px'],
-    [18, '10px'],
+    [17, '20px'],
   ])('cuts titles by the number of records: %s records → %s', async (records, width) => {
     const f = mountFrame();
     created(f, records - 1, (i) => `标签${i}`);
@@ -53,6 +54,19 @@ describe('Main', () => {
     if (width) expect(style).toContain(`max-width: ${width}`);
     else expect(style ?? '').not.toContain('max-width');
     expect(f.w.find('.tab-strip').classes().includes('tab-strip--full')).toBe(width !== undefined);
+  });
+
+  it.each([18, 20])('with %s records, narrower than one glyph, shows no half glyphs: close icons alone, the first tab\'s first character', async (records) => {
+    const f = mountFrame();
+    created(f, records - 1, (i) => `深沟球轴承${i}`);
+    await flushPromises();
+    const tab = f.w.find('[data-tab-id="tab_1"]');
+    expect(tab.find('.tab-strip__title').exists()).toBe(false);
+    expect(tab.find('.tab-strip__close').exists()).toBe(true);
+    expect(tab.attributes('title')).toBe('深沟球轴承1');
+    const first = f.w.find('[data-tab-id="tab_0"]');
+    expect(first.find('.tab-strip__title').text()).toBe('首');
+    expect(first.attributes('title')).toBe('首页');
   });
 
   it('renders a title of any length and any characters as text, with it as the tooltip', async () => {
@@ -78,6 +92,37 @@ describe('Main', () => {
     await f.w.findAll('.side-entry--menu')[2].trigger('click');
     expect(f.calls.at(-1)).toBe('show tab_0 http://site.test/?version=8.0.0/#/chooseBrand');
     expect(f.w.find('[data-tab-id="tab_0"]').text()).toBe('厂商件');
+  });
+
+  it('while the download tab is shown, selects the downloads entry instead of the menu entry', async () => {
+    const f = mountFrame();
+    await flushPromises();
+    const selected = () => f.w.findAll('.side-entry.is-active').map((e) => e.text());
+    await f.w.find('.side-entry--download').trigger('click');
+    expect(f.w.find('.tab-strip__tab.is-active').text()).toBe('下载管理');
+    expect(selected()).toEqual(['下载管理']);
+    await f.w.find('[data-tab-id="tab_0"]').trigger('click');
+    vi.advanceTimersByTime(1000);
+    await flushPromises();
+    expect(selected()).toEqual(['首页']);
+    // closing the download tab hands the strip back to the first tab, and the selection with it
+    await f.w.find('.side-entry--download').trigger('click');
+    await f.w.find('[data-tab-id="tab_download"] .tab-strip__close').trigger('click');
+    expect(selected()).toEqual(['首页']);
+  });
+
+  it('draws its messages inside the top bar, where no tab view covers them', async () => {
+    const fake = fakeFrameShell();
+    const clock = new ManualClock();
+    const w = mount(Main, { ...withPageConfig(testConfig), props: { shell: fake.shell, clock } });
+    clock.advance(100);
+    fake.notice('login-succeeded');
+    await flushPromises();
+    expect(w.find('.frame__top .frame-notice').text()).toBe('登录成功');
+    expect(w.find('.frame__top .frame-notice').classes()).toContain('frame-notice--success');
+    clock.advance(3000);
+    await flushPromises();
+    expect(w.find('.frame-notice').exists()).toBe(false);
   });
 
   it('shows the offline panel instead of the strip, and "重新加载" reloads', async () => {

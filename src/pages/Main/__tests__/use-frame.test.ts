@@ -5,6 +5,7 @@ import { silentLogger } from '../../../common/log';
 import type { TabRecord } from '../../../common/settings';
 import { FRAME_TEXTS } from '../frame';
 import { useFrame } from '../use-frame';
+import { sideBarSelection } from '../use-side-bar';
 import { fakeFrameShell, testConfig } from '../../__testing__/fakeFrameShell';
 
 const MiB = 1024 * 1024;
@@ -474,5 +475,16 @@ describe('frame menu, entries, buttons', () => {
     f.notice('network', 'offline');
     f.notice('show-login-tip');
     expect(f.toasts).toEqual([`warning ${FRAME_TEXTS.loginTipOffline}`]);
+  });
+});
+
+describe('side bar selection', () => {
+  it.each([
+    ['tab_0', { menu: '通用件', entry: '' }],
+    ['tab_3', { menu: '通用件', entry: '' }],
+    ['tab_download', { menu: '', entry: 'downloads' }],
+    ['tab_collect', { menu: '', entry: 'collect' }],
+  ])('with %s active shows %o', (active, selection) => {
+    expect(sideBarSelection(active, '通用件')).toEqual(selection);
   });
 });

@@ -6,6 +6,7 @@ import DownloadManage from '../downloadManage.vue';
 import type { DownloadManageShell } from '../downloadManageShell';
 import { statusColor, statusText, useDownloadManage } from '../use-download-manage';
 import { withToolkit } from '../../__testing__/mountOptions';
+import { ManualClock } from '../../../common/__testing__/manualClock';
 
 function row(over: Partial<DownloadRow>): DownloadRow {
   return {
@@ -201,5 +202,46 @@ describe('downloadManage page', () => {
     const w = mount(DownloadManage, { ...withToolkit, props: { shell: f.shell, toast: f.toast } });
     await flushPromises();
     expect(w.text()).toContain('暂无下载记录');
+  });
+
+  it('under the bar of a running row: the percentage, the speed and the time left, which fall when reports stop', async () => {
+    const f = fakeShell([row({ fileID: 'a', status: 'PENDING', fileSize: String(100 * 1048576) }), row({ fileID: 'b', status: 'SUCCESS' })]);
+    const clock = new ManualClock();
+    const w = mount(DownloadManage, { ...withToolkit, props: { shell: f.shell, toast: f.toast, clock } });
+    await flushPromises();
+    const line = (i: number) => w.find('.el-table__body').findAll('.download-status__line')[i].text();
+    const report = (percent: number) => f.listeners.progress.forEach((l) => l({ fileID: 'a', percent }));
+    report(10);
+    for (const percent of [15, 20, 25]) {
+      clock.advance(1000);
+      report(percent);
+    }
+    await flushPromises();
+    expect(line(0)).toBe('下载中25.0%5.00MB/s剩余 15秒');
+    expect(line(1)).toBe('下载完成');
+    // no report for longer than the estimate looks back: the speed reads 0 and the time left is unknown
+    clock.advance(6000);
+    await flushPromises();
+    expect(line(0)).toBe('下载中25.0%0.00KB/s剩余 --');
+    f.listeners.row.forEach((l) => l({ fileID: 'a', status: 'SUCCESS', progress: 100 }));
+    await flushPromises();
+    expect(line(0)).toBe('下载完成');
+    // with nothing running, the page stops redrawing
+    clock.advance(2000);
+    expect(clock.pending()).toBe(0);
+    w.unmount();
+  });
+
+  it('tells rows of one product apart by the file name in the product name\'s tooltip', async () => {
+    const f = fakeShell([row({ fileID: 'a', fileName: '6204-2RS.step' }), row({ fileID: 'b', fileName: '6204-ZZ.step' })]);
+    const w = mount(DownloadManage, { ...withToolkit, props: { shell: f.shell, toast: f.toast }, attachTo: document.body });
+    await flushPromises();
+    await w.find('.el-table__body').findAll('.download-name')[1].trigger('mouseenter');
+    await new Promise((r) => setTimeout(r, 500));
+    const tip = [...document.querySelectorAll('.el-popper')].map((p) => p.textContent ?? '').join('|');
+    expect(tip).toContain('深沟球轴承');
+    expect(tip).toContain('6204-ZZ.step');
+    expect(tip).not.toContain('6204-2RS.step');
+    w.unmount();
   });
 });

@@ -1,13 +1,13 @@
 /**
- * The memory Host: no pages, everything recorded, every event fired on demand. The shell's unit
- * tests run on it. Loads finish on their own (dom-ready, then did-finish-load, in microtasks, so
+ * The memory Host: no pages, every call kept in its call log, every event fired on demand. The
+ * shell's unit tests run on it. Loads finish on their own (dom-ready, then did-finish-load, in microtasks, so
  * fake timers do not hold them) unless the address is unreachable or loads are held for the test.
  */
 import { EventEmitter } from 'node:events';
 import { silentLogger } from '../../../common/log';
 import type { Display, IpcSender } from '../host';
-import { AppModel, IpcRouter, type DialogAnswer, type LaterAnswer, type ModelWebContents, type PlacementHooks } from '../model';
-import { RecordingHost } from '../recordingHost';
+import { AppModel, CallLog, IpcRouter, type DialogAnswer, type LaterAnswer, type ModelWebContents, type PlacementHooks } from '../model';
+import { ModelHost } from '../modelHost';
 
 /** Single-instance lock shared by memory hosts that play several processes of one machine. */
 export class MemoryLock {
@@ -59,8 +59,7 @@ interface PendingLoad {
 
 /** The page of a memory window or view: records what the shell asks of it. */
 export class MemoryWebContents implements ModelWebContents {
-  private static nextId = 1;
-  readonly id = MemoryWebContents.nextId++;
+  readonly id: number;
   private readonly emitter = new EventEmitter();
   private url = '';
   private destroyed = false;
@@ -81,7 +80,9 @@ export class MemoryWebContents implements ModelWebContents {
   /** Answers executeJavaScript; default undefined. */
   evaluate: (code: string) => unknown = () => undefined;
 
-  constructor(readonly bridge: boolean, private readonly host: MemoryHost) {}
+  constructor(readonly bridge: boolean, private readonly host: MemoryHost) {
+    this.id = host.ids.next('webContents');
+  }
 
   private rec(method: string, args: unknown[] = []): void {
     this.host.log.record(`webContents:${this.id}`, method, args);
@@ -247,7 +248,9 @@ export class MemoryIpc extends IpcRouter {
 }
 
 /** The memory host. */
-export class MemoryHost extends RecordingHost {
+export class MemoryHost extends ModelHost {
+  /** Every call of the host's surface, in order. */
+  readonly log: CallLog;
   readonly ipc: MemoryIpc;
   readonly app: AppModel;
   private readonly contents = new Map<number, MemoryWebContents>();
@@ -255,15 +258,22 @@ export class MemoryHost extends RecordingHost {
   protected readonly placement: PlacementHooks = {};
 
   constructor(opts: MemoryHostOptions = {}) {
-    super({ displays: opts.displays, dialogAnswers: opts.dialogAnswers }, silentLogger);
+    const log = new CallLog();
+    super({ displays: opts.displays, dialogAnswers: opts.dialogAnswers }, silentLogger, log);
+    this.log = log;
     this.opts = opts;
     this.ipc = new MemoryIpc(this);
     const lock = opts.lock ?? new MemoryLock();
-    this.app = new AppModel(opts.argv ?? ['orlith'], this.log, {
+    this.app = new AppModel(opts.argv ?? ['orlith'], {
       start: async () => {},
       lock: () => opts.singleInstance ?? lock.take(this),
       end: async () => {},
-    }, () => this.windowList);
+    }, () => this.windowList, log);
+  }
+
+  /** Every call, in order. */
+  get calls(): CallLog['calls'] {
+    return this.log.calls;
   }
 
   /** The bridge code last set (the memory host runs no pages). */

@@ -5,30 +5,27 @@
  * plug-in operations wired over all of it.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { LogPair, Logger } from '../common/log';
-import { systemClock } from '../common/clock';
-import { MemorySettingsStore } from '../common/__testing__/memorySettingsStore';
-import { ArchiveUtils } from '../data/archive';
-import { WinFs } from '../platform/files';
-import { bindNativeHelper, type NativeHelperDeps } from '../platform/native/nativeHelper';
-// the zone keeps adapters out of domain code, not out of its tests: these run on the simulated workstation
-// eslint-disable-next-line no-restricted-imports
-import { SimulatedSystem } from '../platform/system/simulated/simulatedSystem';
-// eslint-disable-next-line no-restricted-imports
-import { defaultWorkstation, writeWorkstation } from '../platform/system/simulated/workstation';
-import { DriveMap } from '../platform/winpath';
-import { startFileServer, type FileServer } from '../../sim/fileServer';
-import { startPluginService, type PluginServiceProcess } from '../../sim/cadPrograms';
-import { PluginOperations, type PluginOperationsDeps } from './pluginOperations';
-import { CadToolHelpers } from './toolHelpers';
+import { RecordingLog } from '../../common/__testing__/recordingLog';
+import { systemClock } from '../../common/clock';
+import { MemorySettingsStore } from '../../common/__testing__/memorySettingsStore';
+import { ArchiveUtils } from '../../data/archive';
+import { tempSandbox } from '../../platform/__testing__/tempSandbox';
+import type { WinFs } from '../../platform/files';
+import { bindNativeHelper, type NativeHelperDeps } from '../../platform/native/nativeHelper';
+// tests of the domain code run on the simulated workstation
+import { SimulatedSystem } from '../../platform/system/simulated/simulatedSystem';
+import { defaultWorkstation, writeWorkstation } from '../../platform/system/simulated/workstation';
+import { startFileServer, type FileServer } from '../../../sim/fileServer';
+import { startPluginService, type PluginServiceProcess } from '../../../sim/cadPrograms';
+import { PluginOperations, type PluginOperationsDeps } from '../pluginOperations';
+import { CadToolHelpers } from '../toolHelpers';
 
 /** The file-cipher key of the tests (a setting of 10 lower-case letters and digits). */
 export const TEST_CIPHER_KEY = 'k3y9t2e5s8';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 /** Everything a CAD test works with. */
 export interface CadWorkstation {
@@ -39,7 +36,7 @@ export interface CadWorkstation {
   store: MemorySettingsStore;
   ops: PluginOperations;
   /** Every line logged, values joined by blanks. */
-  logged: string[];
+  readonly logged: string[];
   /** Serves `<sandbox>/served` over HTTP. */
   server: FileServer;
   /** The host folder the file server serves. */
@@ -57,20 +54,14 @@ export interface CadWorkstation {
   cleanup(): Promise<void>;
 }
 
-function recordingLog(lines: string[]): LogPair {
-  const write = (...v: unknown[]) => lines.push(v.map((x) => (x instanceof Error ? x.message : typeof x === 'string' ? x : JSON.stringify(x))).join(' '));
-  const writer: Logger = { info: write, debug: write, error: write };
-  return { filtered: writer, direct: writer };
-}
-
 /** Lays out a workstation; `service` starts the plug-in service too. */
 export async function makeCadWorkstation(opts: { service?: boolean } = {}): Promise<CadWorkstation> {
-  const sandbox = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'cad-'));
+  const box = tempSandbox('cad');
+  const sandbox = box.root;
   writeWorkstation(sandbox, defaultWorkstation());
-  const files = new WinFs(new DriveMap(sandbox));
+  const files = box.files;
   const system = new SimulatedSystem(sandbox, files.paths);
-  const logged: string[] = [];
-  const log = recordingLog(logged);
+  const log = new RecordingLog();
   const tools = new CadToolHelpers({ system, files, log });
   const store = new MemorySettingsStore();
   const pub = `${tools.clientResourceFolder()}\\pub`;
@@ -101,7 +92,9 @@ export async function makeCadWorkstation(opts: { service?: boolean } = {}): Prom
     tools,
     store,
     ops: makeOps(),
-    logged,
+    get logged() {
+      return log.texts();
+    },
     server,
     served,
     userWorking: tools.userWorkingFolder(),
@@ -117,7 +110,7 @@ export async function makeCadWorkstation(opts: { service?: boolean } = {}): Prom
     async cleanup() {
       await ws.stopService();
       await server.close();
-      await fs.promises.rm(sandbox, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      await box.remove();
     },
   };
   if (opts.service) await ws.startService();

@@ -9,14 +9,17 @@ import path from 'node:path';
 import iconv from 'iconv-lite';
 import yazl from 'yazl';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { OPEN_RECORD_FIELDS } from '../common/ipc';
-import { ArchiveUtils } from '../data/archive';
-import { decryptFile } from '../platform/native/fileCipher';
-import { setPluginServiceBehaviour, writeCatalogue, SAMPLE_CAD, type SimCadGroup } from '../../sim/cadPrograms';
-import { clearControllerJournal, controllerJournal, setControllerBehaviour, writeControllerProgram, type ControllerBehaviour, type ControllerJournalEntry } from '../../sim/controllerProgram';
+import { PART_REQUEST_FIELDS, partRequestOf, type PartRequest } from '../../common/partRequest';
+import { ArchiveUtils } from '../../data/archive';
+import { decryptFile } from '../../platform/native/fileCipher';
+import { setPluginServiceBehaviour, writeCatalogue, SAMPLE_CAD, type SimCadGroup } from '../../../sim/cadPrograms';
+import { clearControllerJournal, controllerJournal, setControllerBehaviour, writeControllerProgram, type ControllerBehaviour, type ControllerJournalEntry } from '../../../sim/controllerProgram';
 import { TEST_CIPHER_KEY, makeCadWorkstation, type CadWorkstation } from './cadTestKit';
-import { PartToCad } from './partToCad';
-import type { XmlDocument } from './toolHelpers';
+import { InsertPart } from '../insertPart';
+import { OpenPart } from '../openPart';
+import type { PartSendDeps } from '../partSend';
+import type { PluginOperations } from '../pluginOperations';
+import type { XmlDocument } from '../toolHelpers';
 
 /** The shared program folder of the simulated workstation. */
 export const SHARED = 'C:\\ProgramData\\Orlith Apps\\Program';
@@ -50,7 +53,7 @@ export type ArchiveEntry = [name: string, content?: string];
 /** The laid-out bench: the workstation, the operations over it and the handles tests steer it with. */
 export interface PartBench {
   ws: CadWorkstation;
-  parts: PartToCad;
+  parts: Pick<PluginOperations, 'ExcuteOpen' | 'ExcuteInsert'>;
   /** The answers the folder chooser gives, in turn (null: cancelled). */
   folderAnswers: (string | null)[];
   /** The titles the folder chooser was shown with. */
@@ -82,7 +85,7 @@ export const PAGE_BOM_ROWS = [
 ];
 
 /** The names of the fourteen values, in the page's order. */
-export const PAGE_VALUE_NAMES = OPEN_RECORD_FIELDS;
+export const PAGE_VALUE_NAMES = PART_REQUEST_FIELDS;
 
 /** The fourteen values a product page passes, with the given changes. */
 export function pageValues(over: Partial<Record<string, unknown>> = {}): unknown[] {
@@ -104,6 +107,11 @@ export function pageValues(over: Partial<Record<string, unknown>> = {}): unknown
     ...over,
   };
   return PAGE_VALUE_NAMES.map((k) => v[k]);
+}
+
+/** The part request the bridge makes of a product page's values, with the given changes. */
+export function pageRequest(over: Partial<Record<string, unknown>> = {}): PartRequest {
+  return partRequestOf(pageValues(over));
 }
 
 /** An older product's BOM file (GBK), as the library serves it. */
@@ -168,7 +176,7 @@ export async function makePartBench(): Promise<PartBench> {
   const folderAnswers: (string | null)[] = [];
   const folderTitles: string[] = [];
   const log = ws.ops.deps.log;
-  const parts = new PartToCad({
+  const partDeps: PartSendDeps = {
     tools: ws.tools,
     archive: new ArchiveUtils({ files, log }),
     files,
@@ -183,7 +191,10 @@ export async function makePartBench(): Promise<PartBench> {
       return folderAnswers.length ? (folderAnswers.shift() as string | null) : null;
     },
     processArch: 'x64',
-  });
+  };
+  const opener = new OpenPart(partDeps);
+  const inserter = new InsertPart(partDeps);
+  const parts = { ExcuteOpen: (r: PartRequest) => opener.ExcuteOpen(r), ExcuteInsert: (r: PartRequest) => inserter.ExcuteInsert(r) };
 
   const bench: PartBench = {
     ws,

@@ -6,10 +6,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_TRANSPORT_KEY } from '../../common/pageTransport';
-import type { Display, Host, HostView, HostWebContents, HostWindow, IpcSender } from './host';
-import type { ModelView } from './model';
-import type { RecordingHost } from './recordingHost';
+import { until } from '../../../common/__testing__/until';
+import { PAGE_TRANSPORT_KEY } from '../../../common/pageTransport';
+import type { Display, Host, HostView, HostWebContents, HostWindow, IpcSender } from '../host';
+import type { ModelView } from '../model';
+import type { ModelHost } from '../modelHost';
 
 /** What the contract suite needs beside the host. */
 export interface HostHarness {
@@ -42,7 +43,7 @@ export interface HostHarness {
 }
 
 /** The harness's user side for the hosts of this repository, which record tray, dialog and shell. */
-export function userSide(host: RecordingHost): Pick<HostHarness, 'clickTray' | 'pickTrayMenu' | 'queueDialogAnswer' | 'opened' | 'external' | 'viewVisible'> {
+export function userSide(host: ModelHost): Pick<HostHarness, 'clickTray' | 'pickTrayMenu' | 'queueDialogAnswer' | 'opened' | 'external' | 'viewVisible'> {
   return {
     clickTray: () => host.tray()?.click(),
     pickTrayMenu: (label) => host.tray()?.pickMenu(label) ?? false,
@@ -67,14 +68,6 @@ export const TEST_BRIDGE = `(() => {
   if (t) t.on('to-page', (...args) => got.push(args));
   globalThis.__contract = { t, got, bridgeRanBeforePage: document.readyState === 'loading' && !document.body };
 })();`;
-
-const waitFor = async (cond: () => boolean, ms = 5000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 
 const once = <T extends unknown[]>(register: (l: (...a: T) => void) => void): Promise<T> =>
   new Promise((resolve) => register((...a: T) => resolve(a)));
@@ -203,6 +196,26 @@ export function hostContract(name: string, make: MakeHarness): void {
         expect(events).toEqual(['close', 'closed', 'all']);
       });
 
+      it('tells of each window and view it makes, as the object the maker returns, before it returns it', async () => {
+        const { host } = await harness();
+        const made: (HostWindow | HostView)[] = [];
+        const loads: string[] = [];
+        host.onWindowCreated((w) => {
+          made.push(w);
+          // Heard before the maker returns, so a listener misses none of the window's page events.
+          w.webContents.on('did-finish-load', () => loads.push(w.webContents.getURL()));
+        });
+        host.onViewCreated((v) => made.push(v));
+        const win = host.createWindow({ width: 300, height: 200, show: false });
+        const view = host.createView();
+        const other = host.createWindow({ width: 300, height: 200, show: false });
+        expect(made).toEqual([win, view, other]);
+        expect(made[0]).toBe(win);
+        expect(made[1]).toBe(view);
+        await win.loadURL(`${base}/made`);
+        expect(loads).toEqual([`${base}/made`]);
+      });
+
       it('fires ready-to-show once its first page has loaded', async () => {
         const { host } = await harness();
         const win = host.createWindow({ width: 300, height: 200, show: false });
@@ -284,12 +297,12 @@ export function hostContract(name: string, make: MakeHarness): void {
         v.webContents.on('dom-ready', () => events.push('dom-ready'));
         v.webContents.on('did-finish-load', () => events.push('did-finish-load'));
         await v.webContents.loadURL(`${base}/view`);
-        await waitFor(() => events.length >= 2);
+        await until(() => events.length >= 2);
         expect(events).toEqual(['dom-ready', 'did-finish-load']);
         expect(v.webContents.getURL()).toBe(`${base}/view`);
         if (hh.realPages) expect(await v.webContents.executeJavaScript('window.ran')).toBe('/view');
         v.webContents.reloadIgnoringCache();
-        await waitFor(() => events.length >= 4);
+        await until(() => events.length >= 4);
         expect(events.slice(2)).toEqual(['dom-ready', 'did-finish-load']);
       });
 
@@ -381,7 +394,7 @@ export function hostContract(name: string, make: MakeHarness): void {
         const got: [IpcSender, unknown[]][] = [];
         hh.host.ipc.on('note', (sender, ...args) => got.push([sender, args]));
         await hh.pageSend(wc, 'note', ['a', { b: 1 }]);
-        await waitFor(() => got.length === 1);
+        await until(() => got.length === 1);
         expect(got[0]).toEqual([{ id: wc.id, url: `${base}/ipc` }, ['a', { b: 1 }]]);
       });
 
@@ -431,7 +444,7 @@ export function hostContract(name: string, make: MakeHarness): void {
         hh.host.app.on('second-instance', (argv: string[]) => seen.push(argv));
         expect(hh.host.app.requestSingleInstanceLock()).toBe(true);
         expect(await hh.secondLaunch(['orlith', 'autorun'])).toBe(false);
-        await waitFor(() => seen.length === 1);
+        await until(() => seen.length === 1);
         expect(seen[0]).toEqual(['orlith', 'autorun']);
       });
 

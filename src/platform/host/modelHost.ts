@@ -1,31 +1,32 @@
 /**
- * What the memory and chromium hosts have in common: the call log, the virtual displays, the open
- * dialog's answer queue, the recorded tray, file manager and default browser, the private scheme's
- * table, the bridge code, and the making of windows and views over the shared model. An adapter
- * supplies the pages (its web contents) and what happens when geometry changes.
+ * What the memory and chromium hosts have in common: the virtual displays, the open dialog's answer
+ * queue, the tray, the paths and addresses handed to the file manager and the default browser, the
+ * private scheme's table, the bridge code, the ids, and the making of windows and views over the
+ * shared model. An adapter supplies the pages (its web contents), what happens when geometry
+ * changes, and optionally a recorder of the calls (the memory adapter keeps one for its tests).
  */
 import type { Logger } from '../../common/log';
+import { EventEmitter } from 'node:events';
 import type {
-  Display, Host, HostWindow, Rect, SchemeResponse, TrayOptions, ViewOptions, WindowOptions,
+  Display, Host, HostView, HostWindow, Rect, SchemeResponse, TrayOptions, ViewOptions, WindowOptions,
 } from './host';
 import {
-  CallLog, DialogQueue, ModelView, ModelWindow, RecordedTray, ScreenModel,
-  type AppModel, type DialogAnswer, type IpcRouter, type ModelWebContents, type PlacementHooks,
+  DialogQueue, HostIds, ModelView, ModelWindow, ModelTray, ScreenModel,
+  type AppModel, type DialogAnswer, type HostRecorder, type IpcRouter, type ModelWebContents, type PlacementHooks,
 } from './model';
 
 type OpenDialogOptions = { title?: string; properties: ('openFile' | 'openDirectory' | 'multiSelections')[] };
 
 /** The shared part of the memory and chromium hosts. */
-export abstract class RecordingHost implements Host {
-  readonly log = new CallLog();
-  /** Every call, in order. */
-  readonly calls = this.log.calls;
+export abstract class ModelHost implements Host {
+  /** Hands out the ids of this host's windows, views, pages and tray icons. */
+  readonly ids = new HostIds();
   readonly screenModel: ScreenModel;
   /** Answers of the open dialog, in order. */
   readonly dialogAnswers: DialogQueue;
   readonly windowList: ModelWindow[] = [];
   readonly viewList: ModelView[] = [];
-  readonly trays: RecordedTray[] = [];
+  readonly trays: ModelTray[] = [];
   /** Schemes registered as privileged. */
   readonly privileged: string[] = [];
   /** Paths handed to the file manager. */
@@ -38,12 +39,16 @@ export abstract class RecordingHost implements Host {
   abstract readonly app: AppModel;
   abstract readonly ipc: IpcRouter;
   private readonly schemes = new Map<string, (url: string) => Promise<SchemeResponse>>();
+  private readonly created = new EventEmitter();
 
   constructor(
     opts: { displays?: Display[]; dialogAnswers?: (string[] | DialogAnswer)[]; dialogFallback?: () => DialogAnswer },
     /** Where the host writes what it did instead of the real thing. */
     readonly logger: Logger,
+    /** Takes every call of the host's surface; none by default. */
+    protected readonly recorder?: HostRecorder,
   ) {
+    this.created.setMaxListeners(0);
     this.screenModel = new ScreenModel(opts.displays);
     this.dialogAnswers = new DialogQueue(opts.dialogFallback);
     for (const a of opts.dialogAnswers ?? []) this.dialogAnswers.push(a);
@@ -66,7 +71,7 @@ export abstract class RecordingHost implements Host {
 
   readonly dialog = {
     showOpenDialog: async (parent: HostWindow | null, opts: OpenDialogOptions): Promise<DialogAnswer> => {
-      this.log.record('dialog', 'showOpenDialog', [parent?.id ?? null, opts]);
+      this.recorder?.record('dialog', 'showOpenDialog', [parent?.id ?? null, opts]);
       const answer = this.dialogAnswers.next();
       this.logger.info('open dialog answered', JSON.stringify(answer));
       return answer;
@@ -75,30 +80,31 @@ export abstract class RecordingHost implements Host {
 
   readonly shell = {
     openPath: async (path: string): Promise<string> => {
-      this.log.record('shell', 'openPath', [path]);
+      this.recorder?.record('shell', 'openPath', [path]);
       this.opened.push(path);
       this.logger.info('file manager asked to open', path);
       return this.openPathResult(path);
     },
     openExternal: async (url: string): Promise<void> => {
-      this.log.record('shell', 'openExternal', [url]);
+      this.recorder?.record('shell', 'openExternal', [url]);
       this.external.push(url);
-      // No real browser is ever started by these hosts: the address is recorded and logged.
+      // No real browser is ever started by these hosts: the address is kept and logged.
       this.logger.info('default browser asked to open', url);
     },
   };
 
   setBridgeScript(code: string): void {
-    this.log.record('host', 'setBridgeScript', [code.length]);
+    this.recorder?.record('host', 'setBridgeScript', [code.length]);
     this.bridgeCode = code;
     this.bridgeVersion += 1;
   }
 
   createWindow(opts: WindowOptions): ModelWindow {
-    this.log.record('host', 'createWindow', [{ ...opts, parent: opts.parent?.id }]);
+    this.recorder?.record('host', 'createWindow', [{ ...opts, parent: opts.parent?.id }]);
     const win = new ModelWindow(this.newContents(!!opts.bridge), opts, {
+      id: this.ids.next('window'),
       screen: this.screenModel,
-      log: this.log,
+      recorder: this.recorder,
       hooks: this.placement,
       onDestroyed: () => {
         if (this.windowList.every((w) => w.isDestroyed()) && !this.app.hasEnded()) this.app.emit('window-all-closed');
@@ -106,23 +112,33 @@ export abstract class RecordingHost implements Host {
     });
     this.windowList.push(win);
     this.placement.windowChanged?.(win);
+    this.created.emit('window', win);
     return win;
   }
 
   createView(opts: ViewOptions = {}): ModelView {
-    this.log.record('host', 'createView', [opts]);
-    const view = new ModelView(this.newContents(!!opts.bridge), { log: this.log, hooks: this.placement });
+    this.recorder?.record('host', 'createView', [opts]);
+    const view = new ModelView(this.newContents(!!opts.bridge), { id: this.ids.next('view'), recorder: this.recorder, hooks: this.placement });
     this.viewList.push(view);
+    this.created.emit('view', view);
     return view;
   }
 
+  onWindowCreated(listener: (win: HostWindow) => void): void {
+    this.created.on('window', listener);
+  }
+
+  onViewCreated(listener: (view: HostView) => void): void {
+    this.created.on('view', listener);
+  }
+
   registerPrivilegedScheme(scheme: string): void {
-    this.log.record('host', 'registerPrivilegedScheme', [scheme]);
+    this.recorder?.record('host', 'registerPrivilegedScheme', [scheme]);
     this.privileged.push(scheme);
   }
 
   handleScheme(scheme: string, handler: (url: string) => Promise<SchemeResponse>): void {
-    this.log.record('host', 'handleScheme', [scheme]);
+    this.recorder?.record('host', 'handleScheme', [scheme]);
     this.schemes.set(scheme.toLowerCase(), handler);
   }
 
@@ -136,17 +152,17 @@ export abstract class RecordingHost implements Host {
     return this.schemes.has(scheme.toLowerCase());
   }
 
-  createTray(opts: TrayOptions): RecordedTray {
-    this.log.record('host', 'createTray', [{ icon: opts.icon, tooltip: opts.tooltip, menu: opts.menu.map((m) => m.label) }]);
-    // No notification area here: the tray is recorded, and tray() lets tests click it and pick entries.
-    const tray = new RecordedTray(opts, this.log);
+  createTray(opts: TrayOptions): ModelTray {
+    this.recorder?.record('host', 'createTray', [{ icon: opts.icon, tooltip: opts.tooltip, menu: opts.menu.map((m) => m.label) }]);
+    // No notification area here: the tray is kept, and tray() lets tests click it and pick entries.
+    const tray = new ModelTray(this.ids.next('tray'), opts, this.recorder);
     this.trays.push(tray);
     this.logger.info('tray icon', opts.tooltip, 'menu:', opts.menu.map((m) => m.label).join(', '));
     return tray;
   }
 
   /** The tray made last: click() and pickMenu(label) stand for the user. */
-  tray(): RecordedTray | undefined {
+  tray(): ModelTray | undefined {
     return this.trays.at(-1);
   }
 

@@ -1,91 +1,7 @@
-/**
- * The state both Host adapters of this repository share: window geometry and state changes as
- * Windows makes them, attached views, the IPC routing table, the recorded tray, the virtual
- * displays, the dialog answer queue and the call log. Each adapter adds only its side effects
- * (real pages for chromium, nothing for memory) through the hooks.
- */
 import { EventEmitter } from 'node:events';
-import type {
-  Display, HostIpc, HostTray, HostView, HostWebContents, HostWindow, IpcSender, Rect, TrayOptions, WindowEvent, WindowOptions,
-} from './host';
-
-/** One recorded call of the host's surface. */
-export interface HostCall {
-  /** What was called: "host", "app", "ipc", "window:3", "view:4", "webContents:5", "tray:1" … */
-  target: string;
-  method: string;
-  args: unknown[];
-}
-
-/** The call log of one host. */
-export class CallLog {
-  readonly calls: HostCall[] = [];
-
-  record(target: string, method: string, args: unknown[]): void {
-    this.calls.push({ target, method, args });
-  }
-
-  /** The calls of one method, optionally on one target. */
-  of(method: string, target?: string): HostCall[] {
-    return this.calls.filter((c) => c.method === method && (target === undefined || c.target === target));
-  }
-}
-
-/** The virtual display of the development host: 1920 × 1080 with a 40 px task bar at the bottom. */
-export const DEFAULT_DISPLAY: Display = {
-  id: 1,
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-  scaleFactor: 1,
-};
-
-const overlap = (a: Rect, b: Rect): number => {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-};
-
-const centreDistance = (a: Rect, b: Rect): number =>
-  Math.hypot(a.x + a.width / 2 - (b.x + b.width / 2), a.y + a.height / 2 - (b.y + b.height / 2));
-
-/** The displays of a host; the first one is the primary display. */
-export class ScreenModel {
-  private list: Display[];
-
-  constructor(displays: Display[] = [DEFAULT_DISPLAY]) {
-    this.list = displays.length > 0 ? displays.map((d) => structuredClone(d)) : [structuredClone(DEFAULT_DISPLAY)];
-  }
-
-  /** Replaces the displays (tests: a second monitor, a narrow work area). */
-  setDisplays(displays: Display[]): void {
-    if (displays.length > 0) this.list = displays.map((d) => structuredClone(d));
-  }
-
-  getPrimaryDisplay(): Display {
-    return structuredClone(this.list[0]);
-  }
-
-  getAllDisplays(): Display[] {
-    return this.list.map((d) => structuredClone(d));
-  }
-
-  /** The display that holds most of the rectangle; when it touches none, the nearest one. */
-  getDisplayMatching(rect: Rect): Display {
-    let best = this.list[0];
-    let bestArea = -1;
-    for (const d of this.list) {
-      const a = overlap(d.bounds, rect);
-      if (a > bestArea) {
-        best = d;
-        bestArea = a;
-      }
-    }
-    if (bestArea <= 0) {
-      best = this.list.reduce((n, d) => (centreDistance(d.bounds, rect) < centreDistance(n.bounds, rect) ? d : n), this.list[0]);
-    }
-    return structuredClone(best);
-  }
-}
+import type { HostView, HostWebContents, HostWindow, Rect, WindowEvent, WindowOptions } from '../host';
+import type { HostRecorder } from './callLog';
+import type { ScreenModel } from './screen';
 
 /** What the adapter does when a window's or a view's state changed. */
 export interface PlacementHooks {
@@ -103,9 +19,6 @@ export interface ModelWebContents extends HostWebContents {
   destroy(): void;
 }
 
-let nextWindowId = 1;
-let nextViewId = 1;
-
 /** Windows grow 8 px beyond the work area on each side when maximised. */
 const MAXIMISE_OVERHANG = 8;
 
@@ -116,7 +29,7 @@ const MAXIMISE_OVERHANG = 8;
  * bounds for the next restore.
  */
 export class ModelWindow implements HostWindow {
-  readonly id = nextWindowId++;
+  readonly id: number;
   readonly options: WindowOptions;
   private readonly emitter = new EventEmitter();
   private normal: Rect;
@@ -134,8 +47,9 @@ export class ModelWindow implements HostWindow {
   constructor(
     readonly webContents: ModelWebContents,
     opts: WindowOptions,
-    private readonly env: { screen: ScreenModel; log: CallLog; hooks: PlacementHooks; onDestroyed(win: ModelWindow): void },
+    private readonly env: { id: number; screen: ScreenModel; recorder?: HostRecorder; hooks: PlacementHooks; onDestroyed(win: ModelWindow): void },
   ) {
+    this.id = env.id;
     this.options = { ...opts };
     this.emitter.setMaxListeners(0);
     const area = env.screen.getPrimaryDisplay().workArea;
@@ -164,7 +78,7 @@ export class ModelWindow implements HostWindow {
   }
 
   private rec(method: string, args: unknown[] = []): void {
-    this.env.log.record(this.tag, method, args);
+    this.env.recorder?.record(this.tag, method, args);
   }
 
   /** Fires a window event as the system would (tests: a user drag gives "will-move", "move"). */
@@ -413,7 +327,7 @@ export class ModelWindow implements HostWindow {
  * content; with auto-resize on, it grows and shrinks with its window by the same amounts.
  */
 export class ModelView implements HostView {
-  readonly id = nextViewId++;
+  readonly id: number;
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private auto = { width: false, height: false };
   private window: ModelWindow | null = null;
@@ -422,11 +336,13 @@ export class ModelView implements HostView {
 
   constructor(
     readonly webContents: ModelWebContents,
-    private readonly env: { log: CallLog; hooks: PlacementHooks },
-  ) {}
+    private readonly env: { id: number; recorder?: HostRecorder; hooks: PlacementHooks },
+  ) {
+    this.id = env.id;
+  }
 
   private rec(method: string, args: unknown[] = []): void {
-    this.env.log.record(`view:${this.id}`, method, args);
+    this.env.recorder?.record(`view:${this.id}`, method, args);
   }
 
   setBounds(bounds: Rect): void {
@@ -507,254 +423,5 @@ export class ModelView implements HostView {
       height: this.auto.height ? Math.max(0, this.bounds.height + dh) : this.bounds.height,
     };
     this.env.hooks.viewChanged?.(this);
-  }
-}
-
-type Listener = (sender: IpcSender, ...args: unknown[]) => unknown;
-
-/** The answer of a request answered later: a value or a rejection reason. */
-export type LaterAnswer = { ok: true; value: unknown } | { ok: false; reason: string };
-
-/**
- * The shell side of the IPC transport: channel tables and dispatch. Adapters call the dispatch
- * functions with the sender they determined themselves; a handler that throws answers nothing
- * (undefined) for a synchronous request and rejects a later one.
- */
-export class IpcRouter implements HostIpc {
-  private readonly notices = new Map<string, Listener[]>();
-  private readonly syncs = new Map<string, Listener>();
-  private readonly laters = new Map<string, Listener>();
-
-  constructor(
-    private readonly log: CallLog,
-    private readonly deliver: (webContentsId: number, channel: string, args: unknown[]) => void,
-    private readonly report: (text: string, error: unknown) => void = () => {},
-  ) {}
-
-  on(channel: string, listener: (sender: IpcSender, ...args: unknown[]) => void): void {
-    this.log.record('ipc', 'on', [channel]);
-    this.notices.set(channel, [...(this.notices.get(channel) ?? []), listener]);
-  }
-
-  onSync(channel: string, handler: (sender: IpcSender, ...args: unknown[]) => unknown): void {
-    this.log.record('ipc', 'onSync', [channel]);
-    this.syncs.set(channel, handler);
-  }
-
-  handle(channel: string, handler: (sender: IpcSender, ...args: unknown[]) => unknown): void {
-    this.log.record('ipc', 'handle', [channel]);
-    this.laters.set(channel, handler);
-  }
-
-  send(webContentsId: number, channel: string, ...args: unknown[]): void {
-    this.log.record('ipc', 'send', [webContentsId, channel, ...args]);
-    this.deliver(webContentsId, channel, args);
-  }
-
-  /** Which kind a channel is served as, or null when nothing serves it. */
-  kindOf(channel: string): 'sync' | 'later' | 'notice' | null {
-    if (this.syncs.has(channel)) return 'sync';
-    if (this.laters.has(channel)) return 'later';
-    if (this.notices.has(channel)) return 'notice';
-    return null;
-  }
-
-  /** A notice from a page. */
-  dispatchNotice(sender: IpcSender, channel: string, args: unknown[]): void {
-    for (const l of this.notices.get(channel) ?? []) {
-      try {
-        const r = l(sender, ...args);
-        if (r instanceof Promise) r.catch((e) => this.report(`ipc notice ${channel} failed`, e));
-      } catch (e) {
-        this.report(`ipc notice ${channel} failed`, e);
-      }
-    }
-  }
-
-  /** A synchronous request from a page; undefined when no handler or the handler failed. */
-  async dispatchSync(sender: IpcSender, channel: string, args: unknown[]): Promise<unknown> {
-    const h = this.syncs.get(channel);
-    if (!h) return undefined;
-    try {
-      return await h(sender, ...args);
-    } catch (e) {
-      this.report(`ipc sync ${channel} failed`, e);
-      return undefined;
-    }
-  }
-
-  /** A request answered later from a page. */
-  async dispatchLater(sender: IpcSender, channel: string, args: unknown[]): Promise<LaterAnswer> {
-    const h = this.laters.get(channel);
-    if (!h) return { ok: false, reason: `No handler registered for '${channel}'` };
-    try {
-      return { ok: true, value: await h(sender, ...args) };
-    } catch (e) {
-      return { ok: false, reason: e instanceof Error ? e.message : String(e) };
-    }
-  }
-}
-
-/** A tray icon that records itself; tests and the development host click it and pick its entries. */
-export class RecordedTray implements HostTray {
-  private static nextId = 1;
-  readonly id = RecordedTray.nextId++;
-  private readonly emitter = new EventEmitter();
-  private destroyed = false;
-
-  constructor(readonly options: TrayOptions, private readonly log: CallLog) {}
-
-  on(event: 'click', listener: () => void): void {
-    this.emitter.on(event, listener);
-  }
-
-  destroy(): void {
-    this.log.record(`tray:${this.id}`, 'destroy', []);
-    this.destroyed = true;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  /** The user clicks the icon. */
-  click(): void {
-    if (!this.destroyed) this.emitter.emit('click');
-  }
-
-  /** The labels of the context menu. */
-  menuLabels(): string[] {
-    return this.options.menu.map((m) => m.label);
-  }
-
-  /** The user picks a context menu entry; false when there is no such entry. */
-  pickMenu(label: string): boolean {
-    const entry = this.options.menu.find((m) => m.label === label);
-    if (!entry || this.destroyed) return false;
-    entry.click();
-    return true;
-  }
-}
-
-/** An answer of the open dialog. */
-export interface DialogAnswer {
-  canceled: boolean;
-  filePaths: string[];
-}
-
-/** Answers of the open dialog, in order; when the queue is empty, the fallback (cancelled). */
-export class DialogQueue {
-  private readonly queue: DialogAnswer[] = [];
-
-  constructor(private readonly fallback: () => DialogAnswer = () => ({ canceled: true, filePaths: [] })) {}
-
-  /** Queues the answer of a later dialog: a list of paths (empty: cancelled) or a whole answer. */
-  push(answer: string[] | DialogAnswer): void {
-    this.queue.push(Array.isArray(answer) ? { canceled: answer.length === 0, filePaths: [...answer] } : answer);
-  }
-
-  next(): DialogAnswer {
-    return this.queue.shift() ?? this.fallback();
-  }
-}
-
-type AppEvent = 'second-instance' | 'window-all-closed' | 'before-quit' | 'quit';
-
-/** What an adapter does for the application's lifecycle. */
-export interface AppHooks {
-  /** Starts the host; whenReady resolves when it has. */
-  start(): Promise<void>;
-  /** Takes the single-instance lock (true: this instance holds it). */
-  lock(): boolean;
-  /** Ends the host after quit or exit (closes the browser, drops the lock). */
-  end(code: number): Promise<void>;
-}
-
-/**
- * The application: ready, single-instance lock, second instance, quit and exit. quit fires
- * "before-quit", closes every window and ends the host; exit ends it at once without events.
- */
-export class AppModel {
-  private readonly emitter = new EventEmitter();
-  private ready: Promise<void> | null = null;
-  private ending: Promise<void> | null = null;
-  private stopping = false;
-  private lockAnswer: boolean | null = null;
-  readonly switches: string[] = [];
-  /** The exit code once the host has ended, else null. */
-  exitCode: number | null = null;
-
-  constructor(
-    readonly argv: string[],
-    private readonly log: CallLog,
-    private readonly hooks: AppHooks,
-    private readonly windows: () => ModelWindow[],
-  ) {
-    this.emitter.setMaxListeners(0);
-  }
-
-  whenReady(): Promise<void> {
-    if (!this.ready) this.ready = this.hooks.start();
-    return this.ready;
-  }
-
-  requestSingleInstanceLock(): boolean {
-    this.log.record('app', 'requestSingleInstanceLock', []);
-    if (this.lockAnswer === null) this.lockAnswer = this.hooks.lock();
-    return this.lockAnswer;
-  }
-
-  on(event: AppEvent, listener: (...args: any[]) => void): void {
-    this.emitter.on(event, listener);
-  }
-
-  /** Fires an application event (tests: a second launch with its command line). */
-  emit(event: AppEvent, ...args: unknown[]): void {
-    this.emitter.emit(event, ...args);
-  }
-
-  appendSwitch(name: string): void {
-    this.log.record('app', 'appendSwitch', [name]);
-    this.switches.push(name);
-  }
-
-  quit(): void {
-    this.log.record('app', 'quit', []);
-    if (this.stopping) return;
-    let prevented = false;
-    this.emit('before-quit', { preventDefault: () => { prevented = true; } });
-    if (prevented || this.stopping) return;
-    // Set before the windows close, so that their closing reports no "window-all-closed".
-    this.stopping = true;
-    for (const w of this.windows()) if (!w.isDestroyed()) w.destroy();
-    this.emit('quit');
-    this.finish(0);
-  }
-
-  exit(code = 0): void {
-    this.log.record('app', 'exit', [code]);
-    if (this.stopping) return;
-    this.stopping = true;
-    for (const w of this.windows()) if (!w.isDestroyed()) w.destroy();
-    this.finish(code);
-  }
-
-  private finish(code: number): void {
-    this.exitCode = code;
-    this.ending = this.hooks.end(code).catch(() => {});
-    void this.ending.then(() => this.endedResolve(code));
-  }
-
-  private endedResolve: (code: number) => void = () => {};
-  private readonly ended = new Promise<number>((resolve) => { this.endedResolve = resolve; });
-
-  /** True once quit or exit ran. */
-  hasEnded(): boolean {
-    return this.stopping;
-  }
-
-  /** Resolves when the host has ended (after quit or exit), with the exit code. */
-  whenEnded(): Promise<number> {
-    return this.ended;
   }
 }

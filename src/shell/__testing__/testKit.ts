@@ -11,134 +11,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import iconv from 'iconv-lite';
 import { afterEach, beforeEach } from 'vitest';
-import type { Clock } from '../common/clock';
-import { cadAnswer } from '../common/cadAnswer';
-import type { LogPair, Logger } from '../common/log';
-import { MemorySettingsStore } from '../common/__testing__/memorySettingsStore';
-import { WinFs } from '../platform/files';
-import type { Host } from '../platform/host/host';
-import type { InterfaceAddress, RunResult, SystemPort, TaskListQuery, UserFolders } from '../platform/system/system';
-import { DriveMap } from '../platform/winpath';
-import { createDeploymentConfig } from '../server/deployment';
-import { SenderCheck } from './senderCheck';
-import type { ShellServices } from './services';
-import { Shell, type ShellDeps } from './startup';
-
-/** A clock whose time moves only when the test says so. */
-export class ManualClock implements Clock {
-  private time = 1_700_000_000_000;
-  private seq = 0;
-  private readonly timers = new Map<number, { at: number; fn: () => void; every?: number }>();
-
-  now(): number {
-    return this.time;
-  }
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = ++this.seq;
-    this.timers.set(id, { at: this.time + Math.max(0, ms), fn });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  setInterval(fn: () => void, ms: number): unknown {
-    const id = ++this.seq;
-    this.timers.set(id, { at: this.time + ms, fn, every: ms });
-    return id;
-  }
-  clearInterval(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  /** Moves time on, running every timer that falls due, in order. */
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      let next: [number, { at: number; fn: () => void; every?: number }] | undefined;
-      for (const entry of this.timers) if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
-      if (!next) break;
-      const [id, t] = next;
-      this.time = t.at;
-      if (t.every) t.at += t.every;
-      else this.timers.delete(id);
-      t.fn();
-    }
-    this.time = end;
-  }
-}
-
-/** A log that keeps its lines ("level text…"). */
-export function recordingLog(): LogPair & { lines: string[] } {
-  const lines: string[] = [];
-  // records as JSON, so that a test can see what a log line would hold
-  const text = (x: unknown) => (x !== null && typeof x === 'object' && !Array.isArray(x) ? JSON.stringify(x) : String(x));
-  const writer = (tag: string): Logger => ({
-    info: (...v) => lines.push([`${tag}:info`, ...v.map(text)].join(' ')),
-    debug: (...v) => lines.push([`${tag}:debug`, ...v.map(text)].join(' ')),
-    error: (...v) => lines.push([`${tag}:error`, ...v.map(text)].join(' ')),
-  });
-  return { filtered: writer('filtered'), direct: writer('direct'), lines };
-}
-
-/** A System stand-in: a task table for the client's executable and a record of ended processes. */
-export class StubSystem implements SystemPort {
-  readonly pid = 4242;
-  release = '10.0.19045';
-  type = 'Windows_NT';
-  tasks: number[] = [];
-  taskFailure: string | null = null;
-  readonly ended: number[] = [];
-  readonly commandLines: string[] = [];
-  regOutput = '';
-  /** When set, the registry query fails with this error text. */
-  regFailure: string | null = null;
-  interfaces: Record<string, InterfaceAddress[]> = { Ethernet: [{ address: '192.168.1.5', family: 'IPv4', internal: false, mac: '00:1a:2b:3c:4d:5e' }] };
-
-  async runProgram(): Promise<RunResult> {
-    return { code: 0, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) };
-  }
-  async runCommandLine(line: string): Promise<RunResult> {
-    this.commandLines.push(line);
-    if (this.regFailure !== null) return { code: 1, stdout: Buffer.alloc(0), stderr: iconv.encode(this.regFailure, 'gbk') };
-    return { code: 0, stdout: iconv.encode(this.regOutput, 'gbk'), stderr: Buffer.alloc(0) };
-  }
-  async taskList(query: TaskListQuery): Promise<RunResult> {
-    if (this.taskFailure) return { code: 1, stdout: Buffer.alloc(0), stderr: iconv.encode(this.taskFailure, 'gbk') };
-    const csv = this.tasks.map((pid) => `"${query.imageName}","${pid}","Console","1","10,240 K"`).join('\r\n');
-    return { code: 0, stdout: iconv.encode(csv ? `${csv}\r\n` : '信息: 没有运行的任务匹配指定标准。\r\n', 'gbk'), stderr: Buffer.alloc(0) };
-  }
-  async endProcess(pid: number): Promise<boolean> {
-    this.ended.push(pid);
-    return true;
-  }
-  async processPaths(): Promise<string[]> {
-    return [];
-  }
-  userFolders(): UserFolders {
-    return { home: 'C:\\Users\\engineer', temp: 'C:\\Users\\engineer\\AppData\\Local\\Temp', programData: 'C:\\ProgramData', systemDrive: 'C' };
-  }
-  osRelease(): string {
-    return this.release;
-  }
-  osType(): string {
-    return this.type;
-  }
-  /** Free physical memory in bytes that the stand-in reports. */
-  free = 8 * 1024 ** 3;
-  freeMemory(): number {
-    return this.free;
-  }
-  networkInterfaces(): Record<string, InterfaceAddress[]> {
-    return this.interfaces;
-  }
-  async networkConnected(): Promise<boolean> {
-    return true;
-  }
-  executablePath(): string {
-    return 'C:\\Program Files\\Orlith\\Orlith零件库\\Orlith零件库.exe';
-  }
-}
+import { cadAnswer } from '../../common/cadAnswer';
+import { ManualClock } from '../../common/__testing__/manualClock';
+import { RecordingLog } from '../../common/__testing__/recordingLog';
+import { settle, until } from '../../common/__testing__/until';
+import { MemorySettingsStore } from '../../common/__testing__/memorySettingsStore';
+import type { WinFs } from '../../platform/files';
+import type { Host } from '../../platform/host/host';
+import { StubSystem } from '../../platform/system/__testing__/stubSystem';
+import { createDeploymentConfig } from '../../server/deployment';
+import { installShellRequests } from '../requests';
+import { SenderCheck } from '../senderCheck';
+import type { ShellServices } from '../services';
+import { Shell, type ShellDeps } from '../startup';
 
 /** Service stand-ins; `calls` lists what was asked of them. */
 export function stubServices(): ShellServices & { calls: string[]; rows: string[]; homePagePath: string | null } {
@@ -153,8 +39,8 @@ export function stubServices(): ShellServices & { calls: string[]; rows: string[
     asyncRelay: {
       getRequestHander: async () => '',
       postRequestHander: async () => '',
-      getRequestHander3: async () => '',
-      commonRequestHander: async () => Promise.reject('error'),
+      getUnderServerDomain: async () => '',
+      sendRequestRecord: async () => Promise.reject('error'),
     },
     loginKeeper: { setLoginInfo: () => true, getTokenInfo: () => ({ jwToken: '', loginToken: '' }), getUserToken: () => '', getLoginInfo: () => undefined },
     bottomNav: { getBottomNavInfo: async () => [] },
@@ -174,7 +60,7 @@ export function stubServices(): ShellServices & { calls: string[]; rows: string[
       GetEnableOpenCADList: async () => [],
       ExcuteOpen: async () => cadAnswer(1, ''),
       ExcuteInsert: async () => cadAnswer(1, ''),
-      getBomTemplate: async () => '',
+      getBomtemplate: async () => '',
     },
     downloads: {
       getTableData: () => [],
@@ -196,18 +82,11 @@ export function stubServices(): ShellServices & { calls: string[]; rows: string[
 
 /** The library site and API of the test configuration. */
 export const TEST_SITE = 'http://127.0.0.1:30930';
-export const TEST_API = 'http://127.0.0.1:30156';
-
-/** A temp sandbox with a drive map; remove it with `cleanup`. */
-export function tempSandbox(): { root: string; files: WinFs; cleanup(): void } {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orlith-shell-'));
-  return { root, files: new WinFs(new DriveMap(root)), cleanup: () => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }) };
-}
 
 /** A shell over the given host with stand-ins for everything else. */
 export function makeShell(host: Host, overrides: Partial<ShellDeps> & { files: WinFs; initial?: Record<string, unknown> }) {
   const clock = new ManualClock();
-  const log = recordingLog();
+  const log = new RecordingLog();
   const store = new MemorySettingsStore(overrides.initial ?? {});
   const system = new StubSystem();
   const services = stubServices();
@@ -234,6 +113,7 @@ export function makeShell(host: Host, overrides: Partial<ShellDeps> & { files: W
     clientPage: (route) => `app://./index.html#${route}`,
     spinnerPage: 'app://./spinner.html',
     exitProcess: (code) => void exits.push(code),
+    installRequests: (context) => installShellRequests(context, deps),
     ...overrides,
   };
   // the page document the private scheme serves
@@ -244,20 +124,6 @@ export function makeShell(host: Host, overrides: Partial<ShellDeps> & { files: W
   }
   const shell = new Shell(deps);
   return { shell, clock, log, store, system: deps.system as unknown as StubSystem, services, config, exits, deps };
-}
-
-/** Lets promise callbacks and microtasks run. */
-export async function settle(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
-/** Waits until the condition holds (file reads of the private scheme take real time). */
-export async function until(cond: () => boolean, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise<void>((resolve) => setTimeout(resolve, 2));
-  }
 }
 
 /**
@@ -287,13 +153,6 @@ export async function startedShell<H extends Host>(host: H, files: WinFs, overri
   return { host, ...kit };
 }
 
-/** A logger that records each call as its level followed by its values. */
-export function recordingLogger(): { logger: Logger; lines: unknown[][] } {
-  const lines: unknown[][] = [];
-  const logger: Logger = { info: (...v) => lines.push(['info', ...v]), debug: (...v) => lines.push(['debug', ...v]), error: (...v) => lines.push(['error', ...v]) };
-  return { logger, lines };
-}
-
 /** A temp folder made anew before each test of the calling file and removed after it; call to get its path. */
 export function tempFolderEachTest(prefix: string): () => string {
   let dir = '';
@@ -306,7 +165,7 @@ export function tempFolderEachTest(prefix: string): () => string {
   return () => dir;
 }
 
-const shellFolder = path.dirname(fileURLToPath(import.meta.url));
+const shellFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runFile = promisify(execFile);
 
 /**

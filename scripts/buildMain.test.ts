@@ -1,0 +1,58 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildMainProcess } from './buildMain';
+
+describe('main process bundle', () => {
+  let dir = '';
+  let code = '';
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlith-main-'));
+    code = fs.readFileSync(await buildMainProcess(path.join(dir, 'shell', 'main.js')), 'utf8');
+  }, 60000);
+  afterAll(() => {
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is an ES module that leaves the native database module to be loaded at run time', () => {
+    // Bundled, the native module would look for its binary beside the bundle, not in its package.
+    expect(code.match(/better-sqlite3/g)).toEqual(['better-sqlite3']);
+    expect(code).toMatch(/^import \w+ from "better-sqlite3";$/m);
+    expect(code).not.toMatch(/\brequire\(["']better-sqlite3["']\)/);
+  });
+
+  it('gives bundled CommonJS code a working require, and no file is left half-written', () => {
+    expect(code.split('\n').slice(0, 5).join('\n')).toContain('const require = __createRequire(import.meta.url);');
+    expect(fs.readdirSync(path.join(dir, 'shell'))).toEqual(['main.js']);
+  });
+
+  it('finishes loading before Electron is ready, then starts the shell', async () => {
+    // Electron emits ready only after the entry has loaded: an entry that waits for ready as it loads
+    // hangs, and one that fails to load never starts. The bundle finds the packages beside it, and
+    // is an ES module by its package as in the application's folder.
+    const root = fileURLToPath(new URL('..', import.meta.url));
+    fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ type: 'module' }));
+    fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+    const runner = path.join(root, 'src', 'shell', '__testing__', 'electronEntry.ts');
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', runner, path.join(dir, 'shell', 'main.js')], {
+      cwd: root,
+      env: { ...process.env, ORLITH_SANDBOX: path.join(dir, 'sandbox') },
+      timeout: 50000,
+      maxBuffer: 16 * 1024 * 1024,
+    }).catch((e: { stdout?: string; stderr?: string; message: string }) => ({ stdout: `${e.stdout ?? ''}\n${e.stderr ?? e.message}` }));
+    const line = stdout.split('\n').find((l) => l.startsWith('entry-run '));
+    expect(line, stdout.slice(-2000)).toBeDefined();
+    const facts = JSON.parse(line!.slice('entry-run '.length));
+    expect(facts).toEqual({
+      loaded: true,
+      privileged: [{ schemes: [expect.objectContaining({ scheme: 'app' })], beforeReady: true }],
+      windows: expect.any(Number),
+    });
+    expect(facts.windows).toBeGreaterThan(0);
+  }, 60000);
+});

@@ -1,0 +1,131 @@
+/**
+ * The Windows lane: bundles the tests in windows/ (written for Node's own test runner) and the
+ * helper programs they start, and runs them on the Windows build of Node under Wine, in a fresh
+ * Wine prefix in a temporary folder. Console writes fail under Wine, so the runner reports into a
+ * file, which is printed once the run has ended. Exits with the runner's status.
+ *
+ * Run: npm run test:windows
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { ensureWindowsNode } from './testWindowsNode';
+import { startLaneServer } from './testWindowsServer';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const laneFolder = path.join(repo, 'windows');
+/** The whole run, Wine's first start of the prefix included. */
+const RUN_TIMEOUT_MS = 10 * 60_000;
+/** One test of the lane. */
+const TEST_TIMEOUT_MS = 120_000;
+const WINESERVER_TIMEOUT_MS = 30_000;
+
+/** The Windows path under which Wine shows a host path (its Z: drive is the host's root). */
+function winePath(p: string): string {
+  return `Z:${path.resolve(p).split(path.sep).join('\\')}`;
+}
+
+function laneFiles(folder: string, test: boolean): string[] {
+  return fs
+    .readdirSync(folder)
+    .filter((f) => f.endsWith('.ts') && f.endsWith('.test.ts') === test)
+    .sort()
+    .map((f) => path.join(folder, f));
+}
+
+async function bundle(out: string): Promise<string> {
+  const common = {
+    bundle: true,
+    platform: 'node' as const,
+    target: 'node22',
+    format: 'esm' as const,
+    outExtension: { '.js': '.mjs' },
+    // the bundled packages are CommonJS and require Node's modules
+    banner: { js: "import { createRequire as laneRequire } from 'node:module'; const require = laneRequire(import.meta.url);" },
+    // modules that start themselves when run as the main script compare the script with their own
+    // address; in a bundle every module would share the bundle's, so none of them does
+    define: { 'import.meta.url': JSON.stringify('file:///C:/orlith-lane/bundled.mjs') },
+    logLevel: 'warning' as const,
+  };
+  const tests = laneFiles(laneFolder, true);
+  await build({
+    ...common,
+    stdin: { contents: tests.map((t) => `import ${JSON.stringify(t)};`).join('\n'), resolveDir: repo, sourcefile: 'lane.ts', loader: 'ts' },
+    outfile: path.join(out, 'lane.mjs'),
+  });
+  await build({ ...common, entryPoints: laneFiles(path.join(laneFolder, 'programs'), false), outdir: path.join(out, 'programs') });
+  return path.join(out, 'lane.mjs');
+}
+
+function stopWineServer(env: NodeJS.ProcessEnv): void {
+  spawnSync('wineserver', ['-k'], { env, stdio: 'ignore', timeout: WINESERVER_TIMEOUT_MS });
+}
+
+async function main(): Promise<number> {
+  if (spawnSync('wine', ['--version'], { stdio: 'ignore', timeout: 30_000 }).status !== 0) {
+    // CI installs wine, so there a missing wine fails the run instead of skipping the lane
+    const ci = process.env.CI === 'true';
+    process.stderr.write(`wine is not installed (Debian: apt-get install wine): the Windows lane ${ci ? 'cannot run' : 'is skipped'}\n`);
+    return ci ? 1 : 0;
+  }
+  const nodeExe = ensureWindowsNode(repo);
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orlith-winlane-'));
+  const prefix = path.join(work, 'prefix');
+  const report = path.join(work, 'report.tap');
+  const wineLog = path.join(work, 'wine.log');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    WINEPREFIX: prefix,
+    WINEDEBUG: '-all',
+    // no Mono or Gecko installers on the first start of the prefix
+    WINEDLLOVERRIDES: 'mscoree,mshtml=',
+    NODE_SKIP_PLATFORM_CHECK: '1',
+  };
+  const server = await startLaneServer();
+  try {
+    const lane = await bundle(path.join(work, 'bundle'));
+    env.ORLITH_LANE_SERVER = server.url;
+    const log = fs.openSync(wineLog, 'w');
+    const child = spawn('wine', [nodeExe, `--test-timeout=${TEST_TIMEOUT_MS}`, '--test-reporter=tap', `--test-reporter-destination=${winePath(report)}`, winePath(lane)], {
+      cwd: repo,
+      env,
+      stdio: ['ignore', log, log],
+    });
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      if (child.pid !== undefined) process.kill(child.pid, 'SIGKILL');
+    }, RUN_TIMEOUT_MS);
+    const code = await new Promise<number | null>((resolve) => {
+      child.on('error', () => resolve(null));
+      child.on('close', (c) => resolve(c));
+    });
+    clearTimeout(timer);
+    fs.closeSync(log);
+    stopWineServer(env);
+    const tap = fs.existsSync(report) ? fs.readFileSync(report, 'utf8') : '';
+    if (tap) process.stdout.write(tap.endsWith('\n') ? tap : `${tap}\n`);
+    if (timedOut) process.stderr.write(`the Windows lane did not end within ${RUN_TIMEOUT_MS / 1000} s\n`);
+    if (code !== 0 || !tap) {
+      const wine = fs.readFileSync(wineLog, 'utf8').trim();
+      if (wine) process.stderr.write(`wine's output:\n${wine}\n`);
+    }
+    if (!tap) process.stderr.write('the Windows lane wrote no report\n');
+    return code === 0 && tap ? 0 : code || 1;
+  } finally {
+    stopWineServer(env);
+    await server.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e) => {
+    process.stderr.write(`${(e as Error)?.stack ?? e}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,159 @@
+/**
+ * The development host's browser: launched on first use (headless, or headed over a profile of its
+ * own), closed within a bounded time at the end, and the single-instance lock of the program.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Logger } from '../../../common/log';
+import { findChromium } from './executable';
+import { InstanceLock } from './instanceLock';
+import type { Windowing } from './windowing';
+
+/** The flags every launch gets. */
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+  '--disable-component-update', '--disable-sync', '--disable-auto-reload',
+];
+
+/** The longest wait for the browser to close at exit before the host reports that it has ended. */
+const CLOSE_WAIT_MS = 5000;
+
+/** What the session is launched with. */
+export interface BrowserSessionOptions {
+  /** The browser executable; default as findChromium finds it in `env`. */
+  executablePath?: string;
+  /** A browser to share (tests): the session opens its own context on it and closes only that. */
+  browser?: Browser;
+  env: NodeJS.ProcessEnv;
+  windowing: Windowing;
+  logger: Logger;
+  /** The command-line switches asked for before the launch. */
+  switches(): string[];
+  /**
+   * True when a termination signal should end the host (the owner then ends the process) instead of
+   * Playwright's own handling, which closes the browser and leaves the process running without windows.
+   */
+  ownsSignals: boolean;
+  /** Ends the host with this exit code (a termination signal). */
+  exit(code: number): void;
+  /** Resolves once the host has ended. */
+  whenEnded(): Promise<unknown>;
+}
+
+/** The browser, its context and the single-instance lock of one host. */
+export class BrowserSession {
+  private browser: Browser | null = null;
+  private ctx: Promise<BrowserContext> | null = null;
+  private profileDir: string | null = null;
+  private lock: InstanceLock | null = null;
+  private endNow: (e: Error) => void = () => {};
+  private readonly ended = new Promise<never>((_resolve, reject) => { this.endNow = reject; });
+
+  constructor(private readonly opts: BrowserSessionOptions) {
+    this.ended.catch(() => {});
+  }
+
+  /** The browser context, launched on first use. */
+  context(): Promise<BrowserContext> {
+    if (!this.ctx) {
+      this.ctx = this.launch();
+      this.ctx.catch(() => {});
+    }
+    return this.ctx;
+  }
+
+  /**
+   * A new page with its own CDP session. A page asked for while the context closes is never
+   * answered: the wait stops once the host ends, so that nothing waiting for the page hangs.
+   */
+  async openPage(): Promise<{ page: Page; cdp: CDPSession }> {
+    const ctx = await this.untilEnd(this.context());
+    const page = await this.untilEnd(this.opts.windowing.newPage(ctx));
+    const cdp = await this.untilEnd(ctx.newCDPSession(page));
+    return { page, cdp };
+  }
+
+  private untilEnd<T>(p: Promise<T>): Promise<T> {
+    return Promise.race([p, this.ended]);
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    const args = [...CHROMIUM_FLAGS, ...this.opts.switches().map((s) => `--${s.replace(/^--/, '')}`)];
+    if (this.opts.browser) return this.opts.browser.newContext({ bypassCSP: true });
+    const env = this.opts.env;
+    const executablePath = this.opts.executablePath ?? findChromium(env);
+    if (this.opts.windowing.headed) {
+      this.profileDir = mkdtempSync(join(tmpdir(), 'orlith-chromium-'));
+      // No offer to translate the library's pages: it would sit over the page as browser UI.
+      mkdirSync(join(this.profileDir, 'Default'));
+      writeFileSync(join(this.profileDir, 'Default', 'Preferences'), JSON.stringify({ translate: { enabled: false } }));
+      const ctx = await chromium.launchPersistentContext(this.profileDir, {
+        ...this.signalHandling(),
+        executablePath, headless: false, bypassCSP: true, viewport: null,
+        // The display is the one this host was given, not necessarily this process's own.
+        env: { ...process.env, ...env, DISPLAY: env.DISPLAY },
+        args: [...args, '--app=data:text/html,', '--test-type'],
+      });
+      await this.opts.windowing.launched(ctx);
+      return ctx;
+    }
+    this.browser = await chromium.launch({ executablePath, args, headless: true, ...this.signalHandling() });
+    const ctx = await this.browser.newContext({ bypassCSP: true });
+    await this.opts.windowing.launched(ctx);
+    return ctx;
+  }
+
+  private signalHandling(): { handleSIGTERM: boolean; handleSIGHUP: boolean } {
+    if (!this.opts.ownsSignals) return { handleSIGTERM: true, handleSIGHUP: true };
+    const codes: Record<string, number> = { SIGTERM: 143, SIGHUP: 129 };
+    for (const [signal, code] of Object.entries(codes)) {
+      const onSignal = (): void => this.opts.exit(code);
+      process.once(signal, onSignal);
+      void this.opts.whenEnded().then(() => process.removeListener(signal, onSignal));
+    }
+    return { handleSIGTERM: false, handleSIGHUP: false };
+  }
+
+  /**
+   * Takes the single-instance lock in `lockDir` (default a folder under the system's temp folder);
+   * a later launch's command line reaches `onSecond`. A lock that cannot be taken counts as held.
+   */
+  takeLock(lockDir: string | undefined, argv: string[], onSecond: (argv: string[]) => void): boolean {
+    const dir = lockDir ?? join(tmpdir(), `orlith-dev-host-${process.getuid?.() ?? 'user'}`);
+    this.lock = new InstanceLock(dir, 'orlith', onSecond);
+    try {
+      return this.lock.take(argv);
+    } catch (e) {
+      this.opts.logger.error('single-instance lock failed', e instanceof Error ? e.message : String(e));
+      return true;
+    }
+  }
+
+  /** Stops waits for pages and drops the lock; the pages are closed by their owner. */
+  beginEnd(): void {
+    this.endNow(new Error('the host has ended'));
+    this.lock?.release();
+  }
+
+  /** Closes the context and the browser, giving them a bounded time, and removes the headed profile. */
+  async close(): Promise<void> {
+    const close = async () => {
+      if (this.ctx) {
+        const ctx = await this.ctx.catch(() => null);
+        await ctx?.close().catch(() => {});
+      }
+      await this.browser?.close().catch(() => {});
+    };
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      // Whatever the browser left after the wait is ended with this process.
+      const late = new Promise<boolean>((resolve) => { timer = setTimeout(() => resolve(true), CLOSE_WAIT_MS); });
+      if (await Promise.race([close().then(() => false), late])) this.opts.logger.error('chromium did not close within', CLOSE_WAIT_MS, 'ms');
+    } finally {
+      clearTimeout(timer);
+      if (this.profileDir) rmSync(this.profileDir, { recursive: true, force: true });
+    }
+  }
+}

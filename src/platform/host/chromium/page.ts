@@ -1,0 +1,384 @@
+/**
+ * One page of the development host, a window's or a view's, with its CDP session. The session
+ * serves the private scheme, answers the synchronous requests sent to the reserved bridge address,
+ * adds the request-header rule, and carries the binding for notices and later requests.
+ */
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Page } from 'playwright-core';
+import type { Logger } from '../../../common/log';
+import type { IpcSender, Rect, SchemeResponse } from '../host';
+import type { IpcRouter, ModelWebContents } from '../model';
+import { bridgeScript, SYNC_ENDPOINT, transportScript } from './pageScript';
+import { navigationError, netError } from './netErrors';
+import type { SchemeAddresses } from './privateScheme';
+import type { PageWindow, Windowing } from './windowing';
+
+/** The longest wait for a loading main frame before code is run in it anyway. */
+const LOADING_WAIT_MS = 30000;
+
+const b64 = (data: Uint8Array | string): string => Buffer.from(data).toString('base64');
+
+/** What a page needs of its host. */
+export interface PageServices {
+  /** The global names of the page side of the transport (random per host). */
+  readonly names: { binding: string; dispatcher: string };
+  readonly ipc: Pick<IpcRouter, 'dispatchNotice' | 'dispatchSync' | 'dispatchLater' | 'send'>;
+  readonly addresses: SchemeAddresses;
+  readonly windowing: Windowing;
+  readonly logger: Logger;
+  /** A new page with its CDP session. */
+  openPage(): Promise<{ page: Page; cdp: CDPSession }>;
+  /** The handler of a private scheme, if one was installed. */
+  schemeHandler(scheme: string): ((url: string) => Promise<SchemeResponse>) | undefined;
+  /** The page bridge's code now, and how often it was set. */
+  bridge(): { code: string; version: number };
+  /** True once the host has begun to end (a page failing to open then is no news). */
+  ending(): boolean;
+}
+
+/** A window's or a view's page. */
+export class ChromiumWebContents implements ModelWebContents {
+  private readonly emitter = new EventEmitter();
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private mainFrameId = '';
+  private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
+  private readonly scriptIds: string[] = [];
+  private scriptVersion = -1;
+  private headers: Record<string, string> = {};
+  private wanted = '';
+  private loadsStarted = false;
+  private destroyed = false;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly dispatches: unknown[][] = [];
+  private geometry: Promise<unknown> = Promise.resolve();
+  private window: PageWindow | null = null;
+  private mainLoading = false;
+  private placed = false;
+  private readonly loadingStopped: (() => void)[] = [];
+  readonly ready: Promise<void>;
+
+  constructor(readonly id: number, private readonly host: PageServices, private readonly bridge: boolean) {
+    this.emitter.setMaxListeners(0);
+    this.ready = this.open();
+    this.ready.catch((e) => { if (!host.ending()) host.logger.error('chromium page failed to open', e instanceof Error ? e.message : String(e)); });
+  }
+
+  private async open(): Promise<void> {
+    const { page, cdp } = await this.host.openPage();
+    this.page = page;
+    this.cdp = cdp;
+    if (this.destroyed) {
+      await page.close().catch(() => {});
+      return;
+    }
+    const tree = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    cdp.on('Runtime.executionContextCreated', (e) => {
+      const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this.contexts.set(e.context.id, { frameId: aux.frameId ?? '', isDefault: !!aux.isDefault });
+    });
+    cdp.on('Runtime.executionContextDestroyed', (e) => { this.contexts.delete(e.executionContextId); });
+    cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    cdp.on('Runtime.bindingCalled', (e) => { if (e.name === this.host.names.binding) void this.onBinding(e.payload, e.executionContextId); });
+    cdp.on('Fetch.requestPaused', (e) => { void this.onRequest(e); });
+    cdp.on('Page.frameStartedLoading', (e) => { if (e.frameId === this.mainFrameId) this.mainLoading = true; });
+    cdp.on('Page.frameStoppedLoading', (e) => { if (e.frameId === this.mainFrameId) this.stoppedLoading(); });
+    // This session's own scripts on new documents run only with its Page domain enabled.
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: this.host.names.binding });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    await this.installScripts();
+    page.on('domcontentloaded', () => { if (this.reportable()) this.emitter.emit('dom-ready'); });
+    page.on('load', () => { if (this.reportable()) this.emitter.emit('did-finish-load'); });
+    page.on('requestfailed', (req) => {
+      try {
+        if (!this.loadsStarted || !req.isNavigationRequest() || req.frame() !== page.mainFrame()) return;
+      } catch {
+        return;
+      }
+      const { code, description } = netError(req.failure()?.errorText ?? '');
+      // A navigation replaced by another is not a failure of the page.
+      if (code === -3) return;
+      this.emitter.emit('did-fail-load', code, description, this.host.addresses.fromChrome(req.url()));
+    });
+    page.on('close', () => {
+      this.destroyed = true;
+      this.stoppedLoading();
+    });
+    this.window = await this.host.windowing.windowOf(page, cdp, this.placed);
+  }
+
+  // After a failed load Chromium shows its error page and fires load events for it.
+  private reportable(): boolean {
+    return this.loadsStarted && !!this.page && !this.page.url().startsWith('chrome-error://');
+  }
+
+  /** (Re)installs the init scripts when the bridge code changed since. */
+  private async installScripts(): Promise<void> {
+    const cdp = this.cdp;
+    const bridge = this.host.bridge();
+    if (!cdp || this.scriptVersion === bridge.version) return;
+    this.scriptVersion = bridge.version;
+    for (const id of this.scriptIds.splice(0)) await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: id }).catch(() => {});
+    const sources = [transportScript(this.host.names)];
+    if (this.bridge && bridge.code) sources.push(bridgeScript(bridge.code));
+    for (const source of sources) {
+      const r = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
+      this.scriptIds.push(r.identifier);
+    }
+  }
+
+  /** The sending frame's address: the main frame's, as the host sees it now. */
+  private sender(): IpcSender {
+    return { id: this.id, url: this.host.addresses.fromChrome(this.page?.mainFrame().url() ?? '') };
+  }
+
+  private fromMainWorld(contextId: number): boolean {
+    const c = this.contexts.get(contextId);
+    return !!c && c.isDefault && c.frameId === this.mainFrameId;
+  }
+
+  private async onBinding(payload: string, contextId: number): Promise<void> {
+    if (!this.fromMainWorld(contextId)) return;
+    let m: { t?: unknown; doc?: unknown; id?: unknown; channel?: unknown; args?: unknown };
+    try {
+      m = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (typeof m.channel !== 'string' || !Array.isArray(m.args)) return;
+    const sender = this.sender();
+    if (m.t === 'send') {
+      this.host.ipc.dispatchNotice(sender, m.channel, m.args);
+    } else if (m.t === 'invoke' && typeof m.id === 'number') {
+      const a = await this.host.ipc.dispatchLater(sender, m.channel, m.args);
+      this.evaluateDispatcher(['reply', m.doc, m.id, a.ok, a.ok ? a.value : a.reason]);
+    }
+  }
+
+  private async onRequest(e: { requestId: string; frameId: string; request: { url: string; method: string; headers: Record<string, string>; postData?: string; postDataEntries?: { bytes?: string }[] } }): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    const url = e.request.url;
+    try {
+      if (url.startsWith(SYNC_ENDPOINT)) {
+        await this.answerSync(cdp, e);
+        return;
+      }
+      const scheme = this.host.addresses.privateSchemeOf(url);
+      if (scheme) {
+        await this.serveScheme(cdp, e.requestId, scheme, url);
+        return;
+      }
+      if (/^[a-z]+:\/\/[^/]*\.invalid(?::\d+)?(?:\/|$)/i.test(url)) {
+        // The reserved domain never resolves: fail it here instead of asking the resolver.
+        await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'NameNotResolved' });
+        return;
+      }
+      const names = Object.keys(this.headers);
+      if (names.length === 0 || !/^https?:/i.test(url)) {
+        await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
+        return;
+      }
+      const lower = new Set(names.map((n) => n.toLowerCase()));
+      const headers = Object.entries(e.request.headers).filter(([n]) => !lower.has(n.toLowerCase())).map(([name, value]) => ({ name, value }));
+      for (const n of names) headers.push({ name: n, value: this.headers[n] });
+      await cdp.send('Fetch.continueRequest', { requestId: e.requestId, headers });
+    } catch (err) {
+      this.host.logger.error('chromium request failed', url, err instanceof Error ? err.message : String(err));
+      await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' }).catch(() => {});
+    }
+  }
+
+  private async answerSync(cdp: CDPSession, e: { requestId: string; frameId: string; request: { method: string; postData?: string; postDataEntries?: { bytes?: string }[] } }): Promise<void> {
+    let value: unknown;
+    // Only the main frame's transport asks here; anything else gets no answer.
+    if (e.frameId === this.mainFrameId && e.request.method === 'POST') {
+      const body = e.request.postData
+        ?? (e.request.postDataEntries ?? []).map((p) => Buffer.from(p.bytes ?? '', 'base64').toString('utf8')).join('');
+      let m: { channel?: unknown; args?: unknown } = {};
+      try {
+        m = JSON.parse(body);
+      } catch {}
+      if (typeof m.channel === 'string' && Array.isArray(m.args)) value = await this.host.ipc.dispatchSync(this.sender(), m.channel, m.args);
+    }
+    let text = '{}';
+    try {
+      text = JSON.stringify({ value }) ?? '{}';
+    } catch {}
+    await cdp.send('Fetch.fulfillRequest', {
+      requestId: e.requestId,
+      responseCode: 200,
+      responseHeaders: [
+        { name: 'Content-Type', value: 'application/json; charset=utf-8' },
+        { name: 'Access-Control-Allow-Origin', value: '*' },
+        { name: 'Cache-Control', value: 'no-store' },
+      ],
+      body: b64(text),
+    });
+  }
+
+  private async serveScheme(cdp: CDPSession, requestId: string, scheme: string, url: string): Promise<void> {
+    const handler = this.host.schemeHandler(scheme);
+    let r: SchemeResponse = { data: null, mimeType: '' };
+    if (handler) {
+      try {
+        r = await handler(this.host.addresses.fromChrome(url));
+      } catch (e) {
+        this.host.logger.error('scheme handler failed', url, e instanceof Error ? e.message : String(e));
+      }
+    }
+    const headers = [{ name: 'Cache-Control', value: 'no-cache' }];
+    if (r.mimeType) headers.push({ name: 'Content-Type', value: r.mimeType });
+    await cdp.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: r.data ? 200 : 404,
+      responseHeaders: headers,
+      body: b64(r.data ?? new Uint8Array()),
+    });
+  }
+
+  /**
+   * Calls the page's dispatcher, in order. Each page evaluation is a round trip of a few
+   * milliseconds, so the calls that arrive while one runs go together in the next; a batch that
+   * cannot be passed (a value that does not serialise) goes again one call at a time, so that only
+   * that call is lost.
+   */
+  private evaluateDispatcher(args: unknown[]): void {
+    this.dispatches.push(args);
+    // A batch is already waiting its turn; this call joins it.
+    if (this.dispatches.length > 1) return;
+    this.queue = this.queue.then(async () => {
+      const batch = this.dispatches.splice(0);
+      if (!this.page || this.destroyed) return;
+      try {
+        await this.dispatch(this.page, batch);
+      } catch {
+        if (batch.length === 1) return;
+        for (const one of batch) {
+          if (!this.page || this.destroyed) return;
+          await this.dispatch(this.page, [one]).catch(() => {});
+        }
+      }
+    }).catch(() => {});
+  }
+
+  private dispatch(page: Page, batch: unknown[][]): Promise<void> {
+    return page.evaluate(([k, list]) => {
+      const d = (globalThis as any)[k as string];
+      if (typeof d !== 'function') return;
+      for (const a of list as unknown[][]) {
+        // One listener that throws does not keep the later calls from their listeners.
+        try {
+          d(...a);
+        } catch {}
+      }
+    }, [this.host.names.dispatcher, batch] as const);
+  }
+
+  /** Hands a message from the shell to the page's listeners. */
+  deliver(channel: string, args: unknown[]): void {
+    if (!this.destroyed) this.evaluateDispatcher(['message', channel, args]);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.wanted = url;
+    await this.ready;
+    const page = this.page;
+    if (!page || this.destroyed) throw new Error(`ERR_FAILED (-2) loading '${url}'`);
+    await this.installScripts();
+    this.loadsStarted = true;
+    const target = this.host.addresses.toChrome(url);
+    try {
+      await page.goto(target, { waitUntil: 'load', timeout: 30000 });
+    } catch (e) {
+      const text = e instanceof Error ? e.message : String(e);
+      const { code, description } = navigationError(text);
+      // Chromium commits its error page after reporting the failure; let it settle so that the
+      // next load is not cut short by it.
+      if (code !== -3) await page.waitForURL(/^chrome-error:/, { timeout: 2000, waitUntil: 'load' }).catch(() => {});
+      throw new Error(`${description} (${code}) loading '${url}'`);
+    }
+  }
+
+  getURL(): string {
+    const u = this.page?.url() ?? '';
+    if (!u || u === 'about:blank' || u.startsWith('chrome-error://')) return this.wanted || (u.startsWith('chrome-error://') ? '' : u);
+    return this.host.addresses.fromChrome(u);
+  }
+
+  reload(): void {
+    void this.ready.then(() => this.cdp?.send('Page.reload', { ignoreCache: false })).catch(() => {});
+  }
+
+  reloadIgnoringCache(): void {
+    void this.ready.then(() => this.cdp?.send('Page.reload', { ignoreCache: true })).catch(() => {});
+  }
+
+  private stoppedLoading(): void {
+    this.mainLoading = false;
+    for (const resolve of this.loadingStopped.splice(0)) resolve();
+  }
+
+  /** As Electron does, code given while the main frame loads runs once the loading has stopped. */
+  async executeJavaScript(code: string): Promise<unknown> {
+    await this.ready;
+    if (this.mainLoading && !this.destroyed) {
+      await new Promise<void>((resolve) => {
+        this.loadingStopped.push(resolve);
+        setTimeout(resolve, LOADING_WAIT_MS).unref();
+      });
+    }
+    if (!this.page || this.destroyed) throw new Error('the page is gone');
+    return this.page.evaluate(code);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.host.ipc.send(this.id, channel, ...args);
+  }
+
+  setRequestHeaders(headers: Record<string, string>): void {
+    this.headers = { ...this.headers, ...headers };
+  }
+
+  openDevTools(): void {
+    this.host.logger.info('developer tools asked for page', this.id, '(not available on the development host)');
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    void this.ready.then(() => this.page?.close()).catch(() => {});
+  }
+
+  on(event: string, listener: (...args: any[]) => void): void {
+    this.emitter.on(event, listener);
+  }
+
+  /** Places the page's window: the size as viewport (headless) or the real window (headed). */
+  place(rect: Rect, visible: boolean): void {
+    this.placed = true;
+    this.geometry = this.geometry.then(async () => {
+      await this.ready;
+      if (!this.page || this.destroyed || !this.window) return;
+      await this.window.place(rect, visible);
+    }).catch(() => {});
+  }
+
+  /** The Playwright page, once opened. */
+  playwrightPage(): Page | null {
+    return this.page;
+  }
+
+  /** Resolves when the placements asked so far are done. */
+  settled(): Promise<unknown> {
+    return Promise.all([this.ready.catch(() => {}), this.geometry]);
+  }
+}
+

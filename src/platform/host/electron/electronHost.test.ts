@@ -1,0 +1,300 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RecordingLog } from '../../../common/__testing__/recordingLog';
+import { until } from '../../../common/__testing__/until';
+import { TRANSPORT_CHANNELS, type PageTransport } from '../../../common/pageTransport';
+import { startPreload } from '../../../bridge/preload';
+import { hostContract } from '../__testing__/hostContract';
+import type { Display, HostView, HostWebContents } from '../host';
+import { ElectronHost, schemeAddress } from './electronHost';
+import { FakeElectron, FakeFrame, FakeInstanceLock, FakeIpcRenderer, type FakeWebContents } from './__testing__/fakeElectron';
+
+const PRELOAD = '/program/out/bridge/preload.cjs';
+const TRANSPORT_PRELOAD = '/program/out/bridge/transport.cjs';
+
+/**
+ * A page world that keeps the transport and what the shell sends on "to-page", as the contract's
+ * test bridge does. It must stand alone: the double rebuilds it from its source text.
+ */
+function keepTransport(t: PageTransport): void {
+  const got: unknown[][] = [];
+  t.on('to-page', (...args: unknown[]) => got.push(args));
+  (globalThis as Record<string, unknown>).__contract = { t, got };
+}
+
+/** A host over a fresh double whose pages run the preload with the stand-in page world. */
+function electronHarness(opts: { displays?: Display[]; argv?: string[]; lock?: FakeInstanceLock; syncAnswerMs?: number } = {}) {
+  const fake = new FakeElectron({ displays: opts.displays, argv: opts.argv, lock: opts.lock });
+  fake.preloadRunner = (path, electron) => {
+    if (path === PRELOAD) startPreload(electron, keepTransport);
+  };
+  const log = new RecordingLog();
+  const host = new ElectronHost({ electron: fake, preloads: { bridge: PRELOAD, transport: TRANSPORT_PRELOAD }, argv: fake.argv, log: log.direct, syncAnswerMs: opts.syncAnswerMs });
+  const page = (wc: HostWebContents): FakeWebContents => {
+    const p = fake.contentsById(wc.id);
+    if (!p?.document) throw new Error(`no document in page ${wc.id}`);
+    return p;
+  };
+  return { fake, host, log, page };
+}
+
+hostContract('electron over the API double', async ({ displays, argv }) => {
+  const lock = new FakeInstanceLock();
+  const { fake, host, page } = electronHarness({ displays, argv, lock });
+  return {
+    host,
+    realPages: false,
+    pageSend: async (wc, channel, args) => {
+      await host.app.whenReady();
+      page(wc).document!.ipcRenderer.send(TRANSPORT_CHANNELS.notice, channel, args);
+    },
+    pageSendSync: (wc, channel, args) => page(wc).document!.ipcRenderer.sendSyncAnswer(TRANSPORT_CHANNELS.sync, channel, args),
+    pageInvoke: (wc, channel, args) => page(wc).document!.ipcRenderer.invoke(TRANSPORT_CHANNELS.later, channel, args),
+    pageReceived: async (wc) => {
+      const kept = page(wc).document!.world.__contract as { got: unknown[][] } | undefined;
+      return kept ? kept.got.map((a) => [...a]) : [];
+    },
+    clickTray: () => fake.trays.at(-1)?.click(),
+    pickTrayMenu: (label) => fake.trays.at(-1)?.pick(label) ?? false,
+    queueDialogAnswer: (paths) => void fake.dialogAnswers.push({ canceled: paths.length === 0, filePaths: [...paths] }),
+    opened: () => fake.opened,
+    external: () => fake.external,
+    viewVisible: (view: HostView) => fake.views.find((v) => v.webContents.id === view.webContents.id)?.isSeen() ?? false,
+    secondLaunch: async (second) => new FakeElectron({ argv: second, lock }).app.requestSingleInstanceLock(),
+    dispose: async () => { if (fake.exitCode === null) fake.app.exit(0); },
+  };
+});
+
+describe('electron host', () => {
+  let server: Server;
+  let base = '';
+  const seen: IncomingHttpHeaders[] = [];
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      seen.push(req.headers);
+      res.setHeader('Content-Type', 'text/html');
+      res.end('<!doctype html><p>page</p>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+
+  it('opens every page isolated and sandboxed, with the bridge preload where asked and the transport preload elsewhere', () => {
+    const { fake, host } = electronHarness();
+    host.createWindow({ width: 300, height: 200, show: false, bridge: true });
+    host.createWindow({ width: 300, height: 200, show: false });
+    host.createView({ bridge: true });
+    host.createView();
+    const prefs = fake.allContents.map((wc) => wc.webPreferences);
+    for (const p of prefs) expect(p).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false });
+    expect(prefs.map((p) => p.preload)).toEqual([PRELOAD, TRANSPORT_PRELOAD, PRELOAD, TRANSPORT_PRELOAD]);
+  });
+
+  it('tells listeners of every window made, with its options passed on', () => {
+    const { fake, host } = electronHarness();
+    const made: number[] = [];
+    host.onWindowCreated((w) => made.push(w.id));
+    const parent = host.createWindow({ width: 300, height: 200, show: false });
+    const child = host.createWindow({ width: 200, height: 100, show: false, parent, modal: true, frame: false, transparent: true, skipTaskbar: true });
+    expect(made).toEqual([parent.id, child.id]);
+    expect(Object.entries(fake.windows[0].options).filter(([, v]) => v === undefined)).toEqual([]);
+    expect(fake.windows[1].options).toMatchObject({ parent: fake.windows[0], modal: true, frame: false, transparent: true, skipTaskbar: true });
+  });
+
+  it('reports only failed main-frame loads that no other navigation replaced', () => {
+    const { fake, host } = electronHarness();
+    const view = host.createView();
+    const failed: unknown[][] = [];
+    view.webContents.on('did-fail-load', (...a) => failed.push(a));
+    const wc = fake.contentsById(view.webContents.id)!;
+    wc.emit('did-fail-load', {}, -105, 'ERR_NAME_NOT_RESOLVED', 'https://frame.test/', false);
+    wc.emit('did-fail-load', {}, -3, 'ERR_ABORTED', 'https://site.test/a', true);
+    wc.emit('did-fail-load', {}, -106, 'ERR_INTERNET_DISCONNECTED', 'https://site.test/b', true);
+    expect(failed).toEqual([[-106, 'ERR_INTERNET_DISCONNECTED', 'https://site.test/b']]);
+  });
+
+  it('lets mouse events through a transparent overlay, forwarding moves when asked', () => {
+    const { fake, host } = electronHarness();
+    const win = host.createWindow({ width: 300, height: 200, show: false, transparent: true, frame: false }) as ReturnType<ElectronHost['createWindow']> & { setIgnoreMouseEvents(i: boolean, f?: boolean): void };
+    win.setIgnoreMouseEvents(true, true);
+    expect(fake.windows[0].ignoreMouse).toEqual({ ignore: true, forward: true });
+    win.setIgnoreMouseEvents(false);
+    expect(fake.windows[0].ignoreMouse).toEqual({ ignore: false, forward: false });
+  });
+
+  it('keeps auto-resized views with the window through maximise and restore', async () => {
+    const { host } = electronHarness();
+    await host.app.whenReady();
+    const win = host.createWindow({ x: 100, y: 100, width: 1440, height: 768, show: false });
+    const tab = host.createView();
+    const fixed = host.createView();
+    tab.setBounds({ x: 0, y: 80, width: 1440, height: 688 });
+    tab.setAutoResize({ width: true, height: true });
+    fixed.setBounds({ x: 0, y: 0, width: 200, height: 80 });
+    win.addView(tab);
+    win.addView(fixed);
+    win.maximize();
+    expect(tab.getBounds()).toEqual({ x: 0, y: 80, width: 1936, height: 976 });
+    expect(fixed.getBounds()).toEqual({ x: 0, y: 0, width: 200, height: 80 });
+    win.restore();
+    expect(tab.getBounds()).toEqual({ x: 0, y: 80, width: 1440, height: 688 });
+    tab.destroy();
+    expect(win.views().map((v) => v.id)).toEqual([fixed.id]);
+  });
+
+  it('sends the parsed web address to the default browser and nothing else', async () => {
+    const { fake, host, log } = electronHarness();
+    const cases: [string, string | null][] = [
+      ['https://example.test/a b?q=1', 'https://example.test/a%20b?q=1'],
+      ['HTTP://Example.TEST', 'http://example.test/'],
+      ['file:///C:/Windows/system32/cmd.exe', null],
+      ['javascript:alert(1)', null],
+      ['\\\\server\\share\\x.exe', null],
+      ['not a url', null],
+    ];
+    for (const [url] of cases) await host.shell.openExternal(url);
+    expect(fake.external).toEqual(cases.map(([, href]) => href).filter((h): h is string => h !== null));
+    expect(log.texts().filter((t) => t.includes('default browser not asked'))).toHaveLength(4);
+  });
+
+  it('writes the start-up shortcut as a replacing shell link', () => {
+    const { fake, host } = electronHarness();
+    expect(host.shell.writeShortcutLink('C:\\Users\\u\\Startup\\Orlith.lnk', 'C:\\Program\\Orlith.exe', 'autorun')).toBe(true);
+    expect(fake.shortcuts).toEqual([{ path: 'C:\\Users\\u\\Startup\\Orlith.lnk', operation: 'replace', options: { target: 'C:\\Program\\Orlith.exe', args: 'autorun' } }]);
+  });
+
+  describe('private scheme', () => {
+    it.each([
+      ['app://./index.html', 'app://./index.html'],
+      ['app://./assets/main.js?v=2', 'app://./assets/main.js?v=2'],
+      ['app://./%E4%B8%AD.svg', 'app://./%E4%B8%AD.svg'],
+      ['app://other/index.html', null],
+      ['app://./a/%2e%2e%2f..%2fsecret', null],
+      ['app://./a%5c..%5c..%5cwin.ini', null],
+      ['app://./C:%5cWindows%5cwin.ini', null],
+      ['app://./%E0%A4%A', null],
+      ['other://./index.html', null],
+    ])('%s → %s', (url, expected) => {
+      expect(schemeAddress('app', url)).toBe(expected);
+    });
+
+    it('answers Responses: the file with its type, 404 for a refusal, a missing file or a failing handler', async () => {
+      const { fake, host, log } = electronHarness();
+      await host.app.whenReady();
+      host.handleScheme('app', async (url) => {
+        if (url.endsWith('boom.js')) throw new Error('disk gone');
+        if (url.endsWith('none.js')) return { data: null, mimeType: '' };
+        return { data: new TextEncoder().encode(url), mimeType: 'text/javascript' };
+      });
+      const handler = fake.schemeHandlers.get('app')!;
+      const ok = await handler(new Request('app://./main.js'));
+      expect([ok.status, ok.headers.get('content-type'), await ok.text()]).toEqual([200, 'text/javascript', 'app://./main.js']);
+      for (const url of ['app://./none.js', 'app://./boom.js', 'app://evil/main.js']) expect((await handler(new Request(url))).status).toBe(404);
+      expect(log.has('scheme handler failed')).toBe(true);
+      expect(log.has('scheme request refused')).toBe(true);
+      // Serving again replaces the handler instead of failing on the second registration.
+      host.handleScheme('app', async () => ({ data: new Uint8Array([1]), mimeType: '' }));
+      expect((await fake.schemeHandlers.get('app')!(new Request('app://./x'))).headers.get('content-type')).toBeNull();
+    });
+
+    it('registers every privileged scheme in one list, before ready', () => {
+      const { fake, host } = electronHarness();
+      host.registerPrivilegedScheme('app');
+      const last = fake.privilegedCalls.at(-1)!;
+      expect(last.beforeReady).toBe(true);
+      expect(last.schemes).toEqual([{ scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } }]);
+    });
+  });
+
+  describe('IPC senders', () => {
+    const loaded = async (opts: { syncAnswerMs?: number } = {}) => {
+      const h = electronHarness(opts);
+      await h.host.app.whenReady();
+      const view = h.host.createView({ bridge: true });
+      await view.webContents.loadURL(`${base}/first`);
+      return { ...h, wc: h.fake.contentsById(view.webContents.id)! };
+    };
+
+    it('takes the sender from the frame at receipt, not from the page address', async () => {
+      const { host, wc } = await loaded();
+      const urls: string[] = [];
+      host.ipc.onSync('who', (s) => s.url);
+      host.ipc.on('note', (s) => void urls.push(s.url));
+      const renderer = wc.document!.ipcRenderer;
+      // The page has started loading another address; its document and frame are still the first.
+      void wc.loadURL(`${base}/second`).catch(() => {});
+      expect(wc.getURL()).toBe(`${base}/second`);
+      renderer.send(TRANSPORT_CHANNELS.notice, 'note', []);
+      const who = renderer.sendSyncAnswer(TRANSPORT_CHANNELS.sync, 'who', []);
+      expect(await who).toBe(`${base}/first`);
+      await until(() => urls.length === 1);
+      expect(urls).toEqual([`${base}/first`]);
+    });
+
+    it('refuses subframes and frames that are gone: neutral answers and a log line', async () => {
+      const { fake, host, log, wc } = await loaded();
+      let calls = 0;
+      host.ipc.onSync('s', () => ++calls);
+      host.ipc.handle('l', () => ++calls);
+      host.ipc.on('n', () => void ++calls);
+      const sub = new FakeIpcRenderer(fake, wc, new FakeFrame(wc.mainFrame));
+      const gone = new FakeFrame();
+      gone.destroyed = true;
+      for (const r of [sub, new FakeIpcRenderer(fake, wc, gone)]) {
+        expect(await r.sendSyncAnswer(TRANSPORT_CHANNELS.sync, 's', [])).toBeUndefined();
+        await expect(r.invoke(TRANSPORT_CHANNELS.later, 'l', [])).rejects.toThrow('refused');
+        r.send(TRANSPORT_CHANNELS.notice, 'n', []);
+      }
+      await new Promise((r) => setTimeout(r, 20));
+      expect(calls).toBe(0);
+      expect(log.texts().filter((t) => t.includes('refused'))).toHaveLength(6);
+    });
+
+    it('always answers a synchronous request: a failing handler, an unsendable answer, no answer in time', async () => {
+      const { host, log, wc } = await loaded({ syncAnswerMs: 50 });
+      host.ipc.onSync('throws', () => { throw new Error('broken'); });
+      host.ipc.onSync('function', () => () => 1);
+      host.ipc.onSync('never', () => new Promise(() => {}));
+      const r = wc.document!.ipcRenderer;
+      for (const channel of ['throws', 'function', 'never', 'unserved']) {
+        expect(await r.sendSyncAnswer(TRANSPORT_CHANNELS.sync, channel, [])).toBeUndefined();
+      }
+      expect(log.has('ipc sync throws failed')).toBe(true);
+      expect(log.has('ipc sync function answer not sendable')).toBe(true);
+      expect(log.has('ipc sync never not answered within')).toBe(true);
+    });
+
+    it('hands shell messages to the page without the IPC event', async () => {
+      const { host, wc } = await loaded();
+      host.ipc.send(wc.id, 'to-page', { a: 1 });
+      const kept = wc.document!.world.__contract as { got: unknown[][] };
+      await until(() => kept.got.length === 1);
+      expect(kept.got[0]).toEqual([{ a: 1 }]);
+    });
+  });
+
+  it('adds a page\'s header rule to its own requests only, replacing headers of the same name', async () => {
+    const { fake, host } = electronHarness();
+    await host.app.whenReady();
+    const a = host.createView();
+    const b = host.createView();
+    a.webContents.setRequestHeaders({ 'cache-control': 'max-age=1296000' });
+    b.webContents.setRequestHeaders({ 'X-Other': '1' });
+    expect(fake.session.listenerSets).toBe(1);
+    seen.length = 0;
+    await a.webContents.loadURL(`${base}/a`);
+    const c = host.createView();
+    await c.webContents.loadURL(`${base}/c`);
+    expect(seen[0]['cache-control']).toBe('max-age=1296000');
+    expect(seen[0]['x-other']).toBeUndefined();
+    expect(seen[1]['cache-control']).toBeUndefined();
+    const headers = await fake.session.requestHeaders(fake.contentsById(a.webContents.id)!, 'https://site.test/', { 'Cache-Control': 'no-cache', Accept: '*/*' });
+    expect(headers).toEqual({ Accept: '*/*', 'cache-control': 'max-age=1296000' });
+    expect(await fake.session.requestHeaders(fake.contentsById(a.webContents.id)!, 'app://./x', { Accept: '*/*' })).toEqual({ Accept: '*/*' });
+  });
+});

@@ -1,0 +1,30 @@
+/**
+ * Every page request the shell serves, by the sections of the channel table. The composition root
+ * installs them on the shell once, before the host is ready.
+ */
+import { installCadRequests } from './cadRequests';
+import { installDataRequests } from './dataRequests';
+import { installDownloadRequests, installDownloadService } from './downloads';
+import { installFrameRequests } from './frameRequests';
+import { installNoticeRequests } from './noticeRequests';
+import { installOverlayRequests } from './overlayRequests';
+import { installPanelRequests } from './panelRequests';
+import { installRelayRequests } from './relayRequests';
+import type { RequestDeps, ShellContext } from './shellContext';
+import { installViewRequests } from './viewRequests';
+import { installWindowRequests } from './windowRequests';
+
+/** Serves every channel of the table on the shell. */
+export function installShellRequests(shell: ShellContext, deps: RequestDeps): void {
+  installWindowRequests(shell, deps);
+  installDataRequests(shell, deps);
+  installRelayRequests(shell, deps);
+  installDownloadRequests(shell, deps);
+  installCadRequests(shell, deps);
+  installNoticeRequests(shell, deps);
+  installOverlayRequests(shell);
+  installPanelRequests(shell, deps);
+  installViewRequests(shell);
+  installFrameRequests(shell, deps);
+  installDownloadService(shell, deps);
+}
