@@ -219,6 +219,22 @@ describe.skipIf(!built)('personal-centre panel on the development host', () => {
     await tap(panel, '.general-setting__close');
   }, 30000);
 
+  it('the general settings box stores the closing choice and makes the start-up shortcut', async () => {
+    const link = app.files.host(`${app.system.userFolders().home}\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\Startup\\Orlith零件库.lnk`);
+    expect(fs.existsSync(link)).toBe(false);
+    await tap(frame, '.side-entry--user');
+    await tap(panel, '[data-entry="generalSettings"]');
+    await tap(panel, '.general-setting .el-radio:nth-of-type(2)');
+    await tap(panel, '.general-setting .el-checkbox');
+    await tap(panel, '.general-setting__save');
+    await until(() => fs.existsSync(link), (there) => there);
+    expect(app.store.get('usuallySettings')).toEqual({ usuallyPanelType: '2' });
+    await tap(frame, '.side-entry--user');
+    await tap(panel, '[data-entry="generalSettings"]');
+    await until(() => panel.locator('.general-setting .el-checkbox.is-checked').count(), (n) => n === 1);
+    await tap(panel, '.general-setting__close');
+  }, 30000);
+
   it('logs out from the menu: the stored user goes, the frame page drops it and the service saw the logout', async () => {
     await tap(frame, '.side-entry--user');
     await tap(panel, '[data-entry="logOut"]');

@@ -164,6 +164,8 @@ export const CHANNELS = {
   'alert:hide': notice('client', arg.optional(arg.text)),
   'panel:show-logout-notice': notice('client', arg.optional(arg.text)),
   'panel:hide': notice('client'),
+  /** The panel page listens for the shell's messages; the ones that came before it did are passed now. */
+  'panel:ready': notice('client'),
   'overlays:follow': notice('client'),
   'panel:plugin-service-started': notice('client'),
   'panel:user-changed': notice('client'),

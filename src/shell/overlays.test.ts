@@ -110,6 +110,19 @@ describe('overlay windows', () => {
     expect(shell.main!.isVisible()).toBe(true);
   });
 
+  it('holds the panel page\'s messages until it says it listens, then passes them in order', async () => {
+    const { byRoute, fromFrame, host } = await start();
+    const panel = byRoute('/subItem')[0];
+    const got = () => host.webContentsById(panel.webContents.id)!.received.map((m) => [m.channel, ...m.args]);
+    await fromFrame('panel:log-out', true);
+    await fromFrame('panel:show', { type: 'user' });
+    expect(got()).toEqual([]);
+    await host.ipc.fromPage(panel.webContents, 'panel:ready');
+    expect(got()).toEqual([['panel-log-out', true], ['panel', { type: 'user' }]]);
+    await fromFrame('panel:user-changed');
+    expect(got().at(-1)).toEqual(['panel-user-changed']);
+  });
+
   it('gives a maximised window reaching 8 px beyond each edge an overlay rectangle equal to the work area', async () => {
     const { main, overlays } = await start();
     main.maximize();

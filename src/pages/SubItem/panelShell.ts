@@ -38,6 +38,8 @@ export interface PanelShell extends PluginSettingShell {
   store: SettingsStore;
   /** Asks the shell to hide the panel window. */
   hidePanel(): void;
+  /** Tells the shell that the page listens for its messages. */
+  ready(): void;
   openTab(title: string, url: string): void;
   /** Tells the shell that the user logged out; it passes it on to the frame page and the library pages. */
   userLoggedOut(): void;
@@ -100,6 +102,7 @@ export function panelShellOver(ipc: IpcClient | null, store: SettingsStore, log:
     installPlugin: async (name) => cadAnswerOf(await later(() => ipc?.later('plugins:install', name), null), ''),
     uninstallPlugin: async (name) => cadAnswerOf(await later(() => ipc?.later('plugins:uninstall', name), null), ''),
     hidePanel: () => ipc?.notice('panel:hide'),
+    ready: () => ipc?.notice('panel:ready'),
     openTab: (title, url) => ipc?.notice('frame:open-tab', title, url),
     userLoggedOut: () => ipc?.notice('views:client-logout'),
     pluginServiceStarted: () => ipc?.notice('panel:plugin-service-started'),

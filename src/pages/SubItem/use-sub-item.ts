@@ -150,6 +150,7 @@ export function useSubItem(shell: PanelShell, toast: PanelToast, clock: Clock, c
   shell.onUserChanged(userChanged);
   shell.onLogOut(logOut);
   shell.onPluginServiceStarted(() => dialog.serviceStarted());
+  shell.ready();
 
   return { state, show, hide, clickBeside, closeView, logOut, choose, pluginSettings, userChanged };
 }

@@ -64,6 +64,7 @@ export function fakePanelShell(initial: Record<string, unknown> = {}) {
     installPlugin: (name) => { calls.push(`install ${name}`); return answers.install(); },
     uninstallPlugin: (name) => { calls.push(`uninstall ${name}`); return answers.uninstall(); },
     hidePanel: () => calls.push('hide-panel'),
+    ready: () => calls.push('ready'),
     openTab: (title, url) => calls.push(`tab ${title} ${url}`),
     userLoggedOut: () => calls.push('logged-out'),
     pluginServiceStarted: () => calls.push('service-started'),

@@ -97,9 +97,10 @@ describe('user menu', () => {
 describe('logging out', () => {
   it('after a failed token check sets the active-exit flag, sends the logout request and shows "已退出登录"', () => {
     const p = panel();
+    const before = p.calls.length;
     p.notice('log-out', true);
     expect(p.store.get('store_exit')).toBe(true);
-    expect(p.calls.filter((c) => !c.startsWith('list'))).toEqual(['post /Login/UsersReferer/LogOut {"token":"lgn-1"}', 'logged-out']);
+    expect(p.calls.slice(before)).toEqual(['post /Login/UsersReferer/LogOut {"token":"lgn-1"}', 'logged-out']);
     expect(p.toasts).toEqual(['ok 已退出登录']);
     expect(p.store.get('store_userinfo')).toBeNull();
     expect([p.state.imgUrl, p.state.mobile]).toEqual(['', '']);
