@@ -28,6 +28,7 @@ import { evaluate, openView, startDevHostClient, until, type DevHostClient, type
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const built = fs.existsSync(path.join(repo, 'out', 'pages', 'index.html')) && fs.existsSync(path.join(repo, 'out', 'bridge', 'bridge.js'));
 const CLIENT_VERSION = { version: '3.0.2', publishTime: '2026-12-01', webVersion: '8.1.0' };
+const REGISTRATION_FILE = 'C:\\ProgramData\\Orlith Apps\\Program\\CAD Plugin\\insertPluginInstallInfo.xml';
 const SETTINGS_FILE = 'C:\\ProgramData\\Orlith Apps\\Program\\CAD Plugin\\UserSettingConfig.xml';
 /** Where the screenshots go when SCREENSHOTS names a folder. */
 const shots = process.env.SCREENSHOTS;
@@ -110,9 +111,10 @@ describe.skipIf(!built)('personal-centre panel on the development host', () => {
         const tools = new CadToolHelpers({ system: a.system, files: a.files, log: a.log });
         setPluginServiceBehaviour(root, { cadList: [{ name: 'SolidWorks', items: [SAMPLE_CAD.solidWorks2020] }] });
         await writeControllerPackage(path.join(served, 'plugins', 'SolidWorks_x64.zip'), 'ExCtrlSldWorksExe.exe', { fileCipherKey: a.config.fileCipherKey });
-        writeCatalogue(root, `${tools.userWorkingFolder()}\\plug-in\\cInsert\\bfscad_InsertInfo.xml`, [
-          { name: 'SolidWorks', items: [{ url: `${models.url}/plugins/SolidWorks_x64.zip`, version: 'v1.0.3', val: 'SolidWorks', support: '2020' }] },
-        ]);
+        const plugs = [{ name: 'SolidWorks', items: [{ url: `${models.url}/plugins/SolidWorks_x64.zip`, version: 'v1.0.3', val: 'SolidWorks', support: '2020' }] }];
+        writeCatalogue(root, `${tools.userWorkingFolder()}\\plug-in\\cInsert\\bfscad_InsertInfo.xml`, plugs);
+        // the registration record as an earlier start left it: the catalogue's packages, none registered
+        writeCatalogue(root, REGISTRATION_FILE, plugs);
         installRecord = a.files.host(`${tools.userWorkingFolder()}\\plug-in\\PluginInstallInfo.xml`);
         user = service.addUser({ mobile: '13800001234' });
         a.store.set('store_userinfo', user);
@@ -149,13 +151,17 @@ describe.skipIf(!built)('personal-centre panel on the development host', () => {
     await shot(panel, 'plugin-section-1');
   }, 60000);
 
-  it('installs the SolidWorks plug-in: the button turns to "卸载" and the install record names it', async () => {
-    const before = fs.existsSync(installRecord) ? fs.readFileSync(installRecord, 'utf8') : '';
+  it('installs the SolidWorks plug-in: the button turns to "卸载" and the install and registration records name it', async () => {
+    const read = (f: string) => (fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : '');
+    const records = [installRecord, app.files.host(REGISTRATION_FILE)];
+    const before = records.map(read);
     await tap(panel, '.cad-row[data-plugin="SolidWorks"] .cad-row__button');
     await until(() => panel.locator('.cad-row__button').textContent(), (t) => t?.trim() === '卸载', 60000);
-    const after = fs.readFileSync(installRecord, 'utf8');
-    expect(after).not.toBe(before);
-    expect(after).toMatch(/SolidWorks/);
+    const after = records.map(read);
+    expect(after[0]).not.toBe(before[0]);
+    expect(after[0]).toMatch(/SolidWorks/);
+    expect(before[1]).not.toMatch(/bRegister="1"/);
+    expect(after[1]).toMatch(/bRegister="1"/);
   }, 90000);
 
   it('saves an edited naming form and BOM row into the encrypted file and shows them at the next opening', async () => {
