@@ -113,6 +113,8 @@ describe('overlay windows', () => {
   it('holds the panel page\'s messages until it says it listens, then passes them in order', async () => {
     const { byRoute, fromFrame, host } = await start();
     const panel = byRoute('/subItem')[0];
+    // the shell takes the ready notice only from the panel's own page, once it is loaded
+    await until(() => panel.webContents.getURL() !== '');
     const got = () => host.webContentsById(panel.webContents.id)!.received.map((m) => [m.channel, ...m.args]);
     await fromFrame('panel:log-out', true);
     await fromFrame('panel:show', { type: 'user' });
