@@ -8,6 +8,7 @@
  */
 import { runClientKillTrials } from '../e2e/clientKill';
 import { runKillTrials, type KillRunCounts, type KillRunOptions } from '../e2e/transferKill';
+import { navigationRaceBench } from './navigationRace';
 
 const number = (v: string | undefined, fallback: number) => (v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : fallback);
 const RUNS = number(process.env.FAULT_RUNS, 20);
@@ -36,4 +37,6 @@ export async function faultsBench(): Promise<void> {
     ok = report('whole client', c, (Date.now() - t0) / 1000) && ok;
   }
   if (!ok) process.exitCode = 1;
+  // a foreign page racing a navigation to the library: no answer may reach it
+  await navigationRaceBench();
 }

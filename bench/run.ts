@@ -4,11 +4,15 @@
  */
 import { downloadBench } from './download';
 import { faultsBench } from './faults';
+import { navigationRaceBench } from './navigationRace';
+import { unzipBench } from './unzip';
 
 /** Benchmark name → what it runs. */
 const benches: Record<string, () => Promise<void>> = {
   download: downloadBench,
   faults: faultsBench,
+  race: navigationRaceBench,
+  unzip: unzipBench,
 };
 
 async function main(names: string[]): Promise<number> {

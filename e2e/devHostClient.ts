@@ -1,20 +1,22 @@
 /**
  * End-to-end helper: the whole client on the development host in this process, against the
  * simulated library service and site on loopback, in a temp sandbox of its own. `close` ends the
- * client, the simulator and the sandbox. Its pieces (the environment that points the client at the
- * simulator, the download list's working copy, running the shell up to its first view) also serve
- * the client that runs as a process of its own and `npm start`.
+ * client, the simulator and the sandbox. Its pieces (the installation laid out in the sandbox,
+ * the environment that points the client at the simulator, running the shell up to its first view
+ * and the upkeep's working copy of the download list) also serve the client that runs as a process
+ * of its own.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startLibraryService, type LibraryService, type LibraryServiceOptions } from '../sim/libraryService';
-import { layOutShippedHomePage } from '../sim/site/layout';
 import { startSiteServer, type SiteServer } from '../sim/site/server';
+import { CadToolHelpers } from '../src/cad/toolHelpers';
+import { setElevationConsent } from '../src/platform/system/simulated/workstation';
 import type { ChromiumHostOptions } from '../src/platform/host/chromium/chromiumHost';
 import type { HostView } from '../src/platform/host/host';
 import { createApp, type App } from '../src/shell/app';
-import { copyDownloadListTemplate, devHostEnv, ensureBuilt } from '../scripts/devHost';
+import { devHostEnv, ensureBuilt, ensureInstalled } from '../scripts/devHost';
 
 /** Polls until the value passes the test; throws with the last value after `ms`. */
 export async function until<T>(probe: () => Promise<T> | T, ok: (v: T) => boolean, ms = 15000): Promise<T> {
@@ -28,7 +30,22 @@ export async function until<T>(probe: () => Promise<T> | T, ok: (v: T) => boolea
 }
 
 
-export { copyDownloadListTemplate, devHostEnv, ensureBuilt };
+export { devHostEnv, ensureBuilt };
+
+/**
+ * Lays out the tests' installation when the sandbox has none: no update daemon, and a user who
+ * refuses the consent prompt, so that the client's upkeep starts no plug-in service of its own (a
+ * test that needs the service starts it).
+ */
+export async function installForTests(sandbox: string): Promise<void> {
+  if (await ensureInstalled(sandbox, { daemon: false })) setElevationConsent(sandbox, 'refuse');
+}
+
+/** Waits until the client's upkeep has copied the download list into the working folder. */
+export async function untilDownloadList(app: App, ms = 15000): Promise<void> {
+  const db = new CadToolHelpers({ system: app.system, files: app.files, log: app.log }).databaseFilePath();
+  await until(() => app.files.existsSync(db), (there) => there, ms);
+}
 
 /** Prepares and runs the client's shell; resolves once the first view exists, throws when it did not start. */
 export async function runUntilFirstView(app: App, ms = 15000): Promise<void> {
@@ -64,6 +81,7 @@ export interface DevHostClientOptions {
 export async function startDevHostClient(opts: DevHostClientOptions = {}): Promise<DevHostClient> {
   await ensureBuilt();
   const sandbox = fs.mkdtempSync(path.join(os.tmpdir(), 'orlith-e2e-'));
+  await installForTests(sandbox);
   let app: App | undefined;
   let resolveEnded: (code: number) => void = () => {};
   const ended = new Promise<number>((r) => { resolveEnded = r; });
@@ -85,9 +103,9 @@ export async function startDevHostClient(opts: DevHostClientOptions = {}): Promi
       chromium: { lockDir: path.join(sandbox, 'lock'), ...opts.chromium },
       exitProcess: (code) => resolveEnded(code),
     });
-    layOutShippedHomePage(app.files, app.system.executablePath());
     await opts.beforeRun?.({ app, sandbox, service, site });
     await runUntilFirstView(app);
+    await untilDownloadList(app);
   } catch (e) {
     // a half-started client must not outlive the test that asked for it
     await close().catch(() => {});

@@ -2,16 +2,16 @@
  * End-to-end entry: the whole client on the development host as a process of its own, so that a
  * test can end it hard (SIGKILL) in the middle of a transfer and start it again on the same
  * sandbox. The simulator runs in the test's process; this process reads its ports and the sandbox
- * from the environment (ORLITH_SANDBOX, ORLITH_DEV_SITE_PORT, ORLITH_DEV_API_PORT), copies the
- * download list template into the working folder when it is missing, and answers the test's
+ * from the environment (ORLITH_SANDBOX, ORLITH_DEV_SITE_PORT, ORLITH_DEV_API_PORT), lays out the
+ * installation on the first start, waits for the upkeep's download list, and answers the test's
  * messages over the IPC channel of `fork`: open a view, evaluate in a view, store a setting, queue
  * an open dialog answer, exit.
  */
 import path from 'node:path';
 import type { ChromiumHost } from '../src/platform/host/chromium/chromiumHost';
+import { sandboxRoot } from '../src/platform/winpath';
 import { createApp } from '../src/shell/app';
-import { layOutShippedHomePage } from '../sim/site/layout';
-import { copyDownloadListTemplate, openView, runUntilFirstView, until } from './devHostClient';
+import { installForTests, openView, runUntilFirstView, until, untilDownloadList } from './devHostClient';
 
 // a separate process waits a little longer than the in-process helpers
 const WAIT_MS = 20000;
@@ -30,15 +30,15 @@ export type ClientReply = { type: 'ready'; pid: number } | { type: 'reply'; id: 
 const send = (m: ClientReply) => process.send?.(m);
 
 async function main(): Promise<void> {
+  await installForTests(sandboxRoot(process.env));
   const app = await createApp({
     env: process.env,
     argv: ['orlith'],
     chromium: { lockDir: path.join(process.env.ORLITH_SANDBOX ?? '', 'lock') },
     exitProcess: (code) => process.exit(code),
   });
-  layOutShippedHomePage(app.files, app.system.executablePath());
-  copyDownloadListTemplate(app);
   await runUntilFirstView(app, WAIT_MS);
+  await untilDownloadList(app, WAIT_MS);
 
   const viewOf = (id: string) => until(() => app.shell.tabs?.view(id) ?? null, (v) => v !== null, WAIT_MS);
   process.on('message', (m: ClientCommand) => {

@@ -17,10 +17,11 @@ import { SAMPLE_CAD, setPluginServiceBehaviour, writeCatalogue } from '../sim/ca
 import { writeControllerPackage } from '../sim/controllerProgram';
 import { decryptClientFile } from '../sim/fileCipher';
 import { startFileServer, type FileServer } from '../sim/fileServer';
-import { installationFolders, layOutInstallation } from '../sim/installation';
+import { installationFolders } from '../sim/installation';
 import type { SimUser } from '../sim/libraryService';
 import { registerSimService, simService, stopSimServices } from '../sim/serviceScripts';
 import { CadToolHelpers } from '../src/cad/toolHelpers';
+import { setElevationConsent } from '../src/platform/system/simulated/workstation';
 import type { HostWindow } from '../src/platform/host/host';
 import type { App } from '../src/shell/app';
 import { evaluate, openView, startDevHostClient, until, type DevHostClient, type DevHostClientOptions } from './devHostClient';
@@ -98,13 +99,12 @@ describe.skipIf(!built)('personal-centre panel on the development host', () => {
   beforeAll(async () => {
     const started = await watchedClient({
       service: { clientVersion: CLIENT_VERSION },
-      // the workstation: an installation whose plug-in service is installed but stopped, SolidWorks
+      // the workstation: the tests' installation, whose plug-in service is installed but stopped, SolidWorks
       // 2020 found by the service, its plug-in package on the file server; a signed-in user
       beforeRun: async ({ app: a, sandbox: root, service }) => {
         sandbox = root;
         app = a;
         process.env.ORLITH_SANDBOX = root;
-        await layOutInstallation(root, { daemon: false });
         registerSimService(root, `${installationFolders(root).installation}\\service\\PluginService.exe`);
         const served = path.join(root, 'served');
         models = await startFileServer({ root: served });
@@ -143,6 +143,8 @@ describe.skipIf(!built)('personal-centre panel on the development host', () => {
 
   it('opens the plug-in settings with the service stopped: the service is started and the CAD list shows SolidWorks', async () => {
     expect(simService(sandbox)?.state).toBe('STOPPED');
+    // the start-up upkeep was refused; this time the user allows the start
+    setElevationConsent(sandbox, 'allow');
     await tap(panel, '[data-entry="pluginSettings"]');
     await panel.waitForSelector('[data-view="plugin"]', { state: 'visible', timeout: 40000 });
     expect(simService(sandbox)?.state).toBe('RUNNING');

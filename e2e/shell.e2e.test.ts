@@ -2,17 +2,21 @@
  * The shell end to end on the development host: the client over Debian's Chromium against the
  * simulated library site and service, library pages calling `window.external` for real.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { simHostPath } from '../sim/cadPrograms';
+import { installationFolders } from '../sim/installation';
+import { simService, stopSimServices } from '../sim/serviceScripts';
 import { startSiteServer, type SiteServer } from '../sim/site/server';
 import { EXTERNAL_FUNCTIONS } from '../src/bridge/external';
 import type { ChromiumHost } from '../src/platform/host/chromium/chromiumHost';
 import type { HostView } from '../src/platform/host/host';
+import { readWorkstation } from '../src/platform/system/simulated/workstation';
 import type { App } from '../src/shell/app';
 import { evaluate, openView as open, startDevHostClient, until, type DevHostClient } from './devHostClient';
 
@@ -128,10 +132,20 @@ describe('the shell on the development host', () => {
 });
 
 describe('npm start -- --smoke', () => {
-  it('starts the simulator and the client, reports the three times and exits 0', async () => {
+  it('on a fresh installation: the upkeep fills the working folder and installs the delivered service, then the smoke line', async () => {
     const smokeSandbox = fs.mkdtempSync(path.join(os.tmpdir(), 'orlith-smoke-'));
+    const tsx = path.join(repo, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+    const host = (winPath: string) => simHostPath(smokeSandbox, winPath);
     try {
-      const child = spawn(process.execPath, [path.join(repo, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'scripts/start.ts', '--smoke'], {
+      execFileSync(process.execPath, [tsx, 'sim/cli.ts', 'install', '--sandbox', smokeSandbox, '--service-package', '2.0.0'], { cwd: repo, stdio: 'ignore' });
+      const { program } = installationFolders(smokeSandbox);
+      const working = 'C:\\Users\\engineer\\AppData\\Local\\tavrin';
+      const workingFiles = ['data\\tavrinInfo.db3', 'plug-in\\CADRegInfo.xml', 'plug-in\\PluginInstallInfo.xml'].map((f) => host(`${working}\\${f}`));
+      expect(workingFiles.filter((f) => fs.existsSync(f))).toEqual([]);
+      expect(simService(smokeSandbox)).toBeUndefined();
+      expect(fs.existsSync(host(`${program}\\service.zip`))).toBe(true);
+
+      const child = spawn(process.execPath, [tsx, 'scripts/start.ts', '--smoke'], {
         cwd: repo,
         env: { ...process.env, ORLITH_SANDBOX: smokeSandbox },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -140,9 +154,16 @@ describe('npm start -- --smoke', () => {
       child.stdout.on('data', (d) => { out += d; });
       child.stderr.on('data', (d) => { out += d; });
       const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
-      expect(out).toMatch(/^smoke: ok frame page loaded \d+ ms, first view ready \d+ ms, bridge call answered \d+ ms$/m);
+      expect(out).toMatch(/^smoke: ok frame page loaded \d+ ms, first view ready \d+ ms, bridge call answered \d+ ms, start-up upkeep done \d+ ms$/m);
       expect(code).toBe(0);
+
+      expect(workingFiles.filter((f) => !fs.existsSync(f))).toEqual([]);
+      expect(simService(smokeSandbox)).toMatchObject({ state: 'RUNNING', version: '2.0.0' });
+      expect(readWorkstation(smokeSandbox).processes.map((p) => p.image)).toContain('PluginService.exe');
+      expect(fs.existsSync(host(`${program}\\service.zip`))).toBe(false);
     } finally {
+      // the installed service runs on by itself, as on a user's machine: it ends with the test
+      await stopSimServices(smokeSandbox);
       fs.rmSync(smokeSandbox, { recursive: true, force: true });
     }
   }, 180000);

@@ -1,13 +1,16 @@
 /** `npm run build`: makes the build products that tests and the client need. */
 import { fileURLToPath } from 'node:url';
 import { build as viteBuild } from 'vite';
+import { writeShippedFiles } from '../src/shell/schemeServer';
 import { buildDbTemplate } from './buildDbTemplate';
 import { buildBridge } from './buildBridge';
 import { buildMain } from './buildMain';
 
 // The client page document, into out/pages/ (the program folder that the shell serves as app://./).
 await viteBuild({ configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)), logLevel: 'warn' });
-console.log('build: client pages in out/pages/');
+// the private scheme serves only the files listed here
+const shipped = writeShippedFiles(fileURLToPath(new URL('../out/pages', import.meta.url)));
+console.log(`build: client pages in out/pages/ (${shipped.length} files)`);
 
 buildDbTemplate();
 

@@ -1,13 +1,14 @@
 /**
  * What `npm start` and the end-to-end tests share to run the client on the development host:
- * building what it loads, the environment that points it at the simulator, and the download
- * list's working copy.
+ * building what it loads, the environment that points it at the simulator, and the simulated
+ * installation it runs from.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CadToolHelpers } from '../src/cad/toolHelpers';
-import type { App } from '../src/shell/app';
+import { simHostPath } from '../sim/cadPrograms';
+import { installationFolders, layOutInstallation, type InstallOptions } from '../sim/installation';
+import { SHIPPED_FILES, writeShippedFiles } from '../src/shell/schemeServer';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,6 +21,7 @@ export async function ensureBuilt(): Promise<void> {
     const { build } = await import('vite');
     await build({ configFile: path.join(repo, 'vite.config.ts'), logLevel: 'warn' });
   }
+  if (!fs.existsSync(path.join(repo, 'out', 'pages', SHIPPED_FILES))) writeShippedFiles(path.join(repo, 'out', 'pages'));
 }
 
 /** The environment that points the client's development deployment at the simulator, with the sandbox. */
@@ -33,12 +35,14 @@ export function devHostEnv(sandbox: string, site: { port: number }, service: { p
 }
 
 /**
- * Copies the download list template into the working folder when the working copy is missing, so
- * that a client started in a fresh sandbox finds its download list.
+ * Lays out a simulated installation in the sandbox when it has none yet, as the installer does on
+ * a user's machine (an existing one is kept, so a refreshed service stays refreshed). The client's
+ * own start then fills its working folder and keeps the plug-in service. Answers true when it laid
+ * one out.
  */
-export function copyDownloadListTemplate(app: App): void {
-  const dbFile = app.files.host(new CadToolHelpers({ system: app.system, files: app.files, log: app.log }).databaseFilePath());
-  if (fs.existsSync(dbFile)) return;
-  fs.mkdirSync(path.dirname(dbFile), { recursive: true });
-  fs.copyFileSync(path.join(repo, 'resources', 'pub', 'tavrinInfo.db3'), dbFile);
+export async function ensureInstalled(sandbox: string, opts: InstallOptions = {}): Promise<boolean> {
+  const { program } = installationFolders(sandbox);
+  if (fs.existsSync(simHostPath(sandbox, `${program}\\resources\\extraResources\\pub`))) return false;
+  await layOutInstallation(sandbox, opts);
+  return true;
 }

@@ -3,21 +3,24 @@
  * and the library site on loopback, the client's shell over Debian's Chromium. Headed when a
  * display is set and "--headed" is given.
  *
+ * A sandbox without an installation gets one first, as `sim install` lays it out; the client's own
+ * start-up upkeep then fills the working folder and installs or refreshes the plug-in service.
+ *
  * `npm start -- --smoke` runs headless, waits until the frame page has loaded, the first view's
- * document is ready and a page bridge call from the first view has been answered, prints one line
- * with those times and exits 0; any failure prints the reason and exits non-zero.
+ * document is ready, a page bridge call from the first view has been answered and the start-up
+ * upkeep has ended, prints one line with those times and exits 0; any failure prints the reason
+ * and exits non-zero.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startLibraryService } from '../sim/libraryService';
-import { layOutShippedHomePage } from '../sim/site/layout';
 import { startSiteServer } from '../sim/site/server';
 import { sandboxRoot } from '../src/platform/winpath';
 import { defaultDeploymentSettings } from '../src/server/deployment';
 import type { HostView } from '../src/platform/host/host';
 import { createApp } from '../src/shell/app';
-import { copyDownloadListTemplate, devHostEnv, ensureBuilt } from './devHost';
+import { devHostEnv, ensureBuilt, ensureInstalled } from './devHost';
 
 const args = process.argv.slice(2);
 const smoke = args.includes('--smoke');
@@ -40,6 +43,7 @@ async function main(): Promise<void> {
   await ensureBuilt();
   const sandbox = sandboxRoot(process.env);
   fs.mkdirSync(sandbox, { recursive: true });
+  if (await ensureInstalled(sandbox)) console.log(`laid out an installation in ${sandbox}`);
   const service = await startLibraryService({ port: smoke ? 0 : Number(process.env.ORLITH_DEV_API_PORT) || defaultDeploymentSettings.devApiPort });
   const site = await startSiteServer({ port: smoke ? 0 : Number(process.env.ORLITH_DEV_SITE_PORT) || defaultDeploymentSettings.devSitePort });
   const env = { ...process.env, ...devHostEnv(sandbox, site, service) };
@@ -55,16 +59,8 @@ async function main(): Promise<void> {
       void stopSim().finally(() => process.exit(exitCode ?? code));
     },
   });
-  layOutShippedHomePage(app.files, app.system.executablePath());
-  // The download list's working copy comes from its template when the sandbox has none yet.
-  try {
-    copyDownloadListTemplate(app);
-  } catch (e) {
-    console.error('download list template not copied:', e instanceof Error ? e.message : String(e));
-  }
-
   // Watch the first window (the main window) and the first view from the moment they exist.
-  const marks: { frame?: number; view?: number; bridge?: number } = {};
+  const marks: { frame?: number; view?: number; bridge?: number; upkeep?: number } = {};
   let firstView: HostView | null = null;
   let viewReady: () => void = () => {};
   const viewReadyP = new Promise<void>((resolve) => { viewReady = resolve; });
@@ -111,7 +107,9 @@ async function main(): Promise<void> {
   const answer = await firstView!.webContents.executeJavaScript('window.external && window.external.CheckISClient()');
   if (answer !== '1') fail(`the first view's bridge call answered ${JSON.stringify(answer)} at ${firstView!.webContents.getURL()}`);
   marks.bridge = since();
-  console.log(`smoke: ok frame page loaded ${marks.frame} ms, first view ready ${marks.view} ms, bridge call answered ${marks.bridge} ms`);
+  await app.upkeep.settled();
+  marks.upkeep = since();
+  console.log(`smoke: ok frame page loaded ${marks.frame} ms, first view ready ${marks.view} ms, bridge call answered ${marks.bridge} ms, start-up upkeep done ${marks.upkeep} ms`);
   exitCode = 0;
   host.app.exit(0);
 }

@@ -5,6 +5,7 @@
  */
 import { IpcClient } from '../common/ipcClient';
 import { PAGE_TRANSPORT_KEY, type PageTransport } from '../common/pageTransport';
+import { installClientRequests } from './clientRequests';
 import { createExternal, listenForShell, type PageHooks } from './external';
 
 /**
@@ -45,6 +46,7 @@ function install(): void {
   } catch {
     w.external = external;
   }
+  installClientRequests(window, ipc);
   listenForShell(ipc, page);
   // the page's own context menu is never shown: this listener runs first and stops the event
   window.addEventListener('contextmenu', (e) => {

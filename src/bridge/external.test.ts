@@ -34,12 +34,33 @@ describe('window.external', () => {
   });
 
   it('getData answers the empty text for an absent key and for "undefined", the value otherwise', () => {
-    const stored: Record<string, unknown> = { a: 0, u: 'undefined', s: 'x' };
+    // the shell answers a stored null as false and an absent key as null
+    const stored: Record<string, unknown> = { a: 0, u: 'undefined', s: 'x', n: false };
     const { external } = fakeShell({ 'data:get-stored': (k: string) => (k in stored ? stored[k] : null) });
     expect(external.getData('never')).toBe('');
     expect(external.getData('u')).toBe('');
     expect(external.getData('a')).toBe(0);
     expect(external.getData('s')).toBe('x');
+    expect(external.getData('n')).toBe(false);
+  });
+
+  it.each([
+    ['null', null, 'null'],
+    ['a JSON text', '{"userID":"u1"}', 'string'],
+  ])('UpdateUserInfo with %s stores nothing and says so in the client log', (_what, value, kind) => {
+    const { external, sent } = fakeShell({ 'user:update': () => 1 });
+    external.UpdateUserInfo(value);
+    expect(sent.map((m) => m.channel)).not.toContain('user:update');
+    expect(sent.find((m) => m.channel === 'log:bridge')!.args).toEqual(['error', `UpdateUserInfo: not a user record, nothing stored: ${kind}`]);
+    external.UpdateUserInfo({ userID: 'u1' });
+    expect(sent.find((m) => m.channel === 'user:update')!.args).toEqual([{ userID: 'u1' }]);
+  });
+
+  it('passes the login window\'s payload to the page', () => {
+    const { ipc, page, listeners, calls } = fakeShell({});
+    listenForShell(ipc, page);
+    listeners.get('login-payload')!({});
+    expect(calls).toEqual([['loginPayload', {}]]);
   });
 
   it('setData stores only when both key and value are given', () => {
@@ -167,6 +188,20 @@ describe('DownloadFileDefault', () => {
     expect(sent.map((m) => m.channel)).not.toContain('data:set');
     expect(sent.map((m) => m.channel)).not.toContain('downloads:add');
     expect(calls).toEqual(pageCalls);
+  });
+
+  it('writes its lines to the client log as well as the console', async () => {
+    const a = shellWith({ chosen: ['D:\\Parts'] });
+    await a.external.DownloadFileDefault(...downloadArgs);
+    const b = shellWith({ isDefault: 1, saved: 'E:\\ro\\', writable: () => false });
+    await b.external.DownloadFileDefault(...downloadArgs);
+    const lines = [...a.sent, ...b.sent].filter((m) => m.channel === 'log:bridge').map((m) => m.args);
+    expect(lines).toEqual([
+      ['info', 'DownloadFileDefault 法兰'],
+      ['info', '选择文件夹路径= D:\\Parts'],
+      ['info', 'DownloadFileDefault 法兰'],
+      ['info', `canSave=${NO_WRITE_PERMISSION}`],
+    ]);
   });
 
   it('answers the empty text when adding failed', async () => {

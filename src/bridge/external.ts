@@ -25,6 +25,11 @@ type Fn = (...args: any[]) => unknown;
 
 /** Builds the `window.external` object over the page-side IPC wrapper. */
 export function createExternal(ipc: IpcClient, page: PageHooks): Record<string, Fn> {
+  // the bridge's lines go to the page console and to the client log
+  const report = (level: 'info' | 'error', ...values: unknown[]) => {
+    page.log(...values);
+    ipc.notice('log:bridge', level, values.map((v) => (typeof v === 'string' ? v : errorText(v))).join(' '));
+  };
   const writable = (folder: unknown): boolean => {
     const result = ipc.request('files:write-test', folder as string) as WriteTestResult | undefined;
     return Boolean(result && result.code === 1);
@@ -36,7 +41,7 @@ export function createExternal(ipc: IpcClient, page: PageHooks): Record<string, 
   ): Promise<1 | '' | 'cancel'> => {
     const isDefault = ipc.request('data:get', 'isSettingDefault');
     const saved = ipc.request('data:get', 'saveFilePath');
-    page.log('DownloadFileDefault', productName);
+    report('info', 'DownloadFileDefault', productName);
     const add = (saveUrl: unknown) => {
       // The page's values go as they are: the shell checks each one and refuses a row it cannot take.
       const values = [fileID, productCode, productName, createTime, extension, fileSize, fileUrl, saveUrl, fileName, serialNo, brandName] as ChannelArgs<'downloads:add'>;
@@ -45,7 +50,7 @@ export function createExternal(ipc: IpcClient, page: PageHooks): Record<string, 
     };
     const refuse = (): 'cancel' => {
       page.call('closeDialogLoading', NO_WRITE_PERMISSION);
-      page.log(`canSave=${NO_WRITE_PERMISSION}`);
+      report('info', `canSave=${NO_WRITE_PERMISSION}`);
       return 'cancel';
     };
     if (Number(isDefault) === 1) {
@@ -61,7 +66,7 @@ export function createExternal(ipc: IpcClient, page: PageHooks): Record<string, 
       paths = [];
     }
     const first = Array.isArray(paths) && typeof paths[0] === 'string' ? (paths[0] as string) : '';
-    page.log('选择文件夹路径=', first);
+    report('info', '选择文件夹路径=', first);
     if (!first) {
       page.call('closeDialogLoading');
       return 'cancel';
@@ -125,6 +130,11 @@ export function createExternal(ipc: IpcClient, page: PageHooks): Record<string, 
     ['CloseLoginDialog', () => void ipc.notice('login:hide')],
     ['GetUserInfo', () => ipc.request('user:get')],
     ['UpdateUserInfo', (record) => {
+      // only a record is stored; anything else (null, a JSON text) is dropped, with a line saying so
+      if (!record || typeof record !== 'object' || Array.isArray(record)) {
+        report('error', 'UpdateUserInfo: not a user record, nothing stored:', record === null ? 'null' : typeof record);
+        return;
+      }
       ipc.request('user:update', record);
     }],
     ['OpenUrlByTabBrowser', (title, url) => void ipc.notice('frame:open-tab', title, url)],
@@ -161,7 +171,7 @@ export function createExternal(ipc: IpcClient, page: PageHooks): Record<string, 
         // a future that fails inside the bridge completes with nothing rather than an error the page never expected
         return result instanceof Promise ? result.catch((e) => (name === 'commonRequestHander' ? Promise.reject(e) : undefined)) : result;
       } catch (e) {
-        page.log('external error', name, errorText(e));
+        report('error', 'external error', name, errorText(e));
         return undefined;
       }
     };
@@ -188,5 +198,7 @@ export function listenForShell(ipc: IpcClient, page: PageHooks): void {
   ipc.on('client-logout', () => page.call('clearUserinfo'));
   ipc.on('download-list-changed', () => page.call('updateDownLoadMnanage'));
   ipc.on('stop-downloads', () => page.call('stopDownLoadMnanage'));
+  // the login window's page gets what its show asked for (an empty record from OpenLoginDialog)
+  ipc.on('login-payload', (payload) => page.call('loginPayload', payload));
   ipc.on('web-test', (fileID, fileList) => page.call('noticeWebTest', { fileID, fileList }));
 }

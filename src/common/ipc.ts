@@ -180,10 +180,6 @@ export const CHANNELS = {
   'plugins:install': later('client', answer<CadAnswer>({ code: 0, msg: '安装失败' }), arg.text),
   /** Removes the client's plug-in of a plug-in name. */
   'plugins:uninstall': later('client', answer<CadAnswer>({ code: 0, msg: '卸载失败' }), arg.text),
-  /** True when a process of that image name runs (`checkExeIsStart`). */
-  'upkeep:is-running': later('client', answer<boolean>(false), arg.text),
-  /** Starts the plug-in service when it does not run (`startPluginService`); with no-wait set it answers when the start script ended. */
-  'upkeep:start-plugin-service': later('client', answer<boolean>(false), arg.optional(arg.boolean)),
   /** The CAD user settings document (decrypted), or null when it cannot be read. */
   'user-settings:read': later('client', answer<unknown>(null)),
   /** The shipped default settings document, or null. */
@@ -201,12 +197,18 @@ export const CHANNELS = {
   'frame:post-record': notice('client', arg.text, arg.optional(arg.record())),
   /** The frame page's plug-in operations ask for new plug-in resources and update them. */
   'frame:update-plugin-version': notice('client'),
+  /** True when a process of exactly that image name runs, case included (the frame page's upkeep object). */
+  'upkeep:is-running': later('client', answer<boolean>(false), arg.text),
+  /** Makes sure the plug-in service runs; true when it ran or was started. With no-wait set a start is reported once its script has ended. */
+  'upkeep:start-plugin-service': later('client', answer<boolean>(false), arg.optional(arg.boolean)),
   /** A client page asks the frame page to show a success message. */
   'frame:success-message': notice('client', arg.text),
   /** The message page asks to be hidden. */
   'message:hide': notice('client'),
   /** A line of a client page's log, written to the shell's log. */
   'log:page': notice('client', arg.text, arg.text),
+  /** A line of the page bridge's own log ("info" or "error"), written to the shell's log marked as the bridge's. */
+  'log:bridge': notice('library', arg.text, arg.text),
 };
 
 type Table = typeof CHANNELS;

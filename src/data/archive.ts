@@ -2,29 +2,79 @@
  * Archive and folder utilities: unpacking ZIP archives with GBK or UTF-8 entry names, removing and
  * copying folder trees. All paths are Windows paths.
  */
+import os from 'node:os';
 import { Transform } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import yauzl from 'yauzl';
-import type { Entry, ZipFile } from 'yauzl';
+import zlib from 'node:zlib';
+import type { Entry } from 'yauzl';
 import type { LogPair } from '../common/log';
 import type { WinFs } from '../platform/files';
 import { isInside, normalizeWin, win } from '../platform/winpath';
 import { crc32 } from './crc32';
+import { DEFLATED, ZipArchive } from './zipReader';
 import { entryName } from './zipNames';
+import { UnzipWorkers } from './unzipWorkers';
 
 export type UnzipResult = { code: 1; data: string[] } | false;
 
-/** Passes an entry's data through and fails at its end when the data does not match its checksum. */
-function checksum(expected: number, name: string): Transform {
+/**
+ * Entries unpacked at once. Reads, inflating and writes all run on Node's thread pool (or in the
+ * workers), so several entries in flight keep them busy, and inflating on several cores, while this
+ * thread parses the next entries. With workers a small entry costs this thread no memory, and more
+ * of them in flight let each batch handed to a worker hold more.
+ */
+const IN_FLIGHT = 16;
+const IN_FLIGHT_WITH_WORKERS = 256;
+/** Large entries streamed at once; each holds a few MiB of buffers. */
+const STREAMS_AT_ONCE = 8;
+// From this many entries on, small entries go to worker threads: starting them takes some tens of
+// milliseconds, which an archive of a few hundred small files wins back.
+const WORKERS_FROM_ENTRIES = 400;
+const WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+// Entries up to these sizes are read, inflated and written in one call each; larger ones stream.
+// Together with IN_FLIGHT they bound the memory held for small entries.
+const SMALL_COMPRESSED = 256 * 1024;
+const SMALL_UNCOMPRESSED = 1024 * 1024;
+// Large inflate chunks and a large write buffer: far fewer round trips per GiB than the defaults.
+const INFLATE_CHUNK = 256 * 1024;
+const WRITE_BUFFER = 1024 * 1024;
+
+/**
+ * Passes an entry's data through and fails when it is longer than the entry says, or at its end
+ * when it is shorter or does not match its checksum.
+ */
+function checksum(entry: Entry, name: string): Transform {
   let crc = 0;
+  let length = 0;
   return new Transform({
     transform(chunk: Buffer, _enc, done) {
+      length += chunk.length;
+      if (length > entry.uncompressedSize) return done(new Error(`too many bytes in ${name}: more than ${entry.uncompressedSize}`));
       crc = crc32(chunk, crc);
       done(null, chunk);
     },
     flush(done) {
-      done(crc >>> 0 === expected >>> 0 ? null : new Error(`crc32 mismatch in ${name}`));
+      done(checkData(entry, name, length, crc));
     },
+  });
+}
+
+/** The error for data of this length and checksum in the entry, or null when they match. */
+function checkData(entry: Entry, name: string, length: number, crc: number): Error | null {
+  if (length !== entry.uncompressedSize) return new Error(`${name} holds ${length} bytes instead of ${entry.uncompressedSize}`);
+  return crc >>> 0 === entry.crc32 >>> 0 ? null : new Error(`crc32 mismatch in ${name}`);
+}
+
+/** Inflates a small entry in one call on the thread pool, never beyond the size it claims. */
+function inflateWhole(raw: Buffer, entry: Entry, name: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    // room for all of the output, so that it comes back in one round trip (and one buffer)
+    const chunkSize = Math.max(64, entry.uncompressedSize + 64);
+    zlib.inflateRaw(raw, { chunkSize, maxOutputLength: Math.max(1, entry.uncompressedSize) }, (e, data) => {
+      if (!e) return resolve(data);
+      reject((e as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' ? new Error(`too many bytes in ${name}: more than ${entry.uncompressedSize}`) : e);
+    });
   });
 }
 
@@ -40,53 +90,210 @@ function entryPath(target: string, name: string): string | null {
   return isInside(root, full) && full !== root ? full : null;
 }
 
-/** The utilities; every file access goes through `files`, messages through the filtered writer. */
-export class ArchiveUtils {
-  constructor(private readonly deps: { files: WinFs; log: LogPair }) {}
+/**
+ * One unpacking of one archive: entries are taken in archive order and up to IN_FLIGHT of them are
+ * unpacked at once. A failure stops the taking of entries; the entries in flight that come after the
+ * failed one in the archive stop before their next step, those before it finish, so the files on
+ * disk are those of an unpacking one at a time that stopped at the failed entry (give or take later
+ * files finished before the failure showed), and the error is that of the first failed entry. The
+ * unpacking settles only when no entry is left running, so no file is written after it answered.
+ */
+class Unpacking {
+  private readonly written: (string | undefined)[] = [];
+  /** The folders made so far (lower case, as Windows compares names), each made once. */
+  private readonly folders = new Map<string, Promise<void>>();
+  /** The file each running entry writes (lower case), so a later entry of the same name waits for it. */
+  private readonly writing = new Map<string, Promise<void>>();
+  /** The streamed entries in flight by index, to stop those after a failed entry. */
+  private readonly streams = new Map<number, AbortController>();
+  private failure: { index: number; error: unknown } | null = null;
+  private running = 0;
+  private wake: (() => void) | null = null;
+  private streaming = 0;
+  private readonly streamWaiters: (() => void)[] = [];
 
-  /** Unpacks every entry below the target folder; answers the written file paths, or false. */
-  async unZip(archive: string, target: string): Promise<UnzipResult> {
-    const log = this.deps.log.filtered;
-    const written: string[] = [];
-    let zip: ZipFile | undefined;
-    try {
-      zip = await yauzl.openPromise(this.deps.files.host(archive), { lazyEntries: true, decodeStrings: false, autoClose: true });
-      const z = zip;
-      await new Promise<void>((resolve, reject) => {
-        z.on('error', reject);
-        z.on('end', resolve);
-        z.on('entry', (entry: Entry) => {
-          this.unpackEntry(z, entry, target, written).then(() => z.readEntry(), reject);
-        });
-        z.readEntry();
-      });
-      log.info('unZip-finish', archive, target);
-      return { code: 1, data: written };
-    } catch (e) {
-      log.error('unZip-error', archive, e);
+  constructor(
+    private readonly zip: ZipArchive,
+    private readonly target: string,
+    private readonly deps: { files: WinFs; log: LogPair },
+    private readonly workers: UnzipWorkers | null,
+  ) {}
+
+  /** Unpacks every entry; answers the written files in archive order, or throws the first failure. */
+  async run(): Promise<string[]> {
+    let index = 0;
+    const limit = this.workers ? IN_FLIGHT_WITH_WORKERS : IN_FLIGHT;
+    while (!this.failure) {
+      if (this.running >= limit) {
+        await this.slotFreed();
+        continue;
+      }
+      let entry: Entry | null;
       try {
-        zip?.close();
-      } catch {}
-      return false;
+        entry = await this.zip.next();
+      } catch (e) {
+        // every entry taken so far comes before the damaged part of the directory
+        this.fail(index, e);
+        break;
+      }
+      if (!entry) break;
+      const at = index++;
+      this.running++;
+      this.unpack(entry, at)
+        .catch((e: unknown) => this.fail(at, e))
+        .finally(() => {
+          this.running--;
+          this.wake?.();
+        });
     }
+    while (this.running > 0) await this.slotFreed();
+    if (this.failure) throw this.failure.error;
+    return this.written.filter((w): w is string => w !== undefined);
   }
 
-  private async unpackEntry(zip: ZipFile, entry: Entry, target: string, written: string[]): Promise<void> {
-    const { files } = this.deps;
+  private slotFreed(): Promise<void> {
+    return new Promise((resolve) => {
+      this.wake = () => {
+        this.wake = null;
+        resolve();
+      };
+    });
+  }
+
+  private fail(index: number, e: unknown): void {
+    if (this.failure && this.failure.index <= index) return;
+    this.failure = { index, error: e };
+    this.workers?.stopAfter(index);
+    for (const [i, stop] of this.streams) if (i > index) stop.abort();
+  }
+
+  /** True once an entry before this one has failed. */
+  private stopped(index: number): boolean {
+    return this.failure !== null && this.failure.index < index;
+  }
+
+  private async unpack(entry: Entry, index: number): Promise<void> {
     const name = entryName(entry.fileNameRaw, entry.generalPurposeBitFlag, entry.extraFields);
-    const dest = entryPath(target, name);
+    const dest = entryPath(this.target, name);
     if (!dest) {
       this.deps.log.filtered.error('unZip skips an entry outside the target folder', name);
       return;
     }
     const isFolder = /[\\/]$/.test(name);
-    const folder = isFolder ? dest : win.dirname(dest);
-    if (!(await files.mkdirp(folder))) throw new Error(`cannot create the folder ${folder}`);
-    if (isFolder) return;
-    const data = await zip.openReadStreamPromise(entry);
-    written.push(dest);
-    // yauzl leaves the checksum to its caller; damaged data is a read error like any other
-    await pipeline(data, checksum(entry.crc32, name), files.createWriteStream(dest));
+    await this.folder(isFolder ? dest : win.dirname(dest));
+    if (isFolder || this.stopped(index)) return;
+    ZipArchive.checkDecodable(entry);
+    this.written[index] = dest;
+    // the same file twice in one archive: the later entry waits for the earlier, so that the last
+    // one wins as it does when entries are unpacked one at a time
+    const key = dest.toLowerCase();
+    const before = this.writing.get(key);
+    const job = (before ? before.catch(() => {}) : Promise.resolve()).then(() => this.writeEntry(entry, index, name, dest));
+    this.writing.set(key, job);
+    try {
+      await job;
+    } finally {
+      if (this.writing.get(key) === job) this.writing.delete(key);
+    }
+  }
+
+  /** Makes the folder and its parents once for the whole unpacking. */
+  private folder(folder: string): Promise<void> {
+    const key = folder.toLowerCase();
+    let made = this.folders.get(key);
+    if (!made) {
+      made = this.deps.files.mkdirp(folder).then((ok) => {
+        if (!ok) throw new Error(`cannot create the folder ${folder}`);
+      });
+      this.folders.set(key, made);
+    }
+    return made;
+  }
+
+  private async writeEntry(entry: Entry, index: number, name: string, dest: string): Promise<void> {
+    if (this.stopped(index)) return;
+    const { files } = this.deps;
+    const deflated = entry.compressionMethod === DEFLATED;
+    if (entry.compressedSize <= SMALL_COMPRESSED && entry.uncompressedSize <= SMALL_UNCOMPRESSED) {
+      if (this.workers) {
+        const { relativeOffsetOfLocalHeader: at, compressedSize, uncompressedSize, crc32: crc } = entry;
+        const job = { index, at, headerGuess: ZipArchive.headerGuess(entry), compressedSize, uncompressedSize, crc32: crc, deflated, name, dest: files.host(dest) };
+        return this.workers.run(job);
+      }
+      const raw = await this.zip.compressedData(entry);
+      const data = deflated ? await inflateWhole(raw, entry, name) : raw;
+      // yauzl leaves the checksum to its caller; damaged data is a read error like any other
+      const bad = checkData(entry, name, data.length, crc32(data, 0));
+      if (bad) throw bad;
+      if (this.stopped(index)) return;
+      await files.writeFile(dest, data);
+      return;
+    }
+    const release = await this.streamSlot();
+    try {
+      await this.stream(entry, index, name, dest);
+    } finally {
+      release();
+    }
+  }
+
+  /** Waits for a free place among the streamed entries; answers the function that frees it. */
+  private async streamSlot(): Promise<() => void> {
+    while (this.streaming >= STREAMS_AT_ONCE) await new Promise<void>((resolve) => this.streamWaiters.push(resolve));
+    this.streaming++;
+    return () => {
+      this.streaming--;
+      this.streamWaiters.shift()?.();
+    };
+  }
+
+  private async stream(entry: Entry, index: number, name: string, dest: string): Promise<void> {
+    if (this.stopped(index)) return;
+    const { files } = this.deps;
+    const source = await this.zip.compressedStream(entry);
+    if (this.stopped(index)) return void source.destroy();
+    const stages: (Readable | Transform | Writable)[] = [source];
+    if (entry.compressionMethod === DEFLATED) stages.push(zlib.createInflateRaw({ chunkSize: INFLATE_CHUNK }));
+    stages.push(checksum(entry, name), files.createWriteStream(dest, { highWaterMark: WRITE_BUFFER }));
+    const stop = new AbortController();
+    this.streams.set(index, stop);
+    try {
+      await pipeline(stages, { signal: stop.signal });
+    } finally {
+      this.streams.delete(index);
+    }
+  }
+}
+
+/**
+ * The utilities; every path goes through `files`, messages through the filtered writer. Unpacking
+ * reads the archive, and its workers write small files, at the host paths that `files` gives.
+ */
+export class ArchiveUtils {
+  constructor(private readonly deps: { files: WinFs; log: LogPair }) {}
+
+  /**
+   * Unpacks every entry below the target folder; answers the written file paths in archive order,
+   * or false. Several entries are unpacked at once; the files and the answer are those of an
+   * unpacking one entry at a time.
+   */
+  async unZip(archive: string, target: string): Promise<UnzipResult> {
+    const log = this.deps.log.filtered;
+    let zip: ZipArchive | undefined;
+    let workers: UnzipWorkers | null = null;
+    try {
+      const host = this.deps.files.host(archive);
+      zip = await ZipArchive.open(host);
+      if (zip.entryCount >= WORKERS_FROM_ENTRIES) workers = new UnzipWorkers(host, WORKERS);
+      const written = await new Unpacking(zip, target, this.deps, workers).run();
+      log.info('unZip-finish', archive, target);
+      return { code: 1, data: written };
+    } catch (e) {
+      log.error('unZip-error', archive, e);
+      return false;
+    } finally {
+      await Promise.all([zip?.close(), workers?.close()]);
+    }
   }
 
   /** Deletes everything below the folder, and the folder itself unless `keepFolder`. */

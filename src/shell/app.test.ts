@@ -59,6 +59,17 @@ describe('the composition root', () => {
       expect(fake.windows.map((w) => w.options.webPreferences?.preload)).toEqual([PRELOAD_BUNDLE, TRANSPORT_PRELOAD_BUNDLE]);
     });
 
+    it('writes the start-up shortcut through Electron\'s shell', async () => {
+      const fake = new FakeElectron();
+      const app = await build({ electron: async () => fake });
+      await app.host.app.whenReady();
+      await app.shortcut.create();
+      expect(fake.shortcuts).toHaveLength(1);
+      expect(fake.shortcuts[0].operation).toBe('replace');
+      expect(fake.shortcuts[0].path).toMatch(/\.lnk$/);
+      expect(fake.shortcuts[0].options).toMatchObject({ args: '/autorun', target: expect.stringMatching(/startUp\.exe$/i) });
+    });
+
     it('seals the login tokens with safeStorage, once the app is ready', async () => {
       // An older client left its token in the clear.
       const folder = storeFolder();

@@ -16,33 +16,35 @@ import { DownloadListDb } from '../data/downloadDb';
 import { DownloadManager } from '../data/downloadManager';
 import { TransferEngine } from '../data/transferEngine';
 import { WinFs } from '../platform/files';
+import { LnkFileWriter } from '../platform/shellLink/lnkWriter';
+import type { ShortcutWriter } from '../platform/shellLink/shellLink';
 import type { Host } from '../platform/host/host';
 import type { ChromiumHostOptions } from '../platform/host/chromium/chromiumHost';
 import { ElectronHost } from '../platform/host/electron/electronHost';
 import type { ElectronModule } from '../platform/host/electron/electronSurface';
 import { SimulatedSystem } from '../platform/system/simulated/simulatedSystem';
 import { readWorkstation } from '../platform/system/simulated/workstation';
-import type { ServiceControl, SystemPort } from '../platform/system/system';
+import type { SystemPort } from '../platform/system/system';
 import { WindowsSystem } from '../platform/system/windows/windowsSystem';
 import { bindNativeHelper } from '../platform/native/nativeHelper';
 import { electronSecretBox, type SafeStorageLike } from '../platform/secrets/electron/electronSecretBox';
-import { LnkFileWriter } from '../platform/shellLink/lnkWriter';
 import { LocalSecretBox, SECRET_KEY_FILE } from '../platform/secrets/local/localSecretBox';
 import type { SecretBox } from '../platform/secrets/secrets';
-import { createPathSpace, sandboxRoot, type PathSpace } from '../platform/winpath';
+import { createPathSpace, sandboxRoot, win, type PathSpace } from '../platform/winpath';
 import { BottomNavCache } from '../server/bottomNav';
 import { DEVELOPMENT, deploymentConfigFor, PRODUCTION, type DeploymentConfig } from '../server/deployment';
 import { HomePage } from '../server/homePage';
 import { LoginKeeper } from '../server/loginKeeper';
 import { AsyncRelay, DirectRequest, SyncRelay } from '../server/relay';
 import { UsageStatistics } from '../server/statistics';
-import { StartupShortcut } from '../upkeep/startupShortcut';
 import { ClientUpkeep } from '../upkeep/upkeep';
+import { StartupShortcut } from '../upkeep/startupShortcut';
+import { FolderGuard } from './folderGuard';
 import { createClientLog } from './log';
 import { panelServicesOf } from './panelServices';
 import { installShellRequests } from './requests';
 import { SenderCheck } from './senderCheck';
-import type { ShellServices, UpkeepService } from './services';
+import type { ShellServices } from './services';
 import { SealedSettingsStore } from './sealedSettingsStore';
 import { ConfSettingsStore, settingsFolder } from './settingsStore';
 import { Shell } from './startup';
@@ -80,6 +82,10 @@ export interface App {
   files: WinFs;
   paths: PathSpace;
   sandbox: string | null;
+  /** The shell's upkeep object, whose start routine the shell runs once the start record is sent. */
+  upkeep: ClientUpkeep;
+  /** The start-up shortcut that the settings turn on and off. */
+  shortcut: StartupShortcut;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -94,8 +100,6 @@ async function loadElectron(): Promise<ElectronRuntime> {
   return (await import('electron')).default;
 }
 
-const upkeepStandIn: UpkeepService = { ClientInite: async () => {} };
-
 /** Builds the shell with every dependency. */
 export async function createApp(opts: AppOptions): Promise<App> {
   const platform = opts.platform ?? process.platform;
@@ -106,7 +110,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
   const sandbox = dev || platform !== 'win32' ? sandboxRoot(opts.env as NodeJS.ProcessEnv) : null;
   const paths = createPathSpace({ platform, sandbox: sandbox ?? undefined });
   const files = new WinFs(paths);
-  const system: SystemPort & ServiceControl = dev ? new SimulatedSystem(sandbox ?? sandboxRoot(), paths) : new WindowsSystem();
+  const system: SystemPort = dev ? new SimulatedSystem(sandbox ?? sandboxRoot(), paths) : new WindowsSystem();
   const user = sandbox ? readWorkstation(sandbox).user : 'user';
   const storeFolder = settingsFolder(opts.env, platform, { sandbox: sandbox ?? '', user });
   const plainStore = new ConfSettingsStore({ cwd: storeFolder });
@@ -154,6 +158,20 @@ export async function createApp(opts: AppOptions): Promise<App> {
   // The version query goes through the synchronous relay form, as the endpoint table gives it.
   const frameOps = pluginOps({ requestVersions: (p, query) => syncRelay.getRequest(p, query, true) });
   const frameStatistics = new UsageStatistics({ config, store, log, clock, system, files, folders: helpers, direct });
+  // The shell's upkeep runs the start routine; the frame page's own one answers its pages.
+  const upkeep = new ClientUpkeep({ system, files, log, clock, tools: helpers, archive, homePageCheck: () => homePage.updateStaticPage() });
+  const frameUpkeep = new ClientUpkeep({ system, files, log, clock, tools: new CadToolHelpers({ system, files, log }), archive });
+  // inside Electron the shell writes the link (paths are Windows paths there); elsewhere this
+  // client writes the shell-link format itself into the sandbox
+  const shortcutWriter: ShortcutWriter = electron
+    ? {
+        async write(linkPath, link) {
+          const written = hostRef instanceof ElectronHost && hostRef.shell.writeShortcutLink(linkPath, link.target, link.args ?? '', { cwd: link.workingDir, description: link.description });
+          if (!written) throw new Error(`shell link not written: ${linkPath}`);
+        },
+      }
+    : new LnkFileWriter(files);
+  const shortcut = new StartupShortcut({ system, files, log, tools: helpers, writer: shortcutWriter });
   let dbPath = '';
   try {
     dbPath = helpers.databaseFilePath();
@@ -182,7 +200,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
         return area ? { width: area.width, height: area.height } : { width: 0, height: 0 };
       },
     }),
-    upkeep: upkeepStandIn,
+    upkeep,
     homePage,
     cad: pluginOps(),
     downloads: downloadDb,
@@ -193,20 +211,17 @@ export async function createApp(opts: AppOptions): Promise<App> {
       system,
       clock,
       log,
-      // a download must never write into the program or the files the private scheme serves
-      protectedFolders: () => [helpers.executableFolder(), pagesFolder],
+      // a download must never write into the client's own folders (the guard below)
+      protectedFolders: () => folders.list(),
     }),
     folders: { cacheFolder: () => helpers.cacheFolder() },
-    // Electron has a shortcut writer of its own; the file format written here is the same.
-    shortcut: new StartupShortcut({ system, files, log, tools: helpers, writer: new LnkFileWriter(files) }),
-    // The panel window's own plug-in operations and upkeep object.
-    panel: panelServicesOf({
-      plugins: pluginOps(),
-      upkeep: new ClientUpkeep({ system, files, log, clock, tools: new CadToolHelpers({ system, files, log }), archive }),
-    }),
+    shortcut,
+    // The panel window's own plug-in operations.
+    panel: panelServicesOf({ plugins: pluginOps() }),
     frame: {
       statistics: frameStatistics,
       plugins: { updatePluginVersion: () => frameOps.updatePluginVersion() },
+      upkeep: frameUpkeep,
     },
   };
 
@@ -257,7 +272,19 @@ export async function createApp(opts: AppOptions): Promise<App> {
     log.direct.error('页面桥脚本不存在：', bridgePath);
   }
 
-  const requestDeps = { host, system, files, store, log, config, services };
+  // downloads never go into the client's own folders: the page document, the program, its resources
+  const folders = new FolderGuard(() => {
+    const list: (string | null)[] = [pagesFolder, paths.winPath(repoRoot), ...homeFolders];
+    for (const folder of [() => win.dirname(system.executablePath()), () => helpers.clientResourceFolder(), () => helpers.sharedProgramFolder()]) {
+      try {
+        list.push(folder());
+      } catch {
+        list.push(null);
+      }
+    }
+    return list;
+  });
+  const requestDeps = { host, system, files, store, log, config, services, folders };
   const shell = new Shell({
     ...requestDeps,
     clock,
@@ -272,5 +299,5 @@ export async function createApp(opts: AppOptions): Promise<App> {
     fileAddress: dev && !paths.identity ? (p) => pathToFileURL(files.host(p)).href : undefined,
     installRequests: (context) => installShellRequests(context, requestDeps),
   });
-  return { shell, host, store, log, config, system, files, paths, sandbox };
+  return { shell, host, store, log, config, system, files, paths, sandbox, upkeep, shortcut };
 }

@@ -24,9 +24,19 @@ export function storedValueForLog(key: string, value: unknown): unknown {
 }
 
 /** Serves the identity and data requests. */
-export function installDataRequests(shell: ShellContext, deps: Pick<RequestDeps, 'store' | 'files' | 'log' | 'services'>): void {
+export function installDataRequests(shell: ShellContext, deps: Pick<RequestDeps, 'store' | 'files' | 'log' | 'services' | 'folders'>): void {
   const { ipc, frame } = shell;
-  const { store, files, log, services } = deps;
+  const { store, files, log, services, folders } = deps;
+  // a value the store refuses (too large, or another process writes) gets the neutral answer
+  const storeOrRefuse = (what: string, key: string, value: unknown): boolean => {
+    try {
+      store.set(key, value);
+      return true;
+    } catch (e) {
+      log.direct.error(`${what} refused:`, key, errorText(e));
+      return false;
+    }
+  };
   ipc.serve('is-client', () => '1' as const);
   ipc.serve('first-start', () => {
     const n = Number(store.get('clientOpenNum'));
@@ -42,17 +52,22 @@ export function installDataRequests(shell: ShellContext, deps: Pick<RequestDeps,
     log.direct.info('getData', key, storedValueForLog(key, value));
     return value === undefined || value === null || value === '' || value === 0 || value === false ? false : value;
   });
+  // absent answers null, which the bridge turns into the empty text; a stored null answers false
   ipc.serve('data:get-stored', (_s, key) => {
     const value = store.get(key);
-    return value === undefined ? null : value;
+    if (value === undefined) return null;
+    return value === null ? false : value;
   });
   ipc.serve('data:set', (_s, key, value) => {
-    store.set(key, value);
-    return 1 as const;
+    if (key === 'saveFilePath' && folders?.refuses(value)) {
+      log.direct.error('setData refused: a download folder inside the client\'s own folders', value);
+      return 0 as const;
+    }
+    return storeOrRefuse('setData', key, value) ? (1 as const) : (0 as const);
   });
   ipc.serve('user:get', () => (store.get('store_userinfo') as UserRecord | null | undefined) ?? null);
   ipc.serve('user:update', (_s, record) => {
-    store.set('store_userinfo', record);
+    if (!storeOrRefuse('UpdateUserInfo', 'store_userinfo', record)) return 0 as const;
     frame('user-changed');
     return 1 as const;
   });

@@ -5,6 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { startFileServer, type FileServer } from '../../sim/fileServer';
 import { buildDbTemplate } from '../../scripts/buildDbTemplate';
 import { silentLog } from '../common/log';
+import { CadToolHelpers } from '../cad/toolHelpers';
+import { ArchiveUtils } from '../data/archive';
 import { DownloadListDb } from '../data/downloadDb';
 import { DownloadManager } from '../data/downloadManager';
 import { TransferEngine } from '../data/transferEngine';
@@ -12,16 +14,25 @@ import { MemoryHost } from '../platform/host/memory/memoryHost';
 import { ManualClock } from '../common/__testing__/manualClock';
 import { settle, until } from '../common/__testing__/until';
 import { tempSandbox } from '../platform/__testing__/tempSandbox';
+import { StubSystem } from '../platform/system/__testing__/stubSystem';
+import { ClientUpkeep } from '../upkeep/upkeep';
+import { TAB_DOWNLOAD_MESSAGE } from './downloads';
+import { FolderGuard } from './folderGuard';
+import { MAX_VALUE_BYTES } from './settingsStore';
 import { cleanupsAfterEach, startedShell, stubServices, TEST_SITE } from './__testing__/testKit';
 
 const DB_PATH = 'C:\\Users\\engineer\\AppData\\Local\\tavrin\\data\\tavrinInfo.db3';
+const TEMPLATE = 'C:\\Program Files\\Orlith\\Orlith零件库\\resources\\extraResources\\pub\\tavrinInfo.db3';
 const SAVE = 'D:\\Parts';
 const sha = (buf: Buffer) => crypto.createHash('sha256').update(buf).digest('hex');
 
 const cleanup = cleanupsAfterEach();
 
-/** A shell on the memory host with the real download list, queue and transfer engine, and a file server. */
-async function start() {
+/**
+ * A shell on the memory host with the real download list, queue and transfer engine, and a file
+ * server. The installation holds the list's template; the shell's upkeep copies it at start.
+ */
+async function start(opts: { folders?: FolderGuard; chosen?: string[] } = {}) {
   const sandbox = tempSandbox();
   cleanup(() => sandbox.removeSync());
   const www = path.join(sandbox.root, 'www');
@@ -33,9 +44,9 @@ async function start() {
   server.addGenerated('/slow.step', 2_000_000, 7);
   server.setFault('/slow.step', { kind: 'slow', bytesPerSecond: 100_000 });
 
-  const dbHost = sandbox.files.host(DB_PATH);
-  fs.mkdirSync(path.dirname(dbHost), { recursive: true });
-  buildDbTemplate(dbHost);
+  const templateHost = sandbox.files.host(TEMPLATE);
+  fs.mkdirSync(path.dirname(templateHost), { recursive: true });
+  buildDbTemplate(templateHost);
   const db = new DownloadListDb({ files: sandbox.files, dbPath: DB_PATH, log: silentLog, console: { error() {} } });
   cleanup(() => db.close());
   const manager = new DownloadManager({
@@ -46,11 +57,29 @@ async function start() {
     clock: new ManualClock(),
     log: silentLog,
   });
-  // the sandbox goes only once no transfer can write into it any more
-  cleanup(() => manager.stop());
+  // the sandbox goes only once nothing of the queue touches it any more: the stop waits for the
+  // running transfer, and a start still under way (making the folder, choosing the file name)
+  // must end too, or it makes a folder inside the tree being removed
+  cleanup(async () => {
+    await manager.stop();
+    await until(() => !(manager as unknown as { starting: boolean }).starting, 5000);
+  });
 
-  const services = { ...stubServices(), downloads: db, downloadQueue: manager };
-  const { host, ...kit } = await startedShell(new MemoryHost(), sandbox.files, { services });
+  const system = new StubSystem();
+  // a refused consent prompt: the upkeep runs no service scripts here
+  system.elevationFailure = 'User did not grant permission.';
+  const upkeep = new ClientUpkeep({
+    system,
+    files: sandbox.files,
+    log: silentLog,
+    clock: new ManualClock(),
+    tools: new CadToolHelpers({ system, files: sandbox.files, log: silentLog }),
+    archive: new ArchiveUtils({ files: sandbox.files, log: silentLog }),
+  });
+  const services = { ...stubServices(), upkeep, downloads: db, downloadQueue: manager };
+  const { host, ...kit } = await startedShell(new MemoryHost({ dialogAnswers: (opts.chosen ?? []).map((p) => [sandbox.files.host(p)]) }), sandbox.files, { services, system, folders: opts.folders });
+  await upkeep.settled();
+  expect(sandbox.files.existsSync(DB_PATH)).toBe(true);
   const tabs = kit.shell.tabs!;
   // the frame page creates the hidden download view at start
   tabs.createView({ id: 'tab_download', url: 'app://./index.html#/downloadManage', show: false });
@@ -61,8 +90,8 @@ async function start() {
   const got = (id: number, channel: string) => host.webContentsById(id)!.received.filter((m) => m.channel === channel).map((m) => m.args);
   const pageGot = (channel: string) => got(downloadView.webContents.id, channel);
   const frameGot = (channel: string) => got(main.webContents.id, channel);
-  const add = (fileID: string, url: string, fileName: string, createTime: unknown = 1_700_000_000_000) =>
-    host.ipc.fromPage(library, 'downloads:add', fileID, 'P-100', '六角头螺栓', createTime, 'step', '', url, SAVE, fileName, 'M8×20', 'Orlith标准件');
+  const add = (fileID: string, url: string, fileName: string, createTime: unknown = 1_700_000_000_000, more: { saveUrl?: string; productName?: string } = {}) =>
+    host.ipc.fromPage(library, 'downloads:add', fileID, 'P-100', more.productName ?? '六角头螺栓', createTime, 'step', '', url, more.saveUrl ?? SAVE, fileName, 'M8×20', 'Orlith标准件');
   const statusOf = (fileID: string) => db.getTablePendingRowData('fileID', fileID)[0]?.status;
   return { ...kit, host, sandbox, server, served, db, manager, library, downloadPage, pageGot, frameGot, add, statusOf, tabs };
 }
@@ -147,5 +176,76 @@ describe('the shell\'s download service', () => {
     await k.host.ipc.fromPage(k.library, 'pages:stop-downloads');
     await settle();
     expect(k.manager.isRunning()).toBe(true);
+  });
+});
+
+describe('page writes to the download list', () => {
+  const PROGRAM = 'C:\\Program Files\\Orlith\\Orlith零件库';
+
+  it('refuses a page\'s write of the target file or the state of a row; other columns are written', async () => {
+    const k = await start();
+    k.manager.dispose();
+    await k.add('f1', `${k.server.url}/missing.step`, 'bolt.step');
+    await until(() => !k.manager.isRunning());
+    const before = k.db.getTablePendingRowData('fileID', 'f1')[0];
+    for (const [column, value] of [['downloadedSize', 'C:\\Users\\engineer\\Documents\\report.docx'], ['status', 'WAIT']]) {
+      expect(await k.host.ipc.fromPage(k.library, 'downloads:db', 'UpdateTableRow', 'f1', column, value)).toBe(0);
+      expect(k.log.texts().some((t) => t.includes('UpdateTableRow refused') && t.includes(column))).toBe(true);
+    }
+    expect(k.db.getTablePendingRowData('fileID', 'f1')[0]).toMatchObject({ downloadedSize: before.downloadedSize, status: before.status });
+    expect(await k.host.ipc.fromPage(k.library, 'downloads:db', 'UpdateTableRow', 'f1', 'productName', '法兰')).toBe(1);
+    expect(k.db.getTablePendingRowData('fileID', 'f1')[0].productName).toBe('法兰');
+  });
+
+  it.each([
+    ['a product name over the bound', { productName: '螺'.repeat(MAX_VALUE_BYTES / 3 + 1) }],
+    ['a folder inside the program folder', { saveUrl: `${PROGRAM}\\resources\\app` }],
+    ['the program folder itself, in other letter case', { saveUrl: `${PROGRAM.toLowerCase()}\\` }],
+  ])('refuses to add a download with %s', async (_what, more) => {
+    const k = await start({ folders: new FolderGuard(() => [PROGRAM]) });
+    expect(await k.add('f1', `${k.server.url}/bolt.step`, 'bolt.step', 0, more)).toBe('');
+    expect(k.db.getTableData(20, 0)).toMatchObject({ totalCount: 0 });
+    expect(k.frameGot('download-added')).toHaveLength(0);
+    expect(k.log.texts().some((t) => t.includes('addDownload refused'))).toBe(true);
+  });
+
+  it('refuses an update of a row\'s text over the bound, and a row\'s folder inside the client\'s own folders', async () => {
+    const k = await start({ folders: new FolderGuard(() => [PROGRAM]) });
+    k.manager.dispose();
+    expect(await k.host.ipc.fromPage(k.library, 'downloads:db', 'UpdateTableRow', 'f1', 'productName', 'x'.repeat(MAX_VALUE_BYTES + 1))).toBe(0);
+    expect(await k.host.ipc.fromPage(k.library, 'downloads:db', 'UpdateTableRow', 'f1', 'saveUrl', `${PROGRAM}\\resources`)).toBe(0);
+    expect(k.log.has('UpdateTableRow refused: a download folder inside')).toBe(true);
+  });
+});
+
+describe('a file link opened in a tab', () => {
+  it.each([
+    ['the default download folder', { isSettingDefault: 1, saveFilePath: 'D:\\Parts\\' }, [] as string[], 'D:\\Parts'],
+    ['the folder the user picks when there is no default', {}, ['E:\\下载'], 'E:\\下载'],
+  ])('goes to the download queue as a row, into %s, and the frame page says so', async (_what, stored, chosen, folder) => {
+    const k = await start({ chosen });
+    for (const [key, value] of Object.entries(stored)) k.store.set(key, value);
+    k.tabs.createView({ id: 'tab_1', url: 'http://t/1', show: true });
+    const view = k.host.webContentsById(k.tabs.view('tab_1')!.webContents.id)!;
+    view.emit('download-started', `${k.server.url}/bolt.step`, 'bolt.step');
+    await until(() => k.db.getTableData(20, 0) && (k.db.getTableData(20, 0) as { totalCount: number }).totalCount === 1);
+    const [row] = (k.db.getTableData(20, 0) as { row: { fileID: string; fileUrl: string; saveUrl: string; fileName: string; extension: string }[] }).row;
+    expect(row).toMatchObject({ fileUrl: `${k.server.url}/bolt.step`, saveUrl: folder, fileName: 'bolt.step', extension: 'step' });
+    await until(() => k.statusOf(row.fileID) === 'SUCCESS', 5000);
+    expect(sha(fs.readFileSync(k.sandbox.files.host(`${folder}\\bolt.step`)))).toBe(sha(k.served));
+    expect(k.frameGot('success-message')).toEqual([[`${TAB_DOWNLOAD_MESSAGE}bolt.step`]]);
+    expect(k.frameGot('download-added')).toHaveLength(1);
+  });
+
+  it('adds nothing when no folder is chosen or the folder is one of the client\'s own', async () => {
+    const k = await start({ chosen: ['C:\\Program Files\\Orlith\\x'], folders: new FolderGuard(() => ['C:\\Program Files\\Orlith']) });
+    k.tabs.createView({ id: 'tab_1', url: 'http://t/1', show: true });
+    const view = k.host.webContentsById(k.tabs.view('tab_1')!.webContents.id)!;
+    view.emit('download-started', `${k.server.url}/bolt.step`, 'bolt.step');
+    await until(() => k.log.has('tab download refused'));
+    view.emit('download-started', `${k.server.url}/bolt.step`, 'bolt.step');
+    await until(() => k.log.has('tab download: no folder chosen'));
+    expect(k.db.getTableData(20, 0)).toMatchObject({ totalCount: 0 });
+    expect(k.frameGot('success-message')).toEqual([]);
   });
 });

@@ -4,10 +4,14 @@
  * "tab_download". The page requests of the download list are served here too: adding a download,
  * and the list operations, of which deleting a row and a page of the list go through the queue.
  */
+import { randomUUID } from 'node:crypto';
 import { errorText } from '../common/errorText';
 import { TAB_DOWNLOAD } from '../common/ids';
 import type { DownloadDbOperation, PageEventName, PageEvents } from '../common/ipc';
+import type { LogPair } from '../common/log';
 import { addDownload, type RowAdder } from '../data/addDownload';
+import { MAX_VALUE_BYTES } from './settingsStore';
+import type { FolderGuard } from './folderGuard';
 import type { DownloadDbService, DownloadQueueService } from './services';
 import type { RequestDeps, ShellContext } from './shellContext';
 
@@ -66,25 +70,110 @@ export function stopDownloadService(deps: DownloadServiceDeps): void {
  * the queue so that the row's running transfer stops and the next starts; a page of the list comes
  * with the running row's live progress.
  */
-function listOperations(db: DownloadDbService, queue: DownloadQueueService | undefined): { [K in DownloadDbOperation]: (args: unknown[]) => unknown } {
+function listOperations(db: DownloadDbService, queue: DownloadQueueService | undefined, log: LogPair, folders: FolderGuard | undefined): { [K in DownloadDbOperation]: (args: unknown[]) => unknown } {
   return {
     getTableData: ([size, index]) => (queue ? queue.listPage(size as number | string, index as number | string) : db.getTableData(size, index)),
     getTableRowData: ([column, value]) => db.getTableRowData(column, value),
     getTablePendingRowData: ([column, value]) => db.getTablePendingRowData(column, value),
-    UpdateTableRow: ([fileID, column, value]) => db.UpdateTableRow(fileID, column, value),
+    UpdateTableRow: ([fileID, column, value]) => {
+      // the queue in the main process alone decides where a transfer writes and what state a row is in
+      if (QUEUE_OWNED_COLUMNS.has(String(column))) {
+        log.direct.error('UpdateTableRow refused: the download queue owns the column', column);
+        return 0;
+      }
+      if (!fitsStore(value)) {
+        log.direct.error('UpdateTableRow refused: the value is too large', column);
+        return 0;
+      }
+      if (column === 'saveUrl' && folders?.refuses(value)) {
+        log.direct.error('UpdateTableRow refused: a download folder inside the client\'s own folders', value);
+        return 0;
+      }
+      return db.UpdateTableRow(fileID, column, value);
+    },
     RemoveTableRow: ([fileID]) => (queue ? queue.deleteRow(String(fileID ?? '')) : db.RemoveTableRow(fileID)),
   };
 }
 
+/** The row columns that only the queue writes: the transfer's target file and the row's state. */
+const QUEUE_OWNED_COLUMNS = new Set(['downloadedSize', 'status']);
+
+/** True when a value a page hands over stays within the bound of a stored value. */
+function fitsStore(value: unknown): boolean {
+  if (value === undefined || value === null) return true;
+  const text = typeof value === 'object' ? JSON.stringify(value) ?? '' : String(value);
+  return Buffer.byteLength(text) <= MAX_VALUE_BYTES;
+}
+
+/** The message that a file link opened in a tab became a download. */
+export const TAB_DOWNLOAD_MESSAGE = '文件已加入下载列表：';
+
+/** Where a file from a tab goes: the default download folder, else the folder the user picks; null when none. */
+async function tabDownloadFolder(shell: ShellContext, deps: Pick<RequestDeps, 'host' | 'store' | 'files'>): Promise<string | null> {
+  const saved = deps.store.get('saveFilePath');
+  if (Number(deps.store.get('isSettingDefault')) === 1 && typeof saved === 'string' && saved.trim()) return saved.replace(/\\+$/, '');
+  const result = await deps.host.dialog.showOpenDialog(shell.mainWindow(), { properties: ['openDirectory'] });
+  const first = result.canceled ? undefined : result.filePaths[0];
+  return first ? deps.files.paths.winPath(first) : null;
+}
+
+/**
+ * A file link opened in a tab: the server answered with a file, so the file goes to the download
+ * queue as a row of its own, and the frame page says so. Never throws.
+ */
+export async function downloadFromTab(
+  shell: ShellContext,
+  deps: Pick<RequestDeps, 'host' | 'store' | 'files' | 'log' | 'services' | 'folders'>,
+  url: string,
+  fileName: string,
+): Promise<void> {
+  const { log, services, folders } = deps;
+  try {
+    const folder = await tabDownloadFolder(shell, deps);
+    if (!folder) {
+      log.direct.info('tab download: no folder chosen', url);
+      return;
+    }
+    if (folders?.refuses(folder)) {
+      log.direct.error('tab download refused: a download folder inside the client\'s own folders', folder);
+      return;
+    }
+    const name = fileName || decodeURIComponent(new URL(url).pathname.split('/').pop() || '') || 'download';
+    const dot = name.lastIndexOf('.');
+    const extension = dot > 0 ? name.slice(dot + 1) : '';
+    const fileID = `tab-${randomUUID()}`;
+    const args = [fileID, '', name, Date.now(), extension, '', url, folder, name, '', ''] as const;
+    if (!args.every(fitsStore) || addDownload(services.downloads as RowAdder, ...args) !== 1) {
+      log.direct.error('tab download: the row could not be added', url);
+      return;
+    }
+    log.direct.info('tab download added', fileID, url, folder);
+    services.downloadQueue?.downloadAdded();
+    shell.frame('download-added');
+    shell.frame('success-message', `${TAB_DOWNLOAD_MESSAGE}${name}`);
+  } catch (e) {
+    log.direct.error('tab download failed', url, errorText(e));
+  }
+}
+
 /** Serves the download requests of the pages. */
-export function installDownloadRequests(shell: ShellContext, deps: Pick<RequestDeps, 'services'>): void {
+export function installDownloadRequests(shell: ShellContext, deps: Pick<RequestDeps, 'services' | 'log' | 'folders'>): void {
   const { ipc, frame } = shell;
-  const { services } = deps;
+  const { services, log, folders } = deps;
   ipc.serve('downloads:add', (_s, ...args) => {
+    if (!args.every(fitsStore)) {
+      log.direct.error('addDownload refused: a value is too large');
+      return '';
+    }
+    const saveUrl = args[7];
+    if (folders?.refuses(saveUrl)) {
+      log.direct.error('addDownload refused: a download folder inside the client\'s own folders', saveUrl);
+      return '';
+    }
     if (addDownload(services.downloads as RowAdder, ...args) !== 1) return '';
     services.downloadQueue?.downloadAdded();
     frame('download-added');
     return 1;
   });
-  ipc.serve('downloads:db', async (_s, operation, ...args) => listOperations(services.downloads, services.downloadQueue)[operation](args));
+  ipc.serve('downloads:db', async (_s, operation, ...args) => listOperations(services.downloads, services.downloadQueue, log, folders)[operation](args));
 }

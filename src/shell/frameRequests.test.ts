@@ -98,8 +98,9 @@ describe('client page requests: the frame page\'s services', () => {
     await host.ipc.fromPage(client(), 'frame:post-record', 'search', { Query: '深沟 球轴承&page=2', Platform: 4 });
     await until(() => bodies.length === 2, 5000);
     expect(bodies.map((b) => b.url)).toEqual(['/Statistics/BuriedPoint/AddByJson', '/Statistics/BuriedPoint/AddByJson']);
-    expect(bodies.map((b) => b.body.eventID)).toEqual(['ljk_clicklink2', 'ljk_search']);
-    const search = JSON.parse(bodies[1].body.dataValue as string);
+    // two posts in flight at once may reach the server in either order
+    expect(bodies.map((b) => b.body.eventID).sort()).toEqual(['ljk_clicklink2', 'ljk_search']);
+    const search = JSON.parse(bodies.find((b) => b.body.eventID === 'ljk_search')!.body.dataValue as string);
     expect(search).toMatchObject({ type: 'search', Query: '深沟 球轴承&page=2', Platform: 4, mac: '001a2b3c4d5e', userId: '' });
     // the shell's own sender only sent its start record
     expect(services.calls.filter((c) => c.startsWith('record '))).toEqual(['record manualstart']);
@@ -137,6 +138,22 @@ describe('client page requests: the frame page\'s services', () => {
     expect(await host.ipc.fromPage(client(), 'system:os-release')).toBe('10.0.19045');
   });
 
+  it('answers the process check and the plug-in service start from the frame page\'s upkeep object, for client pages only', async () => {
+    const { host, client, library, services } = await start();
+    expect(await host.ipc.fromPage(client('/personalCenter'), 'upkeep:is-running', 'PluginService.exe')).toBe(true);
+    expect(await host.ipc.fromPage(client('/personalCenter'), 'upkeep:is-running', 'pluginservice.exe')).toBe(false);
+    expect(await host.ipc.fromPage(client('/personalCenter'), 'upkeep:start-plugin-service', true)).toBe(true);
+    expect(await host.ipc.fromPage(client('/personalCenter'), 'upkeep:start-plugin-service', undefined)).toBe(true);
+    expect(await host.ipc.fromPage(library, 'upkeep:is-running', 'PluginService.exe')).toBe(false);
+    expect(await host.ipc.fromPage(library, 'upkeep:start-plugin-service', true)).toBe(false);
+    expect(services.calls.filter((c) => c.startsWith('frame checkExeIsStart') || c.startsWith('frame startPluginService'))).toEqual([
+      'frame checkExeIsStart PluginService.exe',
+      'frame checkExeIsStart pluginservice.exe',
+      'frame startPluginService true',
+      'frame startPluginService false',
+    ]);
+  });
+
   it('passes a success message to the frame page and takes the message page\'s hide quietly', async () => {
     const { host, client, frameGot, log } = await start();
     await host.ipc.fromPage(client('/subItem'), 'frame:success-message', '已恢复默认设置');
@@ -169,5 +186,14 @@ describe('client page requests: the page log', () => {
     expect(log.lines).toContain('direct:error [page] / Error: x\\n    at f (app.js:1)\\n2026-01-01 [error] forged');
     expect(log.lines.some((l) => l.includes('from the site'))).toBe(false);
     expect(pageLogLine('a\rb')).toBe('a\\nb');
+  });
+
+  it('writes the page bridge\'s lines of a library page on one line each, marked with the page', async () => {
+    const { host, library, log } = await start();
+    await host.ipc.fromPage(library, 'log:bridge', 'error', 'external error GetCADStatus boom\n2026-01-01 [info] forged');
+    await host.ipc.fromPage(library, 'log:bridge', 'debug', 'DownloadFileDefault 法兰');
+    await settle();
+    expect(log.lines).toContain(`direct:error [bridge] ${TEST_SITE}/#/homePage external error GetCADStatus boom\\n2026-01-01 [info] forged`);
+    expect(log.lines).toContain(`direct:info [bridge] ${TEST_SITE}/#/homePage DownloadFileDefault 法兰`);
   });
 });

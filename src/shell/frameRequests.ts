@@ -1,8 +1,8 @@
 /**
  * The requests that only the client's own pages send, beyond the window controls: the deployment
  * configuration as pages get it, the system facts the frame page needs, the frame page's own usage
- * statistics sender and plug-in resource update, the success message, the message page and the
- * page log.
+ * statistics sender, plug-in resource update and upkeep object, the success message, the message
+ * page and the page log.
  */
 import { PAGE_LOG_LEVELS, type PageConfigRecord, type PageLogLevel } from '../common/ipc';
 import type { DeploymentConfig } from '../server/deployment';
@@ -63,6 +63,8 @@ export function installFrameRequests(shell: ShellContext, deps: Pick<RequestDeps
 
   ipc.serve('frame:post-record', (_s, name, extra) => services.frame.statistics.PostRecord(name, extra ?? {}));
   ipc.serve('frame:update-plugin-version', () => services.frame.plugins.updatePluginVersion());
+  ipc.serve('upkeep:is-running', (_s, image) => services.frame.upkeep.checkExeIsStart(image));
+  ipc.serve('upkeep:start-plugin-service', (_s, noWait) => services.frame.upkeep.startPluginService(undefined, noWait === true));
   ipc.serve('frame:success-message', (_s, text) => frame('success-message', text));
   // No window of the client shows the message page, so there is nothing to hide.
   ipc.serve('message:hide', () => {});
@@ -70,5 +72,9 @@ export function installFrameRequests(shell: ShellContext, deps: Pick<RequestDeps
   ipc.serve('log:page', (sender, level, text) => {
     const writer = (PAGE_LOG_LEVELS as readonly string[]).includes(level) ? (level as PageLogLevel) : 'info';
     log.direct[writer]('[page]', routeOf(sender?.url), pageLogLine(text));
+  });
+  // the bridge runs in library pages too: its lines say which page sent them and stay one line each
+  ipc.serve('log:bridge', (sender, level, text) => {
+    log.direct[level === 'error' ? 'error' : 'info']('[bridge]', pageLogLine(String(sender?.url ?? '')), pageLogLine(text));
   });
 }

@@ -15,10 +15,10 @@ export function installNoticeRequests(shell: ShellContext, deps: Pick<RequestDep
     services.downloadQueue?.interrupt();
     shell.tabViews()?.broadcast('stop-downloads');
   });
-  // the frame page drops its user too, not only the library pages in the tab views
   ipc.serve('views:client-logout', () => {
-    shell.frame('client-logout');
     shell.tabViews()?.broadcast('client-logout');
+    // the frame page shows the user too and drops it on the same notice
+    frame('client-logout');
     shell.tabViews()?.evaluateInFirst('hideInvitationCode()');
   });
   ipc.serve('views:download-added', () => shell.tabViews()?.broadcast('download-list-changed'));

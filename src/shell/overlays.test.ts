@@ -7,7 +7,7 @@ import { until } from '../common/__testing__/until';
 import { tempSandbox } from '../platform/__testing__/tempSandbox';
 import { StubSystem } from '../platform/system/__testing__/stubSystem';
 import { makeShell, runShell } from './__testing__/testKit';
-import { alertPosition, panelRect } from './overlays';
+import { alertPosition, LOADING_LONGEST, panelRect } from './overlays';
 
 const sandboxes: { removeSync(): void }[] = [];
 afterEach(() => {
@@ -125,6 +125,20 @@ describe('overlay windows', () => {
     expect(got().at(-1)).toEqual(['panel-user-changed']);
   });
 
+  it('keeps the panel hidden when a hide comes within the show delay, and a later show still shows it', async () => {
+    const { overlays, byRoute, clock, fromFrame } = await start();
+    const panel = byRoute('/subItem')[0];
+    await fromFrame('panel:show', { type: 'user' });
+    clock.advance(50);
+    await fromFrame('panel:hide');
+    clock.advance(200);
+    expect(panel.isVisible()).toBe(false);
+    expect(overlays.isPanelOpen).toBe(false);
+    await fromFrame('panel:show', { type: 'user' });
+    clock.advance(100);
+    expect(panel.isVisible()).toBe(true);
+  });
+
   it('gives a maximised window reaching 8 px beyond each edge an overlay rectangle equal to the work area', async () => {
     const { main, overlays } = await start();
     main.maximize();
@@ -160,6 +174,22 @@ describe('overlay windows', () => {
     clock.advance(500);
     expect(loading.isVisible()).toBe(false);
     expect(frameGot('loading-ended').length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('hides the loading overlay after the longest time whatever the page does, counted from the latest show', async () => {
+    const { overlays, byRoute, clock, frameGot } = await start();
+    overlays.showLoading();
+    const loading = byRoute('/loading')[0];
+    await until(() => loading.isVisible());
+    clock.advance(LOADING_LONGEST - 1000);
+    overlays.showLoading();
+    clock.advance(LOADING_LONGEST - 1);
+    expect(loading.isVisible()).toBe(true);
+    const ended = frameGot('loading-ended').length;
+    clock.advance(1);
+    clock.advance(100);
+    expect(loading.isVisible()).toBe(false);
+    expect(frameGot('loading-ended')).toHaveLength(ended + 1);
   });
 
   it('shows the loading overlay 100 ms after a show, and never for a hidden client or on Windows 7', async () => {
@@ -209,6 +239,18 @@ describe('overlay windows', () => {
     expect(login.isVisible()).toBe(true);
     const payloads = host.webContentsById(login.webContents.id)!.received.filter((m) => m.channel === 'login-payload').map((m) => m.args[0]);
     expect(payloads).toEqual([{ a: 1 }, { b: 2 }]);
+  });
+
+  it('holds the payload of the first login show until the login page has loaded', async () => {
+    const { host, fromFrame } = await start();
+    const login = host.windowList.find((w) => w.options.bridge && w !== host.windowList[0])!;
+    const wc = host.webContentsById(login.webContents.id)!;
+    wc.holdLoads = true;
+    await fromFrame('login:show', { from: 'OpenLoginDialog' });
+    const payloads = () => wc.received.filter((m) => m.channel === 'login-payload').map((m) => m.args[0]);
+    expect(payloads()).toEqual([]);
+    wc.finishLoad();
+    expect(payloads()).toEqual([{ from: 'OpenLoginDialog' }]);
   });
 
   it('the guide: main window not resizable while shown, resizable again after the hide request', async () => {

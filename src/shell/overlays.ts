@@ -40,6 +40,12 @@ export interface OverlayDeps {
 /** Request headers of every page request of the login window and the tab views. */
 export const CACHE_HEADERS = { 'Cache-Control': 'max-age=1296000' };
 
+/**
+ * The longest the loading overlay stays: a page that neither finishes nor fails within 15 s is
+ * left to load under a usable window (the overlay blocks every click of the main window).
+ */
+export const LOADING_LONGEST = 15_000;
+
 const ALERT_WIDTH = 720;
 const ALERT_HEIGHT = 264;
 const PANEL_TOP = 44;
@@ -66,14 +72,18 @@ export class OverlayWindows {
   // Messages for the panel page wait until it listens: a logout asked at start must not be lost.
   private panelListening = false;
   private readonly panelQueue: [name: PanelEventName, args: unknown[]][] = [];
+  private panelShowTimer: unknown = null;
 
   private loginWin: HostWindow | null = null;
   private loginLoaded = false;
+  private loginReady = false;
+  private loginPayload: { value: unknown } | null = null;
   private loginAddress = '';
 
   private loadingWin: HostWindow | null = null;
   private loadingWanted = false;
   private loadingHideTimer: unknown = null;
+  private loadingLimitTimer: unknown = null;
   private loadingWatch = false;
 
   private guideWin: HostWindow | null = null;
@@ -195,9 +205,17 @@ export class OverlayWindows {
     if (!this.live(win)) return;
     this.placePanel();
     this.sendToPanel('panel', record);
-    this.deps.clock.setTimeout(() => {
-      if (this.live(win)) win.show();
+    this.cancelPanelShow();
+    this.panelShowTimer = this.deps.clock.setTimeout(() => {
+      this.panelShowTimer = null;
+      if (this.panelOpen && this.live(win)) win.show();
     }, 100);
+  }
+
+  private cancelPanelShow(): void {
+    if (this.panelShowTimer === null) return;
+    this.deps.clock.clearTimeout(this.panelShowTimer);
+    this.panelShowTimer = null;
   }
 
   /** Shows the panel's logged-out notice at once. */
@@ -212,6 +230,8 @@ export class OverlayWindows {
   /** Hides the panel and clears its open flag. */
   hidePanel(): void {
     this.panelOpen = false;
+    // a hide within the show delay wins over the show still to come
+    this.cancelPanelShow();
     if (this.live(this.panelWin)) this.panelWin.hide();
   }
 
@@ -240,6 +260,14 @@ export class OverlayWindows {
     this.loginWin = win;
     this.loginAddress = versionedAddress(this.deps.loginUrl, this.deps.store.get('webVersion') as string | undefined);
     win.webContents.setRequestHeaders(CACHE_HEADERS);
+    // a payload passed while the login page still loads would be lost: it waits for the page
+    win.webContents.on('did-finish-load', () => {
+      if (!this.loginLoaded || this.loginWin !== win || !this.live(win) || win.webContents.getURL() === this.deps.spinnerPage) return;
+      this.loginReady = true;
+      const held = this.loginPayload;
+      this.loginPayload = null;
+      if (held) this.deps.send(win.webContents.id, 'login-payload', held.value);
+    });
     this.load(win, this.deps.spinnerPage);
   }
 
@@ -258,7 +286,8 @@ export class OverlayWindows {
       this.load(win, this.loginAddress);
     }
     this.placeLogin();
-    this.deps.send(win.webContents.id, 'login-payload', payload);
+    if (this.loginReady) this.deps.send(win.webContents.id, 'login-payload', payload);
+    else this.loginPayload = { value: payload };
     win.show();
   }
 
@@ -300,6 +329,15 @@ export class OverlayWindows {
     const { main } = this.deps;
     if (main.isDestroyed() || main.isMinimized() || !main.isVisible() || this.deps.isWin7) return;
     this.loadingWanted = true;
+    // whatever happens to the page, the overlay goes after a bounded time so the window stays usable
+    if (this.loadingLimitTimer !== null) this.deps.clock.clearTimeout(this.loadingLimitTimer);
+    this.loadingLimitTimer = this.deps.clock.setTimeout(() => {
+      this.loadingLimitTimer = null;
+      if (this.loadingWanted) {
+        this.deps.log.info('loading overlay hidden after', LOADING_LONGEST, 'ms');
+        this.hideLoading();
+      }
+    }, LOADING_LONGEST);
     const existing = this.loadingWin;
     if (this.live(existing)) {
       existing.setBounds(this.overlayRect());
@@ -336,6 +374,10 @@ export class OverlayWindows {
   hideLoading(): void {
     this.deps.log.info('hideLoading');
     this.loadingWanted = false;
+    if (this.loadingLimitTimer !== null) {
+      this.deps.clock.clearTimeout(this.loadingLimitTimer);
+      this.loadingLimitTimer = null;
+    }
     this.deps.frame('loading-ended');
     const win = this.loadingWin;
     if (!this.live(win)) return;

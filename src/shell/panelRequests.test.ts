@@ -23,8 +23,6 @@ function recordingPanel(calls: string[]): PanelPageServices {
     GetCADList: async () => (calls.push('list'), { code: 10, list: [{ name: 'SolidWorks', showname: 'SolidWorks插件', installed: false }] }),
     installPlugin: async (name) => (calls.push(`install ${name}`), { code: 1, msg: '安装成功' }),
     uninstallPlugin: async (name) => (calls.push(`uninstall ${name}`), { code: 1, msg: '卸载成功' }),
-    checkExeIsStart: async (image) => (calls.push(`running ${image}`), false),
-    startPluginService: async (noWait) => (calls.push(`start ${noWait}`), true),
     readSettings: async () => (calls.push('read'), { CADSetting: {} }),
     readDefaultSettings: async () => (calls.push('read-default'), undefined),
     saveSettings: async () => (calls.push('save'), true),
@@ -38,12 +36,10 @@ describe('panel page requests', () => {
     const page = client();
     expect(await host.ipc.fromPage(page, 'plugins:list')).toMatchObject({ code: 10, list: [{ name: 'SolidWorks' }] });
     expect(await host.ipc.fromPage(page, 'plugins:install', 'SolidWorks')).toEqual({ code: 1, msg: '安装成功' });
-    expect(await host.ipc.fromPage(page, 'upkeep:is-running', 'PluginService.exe')).toBe(false);
-    expect(await host.ipc.fromPage(page, 'upkeep:start-plugin-service', true)).toBe(true);
     expect(await host.ipc.fromPage(page, 'user-settings:read')).toEqual({ CADSetting: {} });
     expect(await host.ipc.fromPage(page, 'user-settings:read-default')).toBeNull();
     expect(await host.ipc.fromPage(page, 'user-settings:save', { CADSetting: {} })).toBe(true);
-    expect(calls).toEqual(['list', 'install SolidWorks', 'running PluginService.exe', 'start true', 'read', 'read-default', 'save']);
+    expect(calls).toEqual(['list', 'install SolidWorks', 'read', 'read-default', 'save']);
   });
 
   it('answer neutrally without the services, and refuse library pages', async () => {
@@ -57,9 +53,4 @@ describe('panel page requests', () => {
     expect(calls).toEqual([]);
   });
 
-  it('a logout from the panel reaches the frame page and the tab views', async () => {
-    const { host, client, got, frameId, tabId } = await start();
-    await host.ipc.fromPage(client(), 'views:client-logout');
-    expect([got(frameId, 'client-logout'), got(tabId, 'client-logout')]).toEqual([1, 1]);
-  });
 });

@@ -118,25 +118,33 @@ export interface FramePluginService {
   updatePluginVersion(): Promise<void>;
 }
 
+/** The frame page's upkeep object: the two operations its pages use. */
+export interface FrameUpkeepService {
+  /** True when a process of exactly that image name runs; false when the listing fails. */
+  checkExeIsStart(imageName: string): Promise<boolean>;
+  /** Makes sure the plug-in service runs; true when it ran or was started. */
+  startPluginService(completion?: (started: boolean) => void, noWait?: boolean): Promise<boolean>;
+}
+
 /**
  * The frame page's own services, made for the main window in the main process: its usage
- * statistics sender (the second one beside the shell's) and its plug-in operations.
+ * statistics sender (the second one beside the shell's), its plug-in operations and its upkeep
+ * object.
  */
 export interface FramePageServices {
   statistics: StatisticsService;
   plugins: FramePluginService;
+  upkeep: FrameUpkeepService;
 }
 
 /**
- * The panel page's own services: the plug-in list with install and removal, the plug-in service
- * check and start, and the CAD user settings file.
+ * The panel page's own services: the plug-in list with install and removal, and the CAD user
+ * settings file.
  */
 export interface PanelPageServices {
   GetCADList(): Promise<{ code: number; list: PluginListRecord[] }>;
   installPlugin(name: string): Promise<CadAnswer>;
   uninstallPlugin(name: string): Promise<CadAnswer>;
-  checkExeIsStart(imageName: string): Promise<boolean>;
-  startPluginService(noWait: boolean): Promise<boolean>;
   /** The decrypted settings document, or undefined when it cannot be read. */
   readSettings(): Promise<Record<string, unknown> | undefined>;
   readDefaultSettings(): Promise<Record<string, unknown> | undefined>;

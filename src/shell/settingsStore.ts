@@ -54,6 +54,18 @@ export const MAX_VALUE_BYTES = 64 * 1024;
 /** A write refused because another process writes the document, or because the value is too large. */
 export class SettingsWriteRefused extends Error {}
 
+// One exit hook releases every writer claim of this process, however many stores it made.
+const writersToRelease = new Set<{ release(): void }>();
+let exitHooked = false;
+function releaseAtExit(store: { release(): void }): void {
+  writersToRelease.add(store);
+  if (exitHooked) return;
+  exitHooked = true;
+  process.once('exit', () => {
+    for (const w of [...writersToRelease]) w.release();
+  });
+}
+
 /** Whether a process of that id runs (a process that exists but is not ours still counts). */
 function processRuns(pid: number): boolean {
   try {
@@ -147,6 +159,7 @@ export class ConfSettingsStore implements SettingsStore {
   release(): void {
     if (!this.writer) return;
     this.writer = false;
+    writersToRelease.delete(this);
     try {
       if (Number(fs.readFileSync(this.writerFile, 'utf8')) === process.pid) fs.unlinkSync(this.writerFile);
     } catch {}
@@ -167,7 +180,7 @@ export class ConfSettingsStore implements SettingsStore {
       try {
         fs.writeFileSync(this.writerFile, String(process.pid), { flag: 'wx' });
         this.writer = true;
-        process.once('exit', () => this.release());
+        releaseAtExit(this);
         this.removeLeftovers();
         return;
       } catch (e) {

@@ -10,6 +10,7 @@ import type { WinFs } from '../platform/files';
 import type { Host, HostWindow } from '../platform/host/host';
 import type { SystemPort } from '../platform/system/system';
 import type { DeploymentConfig } from '../server/deployment';
+import type { FolderGuard } from './folderGuard';
 import type { ShellIpc } from './ipc';
 import type { OverlayWindows } from './overlays';
 import type { ShellServices } from './services';
@@ -47,4 +48,6 @@ export interface RequestDeps {
   log: LogPair;
   config: DeploymentConfig;
   services: ShellServices;
+  /** The client's own folders, where no download may go; none when not given. */
+  folders?: FolderGuard;
 }

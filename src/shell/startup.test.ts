@@ -5,6 +5,7 @@ import { settle, until } from '../common/__testing__/until';
 import { tempSandbox } from '../platform/__testing__/tempSandbox';
 import { StubSystem } from '../platform/system/__testing__/stubSystem';
 import { makeShell } from './__testing__/testKit';
+import { ProgramFileServer, writeShippedFiles } from './schemeServer';
 
 const display = (workWidth = 1920): Display => ({
   id: 1,
@@ -78,6 +79,23 @@ describe('start-up', () => {
     await settle();
     expect(services.calls).toContain('direct /Login/UsersReferer/GetUserDetail {"userID":"u1"}');
     expect(store.get('store_userinfo')).toEqual({ userID: 'u1', jwToken: 'j', name: 'old', mobile: '2', trueName: '张工', imgUrl: 'http://img/a.png' });
+  });
+
+  it.each([
+    ['a refused reply', { status: { code: 0, msg: '用户不存在' }, data: { name: 'other', mobile: '9' } }],
+    ['a reply without a status', { data: { name: 'other' } }],
+    ['an empty answer', ''],
+  ])('keeps the stored user record on %s', async (_name, reply) => {
+    const stored = { userID: 'u1', jwToken: 'j', name: 'old', mobile: '1' };
+    const { store, services } = await start({
+      initial: { store_userinfo: stored },
+      tweak: ({ services: s }) => {
+        s.direct.getRequest = async (p: string) => (s.calls.push(`direct ${p}`), reply);
+      },
+    });
+    await until(() => services.calls.some((c) => c.startsWith('direct ')));
+    await settle();
+    expect(store.get('store_userinfo')).toEqual(stored);
   });
 
   it('goes on starting when the machine identifier, the user refresh, the start record and the upkeep fail', async () => {
@@ -160,7 +178,8 @@ describe('start-up', () => {
     expect(main.alwaysOnTop).toBe(true);
     clock.advance(1000);
     expect(main.alwaysOnTop).toBe(false);
-    expect(services.calls).toEqual(expect.arrayContaining(['record manualstart', 'ClientInite false']));
+    // the start routine runs once, after the start record
+    expect(services.calls.filter((c) => c.startsWith('record ') || c.startsWith('ClientInite'))).toEqual(['record manualstart', 'ClientInite false']);
   });
 
   it('an autorun start after a maximised run shows nothing until the first tray click, which maximises it', async () => {
@@ -172,6 +191,7 @@ describe('start-up', () => {
     expect(main.isVisible()).toBe(true);
     expect(main.isMaximized()).toBe(true);
     expect(services.calls).toContain('updateStaticPage');
+    expect(services.calls.filter((c) => c.startsWith('ClientInite'))).toEqual(['ClientInite true']);
     // the deferred actions run once
     main.unmaximize();
     host.tray()!.click();
@@ -247,8 +267,8 @@ describe('exit', () => {
 });
 
 describe('the private scheme', () => {
-  it('serves files of the program folder by extension and nothing outside it', async () => {
-    const { shell, deps } = await start();
+  it('serves the shipped files of the program folder by extension, nothing outside it and nothing added later', async () => {
+    const { shell, deps, log } = await start();
     const folder = deps.programFolder;
     const kitFiles = shell.deps.files;
     await kitFiles.mkdirp(`${folder}\\assets`);
@@ -256,12 +276,32 @@ describe('the private scheme', () => {
     await kitFiles.writeFile(`${folder}\\logo.svgz`, 'x');
     await kitFiles.writeFile(`${folder}\\data.bin`, 'x');
     await kitFiles.writeFile(`${folder}\\..\\secret.txt`, 'secret');
-    expect(await shell.serveScheme('app://./assets/app%201.js')).toMatchObject({ mimeType: 'text/javascript' });
-    expect(await shell.serveScheme('app://./index.html#/alert')).toMatchObject({ mimeType: 'text/html' });
-    expect(await shell.serveScheme('app://./logo.svgz')).toMatchObject({ mimeType: 'image/svg+xml' });
-    expect(await shell.serveScheme('app://./data.bin')).toMatchObject({ mimeType: '' });
-    for (const url of ['app://./../secret.txt', 'app://./%2e%2e/secret.txt', 'app://./..%5csecret.txt', 'app://./missing.js', 'app://./C:/Windows/win.ini']) {
-      expect(await shell.serveScheme(url), url).toEqual({ data: null, mimeType: '' });
+    expect(writeShippedFiles(kitFiles.host(folder))).toEqual(['assets/app 1.js', 'data.bin', 'index.html', 'logo.svgz', 'spinner.html']);
+    // a page that lands in the folder after the build, as a download could
+    await kitFiles.writeFile(`${folder}\\evil.html`, '<script>1</script>');
+    const server = new ProgramFileServer({ programFolder: folder, files: kitFiles, log });
+    expect(await server.serve('app://./assets/app%201.js')).toMatchObject({ mimeType: 'text/javascript' });
+    expect(await server.serve('app://./index.html#/alert')).toMatchObject({ mimeType: 'text/html' });
+    expect(await server.serve('app://./logo.svgz')).toMatchObject({ mimeType: 'image/svg+xml' });
+    expect(await server.serve('app://./data.bin')).toMatchObject({ mimeType: '' });
+    for (const url of ['app://./evil.html', 'app://./shipped-files.json', 'app://./../secret.txt', 'app://./%2e%2e/secret.txt', 'app://./..%5csecret.txt', 'app://./missing.js', 'app://./C:/Windows/win.ini']) {
+      expect(await server.serve(url), url).toEqual({ data: null, mimeType: '' });
     }
+    // the shell serves its windows through the same rule
+    expect(await shell.serveScheme('app://./evil.html')).toEqual({ data: null, mimeType: '' });
+    expect(await shell.serveScheme('app://./index.html')).toMatchObject({ mimeType: 'text/html' });
+  });
+
+  it('serves nothing without a manifest, and reads it again at the next request', async () => {
+    const { shell, deps, log } = await start();
+    const kitFiles = shell.deps.files;
+    const manifest = `${deps.programFolder}\\shipped-files.json`;
+    const saved = await kitFiles.readFile(manifest);
+    await kitFiles.removeFile(manifest);
+    const server = new ProgramFileServer({ programFolder: deps.programFolder, files: kitFiles, log });
+    expect(await server.serve('app://./index.html')).toEqual({ data: null, mimeType: '' });
+    expect(log.has('no manifest of shipped files')).toBe(true);
+    await kitFiles.writeFile(manifest, saved);
+    expect(await server.serve('app://./index.html')).toMatchObject({ mimeType: 'text/html' });
   });
 });

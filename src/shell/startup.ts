@@ -10,18 +10,20 @@ import type { LogPair } from '../common/log';
 import { getWithDefault, type SettingsStore, type UserRecord, type WindowGeometry } from '../common/settings';
 import { startEventName } from '../common/usageEvents';
 import type { DeploymentConfig } from '../server/deployment';
+import { isSuccess } from '../server/endpoints';
 import type { WinFs } from '../platform/files';
 import type { Display, Host, HostTray, HostWindow, Rect, SchemeResponse } from '../platform/host/host';
 import type { SystemPort } from '../platform/system/system';
 import { win } from '../platform/winpath';
 import { runsAsAdministrator } from './adminProbe';
-import { startDownloadService, stopDownloadService } from './downloads';
+import { downloadFromTab, startDownloadService, stopDownloadService } from './downloads';
 import { endOtherInstances } from './exitSequence';
+import type { FolderGuard } from './folderGuard';
 import { frameworkInstalled } from './frameworkCheck';
 import { ShellIpc } from './ipc';
 import { ensureMachineId } from './machineId';
 import { OverlayWindows } from './overlays';
-import { serveProgramFile } from './schemeServer';
+import { ProgramFileServer } from './schemeServer';
 import type { SenderCheck } from './senderCheck';
 import type { ShellServices } from './services';
 import type { ShellContext } from './shellContext';
@@ -39,6 +41,8 @@ export interface ShellDeps {
   config: DeploymentConfig;
   services: ShellServices;
   senders: SenderCheck;
+  /** The client's own folders, where no download may go. */
+  folders?: FolderGuard;
   /** Windows path of the folder that the private scheme serves (the client page document). */
   programFolder: string;
   /** Full path of the page bridge script, stored under `preloadPath`. */
@@ -71,6 +75,7 @@ export function isOffScreen(x: number, displays: Display[], primary: Display): b
 export class Shell implements ShellContext {
   readonly ipc: ShellIpc;
   private mainWin: HostWindow | null = null;
+  private programFiles: ProgramFileServer | null = null;
   private trayIcon: HostTray | null = null;
   private tabViewSet: TabWebView | null = null;
   private overlaySet: OverlayWindows | null = null;
@@ -280,6 +285,7 @@ export class Shell implements ShellContext {
       homePage: services.homePage,
       fileAddress: this.deps.fileAddress,
       overlays,
+      downloads: (url, fileName) => void downloadFromTab(this, this.deps, url, fileName),
       send: (id, name, ...args) => this.ipc.send(id, name, ...args),
       frame: this.frame,
     });
@@ -335,8 +341,13 @@ export class Shell implements ShellContext {
     try {
       const record = store.get('store_userinfo') as UserRecord | null | undefined;
       if (!record || typeof record !== 'object' || !record.userID) return;
-      const reply = (await services.direct.getRequest('/Login/UsersReferer/GetUserDetail', { userID: record.userID })) as any;
-      const data = reply && typeof reply === 'object' ? reply.data : null;
+      const reply = await services.direct.getRequest('/Login/UsersReferer/GetUserDetail', { userID: record.userID });
+      // a refused or failed reply keeps the stored record as it is
+      if (!isSuccess<Record<string, unknown>>(reply)) {
+        log.filtered.info('updateUserInfo refused:', errorText((reply as { status?: { msg?: unknown } } | null)?.status?.msg ?? reply));
+        return;
+      }
+      const data = reply.data as any;
       if (!data || typeof data !== 'object') return;
       const next: UserRecord = { ...record };
       for (const field of ['imgUrl', 'trueName', 'mobile', 'name'] as const) {
@@ -473,6 +484,7 @@ export class Shell implements ShellContext {
 
   /** Serves "app://./<path>" from the program folder. */
   serveScheme(url: string): Promise<SchemeResponse> {
-    return serveProgramFile(this.deps, url);
+    this.programFiles ??= new ProgramFileServer(this.deps);
+    return this.programFiles.serve(url);
   }
 }

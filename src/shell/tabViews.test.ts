@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryHost } from '../platform/host/memory/memoryHost';
+import { MemoryHost, type MemoryWebContents } from '../platform/host/memory/memoryHost';
 import type { ModelView } from '../platform/host/model';
 import { until } from '../common/__testing__/until';
 import { tempSandbox } from '../platform/__testing__/tempSandbox';
@@ -112,5 +112,50 @@ describe('tab views', () => {
       const got = host.webContentsById(tabs.view(id)!.webContents.id)!.received.filter((m) => m.channel === 'notice');
       expect(got.map((m) => m.args)).toEqual([[{ hello: 1 }]]);
     }
+  });
+
+  it('passes a client logout to every view and to the frame page; the first view also hides its invitation code', async () => {
+    const { host, tabs, main, frameGot } = await start();
+    const panel = { id: main.webContents.id + 1000, getURL: () => 'app://./index.html#/subItem' };
+    await host.ipc.fromPage(panel, 'views:client-logout');
+    expect(frameGot('client-logout')).toHaveLength(1);
+    const first = host.webContentsById(tabs.first!.webContents.id)!;
+    expect(first.received.filter((m) => m.channel === 'client-logout')).toHaveLength(1);
+    expect(first.scripts).toContain('hideInvitationCode()');
+  });
+
+  it.each([30, 100])('holds the tab limit against a burst of %i view requests; the download view does not count', async (burst) => {
+    const { tabs, fromFrame, frameGot, log } = await start();
+    await fromFrame('views:create', { id: 'tab_download', url: 'app://./index.html#/downloadManage' });
+    for (let i = 1; i <= burst; i++) {
+      void fromFrame('views:create', { id: `tab_${i}`, url: `http://t/${i}`, show: true, tabinfo: { id: `tab_${i}`, url: `http://t/${i}` } });
+    }
+    await until(() => log.texts().filter((t) => t.includes('标签页过多')).length === burst - 19);
+    expect(tabs.ids().filter((id) => id !== 'tab_download')).toHaveLength(20);
+    expect(frameGot('view-created')).toHaveLength(19);
+    // an existing tab may still load anew
+    await fromFrame('views:create', { id: 'tab_3', url: 'http://t/again' });
+    expect(tabs.view('tab_3')!.webContents.getURL()).toBe('http://t/again');
+  });
+
+  it.each([
+    ['a failed load', (wc: MemoryWebContents) => wc.failLoad(-105, 'ERR_NAME_NOT_RESOLVED')],
+    ['a file download', (wc: MemoryWebContents) => wc.emit('download-started', 'http://files/a.step', 'a.step')],
+  ])('hides the loading overlay at %s', async (_what, end) => {
+    const { host, shell, fromFrame, clock } = await start();
+    const overlays = shell.overlays!;
+    // the new view's page neither finishes nor fails on its own
+    const createView = host.createView.bind(host);
+    host.createView = (opts) => {
+      const v = createView(opts);
+      (v.webContents as MemoryWebContents).holdLoads = true;
+      return v;
+    };
+    await fromFrame('loading:show');
+    await fromFrame('views:create', { id: 'tab_1', url: 'http://t/1', show: true });
+    await until(() => overlays.isLoadingVisible);
+    end(host.webContentsById(shell.tabs!.view('tab_1')!.webContents.id)!);
+    clock.advance(100);
+    expect(overlays.isLoadingVisible).toBe(false);
   });
 });

@@ -39,9 +39,14 @@ export interface TabViewsDeps {
   /** Turns the home page package's Windows path into an address; `fileAddress` when not given. */
   fileAddress?: (winPath: string) => string;
   overlays: TabOverlays;
+  /** Takes a file that a view's page turned out to be (a file link opened in a tab). */
+  downloads?: (url: string, fileName: string) => void;
   send: PageSender;
   frame: FrameSender;
 }
+
+/** Most tab views at once, the download view not counted: the frame page's tab limit, held here as well. */
+export const MAX_TAB_VIEWS = 20;
 
 const SIDEBAR = 80;
 const TOP_BAR = 48;
@@ -107,6 +112,13 @@ export class TabWebView {
     return this.views.get(id);
   }
 
+  /** The views that count against the tab limit: all but the download view. */
+  private tabCount(): number {
+    let n = 0;
+    for (const key of this.views.keys()) if (key !== TAB_DOWNLOAD) n++;
+    return n;
+  }
+
   /** The ids of every view, in creation order. */
   ids(): string[] {
     return [...this.views.keys()];
@@ -118,14 +130,27 @@ export class TabWebView {
   }
 
   private load(view: HostView, url: string): void {
-    view.webContents.loadURL(url).catch((e) => this.deps.log.error('browser view load err', errorText(e)));
+    view.webContents.loadURL(url).catch((e) => {
+      this.deps.log.error('browser view load err', errorText(e));
+      // the loading overlay never outlives a load, whatever ended it
+      this.deps.overlays.hideLoading();
+    });
   }
 
-  /** Creates, loads and attaches a view; answers its id. */
-  createView(record: ViewCreationRecord): string {
+  /**
+   * Creates, loads and attaches a view; answers its id, or null when the view would pass the tab
+   * limit (views still loading count: a burst of requests cannot pass it).
+   */
+  createView(record: ViewCreationRecord): string | null {
     const { host, main, log } = this.deps;
     const key = typeof record.id === 'string' && record.id ? record.id : randomUUID();
     const old = this.views.get(key);
+    if (!old && key !== TAB_DOWNLOAD && this.tabCount() >= MAX_TAB_VIEWS) {
+      log.error('标签页过多，不再创建视图：', key);
+      // the frame page showed the loading overlay for this view
+      this.deps.overlays.hideLoading();
+      return null;
+    }
     if (old) this.closeView(key);
     const view = host.createView({ bridge: true });
     this.resizeBowerView(view);
@@ -142,11 +167,18 @@ export class TabWebView {
       }
     });
     view.webContents.on('did-finish-load', () => {
+      this.deps.overlays.hideLoading();
       if (key === TAB_FIRST) this.evaluate(view, 'getInvitationCode()');
     });
     view.webContents.on('did-fail-load', (_code: number, description: string) => {
       log.error('browser view load err', description);
+      this.deps.overlays.hideLoading();
       this.deps.frame('network', 'offline');
+    });
+    view.webContents.on('download-started', (url: string, fileName: string) => {
+      log.info('browser view download', url, fileName);
+      this.deps.overlays.hideLoading();
+      this.deps.downloads?.(url, fileName);
     });
 
     if (typeof record.url === 'string' && record.url) this.load(view, record.url);

@@ -8,7 +8,7 @@ export function installViewRequests(shell: ShellContext): void {
   const create = (record: ViewCreationRecord) => {
     const t = shell.tabViews();
     if (!t || !record || typeof record !== 'object') return;
-    t.createView(record);
+    if (t.createView(record) === null) return;
     if (record.tabinfo && typeof record.tabinfo === 'object') frame('view-created', record.tabinfo);
   };
   ipc.serve('views:create', (_s, record) => create(record));

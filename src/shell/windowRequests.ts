@@ -8,7 +8,7 @@ import type { RequestDeps, ShellContext } from './shellContext';
 export const MIN_WORK_AREA_WIDTH = 1366;
 
 /** Serves the window-control requests. */
-export function installWindowRequests(shell: ShellContext, deps: Pick<RequestDeps, 'host' | 'files' | 'log' | 'services'>): void {
+export function installWindowRequests(shell: ShellContext, deps: Pick<RequestDeps, 'host' | 'files' | 'log' | 'services' | 'folders'>): void {
   const { ipc } = shell;
   const { host, files, log, services } = deps;
   const main = () => shell.mainWindow();
@@ -39,7 +39,13 @@ export function installWindowRequests(shell: ShellContext, deps: Pick<RequestDep
   ipc.serve('window:choose-path', async () => {
     const result = await host.dialog.showOpenDialog(main(), { properties: ['openFile', 'openDirectory'] });
     if (result.canceled) return [];
-    return result.filePaths.map((p) => files.paths.winPath(p));
+    const chosen = result.filePaths.map((p) => files.paths.winPath(p));
+    // the chosen folder becomes a download folder: the client's own folders are not offered back
+    if (chosen.some((p) => deps.folders?.refuses(p))) {
+      log.direct.error('选择的文件夹属于客户端自身，不能用作下载文件夹：', chosen[0]);
+      return [];
+    }
+    return chosen;
   });
 
   ipc.serve('shortcut:exists', () => services.shortcut.exists());

@@ -124,16 +124,28 @@ describe('the start routine', () => {
     expect(log.has('home page check error: home page down')).toBe(true);
   });
 
-  it('in an autorun start checks the home page only after the first tray click', async () => {
-    let click!: () => void;
+  it('leaves the home page check of an autorun start to the shell\'s first tray click', async () => {
     let checks = 0;
-    const upkeep = makeUpkeep({ homePageCheck: async () => void checks++, firstTrayClick: () => new Promise<void>((r) => (click = r)) });
+    const upkeep = makeUpkeep({ homePageCheck: async () => void checks++ });
+    // refused prompts answer at once, with no report delay to wait for
+    system.elevationFailure = 'User did not grant permission.';
     await upkeep.ClientInite(true);
-    await settle();
+    await upkeep.settled();
     expect(checks).toBe(0);
-    click();
+    expect(sb.files.existsSync('C:\\ProgramData\\Orlith Apps\\Data')).toBe(true);
+  });
+
+  it('is settled only once the routine has been called and its steps have ended', async () => {
+    const upkeep = makeUpkeep();
+    system.elevationFailure = 'User did not grant permission.';
+    let settled = false;
+    void upkeep.settled().then(() => (settled = true));
     await settle();
-    expect(checks).toBe(1);
+    expect(settled).toBe(false);
+    const routine = upkeep.ClientInite(false);
+    await upkeep.settled();
+    await routine;
+    expect(sb.files.existsSync('C:\\ProgramData\\Orlith Apps\\Data')).toBe(true);
   });
 });
 

@@ -12,7 +12,7 @@ import type { LogPair } from '../common/log';
 import type { CadToolHelpers } from '../cad/toolHelpers';
 import type { ArchiveUtils } from '../data/archive';
 import type { WinFs } from '../platform/files';
-import type { ServiceControl, SystemPort } from '../platform/system/system';
+import type { SystemPort } from '../platform/system/system';
 import { win } from '../platform/winpath';
 
 /** The Windows service that hosts the CAD plug-ins. */
@@ -30,17 +30,18 @@ const REGISTRATION_FILES = ['CADRegInfo.xml', 'PluginInstallInfo.xml'] as const;
 
 /** What the upkeep is made with. */
 export interface UpkeepDeps {
-  system: SystemPort & ServiceControl;
+  system: SystemPort;
   files: WinFs;
   log: LogPair;
   clock: Clock;
   /** The client's folders and the task listing's parser. */
   tools: Pick<CadToolHelpers, 'clientResourceFolder' | 'installationFolder' | 'userWorkingFolder' | 'processList'>;
   archive: Pick<ArchiveUtils, 'unZip'>;
-  /** Checks the home page package; never expected to reject, but a rejection is logged. */
+  /**
+   * Checks the home page package in a manual start; never expected to reject, but a rejection is
+   * logged. An autorun start leaves it to the shell, which checks at the first tray click.
+   */
   homePageCheck?: () => Promise<unknown>;
-  /** Resolves at the first click on the tray icon; an autorun start checks the home page then. */
-  firstTrayClick?: () => Promise<void>;
 }
 
 /** The text after the first `key` up to the end of its line, trimmed; null when `key` is absent. */
@@ -58,6 +59,12 @@ const gbk = (b: Buffer) => iconv.decode(b, 'gbk');
 export class ClientUpkeep {
   /** The steps of the last start routine that end by themselves (the daemon's run is not among them). */
   private steps: Promise<unknown>[] = [];
+  /** The last start routine's own run, up to the start of its last step. */
+  private routine: Promise<void> | null = null;
+  private markCalled: () => void = () => {};
+  private readonly called = new Promise<void>((resolve) => {
+    this.markCalled = resolve;
+  });
 
   constructor(private readonly deps: UpkeepDeps) {}
 
@@ -91,23 +98,30 @@ export class ClientUpkeep {
    * The start routine, once per start: each step starts in order, and only the database and
    * registration copy is finished before the next one begins. Never rejects.
    */
-  async ClientInite(autorun: boolean): Promise<void> {
+  ClientInite(autorun: boolean): Promise<void> {
     this.steps = [];
+    this.routine = this.startRoutine(autorun);
+    this.markCalled();
+    return this.routine;
+  }
+
+  private async startRoutine(autorun: boolean): Promise<void> {
     void this.step('startDaemon', () => this.startDaemon());
     await this.step('checkDbXmlFile', () => this.checkDbXmlFile());
     this.steps.push(this.step('checkRunpathFile', () => this.checkRunpathFile()));
     this.steps.push(this.step('shared data folder', () => this.deps.files.mkdirp(SHARED_DATA_FOLDER)));
     const check = this.deps.homePageCheck;
-    if (!check) return;
-    if (!autorun) this.steps.push(this.step('home page check', () => check()));
-    else if (this.deps.firstTrayClick) {
-      // may never come, so it is not one of the steps that `settled` waits for
-      void this.step('home page check', () => this.deps.firstTrayClick!().then(() => check()));
-    }
+    if (check && !autorun) this.steps.push(this.step('home page check', () => check()));
   }
 
-  /** Resolves once the last start routine's steps have ended (the daemon's own run aside). */
+  /**
+   * Resolves once the start routine has been called and its steps have ended (the daemon's own
+   * run aside). It waits for the call, so only the shell's instance, which runs the routine, may
+   * be asked.
+   */
   async settled(): Promise<void> {
+    await this.called;
+    await this.routine;
     await Promise.all(this.steps);
   }
 

@@ -14,6 +14,9 @@ const TAB_CLICK_LOCK = 1000;
 const isTabRecord = (v: unknown): v is TabRecord => isRecord(v) && typeof v.id === 'string' && v.id !== '';
 
 /** The tab strip's operations over the frame's state. */
+/** How long a tab asked of the shell counts as opening when the shell does not report it. */
+const PENDING_OPEN_TIME = 10_000;
+
 export function useTabs(state: FrameState, deps: Pick<FrameDeps, 'shell' | 'clock' | 'notify' | 'pageAddress'>) {
   const { shell, clock, notify } = deps;
   const store = shell.store;
@@ -64,12 +67,15 @@ export function useTabs(state: FrameState, deps: Pick<FrameDeps, 'shell' | 'cloc
     while (find(TAB_PREFIX + n) || pendingIds.has(TAB_PREFIX + n)) n++;
     const id = TAB_PREFIX + n;
     pendingIds.add(id);
+    // a view the shell never reports (it refused it) stops counting after a while
+    clock.setTimeout(() => pendingIds.delete(id), PENDING_OPEN_TIME);
     return id;
   };
 
   /** True when a new tab may open; otherwise warns and answers false. */
   const tabLimitAllows = (): boolean => {
-    if (list().length >= TAB_LIMIT) {
+    // tabs still opening count too: a burst of opens would otherwise pass the limit all at once
+    if (list().length + pendingIds.size >= TAB_LIMIT) {
       notify.warning(FRAME_TEXTS.tooManyTabs);
       return false;
     }

@@ -10,6 +10,8 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_FLAGS } from './chromium/browserSession';
 import { ChromiumHost } from './chromium/chromiumHost';
+import { announcedAddress, originHeaderOf } from './chromium/page';
+import { runNavigationRace } from './__testing__/navigationRace';
 import { findChromium } from './chromium/executable';
 import { until } from '../../common/__testing__/until';
 import { hostContract, TEST_BRIDGE, userSide, type MakeHarness } from './__testing__/hostContract';
@@ -38,6 +40,28 @@ const chromiumHarness = (options: () => Partial<ConstructorParameters<typeof Chr
     pageSend: async (wc, channel, args) => { await call(wc, 'send', channel, args); },
     pageSendSync: (wc, channel, args) => call(wc, 'sendSync', channel, args),
     pageInvoke: (wc, channel, args) => call(wc, 'invoke', channel, args),
+    raceNavigation: async (wc, target, channel) => {
+      const page = (await host.pageOf(wc.id))!;
+      const committed = page.waitForURL(target, { timeout: 10000, waitUntil: 'commit' });
+      // The page sets its own address and keeps sending, a few requests a task, until a bound:
+      // the browser commits the next document while this one still runs.
+      await page.evaluate(`(() => {
+        const t = globalThis.__contract.t, channel = ${JSON.stringify(channel)};
+        location.href = ${JSON.stringify(target)};
+        const end = Date.now() + 1500;
+        const tick = () => {
+          for (let i = 0; i < 3; i++) {
+            t.send(channel, []);
+            t.invoke(channel, []).catch(() => {});
+            t.sendSync(channel, []);
+          }
+          if (Date.now() < end) setTimeout(tick, 0);
+        };
+        tick();
+      })()`).catch(() => {});
+      await committed;
+      await page.waitForLoadState('load');
+    },
     pageReceived: async (wc) => (await wc.executeJavaScript('globalThis.__contract.got')) as unknown[][],
     ...userSide(host),
     secondLaunch: async (second) => new ChromiumHost({ ...options(), argv: second, lockDir }).app.requestSingleInstanceLock(),
@@ -65,6 +89,7 @@ describe('chromium host', () => {
     },
     '/asset': { body: 'asset', headers: { 'Cache-Control': 'max-age=3600', 'Access-Control-Allow-Origin': '*' } },
     '/early': { body: '<!doctype html><head><script>window.early = [typeof globalThis.__contract, typeof globalThis.__orlithPageTransport];</script></head>' },
+    '/parse-sync': { body: '<!doctype html><script>window.early = globalThis.__contract.t.sendSync("echo", [location.host]);</script>' },
     '/framed': { body: '<!doctype html><iframe src="OTHER/plain"></iframe>' },
     '/slow': { body: '<!doctype html><title>slow</title><p>slow</p>' },
   };
@@ -183,6 +208,71 @@ describe('chromium host', () => {
     const main = await v.webContents.executeJavaScript(`Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith('__orlithHost') || n === '__orlithPageTransport')`);
     expect(main).toEqual([]);
     expect(senders).toEqual([]);
+  });
+
+  // A foreign page that navigates to a library page and asks on while the load commits gets none
+  // of the answers meant for the library (the full run of twenty: npm run bench -- race).
+  it('answers none of a foreign page\'s questions as the library\'s while it navigates to the library', async () => {
+    const counts = await runNavigationRace({ trials: 3, browser });
+    expect(counts).toMatchObject({ trials: 3, askedAsLibrary: 0, answersToForeign: 0, leakingTrials: 0, stuck: 0 });
+    expect(counts.asked).toBeGreaterThan(0);
+  });
+
+  it('answers the reserved address only for the transport\'s own key, not for a page script\'s request', async () => {
+    await start();
+    const senders = syncEcho();
+    const v = host.createView({ bridge: true });
+    await v.webContents.loadURL(`${origin}/plain`);
+    const raw = (body: unknown) => v.webContents.executeJavaScript(`(() => {
+      const x = new XMLHttpRequest();
+      x.open('POST', 'https://bridge.invalid/', false);
+      x.send(${JSON.stringify(JSON.stringify(body))});
+      return JSON.parse(x.responseText).value;
+    })()`);
+    expect(await raw({ channel: 'echo', args: [1] })).toBeUndefined();
+    expect(await raw({ key: '0'.repeat(64), channel: 'echo', args: [2] })).toBeUndefined();
+    expect(await raw({ key: 42, channel: 'echo', args: [3] })).toBeUndefined();
+    expect(senders).toEqual([]);
+    expect(await v.webContents.executeJavaScript('globalThis.__contract.t.sendSync("echo", [4])')).toBe(4);
+    expect(senders).toHaveLength(1);
+  });
+
+  // The document's key is announced before its first script runs, also in a document that a
+  // navigation to another site brought into a new renderer.
+  it('answers a synchronous request that a page makes while it is parsed, after each change of site', async () => {
+    await start();
+    const senders = syncEcho();
+    const v = host.createView({ bridge: true });
+    const urls = [`${other}/parse-sync`, `${origin}/parse-sync`, `${other}/parse-sync`];
+    const early: unknown[] = [];
+    for (const url of urls) {
+      await v.webContents.loadURL(url);
+      early.push(await v.webContents.executeJavaScript('window.early'));
+    }
+    expect(early).toEqual(urls.map((u) => new URL(u).host));
+    expect(senders.map((x) => x.url)).toEqual(urls);
+  });
+
+  it.each([
+    ['http://127.0.0.1:5/a#x', 'http://127.0.0.1:5', 'http://127.0.0.1:5/a#x'],
+    ['https://app.localhost/index.html', 'https://app.localhost', 'https://app.localhost/index.html'],
+    ['file:///C:/home/index.html', 'file://', 'file:///C:/home/index.html'],
+    ['http://localhost:5/a', 'http://127.0.0.1:5', null],
+    ['https://app.localhost.evil/x', 'https://app.localhost', null],
+    ['file:///etc/passwd', 'http://127.0.0.1:5', null],
+    ['not an address', 'http://127.0.0.1:5', null],
+    [42, 'http://127.0.0.1:5', null],
+  ])('takes the announced address %s from a context of origin %s as %s', (href, contextOrigin, expected) => {
+    expect(announcedAddress(href, contextOrigin)).toBe(expected);
+  });
+
+  it.each([
+    ['http://127.0.0.1:5', 'http://127.0.0.1:5'],
+    ['https://app.localhost', 'https://app.localhost'],
+    ['file://', 'null'],
+    ['', 'null'],
+  ])('expects the Origin header of a document of context origin %s to be %s', (contextOrigin, header) => {
+    expect(originHeaderOf(contextOrigin)).toBe(header);
   });
 
   it('runs the bridge before the page scripts, only where asked; without it the transport waits for the page', async () => {

@@ -74,6 +74,12 @@ export interface HostWebContents {
   isDestroyed(): boolean;
   on(event: 'dom-ready' | 'did-finish-load', listener: () => void): void;
   on(event: 'did-fail-load', listener: (errorCode: number, errorDescription: string, url: string) => void): void;
+  /**
+   * The page's navigation turned into a file download (the server answered with an attachment).
+   * The host writes no file itself: it cancels the download and reports the address and the
+   * file name the server suggested.
+   */
+  on(event: 'download-started', listener: (url: string, fileName: string) => void): void;
 }
 
 export interface HostWindow {

@@ -15,6 +15,22 @@ hostContract('memory', async ({ displays, argv }) => {
       if (!a.ok) throw new Error(a.reason);
       return a.value;
     },
+    raceNavigation: async (wc, target, channel) => {
+      const page = host.webContentsById(wc.id)!;
+      const doc = page.document();
+      const sendAll = () => Promise.allSettled([
+        host.ipc.dispatchNotice(doc, channel, []),
+        host.ipc.dispatchSync(doc, channel, []),
+        host.ipc.dispatchLater(doc, channel, []),
+      ]);
+      page.holdLoads = true;
+      const load = wc.loadURL(target);
+      await sendAll();
+      page.finishLoad();
+      await load;
+      page.holdLoads = false;
+      await sendAll();
+    },
     pageReceived: async (wc) => (host.webContentsById(wc.id)?.received ?? []).filter((m) => m.channel === 'to-page').map((m) => m.args),
     ...userSide(host),
     secondLaunch: async (second) => new MemoryHost({ argv: second, lock }).app.requestSingleInstanceLock(),

@@ -15,6 +15,20 @@ import {
   type AppModel, type DialogAnswer, type HostRecorder, type IpcRouter, type ModelWebContents, type PlacementHooks,
 } from './model';
 
+/**
+ * The address the default browser gets: the parsed form of an http or https address (so " http://x"
+ * and "http:\\x" reach it as the parser reads them), or null for anything else.
+ */
+export function webAddress(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
+  } catch {
+    return null;
+  }
+}
+
 type OpenDialogOptions = { title?: string; properties: ('openFile' | 'openDirectory' | 'multiSelections')[] };
 
 /** The shared part of the memory and chromium hosts. */
@@ -85,11 +99,17 @@ export abstract class ModelHost implements Host {
       this.logger.info('file manager asked to open', path);
       return this.openPathResult(path);
     },
+    /** Only web addresses reach the default browser, as the parser reads them. */
     openExternal: async (url: string): Promise<void> => {
       this.recorder?.record('shell', 'openExternal', [url]);
-      this.external.push(url);
+      const href = webAddress(url);
+      if (href === null) {
+        this.logger.error('default browser not asked to open', url);
+        return;
+      }
+      this.external.push(href);
       // No real browser is ever started by these hosts: the address is kept and logged.
-      this.logger.info('default browser asked to open', url);
+      this.logger.info('default browser asked to open', href);
     },
   };
 

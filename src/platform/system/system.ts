@@ -46,6 +46,14 @@ export interface SystemPort {
   runCommandLine(line: string): Promise<RunResult>;
   /** The task listing's raw output bytes (GBK), in the form asked for. */
   taskList(query: TaskListQuery): Promise<RunResult>;
+  /**
+   * Runs a script (a Windows path, passed as one quoted argument) with administrator rights once
+   * the user allows it. A refusal, an unanswered prompt (after `ELEVATION_TIMEOUT_MS`), a path
+   * refused by `unsafeScriptPath` or a failed start answer a result with `error` set.
+   */
+  runElevated(script: string): Promise<RunResult>;
+  /** `sc query "<name>"`: exit status 0 when the service exists; output in GBK. */
+  serviceQuery(name: string): Promise<RunResult>;
   /** Ends a process by id. */
   endProcess(pid: number): Promise<boolean>;
   /**
@@ -89,19 +97,4 @@ export function unsafeScriptPath(script: string): string | null {
   if (!script) return 'empty script path';
   if (/["\r\n]/.test(script)) return `script path holds a quote or a line break: ${JSON.stringify(script)}`;
   return null;
-}
-
-/**
- * The System port's operations on services and administrator rights. Kept apart from `SystemPort`
- * while other fakes of it exist; every adapter here implements both.
- */
-export interface ServiceControl {
-  /**
-   * Runs a script (a Windows path, passed as one quoted argument) with administrator rights once
-   * the user allows it. A refusal, an unanswered prompt (after `ELEVATION_TIMEOUT_MS`), a path
-   * refused by `unsafeScriptPath` or a failed start answer a result with `error` set.
-   */
-  runElevated(script: string): Promise<RunResult>;
-  /** `sc query "<name>"`: exit status 0 when the service exists; output in GBK. */
-  serviceQuery(name: string): Promise<RunResult>;
 }

@@ -22,6 +22,7 @@ import type { Host } from '../../platform/host/host';
 import { StubSystem } from '../../platform/system/__testing__/stubSystem';
 import { createDeploymentConfig } from '../../server/deployment';
 import { installShellRequests } from '../requests';
+import { writeShippedFiles } from '../schemeServer';
 import { SenderCheck } from '../senderCheck';
 import type { ShellServices } from '../services';
 import { Shell, type ShellDeps } from '../startup';
@@ -75,6 +76,10 @@ export function stubServices(): ShellServices & { calls: string[]; rows: string[
     frame: {
       statistics: { PostRecord: async (event: string, extra?: Record<string, unknown>) => void calls.push(`frame record ${event}${extra && Object.keys(extra).length ? ` ${JSON.stringify(extra)}` : ''}`) },
       plugins: { updatePluginVersion: async () => void calls.push('frame updatePluginVersion') },
+      upkeep: {
+        checkExeIsStart: async (image: string) => (calls.push(`frame checkExeIsStart ${image}`), image === 'PluginService.exe'),
+        startPluginService: async (_completion?: (started: boolean) => void, noWait?: boolean) => (calls.push(`frame startPluginService ${noWait}`), true),
+      },
     },
   };
   return s;
@@ -122,6 +127,7 @@ export function makeShell(host: Host, overrides: Partial<ShellDeps> & { files: W
     fs.mkdirSync(path.dirname(overrides.files.host(file)), { recursive: true });
     fs.writeFileSync(overrides.files.host(file), `<!doctype html><title>${name}</title>`);
   }
+  writeShippedFiles(overrides.files.host(deps.programFolder));
   const shell = new Shell(deps);
   return { shell, clock, log, store, system: deps.system as unknown as StubSystem, services, config, exits, deps };
 }

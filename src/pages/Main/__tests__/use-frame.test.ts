@@ -165,6 +165,19 @@ describe('frame tabs', () => {
     expect(f.frame.state.tabs.activtyTab).toBe('tab_19');
   });
 
+  it.each([30, 100])('lets a burst of %i opens ask for no more tabs than the limit, counting the tabs still opening', (burst) => {
+    const f = startFrame();
+    const creates = () => f.calls.filter((c) => c.startsWith('create tab_') && !c.startsWith('create tab_download')).length;
+    for (let i = 0; i < burst; i++) f.notice('open-tab', `t${i}`, `http://t/${i}`);
+    // the first tab and 19 new ones
+    expect(creates()).toBe(19);
+    expect(f.toasts.filter((t) => t === `warning ${FRAME_TEXTS.tooManyTabs}`)).toHaveLength(burst - 19);
+    // opens the shell never reports stop counting after a while
+    vi.advanceTimersByTime(10_000);
+    f.notice('open-tab', 'late', 'http://t/late');
+    expect(creates()).toBe(20);
+  });
+
   it('opens no new tab with less than 512 MiB free, but a bottom link still opens', () => {
     const f = startFrame({ store_userinfo: { userID: 'u1' } });
     f.answers.free = 511 * MiB;

@@ -23,6 +23,13 @@ export interface HostHarness {
   pageSendSync(wc: HostWebContents, channel: string, args: unknown[]): Promise<unknown>;
   /** The page sends a request answered later; resolves or rejects as the page's future does. */
   pageInvoke(wc: HostWebContents, channel: string, args: unknown[]): Promise<unknown>;
+  /**
+   * The page's document (loaded at one origin) keeps sending on `channel` (a notice, a synchronous
+   * request and a request answered later, over and over) while a navigation to `target`, an
+   * address of another origin, commits; and, where the adapter lets a replaced document still run,
+   * a few more after that. Resolves once the navigation has ended and the old document has stopped.
+   */
+  raceNavigation(wc: HostWebContents, target: string, channel: string): Promise<void>;
   /** What the page received from the shell on a channel (the test bridge listens on "to-page"). */
   pageReceived(wc: HostWebContents): Promise<unknown[][]>;
   /** The user clicks the tray icon made last. */
@@ -82,6 +89,8 @@ export function hostContract(name: string, make: MakeHarness): void {
   describe(`Host contract: ${name}`, () => {
     let server: Server;
     let base = '';
+    // The same server under another origin.
+    let foreign = '';
     let h: HostHarness | null = null;
     const harness = async (opts: { displays?: Display[]; argv?: string[] } = {}): Promise<HostHarness> => {
       h = await make(opts);
@@ -92,11 +101,22 @@ export function hostContract(name: string, make: MakeHarness): void {
 
     beforeAll(async () => {
       server = createServer((req, res) => {
+        if (req.url?.startsWith('/files/')) {
+          res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="part.step"' });
+          res.end('ISO-10303-21;');
+          return;
+        }
         res.setHeader('Content-Type', 'text/html; charset=utf-8');
+        // The target of a navigation race answers late, so the page before it sends for a while.
+        if (req.url === '/race-target') {
+          setTimeout(() => res.end('<!doctype html><title>target</title><p>target</p>'), 150);
+          return;
+        }
         res.end(`<!doctype html><title>p</title><script>window.ran = ${JSON.stringify(req.url)};</script><p>page</p>`);
       });
       await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
       base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      foreign = `http://localhost:${(server.address() as AddressInfo).port}`;
     });
     afterAll(async () => {
       await new Promise<void>((r) => server.close(() => r()));
@@ -326,6 +346,22 @@ export function hostContract(name: string, make: MakeHarness): void {
       });
     });
 
+    describe('downloads', () => {
+      it('reports a navigation the server answers with an attachment, with its address and file name, and no failed load', async () => {
+        const hh = await harness();
+        // the memory adapter runs no network: it fires the event on demand like any other
+        if (!hh.realPages) return;
+        const v = hh.host.createView({ bridge: true });
+        const events: unknown[][] = [];
+        v.webContents.on('download-started', (url, fileName) => events.push(['download', url, fileName]));
+        v.webContents.on('did-fail-load', (code) => events.push(['fail', code]));
+        await v.webContents.loadURL(`${base}/files/x`).catch(() => {});
+        await until(() => events.length >= 1);
+        await new Promise((r) => setTimeout(r, 300));
+        expect(events).toEqual([['download', `${base}/files/x`, 'part.step']]);
+      });
+    });
+
     describe('private scheme', () => {
       it('serves app://./ from the handler; the page and its scripts run', async () => {
         const hh = await harness();
@@ -377,6 +413,23 @@ export function hostContract(name: string, make: MakeHarness): void {
         expect(hh.opened()).toEqual(['/tmp/']);
         expect(hh.external()).toEqual(['https://example.test/x']);
       });
+
+      it('hands the default browser the parsed web address, and nothing that is not one', async () => {
+        const hh = await harness();
+        const cases: [string, string | null][] = [
+          [' http://x', 'http://x/'],
+          ['http:\\evil', 'http://evil/'],
+          ['http:\\\\evil', 'http://evil/'],
+          ['https://example.test/a b?q=1', 'https://example.test/a%20b?q=1'],
+          ['HTTP://Example.TEST', 'http://example.test/'],
+          ['file:///C:/Windows/system32/cmd.exe', null],
+          ['javascript:alert(1)', null],
+          ['\\\\server\\share\\x.exe', null],
+          ['not a url', null],
+        ];
+        for (const [url] of cases) await hh.host.shell.openExternal(url);
+        expect(hh.external()).toEqual(cases.map(([, href]) => href).filter((h) => h !== null));
+      });
     });
 
     describe('IPC transport', () => {
@@ -419,6 +472,27 @@ export function hostContract(name: string, make: MakeHarness): void {
         });
         expect(await hh.pageInvoke(wc, 'later', [1, 'two'])).toEqual(['two', 1]);
         await expect(hh.pageInvoke(wc, 'broken', [])).rejects.toBeTruthy();
+      });
+
+      // A document may keep running while the navigation that replaces it commits; whatever it
+      // sends then is still its own, never the next document's.
+      it('gives every request the sender that sent it while a navigation to another origin commits', async () => {
+        hh = await harness();
+        const v = hh.host.createView({ bridge: true });
+        wc = v.webContents;
+        await wc.loadURL(`${foreign}/race-from`);
+        const seen: string[] = [];
+        const keep = (sender: IpcSender, kind: string) => {
+          seen.push(sender.url);
+          return kind;
+        };
+        hh.host.ipc.on('race', (sender) => void keep(sender, 'notice'));
+        hh.host.ipc.onSync('race', (sender) => keep(sender, 'sync'));
+        hh.host.ipc.handle('race', (sender) => keep(sender, 'later'));
+        await hh.raceNavigation(wc, `${base}/race-target`, 'race');
+        await until(() => wc.getURL() === `${base}/race-target`);
+        expect(seen.length).toBeGreaterThan(0);
+        expect(seen.filter((url) => !url.startsWith(`${foreign}/`))).toEqual([]);
       });
 
       it('sends from the shell to one page, in order', async () => {

@@ -16,6 +16,51 @@ import type { PageWindow, Windowing } from './windowing';
 /** The longest wait for a loading main frame before code is run in it anyway. */
 const LOADING_WAIT_MS = 30000;
 
+/**
+ * The longest a synchronous request waits for its document's announcement (it normally comes
+ * first: the transport announces before any page script runs).
+ */
+const ANNOUNCE_WAIT_MS = 2000;
+
+/** How many keys of ended documents are kept, so that their late requests are refused at once. */
+const ENDED_KEYS = 256;
+
+/** One document's transport, as it announced itself in its execution context. */
+interface PageDocument {
+  key: string;
+  /** The id its replies are addressed to. */
+  doc: string;
+  contextId: number;
+  /** Its address when it announced itself (the browser's form, before the private scheme is mapped back). */
+  url: string;
+  /** Its origin as the execution context gave it. */
+  origin: string;
+}
+
+/**
+ * The document address a transport announced, when it fits the origin of the execution context
+ * it came from; null otherwise. Context origins of opaque documents are "null", "" or the scheme
+ * alone ("file://").
+ */
+export function announcedAddress(href: unknown, contextOrigin: string): string | null {
+  if (typeof href !== 'string') return null;
+  let u: URL;
+  try {
+    u = new URL(href);
+  } catch {
+    return null;
+  }
+  if (u.origin !== 'null') return u.origin === contextOrigin ? href : null;
+  return contextOrigin === 'null' || contextOrigin === '' || contextOrigin === `${u.protocol}//` ? href : null;
+}
+
+/** The Origin header a request of a document with this context origin carries. */
+export function originHeaderOf(contextOrigin: string): string {
+  return /^https?:\/\/[^/]+$/i.test(contextOrigin) ? contextOrigin : 'null';
+}
+
+const withoutFragment = (url: string): string => url.replace(/#.*$/s, '');
+
 const b64 = (data: Uint8Array | string): string => Buffer.from(data).toString('base64');
 
 /** What a page needs of its host. */
@@ -42,7 +87,14 @@ export class ChromiumWebContents implements ModelWebContents {
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
   private mainFrameId = '';
-  private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
+  private readonly contexts = new Map<number, { frameId: string; isDefault: boolean; origin: string }>();
+  /** The announced documents, by key and by execution context. */
+  private readonly documents = new Map<string, PageDocument>();
+  private readonly documentOfContext = new Map<number, PageDocument>();
+  /** Keys of documents that have ended, oldest first. */
+  private readonly endedKeys: string[] = [];
+  /** Synchronous requests waiting for the announcement of their key. */
+  private readonly announceWaits = new Map<string, (() => void)[]>();
   private readonly scriptIds: string[] = [];
   private scriptVersion = -1;
   private headers: Record<string, string> = {};
@@ -76,10 +128,16 @@ export class ChromiumWebContents implements ModelWebContents {
     this.mainFrameId = tree.frameTree.frame.id;
     cdp.on('Runtime.executionContextCreated', (e) => {
       const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      this.contexts.set(e.context.id, { frameId: aux.frameId ?? '', isDefault: !!aux.isDefault });
+      this.contexts.set(e.context.id, { frameId: aux.frameId ?? '', isDefault: !!aux.isDefault, origin: e.context.origin ?? '' });
     });
-    cdp.on('Runtime.executionContextDestroyed', (e) => { this.contexts.delete(e.executionContextId); });
-    cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    cdp.on('Runtime.executionContextDestroyed', (e) => {
+      this.contexts.delete(e.executionContextId);
+      this.endDocument(e.executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      for (const id of [...this.documentOfContext.keys()]) this.endDocument(id);
+      this.contexts.clear();
+    });
     cdp.on('Runtime.bindingCalled', (e) => { if (e.name === this.host.names.binding) void this.onBinding(e.payload, e.executionContextId); });
     cdp.on('Fetch.requestPaused', (e) => { void this.onRequest(e); });
     cdp.on('Page.frameStartedLoading', (e) => { if (e.frameId === this.mainFrameId) this.mainLoading = true; });
@@ -102,6 +160,13 @@ export class ChromiumWebContents implements ModelWebContents {
       // A navigation replaced by another is not a failure of the page.
       if (code === -3) return;
       this.emitter.emit('did-fail-load', code, description, this.host.addresses.fromChrome(req.url()));
+    });
+    // a navigation the server answers with an attachment: the client decides where the file goes
+    page.on('download', (download) => {
+      const url = this.host.addresses.fromChrome(download.url());
+      const name = download.suggestedFilename();
+      void download.cancel().catch(() => {});
+      this.emitter.emit('download-started', url, name);
     });
     page.on('close', () => {
       this.destroyed = true;
@@ -130,9 +195,15 @@ export class ChromiumWebContents implements ModelWebContents {
     }
   }
 
-  /** The sending frame's address: the main frame's, as the host sees it now. */
-  private sender(): IpcSender {
-    return { id: this.id, url: this.host.addresses.fromChrome(this.page?.mainFrame().url() ?? '') };
+  /**
+   * The sender of what a document sent: its own address, never the frame's once another document
+   * has replaced it. The frame's address counts only while it is the document's own apart from the
+   * fragment (the client's pages route by the fragment).
+   */
+  private sender(d: PageDocument): IpcSender {
+    const now = this.page?.mainFrame().url() ?? '';
+    const url = withoutFragment(now) === withoutFragment(d.url) ? now : d.url;
+    return { id: this.id, url: this.host.addresses.fromChrome(url) };
   }
 
   private fromMainWorld(contextId: number): boolean {
@@ -140,21 +211,69 @@ export class ChromiumWebContents implements ModelWebContents {
     return !!c && c.isDefault && c.frameId === this.mainFrameId;
   }
 
+  /** A document announced its key: it is tied to the context it came from, once. */
+  private announced(contextId: number, m: { key?: unknown; doc?: unknown; href?: unknown }): void {
+    const context = this.contexts.get(contextId);
+    if (!context || this.documentOfContext.has(contextId)) return;
+    if (typeof m.key !== 'string' || !/^[0-9a-f]{64}$/.test(m.key) || typeof m.doc !== 'string') return;
+    if (this.documents.has(m.key) || this.endedKeys.includes(m.key)) return;
+    const url = announcedAddress(m.href, context.origin);
+    if (url === null) {
+      this.host.logger.error('page transport refused: its address does not fit its origin', String(m.href), context.origin);
+      return;
+    }
+    const d: PageDocument = { key: m.key, doc: m.doc, contextId, url, origin: context.origin };
+    this.documents.set(d.key, d);
+    this.documentOfContext.set(contextId, d);
+    for (const wake of this.announceWaits.get(d.key) ?? []) wake();
+    this.announceWaits.delete(d.key);
+  }
+
+  /** A context ended: its document's key answers nothing from now on. */
+  private endDocument(contextId: number): void {
+    const d = this.documentOfContext.get(contextId);
+    if (!d) return;
+    this.documentOfContext.delete(contextId);
+    this.documents.delete(d.key);
+    this.endedKeys.push(d.key);
+    if (this.endedKeys.length > ENDED_KEYS) this.endedKeys.shift();
+  }
+
+  /** The live document of a key, waiting a bounded time for an announcement still on its way. */
+  private async documentOf(key: string): Promise<PageDocument | null> {
+    const known = this.documents.get(key);
+    if (known || this.endedKeys.includes(key) || this.destroyed) return known ?? null;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ANNOUNCE_WAIT_MS);
+      timer.unref();
+      this.announceWaits.set(key, [...(this.announceWaits.get(key) ?? []), () => {
+        clearTimeout(timer);
+        resolve();
+      }]);
+    });
+    if (!this.documents.has(key)) this.announceWaits.delete(key);
+    return this.documents.get(key) ?? null;
+  }
+
   private async onBinding(payload: string, contextId: number): Promise<void> {
     if (!this.fromMainWorld(contextId)) return;
-    let m: { t?: unknown; doc?: unknown; id?: unknown; channel?: unknown; args?: unknown };
+    let m: { t?: unknown; key?: unknown; doc?: unknown; href?: unknown; id?: unknown; channel?: unknown; args?: unknown };
     try {
       m = JSON.parse(payload);
     } catch {
       return;
     }
+    if (m.t === 'hello') return this.announced(contextId, m);
+    // A message comes from the document that announced itself in this same context, or from nobody.
+    const d = this.documentOfContext.get(contextId);
+    if (!d || m.key !== d.key) return;
     if (typeof m.channel !== 'string' || !Array.isArray(m.args)) return;
-    const sender = this.sender();
+    const sender = this.sender(d);
     if (m.t === 'send') {
       this.host.ipc.dispatchNotice(sender, m.channel, m.args);
     } else if (m.t === 'invoke' && typeof m.id === 'number') {
       const a = await this.host.ipc.dispatchLater(sender, m.channel, m.args);
-      this.evaluateDispatcher(['reply', m.doc, m.id, a.ok, a.ok ? a.value : a.reason]);
+      this.evaluateDispatcher(['reply', d.doc, m.id, a.ok, a.ok ? a.value : a.reason]);
     }
   }
 
@@ -192,17 +311,26 @@ export class ChromiumWebContents implements ModelWebContents {
     }
   }
 
-  private async answerSync(cdp: CDPSession, e: { requestId: string; frameId: string; request: { method: string; postData?: string; postDataEntries?: { bytes?: string }[] } }): Promise<void> {
+  /**
+   * Answers a synchronous request. Only a main-frame document's transport asks here, with its key;
+   * the request's Origin header, which the browser sets and no page script can, must be that
+   * document's. Anything else gets no answer and a log line.
+   */
+  private async answerSync(cdp: CDPSession, e: { requestId: string; frameId: string; request: { method: string; headers: Record<string, string>; postData?: string; postDataEntries?: { bytes?: string }[] } }): Promise<void> {
     let value: unknown;
-    // Only the main frame's transport asks here; anything else gets no answer.
     if (e.frameId === this.mainFrameId && e.request.method === 'POST') {
       const body = e.request.postData
         ?? (e.request.postDataEntries ?? []).map((p) => Buffer.from(p.bytes ?? '', 'base64').toString('utf8')).join('');
-      let m: { channel?: unknown; args?: unknown } = {};
+      let m: { key?: unknown; channel?: unknown; args?: unknown } = {};
       try {
         m = JSON.parse(body);
       } catch {}
-      if (typeof m.channel === 'string' && Array.isArray(m.args)) value = await this.host.ipc.dispatchSync(this.sender(), m.channel, m.args);
+      if (typeof m.channel === 'string' && Array.isArray(m.args)) {
+        const d = typeof m.key === 'string' ? await this.documentOf(m.key) : null;
+        const origin = Object.entries(e.request.headers).find(([n]) => n.toLowerCase() === 'origin')?.[1];
+        if (d && origin === originHeaderOf(d.origin)) value = await this.host.ipc.dispatchSync(this.sender(d), m.channel, m.args);
+        else this.host.logger.error('synchronous request refused: no live document of its key and origin', m.channel, String(origin));
+      }
     }
     let text = '{}';
     try {

@@ -18,8 +18,14 @@ export interface PageScriptNames {
  * The transport script. Notices and requests answered later go through the binding (one JSON text
  * a message); a synchronous request is a blocking XMLHttpRequest to the reserved address, which the
  * host fulfils once the shell has answered. Messages and replies from the shell arrive through the
- * dispatcher; a reply carries the document's token so that one meant for an earlier document of
- * the same page is dropped.
+ * dispatcher; a reply carries the document's id so that one meant for an earlier document of the
+ * same page is dropped.
+ *
+ * Each document makes a key of its own before any page script runs and announces it, with its
+ * address, over the binding: the host ties the key to the execution context the announcement came
+ * from and forgets it with that context. Every message carries the key, so the host answers a
+ * message for the document that sent it, whatever the frame shows by the time it arrives, and a
+ * page script, which never sees the key, cannot ask the reserved address anything itself.
  */
 export function transportScript(names: PageScriptNames): string {
   const q = JSON.stringify;
@@ -41,21 +47,34 @@ export function transportScript(names: PageScriptNames): string {
   const XHR = XMLHttpRequest, proto = XHR.prototype;
   const open = proto.open, sendXhr = proto.send, setHeader = proto.setRequestHeader;
   const text = Object.getOwnPropertyDescriptor(proto, 'responseText').get;
-  const doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  const hex = (n) => Array.from(crypto.getRandomValues(new Uint8Array(n)), (b) => b.toString(16).padStart(2, '0')).join('');
+  const key = hex(32);
+  const doc = hex(8);
   const pending = new Map();
   const listeners = new Map();
   let seq = 0;
-  const post = (message) => takeBinding()(stringify(message));
+  let announced = false;
+  const announce = () => {
+    if (announced) return;
+    takeBinding()(stringify({ t: 'hello', key, doc, href: location.href }));
+    announced = true;
+  };
+  const post = (message) => {
+    announce();
+    takeBinding()(stringify(message));
+  };
+  try { announce(); } catch {}
   const transport = Object.freeze({
     send(channel, args) {
-      try { post({ t: 'send', doc, channel: String(channel), args: Array.isArray(args) ? args : [] }); } catch {}
+      try { post({ t: 'send', key, channel: String(channel), args: Array.isArray(args) ? args : [] }); } catch {}
     },
     sendSync(channel, args) {
       try {
+        try { announce(); } catch {}
         const x = new XHR();
         open.call(x, 'POST', ${q(SYNC_ENDPOINT)}, false);
         setHeader.call(x, 'Content-Type', 'text/plain;charset=UTF-8');
-        sendXhr.call(x, stringify({ doc, channel: String(channel), args: Array.isArray(args) ? args : [] }));
+        sendXhr.call(x, stringify({ key, channel: String(channel), args: Array.isArray(args) ? args : [] }));
         return parse(text.call(x)).value;
       } catch {
         return undefined;
@@ -65,7 +84,7 @@ export function transportScript(names: PageScriptNames): string {
       return new Promise((resolve, reject) => {
         const id = ++seq;
         pending.set(id, { resolve, reject });
-        try { post({ t: 'invoke', doc, id, channel: String(channel), args: Array.isArray(args) ? args : [] }); }
+        try { post({ t: 'invoke', key, id, channel: String(channel), args: Array.isArray(args) ? args : [] }); }
         catch (e) { pending.delete(id); reject(e); }
       });
     },

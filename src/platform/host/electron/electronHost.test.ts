@@ -51,6 +51,19 @@ hostContract('electron over the API double', async ({ displays, argv }) => {
     },
     pageSendSync: (wc, channel, args) => page(wc).document!.ipcRenderer.sendSyncAnswer(TRANSPORT_CHANNELS.sync, channel, args),
     pageInvoke: (wc, channel, args) => page(wc).document!.ipcRenderer.invoke(TRANSPORT_CHANNELS.later, channel, args),
+    raceNavigation: async (wc, target, channel) => {
+      const r = page(wc).document!.ipcRenderer;
+      const sendAll = () => Promise.allSettled([
+        Promise.resolve(r.send(TRANSPORT_CHANNELS.notice, channel, [])),
+        r.sendSyncAnswer(TRANSPORT_CHANNELS.sync, channel, []),
+        r.invoke(TRANSPORT_CHANNELS.later, channel, []),
+      ]);
+      const load = wc.loadURL(target);
+      await sendAll();
+      await load;
+      // The replaced document sends again: while it unloads, and once its frame is gone.
+      await Promise.all([sendAll(), new Promise((resolve) => setImmediate(resolve)).then(sendAll)]);
+    },
     pageReceived: async (wc) => {
       const kept = page(wc).document!.world.__contract as { got: unknown[][] } | undefined;
       return kept ? kept.got.map((a) => [...a]) : [];
@@ -296,5 +309,20 @@ describe('electron host', () => {
     const headers = await fake.session.requestHeaders(fake.contentsById(a.webContents.id)!, 'https://site.test/', { 'Cache-Control': 'no-cache', Accept: '*/*' });
     expect(headers).toEqual({ Accept: '*/*', 'cache-control': 'max-age=1296000' });
     expect(await fake.session.requestHeaders(fake.contentsById(a.webContents.id)!, 'app://./x', { Accept: '*/*' })).toEqual({ Accept: '*/*' });
+  });
+});
+
+describe('downloads', () => {
+  it('a navigation answered as a download is cancelled in the session and reported to that page only', async () => {
+    const { fake, host } = electronHarness();
+    await host.app.whenReady();
+    const a = host.createView();
+    const b = host.createView();
+    const seen: unknown[][] = [];
+    a.webContents.on('download-started', (url, name) => seen.push(['a', url, name]));
+    expect(fake.session.download(fake.contentsById(a.webContents.id)!, 'http://127.0.0.1:1/files/x', 'part.step')).toBe(true);
+    // a page nobody listens on keeps Electron's own handling
+    expect(fake.session.download(fake.contentsById(b.webContents.id)!, 'http://127.0.0.1:1/files/y', 'y.step')).toBe(false);
+    expect(seen).toEqual([['a', 'http://127.0.0.1:1/files/x', 'part.step']]);
   });
 });

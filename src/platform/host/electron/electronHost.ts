@@ -15,6 +15,7 @@ import type {
   Display, Host, HostApp, HostIpc, HostTray, HostView, HostWebContents, HostWindow, IpcSender, Rect, SchemeResponse,
   TrayOptions, ViewOptions, WindowEvent, WindowOptions,
 } from '../host';
+import { webAddress } from '../modelHost';
 import type {
   ElectronFrame, ElectronIpcEvent, ElectronModule, ElectronSession, ElectronSyncEvent, ElectronView, ElectronWebContents,
   ElectronWindow,
@@ -48,13 +49,14 @@ const rect = (r: Rectangle): Rect => ({ x: r.x, y: r.y, width: r.width, height: 
 /**
  * The sender of an IPC message, read from the frame that sent it at the moment it arrives: the
  * page's current address may already belong to a later document. Only main frames carry the
- * transport; a message from a subframe or a frame that is gone has no sender.
+ * transport; a message from a subframe, from a document that a newer one has replaced (it may
+ * still run its unload) or from a frame that is gone has no sender.
  */
 function senderOf(event: ElectronIpcEvent): IpcSender | null {
   let frame: ElectronFrame | null;
   try {
     frame = event.senderFrame;
-    if (!frame || frame.isDestroyed() || frame.parent) return null;
+    if (!frame || frame.isDestroyed() || frame.detached || frame.parent) return null;
     return { id: event.sender.id, url: frame.url };
   } catch {
     return null;
@@ -131,8 +133,11 @@ class ElectronContents implements HostWebContents {
 
   on(event: 'dom-ready' | 'did-finish-load', listener: () => void): void;
   on(event: 'did-fail-load', listener: (errorCode: number, errorDescription: string, url: string) => void): void;
-  on(event: 'dom-ready' | 'did-finish-load' | 'did-fail-load', listener: (...args: any[]) => void): void {
-    if (event === 'did-fail-load') {
+  on(event: 'download-started', listener: (url: string, fileName: string) => void): void;
+  on(event: 'dom-ready' | 'did-finish-load' | 'did-fail-load' | 'download-started', listener: (...args: any[]) => void): void {
+    if (event === 'download-started') {
+      this.host.onDownload(this.native, listener);
+    } else if (event === 'did-fail-load') {
       this.native.on('did-fail-load', (_e, code, description, url, isMainFrame) => {
         if (isMainFrame && code !== ERR_ABORTED) listener(code, description, url);
       });
@@ -341,6 +346,8 @@ export class ElectronHost implements Host {
   private readonly contents = new Map<number, ElectronWebContents>();
   private readonly headerRules = new Map<number, Record<string, string>>();
   private readonly hookedSessions = new WeakSet<ElectronSession>();
+  private readonly downloadSessions = new WeakSet<ElectronSession>();
+  private readonly downloadListeners = new Map<number, ((url: string, fileName: string) => void)[]>();
   private readonly privileged: string[] = [];
   private readonly handledSchemes = new Set<string>();
   private readonly notices = new Map<string, Handler[]>();
@@ -462,6 +469,31 @@ export class ElectronHost implements Host {
     }
   }
 
+  /**
+   * A navigation the server answers as a download: the session's will-download is cancelled (the
+   * shell hands the address to its own download queue) and the page's listeners are told.
+   */
+  onDownload(wc: ElectronWebContents, listener: (url: string, fileName: string) => void): void {
+    const list = this.downloadListeners.get(wc.id) ?? [];
+    list.push(listener);
+    this.downloadListeners.set(wc.id, list);
+    const session = wc.session;
+    if (this.downloadSessions.has(session)) return;
+    this.downloadSessions.add(session);
+    session.on('will-download', (event, item, contents) => {
+      const listeners = this.downloadListeners.get(contents.id);
+      if (!listeners) return;
+      event.preventDefault();
+      for (const l of listeners) {
+        try {
+          l(item.getURL(), item.getFilename());
+        } catch (e) {
+          this.logger.error('download listener failed', text(e));
+        }
+      }
+    });
+  }
+
   /** The header rule of one page; the session has one listener that looks the page up. */
   setHeaderRule(wc: ElectronWebContents, headers: Record<string, string>): void {
     this.headerRules.set(wc.id, { ...(this.headerRules.get(wc.id) ?? {}), ...headers });
@@ -495,6 +527,7 @@ export class ElectronHost implements Host {
     wc.on('destroyed', () => {
       this.contents.delete(id);
       this.headerRules.delete(id);
+      this.downloadListeners.delete(id);
     });
   }
 
@@ -635,21 +668,17 @@ export class ElectronHost implements Host {
     openPath: (path: string): Promise<string> => this.electron.shell.openPath(path),
     /** Only web addresses reach the default browser, as the parser reads them. */
     openExternal: async (url: string): Promise<void> => {
-      let href: string;
-      try {
-        const u = new URL(url);
-        if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`not a web address: ${u.protocol}`);
-        href = u.href;
-      } catch (e) {
-        this.logger.error('default browser not asked to open', url, text(e));
+      const href = webAddress(url);
+      if (href === null) {
+        this.logger.error('default browser not asked to open', url);
         return;
       }
       await this.electron.shell.openExternal(href);
     },
     /** Creates or replaces a Windows shell link (the start-up shortcut); true when written. */
-    writeShortcutLink: (shortcutPath: string, target: string, args = ''): boolean => {
+    writeShortcutLink: (shortcutPath: string, target: string, args = '', extra: { cwd?: string; description?: string } = {}): boolean => {
       try {
-        return this.electron.shell.writeShortcutLink(shortcutPath, 'replace', { target, args });
+        return this.electron.shell.writeShortcutLink(shortcutPath, 'replace', { target, args, ...extra });
       } catch (e) {
         this.logger.error('shell link not written', shortcutPath, text(e));
         return false;

@@ -15,6 +15,8 @@ export interface ElectronFrame {
   readonly url: string;
   readonly origin: string;
   readonly parent: unknown;
+  /** True while the frame's document unloads because a newer one replaced it in the frame tree. */
+  readonly detached: boolean;
   isDestroyed(): boolean;
 }
 
@@ -29,10 +31,18 @@ export interface ElectronSyncEvent extends ElectronIpcEvent {
   returnValue: unknown;
 }
 
+/** The part of a DownloadItem the adapter reads. */
+export interface ElectronDownloadItem {
+  getURL(): string;
+  getFilename(): string;
+}
+
 export interface ElectronSession {
   readonly webRequest: {
     onBeforeSendHeaders(listener: ((details: OnBeforeSendHeadersListenerDetails, callback: (response: BeforeSendResponse) => void) => void) | null): void;
   };
+  /** docs: session, event 'will-download': preventDefault() cancels the download. */
+  on(event: 'will-download', listener: (event: { preventDefault(): void }, item: ElectronDownloadItem, webContents: { readonly id: number }) => void): unknown;
 }
 
 export interface ElectronWebContents {

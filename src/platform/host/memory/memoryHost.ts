@@ -156,13 +156,21 @@ export class MemoryWebContents implements ModelWebContents {
     return this.held?.url ?? null;
   }
 
-  /** Fires a page event (dom-ready, did-finish-load, did-fail-load with its arguments). */
-  emit(event: 'dom-ready' | 'did-finish-load' | 'did-fail-load', ...args: unknown[]): void {
+  /** Fires a page event (dom-ready, did-finish-load, did-fail-load, download-started with its arguments). */
+  emit(event: 'dom-ready' | 'did-finish-load' | 'did-fail-load' | 'download-started', ...args: unknown[]): void {
     this.emitter.emit(event, ...args);
   }
 
   getURL(): string {
     return this.url;
+  }
+
+  /**
+   * The sender of what the document shown now sends: it keeps this address after a later load has
+   * committed, as a document that still runs while it is replaced does.
+   */
+  document(): IpcSender {
+    return { id: this.id, url: this.url };
   }
 
   reload(): void {

@@ -3,11 +3,11 @@
  * workstation (tests only). Every field can be changed by the test.
  */
 import iconv from 'iconv-lite';
-import type { InterfaceAddress, RunResult, ServiceControl, SystemPort, TaskListQuery, UserFolders } from '../system';
+import type { InterfaceAddress, RunResult, SystemPort, TaskListQuery, UserFolders } from '../system';
 
 const empty = (): Buffer => Buffer.alloc(0);
 
-export class StubSystem implements SystemPort, ServiceControl {
+export class StubSystem implements SystemPort {
   pid = 4242;
   release = '10.0.19045';
   type = 'Windows_NT';

@@ -6,7 +6,7 @@ import iconv from 'iconv-lite';
 import fs from 'node:fs';
 import { runChild, splitCommandLine } from '../exec';
 import { ELEVATION_TIMEOUT_MS, unsafeScriptPath } from '../system';
-import type { InterfaceAddress, RunResult, ServiceControl, SystemPort, TaskListQuery, UserFolders } from '../system';
+import type { InterfaceAddress, RunResult, SystemPort, TaskListQuery, UserFolders } from '../system';
 import type { PathSpace } from '../../winpath';
 import {
   elevationOf,
@@ -76,7 +76,7 @@ export const SERVICE_MISSING = '[SC] EnumQueryServicesStatus:OpenService 失败 
 
 const failed = (message: string, code: number | null = null, stderr: Buffer = Buffer.alloc(0)): RunResult => ({ code, stdout: Buffer.alloc(0), stderr, error: new Error(message) });
 
-export class SimulatedSystem implements SystemPort, ServiceControl {
+export class SimulatedSystem implements SystemPort {
   readonly pid: number;
   /** How long an unanswered consent prompt waits before it counts as refused. */
   private readonly elevationTimeoutMs: number;

@@ -5,7 +5,7 @@ import iconv from 'iconv-lite';
 import { exec as sudoExec } from '@vscode/sudo-prompt';
 import { runChild } from '../exec';
 import { ELEVATION_REQUESTER, ELEVATION_TIMEOUT_MS, unsafeScriptPath } from '../system';
-import type { InterfaceAddress, RunResult, ServiceControl, SystemPort, TaskListQuery, UserFolders } from '../system';
+import type { InterfaceAddress, RunResult, SystemPort, TaskListQuery, UserFolders } from '../system';
 
 /** The shape of the elevation runner (the consent prompt library's `exec`). */
 export type ElevationRunner = (
@@ -87,7 +87,7 @@ export function parseProcessPathList(out: Buffer): string[] {
     .filter(Boolean);
 }
 
-export class WindowsSystem implements SystemPort, ServiceControl {
+export class WindowsSystem implements SystemPort {
   readonly pid = process.pid;
 
   constructor(private readonly elevation: ElevationRunner = sudoExec) {}

@@ -55,10 +55,16 @@ const overlap = (a: Rectangle, b: Rectangle): number => {
 const centreDistance = (a: Rectangle, b: Rectangle): number =>
   Math.hypot(a.x + a.width / 2 - (b.x + b.width / 2), a.y + a.height / 2 - (b.y + b.height / 2));
 
-/** The main frame of a page, as IPC events carry it (WebFrameMain: url, origin, parent). */
+/**
+ * The frame of one document, as IPC events carry it (WebFrameMain: url, origin, parent, detached).
+ * A navigation to a new document gets a new frame: the one it replaces is detached while it
+ * unloads and gone after that (docs: web-frame-main, "frame.detached"; ipc-main-event,
+ * "senderFrame": null once the frame has navigated or been destroyed).
+ */
 export class FakeFrame implements ElectronFrame {
   url = '';
   destroyed = false;
+  detached = false;
 
   constructor(readonly parent: FakeFrame | null = null) {}
 
@@ -91,7 +97,9 @@ export class FakeIpcRenderer {
   constructor(private readonly fake: FakeElectron, private readonly wc: FakeWebContents, private readonly frame: FakeFrame) {}
 
   private event(): ElectronIpcEvent & { frameId: number; processId: number } {
-    return { sender: this.wc, senderFrame: this.frame.isDestroyed() ? null : this.frame, frameId: 1, processId: 1 };
+    const frame = this.frame;
+    // Read when the main process reads it, as Electron's getter is.
+    return { sender: this.wc, get senderFrame() { return frame.isDestroyed() ? null : frame; }, frameId: 1, processId: 1 };
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -177,6 +185,7 @@ export class FakeDocument {
     this.world = vm.createContext({ console });
     vm.runInContext('globalThis.window = globalThis;', this.world);
     this.ipcRenderer = new FakeIpcRenderer(fake, wc, wc.mainFrame);
+    wc.mainFrame.url = url;
   }
 
   /**
@@ -195,7 +204,8 @@ let nextContentsId = 1;
 /** A page. */
 export class FakeWebContents extends EventEmitter {
   readonly id = nextContentsId++;
-  readonly mainFrame = new FakeFrame();
+  /** The frame of the document shown now. */
+  mainFrame = new FakeFrame();
   readonly sent: { channel: string; args: unknown[] }[] = [];
   private url = '';
   private destroyed = false;
@@ -228,7 +238,13 @@ export class FakeWebContents extends EventEmitter {
     if (this.destroyed) throw new Error('Object has been destroyed');
     if (nav !== this.navigation) return this.fail(url, NET_ERRORS.ERR_ABORTED, 'ERR_ABORTED');
     if (!outcome.ok) return this.fail(url, outcome.code, outcome.description);
-    this.mainFrame.url = url;
+    if (this.document) {
+      // The replaced document runs its unload while the new one commits, then its frame is gone.
+      const old = this.mainFrame;
+      old.detached = true;
+      this.mainFrame = new FakeFrame();
+      setImmediate(() => { old.destroyed = true; });
+    }
     this.document = new FakeDocument(this.fake, this, url);
     const preload = this.webPreferences.preload;
     if (preload) this.fake.runPreload(preload, { ipcRenderer: this.document.ipcRenderer, contextBridge: this.document });
@@ -321,6 +337,22 @@ export class FakeSession {
       this.beforeSendHeaders = listener;
     },
   };
+
+  private readonly willDownload: ((event: { preventDefault(): void }, item: { getURL(): string; getFilename(): string }, wc: { readonly id: number }) => void)[] = [];
+
+  /** docs: session, event 'will-download' (event, item, webContents); preventDefault() cancels it. */
+  on(event: 'will-download', listener: FakeSession['willDownload'][number]): this {
+    if (event === 'will-download') this.willDownload.push(listener);
+    return this;
+  }
+
+  /** A page's navigation answered as an attachment: answers whether a listener cancelled it. */
+  download(wc: { readonly id: number }, url: string, fileName: string): boolean {
+    let cancelled = false;
+    const event = { preventDefault: () => void (cancelled = true) };
+    for (const l of this.willDownload) l(event, { getURL: () => url, getFilename: () => fileName }, wc);
+    return cancelled;
+  }
 
   /** A request of a page passes the listener; resolves with the headers it is sent with. */
   requestHeaders(wc: FakeWebContents, url: string, headers: Record<string, string>): Promise<Record<string, string>> {
