@@ -14,6 +14,7 @@ import {
   type CommonRequest,
   type PageConfigRecord,
   type PanelRecord,
+  type PluginListRecord,
   type ViewCreationRecord,
   type WriteTestResult,
 } from './ipcRecords';
@@ -163,6 +164,8 @@ export const CHANNELS = {
   'alert:hide': notice('client', arg.optional(arg.text)),
   'panel:show-logout-notice': notice('client', arg.optional(arg.text)),
   'panel:hide': notice('client'),
+  /** The panel page listens for the shell's messages; the ones that came before it did are passed now. */
+  'panel:ready': notice('client'),
   'overlays:follow': notice('client'),
   'panel:plugin-service-started': notice('client'),
   'panel:user-changed': notice('client'),
@@ -171,6 +174,18 @@ export const CHANNELS = {
   'shortcut:exists': later('client', answer<boolean>(false)),
   'shortcut:create': notice('client'),
   'shortcut:delete': notice('client'),
+  /** The plug-in list records of the CAD programs found (`GetCADList`): code 0 and an empty list when none. */
+  'plugins:list': later('client', answer<{ code: number; list: PluginListRecord[] }>({ code: 0, list: [] })),
+  /** Installs the client's plug-in for a plug-in name; code 1 on success, `msg` for the user. */
+  'plugins:install': later('client', answer<CadAnswer>({ code: 0, msg: '安装失败' }), arg.text),
+  /** Removes the client's plug-in of a plug-in name. */
+  'plugins:uninstall': later('client', answer<CadAnswer>({ code: 0, msg: '卸载失败' }), arg.text),
+  /** The CAD user settings document (decrypted), or null when it cannot be read. */
+  'user-settings:read': later('client', answer<unknown>(null)),
+  /** The shipped default settings document, or null. */
+  'user-settings:read-default': later('client', answer<unknown>(null)),
+  /** Writes and encrypts the CAD user settings document; true when it was written. */
+  'user-settings:save': later('client', answer<boolean>(false), arg.record<Record<string, unknown>>()),
 
   /** The deployment configuration for pages (never its keys); null when it cannot be given. */
   'config:pages': sync('client', answer<PageConfigRecord | null>(null)),

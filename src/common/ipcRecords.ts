@@ -77,7 +77,16 @@ export interface PageConfigRecord {
   selectMenu: string;
   bottomLink: { officialWebsite: string; userAggreement: string; userPrivacy: string };
   spareUrl: string;
+  /** The customer-service telephone number the logged-out notice names. */
+  serviceTel: string;
   pageConfig: PageMenuEntry[];
+}
+
+/** One row of the CAD plug-in list: the plug-in name, its display name, and whether it is installed. */
+export interface PluginListRecord {
+  name: string;
+  showname: string;
+  installed: boolean;
 }
 
 /** The levels of a page's log line. */

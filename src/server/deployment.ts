@@ -29,6 +29,8 @@ export interface DeploymentSettings {
   productionApiHost: string;
   /** The company web site base, e.g. "http://www.example.com". */
   companySite: string;
+  /** The customer-service telephone number shown to users. */
+  serviceTel: string;
   /** The 7-character API secret key used only inside the request signature. */
   apiSecretKey: string;
   /** The 10-character file-cipher key shared with the CAD plug-ins. */
@@ -58,6 +60,7 @@ export const defaultDeploymentSettings: DeploymentSettings = {
   productionSiteHost: 'www.orlith-parts.com',
   productionApiHost: 'api.orlith-parts.com',
   companySite: 'http://www.orlith.com',
+  serviceTel: '400-000-0000',
   apiSecretKey: API_SECRET_KEY,
   fileCipherKey: FILE_CIPHER_KEY,
 };
@@ -126,6 +129,7 @@ export function createDeploymentConfig(environment: string, settings: Deployment
       userPrivacy: `${settings.companySite}/userPrivacy.html`,
     },
     spareUrl: `${site}/#/homePage`,
+    serviceTel: settings.serviceTel,
     pageConfig: [
       { name: '首页', className: 'menu-index', type: 'firstPage', url: '' },
       { name: '通用件', className: 'menu-sort', url: `${site}/#/chooseClass` },

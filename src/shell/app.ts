@@ -40,6 +40,7 @@ import { ClientUpkeep } from '../upkeep/upkeep';
 import { StartupShortcut } from '../upkeep/startupShortcut';
 import { FolderGuard } from './folderGuard';
 import { createClientLog } from './log';
+import { panelServicesOf } from './panelServices';
 import { installShellRequests } from './requests';
 import { SenderCheck } from './senderCheck';
 import type { ShellServices } from './services';
@@ -213,6 +214,8 @@ export async function createApp(opts: AppOptions): Promise<App> {
     }),
     folders: { cacheFolder: () => helpers.cacheFolder() },
     shortcut,
+    // The panel window's own plug-in operations.
+    panel: panelServicesOf({ plugins: pluginOps() }),
     frame: {
       statistics: frameStatistics,
       plugins: { updatePluginVersion: () => frameOps.updatePluginVersion() },

@@ -30,6 +30,7 @@ export function pageConfigOf(config: DeploymentConfig): PageConfigRecord {
       userPrivacy: config.bottomLink.userPrivacy,
     },
     spareUrl: config.spareUrl,
+    serviceTel: config.serviceTel,
     pageConfig: config.pageConfig.map((e) => (e.type === undefined ? { name: e.name, className: e.className, url: e.url } : { name: e.name, className: e.className, type: e.type, url: e.url })),
   };
 }

@@ -15,6 +15,7 @@ export function installOverlayRequests(shell: ShellContext): void {
   ipc.serve('panel:show', (_s, record) => shell.overlayWindows()?.showPanel(record));
   ipc.serve('panel:show-logout-notice', (_s, msg) => shell.overlayWindows()?.showLogoutNotice(msg ?? undefined));
   ipc.serve('panel:hide', () => shell.overlayWindows()?.hidePanel());
+  ipc.serve('panel:ready', () => shell.overlayWindows()?.panelReady());
   ipc.serve('overlays:follow', () => shell.overlayWindows()?.follow());
   ipc.serve('panel:plugin-service-started', () => shell.overlayWindows()?.toPanel('panel-plugin-service-started'));
   ipc.serve('panel:user-changed', () => shell.overlayWindows()?.toPanel('panel-user-changed'));

@@ -110,6 +110,21 @@ describe('overlay windows', () => {
     expect(shell.main!.isVisible()).toBe(true);
   });
 
+  it('holds the panel page\'s messages until it says it listens, then passes them in order', async () => {
+    const { byRoute, fromFrame, host } = await start();
+    const panel = byRoute('/subItem')[0];
+    // the shell takes the ready notice only from the panel's own page, once it is loaded
+    await until(() => panel.webContents.getURL() !== '');
+    const got = () => host.webContentsById(panel.webContents.id)!.received.map((m) => [m.channel, ...m.args]);
+    await fromFrame('panel:log-out', true);
+    await fromFrame('panel:show', { type: 'user' });
+    expect(got()).toEqual([]);
+    await host.ipc.fromPage(panel.webContents, 'panel:ready');
+    expect(got()).toEqual([['panel-log-out', true], ['panel', { type: 'user' }]]);
+    await fromFrame('panel:user-changed');
+    expect(got().at(-1)).toEqual(['panel-user-changed']);
+  });
+
   it('keeps the panel hidden when a hide comes within the show delay, and a later show still shows it', async () => {
     const { overlays, byRoute, clock, fromFrame } = await start();
     const panel = byRoute('/subItem')[0];

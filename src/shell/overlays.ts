@@ -11,6 +11,9 @@ import { versionedAddress } from '../common/versionedAddress';
 import type { Host, HostWindow, Rect, WindowOptions } from '../platform/host/host';
 import { errorText } from '../common/errorText';
 
+/** The messages the panel page gets. */
+type PanelEventName = 'panel' | 'panel-plugin-service-started' | 'panel-user-changed' | 'panel-log-out';
+
 /** Sends a page event to one window's page. */
 export type PageSender = <E extends PageEventName>(webContentsId: number, name: E, ...args: PageEvents[E]) => void;
 
@@ -66,6 +69,9 @@ export class OverlayWindows {
 
   private panelWin: HostWindow | null = null;
   private panelOpen = false;
+  // Messages for the panel page wait until it listens: a logout asked at start must not be lost.
+  private panelListening = false;
+  private readonly panelQueue: [name: PanelEventName, args: unknown[]][] = [];
   private panelShowTimer: unknown = null;
 
   private loginWin: HostWindow | null = null;
@@ -167,6 +173,22 @@ export class OverlayWindows {
     this.load(win, this.deps.clientPage('/subItem'));
   }
 
+  private sendToPanel<E extends PanelEventName>(name: E, ...args: PageEvents[E]): void {
+    const win = this.panelWin;
+    if (!this.live(win)) return;
+    if (this.panelListening) this.deps.send(win.webContents.id, name, ...args);
+    else this.panelQueue.push([name, args]);
+  }
+
+  /** The panel page listens now: what came for it before goes to it, in order. */
+  panelReady(): void {
+    this.panelListening = true;
+    const win = this.panelWin;
+    for (const [name, args] of this.panelQueue.splice(0)) {
+      if (this.live(win)) this.deps.send(win.webContents.id, name, ...(args as PageEvents[typeof name]));
+    }
+  }
+
   /** True from a show request until a hide request. */
   get isPanelOpen(): boolean {
     return this.panelOpen;
@@ -182,7 +204,7 @@ export class OverlayWindows {
     this.panelOpen = true;
     if (!this.live(win)) return;
     this.placePanel();
-    this.deps.send(win.webContents.id, 'panel', record);
+    this.sendToPanel('panel', record);
     this.cancelPanelShow();
     this.panelShowTimer = this.deps.clock.setTimeout(() => {
       this.panelShowTimer = null;
@@ -201,7 +223,7 @@ export class OverlayWindows {
     const win = this.panelWin;
     this.panelOpen = true;
     if (!this.live(win)) return;
-    this.deps.send(win.webContents.id, 'panel', { type: 'logout', msg: msg ?? '' });
+    this.sendToPanel('panel', { type: 'logout', msg: msg ?? '' });
     win.show();
   }
 
@@ -226,8 +248,8 @@ export class OverlayWindows {
   }
 
   /** Passes a message to the panel page. */
-  toPanel<E extends 'panel-plugin-service-started' | 'panel-user-changed' | 'panel-log-out'>(name: E, ...args: PageEvents[E]): void {
-    if (this.live(this.panelWin)) this.deps.send(this.panelWin.webContents.id, name, ...args);
+  toPanel<E extends Exclude<PanelEventName, 'panel'>>(name: E, ...args: PageEvents[E]): void {
+    this.sendToPanel(name, ...args);
   }
 
   // ---- login ----

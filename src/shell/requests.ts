@@ -8,6 +8,7 @@ import { installDownloadRequests, installDownloadService } from './downloads';
 import { installFrameRequests } from './frameRequests';
 import { installNoticeRequests } from './noticeRequests';
 import { installOverlayRequests } from './overlayRequests';
+import { installPanelRequests } from './panelRequests';
 import { installRelayRequests } from './relayRequests';
 import type { RequestDeps, ShellContext } from './shellContext';
 import { installViewRequests } from './viewRequests';
@@ -22,6 +23,7 @@ export function installShellRequests(shell: ShellContext, deps: RequestDeps): vo
   installCadRequests(shell, deps);
   installNoticeRequests(shell, deps);
   installOverlayRequests(shell);
+  installPanelRequests(shell, deps);
   installViewRequests(shell);
   installFrameRequests(shell, deps);
   installDownloadService(shell, deps);

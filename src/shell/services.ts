@@ -3,6 +3,7 @@
  * objects (or stand-ins while one is missing). Method names follow the objects that implement them.
  */
 import type { CadAnswer } from '../common/cadAnswer';
+import type { PluginListRecord } from '../common/ipc';
 import type { DownloadProgress, RowChange } from '../common/downloadRecords';
 import type { PartRequest } from '../common/partRequest';
 
@@ -136,6 +137,21 @@ export interface FramePageServices {
   upkeep: FrameUpkeepService;
 }
 
+/**
+ * The panel page's own services: the plug-in list with install and removal, and the CAD user
+ * settings file.
+ */
+export interface PanelPageServices {
+  GetCADList(): Promise<{ code: number; list: PluginListRecord[] }>;
+  installPlugin(name: string): Promise<CadAnswer>;
+  uninstallPlugin(name: string): Promise<CadAnswer>;
+  /** The decrypted settings document, or undefined when it cannot be read. */
+  readSettings(): Promise<Record<string, unknown> | undefined>;
+  readDefaultSettings(): Promise<Record<string, unknown> | undefined>;
+  /** True when the document was written and encrypted. */
+  saveSettings(doc: Record<string, unknown>): Promise<boolean>;
+}
+
 /** Every service the shell uses. */
 export interface ShellServices {
   direct: DirectRequestService;
@@ -154,4 +170,6 @@ export interface ShellServices {
   shortcut: StartupShortcutService;
   /** The frame page's services. */
   frame: FramePageServices;
+  /** The panel page's services; absent where they are not wired, and its requests get the neutral answers. */
+  panel?: PanelPageServices;
 }

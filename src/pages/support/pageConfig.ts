@@ -29,6 +29,7 @@ export const emptyPageConfig: FramePageConfig = {
   selectMenu: '首页',
   bottomLink: { officialWebsite: '', userAggreement: '', userPrivacy: '' },
   spareUrl: '',
+  serviceTel: '',
   pageConfig: [],
 };
 
@@ -60,6 +61,7 @@ export function pageConfigFrom(answer: unknown): FramePageConfig | null {
     selectMenu: text('selectMenu') || emptyPageConfig.selectMenu,
     bottomLink: { officialWebsite: textOf(links.officialWebsite), userAggreement: textOf(links.userAggreement), userPrivacy: textOf(links.userPrivacy) },
     spareUrl: text('spareUrl'),
+    serviceTel: text('serviceTel'),
     pageConfig: (Array.isArray(answer.pageConfig) ? answer.pageConfig : []).map(menuEntry).filter((e): e is MenuEntryConfig => e !== null),
   };
 }

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { fakePanelShell } from '../../../__testing__/fakePanelShell';
+import { useAbout } from '../use-about';
+
+const links = { officialWebsite: 'http://site.test/', userAggreement: 'http://co.test/ua.html', userPrivacy: '' };
+
+describe('about box', () => {
+  it.each([
+    [{ status: { code: 1 }, data: { version: '2.3.1', publishTime: '2024-05-06' } }, ['2.3.1', '2024-05-06']],
+    [{ status: { code: 0 }, data: { version: '2.3.1', publishTime: '2024-05-06' } }, ['', '']],
+    ['', ['', '']],
+  ])('the version reply %j shows %j', (reply, shown) => {
+    const f = fakePanelShell();
+    f.answers.version = reply;
+    const { state } = useAbout(f.shell, links);
+    expect(f.calls).toEqual(['get /Client/Common/GetClientVersionInfo']);
+    expect([state.version, state.publishTime]).toEqual(shown);
+  });
+
+  it('opens the configured links in the default browser, and nothing for a link not configured', () => {
+    const f = fakePanelShell();
+    const { open } = useAbout(f.shell, links);
+    open('userAggreement');
+    open('userPrivacy');
+    expect(f.calls.slice(1)).toEqual(['browser http://co.test/ua.html']);
+  });
+});

@@ -1,0 +1,24 @@
+import { reactive } from 'vue';
+import type { PanelShell } from '../../SubItem/panelShell';
+import { isRecord, textOf } from '../../support/text';
+
+/** The version request of the about box. */
+export const VERSION_PATH = '/Client/Common/GetClientVersionInfo';
+
+/** The about box: the version and release date the service names, and the three links. */
+export function useAbout(shell: Pick<PanelShell, 'getSync' | 'openInBrowser'>, links: { officialWebsite: string; userAggreement: string; userPrivacy: string }) {
+  const state = reactive({ version: '', publishTime: '' });
+  let answer: unknown;
+  try {
+    answer = shell.getSync(VERSION_PATH);
+  } catch {}
+  const status = isRecord(answer) && isRecord(answer.status) ? answer.status : undefined;
+  if (status && Number(status.code) === 1 && isRecord(answer) && isRecord(answer.data)) {
+    state.version = textOf(answer.data.version);
+    state.publishTime = textOf(answer.data.publishTime);
+  }
+  const open = (which: keyof typeof links) => {
+    if (links[which]) shell.openInBrowser(links[which]);
+  };
+  return { state, open };
+}

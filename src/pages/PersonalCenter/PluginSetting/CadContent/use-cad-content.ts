@@ -1,0 +1,83 @@
+import type { Clock } from '../../../../common/clock';
+import { errorText } from '../../../../common/errorText';
+import type { PanelToast, PluginSettingShell } from '../../../SubItem/panelShell';
+import type { CadListRecord } from '../use-plugin-setting';
+
+/** The image name of the plug-in service process. */
+export const PLUGIN_SERVICE_IMAGE = 'PluginService.exe';
+
+/** How long a record waits for the service start and its answer before it turns idle again. */
+export const INSTALL_GUARD_MS = 60000;
+
+/** The lines of the support box; the blanks after the program names and after "12.0" are non-breaking. */
+export const SUPPORTED_CAD_LINES = [
+  '1.Solidworks\u00a02010-2023',
+  '2.NX\u00a04.0-12.0\u00a0、NX 2206',
+  '3.CATIA\u00a0V5R17-V5R21',
+  '4.Creo\u00a01.0-7.0',
+  '5.Inventor\u00a02010-2023',
+  '6.Fyra3D\u00a02020、2021、2022',
+  '7.HollinCAD\u00a02023、2024',
+  '8.AutoCAD\u00a02010-2024',
+] as const;
+
+type Section = Pick<PluginSettingShell, 'isRunning' | 'startPluginService' | 'installPlugin' | 'uninstallPlugin' | 'log'>;
+
+/** The CAD plug-in list's install and remove flow; it changes the flags of the dialog's records directly. */
+export function useCadContent(shell: Section, toast: PanelToast, clock: Clock) {
+  const ask = async <T>(what: string, fn: () => Promise<T>, fallback: T): Promise<T> => {
+    try {
+      return await fn();
+    } catch (e) {
+      shell.log(what, 'failed', errorText(e));
+      return fallback;
+    }
+  };
+
+  /** A click on "安装" or "卸载" of a record. */
+  const installOrRemove = async (record: CadListRecord): Promise<void> => {
+    if (record.inInstall) return;
+    record.inInstall = true;
+    let guard: unknown;
+    const stopGuard = () => {
+      if (guard !== undefined) clock.clearTimeout(guard);
+      guard = undefined;
+    };
+    if (!(await ask('checkExeIsStart', () => shell.isRunning(PLUGIN_SERVICE_IMAGE), false))) {
+      if (!record.installed) record.installLoading = true;
+      guard = clock.setTimeout(() => {
+        guard = undefined;
+        record.installLoading = false;
+        record.inInstall = false;
+      }, INSTALL_GUARD_MS);
+      if (!(await ask('startPluginService', () => shell.startPluginService(false), false))) {
+        record.installLoading = false;
+        record.inInstall = false;
+        stopGuard();
+        toast.warning('插件服务启动失败');
+        return;
+      }
+    }
+    if (record.installed) {
+      const answer = await ask('uninstallPlugin', () => shell.uninstallPlugin(record.name), { code: 0, msg: '' });
+      stopGuard();
+      record.inInstall = false;
+      if (answer.code === 1) {
+        toast.success('卸载成功');
+        record.installed = false;
+      } else toast.warning(answer.msg);
+      return;
+    }
+    record.installLoading = true;
+    const answer = await ask('installPlugin', () => shell.installPlugin(record.name), { code: 0, msg: '' });
+    record.inInstall = false;
+    stopGuard();
+    if (answer.code === 1) {
+      record.installed = true;
+      toast.success('安装成功');
+    } else toast.warning(answer.msg || '安装失败');
+    record.installLoading = false;
+  };
+
+  return { installOrRemove };
+}
