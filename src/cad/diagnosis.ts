@@ -9,7 +9,6 @@
  * A finding never carries a token, a key or the contents of the user's files: the evidence holds
  * paths, names, versions, process ids and result codes only.
  */
-import type { CadAnswer } from '../common/cadAnswer';
 import { errorText } from '../common/errorText';
 import type { LogPair } from '../common/log';
 import type { WinFs } from '../platform/files';
@@ -21,6 +20,7 @@ import type { CadDetection } from './cadDetection';
 import { attrsOf, cadGroups, flattenCadList, itemForVersion, plugByName, type CadProgramEntry } from './catalogue';
 import type { NativeBinding } from './nativeBinding';
 import { isInstalledIn, type PluginFiles, type RegisteredEntry } from './pluginFiles';
+import type { PartResultJournal } from './partResults';
 import type { PluginInstall } from './pluginInstall';
 import type { CadToolHelpers, XmlDocument } from './toolHelpers';
 
@@ -58,21 +58,6 @@ export interface ServiceControl {
   startPluginService(completion?: (started: boolean) => void, noWait?: boolean): Promise<boolean>;
   /** Runs a script elevated after the user's consent; true when it ended well. */
   excuteCmd(script: string, noWait?: boolean): Promise<boolean>;
-}
-
-/** The open and insert answers of this start, as the operations record them. */
-export class PartResultJournal {
-  private readonly last = new Map<'open' | 'insert', { answer: CadAnswer; at: number }>();
-
-  /** Notes the answer an open or insert gave. */
-  record(action: 'open' | 'insert', answer: CadAnswer, at: number = Date.now()): void {
-    this.last.set(action, { answer: { code: answer.code, msg: answer.msg }, at });
-  }
-
-  /** The last answer of an action in this start, if any. */
-  lastOf(action: 'open' | 'insert'): { answer: CadAnswer; at: number } | undefined {
-    return this.last.get(action);
-  }
 }
 
 /** A folder the part passes through, checked for writing and free space. */

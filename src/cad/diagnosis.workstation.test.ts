@@ -11,9 +11,12 @@ import { SimulatedSystem } from '../platform/system/simulated/simulatedSystem';
 import { setElevationConsent } from '../platform/system/simulated/workstation';
 import { DriveMap } from '../platform/winpath';
 import { ClientUpkeep, SHARED_DATA_FOLDER } from '../upkeep/upkeep';
-import { SAMPLE_CAD, layOutInstallation, makePluginPackage, runScript, startFileServer, stopSimServices, writeCadRegInfo, writeCatalogue, type FileServer } from '../../sim';
+import { SAMPLE_CAD, layOutInstallation, startCadProgram, makePluginPackage, runScript, startFileServer, stopSimServices, writeCadRegInfo, writeCatalogue, type FileServer } from '../../sim';
 import { breakWorkstation, type SimFault } from '../../sim/faults';
-import { ConnectionDiagnosis, FIX, PartResultJournal, diagnosisReport, type Finding } from './diagnosis';
+import { controllerJournal, writeControllerProgram } from '../../sim/controllerProgram';
+import { partRequestOf, PART_REQUEST_FIELDS } from '../common/partRequest';
+import { ConnectionDiagnosis, FIX, diagnosisReport, type Finding } from './diagnosis';
+import { PartResultJournal } from './partResults';
 import { PluginOperations } from './pluginOperations';
 import { CadToolHelpers } from './toolHelpers';
 
@@ -29,6 +32,7 @@ const quickClock: Clock = { ...systemClock, setTimeout: (fn) => setTimeout(fn, 0
 
 let sb: TempSandbox;
 let server: FileServer;
+let served: string;
 let ops: PluginOperations;
 let results: PartResultJournal;
 let diagnosis: ConnectionDiagnosis;
@@ -45,7 +49,7 @@ beforeEach(async () => {
   const files = sb.files;
   const system = new SimulatedSystem(sb.root, new DriveMap(sb.root), { elevationTimeoutMs: 300 });
   const tools = new CadToolHelpers({ system, files, log });
-  const served = path.join(sb.root, 'served');
+  served = path.join(sb.root, 'served');
   await makePluginPackage(path.join(served, 'v1.0.15', 'SolidWorks_x64.zip'), ['ExCtrlSldWorksExe.exe']);
   server = await startFileServer({ root: served });
   ops = new PluginOperations({
@@ -58,9 +62,9 @@ beforeEach(async () => {
     log,
     config: { fileCipherKey: KEY },
     clock: systemClock,
+    results: (results = new PartResultJournal()),
   });
   const upkeep = new ClientUpkeep({ system, files, log, clock: quickClock, tools, archive: new ArchiveUtils({ files, log }) });
-  results = new PartResultJournal();
   diagnosis = new ConnectionDiagnosis({ tools, files, system, native: ops.native, detection: ops.detection, pluginFiles: ops.pluginFiles, install: ops.install, service: upkeep, log, results });
 
   expect((await runScript(sb.root, `${INSTALLATION}\\service\\install.bat`)).code).toBe(0);
@@ -137,5 +141,45 @@ describe('the connection check on the simulated workstation', { timeout: 60000 }
     expect(after.done).toBe(false);
     findings = after.findings;
     expect(finding(findings, 'service')?.state).toBe('fault');
+  });
+});
+
+/** The values a product page sends to open a part in SolidWorks 2020. */
+function openRequest(url: string) {
+  const v: Record<string, unknown> = {
+    strPartUrl: url,
+    BomUrl: '[]',
+    cadSoft: 'SolidWorks',
+    cadVersion: '2020',
+    strName: 'M8×20',
+    cfgName: '默认',
+    strStandNum: 'GB/T 5782',
+    strFlag: '默认',
+    productId: 'P1',
+    appId: 'A1',
+    companyName: 'Orlith',
+    producttype: '1',
+    resourceName: '',
+    isOldProduct: false,
+  };
+  return partRequestOf(PART_REQUEST_FIELDS.map((k) => v[k]));
+}
+
+describe('a plug-in that holds another file-cipher key', { timeout: 60000 }, () => {
+  it('shows as the last open failing with its code in words, while the client-side round trip stays fine', async () => {
+    writeControllerProgram(sb.files.host(CONTROLLER), { fileCipherKey: KEY });
+    startCadProgram(sb.root, SW.path);
+    fs.writeFileSync(path.join(served, 'bolt.SLDPRT'), 'model');
+    const request = openRequest(`${server.url}/bolt.SLDPRT`);
+    expect(await ops.ExcuteOpen(request)).toEqual({ code: 1, msg: '成功' });
+    expect(faults(await diagnosis.run())).toEqual([]);
+
+    await breakWorkstation(sb.root, { kind: 'plugin-cipher-key', fileCipherKey: 'other0key1' });
+    expect(await ops.ExcuteOpen(request)).toEqual({ code: 0, msg: '执行命令失败' });
+    expect(controllerJournal(sb.root).map((e) => e.exitCode)).toEqual([0, 2]);
+    const findings = await diagnosis.run();
+    expect(faults(findings)).toEqual([expect.objectContaining({ check: 'last-open', fix: null, text: expect.stringContaining('文件密钥'), evidence: expect.objectContaining({ code: 0 }) })]);
+    expect(finding(findings, 'cipher')?.state).toBe('ok');
+    expect(JSON.stringify(findings)).not.toContain('other0key1');
   });
 });
