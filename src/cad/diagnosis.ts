@@ -10,6 +10,7 @@
  * paths, names, versions, process ids and result codes only.
  */
 import { errorText } from '../common/errorText';
+import type { EvidenceValue, Finding, FixOutcome } from '../common/diagnosisRecords';
 import type { LogPair } from '../common/log';
 import type { WinFs } from '../platform/files';
 import type { SystemPort } from '../platform/system/system';
@@ -22,26 +23,9 @@ import type { NativeBinding } from './nativeBinding';
 import { isInstalledIn, type PluginFiles, type RegisteredEntry } from './pluginFiles';
 import type { PartResultJournal } from './partResults';
 import type { PluginInstall } from './pluginInstall';
+import type { PluginOperations } from './pluginOperations';
 import type { CadToolHelpers, XmlDocument } from './toolHelpers';
-
-/** How a check came out. */
-export type FindingState = 'ok' | 'warning' | 'fault';
-
-/** A value read by a check, shown to support as it was read. */
-export type EvidenceValue = string | number | boolean | null;
-
-/** One outcome of the connection check. */
-export interface Finding {
-  /** Stable id of the check, e.g. "service" or "cad-plugin:SolidWorks 2020". */
-  check: string;
-  state: FindingState;
-  /** The one sentence the user sees. */
-  text: string;
-  /** The values the check read (never a secret). */
-  evidence: Record<string, EvidenceValue>;
-  /** The fix id that can mend it, or null. */
-  fix: string | null;
-}
+import { openOptions } from './userSettings';
 
 /** The fix ids; `install-plugin:` is followed by the plug-in name. */
 export const FIX = {
@@ -121,18 +105,6 @@ const controllerImages = new Set(Object.values(CAD_PROGRAM_TABLE).map((r) => r.c
 
 const cadLabel = (e: CadProgramEntry) => `${e.pname} ${e.version}`;
 
-/** A plain-text report of findings for the support team. */
-export function diagnosisReport(findings: readonly Finding[], at: Date = new Date()): string {
-  const mark: Record<FindingState, string> = { ok: '[正常]', warning: '[注意]', fault: '[故障]' };
-  const lines = [`连接诊断 ${at.toISOString()}`];
-  for (const f of findings) {
-    lines.push(`${mark[f.state]} ${f.check}: ${f.text}`);
-    for (const [k, v] of Object.entries(f.evidence)) lines.push(`    ${k} = ${v === null ? '-' : String(v)}`);
-    if (f.fix) lines.push(`    可修复: ${f.fix}`);
-  }
-  return `${lines.join('\n')}\n`;
-}
-
 /** The connection check of one window's plug-in operations. */
 export class ConnectionDiagnosis {
   constructor(private readonly deps: DiagnosisDeps) {}
@@ -179,7 +151,7 @@ export class ConnectionDiagnosis {
   }
 
   /** Runs one fix, then the whole check again; `done` says whether the fix's operation succeeded. */
-  async fix(id: string): Promise<{ done: boolean; findings: Finding[] }> {
+  async fix(id: string): Promise<FixOutcome> {
     let done = false;
     try {
       done = await this.runFix(id);
@@ -450,4 +422,34 @@ export class ConnectionDiagnosis {
     }
     return out;
   }
+}
+
+/**
+ * The connection check over one window's plug-in operations and upkeep object. The save folder of
+ * the user's settings is checked beside the client's own folders.
+ */
+export function diagnosisOver(
+  ops: PluginOperations,
+  service: ServiceControl,
+  extra: Pick<DiagnosisDeps, 'results' | 'freeSpace'> = {},
+): ConnectionDiagnosis {
+  const { tools, files, system, log } = ops.deps;
+  return new ConnectionDiagnosis({
+    tools,
+    files,
+    system,
+    native: ops.native,
+    detection: ops.detection,
+    pluginFiles: ops.pluginFiles,
+    install: ops.install,
+    service,
+    log,
+    results: extra.results ?? ops.results,
+    freeSpace: extra.freeSpace,
+    extraFolders: async () => {
+      const doc = await ops.settings.readSettings();
+      const save = doc ? openOptions(doc).DefaultSavePath : '';
+      return save ? [{ label: '零件保存目录', path: save }] : [];
+    },
+  });
 }

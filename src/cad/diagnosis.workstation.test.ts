@@ -15,7 +15,8 @@ import { SAMPLE_CAD, layOutInstallation, startCadProgram, makePluginPackage, run
 import { breakWorkstation, type SimFault } from '../../sim/faults';
 import { controllerJournal, writeControllerProgram } from '../../sim/controllerProgram';
 import { partRequestOf, PART_REQUEST_FIELDS } from '../common/partRequest';
-import { ConnectionDiagnosis, FIX, diagnosisReport, type Finding } from './diagnosis';
+import { diagnosisReport, type Finding } from '../common/diagnosisRecords';
+import { FIX, diagnosisOver, type ConnectionDiagnosis } from './diagnosis';
 import { PartResultJournal } from './partResults';
 import { PluginOperations } from './pluginOperations';
 import { CadToolHelpers } from './toolHelpers';
@@ -65,7 +66,7 @@ beforeEach(async () => {
     results: (results = new PartResultJournal()),
   });
   const upkeep = new ClientUpkeep({ system, files, log, clock: quickClock, tools, archive: new ArchiveUtils({ files, log }) });
-  diagnosis = new ConnectionDiagnosis({ tools, files, system, native: ops.native, detection: ops.detection, pluginFiles: ops.pluginFiles, install: ops.install, service: upkeep, log, results });
+  diagnosis = diagnosisOver(ops, upkeep);
 
   expect((await runScript(sb.root, `${INSTALLATION}\\service\\install.bat`)).code).toBe(0);
   for (const folder of [INSTALLATION, WORKING]) writeCadRegInfo(sb.root, `${folder}\\plug-in\\CADRegInfo.xml`, [{ name: 'SolidWorks', items: [SW] }]);
@@ -95,6 +96,7 @@ describe('the connection check on the simulated workstation', { timeout: 60000 }
     expect(finding(findings, 'cad-plugin:SolidWorks 2020')).toMatchObject({ state: 'ok', evidence: { controller: CONTROLLER, controllerPresent: true } });
     // the CAD program is not running: worth saying, not a fault
     expect(finding(findings, 'cad-running:SolidWorks 2020')?.state).toBe('warning');
+    expect(finding(findings, 'folder:零件保存目录')).toMatchObject({ state: 'ok', evidence: { path: 'C:\\Orlith\\Models', writable: true } });
     expect(diagnosisReport(findings)).not.toContain(KEY);
   });
 

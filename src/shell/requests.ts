@@ -4,6 +4,7 @@
  */
 import { installCadRequests } from './cadRequests';
 import { installDataRequests } from './dataRequests';
+import { installDiagnosisRequests } from './diagnosisRequests';
 import { installDownloadRequests, installDownloadService } from './downloads';
 import { installFrameRequests } from './frameRequests';
 import { installNoticeRequests } from './noticeRequests';
@@ -24,5 +25,6 @@ export function installShellRequests(shell: ShellContext, deps: RequestDeps): vo
   installOverlayRequests(shell);
   installViewRequests(shell);
   installFrameRequests(shell, deps);
+  installDiagnosisRequests(shell, deps);
   installDownloadService(shell, deps);
 }

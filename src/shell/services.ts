@@ -3,6 +3,7 @@
  * objects (or stand-ins while one is missing). Method names follow the objects that implement them.
  */
 import type { CadAnswer } from '../common/cadAnswer';
+import type { Finding, FixOutcome } from '../common/diagnosisRecords';
 import type { DownloadProgress, RowChange } from '../common/downloadRecords';
 import type { PartRequest } from '../common/partRequest';
 
@@ -136,6 +137,12 @@ export interface FramePageServices {
   upkeep: FrameUpkeepService;
 }
 
+/** The CAD connection check of the client pages. */
+export interface DiagnosisService {
+  run(): Promise<Finding[]>;
+  fix(id: string): Promise<FixOutcome>;
+}
+
 /** Every service the shell uses. */
 export interface ShellServices {
   direct: DirectRequestService;
@@ -154,4 +161,6 @@ export interface ShellServices {
   shortcut: StartupShortcutService;
   /** The frame page's services. */
   frame: FramePageServices;
+  /** The connection check; absent where none is wired (tests of other parts), and then it finds nothing. */
+  diagnosis?: DiagnosisService;
 }
