@@ -57,7 +57,7 @@ export interface DiagnosisDeps {
   system: Pick<SystemPort, 'endProcess'>;
   native: Pick<NativeBinding, 'encryptFile' | 'decryptFile' | 'processPaths'>;
   detection: Pick<CadDetection, 'GetCADListAll'>;
-  pluginFiles: Pick<PluginFiles, 'readInstallRecord' | 'registeredList' | 'readCatalogue' | 'cadRegInfoPath' | 'installRecordPath'>;
+  pluginFiles: Pick<PluginFiles, 'readInstallRecord' | 'registeredList' | 'readCatalogue'>;
   install: Pick<PluginInstall, 'installPlugin'>;
   service: ServiceControl;
   log: LogPair;
@@ -107,14 +107,29 @@ const cadLabel = (e: CadProgramEntry) => `${e.pname} ${e.version}`;
 
 /** The connection check of one window's plug-in operations. */
 export class ConnectionDiagnosis {
+  /** Runs and fixes of this object, one after the other: two fixes at once could install a plug-in twice. */
+  private queue: Promise<unknown> = Promise.resolve();
+  /** The findings of the last run, whose fixes are the ones a page may ask for. */
+  private last: Finding[] | undefined;
+
   constructor(private readonly deps: DiagnosisDeps) {}
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work, work);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
 
   private get log() {
     return this.deps.log.filtered;
   }
 
   /** Runs every check in order; never rejects (a check that throws becomes a fault of its own). */
-  async run(): Promise<Finding[]> {
+  run(): Promise<Finding[]> {
+    return this.serial(() => this.checkAll());
+  }
+
+  private async checkAll(): Promise<Finding[]> {
     const out: Finding[] = [];
     const guard = async (check: string, body: () => Promise<Finding[]>) => {
       try {
@@ -147,19 +162,31 @@ export class ConnectionDiagnosis {
     await guard('cipher', async () => [await this.cipherFinding()]);
     await guard('folders', () => this.folderFindings());
     await guard('last-results', async () => this.resultFindings());
+    this.last = out;
     return out;
   }
 
-  /** Runs one fix, then the whole check again; `done` says whether the fix's operation succeeded. */
-  async fix(id: string): Promise<FixOutcome> {
-    let done = false;
-    try {
-      done = await this.runFix(id);
-    } catch (e) {
-      this.log.error('diagnosis fix error', id, errorText(e));
-    }
-    this.log.info('diagnosis fix', id, done);
-    return { done, findings: await this.run() };
+  /**
+   * Runs one fix, then the whole check again; `done` says whether the fix's operation succeeded.
+   * Only a fix that the last run offered is run (a fresh run decides when there was none), so a
+   * page cannot have a plug-in installed that no finding asked for. Never rejects.
+   */
+  fix(id: string): Promise<FixOutcome> {
+    return this.serial(async () => {
+      let done = false;
+      const offered = this.last ?? (await this.checkAll());
+      if (!offered.some((f) => f.fix === id)) {
+        this.log.error('diagnosis: fix not offered', id);
+      } else {
+        try {
+          done = await this.runFix(id);
+        } catch (e) {
+          this.log.error('diagnosis fix error', id, errorText(e));
+        }
+        this.log.info('diagnosis fix', id, done);
+      }
+      return { done, findings: await this.checkAll() };
+    });
   }
 
   private async runFix(id: string): Promise<boolean> {
@@ -356,7 +383,8 @@ export class ConnectionDiagnosis {
   private async cipherFinding(): Promise<Finding> {
     const { files, native, tools } = this.deps;
     const folder = win.join(tools.userWorkingFolder(), 'data');
-    const plain = win.join(folder, 'diagnosis_probe.xml');
+    // a name of its own, as another window's check may probe at the same time
+    const plain = win.join(folder, `diagnosis_${Date.now()}_${Math.random().toString(36).slice(2, 8)}.xml`);
     const sealed = `${plain}.enc`;
     const opened = `${plain}.dec`;
     let same = false;
@@ -385,7 +413,7 @@ export class ConnectionDiagnosis {
     const out: Finding[] = [];
     for (const f of folders) {
       const check = `folder:${f.label}`;
-      const probe = win.join(f.path, `diagnosis_${Date.now()}.tmp`);
+      const probe = win.join(f.path, `diagnosis_${Date.now()}_${Math.random().toString(36).slice(2, 8)}.tmp`);
       let writable = false;
       let error: string | null = null;
       try {

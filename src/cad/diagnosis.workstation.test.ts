@@ -124,6 +124,18 @@ describe('the connection check on the simulated workstation', { timeout: 60000 }
     expect(faults(after.findings)).toEqual([]);
   });
 
+  it('runs only a fix that the last run offered', async () => {
+    await diagnosis.run();
+    const before = fs.statSync(sb.files.host(CONTROLLER)).mtimeMs;
+    for (const id of [FIX.installPlugin('SolidWorks'), FIX.startService, 'install-plugin:..\\..\\x']) {
+      const outcome = await diagnosis.fix(id);
+      expect(outcome.done, id).toBe(false);
+      expect(faults(outcome.findings)).toEqual([]);
+    }
+    expect(fs.statSync(sb.files.host(CONTROLLER)).mtimeMs).toBe(before);
+    expect(log.has('diagnosis: fix not offered')).toBe(true);
+  });
+
   it('keeps an intact install record when it re-copies a damaged registration file', async () => {
     await breakWorkstation(sb.root, { kind: 'registration-file-damaged', file: `${WORKING}\\plug-in\\CADRegInfo.xml` });
     await diagnosis.fix(FIX.recopyRegistration);
