@@ -1,7 +1,7 @@
 /**
  * Breaking a simulated workstation on purpose, one thing at a time, the way users' machines break:
- * the plug-in service stopped or removed, a plug-in's files gone, the registration record no longer
- * agreeing with the install record, a registration file damaged, a CAD program's executable moved,
+ * the plug-in service stopped or removed, a plug-in's files gone, the registration record gone or no
+ * longer agreeing with the install record, a registration file damaged, a CAD program's executable moved,
  * a controller program left running, the plug-in side holding another file-cipher key, a folder the
  * client writes into made unwritable.
  */
@@ -19,6 +19,7 @@ export type SimFault =
   | { kind: 'service-not-installed' }
   | { kind: 'plugin-files-missing'; plugin: string }
   | { kind: 'registration-disagrees'; plugin: string }
+  | { kind: 'registration-record-missing' }
   | { kind: 'registration-file-damaged'; file: string }
   | { kind: 'cad-executable-moved'; exePath: string }
   | { kind: 'controller-left-running'; controllerPath: string }
@@ -31,6 +32,7 @@ export const SIM_FAULT_KINDS: readonly SimFault['kind'][] = [
   'service-not-installed',
   'plugin-files-missing',
   'registration-disagrees',
+  'registration-record-missing',
   'registration-file-damaged',
   'cad-executable-moved',
   'controller-left-running',
@@ -67,6 +69,9 @@ export async function breakWorkstation(sandbox: string, fault: SimFault): Promis
       fs.writeFileSync(file, text.replace(plug, (_m, open: string, body: string, close: string) => open + body.replace(/bRegister="1"/g, 'bRegister="0"') + close));
       return;
     }
+    case 'registration-record-missing':
+      fs.rmSync(simHostPath(sandbox, `${SHARED}\\CAD Plugin\\insertPluginInstallInfo.xml`), { force: true });
+      return;
     case 'registration-file-damaged':
       fs.writeFileSync(simHostPath(sandbox, fault.file), '<CADRegInfo><Group name="SolidWorks"');
       return;

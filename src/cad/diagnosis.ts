@@ -57,7 +57,7 @@ export interface DiagnosisDeps {
   system: Pick<SystemPort, 'endProcess'>;
   native: Pick<NativeBinding, 'encryptFile' | 'decryptFile' | 'processPaths'>;
   detection: Pick<CadDetection, 'GetCADListAll'>;
-  pluginFiles: Pick<PluginFiles, 'readInstallRecord' | 'registeredList' | 'readCatalogue'>;
+  pluginFiles: Pick<PluginFiles, 'readInstallRecord' | 'registeredList' | 'readCatalogue' | 'registrationPath' | 'cataloguePath'>;
   install: Pick<PluginInstall, 'installPlugin'>;
   service: ServiceControl;
   log: LogPair;
@@ -201,9 +201,27 @@ export class ConnectionDiagnosis {
     if (id === FIX.recopyRegistration) return this.recopyRegistration();
     if (id === FIX.endController) return this.endControllers();
     const plugin = /^install-plugin:(.+)$/.exec(id)?.[1];
-    if (plugin) return (await install.installPlugin(plugin)).code === 1;
+    if (plugin) {
+      await this.restoreRegistrationRecord();
+      return (await install.installPlugin(plugin)).code === 1;
+    }
     this.log.error('diagnosis: unknown fix', id);
     return false;
+  }
+
+  /**
+   * An installation marks its packages in the registration record, which must exist for the marks
+   * to be kept; a missing one starts as a copy of the catalogue, as the resource refresh makes it.
+   */
+  private async restoreRegistrationRecord(): Promise<void> {
+    const { files, pluginFiles } = this.deps;
+    const record = pluginFiles.registrationPath();
+    if (await files.exists(record)) return;
+    const catalogue = pluginFiles.cataloguePath();
+    if (!(await files.exists(catalogue))) return;
+    await files.mkdirp(win.dirname(record));
+    await files.copyFile(catalogue, record);
+    this.log.info('diagnosis: registration record made from the catalogue', record);
   }
 
   private async serviceFinding(): Promise<Finding> {

@@ -106,6 +106,7 @@ describe('the connection check on the simulated workstation', { timeout: 60000 }
     ['service not installed', { kind: 'service-not-installed' }, 'service', FIX.startService],
     ['plug-in files missing', { kind: 'plugin-files-missing', plugin: 'SolidWorks' }, 'cad-plugin:SolidWorks 2020', FIX.installPlugin('SolidWorks')],
     ['registration record disagrees with the install record', { kind: 'registration-disagrees', plugin: 'SolidWorks' }, 'cad-plugin:SolidWorks 2020', FIX.installPlugin('SolidWorks')],
+    ['registration record missing', { kind: 'registration-record-missing' }, 'cad-plugin:SolidWorks 2020', FIX.installPlugin('SolidWorks')],
     ['registration file damaged', { kind: 'registration-file-damaged', file: `${WORKING}\\plug-in\\CADRegInfo.xml` }, 'registration-files', FIX.recopyRegistration],
     ['CAD executable moved', { kind: 'cad-executable-moved', exePath: SW.path }, 'cad-executable:SolidWorks 2020', null],
     ['controller left running', { kind: 'controller-left-running', controllerPath: CONTROLLER }, 'controller', FIX.endController],
