@@ -1,13 +1,13 @@
 /**
  * Breaking a simulated workstation on purpose, one thing at a time, the way users' machines break:
- * the plug-in service stopped or removed, a plug-in's files gone, the registration record gone or no
+ * the plug-in service stopped, removed or running without answering, a plug-in's files gone, the registration record gone or no
  * longer agreeing with the install record, a registration file damaged, a CAD program's executable moved,
  * a controller program left running, the plug-in side holding another file-cipher key, a folder the
  * client writes into made unwritable.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { simHostPath, startCadProgram } from './cadPrograms';
+import { setPluginServiceBehaviour, simHostPath, startCadProgram } from './cadPrograms';
 import { setControllerBehaviour } from './controllerProgram';
 import { PLUGIN_SERVICE_NAME, runScript, stopSimServices } from './serviceScripts';
 
@@ -17,6 +17,7 @@ const SHARED = 'C:\\ProgramData\\Orlith Apps\\Program';
 export type SimFault =
   | { kind: 'service-stopped' }
   | { kind: 'service-not-installed' }
+  | { kind: 'service-silent' }
   | { kind: 'plugin-files-missing'; plugin: string }
   | { kind: 'registration-disagrees'; plugin: string }
   | { kind: 'registration-record-missing' }
@@ -30,6 +31,7 @@ export type SimFault =
 export const SIM_FAULT_KINDS: readonly SimFault['kind'][] = [
   'service-stopped',
   'service-not-installed',
+  'service-silent',
   'plugin-files-missing',
   'registration-disagrees',
   'registration-record-missing',
@@ -57,6 +59,9 @@ export async function breakWorkstation(sandbox: string, fault: SimFault): Promis
       return;
     case 'service-not-installed':
       await runLines(sandbox, 'delete-service', [`sc stop "${PLUGIN_SERVICE_NAME}"`, `sc delete "${PLUGIN_SERVICE_NAME}"`]);
+      return;
+    case 'service-silent':
+      setPluginServiceBehaviour(sandbox, { silent: true });
       return;
     case 'plugin-files-missing':
       fs.rmSync(simHostPath(sandbox, `${SHARED}\\CAD Plugin\\${fault.plugin}`), { recursive: true, force: true });

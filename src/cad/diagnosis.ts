@@ -301,7 +301,8 @@ export class ConnectionDiagnosis {
       return { finding: { check, state: 'warning', text: '上面的问题解决后才能读取CAD软件列表', evidence: { serviceOk, registrationFilesOk: filesOk }, fix: null }, entries: [] };
     }
     const list = await this.deps.detection.GetCADListAll();
-    if (!list) return { finding: { check, state: 'fault', text: '插件服务没有回答CAD软件列表', evidence: { answered: false }, fix: FIX.startService }, entries: [] };
+    // the service runs but does not answer: starting it again would change nothing
+    if (!list) return { finding: { check, state: 'fault', text: '插件服务在运行但没有回答CAD软件列表，请重启电脑或重新安装客户端', evidence: { answered: false }, fix: null }, entries: [] };
     const groups = cadGroups(list);
     if (list.status?.code !== 0) {
       return { finding: { check, state: 'fault', text: '插件服务回答了错误，没有给出CAD软件列表', evidence: { answered: true, statusCode: list.status?.code ?? null }, fix: null }, entries: [] };

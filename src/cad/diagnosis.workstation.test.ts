@@ -55,7 +55,7 @@ beforeEach(async () => {
   server = await startFileServer({ root: served });
   ops = new PluginOperations({
     tools,
-    native: () => bindNativeHelper({ system, files, log, channel: { timeoutMs: 5000 } }),
+    native: () => bindNativeHelper({ system, files, log, channel: { timeoutMs: 2000 } }),
     archive: new ArchiveUtils({ files, log }),
     files,
     system,
@@ -104,6 +104,7 @@ describe('the connection check on the simulated workstation', { timeout: 60000 }
   const table: [string, SimFault, string, string | null][] = [
     ['service stopped', { kind: 'service-stopped' }, 'service', FIX.startService],
     ['service not installed', { kind: 'service-not-installed' }, 'service', FIX.startService],
+    ['service running but not answering', { kind: 'service-silent' }, 'cad-list', null],
     ['plug-in files missing', { kind: 'plugin-files-missing', plugin: 'SolidWorks' }, 'cad-plugin:SolidWorks 2020', FIX.installPlugin('SolidWorks')],
     ['registration record disagrees with the install record', { kind: 'registration-disagrees', plugin: 'SolidWorks' }, 'cad-plugin:SolidWorks 2020', FIX.installPlugin('SolidWorks')],
     ['registration record missing', { kind: 'registration-record-missing' }, 'cad-plugin:SolidWorks 2020', FIX.installPlugin('SolidWorks')],
@@ -113,7 +114,7 @@ describe('the connection check on the simulated workstation', { timeout: 60000 }
     ['shared data folder unwritable', { kind: 'folder-unwritable', folder: SHARED_DATA_FOLDER }, 'folder:共享数据目录', null],
   ];
 
-  it.each(table)('%s: named alone as the fault, and mended by its fix', async (_name, fault, check, fix) => {
+  it.each(table)('%s: named alone as the fault, and mended by its fix where one is offered', async (_name, fault, check, fix) => {
     await breakWorkstation(sb.root, fault);
     const before = await diagnosis.run();
     expect(faults(before).map((f) => f.check)).toEqual([check]);
