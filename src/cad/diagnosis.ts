@@ -253,11 +253,11 @@ export class ConnectionDiagnosis {
   }
 
   private async registrationFinding(): Promise<Finding> {
-    const evidence: Record<string, EvidenceValue> = {};
+    const evidence: Record<string, EvidenceValue> = { folder: win.dirname(this.workingCopy(REGISTRATION_FILES[0].name)) };
     const damaged: string[] = [];
     for (const f of REGISTRATION_FILES) {
       const ok = await this.readRooted(this.workingCopy(f.name), f.root);
-      evidence[this.workingCopy(f.name)] = ok ? '可读' : '缺失或损坏';
+      evidence[f.name] = ok ? '可读' : '缺失或损坏';
       if (!ok) damaged.push(f.name);
     }
     if (damaged.length === 0) return { check: 'registration-files', state: 'ok', text: '注册文件完好', evidence, fix: null };
