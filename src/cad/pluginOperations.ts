@@ -17,6 +17,7 @@ import type { CadList, CadProgramEntry } from './catalogue';
 import { NativeBinding, type NativeBinder } from './nativeBinding';
 import { InsertPart } from './insertPart';
 import { OpenPart } from './openPart';
+import { PartResultJournal } from './partResults';
 import type { PartSendDeps } from './partSend';
 import { PluginFiles } from './pluginFiles';
 import { PluginInstall } from './pluginInstall';
@@ -40,6 +41,8 @@ export interface PluginOperationsDeps {
   requestVersions?: VersionRequest;
   /** Asks the user for a folder (title); a Windows path, or null when cancelled. */
   chooseFolder?: (title: string) => Promise<string | null>;
+  /** Where the open and insert answers are noted (the connection check reads them); one of its own when absent. */
+  results?: PartResultJournal;
 }
 
 export class PluginOperations {
@@ -51,9 +54,12 @@ export class PluginOperations {
   readonly update: ResourceUpdate;
   readonly opener: OpenPart;
   readonly inserter: InsertPart;
+  /** The open and insert answers of this start. */
+  readonly results: PartResultJournal;
 
   constructor(readonly deps: PluginOperationsDeps) {
     const { tools, files, store, log, system } = deps;
+    this.results = deps.results ?? new PartResultJournal();
     this.native = new NativeBinding({ bind: deps.native, log, fileCipherKey: deps.config.fileCipherKey });
     this.pluginFiles = new PluginFiles({ tools, files, store, log });
     this.detection = new CadDetection({ tools, native: this.native, pluginFiles: this.pluginFiles, log });
@@ -77,13 +83,17 @@ export class PluginOperations {
   }
 
   /** Opens a part in a running CAD program. */
-  ExcuteOpen(request: PartRequest): Promise<CadAnswer> {
-    return this.opener.ExcuteOpen(request);
+  async ExcuteOpen(request: PartRequest): Promise<CadAnswer> {
+    const answer = await this.opener.ExcuteOpen(request);
+    this.results.record('open', answer);
+    return answer;
   }
 
   /** Inserts a part into the active assembly of a running CAD program. */
-  ExcuteInsert(request: PartRequest): Promise<CadAnswer> {
-    return this.inserter.ExcuteInsert(request);
+  async ExcuteInsert(request: PartRequest): Promise<CadAnswer> {
+    const answer = await this.inserter.ExcuteInsert(request);
+    this.results.record('insert', answer);
+    return answer;
   }
 
   /** The plug-in service's CAD list, or false. */

@@ -7,6 +7,7 @@
  * shell/ipc.ts, the page side in common/ipcClient.ts. Nothing else touches the transport.
  */
 import type { CadAnswer } from './cadAnswer';
+import type { Finding, FixOutcome } from './diagnosisRecords';
 import {
   DOWNLOAD_DB_OPERATIONS,
   type AlertButton,
@@ -205,6 +206,10 @@ export const CHANNELS = {
   'frame:success-message': notice('client', arg.text),
   /** The message page asks to be hidden. */
   'message:hide': notice('client'),
+  /** Runs the CAD connection check; the findings in order. */
+  'diagnosis:run': later('client', answer<Finding[]>([])),
+  /** Runs one fix of the connection check (a fix id of a finding), then the check again. */
+  'diagnosis:fix': later('client', answer<FixOutcome>({ done: false, findings: [] }), arg.text),
   /** A line of a client page's log, written to the shell's log. */
   'log:page': notice('client', arg.text, arg.text),
   /** A line of the page bridge's own log ("info" or "error"), written to the shell's log marked as the bridge's. */

@@ -9,6 +9,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { systemClock, type Clock } from '../common/clock';
 import type { LogPair } from '../common/log';
 import type { SettingsStore } from '../common/settings';
+import { diagnosisOver } from '../cad/diagnosis';
+import { PartResultJournal } from '../cad/partResults';
 import { PluginOperations } from '../cad/pluginOperations';
 import { CadToolHelpers } from '../cad/toolHelpers';
 import { ArchiveUtils } from '../data/archive';
@@ -141,7 +143,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
     return r.canceled || !r.filePaths[0] ? null : paths.winPath(r.filePaths[0]);
   };
   // One plug-in operations object for the tab views, another for the usage statistics: instances share only the disk.
-  const pluginOps = (frameOnly: { requestVersions?: (path: string, query: Record<string, unknown>) => Promise<unknown> } = {}) =>
+  const pluginOps = (frameOnly: { requestVersions?: (path: string, query: Record<string, unknown>) => Promise<unknown>; results?: PartResultJournal } = {}) =>
     new PluginOperations({
       tools: new CadToolHelpers({ system, files, log }),
       native: () => bindNativeHelper({ system, files, log }),
@@ -155,6 +157,8 @@ export async function createApp(opts: AppOptions): Promise<App> {
       chooseFolder,
       ...frameOnly,
     });
+  // the library pages' opens and inserts are noted where the connection check of the client pages reads them
+  const partResults = new PartResultJournal();
   const statisticsOps = pluginOps();
   // The frame page's window gets its own plug-in operations and its own statistics sender.
   // The version query goes through the synchronous relay form, as the endpoint table gives it.
@@ -200,7 +204,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
     }),
     upkeep,
     homePage,
-    cad: pluginOps(),
+    cad: pluginOps({ results: partResults }),
     downloads: downloadDb,
     downloadQueue: new DownloadManager({
       db: downloadDb,
@@ -221,6 +225,17 @@ export async function createApp(opts: AppOptions): Promise<App> {
       plugins: { updatePluginVersion: () => frameOps.updatePluginVersion() },
       upkeep: frameUpkeep,
     },
+    diagnosis: diagnosisOver(frameOps, frameUpkeep, {
+      results: partResults,
+      freeSpace: async (folder) => {
+        try {
+          const st = await fs.promises.statfs(files.host(folder));
+          return st.bavail * st.bsize;
+        } catch {
+          return undefined;
+        }
+      },
+    }),
   };
 
   const exitProcess = opts.exitProcess ?? ((code: number) => process.exit(code));

@@ -4,6 +4,7 @@
  */
 import { installCadRequests } from './cadRequests';
 import { installDataRequests } from './dataRequests';
+import { installDiagnosisRequests } from './diagnosisRequests';
 import { installDownloadRequests, installDownloadService } from './downloads';
 import { installFrameRequests } from './frameRequests';
 import { installNoticeRequests } from './noticeRequests';
@@ -26,5 +27,6 @@ export function installShellRequests(shell: ShellContext, deps: RequestDeps): vo
   installPanelRequests(shell, deps);
   installViewRequests(shell);
   installFrameRequests(shell, deps);
+  installDiagnosisRequests(shell, deps);
   installDownloadService(shell, deps);
 }

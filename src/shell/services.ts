@@ -4,6 +4,7 @@
  */
 import type { CadAnswer } from '../common/cadAnswer';
 import type { PluginListRecord } from '../common/ipc';
+import type { Finding, FixOutcome } from '../common/diagnosisRecords';
 import type { DownloadProgress, RowChange } from '../common/downloadRecords';
 import type { PartRequest } from '../common/partRequest';
 
@@ -152,6 +153,12 @@ export interface PanelPageServices {
   saveSettings(doc: Record<string, unknown>): Promise<boolean>;
 }
 
+/** The CAD connection check of the client pages. */
+export interface DiagnosisService {
+  run(): Promise<Finding[]>;
+  fix(id: string): Promise<FixOutcome>;
+}
+
 /** Every service the shell uses. */
 export interface ShellServices {
   direct: DirectRequestService;
@@ -172,4 +179,6 @@ export interface ShellServices {
   frame: FramePageServices;
   /** The panel page's services; absent where they are not wired, and its requests get the neutral answers. */
   panel?: PanelPageServices;
+  /** The connection check; absent where none is wired (tests of other parts), and then it finds nothing. */
+  diagnosis?: DiagnosisService;
 }

@@ -1,0 +1,76 @@
+/**
+ * Takes the README's picture of the connection check section: the section, mounted on its own in
+ * Debian's Chromium, showing the findings a check gave on the simulated workstation with the
+ * SolidWorks plug-in's files removed and a failed open of this start (faults, a warning and the
+ * passing checks together).
+ *
+ * Run: tsx scripts/diagnosisScreenshot.ts [output.png]
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vue from '@vitejs/plugin-vue';
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+import type { Finding } from '../src/common/diagnosisRecords';
+import { findChromium } from '../src/platform/host/chromium/executable';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const finding = (state: Finding['state'], check: string, text: string, fix: string | null = null): Finding => ({ check, state, text, evidence: {}, fix });
+
+/** The findings of that run, as the check gave them. */
+export const SCREENSHOT_FINDINGS: Finding[] = [
+  finding('ok', 'service', '插件服务已安装并正在运行'),
+  finding('ok', 'registration-files', '注册文件完好'),
+  finding('ok', 'cad-list', '找到 1 个CAD软件'),
+  finding('ok', 'cad-executable:SolidWorks 2020', 'SolidWorks 2020 的程序在原处'),
+  finding('warning', 'cad-running:SolidWorks 2020', 'SolidWorks 2020 没有运行；打开或插入零件前请先启动它'),
+  finding('fault', 'cad-plugin:SolidWorks 2020', 'SolidWorks 2020 的插件文件缺失，需要重新安装插件', 'install-plugin:SolidWorks'),
+  finding('ok', 'controller', '没有残留的控制程序'),
+  finding('ok', 'cipher', '零件描述的加密与解密正常'),
+  finding('ok', 'folder:共享数据目录', '共享数据目录可以写入'),
+  finding('ok', 'folder:零件保存目录', '零件保存目录可以写入'),
+  finding('fault', 'last-open', '上次打开零件失败（代码 -3）：没有找到这个CAD软件版本的插件：插件未安装或插件文件缺失'),
+];
+
+async function main(output: string): Promise<void> {
+  const root = path.join(repoRoot, 'out', 'diagnosis-shot');
+  fs.mkdirSync(root, { recursive: true });
+  fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0;padding:16px;background:#fff;font-family:sans-serif"><div id="app"></div><script type="module" src="./main.ts"></script></body></html>');
+  fs.writeFileSync(
+    path.join(root, 'main.ts'),
+    [
+      "import { createApp } from 'vue';",
+      "import Section from '../../src/pages/connectionDiagnosis/ConnectionDiagnosis.vue';",
+      `const findings = ${JSON.stringify(SCREENSHOT_FINDINGS)};`,
+      'const shell = { run: async () => findings, fix: async () => ({ done: false, findings }), copyText: async () => true };',
+      "createApp(Section, { shell }).mount('#app');",
+    ].join('\n'),
+  );
+  const server = await createServer({ configFile: false, root, plugins: [vue()], logLevel: 'error', server: { port: 0, host: '127.0.0.1', fs: { allow: [repoRoot] } } });
+  await server.listen();
+  const address = server.resolvedUrls?.local[0];
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    if (!address) throw new Error('the page server has no address');
+    const page = await browser.newPage({ viewport: { width: 640, height: 520 }, deviceScaleFactor: 1 });
+    await page.goto(address);
+    await page.locator('.diagnosis__finding').nth(SCREENSHOT_FINDINGS.length - 1).waitFor({ timeout: 30000 });
+    await page.locator('.diagnosis').screenshot({ path: output, animations: 'disabled' });
+    process.stdout.write(`${output}\n`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main(path.resolve(process.argv[2] ?? path.join(repoRoot, 'docs', 'screenshots', 'connection-diagnosis.png'))).then(
+    () => process.exit(0),
+    (e) => {
+      process.stderr.write(`${(e as Error).stack ?? e}\n`);
+      process.exit(1);
+    },
+  );
+}
