@@ -14,6 +14,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { SAMPLE_CAD, writeSamplePluginResources } from '../sim/cadPrograms';
+import { startFileServer } from '../sim/fileServer';
 import { startLibraryService } from '../sim/libraryService';
 import { startSiteServer } from '../sim/site/server';
 import { sandboxRoot } from '../src/platform/winpath';
@@ -114,7 +116,15 @@ async function main(): Promise<void> {
   };
   const site = await listen('library site', SETTING_NAMES.devSitePort, defaultDeploymentSettings.devSitePort, (port) => startSiteServer({ port }));
   closers.push(() => site.close());
-  const service = await listen('library service', SETTING_NAMES.devApiPort, defaultDeploymentSettings.devApiPort, (port) => startLibraryService({ port, siteBase: site.base }));
+  // the plug-in resources the service lists (the CAD registry description and the plug-in
+  // catalogue), served as the library's file server would
+  const served = await startFileServer({ root: path.join(sandbox, 'served') });
+  closers.push(() => served.close());
+  const pluginSources = await writeSamplePluginResources(path.join(sandbox, 'served'), served.url, [
+    { name: 'SolidWorks', items: [SAMPLE_CAD.solidWorks2020] },
+    { name: 'CATIA', items: [SAMPLE_CAD.catiaV5R20] },
+  ]);
+  const service = await listen('library service', SETTING_NAMES.devApiPort, defaultDeploymentSettings.devApiPort, (port) => startLibraryService({ port, siteBase: site.base, pluginSources }));
   closers.push(() => service.close());
   const env = { ...process.env, ...devHostEnv(sandbox, site, service) };
   let exitCode: number | null = null;
