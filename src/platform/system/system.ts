@@ -39,9 +39,22 @@ export interface InterfaceAddress {
   mac: string;
 }
 
+/** How `runProgram` runs a program. */
+export interface RunProgramOptions {
+  cwd?: string;
+  /** Starts the program on its own and does not wait for its end (nor collect its output). */
+  detached?: boolean;
+  /** How long the program may run before it is ended; 30 seconds when not given. */
+  timeoutMs?: number;
+}
+
 export interface SystemPort {
-  /** Runs a program (a Windows path) with an argument list, never through a shell. */
-  runProgram(program: string, args: string[], opts?: { cwd?: string; detached?: boolean }): Promise<RunResult>;
+  /**
+   * Runs a program (a Windows path) with an argument list, never through a shell, and waits for its
+   * end: a run that outlasts `timeoutMs` (30 seconds by default) is ended and answers an error.
+   * `detached` starts it on its own with no output and answers once it has started.
+   */
+  runProgram(program: string, args: string[], opts?: RunProgramOptions): Promise<RunResult>;
   /** Runs a command line through the command interpreter (only where a command line is the job). */
   runCommandLine(line: string): Promise<RunResult>;
   /** The task listing's raw output bytes (GBK), in the form asked for. */
