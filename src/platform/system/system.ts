@@ -61,7 +61,7 @@ export interface SystemPort {
   taskList(query: TaskListQuery): Promise<RunResult>;
   /**
    * Runs a script (a Windows path, passed as one quoted argument) with administrator rights once
-   * the user allows it. A refusal, an unanswered prompt (after `ELEVATION_TIMEOUT_MS`), a path
+   * the user allows it. A refusal, an unanswered prompt or unended script (after `ELEVATION_TIMEOUT_MS`), a path
    * refused by `unsafeScriptPath` or a failed start answer a result with `error` set.
    */
   runElevated(script: string): Promise<RunResult>;
@@ -104,10 +104,12 @@ export const ELEVATION_REQUESTER = 'brightfoldclient';
 /**
  * The reason a script path is refused before any prompt, or null when it may be run. The path is
  * handed on as one quoted argument, so a quote or a line break (neither can stand in a Windows
- * path) could end the quotes or start a second command.
+ * path) could end the quotes or start a second command. The prompt library writes the command into
+ * a batch file, where a `%` would expand a variable even inside the quotes, so it is refused too.
  */
 export function unsafeScriptPath(script: string): string | null {
   if (!script) return 'empty script path';
   if (/["\r\n]/.test(script)) return `script path holds a quote or a line break: ${JSON.stringify(script)}`;
+  if (script.includes('%')) return `script path holds a percent sign: ${JSON.stringify(script)}`;
   return null;
 }

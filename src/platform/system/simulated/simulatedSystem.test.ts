@@ -179,7 +179,7 @@ describe('simulated consent prompt and service query', () => {
     expect(prompts()).toMatchObject({ prompts: 1, runs: [] });
   });
 
-  it.each([['C:\\Svc\\a".bat'], ['C:\\Svc\\a.bat\r\ncalc.exe'], ['C:\\Svc\\a\n.bat']])('refuses %j without a prompt', async (script) => {
+  it.each([['C:\\Svc\\a".bat'], ['C:\\Svc\\a.bat\r\ncalc.exe'], ['C:\\Svc\\a\n.bat'], ['C:\\%TEMP%\\a.bat']])('refuses %j without a prompt', async (script) => {
     const r = await system.runElevated(script);
     expect(r.error).toBeInstanceOf(Error);
     expect(prompts().prompts).toBe(0);
