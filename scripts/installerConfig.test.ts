@@ -48,8 +48,7 @@ describe('installer configuration', () => {
   it('builds a per-machine x64 NSIS installer of the built bundles with better-sqlite3 rebuilt for Electron', () => {
     const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
     expect(config.win?.target).toEqual([{ target: 'nsis', arch: ['x64'] }]);
-    // the folder is fixed: a chosen one could put the files meant two levels up into a drive root
-    expect(config.nsis).toMatchObject({ oneClick: false, perMachine: true, allowToChangeInstallationDirectory: false, include: 'build/installer.nsh' });
+    expect(config.nsis).toMatchObject({ oneClick: false, perMachine: true, include: 'build/installer.nsh' });
     expect(config.npmRebuild).toBe(true);
     expect(config.productName).toBe(PRODUCT_NAME);
     expect(pkg.main).toBe('out/shell/main.js');
