@@ -61,8 +61,9 @@ export interface SystemPort {
   taskList(query: TaskListQuery): Promise<RunResult>;
   /**
    * Runs a script (a Windows path, passed as one quoted argument) with administrator rights once
-   * the user allows it. A refusal, an unanswered prompt or unended script (after `ELEVATION_TIMEOUT_MS`), a path
-   * refused by `unsafeScriptPath` or a failed start answer a result with `error` set.
+   * the user allows it. A refusal, a prompt or script that has not ended after
+   * `ELEVATION_TIMEOUT_MS`, a path refused by `unsafeScriptPath` or a failed start answer a result
+   * with `error` set.
    */
   runElevated(script: string): Promise<RunResult>;
   /** `sc query "<name>"`: exit status 0 when the service exists; output in GBK. */
