@@ -43,7 +43,10 @@ const config: Configuration = {
   nsis: {
     oneClick: false,
     perMachine: true,
-    allowToChangeInstallationDirectory: true,
+    // The installer script copies files into the folder two levels above the program folder. A
+    // folder the user picks could sit right below a drive root, and those files (the service and
+    // plug-in folders) would land in the root of the drive, so the folder is not offered for change.
+    allowToChangeInstallationDirectory: false,
     unicode: true,
     include: 'build/installer.nsh',
     shortcutName: PRODUCT_NAME,

@@ -6,6 +6,8 @@ import { libraryCommand } from './libraryService';
 import { filesCommand } from './fileServer';
 import { main as pluginServiceCommand } from './pluginService';
 import { installCommand } from './installation';
+import { stopCommand } from './stopSandbox';
+import { errorText } from '../src/common/errorText';
 
 /** Command name → what it runs with the remaining arguments. */
 const commands: Record<string, (args: string[]) => Promise<void>> = {
@@ -13,6 +15,7 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
   files: filesCommand,
   'plugin-service': pluginServiceCommand,
   install: installCommand,
+  stop: stopCommand,
 };
 
 async function main(argv: string[]): Promise<number> {
@@ -29,7 +32,7 @@ async function main(argv: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (e) => {
-    console.error(e instanceof Error ? e.message : e);
+    console.error(errorText(e));
     process.exit(1);
   },
 );

@@ -21,6 +21,13 @@ import type { PluginFiles } from './pluginFiles';
 import type { CadToolHelpers } from './toolHelpers';
 import { rowsToBom, type BomRow, type UserSettings } from './userSettings';
 
+/**
+ * How long a controller program may take to hand a model to the CAD program: ten minutes. A CAD
+ * program can take minutes to load a large assembly, far longer than the system's commands, but a
+ * controller that never ends must not hold the open or insert for ever.
+ */
+export const CONTROLLER_TIMEOUT_MS = 600_000;
+
 /** The answers of open and insert. */
 export const ANSWERS = {
   success: () => cadAnswer(1, '成功'),
@@ -159,7 +166,7 @@ export class PartSteps {
   private async runController(program: string, argument: string, commandLine: string): Promise<boolean> {
     this.log.info('执行命令', commandLine);
     try {
-      const r = await this.deps.system.runProgram(program, [argument]);
+      const r = await this.deps.system.runProgram(program, [argument], { timeoutMs: CONTROLLER_TIMEOUT_MS });
       this.log.info('执行命令 result:', iconv.decode(Buffer.concat([r.stdout, r.stderr]), 'gbk'));
       if (r.error) this.log.error('执行命令 error:', r.error.message);
       else if (r.code !== 0) this.log.error('执行命令 exit status:', r.code);

@@ -6,6 +6,7 @@
 import Database from 'better-sqlite3';
 import type { LogPair } from '../common/log';
 import type { WinFs } from '../platform/files';
+import { errorText } from '../common/errorText';
 import { DOWNLOAD_COLUMNS, type DownloadColumn, type DownloadPage, type DownloadRow, type DownloadStatus } from '../common/downloadRecords';
 
 export { DOWNLOAD_COLUMNS };
@@ -126,7 +127,7 @@ export class DownloadListDb {
   }
 
   private fail(operation: string, e: unknown): void {
-    this.out.error(`下载列表 ${operation} 失败`, e instanceof Error ? e.message : e);
+    this.out.error(`下载列表 ${operation} 失败`, errorText(e));
   }
 
   /** A row not added: the download it stands for never starts, so the log says why as well. */

@@ -12,6 +12,7 @@ import { isInside, normalizeWin, stripTrailingBackslash, win } from '../platform
 import type { SystemPort } from '../platform/system/system';
 import { restingProgress, type DownloadListPage, type DownloadPage, type DownloadProgress, type DownloadRow, type RowChange } from '../common/downloadRecords';
 import type { QueueFields, QueueState } from './downloadDb';
+import { errorText } from '../common/errorText';
 import type { Transfer, TransferJob, TransferOutcome } from './transferEngine';
 
 /** The part of the download list database the manager uses. */
@@ -192,7 +193,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     try {
       await this.begin(this.epoch);
     } catch (e) {
-      this.deps.log.filtered.error('下载启动失败', e instanceof Error ? e.message : e);
+      this.deps.log.filtered.error('下载启动失败', errorText(e));
     } finally {
       this.starting = false;
     }
@@ -412,7 +413,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
         this.scheduleResume();
       }
     } catch (e) {
-      this.deps.log.filtered.error('网络状态读取失败', e instanceof Error ? e.message : e);
+      this.deps.log.filtered.error('网络状态读取失败', errorText(e));
     } finally {
       this.watching = false;
     }

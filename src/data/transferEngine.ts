@@ -8,6 +8,7 @@ import https from 'node:https';
 import type { FileHandle } from 'node:fs/promises';
 import { systemClock, type Clock } from '../common/clock';
 import type { LogPair } from '../common/log';
+import { errorText } from '../common/errorText';
 import type { WinFs } from '../platform/files';
 
 /**
@@ -407,7 +408,7 @@ export class TransferEngine {
       url = new URL(job.url);
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`unsupported address ${job.url}`);
     } catch (e) {
-      log.filtered.error('下载地址无效', job.url, e instanceof Error ? e.message : e);
+      log.filtered.error('下载地址无效', job.url, errorText(e));
       finish('FAIL');
       return { done, abort() {} };
     }
@@ -521,7 +522,7 @@ export class TransferEngine {
     try {
       request(job.offset, false);
     } catch (e) {
-      log.filtered.error('下载请求失败', job.url, e instanceof Error ? e.message : e);
+      log.filtered.error('下载请求失败', job.url, errorText(e));
       finish('ERROR');
     }
 

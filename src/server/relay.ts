@@ -173,6 +173,9 @@ export class DirectRequest extends EnvelopeSender {
   }
 }
 
+/** How long the relay waits for a reply before it gives up: 30 seconds. */
+export const RELAY_TIMEOUT_MS = 30_000;
+
 /** Options of the synchronous relay. */
 export interface SyncRelayOptions {
   /** How long a blocked page waits at most; the empty text answers it then. Default 30000 ms. */
@@ -189,7 +192,7 @@ export class SyncRelay extends EnvelopeSender {
 
   constructor(deps: RelayDeps, options: SyncRelayOptions = {}) {
     super(deps);
-    this.timeoutMs = options.timeoutMs ?? 30000;
+    this.timeoutMs = options.timeoutMs ?? RELAY_TIMEOUT_MS;
   }
 
   /** GET below `serverDomain`. */

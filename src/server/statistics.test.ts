@@ -5,10 +5,12 @@ import { formatLocalTime } from '../common/localTime';
 import { type SettingsStore } from '../common/settings';
 import { MemorySettingsStore } from '../common/__testing__/memorySettingsStore';
 import type { InterfaceAddress } from '../platform/system/system';
-import { DirectRequest } from './relay';
+import { DirectRequest, RELAY_TIMEOUT_MS } from './relay';
 import { clickLinkEventName, searchFields, startEventName } from '../common/usageEvents';
 import { UsageStatistics, localAddress, type StatisticsDeps } from './statistics';
-import { fixedClock } from '../common/__testing__/manualClock';
+import net, { type AddressInfo } from 'node:net';
+import { fixedClock, ManualClock } from '../common/__testing__/manualClock';
+import { until } from '../common/__testing__/until';
 import { RecordingLog } from '../common/__testing__/recordingLog';
 import { localConfig, useServiceAndSandbox } from './__testing__/localService';
 
@@ -144,6 +146,22 @@ describe('PostBuriedPoint', () => {
     ctx.service.setFault('/Statistics/BuriedPoint/AddByJson', { kind: 'drop' });
     expect(await stats.PostBuriedPoint(body)).toBe(false);
     ctx.service.setFault('/Statistics/BuriedPoint/AddByJson', undefined);
+  });
+
+  it('gives up on a service that takes the request and never answers', async () => {
+    const silent = net.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const clock = new ManualClock(NOW);
+      const { port } = silent.address() as AddressInfo;
+      const { stats } = sender({ clock, config: { ...localConfig(ctx.service.port), serverDomain: `http://127.0.0.1:${port}` } });
+      const answer = stats.PostBuriedPoint({ eventID: 'ljk_test', systemType: 4, dataValue: '{}' });
+      await until(() => silent.listening && clock.pending() > 0, 5000, 'the request to be under way');
+      clock.advance(RELAY_TIMEOUT_MS);
+      expect(await answer).toBe(false);
+    } finally {
+      silent.close();
+    }
   });
 
   it('logs a failed send and the body, never the token', async () => {

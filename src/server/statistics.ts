@@ -15,7 +15,7 @@ import { win } from '../platform/winpath';
 import type { DeploymentConfig } from './deployment';
 import { endpoints, isSuccess } from './endpoints';
 import { apiKeyData } from './envelope';
-import { transfer, type DirectRequest } from './relay';
+import { RELAY_TIMEOUT_MS, transfer, type DirectRequest } from './relay';
 import { errorText } from '../common/errorText';
 
 /** The product's statistics identifier. */
@@ -120,6 +120,8 @@ export class UsageStatistics {
         url,
         headers: { 'content-type': 'application/json', apiKeyData: apiKeyData(config.ApiSecretkey, timeStamp), timeStampData: String(timeStamp), token },
         body: text,
+        // a service that takes the request and never answers must not hold it for ever
+        timeoutMs: RELAY_TIMEOUT_MS,
       }, clock);
       return outcome.kind === 'body' && outcome.statusCode === 200;
     } catch (e) {

@@ -36,9 +36,9 @@ export class ShellIpc {
       return;
     }
     this.served.add(name);
-    const spec = CHANNELS[name];
+    const entry = CHANNELS[name];
     const run = async (sender: IpcSender, args: unknown[]): Promise<ChannelAnswer<K>> => {
-      if (!this.deps.senders.allows(spec.from, sender?.url)) {
+      if (!this.deps.senders.allows(entry.from, sender?.url)) {
         this.deps.log.error('拒绝未授权页面的请求：', name, sender?.url);
         return neutralOf(name);
       }
@@ -49,14 +49,14 @@ export class ShellIpc {
       try {
         return await handler(sender, ...(args as ChannelArgs<K>));
       } catch (e) {
-        if (e instanceof PageRejection && spec.kind === 'later') throw e.reason;
+        if (e instanceof PageRejection && entry.kind === 'later') throw e.reason;
         this.deps.log.error('请求处理出错：', name, errorText(e));
         return neutralOf(name);
       }
     };
     const { ipc } = this.deps;
-    if (spec.kind === 'notice') ipc.on(name, (sender, ...args) => { void run(sender, args); });
-    else if (spec.kind === 'sync') ipc.onSync(name, (sender, ...args) => run(sender, args));
+    if (entry.kind === 'notice') ipc.on(name, (sender, ...args) => { void run(sender, args); });
+    else if (entry.kind === 'sync') ipc.onSync(name, (sender, ...args) => run(sender, args));
     else ipc.handle(name, (sender, ...args) => run(sender, args));
   }
 

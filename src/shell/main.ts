@@ -1,7 +1,8 @@
 /**
  * The shell's entry: builds the application in the composition root and runs it. An uncaught
- * error anywhere in the shell is written to the console and the client goes on running; a client
- * that cannot be built or started ends with a non-zero exit code.
+ * error anywhere in the shell is written to the console and, once the application is built, to its
+ * log, and the client goes on running; a client that cannot be built or started ends with a
+ * non-zero exit code.
  *
  * Everything Electron needs before its ready event (the privileged scheme, the command-line
  * switches) happens while this module loads, so building the app is awaited here. The run is not:
@@ -9,13 +10,14 @@
  */
 import { errorText } from '../common/errorText';
 import { createApp, type App } from './app';
+import { reportUncaughtErrors } from './uncaughtErrors';
 
-process.on('uncaughtException', (e) => console.error('uncaughtException', e));
-process.on('unhandledRejection', (e) => console.error('unhandledRejection', e));
+const uncaught = reportUncaughtErrors(process);
 
 let app: App;
 try {
   app = await createApp({ env: process.env, argv: process.argv });
+  uncaught.useLog(app.log.direct);
   app.shell.prepare();
 } catch (e) {
   console.error('the client could not be built', e);

@@ -166,6 +166,34 @@ describe('the daemon program path', () => {
   });
 });
 
+describe('the daemon start', () => {
+  const PROGRAM = 'C:\\ProgramData\\Brightfold\\ClientDaemon\\2.0\\BrightfoldUpdate.exe';
+  beforeEach(() => {
+    write('C:\\ProgramData\\Brightfold\\ClientDaemon\\common.ini', 'version=2.0\r\n');
+    write(PROGRAM, 'daemon');
+    // refused prompts answer at once, so the service steps of the routine do not hold it
+    system.elevationFailure = 'User did not grant permission.';
+  });
+
+  it('starts the program detached and logs nothing of a good start', async () => {
+    const upkeep = makeUpkeep();
+    await upkeep.ClientInite(true);
+    await upkeep.settled();
+    await settle();
+    expect(system.programs).toEqual([{ program: PROGRAM, args: [], opts: { detached: true } }]);
+    expect(log.has(/startDaemon】stdout|执行启动精灵命令出错/)).toBe(false);
+  });
+
+  it('logs a failure to start', async () => {
+    system.runProgram = async () => ({ code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), error: new Error('spawn EACCES') });
+    const upkeep = makeUpkeep();
+    await upkeep.ClientInite(true);
+    await upkeep.settled();
+    await settle();
+    expect(log.has('执行启动精灵命令出错： spawn EACCES')).toBe(true);
+  });
+});
+
 describe('clearing the service folder', () => {
   const SERVICE = 'C:\\Program Files\\service';
   const names = (winPath: string) => fs.readdirSync(sb.files.host(winPath)).sort();

@@ -258,11 +258,11 @@ export class ClientUpkeep {
       this.log.error('【startDaemon】精灵程序不存在：', program);
       return;
     }
-    // an ordinary run from the program's path alone; the daemon lives on by itself
+    // an ordinary run from the program's path alone; the daemon lives on by itself, so it is started
+    // on its own with no output to collect, and only a failure to start is worth a line
     this.deps.system.runProgram(program, [], { detached: true }).then(
       (r) => {
         if (r.error) this.log.error('执行启动精灵命令出错：', errorText(r.error));
-        else this.log.info('【startDaemon】stdout:', gbk(r.stdout), gbk(r.stderr));
       },
       (e) => this.log.error('执行启动精灵命令出错：', errorText(e)),
     );

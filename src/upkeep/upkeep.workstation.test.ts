@@ -41,7 +41,9 @@ beforeEach(async () => {
   sb = tempSandbox('upkeep');
   await layOutInstallation(sb.root, { daemon: false });
   log = new RecordingLog();
-  const system = new SimulatedSystem(sb.root, new DriveMap(sb.root), { elevationTimeoutMs: 300 });
+  // the bound covers the prompt and the script together, as on Windows, so it leaves room for a
+  // simulated script to start and end
+  const system = new SimulatedSystem(sb.root, new DriveMap(sb.root), { elevationTimeoutMs: 3000 });
   const tools = new CadToolHelpers({ system, files: sb.files, log });
   upkeep = new ClientUpkeep({ system, files: sb.files, log, clock: quickClock, tools, archive: new ArchiveUtils({ files: sb.files, log }) });
 });

@@ -2,24 +2,76 @@
 import { spawn, type SpawnOptions } from 'node:child_process';
 import type { RunResult } from './system';
 
-export function runChild(file: string, args: string[], opts: SpawnOptions = {}): Promise<RunResult> {
+/**
+ * How long a child process may run before it is ended: 30 seconds. The system's own commands
+ * (task listing, service and registry queries) answer within a second or two, so one that has not
+ * ended by then hangs and would otherwise hold its caller for ever.
+ */
+export const CHILD_TIMEOUT_MS = 30_000;
+
+/** How a child process is run: the spawn options, plus a time bound and the detached form. */
+export interface ChildOptions extends Pick<SpawnOptions, 'cwd' | 'env' | 'windowsVerbatimArguments'> {
+  /** Ends the child by its id and answers a failed result after this long; `CHILD_TIMEOUT_MS` by default. */
+  timeoutMs?: number;
+  /**
+   * Starts the program on its own, with no output channels, and does not wait for its end: the
+   * answer comes once it has started (exit status 0) or failed to start. Meant for programs that
+   * live on after the client, whose output would otherwise pile up unread.
+   */
+  detached?: boolean;
+}
+
+const empty = () => Buffer.alloc(0);
+
+export function runChild(file: string, args: string[], opts: ChildOptions = {}): Promise<RunResult> {
+  const { timeoutMs = CHILD_TIMEOUT_MS, detached = false, ...spawnOpts } = opts;
+  return detached ? startDetached(file, args, spawnOpts) : runToEnd(file, args, spawnOpts, timeoutMs);
+}
+
+function startDetached(file: string, args: string[], opts: SpawnOptions): Promise<RunResult> {
+  return new Promise((resolve) => {
+    let child;
+    try {
+      child = spawn(file, args, { ...opts, shell: false, detached: true, stdio: 'ignore', windowsHide: true });
+    } catch (e) {
+      resolve({ code: null, stdout: empty(), stderr: empty(), error: e as Error });
+      return;
+    }
+    child.once('spawn', () => {
+      child.unref();
+      resolve({ code: 0, stdout: empty(), stderr: empty() });
+    });
+    child.once('error', (e) => resolve({ code: null, stdout: empty(), stderr: empty(), error: e }));
+  });
+}
+
+function runToEnd(file: string, args: string[], opts: SpawnOptions, timeoutMs: number): Promise<RunResult> {
   return new Promise((resolve) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let settled = false;
     const done = (r: RunResult) => {
-      if (!settled) {
-        settled = true;
-        resolve(r);
-      }
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(r);
     };
     let child;
     try {
       child = spawn(file, args, { ...opts, shell: false, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch (e) {
-      done({ code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), error: e as Error });
+      resolve({ code: null, stdout: empty(), stderr: empty(), error: e as Error });
       return;
     }
+    const pid = child.pid;
+    const timer = setTimeout(() => {
+      if (pid !== undefined) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {}
+      }
+      done({ code: null, stdout: Buffer.concat(out), stderr: Buffer.concat(err), error: new Error(`${file} did not end within ${timeoutMs} ms and was ended`) });
+    }, timeoutMs);
     child.stdout?.on('data', (b: Buffer) => out.push(b));
     child.stderr?.on('data', (b: Buffer) => err.push(b));
     child.on('error', (e) => done({ code: null, stdout: Buffer.concat(out), stderr: Buffer.concat(err), error: e }));

@@ -39,17 +39,31 @@ export interface InterfaceAddress {
   mac: string;
 }
 
+/** How `runProgram` runs a program. */
+export interface RunProgramOptions {
+  cwd?: string;
+  /** Starts the program on its own and does not wait for its end (nor collect its output). */
+  detached?: boolean;
+  /** How long the program may run before it is ended; 30 seconds when not given. */
+  timeoutMs?: number;
+}
+
 export interface SystemPort {
-  /** Runs a program (a Windows path) with an argument list, never through a shell. */
-  runProgram(program: string, args: string[], opts?: { cwd?: string; detached?: boolean }): Promise<RunResult>;
+  /**
+   * Runs a program (a Windows path) with an argument list, never through a shell, and waits for its
+   * end: a run that outlasts `timeoutMs` (30 seconds by default) is ended and answers an error.
+   * `detached` starts it on its own with no output and answers once it has started.
+   */
+  runProgram(program: string, args: string[], opts?: RunProgramOptions): Promise<RunResult>;
   /** Runs a command line through the command interpreter (only where a command line is the job). */
   runCommandLine(line: string): Promise<RunResult>;
   /** The task listing's raw output bytes (GBK), in the form asked for. */
   taskList(query: TaskListQuery): Promise<RunResult>;
   /**
    * Runs a script (a Windows path, passed as one quoted argument) with administrator rights once
-   * the user allows it. A refusal, an unanswered prompt (after `ELEVATION_TIMEOUT_MS`), a path
-   * refused by `unsafeScriptPath` or a failed start answer a result with `error` set.
+   * the user allows it. A refusal, a prompt or script that has not ended after
+   * `ELEVATION_TIMEOUT_MS`, a path refused by `unsafeScriptPath` or a failed start answer a result
+   * with `error` set.
    */
   runElevated(script: string): Promise<RunResult>;
   /** `sc query "<name>"`: exit status 0 when the service exists; output in GBK. */
@@ -91,10 +105,12 @@ export const ELEVATION_REQUESTER = 'brightfoldclient';
 /**
  * The reason a script path is refused before any prompt, or null when it may be run. The path is
  * handed on as one quoted argument, so a quote or a line break (neither can stand in a Windows
- * path) could end the quotes or start a second command.
+ * path) could end the quotes or start a second command. The prompt library writes the command into
+ * a batch file, where a `%` would expand a variable even inside the quotes, so it is refused too.
  */
 export function unsafeScriptPath(script: string): string | null {
   if (!script) return 'empty script path';
   if (/["\r\n]/.test(script)) return `script path holds a quote or a line break: ${JSON.stringify(script)}`;
+  if (script.includes('%')) return `script path holds a percent sign: ${JSON.stringify(script)}`;
   return null;
 }

@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import type { Logger } from '../../../common/log';
 import { findChromium } from './executable';
 import { InstanceLock } from './instanceLock';
+import { errorText } from '../../../common/errorText';
 import type { Windowing } from './windowing';
 
 /** The flags every launch gets. */
@@ -128,7 +129,7 @@ export class BrowserSession {
     try {
       return this.lock.take(argv);
     } catch (e) {
-      this.opts.logger.error('single-instance lock failed', e instanceof Error ? e.message : String(e));
+      this.opts.logger.error('single-instance lock failed', errorText(e));
       return true;
     }
   }

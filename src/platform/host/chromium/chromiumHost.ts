@@ -18,6 +18,7 @@ import { ModelHost } from '../modelHost';
 import { BrowserSession } from './browserSession';
 import { ChromiumWebContents, type PageServices } from './page';
 import { SchemeAddresses } from './privateScheme';
+import { errorText } from '../../../common/errorText';
 import { HeadedWindowing, HeadlessWindowing, pagesToRaise, stackingOrder, type Windowing } from './windowing';
 
 /** Options of the chromium host. */
@@ -67,7 +68,7 @@ export class ChromiumHost extends ModelHost {
     this.headed = !!opts.headed && !!env.DISPLAY && !opts.browser;
     const windowing = this.headed ? new HeadedWindowing() : new HeadlessWindowing();
     this.windowing = windowing;
-    this.ipc = new IpcRouter(undefined, (id, channel, args) => this.contents.get(id)?.deliver(channel, args), (text, e) => this.logger.error(text, e instanceof Error ? e.message : String(e)));
+    this.ipc = new IpcRouter(undefined, (id, channel, args) => this.contents.get(id)?.deliver(channel, args), (text, e) => this.logger.error(text, errorText(e)));
     this.app = new AppModel(opts.argv ?? process.argv.slice(1), {
       start: async () => {
         await this.session.context();

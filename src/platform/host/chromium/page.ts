@@ -11,6 +11,7 @@ import type { IpcRouter, ModelWebContents } from '../model';
 import { bridgeScript, SYNC_ENDPOINT, transportScript } from './pageScript';
 import { navigationError, netError } from './netErrors';
 import type { SchemeAddresses } from './privateScheme';
+import { errorText } from '../../../common/errorText';
 import type { PageWindow, Windowing } from './windowing';
 
 /** The longest wait for a loading main frame before code is run in it anyway. */
@@ -113,7 +114,7 @@ export class ChromiumWebContents implements ModelWebContents {
   constructor(readonly id: number, private readonly host: PageServices, private readonly bridge: boolean) {
     this.emitter.setMaxListeners(0);
     this.ready = this.open();
-    this.ready.catch((e) => { if (!host.ending()) host.logger.error('chromium page failed to open', e instanceof Error ? e.message : String(e)); });
+    this.ready.catch((e) => { if (!host.ending()) host.logger.error('chromium page failed to open', errorText(e)); });
   }
 
   private async open(): Promise<void> {
@@ -306,7 +307,7 @@ export class ChromiumWebContents implements ModelWebContents {
       for (const n of names) headers.push({ name: n, value: this.headers[n] });
       await cdp.send('Fetch.continueRequest', { requestId: e.requestId, headers });
     } catch (err) {
-      this.host.logger.error('chromium request failed', url, err instanceof Error ? err.message : String(err));
+      this.host.logger.error('chromium request failed', url, errorText(err));
       await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' }).catch(() => {});
     }
   }
@@ -355,7 +356,7 @@ export class ChromiumWebContents implements ModelWebContents {
       try {
         r = await handler(this.host.addresses.fromChrome(url));
       } catch (e) {
-        this.host.logger.error('scheme handler failed', url, e instanceof Error ? e.message : String(e));
+        this.host.logger.error('scheme handler failed', url, errorText(e));
       }
     }
     const headers = [{ name: 'Cache-Control', value: 'no-cache' }];
@@ -422,7 +423,7 @@ export class ChromiumWebContents implements ModelWebContents {
     try {
       await page.goto(target, { waitUntil: 'load', timeout: 30000 });
     } catch (e) {
-      const text = e instanceof Error ? e.message : String(e);
+      const text = errorText(e);
       const { code, description } = navigationError(text);
       // Chromium commits its error page after reporting the failure; let it settle so that the
       // next load is not cut short by it.

@@ -175,6 +175,23 @@ describe('electron host', () => {
     expect(log.texts().filter((t) => t.includes('default browser not asked'))).toHaveLength(4);
   });
 
+  it('makes no window for a page\'s own window.open: a web address goes to the default browser, anything else is refused', async () => {
+    const { fake, host, log } = electronHarness();
+    await host.app.whenReady();
+    const win = host.createWindow({ width: 800, height: 600, bridge: true });
+    const view = host.createView({ bridge: true });
+    const pages = [win.webContents, view.webContents].map((wc) => fake.contentsById(wc.id)!);
+    const windows = fake.windows.length;
+    for (const page of pages) {
+      expect(page.openWindowFromPage('https://parts.test/vendor?id=1', '_blank')).toBeNull();
+      expect(page.openWindowFromPage('file:///C:/Windows/System32/calc.exe')).toBeNull();
+    }
+    expect(fake.windows).toHaveLength(windows);
+    await until(() => fake.external.length === 2);
+    expect(fake.external).toEqual(['https://parts.test/vendor?id=1', 'https://parts.test/vendor?id=1']);
+    expect(log.texts().filter((t) => t.includes('window open refused'))).toHaveLength(2);
+  });
+
   it('writes the start-up shortcut as a replacing shell link', async () => {
     const { fake, host } = electronHarness();
     expect(await host.shell.writeShortcutLink('C:\\Users\\u\\Startup\\Orlith.lnk', { target: 'C:\\Program\\Orlith.exe', args: '/autorun', workingDir: 'C:\\Program' })).toBe(true);
@@ -268,6 +285,24 @@ describe('electron host', () => {
       expect(log.texts().filter((t) => t.includes('refused'))).toHaveLength(6);
     });
 
+    it('answers nothing to a page it did not make, even one running the bridge preload', async () => {
+      const { fake, host, log } = await loaded();
+      let calls = 0;
+      host.ipc.onSync('s', () => ++calls);
+      host.ipc.handle('l', () => ++calls);
+      host.ipc.on('n', () => void ++calls);
+      // a window made behind the host's back, as a page's window.open would make one
+      const stray = new fake.BrowserWindow({ webPreferences: { preload: PRELOAD, contextIsolation: true, sandbox: true } });
+      await stray.webContents.loadURL(`${base}/stray`);
+      const r = stray.webContents.document!.ipcRenderer;
+      expect(await r.sendSyncAnswer(TRANSPORT_CHANNELS.sync, 's', [])).toBeUndefined();
+      await expect(r.invoke(TRANSPORT_CHANNELS.later, 'l', [])).rejects.toThrow('refused');
+      r.send(TRANSPORT_CHANNELS.notice, 'n', []);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(calls).toBe(0);
+      expect(log.texts().filter((t) => t.includes('refused'))).toHaveLength(3);
+    });
+
     it('always answers a synchronous request: a failing handler, an unsendable answer, no answer in time', async () => {
       const { host, log, wc } = await loaded({ syncAnswerMs: 50 });
       host.ipc.onSync('throws', () => { throw new Error('broken'); });
@@ -324,5 +359,19 @@ describe('downloads', () => {
     // a page nobody listens on keeps Electron's own handling
     expect(fake.session.download(fake.contentsById(b.webContents.id)!, 'http://127.0.0.1:1/files/y', 'y.step')).toBe(false);
     expect(seen).toEqual([['a', 'http://127.0.0.1:1/files/x', 'part.step']]);
+  });
+
+  it('forgets a page\'s download listeners once the page is gone', async () => {
+    const { fake, host } = electronHarness();
+    await host.app.whenReady();
+    const view = host.createView();
+    const page = fake.contentsById(view.webContents.id)!;
+    const seen: string[] = [];
+    view.webContents.on('download-started', (url) => seen.push(url));
+    view.destroy();
+    expect(page.isDestroyed()).toBe(true);
+    // a late will-download of the gone page is left alone and reaches no listener
+    expect(fake.session.download(page, 'http://127.0.0.1:1/files/late', 'late.step')).toBe(false);
+    expect(seen).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@
  * pages only.
  */
 import type { BrowserWindowConstructorOptions, MenuItemConstructorOptions, Rectangle } from 'electron';
+import { errorText } from '../../../common/errorText';
 import type { Logger } from '../../../common/log';
 import { silentLogger } from '../../../common/log';
 import { TRANSPORT_CHANNELS } from '../../../common/pageTransport';
@@ -43,19 +44,19 @@ const ERR_ABORTED = -3;
 
 type Handler = (sender: IpcSender, ...args: unknown[]) => unknown;
 
-const text = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 const rect = (r: Rectangle): Rect => ({ x: r.x, y: r.y, width: r.width, height: r.height });
 
 /**
  * The sender of an IPC message, read from the frame that sent it at the moment it arrives: the
- * page's current address may already belong to a later document. Only main frames carry the
- * transport; a message from a subframe, from a document that a newer one has replaced (it may
- * still run its unload) or from a frame that is gone has no sender.
+ * page's current address may already belong to a later document. Only main frames of pages this
+ * host made carry the transport; a message from another page (one a page's window.open made
+ * would carry the same preload), from a subframe, from a document that a newer one has replaced
+ * (it may still run its unload) or from a frame that is gone has no sender.
  */
-function senderOf(event: ElectronIpcEvent): IpcSender | null {
+function senderOf(event: ElectronIpcEvent, tracked: ReadonlyMap<number, unknown>): IpcSender | null {
   let frame: ElectronFrame | null;
   try {
+    if (!tracked.has(event.sender.id)) return null;
     frame = event.senderFrame;
     if (!frame || frame.isDestroyed() || frame.detached || frame.parent) return null;
     return { id: event.sender.id, url: frame.url };
@@ -391,24 +392,24 @@ export class ElectronHost implements Host {
   private listen(): void {
     const { ipcMain } = this.electron;
     ipcMain.on(TRANSPORT_CHANNELS.notice, (event, channel, args) => {
-      const sender = senderOf(event);
+      const sender = senderOf(event, this.contents);
       if (!sender || typeof channel !== 'string' || !Array.isArray(args)) return void this.refused('notice', channel);
       for (const listener of this.notices.get(channel) ?? []) {
         try {
           const r = listener(sender, ...args);
-          if (r instanceof Promise) r.catch((e) => this.logger.error(`ipc notice ${channel} failed`, text(e)));
+          if (r instanceof Promise) r.catch((e) => this.logger.error(`ipc notice ${channel} failed`, errorText(e)));
         } catch (e) {
-          this.logger.error(`ipc notice ${channel} failed`, text(e));
+          this.logger.error(`ipc notice ${channel} failed`, errorText(e));
         }
       }
     });
     ipcMain.on(TRANSPORT_CHANNELS.sync, (event, channel, args) => {
       // Read before any await: the sender is the frame as it was when the message arrived.
-      const sender = senderOf(event);
+      const sender = senderOf(event, this.contents);
       void this.answerSync(event, sender, channel, args);
     });
     ipcMain.handle(TRANSPORT_CHANNELS.later, async (event, channel, args) => {
-      const sender = senderOf(event);
+      const sender = senderOf(event, this.contents);
       if (!sender || typeof channel !== 'string' || !Array.isArray(args)) {
         this.refused('request', channel);
         throw new Error('refused');
@@ -420,7 +421,7 @@ export class ElectronHost implements Host {
   }
 
   private refused(kind: string, channel: unknown): void {
-    this.logger.error(`ipc ${kind} without a main-frame sender refused:`, String(channel));
+    this.logger.error(`ipc ${kind} refused, not from the main frame of a page of the client:`, String(channel));
   }
 
   /**
@@ -444,7 +445,7 @@ export class ElectronHost implements Host {
           });
           value = await Promise.race([Promise.resolve().then(() => handler(sender, ...args)), late]);
         } catch (e) {
-          this.logger.error(`ipc sync ${channel} failed`, text(e));
+          this.logger.error(`ipc sync ${channel} failed`, errorText(e));
           value = undefined;
         } finally {
           clearTimeout(timer);
@@ -455,7 +456,7 @@ export class ElectronHost implements Host {
       event.returnValue = value;
     } catch (e) {
       // An answer that cannot be copied to the renderer: the page still gets one.
-      this.logger.error(`ipc sync ${String(channel)} answer not sendable`, text(e));
+      this.logger.error(`ipc sync ${String(channel)} answer not sendable`, errorText(e));
       event.returnValue = undefined;
     }
   }
@@ -466,7 +467,7 @@ export class ElectronHost implements Host {
     try {
       wc.send(TRANSPORT_CHANNELS.message, channel, args);
     } catch (e) {
-      this.logger.error(`ipc send ${channel} failed`, text(e));
+      this.logger.error(`ipc send ${channel} failed`, errorText(e));
     }
   }
 
@@ -489,7 +490,7 @@ export class ElectronHost implements Host {
         try {
           l(item.getURL(), item.getFilename());
         } catch (e) {
-          this.logger.error('download listener failed', text(e));
+          this.logger.error('download listener failed', errorText(e));
         }
       }
     });
@@ -524,6 +525,17 @@ export class ElectronHost implements Host {
   private track(wc: ElectronWebContents): void {
     const id = wc.id;
     this.contents.set(id, wc);
+    // A window a page opens itself would be a window the shell does not manage, running the same
+    // preload: none is made. A web address goes to the default browser instead, as the bridge's
+    // own "open in browser" does; anything else is refused with a log line.
+    wc.setWindowOpenHandler(({ url }) => {
+      if (/^https?:/i.test(url)) {
+        this.shell.openExternal(url).catch((e) => this.logger.error('default browser not asked to open', url, errorText(e)));
+      } else {
+        this.logger.error('window open refused', url);
+      }
+      return { action: 'deny' };
+    });
     // The tables forget a page once it is gone.
     wc.on('destroyed', () => {
       this.contents.delete(id);
@@ -570,7 +582,7 @@ export class ElectronHost implements Host {
       try {
         listener(win);
       } catch (e) {
-        this.logger.error('window-created listener failed', text(e));
+        this.logger.error('window-created listener failed', errorText(e));
       }
     }
     return win;
@@ -589,7 +601,7 @@ export class ElectronHost implements Host {
       try {
         listener(view);
       } catch (e) {
-        this.logger.error('view-created listener failed', text(e));
+        this.logger.error('view-created listener failed', errorText(e));
       }
     }
     return view;
@@ -604,7 +616,7 @@ export class ElectronHost implements Host {
         privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
       })));
     } catch (e) {
-      this.logger.error('privileged scheme not registered', scheme, text(e));
+      this.logger.error('privileged scheme not registered', scheme, errorText(e));
     }
   }
 
@@ -622,7 +634,7 @@ export class ElectronHost implements Host {
       try {
         r = await handler(url);
       } catch (e) {
-        this.logger.error('scheme handler failed', url, text(e));
+        this.logger.error('scheme handler failed', url, errorText(e));
       }
       if (!r.data) return new Response(null, { status: 404 });
       const headers: Record<string, string> = { 'Cache-Control': 'no-cache' };
@@ -686,7 +698,7 @@ export class ElectronHost implements Host {
           ...(link.description ? { description: link.description } : {}),
         });
       } catch (e) {
-        this.logger.error('shell link not written', shortcutPath, text(e));
+        this.logger.error('shell link not written', shortcutPath, errorText(e));
         return false;
       }
     },

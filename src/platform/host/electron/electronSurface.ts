@@ -5,9 +5,9 @@
  */
 import type Electron from 'electron';
 import type {
-  BrowserWindowConstructorOptions, CustomScheme, Display as ElectronDisplay, Event as ElectronEvent, MenuItemConstructorOptions,
-  OnBeforeSendHeadersListenerDetails, BeforeSendResponse, OpenDialogOptions, OpenDialogReturnValue, Rectangle, ShortcutDetails,
-  WebContentsViewConstructorOptions,
+  BrowserWindowConstructorOptions, CustomScheme, Display as ElectronDisplay, Event as ElectronEvent, HandlerDetails,
+  MenuItemConstructorOptions, OnBeforeSendHeadersListenerDetails, BeforeSendResponse, OpenDialogOptions, OpenDialogReturnValue,
+  Rectangle, ShortcutDetails, WebContentsViewConstructorOptions, WindowOpenHandlerResponse,
 } from 'electron';
 
 /** The sending frame as an IPC event gives it. */
@@ -57,6 +57,8 @@ export interface ElectronWebContents {
   openDevTools(): void;
   isDestroyed(): boolean;
   close(): void;
+  /** docs: web-contents, "setWindowOpenHandler": decides every window the page's window.open or a new-window link would make. */
+  setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void;
   on(event: 'dom-ready' | 'did-finish-load' | 'destroyed', listener: () => void): unknown;
   on(event: 'did-fail-load', listener: (event: ElectronEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void): unknown;
 }

@@ -1,4 +1,5 @@
 import type { HostIpc, IpcSender } from '../host';
+import { errorText } from '../../../common/errorText';
 import type { HostRecorder } from './callLog';
 
 type Listener = (sender: IpcSender, ...args: unknown[]) => unknown;
@@ -81,7 +82,7 @@ export class IpcRouter implements HostIpc {
     try {
       return { ok: true, value: await h(sender, ...args) };
     } catch (e) {
-      return { ok: false, reason: e instanceof Error ? e.message : String(e) };
+      return { ok: false, reason: errorText(e) };
     }
   }
 }

@@ -3,7 +3,7 @@
  * workstation (tests only). Every field can be changed by the test.
  */
 import iconv from 'iconv-lite';
-import type { InterfaceAddress, RunResult, SystemPort, TaskListQuery, UserFolders } from '../system';
+import type { InterfaceAddress, RunProgramOptions, RunResult, SystemPort, TaskListQuery, UserFolders } from '../system';
 
 const empty = (): Buffer => Buffer.alloc(0);
 
@@ -17,7 +17,7 @@ export class StubSystem implements SystemPort {
   taskFailure: string | null = null;
   readonly ended: number[] = [];
   readonly commandLines: string[] = [];
-  readonly programs: { program: string; args: string[] }[] = [];
+  readonly programs: { program: string; args: string[]; opts?: RunProgramOptions }[] = [];
   regOutput = '';
   /** When set, the registry query fails with this error text. */
   regFailure: string | null = null;
@@ -44,8 +44,8 @@ export class StubSystem implements SystemPort {
     return this.services.includes(name) ? { code: 0, stdout: iconv.encode(`SERVICE_NAME: ${name}\r\n`, 'gbk'), stderr: empty() } : { code: 1060, stdout: empty(), stderr: empty() };
   }
 
-  async runProgram(program: string, args: string[]): Promise<RunResult> {
-    this.programs.push({ program, args });
+  async runProgram(program: string, args: string[], opts?: RunProgramOptions): Promise<RunResult> {
+    this.programs.push({ program, args, opts });
     return { code: 0, stdout: empty(), stderr: empty() };
   }
 

@@ -5,6 +5,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
+import { until } from '../../../common/__testing__/until';
 import { DriveMap } from '../../winpath';
 import { SimulatedSystem } from './simulatedSystem';
 import { defaultWorkstation, elevationOf, readWorkstation, setElevationConsent, startSimProcess, updateWorkstation, writeWorkstation } from './workstation';
@@ -178,10 +179,33 @@ describe('simulated consent prompt and service query', () => {
     expect(prompts()).toMatchObject({ prompts: 1, runs: [] });
   });
 
-  it.each([['C:\\Svc\\a".bat'], ['C:\\Svc\\a.bat\r\ncalc.exe'], ['C:\\Svc\\a\n.bat']])('refuses %j without a prompt', async (script) => {
+  it.each([['C:\\Svc\\a".bat'], ['C:\\Svc\\a.bat\r\ncalc.exe'], ['C:\\Svc\\a\n.bat'], ['C:\\%TEMP%\\a.bat']])('refuses %j without a prompt', async (script) => {
     const r = await system.runElevated(script);
     expect(r.error).toBeInstanceOf(Error);
     expect(prompts().prompts).toBe(0);
+  });
+
+  it("ends a script that outlasts this instance's bound, not the default one", async () => {
+    const runner = path.join(sandbox, 'hang.cjs');
+    await fsp.writeFile(runner, 'process.stdout.write(String(process.pid)); setInterval(() => {}, 1000);\n');
+    updateWorkstation(sandbox, (s) => {
+      s.scriptRunner = [process.execPath, runner];
+    });
+    await installScript('C:\\Svc\\install.bat', '0');
+    const quick = new SimulatedSystem(sandbox, new DriveMap(sandbox), { elevationTimeoutMs: 300 });
+    const t0 = Date.now();
+    const r = await quick.runElevated('C:\\Svc\\install.bat');
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(r.error?.message).toMatch(/within 300 ms/);
+    const pid = Number(r.stdout.toString());
+    await until(() => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }, 5000, 'the hung script to be ended');
   });
 
   it('fails a script that ends with a non-zero status, and one that is not there', async () => {

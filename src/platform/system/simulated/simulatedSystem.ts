@@ -6,7 +6,7 @@ import iconv from 'iconv-lite';
 import fs from 'node:fs';
 import { runChild, splitCommandLine } from '../exec';
 import { ELEVATION_TIMEOUT_MS, unsafeScriptPath } from '../system';
-import type { InterfaceAddress, RunResult, SystemPort, TaskListQuery, UserFolders } from '../system';
+import type { InterfaceAddress, RunProgramOptions, RunResult, SystemPort, TaskListQuery, UserFolders } from '../system';
 import type { PathSpace } from '../../winpath';
 import {
   elevationOf,
@@ -116,17 +116,16 @@ export class SimulatedSystem implements SystemPort {
       return failed((e as Error).message);
     }
     if (!fs.existsSync(host)) return failed(`Command failed: "${script}"`, 1, gbk('系统找不到指定的路径。\r\n'));
-    let run: Promise<RunResult>;
+    // the script gets this instance's bound; one that outlasts it is ended, not left running
+    const timeoutMs = this.elevationTimeoutMs;
+    let r: RunResult;
     if (/\.(bat|cmd)$/i.test(script)) {
       const runner = scriptRunnerOf(this.state());
       if (!runner) return failed('this workstation has no script runner');
-      run = runChild(runner[0], [...runner.slice(1), script]);
+      r = await runChild(runner[0], [...runner.slice(1), script], { timeoutMs });
     } else {
-      run = this.runProgram(script, []);
+      r = await this.runProgram(script, [], { timeoutMs });
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const r = await Promise.race([run, new Promise<RunResult>((resolve) => (timer = setTimeout(() => resolve(failed(`no end within ${ELEVATION_TIMEOUT_MS} ms`)), ELEVATION_TIMEOUT_MS)))]);
-    clearTimeout(timer);
     if (!r.error && r.code !== 0) return { ...r, error: new Error(`Command failed: "${script}" (exit status ${r.code})`) };
     return r;
   }
@@ -141,7 +140,7 @@ export class SimulatedSystem implements SystemPort {
     return readWorkstation(this.sandbox);
   }
 
-  runProgram(program: string, args: string[], opts: { cwd?: string; detached?: boolean } = {}): Promise<RunResult> {
+  runProgram(program: string, args: string[], opts: RunProgramOptions = {}): Promise<RunResult> {
     let file: string;
     let cwd: string | undefined;
     try {
@@ -150,7 +149,7 @@ export class SimulatedSystem implements SystemPort {
     } catch (e) {
       return Promise.resolve({ code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), error: e as Error });
     }
-    return runChild(file, args, { cwd, detached: opts.detached });
+    return runChild(file, args, { cwd, detached: opts.detached, timeoutMs: opts.timeoutMs });
   }
 
   async runCommandLine(line: string): Promise<RunResult> {

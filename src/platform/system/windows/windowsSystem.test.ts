@@ -52,7 +52,7 @@ describe('windows elevated run', () => {
     expect(iconv.decode(r.stdout, 'gbk')).toBe('已完成\r\n');
   });
 
-  it.each([['C:\\a" & calc & ".bat'], ['C:\\a.bat\r\ncalc'], ['C:\\a.bat\ncalc'], ['']])('refuses %j before any prompt', async (script) => {
+  it.each([['C:\\a" & calc & ".bat'], ['C:\\a.bat\r\ncalc'], ['C:\\a.bat\ncalc'], ['C:\\%ComSpec%\\a.bat'], ['C:\\100%\\a.bat'], ['']])('refuses %j before any prompt', async (script) => {
     const { calls, runner } = recorder();
     const r = await runElevatedWith(runner, script);
     expect(calls).toEqual([]);

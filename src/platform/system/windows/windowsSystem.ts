@@ -5,7 +5,7 @@ import iconv from 'iconv-lite';
 import { exec as sudoExec } from '@vscode/sudo-prompt';
 import { runChild } from '../exec';
 import { ELEVATION_REQUESTER, ELEVATION_TIMEOUT_MS, unsafeScriptPath } from '../system';
-import type { InterfaceAddress, RunResult, SystemPort, TaskListQuery, UserFolders } from '../system';
+import type { InterfaceAddress, RunProgramOptions, RunResult, SystemPort, TaskListQuery, UserFolders } from '../system';
 
 /** The shape of the elevation runner (the consent prompt library's `exec`). */
 export type ElevationRunner = (
@@ -100,8 +100,8 @@ export class WindowsSystem implements SystemPort {
     return runChild('sc.exe', ['query', name]);
   }
 
-  runProgram(program: string, args: string[], opts: { cwd?: string; detached?: boolean } = {}): Promise<RunResult> {
-    return runChild(program, args, { cwd: opts.cwd, detached: opts.detached });
+  runProgram(program: string, args: string[], opts: RunProgramOptions = {}): Promise<RunResult> {
+    return runChild(program, args, { cwd: opts.cwd, detached: opts.detached, timeoutMs: opts.timeoutMs });
   }
 
   runCommandLine(line: string): Promise<RunResult> {

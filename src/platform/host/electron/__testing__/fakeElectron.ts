@@ -8,8 +8,9 @@
 import { EventEmitter } from 'node:events';
 import vm from 'node:vm';
 import type {
-  BrowserWindowConstructorOptions, CustomScheme, MenuItemConstructorOptions, OnBeforeSendHeadersListenerDetails,
+  BrowserWindowConstructorOptions, CustomScheme, HandlerDetails, MenuItemConstructorOptions, OnBeforeSendHeadersListenerDetails,
   BeforeSendResponse, OpenDialogOptions, OpenDialogReturnValue, Rectangle, ShortcutDetails, WebContentsViewConstructorOptions,
+  WindowOpenHandlerResponse,
 } from 'electron';
 import type { Display } from '../../host';
 import type {
@@ -313,6 +314,33 @@ export class FakeWebContents extends EventEmitter {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  private openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
+
+  /** docs: web-contents, "setWindowOpenHandler": the handler set last decides every window the page opens. */
+  setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void {
+    this.openHandler = handler;
+  }
+
+  /**
+   * The page calls window.open (or follows a link with a new-window target). docs: web-contents,
+   * "setWindowOpenHandler": { action: 'deny' } makes no window; { action: 'allow' }, or no handler
+   * at all, makes a BrowserWindow, whose page is then emitted in "did-create-window". docs:
+   * window-open: the child's options are the features string's, then the security-related
+   * webPreferences inherited from the opener (the preload among them), then the handler's
+   * override. Answers the window made, or null.
+   */
+  openWindowFromPage(url: string, frameName = '', features = ''): FakeBrowserWindow | null {
+    if (this.destroyed) return null;
+    const details = { url, frameName, features, disposition: 'new-window', referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' } } as HandlerDetails;
+    const answer = this.openHandler ? this.openHandler(details) : { action: 'allow' as const };
+    if (answer.action === 'deny') return null;
+    const override = answer.overrideBrowserWindowOptions ?? {};
+    const win = new this.fake.BrowserWindow({ ...override, webPreferences: { ...this.webPreferences, ...override.webPreferences } });
+    this.emit('did-create-window', win, details);
+    win.webContents.loadURL(url).catch(() => {});
+    return win;
   }
 
   /** docs: web-contents, "close": destroys the page; "destroyed" is emitted. */

@@ -1,0 +1,71 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { tempSandbox, type TempSandbox } from '../__testing__/tempSandbox';
+import { until } from '../../common/__testing__/until';
+import { runChild } from './exec';
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const started: number[] = [];
+let sandbox: TempSandbox | undefined;
+afterEach(async () => {
+  for (const pid of started.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {}
+  }
+  await sandbox?.remove();
+  sandbox = undefined;
+});
+
+// a program that prints its id and then never ends
+const SLEEPER = ['-e', 'process.stdout.write(String(process.pid)); setInterval(() => {}, 1000)'];
+
+describe('running a child to its end', () => {
+  it('ends a child that outlives its time bound, by its id, and answers a failed result', async () => {
+    const t0 = Date.now();
+    const r = await runChild(process.execPath, SLEEPER, { timeoutMs: 300 });
+    const pid = Number(r.stdout.toString());
+    started.push(pid);
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(r.code).toBeNull();
+    expect(r.error?.message).toMatch(/did not end within 300 ms/);
+    await until(() => !alive(pid), 5000, 'the hung child to be gone');
+  });
+
+  it('answers a child that ends in time with its status and output, untouched by the bound', async () => {
+    const r = await runChild(process.execPath, ['-e', 'process.stdout.write("out"); process.stderr.write("err"); process.exit(3)'], { timeoutMs: 10_000 });
+    expect([r.code, r.error]).toEqual([3, undefined]);
+    expect([r.stdout.toString(), r.stderr.toString()]).toEqual(['out', 'err']);
+  });
+});
+
+describe('starting a detached program', () => {
+  it('answers once a never-ending program has started, and leaves it running', async () => {
+    sandbox = tempSandbox('exec');
+    const pidFile = path.join(sandbox.root, 'pid');
+    const script = `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000)`;
+    const r = await runChild(process.execPath, ['-e', script], { detached: true, timeoutMs: 100 });
+    expect([r.code, r.error]).toEqual([0, undefined]);
+    await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8') !== '', 5000, 'the program to write its id');
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    started.push(pid);
+    // well past the time bound: a detached program is not bound by it
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(alive(pid)).toBe(true);
+  });
+
+  it('answers a program that cannot start with an error', async () => {
+    const r = await runChild('/nonexistent/daemon.exe', [], { detached: true });
+    expect(r.code).toBeNull();
+    expect(r.error).toBeInstanceOf(Error);
+  });
+});
