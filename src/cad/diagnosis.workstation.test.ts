@@ -48,7 +48,8 @@ beforeEach(async () => {
   await layOutInstallation(sb.root, { daemon: false });
   log = new RecordingLog();
   const files = sb.files;
-  const system = new SimulatedSystem(sb.root, new DriveMap(sb.root), { elevationTimeoutMs: 300 });
+  // the bound covers the elevated script's run too, and the service's start takes a moment
+  const system = new SimulatedSystem(sb.root, new DriveMap(sb.root), { elevationTimeoutMs: 10000 });
   const tools = new CadToolHelpers({ system, files, log });
   served = path.join(sb.root, 'served');
   await makePluginPackage(path.join(served, 'v1.0.15', 'SolidWorks_x64.zip'), ['ExCtrlSldWorksExe.exe']);
