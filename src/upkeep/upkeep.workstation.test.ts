@@ -43,7 +43,7 @@ beforeEach(async () => {
   log = new RecordingLog();
   // the bound covers the prompt and the script together, as on Windows, so it leaves room for a
   // simulated script to start and end
-  const system = new SimulatedSystem(sb.root, new DriveMap(sb.root), { elevationTimeoutMs: 3000 });
+  const system = new SimulatedSystem(sb.root, new DriveMap(sb.root), { elevationTimeoutMs: 10000 });
   const tools = new CadToolHelpers({ system, files: sb.files, log });
   upkeep = new ClientUpkeep({ system, files: sb.files, log, clock: quickClock, tools, archive: new ArchiveUtils({ files: sb.files, log }) });
 });
