@@ -61,6 +61,9 @@ export function panelRect(main: Rect, isWin7: boolean): Rect {
 }
 
 /** The overlay windows of the shell. */
+/** The most messages kept for the panel page before it listens; the oldest go first. */
+export const PANEL_QUEUE_MAX = 100;
+
 export class OverlayWindows {
   private alertWin: HostWindow | null = null;
   private alertLoaded = false;
@@ -177,7 +180,11 @@ export class OverlayWindows {
     const win = this.panelWin;
     if (!this.live(win)) return;
     if (this.panelListening) this.deps.send(win.webContents.id, name, ...args);
-    else this.panelQueue.push([name, args]);
+    else {
+      // a panel page that never says it listens must not make the shell keep messages without end
+      if (this.panelQueue.length >= PANEL_QUEUE_MAX) this.panelQueue.shift();
+      this.panelQueue.push([name, args]);
+    }
   }
 
   /** The panel page listens now: what came for it before goes to it, in order. */
