@@ -25,6 +25,19 @@ const ANNOUNCE_WAIT_MS = 2000;
 /** How many keys of ended documents are kept, so that their late requests are refused at once. */
 const ENDED_KEYS = 256;
 
+/**
+ * The requests the page's session pauses: the private scheme's addresses, the bridge endpoint and
+ * the reserved domain. Every paused request costs a round trip to this process, so the rest go
+ * straight to the network.
+ * The patterns are globs over the whole address and may catch a little more (a path that holds
+ * ".invalid/"); such a request is continued as it is. A page with a header rule pauses every request.
+ */
+const INTERCEPTED = [
+  { urlPattern: 'https://*.localhost/*', requestStage: 'Request' as const },
+  { urlPattern: '*://*.invalid/*', requestStage: 'Request' as const },
+  { urlPattern: '*://*.invalid:*', requestStage: 'Request' as const },
+];
+
 /** One document's transport, as it announced itself in its execution context. */
 interface PageDocument {
   key: string;
@@ -98,6 +111,10 @@ export class ChromiumWebContents implements ModelWebContents {
   private readonly scriptIds: string[] = [];
   private scriptVersion = -1;
   private headers: Record<string, string> = {};
+  /** The header rule's last hand-over to the browser; loads and page code wait for it. */
+  private headerRule: Promise<void> = Promise.resolve();
+  /** True once every request is paused, for the header rule. */
+  private everyRequest = false;
   private wanted = '';
   private loadsStarted = false;
   private destroyed = false;
@@ -146,7 +163,8 @@ export class ChromiumWebContents implements ModelWebContents {
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: this.host.names.binding });
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    // a header rule set while the page opened has already widened the patterns
+    if (!this.everyRequest) await cdp.send('Fetch.enable', { patterns: INTERCEPTED });
     await this.installScripts();
     page.on('domcontentloaded', () => { if (this.reportable()) this.emitter.emit('dom-ready'); });
     page.on('load', () => { if (this.reportable()) this.emitter.emit('did-finish-load'); });
@@ -410,6 +428,7 @@ export class ChromiumWebContents implements ModelWebContents {
     const page = this.page;
     if (!page || this.destroyed) throw new Error(`ERR_FAILED (-2) loading '${url}'`);
     await this.installScripts();
+    await this.headerRule;
     this.loadsStarted = true;
     const target = this.host.addresses.toChrome(url);
     try {
@@ -446,6 +465,7 @@ export class ChromiumWebContents implements ModelWebContents {
   /** As Electron does, code given while the main frame loads runs once the loading has stopped. */
   async executeJavaScript(code: string): Promise<unknown> {
     await this.ready;
+    await this.headerRule;
     if (this.mainLoading && !this.destroyed) {
       await new Promise<void>((resolve) => {
         this.loadingStopped.push(resolve);
@@ -462,6 +482,15 @@ export class ChromiumWebContents implements ModelWebContents {
 
   setRequestHeaders(headers: Record<string, string>): void {
     this.headers = { ...this.headers, ...headers };
+    if (this.everyRequest || Object.keys(this.headers).length === 0) return;
+    // The rule is added to paused requests: extra headers given to the browser as such would make
+    // it ask cross-origin servers first (a preflight), which the rule must not cause.
+    this.everyRequest = true;
+    this.headerRule = this.headerRule.then(async () => {
+      await this.ready;
+      if (!this.cdp || this.destroyed) return;
+      await this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    }).catch(() => {});
   }
 
   openDevTools(): void {
