@@ -5,12 +5,14 @@
 import { downloadBench } from './download';
 import { faultsBench } from './faults';
 import { navigationRaceBench } from './navigationRace';
+import { pageloadBench } from './pageload';
 
 /** Benchmark name → what it runs. */
 const benches: Record<string, () => Promise<void>> = {
   download: downloadBench,
   faults: faultsBench,
   race: navigationRaceBench,
+  pageload: pageloadBench,
 };
 
 async function main(names: string[]): Promise<number> {
