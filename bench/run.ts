@@ -5,6 +5,7 @@
 import { downloadBench } from './download';
 import { faultsBench } from './faults';
 import { navigationRaceBench } from './navigationRace';
+import { listBench } from './list';
 import { pageloadBench } from './pageload';
 
 /** Benchmark name → what it runs. */
@@ -13,6 +14,7 @@ const benches: Record<string, () => Promise<void>> = {
   faults: faultsBench,
   race: navigationRaceBench,
   pageload: pageloadBench,
+  list: listBench,
 };
 
 async function main(names: string[]): Promise<number> {
