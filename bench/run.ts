@@ -2,6 +2,7 @@
  * `npm run bench -- <name>` runs one benchmark; without a name it runs them all, one after the other.
  * Add a benchmark by adding an entry to the table.
  */
+import { bridgeBench } from './bridge';
 import { downloadBench } from './download';
 import { faultsBench } from './faults';
 import { navigationRaceBench } from './navigationRace';
@@ -15,6 +16,7 @@ const benches: Record<string, () => Promise<void>> = {
   race: navigationRaceBench,
   pageload: pageloadBench,
   list: listBench,
+  bridge: bridgeBench,
 };
 
 async function main(names: string[]): Promise<number> {
