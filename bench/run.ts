@@ -8,6 +8,7 @@ import { faultsBench } from './faults';
 import { navigationRaceBench } from './navigationRace';
 import { listBench } from './list';
 import { pageloadBench } from './pageload';
+import { startBench } from './start';
 
 /** Benchmark name → what it runs. */
 const benches: Record<string, () => Promise<void>> = {
@@ -17,6 +18,7 @@ const benches: Record<string, () => Promise<void>> = {
   pageload: pageloadBench,
   list: listBench,
   bridge: bridgeBench,
+  start: startBench,
 };
 
 async function main(names: string[]): Promise<number> {

@@ -11,11 +11,29 @@ import { installationFolders, layOutInstallation, type InstallOptions } from '..
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Builds what the client loads (the bridge always, the page document when missing). */
+/** The newest change time of the files under these folders (0 when there are none). */
+function newestChange(folders: string[]): number {
+  let newest = 0;
+  for (const folder of folders) {
+    for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
+      if (entry.isFile()) newest = Math.max(newest, fs.statSync(path.join(entry.parentPath, entry.name)).mtimeMs);
+    }
+  }
+  return newest;
+}
+
+/**
+ * Builds what the client loads: the bridge when its bundle is missing or older than its sources
+ * (the bridge and the shared code it is made of), the page document when missing.
+ */
 export async function ensureBuilt(): Promise<void> {
-  // loaded here, so that a client process that never builds does not load the bundler
-  const { buildBridge } = await import('../scripts/buildBridge');
-  await buildBridge();
+  const bundle = path.join(repo, 'out', 'bridge', 'bridge.js');
+  const built = fs.existsSync(bundle) ? fs.statSync(bundle).mtimeMs : -1;
+  if (built < newestChange([path.join(repo, 'src', 'bridge'), path.join(repo, 'src', 'common')])) {
+    // loaded here, so that a client process that never builds does not load the bundler
+    const { buildBridge } = await import('../scripts/buildBridge');
+    await buildBridge();
+  }
   if (!fs.existsSync(path.join(repo, 'out', 'pages', 'index.html'))) {
     const { build } = await import('vite');
     await build({ configFile: path.join(repo, 'vite.config.ts'), logLevel: 'warn' });

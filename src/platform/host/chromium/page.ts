@@ -159,13 +159,17 @@ export class ChromiumWebContents implements ModelWebContents {
     cdp.on('Fetch.requestPaused', (e) => { void this.onRequest(e); });
     cdp.on('Page.frameStartedLoading', (e) => { if (e.frameId === this.mainFrameId) this.mainLoading = true; });
     cdp.on('Page.frameStoppedLoading', (e) => { if (e.frameId === this.mainFrameId) this.stoppedLoading(); });
-    // This session's own scripts on new documents run only with its Page domain enabled.
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: this.host.names.binding });
-    // a header rule set while the page opened has already widened the patterns
-    if (!this.everyRequest) await cdp.send('Fetch.enable', { patterns: INTERCEPTED });
-    await this.installScripts();
+    // This session's own scripts on new documents run only with its Page domain enabled. A
+    // session runs its commands in the order they were sent, so they go out together rather than
+    // one round trip after another.
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: this.host.names.binding }),
+      // a header rule set while the page opened has already widened the patterns
+      this.everyRequest ? null : cdp.send('Fetch.enable', { patterns: INTERCEPTED }),
+      this.installScripts(),
+    ]);
     page.on('domcontentloaded', () => { if (this.reportable()) this.emitter.emit('dom-ready'); });
     page.on('load', () => { if (this.reportable()) this.emitter.emit('did-finish-load'); });
     page.on('requestfailed', (req) => {
@@ -197,13 +201,12 @@ export class ChromiumWebContents implements ModelWebContents {
     const bridge = this.host.bridge();
     if (!cdp || this.scriptVersion === bridge.version) return;
     this.scriptVersion = bridge.version;
-    for (const id of this.scriptIds.splice(0)) await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: id }).catch(() => {});
+    const removed = this.scriptIds.splice(0).map((id) => cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: id }).catch(() => {}));
     const sources = [transportScript(this.host.names)];
     if (this.bridge && bridge.code) sources.push(bridgeScript(bridge.code));
-    for (const source of sources) {
-      const r = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
-      this.scriptIds.push(r.identifier);
-    }
+    // sent together, they still run in this order: the transport before the bridge that takes it
+    const added = await Promise.all([...removed, ...sources.map((source) => cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }))]);
+    for (const r of added.slice(removed.length)) this.scriptIds.push((r as { identifier: string }).identifier);
   }
 
   /**
