@@ -6,6 +6,7 @@ import { bridgeBench } from './bridge';
 import { downloadBench } from './download';
 import { faultsBench } from './faults';
 import { navigationRaceBench } from './navigationRace';
+import { openBench } from './open';
 import { listBench } from './list';
 import { pageloadBench } from './pageload';
 import { startBench } from './start';
@@ -19,6 +20,7 @@ const benches: Record<string, () => Promise<void>> = {
   list: listBench,
   bridge: bridgeBench,
   start: startBench,
+  open: openBench,
 };
 
 async function main(names: string[]): Promise<number> {
