@@ -1,17 +1,24 @@
 /**
- * Download benchmark: a generated file served from loopback by the simulated file server (in a
- * process of its own), fetched by the transfer engine and by curl in the same run. Both files are
- * checked (size and a streamed hash); the figures end with the throughput ratio to curl and the
- * engine's peak memory growth, for a 128 MiB and a 1 GiB file, to show that memory does not grow
- * with the file. The ratio is that of the median round times over all rounds of the 1 GiB file, so
- * that it stands for a typical transfer; the ratio of the best rounds is printed before it.
+ * Download benchmark: a generated file served from loopback, fetched by the transfer engine, by curl
+ * and by plain Node clients in the same run, in alternating order. Every file is checked (size and a
+ * streamed hash). Three set-ups are measured, each printed: the simulated file server (a process of
+ * its own) with the files on disk, and Debian's nginx (when installed) with both the served and the
+ * fetched files on disk and on tmpfs (/dev/shm). Without nginx the last two use the simulated server.
+ * A 128 MiB file shows that the engine's memory does not grow with the file. Ratios are those of the
+ * median round times of the 1 GiB file (curl's ÷ the engine's); the closing ratio is the lower of the
+ * two disk/tmpfs set-ups.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadable } from 'node:stream/web';
 import { fileURLToPath } from 'node:url';
 import { silentLog } from '../src/common/log';
 import { WinFs } from '../src/platform/files';
@@ -24,12 +31,13 @@ const SIZES = [
   { name: '128 MiB', urlPath: '/bench-128m.bin', size: 128 * MiB, seed: 11 },
   { name: '1 GiB', urlPath: '/bench-1g.bin', size: 1024 * MiB, seed: 13 },
 ];
-// Rounds per size; the 1 GiB median is taken over this many rounds of each side.
-const ROUNDS = Number(process.env.BENCH_ROUNDS) || 7;
+// Rounds per size and set-up; medians are taken over this many rounds of each client.
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
+const NGINX = '/usr/sbin/nginx';
 
-interface Run { seconds: number; peakRssGrowth: number }
+interface Server { url: string; stop(): Promise<void> }
 
-async function startServerProcess(root: string): Promise<{ url: string; child: ChildProcess }> {
+async function startSimServer(root: string): Promise<Server> {
   const cli = fileURLToPath(new URL('../sim/cli.ts', import.meta.url));
   const args = ['--import', 'tsx', cli, 'files', '--root', root, ...SIZES.flatMap((s) => ['--generated', `${s.urlPath}:${s.size}:${s.seed}`])];
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -42,7 +50,64 @@ async function startServerProcess(root: string): Promise<{ url: string; child: C
     });
     child.once('exit', (code) => reject(new Error(`file server ended with ${code}`)));
   });
-  return { url, child };
+  return { url, stop: () => stopChild(child) };
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill();
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** nginx in the foreground, serving `root`, with its own prefix folder under `work`. */
+async function startNginx(work: string, root: string): Promise<Server> {
+  const port = await freePort();
+  const prefix = await fsp.mkdtemp(path.join(work, 'nginx-'));
+  const conf = path.join(prefix, 'nginx.conf');
+  await fsp.writeFile(conf, `daemon off;
+master_process off;
+worker_processes 1;
+pid ${prefix}/nginx.pid;
+error_log ${prefix}/error.log error;
+events { worker_connections 64; }
+http {
+  access_log off;
+  default_type application/octet-stream;
+  sendfile on;
+  client_body_temp_path ${prefix}/body;
+  proxy_temp_path ${prefix}/proxy;
+  fastcgi_temp_path ${prefix}/fastcgi;
+  uwsgi_temp_path ${prefix}/uwsgi;
+  scgi_temp_path ${prefix}/scgi;
+  server { listen 127.0.0.1:${port}; root ${root}; }
+}
+`);
+  const child = spawn(NGINX, ['-p', prefix, '-c', conf], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 100; i++) {
+    if (child.exitCode !== null) throw new Error(`nginx ended with ${child.exitCode}`);
+    const up = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, '127.0.0.1', () => { s.destroy(); resolve(true); });
+      s.once('error', () => resolve(false));
+    });
+    if (up) return { url, stop: () => stopChild(child) };
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await stopChild(child);
+  throw new Error('nginx did not start listening');
 }
 
 async function hashStream(stream: NodeJS.ReadableStream): Promise<string> {
@@ -58,20 +123,6 @@ async function checkFile(file: string, size: number, expected: string, who: stri
   if (got !== expected) throw new Error(`${who}: the file differs from the served one`);
 }
 
-async function runEngine(url: string, files: WinFs, target: string): Promise<Run> {
-  const engine = new TransferEngine({ files, log: silentLog });
-  const base = process.memoryUsage.rss();
-  let peak = base;
-  const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage.rss()); }, 20);
-  const t0 = process.hrtime.bigint();
-  const outcome = await engine.start({ url, target, offset: 0 }).done;
-  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-  clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage.rss());
-  if (outcome !== 'SUCCESS') throw new Error(`engine: the transfer ended as ${outcome}`);
-  return { seconds, peakRssGrowth: peak - base };
-}
-
 /**
  * Lets the disk settle between runs (dirty pages written, freed blocks discarded), so that a run
  * does not pay for the one before it.
@@ -82,97 +133,191 @@ async function quiesce(): Promise<void> {
     child.once('error', () => resolve());
     child.once('exit', () => resolve());
   });
-  await new Promise((r) => setTimeout(r, 500));
+  await new Promise((r) => setTimeout(r, 300));
 }
 
-function runCurl(url: string, file: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t0 = process.hrtime.bigint();
+interface Client {
+  name: string;
+  /** Fetches `url` into the host file; `win` is the same file as a Windows path. */
+  run(url: string, file: string, win: string): Promise<void>;
+}
+
+const curl: Client = {
+  name: 'curl',
+  run: (url, file) => new Promise((resolve, reject) => {
     const child = spawn('curl', ['-s', '-f', '-o', file, url], { stdio: 'ignore' });
     child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code === 0) resolve(Number(process.hrtime.bigint() - t0) / 1e9);
-      else reject(new Error(`curl ended with ${code}`));
-    });
-  });
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl ended with ${code}`))));
+  }),
+};
+
+function engineClient(files: WinFs): Client {
+  return {
+    name: 'engine',
+    async run(url, _file, win) {
+      const outcome = await new TransferEngine({ files, log: silentLog }).start({ url, target: win, offset: 0 }).done;
+      if (outcome !== 'SUCCESS') throw new Error(`engine: the transfer ended as ${outcome}`);
+    },
+  };
 }
 
-const mibps = (size: number, s: number) => `${(size / MiB / s).toFixed(0)} MiB/s`;
+/** Node's defaults: `http.get` piped into a write stream. */
+const nodePipe: Client = {
+  name: 'node http.get → write stream',
+  run: (url, file) => new Promise((resolve, reject) => {
+    http.get(url, (res) => {
+      if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
+      pipeline(res, fs.createWriteStream(file)).then(resolve, reject);
+    }).once('error', reject);
+  }),
+};
+
+/** `http.get` with a 4 MiB socket buffer, the received chunks gathered into one `writev` at a time. */
+const nodeWritev: Client = {
+  name: 'node http.get 4 MiB + writev',
+  async run(url, file) {
+    const h = await fsp.open(file, 'w');
+    try {
+      await new Promise<void>((resolve, reject) => {
+        http.get(url, { highWaterMark: 4 * MiB } as http.RequestOptions, (res) => {
+          let queue: Buffer[] = [];
+          let writing = false;
+          let ended = false;
+          const next = () => {
+            if (writing) return;
+            if (queue.length === 0) {
+              if (ended) resolve();
+              return;
+            }
+            const parts = queue;
+            queue = [];
+            writing = true;
+            h.writev(parts).then(() => { writing = false; next(); }, reject);
+          };
+          res.on('data', (c: Buffer) => { queue.push(c); next(); });
+          res.on('end', () => { ended = true; next(); });
+          res.on('error', reject);
+        }).once('error', reject);
+      });
+    } finally {
+      await h.close();
+    }
+  },
+};
+
+/** Node's built-in `fetch` (undici), its body piped into a write stream. */
+const nodeFetch: Client = {
+  name: 'node fetch (undici) → write stream',
+  async run(url, file) {
+    const res = await fetch(url);
+    if (res.status !== 200 || !res.body) throw new Error(`status ${res.status}`);
+    await pipeline(Readable.fromWeb(res.body as WebReadable), fs.createWriteStream(file, { highWaterMark: 4 * MiB }));
+  },
+};
+
+const median = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
 const mib = (n: number) => `${(n / MiB).toFixed(1)} MiB`;
+
+/** One set-up: every client fetches every size for `ROUNDS` rounds; returns the 1 GiB medians by client. */
+async function measure(label: string, server: Server, dir: string, clients: Client[]): Promise<Map<string, number>> {
+  const files = new WinFs(new DriveMap(dir));
+  await files.mkdirp('C:\\bench');
+  const medians = new Map<string, number>();
+  for (const s of SIZES) {
+    const expected = await hashStream(generatedStream(s.seed, 0, s.size));
+    const times = new Map<string, number[]>(clients.map((c) => [c.name, []]));
+    let engineGrowth = 0;
+    for (let round = 1; round <= ROUNDS; round++) {
+      // each round starts with another client, so that none always meets the disk after the same one
+      const order = clients.map((_, i) => clients[(i + round) % clients.length]);
+      const line: string[] = [];
+      for (const c of order) {
+        const win = `C:\\bench\\${c.name.replace(/\W+/g, '-')}.bin`;
+        const file = files.host(win);
+        await quiesce();
+        const base = process.memoryUsage.rss();
+        let peak = base;
+        const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage.rss()); }, 20);
+        const t0 = process.hrtime.bigint();
+        try {
+          await c.run(`${server.url}${s.urlPath}`, file, win);
+        } finally {
+          clearInterval(sampler);
+        }
+        const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+        await checkFile(file, s.size, expected, c.name);
+        await fsp.rm(file, { force: true });
+        times.get(c.name)!.push(seconds);
+        if (c.name === 'engine') engineGrowth = Math.max(engineGrowth, Math.max(peak, process.memoryUsage.rss()) - base);
+        line.push(`${c.name} ${seconds.toFixed(2)} s`);
+      }
+      console.log(`${label}, ${s.name} round ${round}: ${line.join(', ')}; all files checked`);
+    }
+    const summary = clients.map((c) => `${c.name} ${median(times.get(c.name)!).toFixed(2)} s`).join(', ');
+    console.log(`${label}, ${s.name} medians: ${summary}; engine peak RSS growth ${mib(engineGrowth)}`);
+    if (s === SIZES[SIZES.length - 1]) for (const c of clients) medians.set(c.name, median(times.get(c.name)!));
+  }
+  return medians;
+}
+
+/** Writes the generated files into `root`, for a server that serves files from disk. */
+async function writeServed(root: string): Promise<void> {
+  for (const s of SIZES) {
+    await pipeline(generatedStream(s.seed, 0, s.size), fs.createWriteStream(path.join(root, s.urlPath.slice(1)), { highWaterMark: 4 * MiB }));
+  }
+}
+
+function report(label: string, medians: Map<string, number>): number {
+  const engine = medians.get('engine')!;
+  const ratio = medians.get('curl')! / engine;
+  const plain = [...medians].filter(([n]) => n.startsWith('node'));
+  plain.sort((a, b) => a[1] - b[1]);
+  const [fastName, fastTime] = plain[0];
+  console.log(`${label}: engine ${engine.toFixed(2)} s, curl ${medians.get('curl')!.toFixed(2)} s, ratio ${ratio.toFixed(2)}; fastest plain Node client ${fastName} ${fastTime.toFixed(2)} s (ratio ${(medians.get('curl')! / fastTime).toFixed(2)})`);
+  return ratio;
+}
 
 /** Runs the benchmark and prints its figures. */
 export async function downloadBench(): Promise<void> {
-  const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'orlith-bench-download-'));
-  const www = path.join(work, 'www');
-  await fsp.mkdir(www);
-  const { url, child } = await startServerProcess(www);
-  const files = new WinFs(new DriveMap(work));
-  await files.mkdirp('C:\\bench');
-  const engineFile = 'C:\\bench\\engine.bin';
-  const curlFile = path.join(work, 'curl.bin');
-  const results: { name: string; engine: Run; curl: number; medianEngine: number; medianCurl: number; totalEngine: number; totalCurl: number }[] = [];
-  const median = (xs: number[]) => {
-    const sorted = [...xs].sort((a, b) => a - b);
-    const mid = Math.floor(sorted.length / 2);
-    return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-  };
-  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+  const onDisk = await fsp.mkdtemp(path.join(os.tmpdir(), 'orlith-bench-download-'));
+  const onTmpfs = fs.existsSync('/dev/shm') ? await fsp.mkdtemp('/dev/shm/orlith-bench-download-') : null;
+  const hasNginx = fs.existsSync(NGINX) && spawnSync(NGINX, ['-v']).status === 0;
+  const ratios: number[] = [];
   try {
-    for (const s of SIZES) {
-      const expected = await hashStream(generatedStream(s.seed, 0, s.size));
-      let bestEngine = Infinity;
-      let peakGrowth = 0;
-      let bestCurl = Infinity;
-      const engineTimes: number[] = [];
-      const curlTimes: number[] = [];
-      for (let round = 1; round <= ROUNDS; round++) {
-        // alternate who goes first, so that neither always meets the disk after the other's writes
-        const engineRun = async () => {
-          await quiesce();
-          const e = await runEngine(`${url}${s.urlPath}`, files, engineFile);
-          await checkFile(files.host(engineFile), s.size, expected, 'engine');
-          await fsp.rm(files.host(engineFile), { force: true });
-          return e;
-        };
-        const curlRun = async () => {
-          await quiesce();
-          const c = await runCurl(`${url}${s.urlPath}`, curlFile);
-          await checkFile(curlFile, s.size, expected, 'curl');
-          await fsp.rm(curlFile, { force: true });
-          return c;
-        };
-        let e: Run;
-        let c: number;
-        if (round % 2) {
-          e = await engineRun();
-          c = await curlRun();
-        } else {
-          c = await curlRun();
-          e = await engineRun();
-        }
-        console.log(`${s.name} round ${round}: engine ${e.seconds.toFixed(2)} s (${mibps(s.size, e.seconds)}, peak RSS growth ${mib(e.peakRssGrowth)}), curl ${c.toFixed(2)} s (${mibps(s.size, c)}); both files checked`);
-        bestEngine = Math.min(bestEngine, e.seconds);
-        peakGrowth = Math.max(peakGrowth, e.peakRssGrowth);
-        bestCurl = Math.min(bestCurl, c);
-        engineTimes.push(e.seconds);
-        curlTimes.push(c);
+    const clientsFor = (dir: string) => [engineClient(new WinFs(new DriveMap(dir))), curl, nodePipe, nodeWritev, nodeFetch];
+    const setups: { label: string; dir: string }[] = [
+      { label: 'simulated file server, files on disk', dir: onDisk },
+    ];
+    if (!hasNginx) console.log('nginx is not installed: the disk and tmpfs set-ups use the simulated file server');
+    const server = hasNginx ? 'nginx' : 'simulated file server';
+    setups.push({ label: `${server}, files on disk`, dir: onDisk });
+    if (onTmpfs) setups.push({ label: `${server}, files on tmpfs`, dir: onTmpfs });
+    for (const [i, setup] of setups.entries()) {
+      const www = path.join(setup.dir, 'www');
+      await fsp.mkdir(www, { recursive: true });
+      let srv: Server;
+      if (i > 0 && hasNginx) {
+        await writeServed(www);
+        srv = await startNginx(setup.dir, www);
+      } else {
+        srv = await startSimServer(www);
       }
-      results.push({
-        name: s.name, engine: { seconds: bestEngine, peakRssGrowth: peakGrowth }, curl: bestCurl,
-        medianEngine: median(engineTimes), medianCurl: median(curlTimes), totalEngine: sum(engineTimes), totalCurl: sum(curlTimes),
-      });
+      try {
+        const medians = await measure(setup.label, srv, setup.dir, clientsFor(setup.dir));
+        const r = report(setup.label, medians);
+        if (i > 0) ratios.push(r);
+      } finally {
+        await srv.stop();
+        await fsp.rm(www, { recursive: true, force: true });
+      }
     }
   } finally {
-    child.kill();
-    await fsp.rm(work, { recursive: true, force: true });
+    await fsp.rm(onDisk, { recursive: true, force: true });
+    if (onTmpfs) await fsp.rm(onTmpfs, { recursive: true, force: true });
   }
-  for (const r of results) {
-    console.log(`${r.name}: median engine ${r.medianEngine.toFixed(2)} s, median curl ${r.medianCurl.toFixed(2)} s, best engine ${r.engine.seconds.toFixed(2)} s, best curl ${r.curl.toFixed(2)} s; ratio of the medians ${(r.medianCurl / r.medianEngine).toFixed(2)}, ratio of the best ${(r.curl / r.engine.seconds).toFixed(2)}, ratio of the total times ${(r.totalCurl / r.totalEngine).toFixed(2)}`);
-  }
-  const big = results[results.length - 1];
-  const small = results[0];
-  console.log(`median ratio to curl (${big.name}, ${ROUNDS} rounds each): ${(big.medianCurl / big.medianEngine).toFixed(2)}`);
-  console.log(`best ratio to curl (${big.name}): ${(big.curl / big.engine.seconds).toFixed(2)}`);
-  console.log(`download throughput ratio to curl: ${(big.medianCurl / big.medianEngine).toFixed(2)}`);
-  console.log(`engine peak memory: RSS growth ${mib(big.engine.peakRssGrowth)} for ${big.name}, ${mib(small.engine.peakRssGrowth)} for ${small.name}`);
+  console.log(`download ratio: ${Math.min(...ratios).toFixed(2)}`);
 }

@@ -2,9 +2,14 @@
  * `npm run bench -- <name>` runs one benchmark; without a name it runs them all, one after the other.
  * Add a benchmark by adding an entry to the table.
  */
+import { bridgeBench } from './bridge';
 import { downloadBench } from './download';
 import { faultsBench } from './faults';
 import { navigationRaceBench } from './navigationRace';
+import { openBench } from './open';
+import { listBench } from './list';
+import { pageloadBench } from './pageload';
+import { startBench } from './start';
 import { unzipBench } from './unzip';
 
 /** Benchmark name → what it runs. */
@@ -13,6 +18,11 @@ const benches: Record<string, () => Promise<void>> = {
   faults: faultsBench,
   race: navigationRaceBench,
   unzip: unzipBench,
+  pageload: pageloadBench,
+  list: listBench,
+  bridge: bridgeBench,
+  start: startBench,
+  open: openBench,
 };
 
 async function main(names: string[]): Promise<number> {

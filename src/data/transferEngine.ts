@@ -69,15 +69,18 @@ export interface TransferEngineDeps {
  */
 export const IDLE_TIMEOUT_MS = 30000;
 
-// Each write call stays at or under this size. Larger single writes (one big buffer, or many
-// chunks gathered into one call) were measured to drop to a third of the speed once the machine
-// had been idle for a few seconds, while writes of this size stayed steady and fast.
-const MAX_WRITE = 128 * 1024;
+// Each write call takes at most this many bytes: the received chunks as they are, handed to the
+// file in one vectored write (no copy into a larger buffer). Fewer calls mean fewer hand-offs to a
+// worker thread, yet a write of this size stays short enough that the queue keeps moving.
+const MAX_WRITE = 1048576;
 // Writes running at once, each at its own file position, so that the hand-off of every write to a
 // worker thread does not leave the disk waiting. They may finish in any order, so the file can
 // hold later bytes before earlier ones: only the prefix up to the first unfinished write counts
 // as written.
-const WRITES_IN_FLIGHT = 4;
+const WRITES_IN_FLIGHT = 2;
+// How much of the reply the socket may buffer before Node stops reading it: large, so that the
+// reads keep up with a fast link while a write is on its way.
+const SOCKET_BUFFER = 4 * 1048576;
 // Bytes received but not yet written at which the reply is paused; it resumes below half of this.
 // This bounds the memory of a transfer whatever the size of the file.
 const QUEUE_LIMIT = 8 * 1048576;
@@ -221,32 +224,36 @@ class FileSink {
     this.onError(e instanceof Error ? e : new Error(String(e)), opening);
   }
 
-  /** The next write: queued chunks gathered (or a long chunk cut) to at most `MAX_WRITE` bytes. */
-  private take(): Buffer {
-    const first = this.queue[0];
-    if (first.length >= MAX_WRITE) {
-      if (first.length === MAX_WRITE) return this.queue.shift()!;
-      this.queue[0] = first.subarray(MAX_WRITE);
-      return first.subarray(0, MAX_WRITE);
+  /** The next write: queued chunks (a long one cut) making up at most `MAX_WRITE` bytes, uncopied. */
+  private take(): { parts: Buffer[]; length: number } {
+    const parts: Buffer[] = [];
+    let length = 0;
+    while (this.queue.length > 0 && length < MAX_WRITE) {
+      const next = this.queue[0];
+      const room = MAX_WRITE - length;
+      if (next.length <= room) {
+        parts.push(this.queue.shift()!);
+        length += next.length;
+      } else {
+        parts.push(next.subarray(0, room));
+        this.queue[0] = next.subarray(room);
+        length += room;
+      }
     }
-    let n = first.length;
-    let count = 1;
-    while (count < this.queue.length && n + this.queue[count].length <= MAX_WRITE) n += this.queue[count++].length;
-    const parts = this.queue.splice(0, count);
-    return count === 1 ? parts[0] : Buffer.concat(parts, n);
+    return { parts, length };
   }
 
   private pump(): void {
     const h = this.handle;
     while (h && !this.failed && this.inFlight < WRITES_IN_FLIGHT && this.queue.length > 0) {
-      const buf = this.take();
-      const write: PendingWrite = { at: this.position, length: buf.length, done: false };
+      const { parts, length } = this.take();
+      const write: PendingWrite = { at: this.position, length, done: false };
       this.pending.push(write);
-      this.position += buf.length;
+      this.position += length;
       this.inFlight++;
-      void this.writeAll(h, buf, write.at).then((ok) => {
+      void this.writeAll(h, parts, length, write.at).then((ok) => {
         this.inFlight--;
-        this.queued -= buf.length;
+        this.queued -= length;
         if (ok) this.retire(write);
         if (this.full && this.queued < QUEUE_LIMIT / 2) {
           this.full = false;
@@ -299,20 +306,34 @@ class FileSink {
     })();
   }
 
-  private async writeAll(h: FileHandle, buf: Buffer, at: number): Promise<boolean> {
+  private async writeAll(h: FileHandle, parts: Buffer[], length: number, at: number): Promise<boolean> {
     try {
       let done = 0;
-      while (done < buf.length && !this.failed) {
-        const { bytesWritten } = await h.write(buf, done, buf.length - done, at + done);
+      let rest = parts;
+      while (done < length && !this.failed) {
+        const { bytesWritten } = rest.length === 1
+          ? await h.write(rest[0], 0, rest[0].length, at + done)
+          : await h.writev(rest, at + done);
         if (bytesWritten <= 0) throw new Error('nothing written');
         done += bytesWritten;
+        if (done < length) rest = remainder(rest, bytesWritten);
       }
-      return done === buf.length;
+      return done === length;
     } catch (e) {
       this.fail(e, false);
       return false;
     }
   }
+}
+
+/** What is left of `parts` once `written` bytes of them went out (a short vectored write). */
+export function remainder(parts: Buffer[], written: number): Buffer[] {
+  let skip = written;
+  let i = 0;
+  while (i < parts.length && skip >= parts[i].length) skip -= parts[i++].length;
+  const rest = parts.slice(i);
+  if (rest.length > 0 && skip > 0) rest[0] = rest[0].subarray(skip);
+  return rest;
 }
 
 /** The percentage shown for `received` of `total` bytes: the ratio taken to two decimals, times 100. */
@@ -414,8 +435,10 @@ export class TransferEngine {
     }
 
     const get = url.protocol === 'https:' ? https.get : http.get;
+    // the socket's buffer size is an option Node takes on requests but does not declare
+    const requestOptions = (offset: number): http.RequestOptions => ({ headers: { Range: `bytes=${offset}-` }, highWaterMark: SOCKET_BUFFER } as http.RequestOptions);
     const request = (offset: number, restarted: boolean) => {
-      const thisReq: http.ClientRequest = get(url, { headers: { Range: `bytes=${offset}-` } }, (res) => {
+      const thisReq: http.ClientRequest = get(url, requestOptions(offset), (res) => {
         if (req !== thisReq || settled) {
           res.resume();
           return;

@@ -26,6 +26,19 @@ const ANNOUNCE_WAIT_MS = 2000;
 /** How many keys of ended documents are kept, so that their late requests are refused at once. */
 const ENDED_KEYS = 256;
 
+/**
+ * The requests the page's session pauses: the private scheme's addresses, the bridge endpoint and
+ * the reserved domain. Every paused request costs a round trip to this process, so the rest go
+ * straight to the network.
+ * The patterns are globs over the whole address and may catch a little more (a path that holds
+ * ".invalid/"); such a request is continued as it is. A page with a header rule pauses every request.
+ */
+const INTERCEPTED = [
+  { urlPattern: 'https://*.localhost/*', requestStage: 'Request' as const },
+  { urlPattern: '*://*.invalid/*', requestStage: 'Request' as const },
+  { urlPattern: '*://*.invalid:*', requestStage: 'Request' as const },
+];
+
 /** One document's transport, as it announced itself in its execution context. */
 interface PageDocument {
   key: string;
@@ -99,6 +112,10 @@ export class ChromiumWebContents implements ModelWebContents {
   private readonly scriptIds: string[] = [];
   private scriptVersion = -1;
   private headers: Record<string, string> = {};
+  /** The header rule's last hand-over to the browser; loads and page code wait for it. */
+  private headerRule: Promise<void> = Promise.resolve();
+  /** True once every request is paused, for the header rule. */
+  private everyRequest = false;
   private wanted = '';
   private loadsStarted = false;
   private destroyed = false;
@@ -143,12 +160,17 @@ export class ChromiumWebContents implements ModelWebContents {
     cdp.on('Fetch.requestPaused', (e) => { void this.onRequest(e); });
     cdp.on('Page.frameStartedLoading', (e) => { if (e.frameId === this.mainFrameId) this.mainLoading = true; });
     cdp.on('Page.frameStoppedLoading', (e) => { if (e.frameId === this.mainFrameId) this.stoppedLoading(); });
-    // This session's own scripts on new documents run only with its Page domain enabled.
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: this.host.names.binding });
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-    await this.installScripts();
+    // This session's own scripts on new documents run only with its Page domain enabled. A
+    // session runs its commands in the order they were sent, so they go out together rather than
+    // one round trip after another.
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: this.host.names.binding }),
+      // a header rule set while the page opened has already widened the patterns
+      this.everyRequest ? null : cdp.send('Fetch.enable', { patterns: INTERCEPTED }),
+      this.installScripts(),
+    ]);
     page.on('domcontentloaded', () => { if (this.reportable()) this.emitter.emit('dom-ready'); });
     page.on('load', () => { if (this.reportable()) this.emitter.emit('did-finish-load'); });
     page.on('requestfailed', (req) => {
@@ -187,13 +209,12 @@ export class ChromiumWebContents implements ModelWebContents {
     const bridge = this.host.bridge();
     if (!cdp || this.scriptVersion === bridge.version) return;
     this.scriptVersion = bridge.version;
-    for (const id of this.scriptIds.splice(0)) await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: id }).catch(() => {});
+    const removed = this.scriptIds.splice(0).map((id) => cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: id }).catch(() => {}));
     const sources = [transportScript(this.host.names)];
     if (this.bridge && bridge.code) sources.push(bridgeScript(bridge.code));
-    for (const source of sources) {
-      const r = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
-      this.scriptIds.push(r.identifier);
-    }
+    // sent together, they still run in this order: the transport before the bridge that takes it
+    const added = await Promise.all([...removed, ...sources.map((source) => cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }))]);
+    for (const r of added.slice(removed.length)) this.scriptIds.push((r as { identifier: string }).identifier);
   }
 
   /**
@@ -418,6 +439,7 @@ export class ChromiumWebContents implements ModelWebContents {
     const page = this.page;
     if (!page || this.destroyed) throw new Error(`ERR_FAILED (-2) loading '${url}'`);
     await this.installScripts();
+    await this.headerRule;
     this.loadsStarted = true;
     const target = this.host.addresses.toChrome(url);
     try {
@@ -454,6 +476,7 @@ export class ChromiumWebContents implements ModelWebContents {
   /** As Electron does, code given while the main frame loads runs once the loading has stopped. */
   async executeJavaScript(code: string): Promise<unknown> {
     await this.ready;
+    await this.headerRule;
     if (this.mainLoading && !this.destroyed) {
       await new Promise<void>((resolve) => {
         this.loadingStopped.push(resolve);
@@ -470,6 +493,15 @@ export class ChromiumWebContents implements ModelWebContents {
 
   setRequestHeaders(headers: Record<string, string>): void {
     this.headers = { ...this.headers, ...headers };
+    if (this.everyRequest || Object.keys(this.headers).length === 0) return;
+    // The rule is added to paused requests: extra headers given to the browser as such would make
+    // it ask cross-origin servers first (a preflight), which the rule must not cause.
+    this.everyRequest = true;
+    this.headerRule = this.headerRule.then(async () => {
+      await this.ready;
+      if (!this.cdp || this.destroyed) return;
+      await this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    }).catch(() => {});
   }
 
   openDevTools(): void {

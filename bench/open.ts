@@ -1,0 +1,161 @@
+/**
+ * Open benchmark: opening a part whose model comes in a 20 MB archive, on the simulated CAD
+ * workstation (the simulated plug-in service, controller programs where the packages put them, the
+ * archive served over loopback), from the open request a page's bridge call hands the shell to the
+ * end of the controller program, with the time of each step: the download, the unpacking, the
+ * controller run and the rest (settings, BOM file, program lookup, part description). Against it,
+ * the same work by tools: curl fetches the archive, unzip unpacks it, openssl encrypts a part
+ * description of the same size and the same controller program runs with the same argument. Every
+ * round checks the answer and the unpacked model. The ratio is the tools' median ÷ the client's.
+ */
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import yazl from 'yazl';
+import { ArchiveUtils } from '../src/data/archive';
+import { makePartBench, pageRequest } from '../src/cad/__testing__/partTestKit';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 7;
+const MiB = 1048576;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ended with ${code}`))));
+  });
+}
+
+/** A model archive of about 20 MB: the model (incompressible, like a real part file) and a few small files. */
+function archive(): Promise<{ zip: Buffer; model: Buffer }> {
+  const model = crypto.randomBytes(19 * MiB);
+  const zip = new yazl.ZipFile();
+  zip.addBuffer(model, 'bolt/bolt.SLDPRT');
+  for (let i = 0; i < 8; i++) zip.addBuffer(crypto.randomBytes(128 * 1024), `bolt/drawings/sheet${i}.pdf`);
+  zip.addBuffer(Buffer.from('M8×20 hexagon bolt\n'), 'bolt/readme.txt');
+  zip.end();
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    zip.outputStream.on('data', (c: Buffer) => parts.push(c));
+    zip.outputStream.on('end', () => resolve({ zip: Buffer.concat(parts), model }));
+    zip.outputStream.on('error', reject);
+  });
+}
+
+/** Wraps an async method of an object so that its time adds to `steps[name]`. */
+function timed<T extends object>(target: T, method: keyof T & string, steps: Record<string, number>, name: string): void {
+  const original = (target[method] as (...a: unknown[]) => Promise<unknown>).bind(target);
+  (target as Record<string, unknown>)[method] = async (...a: unknown[]) => {
+    const t0 = performance.now();
+    try {
+      return await original(...a);
+    } finally {
+      steps[name] = (steps[name] ?? 0) + performance.now() - t0;
+    }
+  };
+}
+
+/** Runs the benchmark and prints its figures. */
+export async function openBench(): Promise<void> {
+  const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'orlith-bench-open-'));
+  const bench = await makePartBench();
+  try {
+    const { zip, model } = await archive();
+    console.log(`archive: ${(zip.length / MiB).toFixed(1)} MiB, model ${(model.length / MiB).toFixed(1)} MiB`);
+    const url = bench.serveFile('bolt.zip', zip);
+    const { files } = bench.ws;
+    const steps: Record<string, number> = {};
+    let lastRun: { program: string; args: string[] } | null = null;
+    timed(bench.ws.tools, 'download', steps, 'download');
+    const unZip = ArchiveUtils.prototype.unZip;
+    ArchiveUtils.prototype.unZip = async function (this: ArchiveUtils, ...a: Parameters<typeof unZip>) {
+      const t0 = performance.now();
+      try {
+        return await unZip.apply(this, a);
+      } finally {
+        steps.unpack = (steps.unpack ?? 0) + performance.now() - t0;
+      }
+    };
+    const runProgram = bench.ws.system.runProgram.bind(bench.ws.system);
+    bench.ws.system.runProgram = async (program: string, args: string[], ...rest: unknown[]) => {
+      lastRun = { program, args };
+      const t0 = performance.now();
+      try {
+        return await (runProgram as (...a: unknown[]) => ReturnType<typeof runProgram>)(program, args, ...rest);
+      } finally {
+        steps.controller = (steps.controller ?? 0) + performance.now() - t0;
+      }
+    };
+    const client = async () => {
+      await bench.reset();
+      for (const k of Object.keys(steps)) delete steps[k];
+      const t0 = performance.now();
+      const answer = await bench.parts.ExcuteOpen(pageRequest({ strPartUrl: url, resourceName: 'bolt\\bolt.SLDPRT' }));
+      const ms = performance.now() - t0;
+      if (answer.code !== 1) throw new Error(`the open answered ${JSON.stringify(answer)}`);
+      const [journal] = bench.journal();
+      const opened = await fsp.readFile(files.host(journal.description!.DownPath as string));
+      if (!opened.equals(model)) throw new Error('the opened model differs from the archived one');
+      const other = ms - (steps.download ?? 0) - (steps.unpack ?? 0) - (steps.controller ?? 0);
+      return { ms, breakdown: { ...steps, other } };
+    };
+    const description = crypto.randomBytes(1200).toString('base64');
+    const tools = async () => {
+      const dir = await fsp.mkdtemp(path.join(work, 'tools-'));
+      const t0 = performance.now();
+      const split: Record<string, number> = {};
+      let t = performance.now();
+      const lap = (name: string) => {
+        const now = performance.now();
+        split[name] = now - t;
+        t = now;
+      };
+      await run('curl', ['-s', '-f', '-o', path.join(dir, 'bolt.zip'), url]);
+      lap('download');
+      await run('unzip', ['-q', '-o', path.join(dir, 'bolt.zip'), '-d', path.join(dir, 'out')]);
+      lap('unpack');
+      await fsp.writeFile(path.join(dir, 'info.xml'), description);
+      await run('openssl', ['enc', '-aes-256-cbc', '-pbkdf2', '-pass', 'pass:bench', '-in', path.join(dir, 'info.xml'), '-out', path.join(dir, 'info.enc')]);
+      lap('other');
+      await run(files.host(lastRun!.program), lastRun!.args);
+      lap('controller');
+      const ms = performance.now() - t0;
+      if (!(await fsp.readFile(path.join(dir, 'out', 'bolt', 'bolt.SLDPRT'))).equals(model)) throw new Error('unzip gave another model');
+      await fsp.rm(dir, { recursive: true, force: true });
+      return { ms, breakdown: split };
+    };
+    // one of each first: the first open also makes the settings file and warms the program lookup
+    await client();
+    await tools();
+    const times = { client: [] as number[], tools: [] as number[] };
+    const stepTimes: Record<'client' | 'tools', Record<string, number[]>> = { client: {}, tools: {} };
+    const show = (b: Record<string, number>) => Object.entries(b).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
+    for (let round = 1; round <= ROUNDS; round++) {
+      const order = round % 2 ? (['client', 'tools'] as const) : (['tools', 'client'] as const);
+      const line: string[] = [];
+      for (const who of order) {
+        const r = who === 'client' ? await client() : await tools();
+        times[who].push(r.ms);
+        for (const [k, v] of Object.entries(r.breakdown)) (stepTimes[who][k] ??= []).push(v);
+        line.push(`${who} ${r.ms.toFixed(0)} ms (${show(r.breakdown)})`);
+      }
+      console.log(`round ${round}: ${line.join('; ')}`);
+    }
+    for (const who of ['client', 'tools'] as const) {
+      const parts = Object.fromEntries(Object.entries(stepTimes[who]).map(([k, v]) => [k, median(v)]));
+      console.log(`${who}: median ${median(times[who]).toFixed(0)} ms; step medians (ms): ${show(parts)}`);
+    }
+    console.log(`open ratio: ${(median(times.tools) / median(times.client)).toFixed(2)}`);
+  } finally {
+    await bench.cleanup();
+    await fsp.rm(work, { recursive: true, force: true });
+  }
+}
