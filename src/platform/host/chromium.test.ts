@@ -269,8 +269,8 @@ describe('chromium host', () => {
         return x.responseText;
       });
       return { seen: seen.length, answers };
-    })()`);
-    expect(got.answers.filter((a: string) => a.includes('forged'))).toEqual([]);
+    })()`) as { seen: number; answers: string[] };
+    expect(got.answers.filter((a) => a.includes('forged'))).toEqual([]);
     expect(got.seen).toBe(0);
     expect(senders.length).toBeGreaterThanOrEqual(1);
   });
