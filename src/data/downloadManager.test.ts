@@ -376,6 +376,9 @@ describe('where the queue writes', () => {
     ['a file name that leaves the folder', { fileName: '..' }, {}],
     ['a folder that is not a full path', { saveUrl: 'Parts' }, {}],
     ['a folder inside the program folder', { saveUrl: `${PROGRAM}\\resources` }, {}],
+    // Windows drops trailing dots and spaces of names: these open the program folder itself
+    ['the program folder with a trailing dot', { saveUrl: `${PROGRAM}.` }, {}],
+    ['the program folder with a trailing space, in other case', { saveUrl: `${PROGRAM.toUpperCase()} ` }, {}],
   ])('ends a row with %s as FAIL without touching any file, and goes on', async (_what, over, queue) => {
     await files.mkdirp('C:\\Users\\engineer\\Documents');
     await files.writeFile(VICTIM, 'mine');

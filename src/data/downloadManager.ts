@@ -8,7 +8,7 @@ import { EventEmitter } from 'node:events';
 import type { Clock } from '../common/clock';
 import type { LogPair } from '../common/log';
 import type { WinFs } from '../platform/files';
-import { isInside, normalizeWin, stripTrailingBackslash, win } from '../platform/winpath';
+import { isInsideAsOpened, normalizeWin, stripTrailingBackslash, win } from '../platform/winpath';
 import type { SystemPort } from '../platform/system/system';
 import { restingProgress, type DownloadListPage, type DownloadPage, type DownloadProgress, type DownloadRow, type RowChange } from '../common/downloadRecords';
 import type { QueueFields, QueueState } from './downloadDb';
@@ -282,7 +282,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   /** The protected folder that `folder` lies in, or null; a folder that is not absolute counts as protected. */
   private protectedFolderOf(folder: string): string | null {
     if (!isFullPath(folder)) return folder;
-    for (const p of this.deps.protectedFolders?.() ?? []) if (p && isInside(p, folder)) return p;
+    for (const p of this.deps.protectedFolders?.() ?? []) if (p && isInsideAsOpened(p, folder)) return p;
     return null;
   }
 

@@ -3,7 +3,7 @@
  * must not make the download queue write there, or a downloaded file could be served as one of the
  * client's own pages or replace a file the client runs.
  */
-import { isInside } from '../platform/winpath';
+import { isInsideAsOpened } from '../platform/winpath';
 
 /** Tells whether a folder lies inside one of the client's own folders. */
 export class FolderGuard {
@@ -14,7 +14,7 @@ export class FolderGuard {
   refuses(folder: unknown): boolean {
     if (typeof folder !== 'string' || folder.trim() === '') return false;
     try {
-      return this.list().some((f) => isInside(f, folder.trim()));
+      return this.list().some((f) => isInsideAsOpened(f, folder.trim()));
     } catch {
       return true;
     }
