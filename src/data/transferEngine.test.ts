@@ -218,6 +218,27 @@ describe('replies that do not fit the request', () => {
     }
   });
 
+  // A range that stops short of the file's end is honest about its bytes, but the file is not whole.
+  it.each([
+    ['a first request', 0],
+    ['a resume', 40],
+  ])('a 206 that ends before the file does is no success on %s', async (_what, offset) => {
+    await files.writeFile(TARGET, content.subarray(0, offset));
+    const odd = await oddServer((req, res) => {
+      const from = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0);
+      const body = content.subarray(from, from + 10);
+      res.writeHead(206, { 'Content-Range': `bytes ${from}-${from + 9}/${content.length}`, 'Content-Length': body.length });
+      res.end(body);
+    });
+    try {
+      // the bytes it brought are in place, so the next resume goes on from them
+      expect(await run({ url: odd.url, offset }).t.done).toBe('ERROR');
+      expect((await files.readFile(TARGET)).equals(content.subarray(0, offset + 10))).toBe(true);
+    } finally {
+      await odd.close();
+    }
+  });
+
   it.each([
     ['the kept bytes are the whole file', 100, 'SUCCESS'],
     ['the server states another length', 150, 'FAIL'],

@@ -336,6 +336,12 @@ export function rangeStart(contentRange: string | undefined): number | null {
   return m ? Number(m[1]) : null;
 }
 
+/** The file's full length a 206 reply's `Content-Range` states ("bytes 40-99/100" gives 100); null for a star or none. */
+export function rangeFileLength(contentRange: string | undefined): number | null {
+  const m = /^bytes\s+\d+-\d+\/(\d+)$/i.exec(contentRange?.trim() ?? '');
+  return m ? Number(m[1]) : null;
+}
+
 /** The full length a 416 reply states (a star in place of the range, then the length); null when it states none. */
 export function unsatisfiedLength(contentRange: string | undefined): number | null {
   const m = /^bytes\s+\*\/(\d+)$/i.exec(contentRange?.trim() ?? '');
@@ -498,10 +504,20 @@ export class TransferEngine {
             res.pause();
           }
         });
+        // A range that stops before the file's end brings sound bytes but not the whole file: the
+        // rest comes with the next resume. One that runs past the length it states is not believed.
+        const fileLength = status === 206 ? rangeFileLength(contentRange) : null;
+        const from = append ? offset : 0;
         res.on('end', () => {
           if (!res.complete) return;
           if (total === 0) job.onProgress?.(100);
-          finish(endOutcome(received, total));
+          const outcome = endOutcome(received, total);
+          if (outcome === 'SUCCESS' && fileLength !== null && from + received !== fileLength) {
+            log.filtered.error('下载范围未到文件末尾', job.url, from + received, fileLength);
+            finish(from + received < fileLength ? 'ERROR' : 'FAIL');
+            return;
+          }
+          finish(outcome);
         });
         // A reply cut off before its promised length: the bytes so far are sound and can be resumed.
         res.on('close', () => {
