@@ -218,6 +218,22 @@ describe('replies that do not fit the request', () => {
     }
   });
 
+  // Such a reply could only end as FAIL, so none of its body is written: an endless one would fill the disk.
+  it('ends as FAIL on a reply without a length before writing its body, even an endless one', async () => {
+    const chunk = Buffer.alloc(64 * 1024, 7);
+    const odd = await oddServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      const pump = setInterval(() => { if (!res.destroyed) res.write(chunk); else clearInterval(pump); }, 1);
+      res.on('close', () => clearInterval(pump));
+    });
+    try {
+      expect(await run({ url: odd.url }).t.done).toBe('FAIL');
+      expect(await files.exists(TARGET) ? await files.size(TARGET) : 0).toBe(0);
+    } finally {
+      await odd.close();
+    }
+  }, 10000);
+
   // A range that stops short of the file's end is honest about its bytes, but the file is not whole.
   it.each([
     ['a first request', 0],

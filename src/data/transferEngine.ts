@@ -459,10 +459,18 @@ export class TransferEngine {
         // A server that ignores the range sends the whole file: write it again from byte 0 rather
         // than append a whole file after the partial one.
         const append = status === 206 && offset > 0;
-        // the recorded resume point goes back to 0 before the old bytes do
-        if (!append && job.offset > 0) job.onWritten?.(0);
         const lengthHeader = res.headers['content-length'];
         const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+        // A reply without a length can never end as a success, so its body is not written at all:
+        // an endless one would otherwise fill the disk, and the kept bytes stay as they are.
+        if (total === null) {
+          log.filtered.error('下载回复没有长度', job.url, status);
+          res.destroy();
+          finish('FAIL');
+          return;
+        }
+        // the recorded resume point goes back to 0 before the old bytes do
+        if (!append && job.offset > 0) job.onWritten?.(0);
         const out = new FileSink(
           {
             open: () => files.openForWrite(job.target, { append }),
