@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import type { LogPair, Logger } from '../common/log';
 import { WinFs } from '../platform/files';
@@ -144,6 +145,52 @@ describe('unZip', () => {
     await files.mkdirp('C:\\Parts\\readme.txt');
     await expect(utils.unZip('C:\\Downloads\\gbk-noflag.zip', 'C:\\Parts')).resolves.toBe(false);
     expect(logTexts()).toContain('unZip-error');
+  });
+
+  // Many directory entries that all point at one compressed block: each is honest about its size,
+  // but together they claim far more compressed bytes than the archive holds.
+  it.each([
+    ['unpacked on this thread', 200],
+    ['unpacked by the workers', 500],
+  ])('answers false on entries that share their data, before writing their sum (%s)', async (_how, count) => {
+    const data = Buffer.alloc(1024 * 1024, 0x41);
+    const packed = zlib.deflateRawSync(data, { level: 9 });
+    const crc = zlib.crc32(data);
+    const local = Buffer.alloc(30 + 1);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(8, 8);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(packed.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(1, 26);
+    local.write('a', 30);
+    const central = Array.from({ length: count }, (_, i) => {
+      const name = Buffer.from(`f${i}.txt`);
+      const c = Buffer.alloc(46);
+      c.writeUInt32LE(0x02014b50, 0);
+      c.writeUInt16LE(20, 4);
+      c.writeUInt16LE(20, 6);
+      c.writeUInt16LE(8, 10);
+      c.writeUInt32LE(crc, 16);
+      c.writeUInt32LE(packed.length, 20);
+      c.writeUInt32LE(data.length, 24);
+      c.writeUInt16LE(name.length, 28);
+      return Buffer.concat([c, name]);
+    });
+    const dir = Buffer.concat(central);
+    const end = Buffer.alloc(22);
+    end.writeUInt32LE(0x06054b50, 0);
+    end.writeUInt16LE(count, 8);
+    end.writeUInt16LE(count, 10);
+    end.writeUInt32LE(dir.length, 12);
+    end.writeUInt32LE(local.length + packed.length, 16);
+    const archive = Buffer.concat([local, packed, dir, end]);
+    await files.writeFile('C:\\Downloads\\shared.zip', archive);
+    await expect(utils.unZip('C:\\Downloads\\shared.zip', 'C:\\Parts')).resolves.toBe(false);
+    const written = tree(hostOf('C:\\Parts')).reduce((n, f) => n + fs.statSync(path.join(hostOf('C:\\Parts'), f)).size, 0);
+    // what the entries before the refusal wrote stays within what deflate can make of the archive's bytes
+    expect(written).toBeLessThan(1100 * archive.length);
   });
 
   it('answers false for a path that is not a Windows path', async () => {

@@ -26,6 +26,8 @@ export type UnzipResult = { code: 1; data: string[] } | false;
  */
 const IN_FLIGHT = 16;
 const IN_FLIGHT_WITH_WORKERS = 256;
+/** The fixed part of an entry's local header, which every entry's data follows. */
+const LOCAL_HEADER_MIN = 30;
 /** Large entries streamed at once; each holds a few MiB of buffers. */
 const STREAMS_AT_ONCE = 8;
 // From this many entries on, small entries go to worker threads: starting them takes some tens of
@@ -122,6 +124,7 @@ class Unpacking {
   /** Unpacks every entry; answers the written files in archive order, or throws the first failure. */
   async run(): Promise<string[]> {
     let index = 0;
+    let claimed = 0;
     const limit = this.workers ? IN_FLIGHT_WITH_WORKERS : IN_FLIGHT;
     while (!this.failure) {
       if (this.running >= limit) {
@@ -137,6 +140,14 @@ class Unpacking {
         break;
       }
       if (!entry) break;
+      // Entries never share bytes in an archive as zip tools write it; several that point at the
+      // same compressed data would unpack to many times what the archive holds. Each entry takes at
+      // least its local header and its compressed data, so their sum cannot pass the archive's size.
+      claimed += LOCAL_HEADER_MIN + entry.compressedSize;
+      if (claimed > this.zip.size) {
+        this.fail(index, new Error(`entries claim more data than the archive holds: ${claimed} > ${this.zip.size}`));
+        break;
+      }
       const at = index++;
       this.running++;
       this.unpack(entry, at)
