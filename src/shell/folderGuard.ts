@@ -1,7 +1,8 @@
 /**
- * The client's own folders (the program folder, the page document, its resource folders): a page
- * must not make the download queue write there, or a downloaded file could be served as one of the
- * client's own pages or replace a file the client runs.
+ * The client's own folders (the program folder, the page document, its resource folders) and the
+ * Startup folders: a page must not make the download queue write there, or a downloaded file could
+ * be served as one of the client's own pages, replace a file the client runs, or be run by Windows
+ * at the next log-on.
  */
 import { isInsideAsOpened } from '../platform/winpath';
 
