@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -107,6 +108,20 @@ describe('unZip', () => {
       'a/../../normalised-out.txt',
       'ok/../../../deep.txt',
     ]);
+  });
+
+  // Windows opens these names as devices in every folder, whatever the extension or trailing dots
+  // and spaces: a file meant for one would go to the console, a port or nowhere
+  it('skips entries named like a Windows device, in any folder, and keeps names that merely look alike', async () => {
+    const names = ['CON', 'sub/aux.txt', 'NUL.step', 'com1', 'LPT9.x.y', 'conin$', 'nul ', 'x/Con./y.txt', 'prn.', 'ok.txt', 'console.txt', 'COM10.txt', 'nul/'];
+    const archive = hostOf('C:\\Downloads\\devices.zip');
+    const script = 'import sys, zipfile\nwith zipfile.ZipFile(sys.argv[1], "w") as z:\n    for n in sys.argv[2:]:\n        z.writestr(n, "" if n.endswith("/") else n)\n';
+    execFileSync('python3', ['-c', script, archive, ...names]);
+    const answer = await utils.unZip('C:\\Downloads\\devices.zip', 'C:\\Parts');
+    expect(answer).toEqual({ code: 1, data: ['C:\\Parts\\ok.txt', 'C:\\Parts\\console.txt', 'C:\\Parts\\COM10.txt'] });
+    expect(tree(hostOf('C:\\Parts'))).toEqual(['COM10.txt', 'console.txt', 'ok.txt']);
+    const skipped = logged.filter((l) => String(l[2]).startsWith('unZip skips')).map((l) => l[3]);
+    expect(skipped).toEqual(names.filter((n) => !['ok.txt', 'console.txt', 'COM10.txt'].includes(n)));
   });
 
   it.each([

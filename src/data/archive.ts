@@ -82,14 +82,26 @@ function inflateWhole(raw: Buffer, entry: Entry, name: string): Promise<Buffer> 
 
 /**
  * Where an entry goes below the target, or null when its name would lead elsewhere: absolute
- * names, drive letters, and names that step out once resolved ("../x", "a/../../x").
+ * names, drive letters, names that step out once resolved ("../x", "a/../../x"), and names that
+ * Windows would open as a device.
  */
 function entryPath(target: string, name: string): string | null {
   const rel = name.replace(/\//g, '\\');
   if (rel.startsWith('\\') || /^[a-zA-Z]:/.test(rel)) return null;
+  if (rel.split('\\').some(isDeviceName)) return null;
   const root = normalizeWin(target);
   const full = normalizeWin(win.join(root, rel));
   return isInside(root, full) && full !== root ? full : null;
+}
+
+/**
+ * True for a name that Windows opens as a device in any folder: CON, PRN, AUX, NUL, COM0-9 and
+ * LPT0-9 (also with the superscript digits), CONIN$ and CONOUT$, whatever follows the first dot and
+ * with trailing dots and spaces ignored, as Windows ignores them.
+ */
+function isDeviceName(segment: string): boolean {
+  const stem = segment.replace(/[. ]+$/, '').split('.')[0].trimEnd();
+  return /^(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3]|CONIN\$|CONOUT\$)$/i.test(stem);
 }
 
 /**
@@ -187,7 +199,7 @@ class Unpacking {
     const name = entryName(entry.fileNameRaw, entry.generalPurposeBitFlag, entry.extraFields);
     const dest = entryPath(this.target, name);
     if (!dest) {
-      this.deps.log.filtered.error('unZip skips an entry outside the target folder', name);
+      this.deps.log.filtered.error('unZip skips an entry outside the target folder or named like a device', name);
       return;
     }
     const isFolder = /[\\/]$/.test(name);
