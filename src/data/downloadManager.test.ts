@@ -178,6 +178,19 @@ describe('queue', () => {
     expect(rowOf(r.fileID).fileSize).toBe('100');
   });
 
+  it('a file that changed its length on the server since the partial run is written again from byte 0', async () => {
+    await files.mkdirp('D:\\Parts');
+    await files.writeFile('D:\\Parts\\a.step', Buffer.alloc(40, 9));
+    // the first run had read a length of 180 for the file, whose first 40 bytes it kept
+    const r = addRow({ status: 'PENDING', downloadedSize: 'D:\\Parts\\a.step', fileSize: '180' }, { writtenSize: '40' });
+    manager.start();
+    await waitFor(() => statusOf(r.fileID) !== 'PENDING', 'end');
+    expect(statusOf(r.fileID)).toBe('SUCCESS');
+    expect(server.requests.map((q) => q.range)).toEqual(['bytes=40-', 'bytes=0-']);
+    expect((await files.readFile('D:\\Parts\\a.step')).equals(small)).toBe(true);
+    expect(rowOf(r.fileID).fileSize).toBe('100');
+  });
+
   it('a reply without a content length ends as FAIL and the next row starts', async () => {
     server.setFault('/small.step', { kind: 'no-length', times: 1 });
     const a = addRow();

@@ -259,6 +259,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       url: row.fileUrl,
       target,
       offset,
+      knownLength: offset > 0 && /^\d+$/.test(row.fileSize) ? Number(row.fileSize) : null,
       onTotal: (total, fromStart) => {
         if (!fromStart || total === null) return;
         db.setQueueFields(fileID, { fileSize: String(total) });

@@ -218,6 +218,16 @@ describe('replies that do not fit the request', () => {
     }
   });
 
+  // The server's file changed between the runs: its first bytes are not those kept.
+  it('fetches the whole file again when a resumed range belongs to a file of another length than before', async () => {
+    const before = Buffer.alloc(120, 9);
+    await files.writeFile(TARGET, before.subarray(0, 40));
+    const { t } = run({ offset: 40, knownLength: before.length });
+    expect(await t.done).toBe('SUCCESS');
+    expect(server.requests.map((q) => q.range)).toEqual(['bytes=40-', 'bytes=0-']);
+    expect((await files.readFile(TARGET)).equals(content)).toBe(true);
+  });
+
   // Such a reply could only end as FAIL, so none of its body is written: an endless one would fill the disk.
   it('ends as FAIL on a reply without a length before writing its body, even an endless one', async () => {
     const chunk = Buffer.alloc(64 * 1024, 7);

@@ -40,6 +40,11 @@ export interface TransferJob {
    * the last value as the offset to resume from.
    */
   onWritten?(bytes: number): void;
+  /**
+   * The file's full length as an earlier reply stated it, when known. A resumed range of a file of
+   * another length belongs to another version of the file, so the transfer starts again from byte 0.
+   */
+  knownLength?: number | null;
 }
 
 /** A running transfer. */
@@ -442,10 +447,11 @@ export class TransferEngine {
           finish('FAIL');
           return;
         }
-        // A range that starts elsewhere than asked would put its bytes at the wrong place: ask for
-        // the whole file instead, once.
-        if (status === 206 && rangeStart(contentRange) !== offset) {
-          log.filtered.error('下载续传范围不符', job.url, offset, contentRange ?? '');
+        // A range that starts elsewhere than asked would put its bytes at the wrong place, and one of
+        // a file whose length changed would join two versions of it: ask for the whole file instead, once.
+        const changed = status === 206 && offset > 0 && !!job.knownLength && rangeFileLength(contentRange) !== null && rangeFileLength(contentRange) !== job.knownLength;
+        if (status === 206 && (rangeStart(contentRange) !== offset || changed)) {
+          log.filtered.error(changed ? '下载文件在服务器上已改变' : '下载续传范围不符', job.url, offset, contentRange ?? '');
           res.destroy();
           if (restarted || offset === 0) {
             finish('FAIL');
