@@ -381,6 +381,19 @@ describe('rows that make no progress', () => {
 describe('where the queue writes', () => {
   const VICTIM = 'C:\\Users\\engineer\\Documents\\report.docx';
 
+  // as "C:\Users\All Users" leads to "C:\ProgramData" on every Windows machine
+  it('ends a row as FAIL whose folder leads into the program folder through a link', async () => {
+    await files.mkdirp(PROGRAM);
+    await files.mkdirp('C:\\Users\\engineer');
+    await fsp.symlink(files.host('C:\\Program Files'), files.host('C:\\Users\\engineer\\Apps'));
+    const bad = addRow({ saveUrl: 'C:\\Users\\engineer\\Apps\\Orlith\\resources' });
+    const good = addRow();
+    manager.start();
+    await waitFor(() => statusOf(good.fileID) === 'SUCCESS', 'next row');
+    expect(statusOf(bad.fileID)).toBe('FAIL');
+    expect(await files.exists(`${PROGRAM}\\resources`)).toBe(false);
+  });
+
   it.each<[string, Partial<DownloadRow>, Partial<QueueState>]>([
     ['a partial path the queue never chose', { status: 'PENDING' }, {}],
     ['a partial path other than the one the queue recorded', { status: 'PENDING' }, { transferTarget: 'D:\\Parts\\a.step' }],
