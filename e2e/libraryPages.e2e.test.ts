@@ -118,15 +118,22 @@ describe.skipIf(!built)('library pages on the development host', () => {
     await expect.poll(logFile, { timeout: 15000 }).toContain('UpdateUserInfo: not a user record, nothing stored: null');
   }, 45000);
 
-  it('a page cannot make the program folder its download folder, neither by setData nor by a stored default', async () => {
-    const program = app.shell.deps.programFolder;
+  let evilRows = 0;
+  it.each([
+    ['the program folder', () => app.shell.deps.programFolder],
+    ['the user\'s Startup folder', () => app.shortcut.startupFolder()],
+    ['the Startup folder of all users, in other case and with a trailing dot', () => `${app.shell.deps.system.userFolders().programData}\\MICROSOFT\\Windows\\Start Menu\\Programs\\Startup.`],
+  ])('a page cannot make %s its download folder, neither by setData nor by a stored default', async (_what, folder) => {
+    const program = folder();
+    // a folder that is there, as every one of these is on Windows (the page's write test passes)
+    fs.mkdirSync(app.files.host(program), { recursive: true });
     const ext = (code: string) => views[0].webContents.executeJavaScript(`window.external.${code}`);
     await ext(`setData('saveFilePath', ${JSON.stringify(`${program}\\`)})`);
     expect(await ext(`getData('saveFilePath')`)).not.toBe(`${program}\\`);
     // a default stored before this client refused such folders
     app.store.set('isSettingDefault', 1);
     app.store.set('saveFilePath', `${program}\\`);
-    const answer = await ext(`DownloadFileDefault('f-evil', 'P-1', 'evil', 0, 'html', '', ${JSON.stringify(`${filesBase}/evil.html`)}, 'evil.html', '', '')`);
+    const answer = await ext(`DownloadFileDefault('f-evil-${++evilRows}', 'P-1', 'evil', 0, 'html', '', ${JSON.stringify(`${filesBase}/evil.html`)}, 'evil.html', '', '')`);
     expect(answer).toBe('');
     await new Promise((r) => setTimeout(r, 1000));
     expect(fs.readdirSync(app.files.host(program)).some((f) => f.startsWith('evil'))).toBe(false);

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import type { LogPair, Logger } from '../common/log';
 import { WinFs } from '../platform/files';
@@ -108,6 +110,20 @@ describe('unZip', () => {
     ]);
   });
 
+  // Windows opens these names as devices in every folder, whatever the extension or trailing dots
+  // and spaces: a file meant for one would go to the console, a port or nowhere
+  it('skips entries named like a Windows device, in any folder, and keeps names that merely look alike', async () => {
+    const names = ['CON', 'sub/aux.txt', 'NUL.step', 'com1', 'LPT9.x.y', 'conin$', 'nul ', 'x/Con./y.txt', 'prn.', 'ok.txt', 'console.txt', 'COM10.txt', 'nul/'];
+    const archive = hostOf('C:\\Downloads\\devices.zip');
+    const script = 'import sys, zipfile\nwith zipfile.ZipFile(sys.argv[1], "w") as z:\n    for n in sys.argv[2:]:\n        z.writestr(n, "" if n.endswith("/") else n)\n';
+    execFileSync('python3', ['-c', script, archive, ...names]);
+    const answer = await utils.unZip('C:\\Downloads\\devices.zip', 'C:\\Parts');
+    expect(answer).toEqual({ code: 1, data: ['C:\\Parts\\ok.txt', 'C:\\Parts\\console.txt', 'C:\\Parts\\COM10.txt'] });
+    expect(tree(hostOf('C:\\Parts'))).toEqual(['COM10.txt', 'console.txt', 'ok.txt']);
+    const skipped = logged.filter((l) => String(l[2]).startsWith('unZip skips')).map((l) => l[3]);
+    expect(skipped).toEqual(names.filter((n) => !['ok.txt', 'console.txt', 'COM10.txt'].includes(n)));
+  });
+
   it.each([
     ['a truncated archive', async () => {
       const whole = await fsp.readFile(path.join(fixtures, 'gbk-noflag.zip'));
@@ -144,6 +160,52 @@ describe('unZip', () => {
     await files.mkdirp('C:\\Parts\\readme.txt');
     await expect(utils.unZip('C:\\Downloads\\gbk-noflag.zip', 'C:\\Parts')).resolves.toBe(false);
     expect(logTexts()).toContain('unZip-error');
+  });
+
+  // Many directory entries that all point at one compressed block: each is honest about its size,
+  // but together they claim far more compressed bytes than the archive holds.
+  it.each([
+    ['unpacked on this thread', 200],
+    ['unpacked by the workers', 500],
+  ])('answers false on entries that share their data, before writing their sum (%s)', async (_how, count) => {
+    const data = Buffer.alloc(1024 * 1024, 0x41);
+    const packed = zlib.deflateRawSync(data, { level: 9 });
+    const crc = zlib.crc32(data);
+    const local = Buffer.alloc(30 + 1);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(8, 8);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(packed.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(1, 26);
+    local.write('a', 30);
+    const central = Array.from({ length: count }, (_, i) => {
+      const name = Buffer.from(`f${i}.txt`);
+      const c = Buffer.alloc(46);
+      c.writeUInt32LE(0x02014b50, 0);
+      c.writeUInt16LE(20, 4);
+      c.writeUInt16LE(20, 6);
+      c.writeUInt16LE(8, 10);
+      c.writeUInt32LE(crc, 16);
+      c.writeUInt32LE(packed.length, 20);
+      c.writeUInt32LE(data.length, 24);
+      c.writeUInt16LE(name.length, 28);
+      return Buffer.concat([c, name]);
+    });
+    const dir = Buffer.concat(central);
+    const end = Buffer.alloc(22);
+    end.writeUInt32LE(0x06054b50, 0);
+    end.writeUInt16LE(count, 8);
+    end.writeUInt16LE(count, 10);
+    end.writeUInt32LE(dir.length, 12);
+    end.writeUInt32LE(local.length + packed.length, 16);
+    const archive = Buffer.concat([local, packed, dir, end]);
+    await files.writeFile('C:\\Downloads\\shared.zip', archive);
+    await expect(utils.unZip('C:\\Downloads\\shared.zip', 'C:\\Parts')).resolves.toBe(false);
+    const written = tree(hostOf('C:\\Parts')).reduce((n, f) => n + fs.statSync(path.join(hostOf('C:\\Parts'), f)).size, 0);
+    // what the entries before the refusal wrote stays within what deflate can make of the archive's bytes
+    expect(written).toBeLessThan(1100 * archive.length);
   });
 
   it('answers false for a path that is not a Windows path', async () => {

@@ -26,6 +26,8 @@ export type UnzipResult = { code: 1; data: string[] } | false;
  */
 const IN_FLIGHT = 16;
 const IN_FLIGHT_WITH_WORKERS = 256;
+/** The fixed part of an entry's local header, which every entry's data follows. */
+const LOCAL_HEADER_MIN = 30;
 /** Large entries streamed at once; each holds a few MiB of buffers. */
 const STREAMS_AT_ONCE = 8;
 // From this many entries on, small entries go to worker threads: starting them takes some tens of
@@ -80,14 +82,26 @@ function inflateWhole(raw: Buffer, entry: Entry, name: string): Promise<Buffer> 
 
 /**
  * Where an entry goes below the target, or null when its name would lead elsewhere: absolute
- * names, drive letters, and names that step out once resolved ("../x", "a/../../x").
+ * names, drive letters, names that step out once resolved ("../x", "a/../../x"), and names that
+ * Windows would open as a device.
  */
 function entryPath(target: string, name: string): string | null {
   const rel = name.replace(/\//g, '\\');
   if (rel.startsWith('\\') || /^[a-zA-Z]:/.test(rel)) return null;
+  if (rel.split('\\').some(isDeviceName)) return null;
   const root = normalizeWin(target);
   const full = normalizeWin(win.join(root, rel));
   return isInside(root, full) && full !== root ? full : null;
+}
+
+/**
+ * True for a name that Windows opens as a device in any folder: CON, PRN, AUX, NUL, COM0-9 and
+ * LPT0-9 (also with the superscript digits), CONIN$ and CONOUT$, whatever follows the first dot and
+ * with trailing dots and spaces ignored, as Windows ignores them.
+ */
+function isDeviceName(segment: string): boolean {
+  const stem = segment.replace(/[. ]+$/, '').split('.')[0].trimEnd();
+  return /^(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3]|CONIN\$|CONOUT\$)$/i.test(stem);
 }
 
 /**
@@ -122,6 +136,7 @@ class Unpacking {
   /** Unpacks every entry; answers the written files in archive order, or throws the first failure. */
   async run(): Promise<string[]> {
     let index = 0;
+    let claimed = 0;
     const limit = this.workers ? IN_FLIGHT_WITH_WORKERS : IN_FLIGHT;
     while (!this.failure) {
       if (this.running >= limit) {
@@ -137,6 +152,14 @@ class Unpacking {
         break;
       }
       if (!entry) break;
+      // Entries never share bytes in an archive as zip tools write it; several that point at the
+      // same compressed data would unpack to many times what the archive holds. Each entry takes at
+      // least its local header and its compressed data, so their sum cannot pass the archive's size.
+      claimed += LOCAL_HEADER_MIN + entry.compressedSize;
+      if (claimed > this.zip.size) {
+        this.fail(index, new Error(`entries claim more data than the archive holds: ${claimed} > ${this.zip.size}`));
+        break;
+      }
       const at = index++;
       this.running++;
       this.unpack(entry, at)
@@ -176,7 +199,7 @@ class Unpacking {
     const name = entryName(entry.fileNameRaw, entry.generalPurposeBitFlag, entry.extraFields);
     const dest = entryPath(this.target, name);
     if (!dest) {
-      this.deps.log.filtered.error('unZip skips an entry outside the target folder', name);
+      this.deps.log.filtered.error('unZip skips an entry outside the target folder or named like a device', name);
       return;
     }
     const isFolder = /[\\/]$/.test(name);

@@ -180,6 +180,19 @@ describe('queue', () => {
     expect(rowOf(r.fileID).fileSize).toBe('100');
   });
 
+  it('a file that changed its length on the server since the partial run is written again from byte 0', async () => {
+    await files.mkdirp('D:\\Parts');
+    await files.writeFile('D:\\Parts\\a.step', Buffer.alloc(40, 9));
+    // the first run had read a length of 180 for the file, whose first 40 bytes it kept
+    const r = addRow({ status: 'PENDING', downloadedSize: 'D:\\Parts\\a.step', fileSize: '180' }, { writtenSize: '40' });
+    manager.start();
+    await waitFor(() => statusOf(r.fileID) !== 'PENDING', 'end');
+    expect(statusOf(r.fileID)).toBe('SUCCESS');
+    expect(server.requests.map((q) => q.range)).toEqual(['bytes=40-', 'bytes=0-']);
+    expect((await files.readFile('D:\\Parts\\a.step')).equals(small)).toBe(true);
+    expect(rowOf(r.fileID).fileSize).toBe('100');
+  });
+
   it('a reply without a content length ends as FAIL and the next row starts', async () => {
     server.setFault('/small.step', { kind: 'no-length', times: 1 });
     const a = addRow();
@@ -394,6 +407,19 @@ describe('rows that make no progress', () => {
 describe('where the queue writes', () => {
   const VICTIM = 'C:\\Users\\engineer\\Documents\\report.docx';
 
+  // as "C:\Users\All Users" leads to "C:\ProgramData" on every Windows machine
+  it('ends a row as FAIL whose folder leads into the program folder through a link', async () => {
+    await files.mkdirp(PROGRAM);
+    await files.mkdirp('C:\\Users\\engineer');
+    await fsp.symlink(files.host('C:\\Program Files'), files.host('C:\\Users\\engineer\\Apps'));
+    const bad = addRow({ saveUrl: 'C:\\Users\\engineer\\Apps\\Orlith\\resources' });
+    const good = addRow();
+    manager.start();
+    await waitFor(() => statusOf(good.fileID) === 'SUCCESS', 'next row');
+    expect(statusOf(bad.fileID)).toBe('FAIL');
+    expect(await files.exists(`${PROGRAM}\\resources`)).toBe(false);
+  });
+
   it.each<[string, Partial<DownloadRow>, Partial<QueueState>]>([
     ['a partial path the queue never chose', { status: 'PENDING' }, {}],
     ['a partial path other than the one the queue recorded', { status: 'PENDING' }, { transferTarget: 'D:\\Parts\\a.step' }],
@@ -402,6 +428,9 @@ describe('where the queue writes', () => {
     ['a file name that leaves the folder', { fileName: '..' }, {}],
     ['a folder that is not a full path', { saveUrl: 'Parts' }, {}],
     ['a folder inside the program folder', { saveUrl: `${PROGRAM}\\resources` }, {}],
+    // Windows drops trailing dots and spaces of names: these open the program folder itself
+    ['the program folder with a trailing dot', { saveUrl: `${PROGRAM}.` }, {}],
+    ['the program folder with a trailing space, in other case', { saveUrl: `${PROGRAM.toUpperCase()} ` }, {}],
   ])('ends a row with %s as FAIL without touching any file, and goes on', async (_what, over, queue) => {
     await files.mkdirp('C:\\Users\\engineer\\Documents');
     await files.writeFile(VICTIM, 'mine');

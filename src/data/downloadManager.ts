@@ -8,7 +8,7 @@ import { EventEmitter } from 'node:events';
 import type { Clock } from '../common/clock';
 import type { LogPair } from '../common/log';
 import type { WinFs } from '../platform/files';
-import { isInside, normalizeWin, stripTrailingBackslash, win } from '../platform/winpath';
+import { isInsideAsOpened, normalizeWin, stripTrailingBackslash, win } from '../platform/winpath';
 import type { SystemPort } from '../platform/system/system';
 import { restingProgress, type DownloadListPage, type DownloadPage, type DownloadProgress, type DownloadRow, type RowChange } from '../common/downloadRecords';
 import type { QueueFields, QueueState } from './downloadDb';
@@ -205,7 +205,8 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     if (!row) return;
     const { fileID } = row;
     if (row.status !== 'WAIT' && row.status !== 'PENDING') return;
-    const protectedFolder = this.protectedFolderOf(row.saveUrl);
+    const protectedFolder = await this.protectedFolderOf(row.saveUrl);
+    if (epoch !== this.epoch || this.stopped) return;
     if (protectedFolder !== null) {
       this.refuse(fileID, '下载保存文件夹不允许', row.saveUrl, protectedFolder);
       return;
@@ -261,6 +262,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       url: row.fileUrl,
       target,
       offset,
+      knownLength: offset > 0 && /^\d+$/.test(row.fileSize) ? Number(row.fileSize) : null,
       onTotal: (total, fromStart) => {
         if (!fromStart || total === null) return;
         db.setQueueFields(fileID, { fileSize: String(total) });
@@ -280,10 +282,19 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     void transfer.done.then((outcome) => this.ended(fileID, transfer, outcome, progressed ? 0 : stalledBefore + 1));
   }
 
-  /** The protected folder that `folder` lies in, or null; a folder that is not absolute counts as protected. */
-  private protectedFolderOf(folder: string): string | null {
+  /**
+   * The protected folder that `folder` lies in, or null; a folder that is not absolute counts as
+   * protected. Both are compared as written and as the file system resolves them, so that a link or
+   * junction (such as "C:\Users\All Users" to "C:\ProgramData") does not lead around the check.
+   */
+  private async protectedFolderOf(folder: string): Promise<string | null> {
     if (!isFullPath(folder)) return folder;
-    for (const p of this.deps.protectedFolders?.() ?? []) if (p && isInside(p, folder)) return p;
+    const { files } = this.deps;
+    const resolve = (p: string) => files.resolvedPath(p).catch(() => p);
+    const real = await resolve(folder);
+    for (const p of this.deps.protectedFolders?.() ?? []) {
+      if (p && (isInsideAsOpened(p, folder) || isInsideAsOpened(await resolve(p), real))) return p;
+    }
     return null;
   }
 

@@ -236,6 +236,53 @@ describe('replies that do not fit the request', () => {
     }
   });
 
+  // The server's file changed between the runs: its first bytes are not those kept.
+  it('fetches the whole file again when a resumed range belongs to a file of another length than before', async () => {
+    const before = Buffer.alloc(120, 9);
+    await files.writeFile(TARGET, before.subarray(0, 40));
+    const { t } = run({ offset: 40, knownLength: before.length });
+    expect(await t.done).toBe('SUCCESS');
+    expect(server.requests.map((q) => q.range)).toEqual(['bytes=40-', 'bytes=0-']);
+    expect((await files.readFile(TARGET)).equals(content)).toBe(true);
+  });
+
+  // Such a reply could only end as FAIL, so none of its body is written: an endless one would fill the disk.
+  it('ends as FAIL on a reply without a length before writing its body, even an endless one', async () => {
+    const chunk = Buffer.alloc(64 * 1024, 7);
+    const odd = await oddServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      const pump = setInterval(() => { if (!res.destroyed) res.write(chunk); else clearInterval(pump); }, 1);
+      res.on('close', () => clearInterval(pump));
+    });
+    try {
+      expect(await run({ url: odd.url }).t.done).toBe('FAIL');
+      expect(await files.exists(TARGET) ? await files.size(TARGET) : 0).toBe(0);
+    } finally {
+      await odd.close();
+    }
+  }, 10000);
+
+  // A range that stops short of the file's end is honest about its bytes, but the file is not whole.
+  it.each([
+    ['a first request', 0],
+    ['a resume', 40],
+  ])('a 206 that ends before the file does is no success on %s', async (_what, offset) => {
+    await files.writeFile(TARGET, content.subarray(0, offset));
+    const odd = await oddServer((req, res) => {
+      const from = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0);
+      const body = content.subarray(from, from + 10);
+      res.writeHead(206, { 'Content-Range': `bytes ${from}-${from + 9}/${content.length}`, 'Content-Length': body.length });
+      res.end(body);
+    });
+    try {
+      // the bytes it brought are in place, so the next resume goes on from them
+      expect(await run({ url: odd.url, offset }).t.done).toBe('ERROR');
+      expect((await files.readFile(TARGET)).equals(content.subarray(0, offset + 10))).toBe(true);
+    } finally {
+      await odd.close();
+    }
+  });
+
   it.each([
     ['the kept bytes are the whole file', 100, 'SUCCESS'],
     ['the server states another length', 150, 'FAIL'],

@@ -41,6 +41,11 @@ export interface TransferJob {
    * the last value as the offset to resume from.
    */
   onWritten?(bytes: number): void;
+  /**
+   * The file's full length as an earlier reply stated it, when known. A resumed range of a file of
+   * another length belongs to another version of the file, so the transfer starts again from byte 0.
+   */
+  knownLength?: number | null;
 }
 
 /** A running transfer. */
@@ -358,6 +363,12 @@ export function rangeStart(contentRange: string | undefined): number | null {
   return m ? Number(m[1]) : null;
 }
 
+/** The file's full length a 206 reply's `Content-Range` states ("bytes 40-99/100" gives 100); null for a star or none. */
+export function rangeFileLength(contentRange: string | undefined): number | null {
+  const m = /^bytes\s+\d+-\d+\/(\d+)$/i.exec(contentRange?.trim() ?? '');
+  return m ? Number(m[1]) : null;
+}
+
 /** The full length a 416 reply states (a star in place of the range, then the length); null when it states none. */
 export function unsatisfiedLength(contentRange: string | undefined): number | null {
   const m = /^bytes\s+\*\/(\d+)$/i.exec(contentRange?.trim() ?? '');
@@ -460,10 +471,11 @@ export class TransferEngine {
           finish('FAIL');
           return;
         }
-        // A range that starts elsewhere than asked would put its bytes at the wrong place: ask for
-        // the whole file instead, once.
-        if (status === 206 && rangeStart(contentRange) !== offset) {
-          log.filtered.error('下载续传范围不符', job.url, offset, contentRange ?? '');
+        // A range that starts elsewhere than asked would put its bytes at the wrong place, and one of
+        // a file whose length changed would join two versions of it: ask for the whole file instead, once.
+        const changed = status === 206 && offset > 0 && !!job.knownLength && rangeFileLength(contentRange) !== null && rangeFileLength(contentRange) !== job.knownLength;
+        if (status === 206 && (rangeStart(contentRange) !== offset || changed)) {
+          log.filtered.error(changed ? '下载文件在服务器上已改变' : '下载续传范围不符', job.url, offset, contentRange ?? '');
           res.destroy();
           if (restarted || offset === 0) {
             finish('FAIL');
@@ -477,10 +489,18 @@ export class TransferEngine {
         // A server that ignores the range sends the whole file: write it again from byte 0 rather
         // than append a whole file after the partial one.
         const append = status === 206 && offset > 0;
-        // the recorded resume point goes back to 0 before the old bytes do
-        if (!append && job.offset > 0) job.onWritten?.(0);
         const lengthHeader = res.headers['content-length'];
         const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+        // A reply without a length can never end as a success, so its body is not written at all:
+        // an endless one would otherwise fill the disk, and the kept bytes stay as they are.
+        if (total === null) {
+          log.filtered.error('下载回复没有长度', job.url, status);
+          res.destroy();
+          finish('FAIL');
+          return;
+        }
+        // the recorded resume point goes back to 0 before the old bytes do
+        if (!append && job.offset > 0) job.onWritten?.(0);
         const out = new FileSink(
           {
             open: () => files.openForWrite(job.target, { append }),
@@ -522,10 +542,20 @@ export class TransferEngine {
             res.pause();
           }
         });
+        // A range that stops before the file's end brings sound bytes but not the whole file: the
+        // rest comes with the next resume. One that runs past the length it states is not believed.
+        const fileLength = status === 206 ? rangeFileLength(contentRange) : null;
+        const from = append ? offset : 0;
         res.on('end', () => {
           if (!res.complete) return;
           if (total === 0) job.onProgress?.(100);
-          finish(endOutcome(received, total));
+          const outcome = endOutcome(received, total);
+          if (outcome === 'SUCCESS' && fileLength !== null && from + received !== fileLength) {
+            log.filtered.error('下载范围未到文件末尾', job.url, from + received, fileLength);
+            finish(from + received < fileLength ? 'ERROR' : 'FAIL');
+            return;
+          }
+          finish(outcome);
         });
         // A reply cut off before its promised length: the bytes so far are sound and can be resumed.
         res.on('close', () => {

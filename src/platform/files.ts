@@ -4,8 +4,9 @@
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import type { PathSpace } from './winpath';
+import { win, type PathSpace } from './winpath';
 
 export interface DirEntry {
   name: string;
@@ -43,6 +44,27 @@ export class WinFs {
       return fs.existsSync(this.host(p));
     } catch {
       return false;
+    }
+  }
+
+  /**
+   * The path as the file system resolves it: links, junctions, short names and the case of names
+   * followed for the longest part of it that exists, the rest kept as given. For telling where a
+   * path really leads; a path that cannot be resolved at all comes back normalised.
+   */
+  async resolvedPath(p: string): Promise<string> {
+    const rest: string[] = [];
+    let at = this.host(p);
+    for (;;) {
+      try {
+        const real = await fsp.realpath(at);
+        return win.join(this.paths.winPath(real), ...rest);
+      } catch {
+        const parent = path.dirname(at);
+        if (parent === at) return this.paths.winPath(this.host(p));
+        rest.unshift(path.basename(at));
+        at = parent;
+      }
     }
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { DriveMap, IdentityPathSpace, isInside, normalizeWin, stripTrailingBackslash } from './winpath';
+import { DriveMap, IdentityPathSpace, isInside, isInsideAsOpened, normalizeWin, stripTrailingBackslash } from './winpath';
 
 describe('drive map', () => {
   const map = new DriveMap('/sbx');
@@ -48,5 +48,39 @@ describe('Windows path helpers', () => {
     ['C:\\a', 'C:\\a\\..\\..foo', false],
   ])('isInside(%s, %s) = %s', (parent, child, expected) => {
     expect(isInside(parent, child)).toBe(expected);
+  });
+});
+
+describe('inside a folder as Windows opens it', () => {
+  const P = 'C:\\ProgramData\\Orlith Apps\\Program';
+  // every spelling below opens the program folder (or a file in it) on Windows
+  it.each([
+    'c:\\programdata\\orlith apps\\program',
+    `${P}.`,
+    `${P} `,
+    `${P}. .`,
+    `${P}.\\pages`,
+    'C:\\ProgramData.\\Orlith Apps \\Program\\x',
+    `\\\\?\\${P}\\x`,
+    `\\\\.\\${P}`,
+    `\\??\\${P}`,
+    '\\\\localhost\\C$\\ProgramData\\Orlith Apps\\Program',
+    '\\\\127.0.0.1\\c$\\ProgramData\\Orlith Apps\\Program\\x',
+    '//?/C:/ProgramData/Orlith Apps/Program/x',
+  ])('%s lies in the program folder', (child) => {
+    expect(isInsideAsOpened(P, child)).toBe(true);
+  });
+
+  it.each([
+    'C:\\ProgramData\\Orlith Apps\\Programs',
+    'C:\\ProgramData\\Orlith Apps\\Program.\\..\\x',
+    'D:\\ProgramData\\Orlith Apps\\Program',
+    '\\\\server\\C$\\ProgramData\\Orlith Apps\\Program',
+  ])('%s does not', (child) => {
+    expect(isInsideAsOpened(P, child)).toBe(false);
+  });
+
+  it('a share path of the folder counts in its UNC spellings too', () => {
+    expect(isInsideAsOpened('\\\\srv\\share\\lib', '\\\\?\\UNC\\srv\\share\\lib.\\a')).toBe(true);
   });
 });

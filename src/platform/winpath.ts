@@ -87,3 +87,26 @@ export function isInside(parent: string, child: string): boolean {
   // a step out is the segment "..", not any name that begins with two dots ("..foo.txt")
   return rel === '' || (rel !== '..' && !rel.startsWith('..\\') && !win.isAbsolute(rel));
 }
+
+/**
+ * The path as Windows opens it, for a check that must not be passed by another spelling of a
+ * folder: the \\?\, \\.\ and \??\ prefixes dropped (\\?\UNC\ read as \\), an administrative share
+ * of this machine (\\localhost\c$, \\127.0.0.1\c$) read as its drive, and trailing dots and spaces
+ * removed from every name, as Windows removes them when it opens a path. Short (8.3) names and
+ * junctions need the file system and are not resolved here.
+ */
+export function openedForm(p: string): string {
+  let s = p.replace(/\//g, '\\');
+  s = s.replace(/^\\(?:\\[?.]|\?\?)\\UNC\\/i, '\\\\');
+  s = s.replace(/^\\(?:\\[?.]|\?\?)\\(?=[a-zA-Z]:)/, '');
+  s = s.replace(/^\\\\(?:localhost|127\.0\.0\.1|\[?::1\]?)\\([a-zA-Z])\$(?=\\|$)/i, '$1:\\');
+  const n = normalizeWin(s);
+  const root = /^[A-Z]:\\|^\\\\[^\\]+\\[^\\]+\\?/i.exec(n)?.[0] ?? '';
+  const names = n.slice(root.length).split('\\').map((name) => (name === '.' || name === '..' ? name : name.replace(/[. ]+$/, '')));
+  return normalizeWin(root + names.filter(Boolean).join('\\'));
+}
+
+/** `isInside` over the forms in which Windows opens both paths: for refusing a folder, not for allowing one. */
+export function isInsideAsOpened(parent: string, child: string): boolean {
+  return isInside(openedForm(parent), openedForm(child));
+}

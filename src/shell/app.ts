@@ -285,10 +285,17 @@ export async function createApp(opts: AppOptions): Promise<App> {
     log.direct.error('页面桥脚本不存在：', bridgePath);
   }
 
-  // downloads never go into the client's own folders: the page document, the program, its resources
+  // downloads never go into the client's own folders (the page document, the program, its
+  // resources), nor into the Startup folders, whose files Windows runs at the next log-on
   const folders = new FolderGuard(() => {
     const list: (string | null)[] = [pagesFolder, paths.winPath(repoRoot), ...homeFolders];
-    for (const folder of [() => win.dirname(system.executablePath()), () => helpers.clientResourceFolder(), () => helpers.sharedProgramFolder()]) {
+    for (const folder of [
+      () => win.dirname(system.executablePath()),
+      () => helpers.clientResourceFolder(),
+      () => helpers.sharedProgramFolder(),
+      () => shortcut.startupFolder(),
+      () => win.join(system.userFolders().programData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'StartUp'),
+    ]) {
       try {
         list.push(folder());
       } catch {

@@ -1,9 +1,10 @@
 /**
- * The client's own folders (the program folder, the page document, its resource folders): a page
- * must not make the download queue write there, or a downloaded file could be served as one of the
- * client's own pages or replace a file the client runs.
+ * The client's own folders (the program folder, the page document, its resource folders) and the
+ * Startup folders: a page must not make the download queue write there, or a downloaded file could
+ * be served as one of the client's own pages, replace a file the client runs, or be run by Windows
+ * at the next log-on.
  */
-import { isInside } from '../platform/winpath';
+import { isInsideAsOpened } from '../platform/winpath';
 
 /** Tells whether a folder lies inside one of the client's own folders. */
 export class FolderGuard {
@@ -14,7 +15,7 @@ export class FolderGuard {
   refuses(folder: unknown): boolean {
     if (typeof folder !== 'string' || folder.trim() === '') return false;
     try {
-      return this.list().some((f) => isInside(f, folder.trim()));
+      return this.list().some((f) => isInsideAsOpened(f, folder.trim()));
     } catch {
       return true;
     }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ConfSettingsStore, MAX_VALUE_BYTES, SettingsWriteRefused, settingsFolder } from './settingsStore';
+import { ConfSettingsStore, MAX_DOCUMENT_BYTES, MAX_VALUE_BYTES, SettingsWriteRefused, settingsFolder } from './settingsStore';
 import { RecordingLog } from '../common/__testing__/recordingLog';
 import { storeInChild, tempFolderEachTest } from './__testing__/testKit';
 
@@ -126,6 +126,34 @@ describe('settings store', () => {
     store.set('page', 'x'.repeat(MAX_VALUE_BYTES - 2));
     expect(store.get('kept')).toBe('small');
     expect(log.entries.filter((e) => e.level === 'error' && e.values[0] === 'settings store: value refused, too large')).toHaveLength(2);
+  });
+});
+
+describe('the size of the whole document', () => {
+  // values each under their bound, under names of their own, must not add up to a document that
+  // every read has to parse (a name is a value a page supplies too)
+  it('refuses a value, or a name, that would take the document past its bound; replacing a value with one no larger is still taken', () => {
+    const log = new RecordingLog();
+    const folder = dir();
+    const store = new ConfSettingsStore({ cwd: folder, log: log.direct });
+    const value = 'x'.repeat(MAX_VALUE_BYTES - 100);
+    let taken = 0;
+    for (let i = 0; i < (2 * MAX_DOCUMENT_BYTES) / MAX_VALUE_BYTES; i++) {
+      try {
+        store.set(`page${i}`, value);
+        taken++;
+      } catch (e) {
+        expect(e).toBeInstanceOf(SettingsWriteRefused);
+      }
+    }
+    expect(fs.statSync(path.join(folder, 'config.json')).size).toBeLessThanOrEqual(MAX_DOCUMENT_BYTES);
+    expect(taken).toBeGreaterThan(0);
+    expect(() => store.set('y'.repeat(MAX_DOCUMENT_BYTES), 1)).toThrow(SettingsWriteRefused);
+    store.set('page0', 'z'.repeat(MAX_VALUE_BYTES - 100));
+    expect(store.get('page0')).toBe('z'.repeat(MAX_VALUE_BYTES - 100));
+    store.set('page1', 'small');
+    store.set('kept', 'small');
+    expect(store.get('kept')).toBe('small');
   });
 });
 

@@ -51,6 +51,13 @@ export interface ConfSettingsStoreOptions {
  */
 export const MAX_VALUE_BYTES = 64 * 1024;
 
+/**
+ * The largest document a write may leave. Every value is bounded, but names are free and so is
+ * their number: without this a page could store value after value under new names until every read
+ * parses megabytes. A megabyte holds the client's own records hundreds of times over.
+ */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
 /** A write refused because another process writes the document, or because the value is too large. */
 export class SettingsWriteRefused extends Error {}
 
@@ -133,14 +140,15 @@ export class ConfSettingsStore implements SettingsStore {
     }
     const bytes = Buffer.byteLength(JSON.stringify(value) ?? '');
     if (bytes > this.maxValueBytes) {
-      this.log.error('settings store: value refused, too large', key, bytes, 'bytes; the limit is', this.maxValueBytes);
+      this.log.error('settings store: value refused, too large', key.slice(0, 64), bytes, 'bytes; the limit is', this.maxValueBytes);
       throw new SettingsWriteRefused(`the value of ${key} holds ${bytes} bytes; the limit is ${this.maxValueBytes}`);
     }
     try {
       this.claimWriter();
+      this.checkDocumentRoom(key, value, bytes);
       this.recovering(() => this.conf.set(key, value));
     } catch (e) {
-      this.log.error('settings store: write failed', key, e);
+      this.log.error('settings store: write failed', key.slice(0, 64), e);
       throw e;
     }
   }
@@ -153,6 +161,25 @@ export class ConfSettingsStore implements SettingsStore {
       this.log.error('settings store: delete failed', key, e);
       throw e;
     }
+  }
+
+  /**
+   * Refuses a write that would take the document past MAX_DOCUMENT_BYTES. The file's size answers
+   * at once in the usual case; only near the bound is the document measured as it would be written.
+   * A write that does not make the document larger is always taken.
+   */
+  private checkDocumentRoom(key: string, value: unknown, valueBytes: number): void {
+    let size = 0;
+    try {
+      size = fs.statSync(this.path).size;
+    } catch {}
+    const entryBytes = Buffer.byteLength(JSON.stringify(key)) + valueBytes + 8;
+    if (size + entryBytes <= MAX_DOCUMENT_BYTES) return;
+    const current = this.recovering(() => this.conf.store);
+    const next = Buffer.byteLength(JSON.stringify({ ...current, [key]: value }, undefined, '\t'));
+    if (next <= MAX_DOCUMENT_BYTES || next <= size) return;
+    this.log.error('settings store: value refused, the document would grow too large', key.slice(0, 64), next, 'bytes; the limit is', MAX_DOCUMENT_BYTES);
+    throw new SettingsWriteRefused(`storing ${key.slice(0, 64)} would make the settings ${next} bytes; the limit is ${MAX_DOCUMENT_BYTES}`);
   }
 
   /** Gives up the writer claim, so another process may write; the store reads on. */

@@ -237,6 +237,44 @@ describe('chromium host', () => {
     expect(senders).toHaveLength(1);
   });
 
+  // A page script that changes the built-ins the transport calls while it sends (a toJSON on every
+  // object, Function.prototype.call, the string and array methods) must not see the document's key.
+  it.each([
+    ['a toJSON on every object', 'Object.prototype.toJSON = function () { if (this && typeof this.key === "string") grab(this.key); return this; };'],
+    ['a replaced Function.prototype.call', 'const call = Function.prototype.call; Function.prototype.call = function (...a) { for (const x of a) grab(x); return Reflect.apply(this, a[0], a.slice(1)); };'],
+    ['a replaced XMLHttpRequest.prototype.send', 'const send = XMLHttpRequest.prototype.send; XMLHttpRequest.prototype.send = function (b) { grab(b); return send.call(this, b); };'],
+    ['a replaced JSON.stringify', 'const s = JSON.stringify; JSON.stringify = function (...a) { const t = s.apply(this, a); grab(t); return t; };'],
+  ])('keeps the document\'s key from a page script that replaces %s', async (_name, trap) => {
+    await start();
+    const senders = syncEcho();
+    const v = host.createView({ bridge: true });
+    await v.webContents.loadURL(`${origin}/plain`);
+    const got = await v.webContents.executeJavaScript(`(() => {
+      const seen = [];
+      const grab = (x) => {
+        const m = /[0-9a-f]{64}/.exec(typeof x === 'string' ? x : '');
+        if (m) seen.push(m[0]);
+        else if (typeof x === 'string' && x.length === 64) seen.push(x);
+      };
+      ${trap}
+      const t = globalThis.__contract.t;
+      t.sendSync('echo', [{ a: 1 }]);
+      t.send('echo', [{ a: 2 }]);
+      t.invoke('echo', [{ a: 3 }]).catch(() => {});
+      const answers = seen.map((key) => {
+        const x = new XMLHttpRequest();
+        XMLHttpRequest.prototype.open.call(x, 'POST', 'https://bridge.invalid/', false);
+        x.setRequestHeader('Content-Type', 'text/plain;charset=UTF-8');
+        try { XMLHttpRequest.prototype.send.call(x, '{"key":"' + key + '","channel":"echo","args":["forged"]}'); } catch {}
+        return x.responseText;
+      });
+      return { seen: seen.length, answers };
+    })()`) as { seen: number; answers: string[] };
+    expect(got.answers.filter((a) => a.includes('forged'))).toEqual([]);
+    expect(got.seen).toBe(0);
+    expect(senders.length).toBeGreaterThanOrEqual(1);
+  });
+
   // The document's key is announced before its first script runs, also in a document that a
   // navigation to another site brought into a new renderer.
   it('answers a synchronous request that a page makes while it is parsed, after each change of site', async () => {

@@ -43,7 +43,7 @@ export function transportScript(names: PageScriptNames): string {
     if (typeof binding !== 'function') throw new Error('no binding');
     return binding;
   };
-  const stringify = JSON.stringify, parse = JSON.parse;
+  const stringify = JSON.stringify, parse = JSON.parse, apply = Reflect.apply, isArray = Array.isArray, toText = String;
   const XHR = XMLHttpRequest, proto = XHR.prototype;
   const open = proto.open, sendXhr = proto.send, setHeader = proto.setRequestHeader;
   const text = Object.getOwnPropertyDescriptor(proto, 'responseText').get;
@@ -54,28 +54,37 @@ export function transportScript(names: PageScriptNames): string {
   const listeners = new Map();
   let seq = 0;
   let announced = false;
+  // The key goes into the message text by concatenation, never into an object that JSON.stringify
+  // walks or an argument of a method that page script can replace: a toJSON on Object.prototype,
+  // or a replaced Function.prototype.call, sees what it is handed, and it must not be handed the key.
+  // JSON.stringify looks for toJSON on objects only, so a string or a page's own arguments are safe.
+  const keyed = (head) => '{' + head + ',"key":"' + key + '"';
+  const request = (channel, args) => {
+    const a = stringify(isArray(args) ? args : []);
+    return ',"channel":' + stringify(toText(channel)) + ',"args":' + (typeof a === 'string' ? a : '[]') + '}';
+  };
   const announce = () => {
     if (announced) return;
-    takeBinding()(stringify({ t: 'hello', key, doc, href: location.href }));
+    takeBinding()(keyed('"t":"hello"') + ',"doc":"' + doc + '","href":' + stringify(toText(location.href)) + '}');
     announced = true;
   };
   const post = (message) => {
     announce();
-    takeBinding()(stringify(message));
+    takeBinding()(message);
   };
   try { announce(); } catch {}
   const transport = Object.freeze({
     send(channel, args) {
-      try { post({ t: 'send', key, channel: String(channel), args: Array.isArray(args) ? args : [] }); } catch {}
+      try { post(keyed('"t":"send"') + request(channel, args)); } catch {}
     },
     sendSync(channel, args) {
       try {
         try { announce(); } catch {}
         const x = new XHR();
-        open.call(x, 'POST', ${q(SYNC_ENDPOINT)}, false);
-        setHeader.call(x, 'Content-Type', 'text/plain;charset=UTF-8');
-        sendXhr.call(x, stringify({ key, channel: String(channel), args: Array.isArray(args) ? args : [] }));
-        return parse(text.call(x)).value;
+        apply(open, x, ['POST', ${q(SYNC_ENDPOINT)}, false]);
+        apply(setHeader, x, ['Content-Type', 'text/plain;charset=UTF-8']);
+        apply(sendXhr, x, [keyed('"t":"sync"') + request(channel, args)]);
+        return parse(apply(text, x, [])).value;
       } catch {
         return undefined;
       }
@@ -84,7 +93,7 @@ export function transportScript(names: PageScriptNames): string {
       return new Promise((resolve, reject) => {
         const id = ++seq;
         pending.set(id, { resolve, reject });
-        try { post({ t: 'invoke', key, id, channel: String(channel), args: Array.isArray(args) ? args : [] }); }
+        try { post(keyed('"t":"invoke","id":' + id) + request(channel, args)); }
         catch (e) { pending.delete(id); reject(e); }
       });
     },
