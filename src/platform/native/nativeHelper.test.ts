@@ -160,6 +160,24 @@ describe('plug-in service channel', () => {
     }
   });
 
+  it('keeps waiting for a busy service when the process table cannot be read', async () => {
+    const socketPath = path.join(sandbox, 'busy.sock');
+    const held: net.Socket[] = [];
+    const busy = net.createServer((s) => held.push(s));
+    await new Promise<void>((r) => busy.listen(socketPath, r));
+    try {
+      const blind = Object.create(system) as SimulatedSystem;
+      blind.processPaths = async () => {
+        throw new Error('the process table cannot be read');
+      };
+      const helper = bindNativeHelper({ system: blind, files, log: silentLog, channel: { path: socketPath, timeoutMs: 1500 } });
+      await expect(helper.SendMsg3({ szInfo: '{"requestid":0}', szResultId: '5' })).rejects.toThrow(/no answer within 1500 ms/);
+    } finally {
+      for (const s of held) s.destroy();
+      await new Promise((r) => busy.close(r));
+    }
+  });
+
   it('fails at once when no service listens', async () => {
     await expect(native.SendMsg3({ szInfo: '{"requestid":0}', szResultId: '2' })).rejects.toThrow();
   });

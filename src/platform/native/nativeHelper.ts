@@ -70,7 +70,8 @@ export function bindNativeHelper(deps: NativeHelperDeps): NativeHelper {
   const timeoutMs = deps.channel?.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const kept = new Map<string, string>();
   const drive = () => system.userFolders().systemDrive;
-  // the long time-out is for a service that runs and is busy; one whose process is gone answers now
+  // the long time-out is for a service that runs and is busy; one whose process is gone answers now.
+  // A process table that cannot be read rejects, and the request keeps waiting.
   const serviceRuns = async () => (await system.processPaths(SERVICE_IMAGE)).length > 0;
 
   return {

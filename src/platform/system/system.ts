@@ -74,6 +74,7 @@ export interface SystemPort {
    * The full executable paths of the running processes of an image name (compared without regard
    * to case, as Windows does); empty when none runs or the query fails.
    */
+  /** The executable paths of the running processes of an image name; rejects when the process table cannot be read. */
   processPaths(imageName: string): Promise<string[]>;
   /** The user's folders. */
   userFolders(): UserFolders;

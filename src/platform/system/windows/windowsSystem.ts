@@ -1,4 +1,5 @@
 /** The System port on a real Windows machine: the real commands. */
+import { errorText } from '../../../common/errorText';
 import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
@@ -116,7 +117,9 @@ export class WindowsSystem implements SystemPort {
     if (!SAFE_IMAGE_NAME.test(imageName)) return [];
     let r = await runChild('wmic', processPathArgs(imageName));
     if (r.error) r = await runChild('powershell.exe', processPathPowerShellArgs(imageName));
-    return r.code === 0 ? parseProcessPathList(r.stdout) : [];
+    // a query that could not run says nothing about the process: the caller must not read it as gone
+    if (r.error || r.code !== 0) throw new Error(`process paths of ${imageName} could not be queried: ${r.error ? errorText(r.error) : `exit status ${r.code}`}`);
+    return parseProcessPathList(r.stdout);
   }
 
   async endProcess(pid: number): Promise<boolean> {
