@@ -22,9 +22,9 @@ import type { SimUser } from '../sim/libraryService';
 import { registerSimService, simService, stopSimServices } from '../sim/serviceScripts';
 import { CadToolHelpers } from '../src/cad/toolHelpers';
 import { setElevationConsent } from '../src/platform/system/simulated/workstation';
-import type { HostWindow } from '../src/platform/host/host';
 import type { App } from '../src/shell/app';
-import { evaluate, openView, startDevHostClient, until, type DevHostClient, type DevHostClientOptions } from './devHostClient';
+import { tap, watchedClient } from './clientPages';
+import { evaluate, openView, until, type DevHostClient } from './devHostClient';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const built = fs.existsSync(path.join(repo, 'out', 'pages', 'index.html')) && fs.existsSync(path.join(repo, 'out', 'bridge', 'bridge.js'));
@@ -33,45 +33,6 @@ const REGISTRATION_FILE = 'C:\\ProgramData\\Orlith Apps\\Program\\CAD Plugin\\in
 const SETTINGS_FILE = 'C:\\ProgramData\\Orlith Apps\\Program\\CAD Plugin\\UserSettingConfig.xml';
 /** Where the screenshots go when SCREENSHOTS names a folder. */
 const shots = process.env.SCREENSHOTS;
-
-/** A client whose windows are watched from the start, with a page for each. */
-async function watchedClient(opts: DevHostClientOptions) {
-  const windows: HostWindow[] = [];
-  const client = await startDevHostClient({
-    ...opts,
-    chromium: { headed: false },
-    beforeRun: async (c) => {
-      const createWindow = c.app.host.createWindow.bind(c.app.host);
-      c.app.host.createWindow = (o) => {
-        const w = createWindow(o);
-        windows.push(w);
-        return w;
-      };
-      await opts.beforeRun?.(c);
-    },
-  });
-  const pageOf = (client.app.host as unknown as { pageOf(id: number): Promise<Page | null> }).pageOf.bind(client.app.host);
-  const pageAt = async (route: string) => {
-    for (;;) {
-      for (const w of windows) {
-        const p = await pageOf(w.webContents.id);
-        if (p && p.url().endsWith(`#${route}`)) return p;
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  };
-  return { client, pageAt };
-}
-
-/**
- * Clicks an element once it is there. Pages of hidden windows get their animation frames rarely,
- * so the usual wait for a still element would cost seconds a click; these views do not move.
- */
-async function tap(page: Page, selector: string): Promise<void> {
-  const target = page.locator(selector).first();
-  await target.waitFor();
-  await target.click({ force: true });
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!shots) return;

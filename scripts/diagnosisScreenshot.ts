@@ -1,8 +1,8 @@
 /**
- * Takes the README's picture of the connection check section: the section, mounted on its own in
- * Debian's Chromium, showing the findings a check gave on the simulated workstation with the
- * SolidWorks plug-in's files removed and a failed open of this start (faults, a warning and the
- * passing checks together).
+ * Takes the README's picture of the connection check: the plug-in settings dialog opened on its
+ * section 连接诊断 in Debian's Chromium, showing the findings a check gave on the simulated
+ * workstation with the SolidWorks plug-in's files removed and a failed open of this start (faults,
+ * a warning and the passing checks together). The dialog's other requests answer nothing.
  *
  * Run: tsx scripts/diagnosisScreenshot.ts [output.png]
  */
@@ -37,15 +37,30 @@ export const SCREENSHOT_FINDINGS: Finding[] = [
 async function main(output: string): Promise<void> {
   const root = path.join(repoRoot, 'out', 'diagnosis-shot');
   fs.mkdirSync(root, { recursive: true });
-  fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0;padding:16px;background:#fff;font-family:sans-serif"><div id="app"></div><script type="module" src="./main.ts"></script></body></html>');
+  fs.writeFileSync(
+    path.join(root, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0;background:#fff;font-family:sans-serif"><div id="app" style="position:relative;width:900px;height:600px"></div><script type="module" src="./main.ts"></script></body></html>',
+  );
   fs.writeFileSync(
     path.join(root, 'main.ts'),
     [
-      "import { createApp } from 'vue';",
-      "import Section from '../../src/pages/connectionDiagnosis/ConnectionDiagnosis.vue';",
+      "import { createApp, h } from 'vue';",
+      "import ElementPlus from 'element-plus';",
+      "import 'element-plus/dist/index.css';",
+      "import { systemClock } from '../../src/common/clock';",
+      "import PluginSetting from '../../src/pages/PersonalCenter/PluginSetting/PluginSetting.vue';",
+      "import { DIAGNOSIS_SECTION, usePluginSetting } from '../../src/pages/PersonalCenter/PluginSetting/use-plugin-setting';",
       `const findings = ${JSON.stringify(SCREENSHOT_FINDINGS)};`,
-      'const shell = { run: async () => findings, fix: async () => ({ done: false, findings }), copyText: async () => true };',
-      "createApp(Section, { shell }).mount('#app');",
+      'const diagnosis = { run: async () => findings, fix: async () => ({ done: false, findings }), copyText: async () => true };',
+      'const shell = {',
+      '  readSettings: async () => undefined, readDefaultSettings: async () => undefined, saveSettings: async () => false,',
+      '  pluginList: async () => ({ code: 0, list: [] }), choosePath: async () => [], isRunning: async () => true,',
+      "  startPluginService: async () => true, installPlugin: async () => ({ code: 0, msg: '' }), uninstallPlugin: async () => ({ code: 0, msg: '' }), log: () => {},",
+      '};',
+      'const toast = { success: () => {}, warning: () => {}, error: () => {}, closeAll: () => {} };',
+      'const dialog = usePluginSetting(shell, toast, systemClock, () => {});',
+      'dialog.chooseSet(DIAGNOSIS_SECTION);',
+      "createApp({ render: () => h(PluginSetting, { dialog, shell, toast, clock: systemClock, visible: true, diagnosis }) }).use(ElementPlus).mount('#app');",
     ].join('\n'),
   );
   const server = await createServer({ configFile: false, root, plugins: [vue()], logLevel: 'error', server: { port: 0, host: '127.0.0.1', fs: { allow: [repoRoot] } } });
@@ -54,10 +69,10 @@ async function main(output: string): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
   try {
     if (!address) throw new Error('the page server has no address');
-    const page = await browser.newPage({ viewport: { width: 640, height: 520 }, deviceScaleFactor: 1 });
+    const page = await browser.newPage({ viewport: { width: 900, height: 600 }, deviceScaleFactor: 1 });
     await page.goto(address);
     await page.locator('.diagnosis__finding').nth(SCREENSHOT_FINDINGS.length - 1).waitFor({ timeout: 30000 });
-    await page.locator('.diagnosis').screenshot({ path: output, animations: 'disabled' });
+    await page.locator('.plugin-setting').screenshot({ path: output, animations: 'disabled' });
     process.stdout.write(`${output}\n`);
   } finally {
     await browser.close();

@@ -24,7 +24,7 @@ import type { PartRequest } from './partRequest';
 import type { UserRecord } from './settings';
 
 export * from './ipcRecords';
-export type { PageEventName, PageEvents } from './pageEvents';
+export type { CadSendAction, PageEventName, PageEvents } from './pageEvents';
 export { MAX_TEXT } from './ipcShapes';
 
 /** notice: no answer; sync: the page blocks until the shell answers; later: the page gets a future. */

@@ -6,6 +6,9 @@ import type { DownloadProgress, RowChange } from './downloadRecords';
 import type { AlertRecord, MessageRecord, PanelRecord } from './ipcRecords';
 import type { TabRecord } from './settings';
 
+/** Which of the two ways of sending a part to CAD a library page used. */
+export type CadSendAction = 'open' | 'insert';
+
 /** Each page event with its arguments. */
 export interface PageEvents {
   // to every tab view (the bridge)
@@ -39,6 +42,8 @@ export interface PageEvents {
   'download-added': [];
   'resource-update-finished': [isSuccess: unknown, msg: unknown];
   'success-message': [text: string];
+  /** An open or insert of a library page answered a code below 1. */
+  'cad-send-failed': [action: CadSendAction, code: number];
   // to the overlay pages
   alert: [record: AlertRecord];
   panel: [record: PanelRecord];

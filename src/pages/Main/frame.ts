@@ -12,10 +12,17 @@ import type { TabRecord, UserRecord } from '../../common/settings';
 import type { FramePageConfig, MenuEntryConfig } from '../support/pageConfig';
 import type { FrameShell } from './frameShell';
 
+/** A link at the end of a frame message: its text and what a click on it does. */
+export interface FrameNoticeLink {
+  text: string;
+  follow(): void;
+}
+
 /** The toasts the frame shows. */
 export interface FrameNotify {
   success(text: string, duration?: number): void;
-  warning(text: string): void;
+  /** A warning; with a link it stays longer and the link can be followed. */
+  warning(text: string, link?: FrameNoticeLink): void;
 }
 
 /** What the frame logic is built from. */
@@ -94,4 +101,7 @@ export const FRAME_TEXTS = {
   loginSucceeded: '登录成功',
   downloadingTitle: '当前有正在下载的任务，是否关闭客户端',
   win7Tip: '为了您有更好的体验，建议升级WIN10及以上系统。',
+  openFailed: '零件没能在CAD中打开',
+  insertFailed: '零件没能插入到CAD装配体',
+  seeWhy: '查看原因',
 } as const;

@@ -5,10 +5,12 @@
  */
 import { reactive } from 'vue';
 import type { Clock } from '../../common/clock';
-import type { FrameNotify } from './frame';
+import type { FrameNoticeLink, FrameNotify } from './frame';
 
 /** How long a message stays, in milliseconds, unless its caller says otherwise. */
 export const NOTICE_DURATION = 3000;
+/** A message with a link stays longer, so that there is time to read it and follow the link. */
+export const LINK_NOTICE_DURATION = 8000;
 
 /** The kind of a frame message, which picks its icon and colours. */
 export type FrameNoticeKind = 'success' | 'warning';
@@ -18,11 +20,13 @@ export interface FrameNoticeState {
   shown: boolean;
   kind: FrameNoticeKind;
   text: string;
+  /** The link after the text, when the message offers one. */
+  link?: FrameNoticeLink;
 }
 
 /** The frame's message in the top bar, with the toasts of the frame logic over it. */
 export function useFrameNotice(clock: Clock) {
-  const notice = reactive<FrameNoticeState>({ shown: false, kind: 'success', text: '' });
+  const notice = reactive<FrameNoticeState>({ shown: false, kind: 'success', text: '', link: undefined });
   let timer: unknown;
 
   const hide = () => {
@@ -31,19 +35,26 @@ export function useFrameNotice(clock: Clock) {
     notice.shown = false;
   };
 
-  const show = (kind: FrameNoticeKind, text: string, duration: number) => {
+  const show = (kind: FrameNoticeKind, text: string, duration: number, link?: FrameNoticeLink) => {
     hide();
-    Object.assign(notice, { shown: true, kind, text });
+    Object.assign(notice, { shown: true, kind, text, link });
     timer = clock.setTimeout(() => {
       timer = undefined;
       notice.shown = false;
     }, duration);
   };
 
-  const notify: FrameNotify = {
-    success: (text, duration = NOTICE_DURATION) => show('success', text, duration),
-    warning: (text) => show('warning', text, NOTICE_DURATION),
+  /** The link of the shown message was clicked: the message goes, and the link's action runs. */
+  const follow = () => {
+    const link = notice.shown ? notice.link : undefined;
+    hide();
+    link?.follow();
   };
 
-  return { notice, notify, hide };
+  const notify: FrameNotify = {
+    success: (text, duration = NOTICE_DURATION) => show('success', text, duration),
+    warning: (text, link) => show('warning', text, link ? LINK_NOTICE_DURATION : NOTICE_DURATION, link),
+  };
+
+  return { notice, notify, hide, follow };
 }

@@ -3,7 +3,8 @@
  * network state, the user and the notices from the shell, each in its own composable over one
  * shared state. It talks to the shell only through `FrameShell`.
  */
-import { guarded, newFrameState, type FrameDeps, type FrameNotices } from './frame';
+import { DIAGNOSIS_SECTION } from '../PersonalCenter/PluginSetting/use-plugin-setting';
+import { FRAME_TEXTS, guarded, newFrameState, type FrameDeps, type FrameNotices } from './frame';
 import { useBottomLinks } from './use-bottom-links';
 import { useConnection } from './use-connection';
 import { useLogin } from './use-login';
@@ -38,6 +39,12 @@ export function useFrame(deps: FrameDeps) {
     'log-to-service': (type, message) => { shell.postSync('/BrightfoldClient/Common/SendLog', { type, message }); },
     'usage-record': (type) => { if (typeof type === 'string' && type) shell.usageRecord(type); },
     'success-message': (text) => { if (typeof text === 'string' && text) notify.success(text, SUCCESS_DURATION); },
+    // A part that did not reach CAD: the message leads to the connection check, which names the cause.
+    'cad-send-failed': (action, code) => {
+      if ((action !== 'open' && action !== 'insert') || typeof code !== 'number') return;
+      const text = `${action === 'open' ? FRAME_TEXTS.openFailed : FRAME_TEXTS.insertFailed}（代码 ${code}）`;
+      notify.warning(text, { text: FRAME_TEXTS.seeWhy, follow: () => shell.showPanel({ type: 'plugin', openType: DIAGNOSIS_SECTION }) });
+    },
   };
   const notices: FrameNotices = { ...windowButtons.notices, ...frameNotices, ...tabs.notices, ...login.notices, ...connection.notices };
 

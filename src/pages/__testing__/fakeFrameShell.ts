@@ -49,7 +49,7 @@ export function fakeFrameShell(initial: Record<string, unknown> = {}) {
     showLoading: record('loading'),
     hideLoading: record('hide-loading'),
     showAlert: (r) => calls.push(`alert ${JSON.stringify(r)}`),
-    showPanel: (r) => calls.push(`panel ${r.type}`),
+    showPanel: (r) => calls.push(`panel ${r.type}${r.openType !== undefined ? ` ${r.openType}` : ''}`),
     showLogin: record('login'),
     follow: record('follow'),
     panelUserChanged: record('panel-user-changed'),

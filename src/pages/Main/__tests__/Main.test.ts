@@ -125,6 +125,41 @@ describe('Main', () => {
     expect(w.find('.frame-notice').exists()).toBe(false);
   });
 
+  it('tells of a part that did not reach CAD with a link to the connection check, which opens the plug-in settings on it', async () => {
+    const fake = fakeFrameShell();
+    const clock = new ManualClock();
+    const w = mount(Main, { ...withPageConfig(testConfig), props: { shell: fake.shell, clock } });
+    clock.advance(100);
+    const message = () => w.find('.frame__top .frame-notice');
+
+    // a malformed notice shows nothing
+    fake.notice('cad-send-failed', 'print', -5);
+    fake.notice('cad-send-failed', 'open', '-5');
+    await flushPromises();
+    expect(message().exists()).toBe(false);
+
+    fake.notice('cad-send-failed', 'insert', -3);
+    await flushPromises();
+    expect(message().find('.frame-notice__text').text()).toBe('零件没能插入到CAD装配体（代码 -3）');
+    expect(message().classes()).toContain('frame-notice--warning');
+    // the link stays long enough to be followed
+    clock.advance(7999);
+    await flushPromises();
+    expect(message().exists()).toBe(true);
+    await message().find('.frame-notice__link').trigger('click');
+    expect(fake.calls.at(-1)).toBe('panel plugin 6');
+    expect(message().exists()).toBe(false);
+    expect(clock.pending()).toBe(0);
+
+    // a later plain message carries no link of an earlier one
+    fake.notice('cad-send-failed', 'open', 0);
+    await flushPromises();
+    expect(message().text()).toBe('零件没能在CAD中打开（代码 0）查看原因');
+    fake.notice('login-succeeded');
+    await flushPromises();
+    expect(message().find('.frame-notice__link').exists()).toBe(false);
+  });
+
   it('shows the offline panel instead of the strip, and "重新加载" reloads', async () => {
     const f = mountFrame();
     f.notice('network', 'offline');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../common/__testing__/manualClock';
-import { NOTICE_DURATION, useFrameNotice } from '../use-frame-notice';
+import { LINK_NOTICE_DURATION, NOTICE_DURATION, useFrameNotice } from '../use-frame-notice';
 
 describe('frame message', () => {
   it('shows a message for its duration, 3000 ms unless told', () => {
@@ -29,5 +29,19 @@ describe('frame message', () => {
     clock.advance(1000);
     expect(notice.shown).toBe(false);
     expect(clock.pending()).toBe(0);
+  });
+
+  it('follows a link once: the message goes and the action runs; a link of a message that has gone does nothing', () => {
+    const clock = new ManualClock();
+    const { notice, notify, follow } = useFrameNotice(clock);
+    const followed: string[] = [];
+    notify.warning('零件没能在CAD中打开（代码 -5）', { text: '查看原因', follow: () => followed.push('open') });
+    follow();
+    follow();
+    expect([notice.shown, followed]).toEqual([false, ['open']]);
+    notify.warning('零件没能在CAD中打开（代码 -5）', { text: '查看原因', follow: () => followed.push('again') });
+    clock.advance(LINK_NOTICE_DURATION);
+    follow();
+    expect(followed).toEqual(['open']);
   });
 });

@@ -1,0 +1,59 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { ManualClock } from '../../../../common/__testing__/manualClock';
+import type { Finding } from '../../../../common/diagnosisRecords';
+import type { DiagnosisShell } from '../../../connectionDiagnosis/connectionDiagnosis';
+import { fakePanelShell } from '../../../__testing__/fakePanelShell';
+import { withToolkit } from '../../../__testing__/mountOptions';
+import PluginSetting from '../PluginSetting.vue';
+import { DIAGNOSIS_SECTION, usePluginSetting } from '../use-plugin-setting';
+
+const stopped: Finding = { check: 'service', state: 'fault', text: '插件服务没有运行，零件无法送到CAD软件', evidence: { running: false }, fix: 'start-service' };
+
+function dialog() {
+  const f = fakePanelShell();
+  const clock = new ManualClock();
+  const d = usePluginSetting(f.shell, f.toast, clock, () => {});
+  const runs: string[] = [];
+  const diagnosis: DiagnosisShell = {
+    run: async () => (runs.push('run'), [stopped]),
+    fix: async () => ({ done: true, findings: [] }),
+    copyText: async () => true,
+  };
+  const w = mount(PluginSetting, { props: { dialog: d, shell: f.shell, toast: f.toast, clock, visible: true, diagnosis }, ...withToolkit });
+  return { d, w, runs };
+}
+
+describe('the connection check in the plug-in settings dialog', () => {
+  it('comes after the five settings sections and runs the check each time it is chosen, without the save buttons', async () => {
+    const { w, runs } = dialog();
+    await flushPromises();
+    expect(w.findAll('.plugin-setting__entry').map((e) => [e.attributes('data-section-entry'), e.text()])).toEqual([
+      ['1', 'CAD插件安装'], ['2', '打开模型设置'], ['3', '插入模型设置'], ['4', '模型命名方式'], ['5', '自定义BOM属性'], ['6', '连接诊断'],
+    ]);
+    expect(runs).toEqual([]);
+
+    await w.find('[data-section-entry="6"]').trigger('click');
+    await flushPromises();
+    expect(w.find('[data-section-entry="6"]').classes()).toContain('is-active');
+    expect(w.find('.diagnosis__finding[data-check="service"] .diagnosis__fix').text()).toBe('启动插件服务');
+    expect(w.find('.plugin-setting__foot').exists()).toBe(false);
+
+    // another section and back: the section is built anew and checks again
+    await w.find('[data-section-entry="2"]').trigger('click');
+    expect(w.find('.diagnosis').exists()).toBe(false);
+    expect(w.find('.plugin-setting__foot').exists()).toBe(true);
+    await w.find('[data-section-entry="6"]').trigger('click');
+    await flushPromises();
+    expect(runs).toEqual(['run', 'run']);
+  });
+
+  it('opens on the check when the opening names its section', async () => {
+    const { d, w, runs } = dialog();
+    await d.openSection(DIAGNOSIS_SECTION);
+    await flushPromises();
+    expect(w.find('.plugin-setting__entry.is-active').text()).toBe('连接诊断');
+    expect(runs).toEqual(['run']);
+  });
+});
