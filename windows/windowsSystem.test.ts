@@ -78,8 +78,11 @@ describe('windows System adapter', () => {
     assert.ok(paths.some((p) => p.toLowerCase() === process.execPath.toLowerCase()), JSON.stringify(paths));
   });
 
-  test('processPaths answers a list, never an error, when the query tools fail or are missing', async () => {
-    assert.ok(Array.isArray(await system.processPaths('node.exe')));
+  test('processPaths says so when the query tools fail or are missing, instead of answering that nothing runs', async () => {
+    // Wine 8 has neither wmic nor PowerShell; on Windows the query runs and answers a list
+    const answer = await system.processPaths('node.exe').then((list) => list, (e: Error) => e);
+    if (answer instanceof Error) assert.match(answer.message, /could not be queried/);
+    else assert.ok(Array.isArray(answer));
     assert.deepEqual(await system.processPaths('bad"name.exe'), []);
   });
 });
