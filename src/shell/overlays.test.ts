@@ -176,20 +176,28 @@ describe('overlay windows', () => {
     expect(frameGot('loading-ended').length).toBeGreaterThanOrEqual(2);
   });
 
-  it('hides the loading overlay after the longest time whatever the page does, counted from the latest show', async () => {
+  it('hides the loading overlay after the longest time whatever the page does; more shows neither prolong it nor bring it back at once', async () => {
     const { overlays, byRoute, clock, frameGot } = await start();
     overlays.showLoading();
     const loading = byRoute('/loading')[0];
     await until(() => loading.isVisible());
     clock.advance(LOADING_LONGEST - 1000);
     overlays.showLoading();
-    clock.advance(LOADING_LONGEST - 1);
+    clock.advance(999);
     expect(loading.isVisible()).toBe(true);
     const ended = frameGot('loading-ended').length;
     clock.advance(1);
     clock.advance(100);
     expect(loading.isVisible()).toBe(false);
     expect(frameGot('loading-ended')).toHaveLength(ended + 1);
+    // a page that keeps asking does not lock the window again straight away
+    overlays.showLoading();
+    clock.advance(200);
+    expect(loading.isVisible()).toBe(false);
+    clock.advance(LOADING_LONGEST);
+    overlays.showLoading();
+    clock.advance(200);
+    expect(loading.isVisible()).toBe(true);
   });
 
   it('shows the loading overlay 100 ms after a show, and never for a hidden client or on Windows 7', async () => {

@@ -87,6 +87,7 @@ export class OverlayWindows {
   private loadingWanted = false;
   private loadingHideTimer: unknown = null;
   private loadingLimitTimer: unknown = null;
+  private loadingRefusedUntil = 0;
   private loadingWatch = false;
 
   private guideWin: HostWindow | null = null;
@@ -335,16 +336,25 @@ export class OverlayWindows {
     this.deps.log.info('showLoading');
     const { main } = this.deps;
     if (main.isDestroyed() || main.isMinimized() || !main.isVisible() || this.deps.isWin7) return;
+    // a page that asks for the overlay again and again gets no more than one bounded stretch, and
+    // after the bound has hidden it, none for as long again
+    if (this.deps.clock.now() < this.loadingRefusedUntil) {
+      this.deps.log.info('loading overlay not shown again so soon after its longest time');
+      return;
+    }
     this.loadingWanted = true;
-    // whatever happens to the page, the overlay goes after a bounded time so the window stays usable
-    if (this.loadingLimitTimer !== null) this.deps.clock.clearTimeout(this.loadingLimitTimer);
-    this.loadingLimitTimer = this.deps.clock.setTimeout(() => {
-      this.loadingLimitTimer = null;
-      if (this.loadingWanted) {
-        this.deps.log.info('loading overlay hidden after', LOADING_LONGEST, 'ms');
-        this.hideLoading();
-      }
-    }, LOADING_LONGEST);
+    // whatever happens to the page, the overlay goes after a bounded time so the window stays usable;
+    // the time counts from the first show while it stays up, a later show does not prolong it
+    if (this.loadingLimitTimer === null) {
+      this.loadingLimitTimer = this.deps.clock.setTimeout(() => {
+        this.loadingLimitTimer = null;
+        if (this.loadingWanted) {
+          this.deps.log.info('loading overlay hidden after', LOADING_LONGEST, 'ms');
+          this.loadingRefusedUntil = this.deps.clock.now() + LOADING_LONGEST;
+          this.hideLoading();
+        }
+      }, LOADING_LONGEST);
+    }
     const existing = this.loadingWin;
     if (this.live(existing)) {
       existing.setBounds(this.overlayRect());
