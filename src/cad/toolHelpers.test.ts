@@ -139,6 +139,19 @@ describe('download', () => {
     ]));
   });
 
+  it.each([
+    ['accepts and never answers', (_req: http.IncomingMessage, _res: http.ServerResponse) => {}],
+    ['stops in the middle of the body', (_req: http.IncomingMessage, res: http.ServerResponse) => {
+      res.writeHead(200, { 'Content-Length': '100' });
+      res.write('half');
+    }],
+  ])('fails a download from a server that %s once no byte came for the idle time, leaving no file', async (_what, handler) => {
+    const base = await serve(handler);
+    const quick = make({ idleMs: 300 });
+    expect(await quick.download(`${base}/stuck.step`, 'C:\\stuck')).toBe(false);
+    expect(await files.exists('C:\\stuck\\stuck.step')).toBe(false);
+  });
+
   it('cuts the name before "?" and drops one trailing backslash of the folder', async () => {
     const base = await serveFiles({ '/home/v1.0.15/pack.zip': 'PK' });
     expect(await helpers.download(`${base}/home/v1.0.15/pack.zip?x=1`, 'C:\\a\\')).toBe('C:\\a\\pack.zip');

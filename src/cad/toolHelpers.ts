@@ -27,7 +27,15 @@ export interface ToolHelpersDeps {
   log: LogPair;
   /** Writes a path where the Creo/Pro/E controller reads it (the native helper's WriteSharedMemory). */
   writeSharedMemory?: (text: string) => Promise<unknown>;
+  /** How long a download may go without a byte before it fails; DOWNLOAD_IDLE_MS when not given. */
+  idleMs?: number;
 }
+
+/**
+ * A download that gets no byte for this long fails: a server that accepts and never answers, or
+ * stops in the middle of a body, must not hold a plug-in resource refresh or an open for ever.
+ */
+export const DOWNLOAD_IDLE_MS = 30_000;
 
 /** Receives a download's outcome: the full path of the written file, or false. */
 export type DownloadCompletion = (result: string | false) => void;
@@ -310,7 +318,7 @@ export class CadToolHelpers {
     }
     let res: IncomingMessage;
     try {
-      res = await get(url);
+      res = await get(url, this.deps.idleMs ?? DOWNLOAD_IDLE_MS);
     } catch (e) {
       log.error('downloadSource request error', errorText(e));
       await discard(files, file, target);
@@ -369,10 +377,12 @@ function parseAddress(address: string): URL {
 }
 
 /** A plain GET without extra headers and without a time-out; resolves with the answer's head. */
-function get(url: URL): Promise<IncomingMessage> {
+function get(url: URL, idleMs: number): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const client = url.protocol === 'http:' ? http : https;
     const req = client.get(url, resolve);
+    // the socket's idle time covers the wait for the answer and every pause in its body
+    req.setTimeout(idleMs, () => req.destroy(new Error(`no byte within ${idleMs} ms`)));
     // stays attached after the answer has come, so a late socket error cannot go unhandled
     req.on('error', reject);
   });
