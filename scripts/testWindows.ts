@@ -73,9 +73,33 @@ async function main(): Promise<number> {
   }
   const nodeExe = ensureWindowsNode(repo);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orlith-winlane-'));
-  const prefix = path.join(work, 'prefix');
-  const report = path.join(work, 'report.tap');
-  const wineLog = path.join(work, 'wine.log');
+  const server = await startLaneServer();
+  try {
+    const lane = await bundle(path.join(work, 'bundle'));
+    let run = await runLane(work, 'prefix', lane, nodeExe, server.url);
+    // a Wine that could not bring its fresh prefix up runs no test at all: that is the machine, not
+    // the lane, so it gets one more try on another fresh prefix
+    if (!run.tap && !run.timedOut) {
+      process.stderr.write(`the Windows lane wrote no report (wine ended with ${run.code}); trying once more on a fresh prefix\n`);
+      run = await runLane(work, 'prefix-2', lane, nodeExe, server.url);
+    }
+    const { code, tap, timedOut, wine } = run;
+    if (tap) process.stdout.write(tap.endsWith('\n') ? tap : `${tap}\n`);
+    if (timedOut) process.stderr.write(`the Windows lane did not end within ${RUN_TIMEOUT_MS / 1000} s\n`);
+    if ((code !== 0 || !tap) && wine) process.stderr.write(`wine's output:\n${wine}\n`);
+    if (!tap) process.stderr.write('the Windows lane wrote no report\n');
+    return code === 0 && tap ? 0 : code || 1;
+  } finally {
+    await server.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** One run of the lane's bundle under Wine, in a fresh prefix of that name inside `work`. */
+async function runLane(work: string, prefixName: string, lane: string, nodeExe: string, serverUrl: string): Promise<{ code: number | null; tap: string; timedOut: boolean; wine: string }> {
+  const prefix = path.join(work, prefixName);
+  const report = path.join(work, `${prefixName}.tap`);
+  const wineLog = path.join(work, `${prefixName}.log`);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     WINEPREFIX: prefix,
@@ -83,11 +107,9 @@ async function main(): Promise<number> {
     // no Mono or Gecko installers on the first start of the prefix
     WINEDLLOVERRIDES: 'mscoree,mshtml=',
     NODE_SKIP_PLATFORM_CHECK: '1',
+    ORLITH_LANE_SERVER: serverUrl,
   };
-  const server = await startLaneServer();
   try {
-    const lane = await bundle(path.join(work, 'bundle'));
-    env.ORLITH_LANE_SERVER = server.url;
     const log = fs.openSync(wineLog, 'w');
     const child = spawn('wine', [nodeExe, `--test-timeout=${TEST_TIMEOUT_MS}`, '--test-reporter=tap', `--test-reporter-destination=${winePath(report)}`, winePath(lane)], {
       cwd: repo,
@@ -105,20 +127,10 @@ async function main(): Promise<number> {
     });
     clearTimeout(timer);
     fs.closeSync(log);
-    stopWineServer(env);
     const tap = fs.existsSync(report) ? fs.readFileSync(report, 'utf8') : '';
-    if (tap) process.stdout.write(tap.endsWith('\n') ? tap : `${tap}\n`);
-    if (timedOut) process.stderr.write(`the Windows lane did not end within ${RUN_TIMEOUT_MS / 1000} s\n`);
-    if (code !== 0 || !tap) {
-      const wine = fs.readFileSync(wineLog, 'utf8').trim();
-      if (wine) process.stderr.write(`wine's output:\n${wine}\n`);
-    }
-    if (!tap) process.stderr.write('the Windows lane wrote no report\n');
-    return code === 0 && tap ? 0 : code || 1;
+    return { code, tap, timedOut, wine: fs.readFileSync(wineLog, 'utf8').trim() };
   } finally {
     stopWineServer(env);
-    await server.close();
-    fs.rmSync(work, { recursive: true, force: true });
   }
 }
 
