@@ -477,14 +477,28 @@ export class ChromiumWebContents implements ModelWebContents {
   async executeJavaScript(code: string): Promise<unknown> {
     await this.ready;
     await this.headerRule;
-    if (this.mainLoading && !this.destroyed) {
-      await new Promise<void>((resolve) => {
-        this.loadingStopped.push(resolve);
-        setTimeout(resolve, LOADING_WAIT_MS).unref();
-      });
-    }
+    await this.untilLoadingStopped();
     if (!this.page || this.destroyed) throw new Error('the page is gone');
-    return this.page.evaluate(code);
+    try {
+      return await this.page.evaluate(code);
+    } catch (e) {
+      // a navigation that committed while the code was on its way took its document along: the
+      // code runs once more, in the page that loading brings (once, so a page that keeps
+      // navigating cannot hold the caller)
+      if (!/Execution context was destroyed|Cannot find context/i.test(errorText(e)) || !this.page || this.destroyed) throw e;
+      await this.page.waitForLoadState('domcontentloaded', { timeout: LOADING_WAIT_MS }).catch(() => {});
+      await this.untilLoadingStopped();
+      if (!this.page || this.destroyed) throw new Error('the page is gone');
+      return this.page.evaluate(code);
+    }
+  }
+
+  private async untilLoadingStopped(): Promise<void> {
+    if (!this.mainLoading || this.destroyed) return;
+    await new Promise<void>((resolve) => {
+      this.loadingStopped.push(resolve);
+      setTimeout(resolve, LOADING_WAIT_MS).unref();
+    });
   }
 
   send(channel: string, ...args: unknown[]): void {
