@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
@@ -306,6 +307,27 @@ describe('download', () => {
     expect(fs.statSync(host('C:\\big\\huge.bin')).size).toBe(size);
     // a sanity bound only: holding the body would grow by the whole 200 MiB
     expect(peak - before).toBeLessThan(120 * 1024 * 1024);
+  });
+
+  it('writes a body sent in pieces of uneven sizes byte for byte, in order', async () => {
+    // pieces from a few bytes to over a MiB, with pauses, so that the file gets several batched writes
+    const body = crypto.randomBytes(9 * 1024 * 1024 + 7);
+    const cuts = [1, 3, 65_537, 1_500_000, 17, 4_000_000, 250_000];
+    const base = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Length': body.length });
+      let at = 0;
+      let i = 0;
+      const more = () => {
+        if (at >= body.length) return void res.end();
+        const piece = body.subarray(at, at + cuts[i++ % cuts.length]);
+        at += piece.length;
+        if (res.write(piece) && i % 3) more();
+        else setTimeout(more, 1);
+      };
+      more();
+    });
+    expect(await helpers.download(`${base}/pieces.bin`, 'C:\\d')).toBe('C:\\d\\pieces.bin');
+    expect((await read('C:\\d\\pieces.bin')).equals(body)).toBe(true);
   });
 });
 

@@ -49,6 +49,12 @@ export const FALLBACK_INSTALLATION_FOLDER = 'D:\\ProgramData\\Brightfold\\Cobbwi
  */
 export const MAX_REDIRECTS = 20;
 
+// Node's defaults (16 KiB on the file, 64 KiB reads on the socket) make a round trip for every few
+// dozen KiB. With room for a few MiB the file stream gathers what arrives while a write is under way
+// into one vectored write, and the socket is paused far less often.
+const SOCKET_BUFFER = 4 * 1024 * 1024;
+const FILE_BUFFER = 2 * 1024 * 1024;
+
 /** Characters that cannot stand in a Windows file name, the path separators among them (control characters aside). */
 const NOT_IN_FILE_NAME = /[\\/:*?"<>|]/;
 
@@ -380,7 +386,9 @@ function parseAddress(address: string): URL {
 function get(url: URL, idleMs: number): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const client = url.protocol === 'http:' ? http : https;
-    const req = client.get(url, resolve);
+    // Node takes the socket's buffer size from the request options (its types do not list it yet)
+    const options: http.RequestOptions & { highWaterMark: number } = { highWaterMark: SOCKET_BUFFER };
+    const req = client.get(url, options, resolve);
     // the socket's idle time covers the wait for the answer and every pause in its body
     req.setTimeout(idleMs, () => req.destroy(new Error(`no byte within ${idleMs} ms`)));
     // stays attached after the answer has come, so a late socket error cannot go unhandled
@@ -393,7 +401,7 @@ function openForWriting(files: WinFs, target: string): Promise<Writable> {
   return new Promise((resolve, reject) => {
     let stream: Writable;
     try {
-      stream = files.createWriteStream(target);
+      stream = files.createWriteStream(target, { highWaterMark: FILE_BUFFER });
     } catch (e) {
       reject(e);
       return;
