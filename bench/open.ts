@@ -133,11 +133,12 @@ export async function openBench(): Promise<void> {
       return { ms, breakdown: split };
     };
     // one of each first: the first open also makes the settings file and warms the program lookup
-    await client();
+    const first = await client();
     await tools();
+    const show = (b: Record<string, number>) => Object.entries(b).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
+    console.log(`first open: ${first.ms.toFixed(0)} ms (${show(first.breakdown)})`);
     const times = { client: [] as number[], tools: [] as number[] };
     const stepTimes: Record<'client' | 'tools', Record<string, number[]>> = { client: {}, tools: {} };
-    const show = (b: Record<string, number>) => Object.entries(b).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
     for (let round = 1; round <= ROUNDS; round++) {
       const order = round % 2 ? (['client', 'tools'] as const) : (['tools', 'client'] as const);
       const line: string[] = [];
