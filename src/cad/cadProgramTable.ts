@@ -42,7 +42,7 @@ export const WATCHED_CONTROLLERS: readonly string[] = [
 ];
 
 /** The image name of the plug-in service's process. */
-export const PLUGIN_SERVICE_IMAGE = 'PluginService.exe';
+export { SERVICE_IMAGE as PLUGIN_SERVICE_IMAGE } from '../platform/native/pluginChannel';
 
 /** The plug-in name of a CAD program name: "PTC Creo" and "Pro/E" → "ProE", "NX" → "UGNX", others unchanged. */
 export function pluginNameOf(cadName: string): string {
