@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { simHostPath } from '../sim/cadPrograms';
 import { installationFolders, layOutInstallation, type InstallOptions } from '../sim/installation';
-import { runScript, simService, stopSimServices } from '../sim/serviceScripts';
+import { runScript, simService } from '../sim/serviceScripts';
 import { SHIPPED_FILES, writeShippedFiles } from '../src/shell/schemeServer';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -157,9 +157,4 @@ export async function bootWorkstation(sandbox: string, freshInstallation: boolea
     return `sandbox: started the installed plug-in service (${r.code})`;
   }
   return null;
-}
-
-/** Switches the simulated machine's services off, so nothing of it outlives the development host. */
-export async function shutDownWorkstation(sandbox: string): Promise<void> {
-  await stopSimServices(sandbox);
 }

@@ -18,12 +18,13 @@ import { SAMPLE_CAD, writeSamplePluginResources } from '../sim/cadPrograms';
 import { startFileServer } from '../sim/fileServer';
 import { startLibraryService } from '../sim/libraryService';
 import { startSiteServer } from '../sim/site/server';
+import { stopSandbox } from '../sim/stopSandbox';
 import { sandboxRoot } from '../src/platform/winpath';
 import { SETTING_NAMES } from '../src/common/sharedFacts';
 import { defaultDeploymentSettings } from '../src/server/deployment';
 import type { HostView } from '../src/platform/host/host';
 import { createApp } from '../src/shell/app';
-import { bootWorkstation, devHostEnv, ensureBuilt, ensureInstalled, shutDownWorkstation } from './devHost';
+import { bootWorkstation, devHostEnv, ensureBuilt, ensureInstalled } from './devHost';
 import { watchLaunchers } from './launcherWatch';
 import { readTrayKeys, TRAY_KEYS_HELP, type KeyTray } from './trayKeys';
 
@@ -112,7 +113,7 @@ async function main(): Promise<void> {
   let ranHere = booted !== null;
   const closers: (() => Promise<unknown>)[] = [];
   stopSim = async () => {
-    await Promise.allSettled([...closers.map((c) => c()), ranHere && !smoke ? shutDownWorkstation(sandbox) : undefined]);
+    await Promise.allSettled([...closers.map((c) => c()), ranHere && !smoke ? stopSandbox(sandbox) : undefined]);
   };
   const site = await listen('library site', SETTING_NAMES.devSitePort, defaultDeploymentSettings.devSitePort, (port) => startSiteServer({ port }));
   closers.push(() => site.close());
