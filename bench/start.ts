@@ -1,6 +1,6 @@
 /**
  * Start benchmark: a start of the client on the development host (`npm start -- --smoke` in a
- * fresh process, on an installation laid out by a first start) until its first view answers a page
+ * fresh process, what `npm start` runs, on an installation laid out by a first start) until its first view answers a page
  * bridge call, against a bare launch of the same browser in a fresh Node process that opens one page
  * and loads the library site's home page into it until the page answers. Both are timed from the
  * spawn of their process; the client's time leaves out the start-up upkeep that the smoke run waits
@@ -54,7 +54,7 @@ export async function startBench(): Promise<void> {
     const env = { ...process.env, ORLITH_SANDBOX: path.join(work, 'sandbox') };
     const smoke = /^smoke: ok .*bridge call answered (\d+) ms, start-up upkeep done (\d+) ms$/m;
     const client = async (): Promise<number> => {
-      const { out, ms } = await runUntil(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--smoke'], env, smoke);
+      const { out, ms } = await runUntil(process.execPath, ['scripts/start.mjs', '--smoke'], env, smoke);
       const m = smoke.exec(out)!;
       return ms - (Number(m[2]) - Number(m[1]));
     };

@@ -124,7 +124,7 @@ describe('npm start', () => {
     const start = new Start(clone, path.join(scratch, 'fresh-sandbox'), path.join(scratch, 'fresh-tmp'));
     try {
       const out = await start.until(READY, 150000);
-      for (const what of ['client pages', 'page bridge', 'download list template', 'main process']) {
+      for (const what of ['development host start', 'client pages', 'page bridge', 'download list template', 'main process']) {
         expect(out).toMatch(new RegExp(`^build: ${what} .*\\(missing\\)$`, 'm'));
       }
       const logFile = READY.exec(out)![1];

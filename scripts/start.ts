@@ -14,16 +14,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { SAMPLE_CAD, writeSamplePluginResources } from '../sim/cadPrograms';
-import { startFileServer } from '../sim/fileServer';
-import { startLibraryService } from '../sim/libraryService';
-import { startSiteServer } from '../sim/site/server';
-import { stopSandbox } from '../sim/stopSandbox';
 import { sandboxRoot } from '../src/platform/winpath';
 import { SETTING_NAMES } from '../src/common/sharedFacts';
 import { defaultDeploymentSettings } from '../src/server/deployment';
 import type { HostView } from '../src/platform/host/host';
-import { createApp } from '../src/shell/app';
+import { launchEarly, type EarlyBrowser } from '../src/platform/host/chromium/browserSession';
+import { SHELL_SWITCHES } from '../src/shell/switches';
 import { bootWorkstation, devHostEnv, ensureBuilt, ensureInstalled } from './devHost';
 import { watchLaunchers } from './launcherWatch';
 import { readTrayKeys, TRAY_KEYS_HELP, type KeyTray } from './trayKeys';
@@ -48,6 +44,25 @@ process.on('unhandledRejection', (e) => console.error('unhandledRejection', e));
 
 /** A start that cannot go on, with a message for the person who started it (no stack). */
 class StartError extends Error {}
+
+/** The longest wait for the early browser's process to be spawned before the start goes on. */
+const SPAWN_WAIT_MS = 50;
+
+/**
+ * Launches the headless browser ahead of the shell, and waits (a bounded time) until its process
+ * is spawned: the browser then starts up while the shell's modules load and the simulator comes
+ * up, instead of after them. The host takes it over when its own launch would be the same (else it
+ * closes it and launches its own); null when there is nothing to launch ahead.
+ */
+async function browserAhead(): Promise<EarlyBrowser | null> {
+  if (headed && !smoke) return null;
+  const processes = () => process.getActiveResourcesInfo().filter((r) => r === 'ProcessWrap').length;
+  const before = processes();
+  const early = launchEarly(process.env, [...SHELL_SWITCHES]);
+  const end = performance.now() + SPAWN_WAIT_MS;
+  while (early && processes() <= before && performance.now() < end) await new Promise((resolve) => setImmediate(resolve));
+  return early;
+}
 
 const isInUse = (e: unknown): boolean => (e as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
 
@@ -100,6 +115,12 @@ watchLaunchers(() => stop(129));
 
 async function main(): Promise<void> {
   if (smoke) setTimeout(() => fail(`not ready after ${SMOKE_TIMEOUT_MS} ms`), SMOKE_TIMEOUT_MS).unref();
+  const early = await browserAhead();
+  // the shell and the simulator's servers load now, while the browser starts up
+  const shell = import('../src/shell/app');
+  const sim = Promise.all([import('../sim/cadPrograms'), import('../sim/fileServer'), import('../sim/libraryService'), import('../sim/site/server'), import('../sim/stopSandbox')]);
+  shell.catch(() => {});
+  sim.catch(() => {});
   await ensureBuilt((line) => console.log(line));
   const sandbox = sandboxRoot(process.env);
   fs.mkdirSync(sandbox, { recursive: true });
@@ -111,6 +132,7 @@ async function main(): Promise<void> {
   // them off at its end; a second start that handed over leaves them, and a smoke run leaves the
   // machine as it ended, to be looked at
   let ranHere = booted !== null;
+  const [{ SAMPLE_CAD, writeSamplePluginResources }, { startFileServer }, { startLibraryService }, { startSiteServer }, { stopSandbox }] = await sim;
   const closers: (() => Promise<unknown>)[] = [];
   stopSim = async () => {
     await Promise.allSettled([...closers.map((c) => c()), ranHere && !smoke ? stopSandbox(sandbox) : undefined]);
@@ -129,11 +151,12 @@ async function main(): Promise<void> {
   closers.push(() => service.close());
   const env = { ...process.env, ...devHostEnv(sandbox, site, service) };
   let exitCode: number | null = null;
+  const { createApp } = await shell;
   const app = await createApp({
     env,
     argv: process.argv,
     // The lock belongs to the sandbox, the simulated machine: another sandbox is another machine.
-    chromium: { headed: headed && !smoke, lockDir: path.join(sandbox, 'lock') },
+    chromium: { headed: headed && !smoke, lockDir: path.join(sandbox, 'lock'), early },
     exitProcess: (code) => {
       void stopSim().finally(() => process.exit(exitCode ?? code));
     },

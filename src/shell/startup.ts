@@ -28,6 +28,7 @@ import type { SenderCheck } from './senderCheck';
 import type { ShellServices } from './services';
 import type { ShellContext } from './shellContext';
 import { TabWebView } from './tabViews';
+import { SHELL_SWITCHES } from './switches';
 
 const ADMIN_WARNING = '以管理员权限启动ORLITH，可能造成潜在的功能异常，请直接双击打开。';
 
@@ -142,7 +143,7 @@ export class Shell implements ShellContext {
     const { host } = this.deps;
     host.registerPrivilegedScheme('app');
     host.setBridgeScript(this.deps.bridgeCode);
-    host.app.appendSwitch('wm-window-animations-disabled');
+    for (const s of SHELL_SWITCHES) host.app.appendSwitch(s);
     host.app.on('second-instance', () => this.onSecondInstance());
     host.app.on('window-all-closed', () => host.app.quit());
     this.deps.installRequests(this);

@@ -21,12 +21,56 @@ export const CHROMIUM_FLAGS = [
 /** The longest wait for the browser to close at exit before the host reports that it has ended. */
 const CLOSE_WAIT_MS = 5000;
 
+/**
+ * Pages a headless browser of the session's own opens ahead as soon as it is up, and how many it
+ * keeps ready after that. The start opens the main window, then right after its ready-to-show the
+ * overlays and the first view at once; a page made ahead costs nothing when it is asked for, and
+ * the browser makes them while the main window's page loads.
+ */
+const SPARES_AT_LAUNCH = 5;
+const SPARES_KEPT = 1;
+
+/** A headless browser launched ahead of its host, with what it was launched with. */
+export interface EarlyBrowser {
+  executablePath: string;
+  args: string[];
+  browser: Promise<Browser>;
+}
+
+/** The browser's command line for these switches. */
+function launchArgs(switches: string[]): string[] {
+  return [...CHROMIUM_FLAGS, ...switches.map((s) => `--${s.replace(/^--/, '')}`)];
+}
+
+/**
+ * Launches a headless browser before its host exists, so that the launch runs while the rest of the
+ * start goes on; null when no browser executable is found (the host's own launch then says so).
+ * Termination signals are left to the owner, as a host that ends its process handles them.
+ */
+export function launchEarly(env: NodeJS.ProcessEnv, switches: string[]): EarlyBrowser | null {
+  let executablePath: string;
+  try {
+    executablePath = findChromium(env);
+  } catch {
+    return null;
+  }
+  const args = launchArgs(switches);
+  const browser = chromium.launch({ executablePath, args, headless: true, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+  browser.catch(() => {});
+  return { executablePath, args, browser };
+}
+
 /** What the session is launched with. */
 export interface BrowserSessionOptions {
   /** The browser executable; default as findChromium finds it in `env`. */
   executablePath?: string;
   /** A browser to share (tests): the session opens its own context on it and closes only that. */
   browser?: Browser;
+  /**
+   * A browser launched ahead of the session: taken when it was launched as this session would
+   * launch its own (headless, the same executable and switches, signals left to the owner), else closed.
+   */
+  early?: EarlyBrowser | null;
   env: NodeJS.ProcessEnv;
   windowing: Windowing;
   logger: Logger;
@@ -49,11 +93,16 @@ export class BrowserSession {
   private ctx: Promise<BrowserContext> | null = null;
   private profileDir: string | null = null;
   private lock: InstanceLock | null = null;
+  /** Pages opened ahead, oldest first (headless, own browser only). */
+  private readonly spares: Promise<Page | null>[] = [];
+  /** The early browser until the launch takes or drops it. */
+  private early: EarlyBrowser | null;
   private endNow: (e: Error) => void = () => {};
   private readonly ended = new Promise<never>((_resolve, reject) => { this.endNow = reject; });
 
   constructor(private readonly opts: BrowserSessionOptions) {
     this.ended.catch(() => {});
+    this.early = opts.early ?? null;
   }
 
   /** The browser context, launched on first use. */
@@ -71,9 +120,26 @@ export class BrowserSession {
    */
   async openPage(): Promise<{ page: Page; cdp: CDPSession }> {
     const ctx = await this.untilEnd(this.context());
-    const page = await this.untilEnd(this.opts.windowing.newPage(ctx));
+    const page = await this.untilEnd(this.takeSpare(ctx));
     const cdp = await this.untilEnd(ctx.newCDPSession(page));
     return { page, cdp };
+  }
+
+  /** A page opened ahead when one is there and still open, else a new one; tops the spares up. */
+  private async takeSpare(ctx: BrowserContext): Promise<Page> {
+    const spare = this.spares.length ? await this.spares.shift()! : null;
+    this.openSpares(ctx, SPARES_KEPT);
+    if (spare && !spare.isClosed()) return spare;
+    return this.opts.windowing.newPage(ctx);
+  }
+
+  /** Opens pages ahead until `count` are there or on their way; headless pages of an own browser only. */
+  private openSpares(ctx: BrowserContext, count: number): void {
+    if (!this.browser || this.opts.windowing.headed) return;
+    while (this.spares.length < count) {
+      // a spare that fails to open is left out: the page is then made when it is asked for
+      this.spares.push(this.opts.windowing.newPage(ctx).catch(() => null));
+    }
   }
 
   private untilEnd<T>(p: Promise<T>): Promise<T> {
@@ -81,11 +147,14 @@ export class BrowserSession {
   }
 
   private async launch(): Promise<BrowserContext> {
-    const args = [...CHROMIUM_FLAGS, ...this.opts.switches().map((s) => `--${s.replace(/^--/, '')}`)];
+    const args = launchArgs(this.opts.switches());
     if (this.opts.browser) return this.opts.browser.newContext({ bypassCSP: true });
     const env = this.opts.env;
     const executablePath = this.opts.executablePath ?? findChromium(env);
+    const early = this.early;
+    this.early = null;
     if (this.opts.windowing.headed) {
+      if (early) void closeEarly(early);
       this.profileDir = mkdtempSync(join(tmpdir(), 'orlith-chromium-'));
       // No offer to translate the library's pages: it would sit over the page as browser UI.
       mkdirSync(join(this.profileDir, 'Default'));
@@ -100,9 +169,18 @@ export class BrowserSession {
       await this.opts.windowing.launched(ctx);
       return ctx;
     }
-    this.browser = await chromium.launch({ executablePath, args, headless: true, ...this.signalHandling() });
+    const signals = this.signalHandling();
+    if (early) {
+      const same = this.opts.ownsSignals && early.executablePath === executablePath && early.args.join('\n') === args.join('\n');
+      const taken = same ? await early.browser.catch(() => null) : null;
+      // one launched otherwise, that failed to start or that has gone meanwhile gives way to a launch of its own
+      if (taken?.isConnected()) this.browser = taken;
+      else void closeEarly(early);
+    }
+    this.browser ??= await chromium.launch({ executablePath, args, headless: true, ...signals });
     const ctx = await this.browser.newContext({ bypassCSP: true });
     await this.opts.windowing.launched(ctx);
+    this.openSpares(ctx, SPARES_AT_LAUNCH);
     return ctx;
   }
 
@@ -148,6 +226,9 @@ export class BrowserSession {
         await ctx?.close().catch(() => {});
       }
       await this.browser?.close().catch(() => {});
+      // an early browser that no launch took (the host ended before its first page)
+      if (this.early) await closeEarly(this.early);
+      this.early = null;
     };
     let timer: NodeJS.Timeout | undefined;
     try {
@@ -159,4 +240,10 @@ export class BrowserSession {
       if (this.profileDir) rmSync(this.profileDir, { recursive: true, force: true });
     }
   }
+}
+
+/** Closes an early browser that is not taken; never throws. */
+async function closeEarly(early: EarlyBrowser): Promise<void> {
+  const browser = await early.browser.catch(() => null);
+  await browser?.close().catch(() => {});
 }

@@ -15,7 +15,7 @@ import { silentLogger } from '../../../common/log';
 import type { Display, HostView, HostWindow, Rect } from '../host';
 import { AppModel, IpcRouter, type DialogAnswer, type ModelView, type ModelWindow, type PlacementHooks } from '../model';
 import { ModelHost } from '../modelHost';
-import { BrowserSession } from './browserSession';
+import { BrowserSession, type EarlyBrowser } from './browserSession';
 import { ChromiumWebContents, type PageServices } from './page';
 import { SchemeAddresses } from './privateScheme';
 import { errorText } from '../../../common/errorText';
@@ -30,6 +30,8 @@ export interface ChromiumHostOptions {
   headed?: boolean;
   /** A browser to share (tests): the host opens its own context on it and closes only that. */
   browser?: Browser;
+  /** A headless browser launched ahead of the host (npm start); taken when it fits the host's own launch, else closed. */
+  early?: EarlyBrowser | null;
   displays?: Display[];
   /** Folder of the single-instance lock file; default a folder under the system's temp folder. */
   lockDir?: string;
@@ -82,6 +84,7 @@ export class ChromiumHost extends ModelHost {
     this.session = new BrowserSession({
       executablePath: opts.executablePath,
       browser: opts.browser,
+      early: opts.early,
       env,
       windowing,
       logger,

@@ -27,7 +27,8 @@ const padEnd = (s: string, n: number) => {
   return s + ' '.repeat(Math.max(0, n - width));
 };
 const padStart = (s: string, n: number) => ' '.repeat(Math.max(0, n - s.length)) + s;
-const mem = (kb: number) => `${kb.toLocaleString('en-US')} K`;
+// grouped by hand: the locale formatter would load the locale data on its first use, at start
+const mem = (kb: number) => `${String(Math.round(kb)).replace(/\B(?=(\d{3})+(?!\d))/g, ',')} K`;
 
 /** The table form of tasklist, as a Chinese-locale Windows prints it. */
 export function formatTaskTable(rows: SimProcess[]): string {

@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { silentLogger } from '../../../common/log';
+import { BrowserSession, launchEarly, type EarlyBrowser } from './browserSession';
+import { HeadlessWindowing } from './windowing';
+
+const SWITCHES = ['wm-window-animations-disabled'];
+
+// the sessions' ends, so that the signal listeners a session adds go away after each test
+const ends: (() => void)[] = [];
+
+function session(early: EarlyBrowser | null, ownsSignals = true): BrowserSession {
+  const ended = new Promise<void>((resolve) => ends.push(resolve));
+  return new BrowserSession({
+    early,
+    env: process.env,
+    windowing: new HeadlessWindowing(),
+    logger: silentLogger,
+    switches: () => SWITCHES,
+    ownsSignals,
+    exit: () => {},
+    whenEnded: () => ended,
+  });
+}
+
+describe('a browser launched ahead of the session', () => {
+  const sessions: BrowserSession[] = [];
+  afterEach(async () => {
+    await Promise.all(sessions.splice(0).map((s) => s.close()));
+    for (const end of ends.splice(0)) end();
+  });
+
+  it('is taken when it was launched with the switches the session asks for', async () => {
+    const early = launchEarly(process.env, SWITCHES)!;
+    const s = session(early);
+    sessions.push(s);
+    const ctx = await s.context();
+    expect(ctx.browser()).toBe(await early.browser);
+    await s.close();
+    expect((await early.browser).isConnected()).toBe(false);
+  });
+
+  // any difference from the session's own launch: the early one closes and the session launches its own
+  it.each([
+    ['other switches', () => launchEarly(process.env, ['disable-extensions']), true],
+    ['signals handled by the browser driver', () => launchEarly(process.env, SWITCHES), false],
+  ])('is closed and replaced when launched with %s', async (_what, launch, ownsSignals) => {
+    const early = launch()!;
+    const s = session(early, ownsSignals);
+    sessions.push(s);
+    const ctx = await s.context();
+    const earlyBrowser = await early.browser;
+    expect(ctx.browser()).not.toBe(earlyBrowser);
+    expect(ctx.browser()?.isConnected()).toBe(true);
+    await expect.poll(() => earlyBrowser.isConnected()).toBe(false);
+  });
+
+  it('is closed with the session when no page was ever asked for', async () => {
+    const early = launchEarly(process.env, SWITCHES)!;
+    await session(early).close();
+    expect((await early.browser).isConnected()).toBe(false);
+  });
+});
+
+describe('pages of a headless browser of the session own', () => {
+  const sessions: BrowserSession[] = [];
+  afterEach(async () => {
+    await Promise.all(sessions.splice(0).map((s) => s.close()));
+    for (const end of ends.splice(0)) end();
+  });
+
+  it('are handed out one to each ask, opened ahead, with one kept ready after the burst', async () => {
+    const s = session(null);
+    sessions.push(s);
+    const ctx = await s.context();
+    const opened = await Promise.all(Array.from({ length: 7 }, () => s.openPage()));
+    const pages = opened.map((o) => o.page);
+    expect(new Set(pages).size).toBe(7);
+    for (const { page, cdp } of opened) {
+      expect(page.isClosed()).toBe(false);
+      expect((await cdp.send('Runtime.evaluate', { expression: '6 * 7', returnByValue: true })).result.value).toBe(42);
+    }
+    // the seven asked for and the one kept ready
+    await expect.poll(() => ctx.pages().length).toBe(8);
+  });
+
+  it('are never a page that was closed while it waited', async () => {
+    const s = session(null);
+    sessions.push(s);
+    const ctx = await s.context();
+    await expect.poll(() => ctx.pages().length).toBeGreaterThan(0);
+    for (const p of ctx.pages()) await p.close();
+    const { page } = await s.openPage();
+    expect(page.isClosed()).toBe(false);
+    await page.goto('data:text/html,<p>ok</p>');
+    expect(await page.textContent('p')).toBe('ok');
+  });
+});
