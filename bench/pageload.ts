@@ -3,7 +3,10 @@
  * served from loopback, loaded in a tab view of the development host (the page bridge injected and
  * the tab views' header rule set) and in a plain page of the same browser, in alternating rounds.
  * Every round asks for new addresses, so no load is served from the cache. A view without the
- * header rule is measured too: it shows what the pausing of every request for the rule costs.
+ * header rule is measured too: it shows what the pausing of every request for the rule costs. So
+ * is a plain page with the browser's request interception switched on for an address no request
+ * has: it shows what the interception costs by itself, which a view needs for the private scheme,
+ * the bridge's synchronous requests and the header rule, and which no pattern avoids.
  * The ratio is the plain page's median time ÷ the tab view's.
  */
 import fs from 'node:fs';
@@ -81,16 +84,21 @@ export async function pageloadBench(): Promise<void> {
     const bare = host.createView({ bridge: true });
     const context = await browser.newContext();
     const plain = await context.newPage();
+    const intercepted = await context.newPage();
+    const cdp = await context.newCDPSession(intercepted);
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: 'https://no-request.invalid/*', requestStage: 'Request' }] });
     let n = 0;
     const loads: Record<string, (url: string) => Promise<void>> = {
       'tab view': (url) => tab.webContents.loadURL(url),
       'view without header rule': (url) => bare.webContents.loadURL(url),
       'plain page': async (url) => { await plain.goto(url, { waitUntil: 'load' }); },
+      'plain page, interception on': async (url) => { await intercepted.goto(url, { waitUntil: 'load' }); },
     };
     const check: Record<string, () => Promise<unknown>> = {
       'tab view': () => tab.webContents.executeJavaScript('window.loaded'),
       'view without header rule': () => bare.webContents.executeJavaScript('window.loaded'),
       'plain page': () => plain.evaluate('window.loaded'),
+      'plain page, interception on': () => intercepted.evaluate('window.loaded'),
     };
     const names = Object.keys(loads);
     // one load each first, so that the browser's start-up costs fall on no measured round
