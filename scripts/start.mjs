@@ -1,8 +1,8 @@
 /**
  * `npm start`'s entry: runs the development host's start (scripts/start.ts) from its bundle,
- * out/dev/start.cjs, in this process. The bundle is built first when it is missing or older than
- * one of the files it was made from (out/dev/start.inputs.json lists them); the build loads the
- * TypeScript loader only then.
+ * out/dev/start.cjs, in this process. The bundle is built first when it is missing, made in another
+ * folder or older than one of the files it was made from (out/dev/start.inputs.json lists them);
+ * the build loads the TypeScript loader only then.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -14,20 +14,25 @@ import vm from 'node:vm';
 const bundle = fileURLToPath(new URL('../out/dev/start.cjs', import.meta.url));
 const inputsFile = fileURLToPath(new URL('../out/dev/start.inputs.json', import.meta.url));
 
-/** Why the bundle must be built: missing, older than a file it was made from, or not at all (null). */
+/**
+ * Why the bundle must be built: missing, made in another folder (a copied repository: its modules'
+ * own addresses name that folder), older than a file it was made from, or not at all (null). A
+ * source counts as newer once it changed after the build began, as the build may have read it first.
+ */
 function staleness() {
-  let built;
-  let inputs;
+  let made;
   try {
-    built = fs.statSync(bundle).mtimeMs;
-    inputs = JSON.parse(fs.readFileSync(inputsFile, 'utf8')).inputs;
+    fs.statSync(bundle);
+    made = JSON.parse(fs.readFileSync(inputsFile, 'utf8'));
   } catch {
     return 'missing';
   }
-  if (!Array.isArray(inputs) || inputs.length === 0) return 'missing';
+  const { inputs, since } = made ?? {};
+  if (!Array.isArray(inputs) || inputs.length === 0 || typeof since !== 'number') return 'missing';
+  if (made.bundle !== bundle) return 'made in another folder';
   for (const file of inputs) {
     try {
-      if (fs.statSync(file).mtimeMs > built) return 'older than its sources';
+      if (fs.statSync(file).mtimeMs > since) return 'older than its sources';
     } catch {
       // a source that was moved or deleted
       return 'older than its sources';
