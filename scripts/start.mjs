@@ -49,38 +49,47 @@ if (why) {
   await buildStart();
 }
 /**
- * Keeps V8's compiled code of the largest modules a start loads, the browser driver and the
- * bundle, in out/dev/code-cache/: a start then runs them without compiling them again. V8 checks
- * each cached entry against the source and ignores one that does not fit; the entry is then
- * written anew as the process ends, with the functions the start compiled meanwhile.
+ * Keeps V8's compiled code of the largest modules a start loads, those of the browser driver, in
+ * out/dev/code-cache/: a start then runs them without compiling them again. Each entry begins with
+ * the SHA-256 of the source it was made from and is used only for that very source: V8's own check
+ * compares no more than the source's length, so an edit that keeps the length (a new version
+ * number, say) would otherwise run the old code. An entry that is missing, of another source or
+ * that V8 rejects is written anew as the process ends, with the functions compiled meanwhile.
+ *
+ * Code run from an entry cannot use import() (the entry does not keep what Node needs for it), and
+ * the driver imports nothing at run time. The bundle does (the page build's bundler), and is
+ * compiled by Node as any module, with its source map.
  */
 function keepCompiledCode() {
   const cacheDir = fileURLToPath(new URL('../out/dev/code-cache/', import.meta.url));
-  const cached = (filename) => filename === bundle || filename.includes(`${path.sep}node_modules${path.sep}playwright-core${path.sep}`);
+  const cached = (filename) => filename.includes(`${path.sep}node_modules${path.sep}playwright-core${path.sep}`);
   const compile = Module.prototype._compile;
   const fresh = [];
-  Module.prototype._compile = function compileCached(content, filename) {
-    if (!cached(filename)) return compile.call(this, content, filename);
+  Module.prototype._compile = function compileCached(content, filename, ...rest) {
+    // anything but CommonJS (an ES module required, say) is compiled as Node would
+    if (!cached(filename) || (rest[0] !== undefined && rest[0] !== 'commonjs')) return compile.call(this, content, filename, ...rest);
     const entry = path.join(cacheDir, `${createHash('sha256').update(filename).digest('hex').slice(0, 32)}.bin`);
+    const source = createHash('sha256').update(content).digest();
     let cachedData;
     try {
-      cachedData = fs.readFileSync(entry);
+      const data = fs.readFileSync(entry);
+      if (data.length > source.length && data.subarray(0, source.length).equals(source)) cachedData = data.subarray(source.length);
     } catch {}
     const script = new vm.Script(Module.wrap(content), {
       filename,
       cachedData,
       importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
     });
-    if (!cachedData || script.cachedDataRejected) fresh.push({ entry, script });
+    if (!cachedData || script.cachedDataRejected) fresh.push({ entry, source, script });
     const require = createRequire(filename);
     return script.runInThisContext({ displayErrors: true }).call(this.exports, this.exports, require, this, filename, path.dirname(filename));
   };
   process.once('exit', () => {
-    for (const { entry, script } of fresh) {
+    for (const { entry, source, script } of fresh) {
       try {
         fs.mkdirSync(cacheDir, { recursive: true });
         const aside = `${entry}.${process.pid}.tmp`;
-        fs.writeFileSync(aside, script.createCachedData());
+        fs.writeFileSync(aside, Buffer.concat([source, script.createCachedData()]));
         fs.renameSync(aside, entry);
       } catch {
         // without the entry the next start compiles again
@@ -90,4 +99,6 @@ function keepCompiledCode() {
 }
 
 keepCompiledCode();
+// errors name the start's TypeScript sources and lines, as when it ran through the TypeScript loader
+process.setSourceMapsEnabled(true);
 createRequire(import.meta.url)(bundle);

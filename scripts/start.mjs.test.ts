@@ -2,9 +2,10 @@
  * `npm start`'s entry (scripts/start.mjs) run as a process in a small copy of the repository: a
  * bundle of a few lines made from src.ts, the record of what it was made from, a stand-in for the
  * browser driver and a stand-in for the bundle's build that says it ran. Checks when the bundle is
- * built again.
+ * built again, that kept compiled code never runs in place of the code as it is now, and that the
+ * bundle still imports and names its sources in errors.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -102,4 +103,27 @@ describe('npm start entry', () => {
     // built once: the next start runs it as it is
     expect(start(t.dir)).toBe('rebuilt\n');
   }, 30000);
+
+  it('runs the browser driver as it is now, never code kept from it before an edit of the same length', () => {
+    const { dir, driver } = tree();
+    expect(start(dir)).toBe('five later\n');
+    const cache = path.join(dir, 'out', 'dev', 'code-cache');
+    expect(fs.readdirSync(cache)).toHaveLength(1);
+    const entry = path.join(cache, fs.readdirSync(cache)[0]);
+    // as a new version of the driver that changes a version number only
+    fs.writeFileSync(driver, driverCode('four'));
+    expect(start(dir)).toBe('four later\n');
+    // kept anew for the new source, and used as it is from then on; the bundle still imports
+    const kept = fs.readFileSync(entry);
+    expect(start(dir)).toBe('four later\n');
+    expect(fs.readFileSync(entry).equals(kept)).toBe(true);
+  });
+
+  it("names the start's own source and line in an error's stack", () => {
+    const { dir, src } = tree();
+    const r = spawnSync(process.execPath, [path.join(dir, 'scripts', 'start.mjs'), 'fail'], { encoding: 'utf8' });
+    expect(r.status).not.toBe(0);
+    expect(r.stderr).toContain('failed here');
+    expect(r.stderr).toContain(`${src}:3:`);
+  });
 });
