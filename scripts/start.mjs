@@ -44,9 +44,15 @@ function staleness() {
 const why = staleness();
 if (why) {
   console.log(`build: development host start in out/dev/start.cjs (${why})`);
-  const { tsImport } = await import('tsx/esm/api');
-  const { buildStart } = await tsImport('./buildStart.ts', import.meta.url);
-  await buildStart();
+  try {
+    const { tsImport } = await import('tsx/esm/api');
+    const { buildStart } = await tsImport('./buildStart.ts', import.meta.url);
+    await buildStart();
+  } catch (e) {
+    // as the start's own failures end: one message (the bundler has shown where), no stack
+    console.error(`${process.argv.includes('--smoke') ? 'smoke: FAILED' : 'npm start'}: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
 }
 /**
  * Keeps V8's compiled code of the largest modules a start loads, those of the browser driver, in

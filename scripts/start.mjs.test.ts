@@ -104,6 +104,14 @@ describe('npm start entry', () => {
     expect(start(t.dir)).toBe('rebuilt\n');
   }, 30000);
 
+  it.each([[[], 'npm start'], [['--smoke'], 'smoke: FAILED']])('ends with one line and no stack when the bundle cannot be built (%j)', (args, lead) => {
+    const t = tree();
+    fs.writeFileSync(path.join(t.dir, 'scripts', 'buildStart.ts'), 'export async function buildStart() { throw new Error("src.ts:1:1: ERROR: Unexpected token"); }\n');
+    fs.writeFileSync(t.src, `${SOURCE}\n`);
+    const r = spawnSync(process.execPath, [path.join(t.dir, 'scripts', 'start.mjs'), ...args], { encoding: 'utf8' });
+    expect({ status: r.status, stderr: r.stderr }).toEqual({ status: 1, stderr: `${lead}: src.ts:1:1: ERROR: Unexpected token\n` });
+  });
+
   it('runs the browser driver as it is now, never code kept from it before an edit of the same length', () => {
     const { dir, driver } = tree();
     expect(start(dir)).toBe('five later\n');
