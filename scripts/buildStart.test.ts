@@ -11,12 +11,15 @@ describe('start bundle', () => {
   let dir = '';
   let code = '';
   let inputs: string[] = [];
+  let made: { bundle: string; since: number } = { bundle: '', since: 0 };
+  let began = 0;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlith-start-'));
+    began = Date.now();
     const bundle = await buildStart(path.join(dir, 'start.cjs'), path.join(dir, 'inputs.json'));
     code = fs.readFileSync(bundle, 'utf8');
-    inputs = (JSON.parse(fs.readFileSync(path.join(dir, 'inputs.json'), 'utf8')) as { inputs: string[] }).inputs;
+    ({ inputs, ...made } = JSON.parse(fs.readFileSync(path.join(dir, 'inputs.json'), 'utf8')) as { bundle: string; since: number; inputs: string[] });
   }, 60000);
   afterAll(() => {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -36,9 +39,16 @@ describe('start bundle', () => {
     // what is left is text of generated code (the main process bundle's banner), not code of this bundle
     expect(code.split('\n').filter((l) => l.includes('import.meta')).every((l) => /^\s*"/.test(l))).toBe(true);
     expect(code).toContain(JSON.stringify(pathToFileURL(path.join(repo, 'sim', 'site', 'server.ts')).href));
-    for (const f of ['scripts/start.ts', 'scripts/buildStart.ts', 'src/shell/app.ts', 'sim/libraryService.ts']) {
+    // the settings the build reads and npm's record of what is installed count as sources too
+    for (const f of ['scripts/start.ts', 'scripts/buildStart.ts', 'src/shell/app.ts', 'sim/libraryService.ts', 'package.json', 'tsconfig.json', 'node_modules/.package-lock.json']) {
       expect(inputs).toContain(path.join(repo, f));
     }
     expect(inputs.every((f) => path.isAbsolute(f) && fs.existsSync(f))).toBe(true);
+  });
+
+  it('names the bundle it was made as and when its build began, before anything was read', () => {
+    expect(made.bundle).toBe(path.join(dir, 'start.cjs'));
+    expect(made.since).toBeGreaterThanOrEqual(began);
+    expect(made.since).toBeLessThanOrEqual(fs.statSync(made.bundle).mtimeMs + 1);
   });
 });

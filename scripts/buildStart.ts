@@ -1,9 +1,10 @@
 /**
  * Bundles `npm start` (scripts/start.ts with the shell and the simulator it runs) into one
  * CommonJS file, out/dev/start.cjs, so that a start loads one file instead of compiling some
- * hundred modules through the TypeScript loader. Beside it, out/dev/start.inputs.json lists the
- * files the bundle was made from: the start is built again when one of them is newer than the
- * bundle or gone (scripts/start.mjs checks).
+ * hundred modules through the TypeScript loader. Beside it, out/dev/start.inputs.json names the
+ * bundle, when its build began and the files it was made from: the start is built again when it
+ * was made for another place, or when one of those files changed after the build began or is gone
+ * (scripts/start.mjs checks).
  *
  * Packages that Node can require stay outside and are required when the module that uses them is
  * first run; packages published only as ES modules are bundled where they are imported statically,
@@ -99,8 +100,17 @@ function ownMetaUrl(): Plugin {
   };
 }
 
+/**
+ * Files that decide what the bundle holds without being a module of it: the package's and the
+ * TypeScript settings the build reads, and the record npm rewrites at each install (a package
+ * updated, or one required from outside that has become ES-module-only).
+ */
+const SETTINGS_INPUTS = ['package.json', 'tsconfig.json', path.join('node_modules', '.package-lock.json')];
+
 /** Builds the start bundle and its list of inputs; answers the bundle's path. */
 export async function buildStart(outfile: string = START_BUNDLE, inputsFile: string = START_INPUTS): Promise<string> {
+  // a source changed while the build runs may have been read before the change: it counts as newer
+  const since = Date.now();
   const r = await build({
     entryPoints: [path.join(root, 'scripts', 'start.ts')],
     absWorkingDir: root,
@@ -121,7 +131,8 @@ export async function buildStart(outfile: string = START_BUNDLE, inputsFile: str
     .filter((p) => !p.includes(':'))
     .map((p) => path.resolve(root, p));
   inputs.push(fileURLToPath(import.meta.url));
+  inputs.push(...SETTINGS_INPUTS.map((f) => path.join(root, f)).filter((f) => fs.existsSync(f)));
   for (const f of r.outputFiles) replaceFile(f.path, f.contents);
-  replaceFile(inputsFile, JSON.stringify({ inputs }, null, 1));
+  replaceFile(inputsFile, JSON.stringify({ bundle: outfile, since, inputs }, null, 1));
   return outfile;
 }
