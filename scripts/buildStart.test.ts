@@ -11,12 +11,16 @@ describe('start bundle', () => {
   let dir = '';
   let code = '';
   let inputs: string[] = [];
+  let list: { sourcesAsOf: number; bundleSize: number } = { sourcesAsOf: 0, bundleSize: 0 };
+  let began = 0;
+  let bundle = '';
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlith-start-'));
-    const bundle = await buildStart(path.join(dir, 'start.cjs'), path.join(dir, 'inputs.json'));
+    began = Date.now();
+    bundle = await buildStart(path.join(dir, 'start.cjs'), path.join(dir, 'inputs.json'));
     code = fs.readFileSync(bundle, 'utf8');
-    inputs = (JSON.parse(fs.readFileSync(path.join(dir, 'inputs.json'), 'utf8')) as { inputs: string[] }).inputs;
+    ({ inputs, ...list } = JSON.parse(fs.readFileSync(path.join(dir, 'inputs.json'), 'utf8')) as typeof list & { inputs: string[] });
   }, 60000);
   afterAll(() => {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -40,5 +44,11 @@ describe('start bundle', () => {
       expect(inputs).toContain(path.join(repo, f));
     }
     expect(inputs.every((f) => path.isAbsolute(f) && fs.existsSync(f))).toBe(true);
+  });
+
+  it('dates its sources from before the build read them, and names the size of the bundle it wrote', () => {
+    // a file saved while the build ran is newer than this, so the next start builds again
+    expect(list.sourcesAsOf).toBeLessThanOrEqual(began);
+    expect(list.bundleSize).toBe(fs.statSync(bundle).size);
   });
 });

@@ -2,8 +2,9 @@
  * Bundles `npm start` (scripts/start.ts with the shell and the simulator it runs) into one
  * CommonJS file, out/dev/start.cjs, so that a start loads one file instead of compiling some
  * hundred modules through the TypeScript loader. Beside it, out/dev/start.inputs.json lists the
- * files the bundle was made from: the start is built again when one of them is newer than the
- * bundle or gone (scripts/start.mjs checks).
+ * files the bundle was made from, the time the build began and the bundle's size: the start is
+ * built again when one of them changed since the build began or is gone, or when the bundle is not
+ * the one the list was written for (scripts/startBundle.mjs checks).
  *
  * Packages that Node can require stay outside and are required when the module that uses them is
  * first run; packages published only as ES modules are bundled where they are imported statically,
@@ -22,6 +23,9 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 
 export const START_BUNDLE = path.join(root, 'out', 'dev', 'start.cjs');
 export const START_INPUTS = path.join(root, 'out', 'dev', 'start.inputs.json');
+
+/** How far a file's modification time may lag the clock (a tick of the kernel's timer, with room). */
+const FILE_TIME_LAG_MS = 100;
 
 /** Writes a file in one step (aside, then renamed), as another start may be reading it meanwhile. */
 function replaceFile(file: string, contents: string | Uint8Array): void {
@@ -101,6 +105,8 @@ function ownMetaUrl(): Plugin {
 
 /** Builds the start bundle and its list of inputs; answers the bundle's path. */
 export async function buildStart(outfile: string = START_BUNDLE, inputsFile: string = START_INPUTS): Promise<string> {
+  // a file saved from now on may or may not be in the bundle: it counts as changed after it
+  const sourcesAsOf = Date.now() - FILE_TIME_LAG_MS;
   const r = await build({
     entryPoints: [path.join(root, 'scripts', 'start.ts')],
     absWorkingDir: root,
@@ -122,6 +128,8 @@ export async function buildStart(outfile: string = START_BUNDLE, inputsFile: str
     .map((p) => path.resolve(root, p));
   inputs.push(fileURLToPath(import.meta.url));
   for (const f of r.outputFiles) replaceFile(f.path, f.contents);
-  replaceFile(inputsFile, JSON.stringify({ inputs }, null, 1));
+  // the list last: a bundle whose build ended before its list was written is not taken for current
+  const bundleSize = r.outputFiles.find((f) => f.path === path.resolve(outfile))!.contents.length;
+  replaceFile(inputsFile, JSON.stringify({ sourcesAsOf, bundleSize, inputs }, null, 1));
   return outfile;
 }

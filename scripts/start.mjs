@@ -1,8 +1,9 @@
 /**
  * `npm start`'s entry: runs the development host's start (scripts/start.ts) from its bundle,
- * out/dev/start.cjs, in this process. The bundle is built first when it is missing or older than
- * one of the files it was made from (out/dev/start.inputs.json lists them); the build loads the
- * TypeScript loader only then.
+ * out/dev/start.cjs, in this process. The bundle is built first when it is missing, when one of
+ * the files it was made from changed since its build began (out/dev/start.inputs.json lists them),
+ * or when it is not the bundle that list was written for; the build loads the TypeScript loader
+ * only then.
  */
 import path from 'node:path';
 import { createRequire } from 'node:module';

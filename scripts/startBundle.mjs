@@ -9,22 +9,28 @@ import path from 'node:path';
 import vm from 'node:vm';
 
 /**
- * Why the bundle must be built: missing, older than a file it was made from, or not at all (null).
- * `inputsFile` lists the files the bundle was made from.
+ * Why the bundle must be built: missing, older than a file it was made from, not the bundle its
+ * list was written for, or not at all (null). `inputsFile` is the list buildStart writes after the
+ * bundle: the files the bundle was made from, the time from which a change of one of them is not in
+ * the bundle, and the bundle's size. A file changed while the bundle was built counts as changed,
+ * since the build may have read it before; a bundle cut short or replaced by hand is built again
+ * instead of run.
  */
 export function staleness(bundle, inputsFile) {
-  let built;
-  let inputs;
+  let size;
+  let list;
   try {
-    built = fs.statSync(bundle).mtimeMs;
-    inputs = JSON.parse(fs.readFileSync(inputsFile, 'utf8')).inputs;
+    size = fs.statSync(bundle).size;
+    list = JSON.parse(fs.readFileSync(inputsFile, 'utf8'));
   } catch {
     return 'missing';
   }
-  if (!Array.isArray(inputs) || inputs.length === 0) return 'missing';
+  const { inputs, sourcesAsOf, bundleSize } = list ?? {};
+  if (!Array.isArray(inputs) || inputs.length === 0 || typeof sourcesAsOf !== 'number' || typeof bundleSize !== 'number') return 'missing';
+  if (size !== bundleSize) return 'changed since it was built';
   for (const file of inputs) {
     try {
-      if (fs.statSync(file).mtimeMs > built) return 'older than its sources';
+      if (fs.statSync(file).mtimeMs >= sourcesAsOf) return 'older than its sources';
     } catch {
       // a source that was moved or deleted
       return 'older than its sources';
