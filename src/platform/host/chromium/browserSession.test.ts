@@ -1,6 +1,7 @@
+import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../../common/log';
-import { BrowserSession, launchEarly, type EarlyBrowser } from './browserSession';
+import { BrowserSession, closeEarly, launchEarly, type EarlyBrowser } from './browserSession';
 import { HeadlessWindowing } from './windowing';
 
 const SWITCHES = ['wm-window-animations-disabled'];
@@ -93,5 +94,52 @@ describe('pages of a headless browser of the session own', () => {
     expect(page.isClosed()).toBe(false);
     await page.goto('data:text/html,<p>ok</p>');
     expect(await page.textContent('p')).toBe('ok');
+  });
+});
+
+/** The process id of a browser, as the browser itself tells it. */
+async function pidOf(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+  await cdp.detach();
+  return processInfo.find((p) => p.type === 'browser')!.id;
+}
+
+const running = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+// The process may end right after a close (a start that fails or hands over does): a browser still
+// shutting down then is killed with it, and leaves its own temp folder behind.
+describe('a close of the browser', () => {
+  afterEach(() => {
+    for (const end of ends.splice(0)) end();
+  });
+
+  it.each([
+    ['its own browser', false],
+    ['a browser launched ahead that it took', false],
+    ['a browser launched ahead that it took, closed by the start at the same time', true],
+  ])('by the session returns once the process of %s has ended, pages still opening', async (what, alsoByStart) => {
+    const early = what === 'its own browser' ? null : launchEarly(process.env, SWITCHES)!;
+    const s = session(early);
+    const pid = await pidOf((await s.context()).browser()!);
+    // a start that hands over closes the browser it launched ahead as the host quits
+    const byStart = alsoByStart ? closeEarly(early!) : null;
+    await s.close();
+    expect(running(pid)).toBe(false);
+    await byStart;
+  });
+
+  it('of a browser launched ahead by the start returns once its process has ended', async () => {
+    const early = launchEarly(process.env, SWITCHES)!;
+    const pid = await pidOf(await early.browser);
+    await closeEarly(early);
+    expect(running(pid)).toBe(false);
   });
 });

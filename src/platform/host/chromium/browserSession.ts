@@ -225,7 +225,7 @@ export class BrowserSession {
         const ctx = await this.ctx.catch(() => null);
         await ctx?.close().catch(() => {});
       }
-      await this.browser?.close().catch(() => {});
+      if (this.browser) await closeBrowser(this.browser);
       // an early browser that no launch took (the host ended before its first page)
       if (this.early) await closeEarly(this.early);
       this.early = null;
@@ -242,8 +242,32 @@ export class BrowserSession {
   }
 }
 
-/** Closes an early browser that is not taken; never throws. */
-async function closeEarly(early: EarlyBrowser): Promise<void> {
-  const browser = await early.browser.catch(() => null);
-  await browser?.close().catch(() => {});
+/** The close of each browser that is closing or closed. */
+const closes = new WeakMap<Browser, Promise<void>>();
+
+/**
+ * Closes a browser; never throws. Every close of one browser waits for the first: only that one
+ * returns once the browser's process has ended and the driver has removed its temp folders, a
+ * second returns as soon as the connection has gone, and a process that ended then would kill the
+ * browser before it removed its own temp folder, and leave the driver's.
+ */
+function closeBrowser(browser: Browser): Promise<void> {
+  let closed = closes.get(browser);
+  if (!closed) {
+    closed = browser.close().catch(() => {});
+    closes.set(browser, closed);
+  }
+  return closed;
+}
+
+/**
+ * Closes a browser launched ahead, taken or not, within a bounded time; never throws. A start that
+ * ends before a host took it closes it so: a browser that is killed with the process instead leaves
+ * its own temp folder behind.
+ */
+export async function closeEarly(early: EarlyBrowser): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const closed = early.browser.then(closeBrowser, () => {});
+  await Promise.race([closed, new Promise<void>((resolve) => { timer = setTimeout(resolve, CLOSE_WAIT_MS); })]);
+  clearTimeout(timer);
 }
