@@ -100,7 +100,8 @@ class Start {
       processes = [...this.tree].filter(alive);
     } while (processes.length > 0 && Date.now() < end);
     clearInterval(this.sampler);
-    const folders = fs.readdirSync(this.tmp).filter((n) => /^(orlith-|playwright)/.test(n));
+    // the client's own, the browser driver's, and the browser's own (left when it is killed instead of closed)
+    const folders = fs.readdirSync(this.tmp).filter((n) => /^(orlith-|playwright|org\.chromium\.)/.test(n));
     return { processes, folders };
   }
 
@@ -170,6 +171,7 @@ describe('npm start', () => {
       starts.push(again);
       expect(await again.exited).toBe(0);
       expect(again.out).toMatch(/already running/);
+      expect(await again.leftovers()).toEqual({ processes: [], folders: [] });
 
       process.kill(one.scriptProcess(), 'SIGINT');
       process.kill(two.child.pid!, 'SIGTERM');
