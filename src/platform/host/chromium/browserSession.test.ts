@@ -84,6 +84,22 @@ describe('pages of a headless browser of the session own', () => {
     await expect.poll(() => ctx.pages().length).toBe(8);
   });
 
+  it('are never a page whose renderer crashed while it waited', async () => {
+    const s = session(null);
+    sessions.push(s);
+    const ctx = await s.context();
+    await expect.poll(() => ctx.pages().length).toBe(5);
+    const crashed = ctx.pages().map((p) => new Promise((resolve) => p.once('crash', resolve)));
+    for (const p of ctx.pages()) void (await ctx.newCDPSession(p)).send('Page.crash').catch(() => {});
+    await Promise.all(crashed);
+    const { page, cdp } = await s.openPage();
+    // a crashed page never answers its CDP session, and every load of it fails
+    const answer = cdp.send('Runtime.evaluate', { expression: '6 * 7', returnByValue: true }).then((r) => r.result.value);
+    expect(await Promise.race([answer, new Promise((resolve) => setTimeout(resolve, 3000, 'no answer'))])).toBe(42);
+    await page.goto('data:text/html,<p>ok</p>');
+    expect(await page.textContent('p')).toBe('ok');
+  });
+
   it('are never a page that was closed while it waited', async () => {
     const s = session(null);
     sessions.push(s);

@@ -93,8 +93,8 @@ export class BrowserSession {
   private ctx: Promise<BrowserContext> | null = null;
   private profileDir: string | null = null;
   private lock: InstanceLock | null = null;
-  /** Pages opened ahead, oldest first (headless, own browser only). */
-  private readonly spares: Promise<Page | null>[] = [];
+  /** Pages opened ahead, oldest first (headless, own browser only); null for one that failed to open. */
+  private readonly spares: Promise<Spare | null>[] = [];
   /** The early browser until the launch takes or drops it. */
   private early: EarlyBrowser | null;
   private endNow: (e: Error) => void = () => {};
@@ -125,12 +125,11 @@ export class BrowserSession {
     return { page, cdp };
   }
 
-  /** A page opened ahead when one is there and still open, else a new one; tops the spares up. */
+  /** A page opened ahead when one is there and still usable, else a new one; tops the spares up. */
   private async takeSpare(ctx: BrowserContext): Promise<Page> {
     const spare = this.spares.length ? await this.spares.shift()! : null;
     this.openSpares(ctx, SPARES_KEPT);
-    if (spare && !spare.isClosed()) return spare;
-    return this.opts.windowing.newPage(ctx);
+    return spare?.take() ?? this.opts.windowing.newPage(ctx);
   }
 
   /** Opens pages ahead until `count` are there or on their way; headless pages of an own browser only. */
@@ -138,7 +137,7 @@ export class BrowserSession {
     if (!this.browser || this.opts.windowing.headed) return;
     while (this.spares.length < count) {
       // a spare that fails to open is left out: the page is then made when it is asked for
-      this.spares.push(this.opts.windowing.newPage(ctx).catch(() => null));
+      this.spares.push(this.opts.windowing.newPage(ctx).then(spareOf, () => null));
     }
   }
 
@@ -240,6 +239,31 @@ export class BrowserSession {
       if (this.profileDir) rmSync(this.profileDir, { recursive: true, force: true });
     }
   }
+}
+
+/** A page opened ahead: taken once, when it is still open and its renderer has not crashed. */
+interface Spare {
+  take(): Page | null;
+}
+
+/**
+ * Watches a page opened ahead until it is taken. A spare may wait for the whole session: one whose
+ * renderer crashed meanwhile would never answer its CDP session, and the window or view given it
+ * would never open; it is closed instead, and the page asked for is made anew.
+ */
+function spareOf(page: Page): Spare {
+  let crashed = false;
+  const onCrash = (): void => {
+    crashed = true;
+    void page.close().catch(() => {});
+  };
+  page.once('crash', onCrash);
+  return {
+    take: () => {
+      page.off('crash', onCrash);
+      return crashed || page.isClosed() ? null : page;
+    },
+  };
 }
 
 /** The close of each browser that is closing or closed. */
