@@ -16,9 +16,16 @@ const inputsFile = fileURLToPath(new URL('../out/dev/start.inputs.json', import.
 const why = staleness(bundle, inputsFile);
 if (why) {
   console.log(`build: development host start in out/dev/start.cjs (${why})`);
-  const { tsImport } = await import('tsx/esm/api');
-  const { buildStart } = await tsImport('./buildStart.ts', import.meta.url);
-  await buildStart();
+  try {
+    const { tsImport } = await import('tsx/esm/api');
+    const { buildStart } = await tsImport('./buildStart.ts', import.meta.url);
+    await buildStart();
+  } catch (e) {
+    // the bundler has printed each error of a source with its file and line
+    const bundler = Array.isArray(e?.errors) && e.errors.length > 0;
+    console.error(`npm start: the development host start did not build${bundler ? '' : `: ${e instanceof Error ? e.message : String(e)}`}`);
+    process.exit(1);
+  }
 }
 // V8's compiled code of the largest modules a start loads, the browser driver and the bundle
 keepCompiledCode(
