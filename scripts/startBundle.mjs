@@ -60,6 +60,13 @@ export function keepCompiledCode(cacheDir, cached) {
   // import() of a module compiled here goes to Node's own loader, as it does for any module
   const importModuleDynamically = vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER;
   if (importModuleDynamically === undefined) return;
+  // Node 20 calls that loader experimental and says so at its first import(); the start's import()
+  // of the page build's bundler would print that to the person starting it
+  const emitWarning = process.emitWarning;
+  process.emitWarning = function emitOtherWarnings(warning, ...rest) {
+    if (String(warning?.message ?? warning).includes('USE_MAIN_CONTEXT_DEFAULT_LOADER')) return;
+    return emitWarning.call(this, warning, ...rest);
+  };
   const compile = Module.prototype._compile;
   const fresh = [];
   Module.prototype._compile = function compileCached(content, filename, ...rest) {

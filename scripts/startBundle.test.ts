@@ -58,6 +58,22 @@ describe('compiled code kept between starts', () => {
     expect(fs.readFileSync(entry).equals(before)).toBe(true);
   });
 
+  it("leaves import() to Node's own loader, without a warning about that loader", () => {
+    const dir = path.join(scratch, 'import');
+    fs.mkdirSync(dir);
+    const mod = path.join(dir, 'mod.cjs');
+    fs.writeFileSync(mod, `module.exports = () => import('node:path').then((p) => { process.emitWarning('a warning of its own'); return p.posix.join('a', 'b'); });\n`);
+    const code = `
+      import { createRequire } from 'node:module';
+      const { keepCompiledCode } = await import(${JSON.stringify(startBundle)});
+      keepCompiledCode(${JSON.stringify(path.join(dir, 'cache'))}, (f) => f === ${JSON.stringify(mod)});
+      console.log(await createRequire(import.meta.url)(${JSON.stringify(mod)})());`;
+    const r = spawnSync(process.execPath, ['--input-type=module', '-e', code], { encoding: 'utf8', timeout: 20000 });
+    expect({ status: r.status, out: r.stdout.trim() }).toEqual({ status: 0, out: 'a/b' });
+    expect(r.stderr).toContain('Warning: a warning of its own');
+    expect(r.stderr).not.toMatch(/ExperimentalWarning|USE_MAIN_CONTEXT_DEFAULT_LOADER/);
+  });
+
   it('is never run for a source that changed, even one of the same length', () => {
     const { mod, cache, expected } = firstRun('AAAA');
     fs.writeFileSync(mod, moduleSource('BBBB'));
