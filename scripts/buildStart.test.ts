@@ -11,15 +11,16 @@ describe('start bundle', () => {
   let dir = '';
   let code = '';
   let inputs: string[] = [];
-  let made: { bundle: string; since: number } = { bundle: '', since: 0 };
+  let list: { bundle: string; sourcesAsOf: number; bundleSize: number } = { bundle: '', sourcesAsOf: 0, bundleSize: 0 };
   let began = 0;
+  let bundle = '';
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlith-start-'));
     began = Date.now();
-    const bundle = await buildStart(path.join(dir, 'start.cjs'), path.join(dir, 'inputs.json'));
+    bundle = await buildStart(path.join(dir, 'start.cjs'), path.join(dir, 'inputs.json'));
     code = fs.readFileSync(bundle, 'utf8');
-    ({ inputs, ...made } = JSON.parse(fs.readFileSync(path.join(dir, 'inputs.json'), 'utf8')) as { bundle: string; since: number; inputs: string[] });
+    ({ inputs, ...list } = JSON.parse(fs.readFileSync(path.join(dir, 'inputs.json'), 'utf8')) as typeof list & { inputs: string[] });
   }, 60000);
   afterAll(() => {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -46,9 +47,10 @@ describe('start bundle', () => {
     expect(inputs.every((f) => path.isAbsolute(f) && fs.existsSync(f))).toBe(true);
   });
 
-  it('names the bundle it was made as and when its build began, before anything was read', () => {
-    expect(made.bundle).toBe(path.join(dir, 'start.cjs'));
-    expect(made.since).toBeGreaterThanOrEqual(began);
-    expect(made.since).toBeLessThanOrEqual(fs.statSync(made.bundle).mtimeMs + 1);
+  it('names the bundle it wrote and its size, and dates its sources from before the build read them', () => {
+    expect(list.bundle).toBe(path.join(dir, 'start.cjs'));
+    // a file saved while the build ran is newer than this, so the next start builds again
+    expect(list.sourcesAsOf).toBeLessThanOrEqual(began);
+    expect(list.bundleSize).toBe(fs.statSync(bundle).size);
   });
 });

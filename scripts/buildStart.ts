@@ -2,9 +2,10 @@
  * Bundles `npm start` (scripts/start.ts with the shell and the simulator it runs) into one
  * CommonJS file, out/dev/start.cjs, so that a start loads one file instead of compiling some
  * hundred modules through the TypeScript loader. Beside it, out/dev/start.inputs.json names the
- * bundle, when its build began and the files it was made from: the start is built again when it
- * was made for another place, or when one of those files changed after the build began or is gone
- * (scripts/start.mjs checks).
+ * bundle, its size, the time its build began and the files it was made from: the start is built
+ * again when it was made for another place, when the bundle is not the one the list was written
+ * for, or when one of those files changed since the build began or is gone
+ * (scripts/startBundle.mjs checks).
  *
  * Packages that Node can require stay outside and are required when the module that uses them is
  * first run; packages published only as ES modules are bundled where they are imported statically,
@@ -23,6 +24,9 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 
 export const START_BUNDLE = path.join(root, 'out', 'dev', 'start.cjs');
 export const START_INPUTS = path.join(root, 'out', 'dev', 'start.inputs.json');
+
+/** How far a file's modification time may lag the clock (a tick of the kernel's timer, with room). */
+const FILE_TIME_LAG_MS = 100;
 
 /** Writes a file in one step (aside, then renamed), as another start may be reading it meanwhile. */
 function replaceFile(file: string, contents: string | Uint8Array): void {
@@ -109,8 +113,8 @@ const SETTINGS_INPUTS = ['package.json', 'tsconfig.json', path.join('node_module
 
 /** Builds the start bundle and its list of inputs; answers the bundle's path. */
 export async function buildStart(outfile: string = START_BUNDLE, inputsFile: string = START_INPUTS): Promise<string> {
-  // a source changed while the build runs may have been read before the change: it counts as newer
-  const since = Date.now();
+  // a file saved from now on may or may not be in the bundle: it counts as changed after it
+  const sourcesAsOf = Date.now() - FILE_TIME_LAG_MS;
   const r = await build({
     entryPoints: [path.join(root, 'scripts', 'start.ts')],
     absWorkingDir: root,
@@ -135,6 +139,8 @@ export async function buildStart(outfile: string = START_BUNDLE, inputsFile: str
   inputs.push(fileURLToPath(import.meta.url));
   inputs.push(...SETTINGS_INPUTS.map((f) => path.join(root, f)).filter((f) => fs.existsSync(f)));
   for (const f of r.outputFiles) replaceFile(f.path, f.contents);
-  replaceFile(inputsFile, JSON.stringify({ bundle: outfile, since, inputs }, null, 1));
+  // the list last: a bundle whose build ended before its list was written is not taken for current
+  const bundleSize = r.outputFiles.find((f) => f.path === path.resolve(outfile))!.contents.length;
+  replaceFile(inputsFile, JSON.stringify({ bundle: path.resolve(outfile), sourcesAsOf, bundleSize, inputs }, null, 1));
   return outfile;
 }

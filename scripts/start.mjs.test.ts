@@ -20,11 +20,12 @@ const FAKE_BUILD = `import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 export async function buildStart() {
-  const since = Date.now();
+  const sourcesAsOf = Date.now() - 100;
   const dev = fileURLToPath(new URL('../out/dev/', import.meta.url));
-  fs.writeFileSync(path.join(dev, 'start.cjs'), 'console.log("rebuilt");\\n');
+  const code = 'console.log("rebuilt");\\n';
+  fs.writeFileSync(path.join(dev, 'start.cjs'), code);
   const inputs = [path.join(dev, '..', '..', 'src.ts')].filter((f) => fs.existsSync(f));
-  fs.writeFileSync(path.join(dev, 'start.inputs.json'), JSON.stringify({ bundle: path.join(dev, 'start.cjs'), since, inputs: [...inputs, fileURLToPath(import.meta.url)] }));
+  fs.writeFileSync(path.join(dev, 'start.inputs.json'), JSON.stringify({ bundle: path.join(dev, 'start.cjs'), sourcesAsOf, bundleSize: code.length, inputs: [...inputs, fileURLToPath(import.meta.url)] }));
 }
 `;
 
@@ -57,7 +58,7 @@ function tree(): Tree {
   fs.mkdirSync(path.join(dir, 'scripts'));
   fs.mkdirSync(dev, { recursive: true });
   fs.mkdirSync(driverDir, { recursive: true });
-  fs.copyFileSync(path.join(repo, 'scripts', 'start.mjs'), path.join(dir, 'scripts', 'start.mjs'));
+  for (const f of ['start.mjs', 'startBundle.mjs']) fs.copyFileSync(path.join(repo, 'scripts', f), path.join(dir, 'scripts', f));
   fs.writeFileSync(path.join(dir, 'scripts', 'buildStart.ts'), FAKE_BUILD);
   fs.symlinkSync(path.join(repo, 'node_modules', 'tsx'), path.join(dir, 'node_modules', 'tsx'));
   const driver = path.join(driverDir, 'driver.js');
@@ -70,7 +71,7 @@ function tree(): Tree {
   const since = Date.now() - 60_000;
   fs.utimesSync(src, new Date(since - 60_000), new Date(since - 60_000));
   const inputs = path.join(dev, 'start.inputs.json');
-  fs.writeFileSync(inputs, JSON.stringify({ bundle, since, inputs: [src] }));
+  fs.writeFileSync(inputs, JSON.stringify({ bundle, sourcesAsOf: since, bundleSize: fs.statSync(bundle).size, inputs: [src] }));
   return { dir, bundle, src, inputs, driver, since };
 }
 
@@ -109,7 +110,7 @@ describe('npm start entry', () => {
     fs.writeFileSync(path.join(t.dir, 'scripts', 'buildStart.ts'), 'export async function buildStart() { throw new Error("src.ts:1:1: ERROR: Unexpected token"); }\n');
     fs.writeFileSync(t.src, `${SOURCE}\n`);
     const r = spawnSync(process.execPath, [path.join(t.dir, 'scripts', 'start.mjs'), ...args], { encoding: 'utf8' });
-    expect({ status: r.status, stderr: r.stderr }).toEqual({ status: 1, stderr: `${lead}: src.ts:1:1: ERROR: Unexpected token\n` });
+    expect({ status: r.status, stderr: r.stderr }).toEqual({ status: 1, stderr: `${lead}: the development host start did not build: src.ts:1:1: ERROR: Unexpected token\n` });
   });
 
   it('runs the browser driver as it is now, never code kept from it before an edit of the same length', () => {

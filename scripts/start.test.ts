@@ -100,7 +100,8 @@ class Start {
       processes = [...this.tree].filter(alive);
     } while (processes.length > 0 && Date.now() < end);
     clearInterval(this.sampler);
-    const folders = fs.readdirSync(this.tmp).filter((n) => /^(orlith-|playwright)/.test(n));
+    // the client's own, the browser driver's, and the browser's own (left when it is killed instead of closed)
+    const folders = fs.readdirSync(this.tmp).filter((n) => /^(orlith-|playwright|org\.chromium\.)/.test(n));
     return { processes, folders };
   }
 
@@ -143,6 +144,32 @@ describe('npm start', () => {
     }
   }, 240000);
 
+  it('says where a source does not compile, without a stack, and builds once it is mended', async () => {
+    const clone = path.join(scratch, 'broken');
+    execFileSync('git', ['clone', '--quiet', repo, clone]);
+    fs.symlinkSync(path.join(repo, 'node_modules'), path.join(clone, 'node_modules'));
+    const source = path.join(clone, 'src', 'shell', 'switches.ts');
+    const good = fs.readFileSync(source, 'utf8');
+    fs.appendFileSync(source, 'export const broken = (;\n');
+    const start = new Start(clone, path.join(scratch, 'broken-sandbox'), path.join(scratch, 'broken-tmp'));
+    try {
+      expect(await start.exited).toBe(1);
+      expect(start.out).toMatch(/src\/shell\/switches\.ts:\d+:\d+/);
+      expect(start.out).toMatch(/^npm start: the development host start did not build$/m);
+      expect(start.out).not.toMatch(/\n\s+at /);
+    } finally {
+      start.kill();
+    }
+    fs.writeFileSync(source, good);
+    const mended = new Start(clone, path.join(scratch, 'broken-sandbox'), path.join(scratch, 'broken-tmp'));
+    try {
+      await mended.until(/^build: client pages/m, 60000);
+      expect(mended.out).toMatch(/^build: development host start .*\(missing\)$/m);
+    } finally {
+      mended.kill();
+    }
+  }, 120000);
+
   it('names the busy port and the variable that moves it, without a stack', async () => {
     const blocker = net.createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
@@ -170,6 +197,7 @@ describe('npm start', () => {
       starts.push(again);
       expect(await again.exited).toBe(0);
       expect(again.out).toMatch(/already running/);
+      expect(await again.leftovers()).toEqual({ processes: [], folders: [] });
 
       process.kill(one.scriptProcess(), 'SIGINT');
       process.kill(two.child.pid!, 'SIGTERM');

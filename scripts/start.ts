@@ -18,7 +18,7 @@ import { sandboxRoot } from '../src/platform/winpath';
 import { SETTING_NAMES } from '../src/common/sharedFacts';
 import { defaultDeploymentSettings } from '../src/server/deployment';
 import type { HostView } from '../src/platform/host/host';
-import { launchEarly, type EarlyBrowser } from '../src/platform/host/chromium/browserSession';
+import { closeEarly, launchEarly, type EarlyBrowser } from '../src/platform/host/chromium/browserSession';
 import { SHELL_SWITCHES } from '../src/shell/switches';
 import { bootWorkstation, devHostEnv, ensureBuilt, ensureInstalled } from './devHost';
 import { watchLaunchers } from './launcherWatch';
@@ -96,8 +96,17 @@ async function listen<T extends { port: number }>(what: string, variable: string
 
 // Everything a stop has to end, known as the start goes on.
 let stopSim: () => Promise<void> = async () => {};
+let early: EarlyBrowser | null = null;
 let endApp: ((code: number) => void) | null = null;
 let stopping = false;
+
+/**
+ * Ends what the start began when the client does not end it: the simulator, and the browser
+ * launched ahead (the client closes it when it ends, whether it took it or not).
+ */
+async function endStart(): Promise<void> {
+  await Promise.allSettled([stopSim(), early ? closeEarly(early) : undefined]);
+}
 
 /** Ends the client (and with it the browser), the simulator and the process, within a bounded time. */
 function stop(code: number): void {
@@ -105,7 +114,7 @@ function stop(code: number): void {
   stopping = true;
   setTimeout(() => process.exit(code), STOP_WAIT_MS).unref();
   if (endApp) endApp(code);
-  else void stopSim().finally(() => process.exit(code));
+  else void endStart().finally(() => process.exit(code));
 }
 
 // Ctrl-C, a terminal closed, or a signal to any process npm start started: the whole client ends.
@@ -115,7 +124,7 @@ watchLaunchers(() => stop(129));
 
 async function main(): Promise<void> {
   if (smoke) setTimeout(() => fail(`not ready after ${SMOKE_TIMEOUT_MS} ms`), SMOKE_TIMEOUT_MS).unref();
-  const early = await browserAhead();
+  early = await browserAhead();
   // the shell and the simulator's servers load now, while the browser starts up
   const shell = import('../src/shell/app');
   const sim = Promise.all([import('../sim/cadPrograms'), import('../sim/fileServer'), import('../sim/libraryService'), import('../sim/site/server'), import('../sim/stopSandbox')]);
@@ -199,8 +208,11 @@ async function main(): Promise<void> {
   const outcome = await app.shell.run();
   if (outcome === 'second') {
     console.log('Orlith零件库 is already running; the running client was brought to the front.');
-    await stopSim();
-    process.exit(smoke ? 1 : 0);
+    // the host is quitting: it ends the process once its browser has closed, which ending it now
+    // would kill halfway, leaving the browser's temp folders behind
+    exitCode = smoke ? 1 : 0;
+    setTimeout(() => process.exit(exitCode ?? 0), STOP_WAIT_MS).unref();
+    return;
   }
   if (outcome === 'tip') {
     if (smoke) fail('the framework check failed');
@@ -232,6 +244,6 @@ async function main(): Promise<void> {
 main().catch(async (e) => {
   const text = e instanceof StartError ? e.message : e instanceof Error ? e.stack ?? e.message : String(e);
   console.error(smoke ? `smoke: FAILED: ${text}` : `npm start: ${text}`);
-  await stopSim().catch(() => {});
+  await endStart();
   process.exit(1);
 });

@@ -1,6 +1,7 @@
+import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../../common/log';
-import { BrowserSession, launchEarly, type EarlyBrowser } from './browserSession';
+import { BrowserSession, closeEarly, launchEarly, type EarlyBrowser } from './browserSession';
 import { HeadlessWindowing } from './windowing';
 
 const SWITCHES = ['wm-window-animations-disabled'];
@@ -83,6 +84,22 @@ describe('pages of a headless browser of the session own', () => {
     await expect.poll(() => ctx.pages().length).toBe(8);
   });
 
+  it('are never a page whose renderer crashed while it waited', async () => {
+    const s = session(null);
+    sessions.push(s);
+    const ctx = await s.context();
+    await expect.poll(() => ctx.pages().length).toBe(5);
+    const crashed = ctx.pages().map((p) => new Promise((resolve) => p.once('crash', resolve)));
+    for (const p of ctx.pages()) void (await ctx.newCDPSession(p)).send('Page.crash').catch(() => {});
+    await Promise.all(crashed);
+    const { page, cdp } = await s.openPage();
+    // a crashed page never answers its CDP session, and every load of it fails
+    const answer = cdp.send('Runtime.evaluate', { expression: '6 * 7', returnByValue: true }).then((r) => r.result.value);
+    expect(await Promise.race([answer, new Promise((resolve) => setTimeout(resolve, 3000, 'no answer'))])).toBe(42);
+    await page.goto('data:text/html,<p>ok</p>');
+    expect(await page.textContent('p')).toBe('ok');
+  });
+
   it('are never a page that was closed while it waited', async () => {
     const s = session(null);
     sessions.push(s);
@@ -93,5 +110,52 @@ describe('pages of a headless browser of the session own', () => {
     expect(page.isClosed()).toBe(false);
     await page.goto('data:text/html,<p>ok</p>');
     expect(await page.textContent('p')).toBe('ok');
+  });
+});
+
+/** The process id of a browser, as the browser itself tells it. */
+async function pidOf(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+  await cdp.detach();
+  return processInfo.find((p) => p.type === 'browser')!.id;
+}
+
+const running = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+// The process may end right after a close (a start that fails or hands over does): a browser still
+// shutting down then is killed with it, and leaves its own temp folder behind.
+describe('a close of the browser', () => {
+  afterEach(() => {
+    for (const end of ends.splice(0)) end();
+  });
+
+  it.each([
+    ['its own browser', false],
+    ['a browser launched ahead that it took', false],
+    ['a browser launched ahead that it took, closed by the start at the same time', true],
+  ])('by the session returns once the process of %s has ended, pages still opening', async (what, alsoByStart) => {
+    const early = what === 'its own browser' ? null : launchEarly(process.env, SWITCHES)!;
+    const s = session(early);
+    const pid = await pidOf((await s.context()).browser()!);
+    // a start that hands over closes the browser it launched ahead as the host quits
+    const byStart = alsoByStart ? closeEarly(early!) : null;
+    await s.close();
+    expect(running(pid)).toBe(false);
+    await byStart;
+  });
+
+  it('of a browser launched ahead by the start returns once its process has ended', async () => {
+    const early = launchEarly(process.env, SWITCHES)!;
+    const pid = await pidOf(await early.browser);
+    await closeEarly(early);
+    expect(running(pid)).toBe(false);
   });
 });

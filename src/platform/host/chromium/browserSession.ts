@@ -93,8 +93,8 @@ export class BrowserSession {
   private ctx: Promise<BrowserContext> | null = null;
   private profileDir: string | null = null;
   private lock: InstanceLock | null = null;
-  /** Pages opened ahead, oldest first (headless, own browser only). */
-  private readonly spares: Promise<Page | null>[] = [];
+  /** Pages opened ahead, oldest first (headless, own browser only); null for one that failed to open. */
+  private readonly spares: Promise<Spare | null>[] = [];
   /** The early browser until the launch takes or drops it. */
   private early: EarlyBrowser | null;
   private endNow: (e: Error) => void = () => {};
@@ -125,12 +125,11 @@ export class BrowserSession {
     return { page, cdp };
   }
 
-  /** A page opened ahead when one is there and still open, else a new one; tops the spares up. */
+  /** A page opened ahead when one is there and still usable, else a new one; tops the spares up. */
   private async takeSpare(ctx: BrowserContext): Promise<Page> {
     const spare = this.spares.length ? await this.spares.shift()! : null;
     this.openSpares(ctx, SPARES_KEPT);
-    if (spare && !spare.isClosed()) return spare;
-    return this.opts.windowing.newPage(ctx);
+    return spare?.take() ?? this.opts.windowing.newPage(ctx);
   }
 
   /** Opens pages ahead until `count` are there or on their way; headless pages of an own browser only. */
@@ -138,7 +137,7 @@ export class BrowserSession {
     if (!this.browser || this.opts.windowing.headed) return;
     while (this.spares.length < count) {
       // a spare that fails to open is left out: the page is then made when it is asked for
-      this.spares.push(this.opts.windowing.newPage(ctx).catch(() => null));
+      this.spares.push(this.opts.windowing.newPage(ctx).then(spareOf, () => null));
     }
   }
 
@@ -225,7 +224,7 @@ export class BrowserSession {
         const ctx = await this.ctx.catch(() => null);
         await ctx?.close().catch(() => {});
       }
-      await this.browser?.close().catch(() => {});
+      if (this.browser) await closeBrowser(this.browser);
       // an early browser that no launch took (the host ended before its first page)
       if (this.early) await closeEarly(this.early);
       this.early = null;
@@ -242,8 +241,57 @@ export class BrowserSession {
   }
 }
 
-/** Closes an early browser that is not taken; never throws. */
-async function closeEarly(early: EarlyBrowser): Promise<void> {
-  const browser = await early.browser.catch(() => null);
-  await browser?.close().catch(() => {});
+/** A page opened ahead: taken once, when it is still open and its renderer has not crashed. */
+interface Spare {
+  take(): Page | null;
+}
+
+/**
+ * Watches a page opened ahead until it is taken. A spare may wait for the whole session: one whose
+ * renderer crashed meanwhile would never answer its CDP session, and the window or view given it
+ * would never open; it is closed instead, and the page asked for is made anew.
+ */
+function spareOf(page: Page): Spare {
+  let crashed = false;
+  const onCrash = (): void => {
+    crashed = true;
+    void page.close().catch(() => {});
+  };
+  page.once('crash', onCrash);
+  return {
+    take: () => {
+      page.off('crash', onCrash);
+      return crashed || page.isClosed() ? null : page;
+    },
+  };
+}
+
+/** The close of each browser that is closing or closed. */
+const closes = new WeakMap<Browser, Promise<void>>();
+
+/**
+ * Closes a browser; never throws. Every close of one browser waits for the first: only that one
+ * returns once the browser's process has ended and the driver has removed its temp folders, a
+ * second returns as soon as the connection has gone, and a process that ended then would kill the
+ * browser before it removed its own temp folder, and leave the driver's.
+ */
+function closeBrowser(browser: Browser): Promise<void> {
+  let closed = closes.get(browser);
+  if (!closed) {
+    closed = browser.close().catch(() => {});
+    closes.set(browser, closed);
+  }
+  return closed;
+}
+
+/**
+ * Closes a browser launched ahead, taken or not, within a bounded time; never throws. A start that
+ * ends before a host took it closes it so: a browser that is killed with the process instead leaves
+ * its own temp folder behind.
+ */
+export async function closeEarly(early: EarlyBrowser): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const closed = early.browser.then(closeBrowser, () => {});
+  await Promise.race([closed, new Promise<void>((resolve) => { timer = setTimeout(resolve, CLOSE_WAIT_MS); })]);
+  clearTimeout(timer);
 }
