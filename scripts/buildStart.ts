@@ -125,7 +125,7 @@ export async function buildStart(outfile: string = START_BUNDLE, inputsFile: str
     // import() of an outside package stays an import(), as ES-module-only packages need
     supported: { 'dynamic-import': true },
     sourcemap: 'linked',
-    // the sources are on disk beside it: a map without them is read faster at each start
+    // the sources are on disk: a map without them is smaller and read faster when source maps are on
     sourcesContent: false,
     metafile: true,
     write: false,

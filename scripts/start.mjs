@@ -4,6 +4,10 @@
  * folder, not the bundle its list was written for, or when one of the files it was made from
  * changed since its build began (out/dev/start.inputs.json lists them); the build loads the
  * TypeScript loader only then.
+ *
+ * Stacks name the bundle's lines. With NODE_OPTIONS=--enable-source-maps they name the TypeScript
+ * sources and lines instead, at a cost to every start: the browser driver takes a stack at each
+ * call it is given, and the first one has Node read the whole source map.
  */
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -37,6 +41,4 @@ keepCompiledCode(
   fileURLToPath(new URL('../out/dev/code-cache/', import.meta.url)),
   (filename) => filename.includes(`${path.sep}node_modules${path.sep}playwright-core${path.sep}`),
 );
-// errors name the start's TypeScript sources and lines, as when it ran through the TypeScript loader
-process.setSourceMapsEnabled(true);
 createRequire(import.meta.url)(bundle);

@@ -128,9 +128,10 @@ describe('npm start entry', () => {
     expect(fs.readFileSync(entry).equals(kept)).toBe(true);
   });
 
-  it("names the start's own source and line in an error's stack", () => {
+  it("names the start's own source and line in an error's stack when source maps are asked for", () => {
     const { dir, src } = tree();
-    const r = spawnSync(process.execPath, [path.join(dir, 'scripts', 'start.mjs'), 'fail'], { encoding: 'utf8' });
+    const env = { ...process.env, NODE_OPTIONS: '--enable-source-maps' };
+    const r = spawnSync(process.execPath, [path.join(dir, 'scripts', 'start.mjs'), 'fail'], { encoding: 'utf8', env });
     expect(r.status).not.toBe(0);
     expect(r.stderr).toContain('failed here');
     expect(r.stderr).toContain(`${src}:3:`);
