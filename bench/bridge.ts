@@ -15,15 +15,11 @@ import { CHROMIUM_FLAGS } from '../src/platform/host/chromium/browserSession';
 import { ChromiumHost } from '../src/platform/host/chromium/chromiumHost';
 import { findChromium } from '../src/platform/host/chromium/executable';
 import { TEST_BRIDGE } from '../src/platform/host/__testing__/hostContract';
+import { median } from './median';
 
 const CALLS = 200;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 7;
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 
 /** Runs the benchmark and prints its figures. */
 export async function bridgeBench(): Promise<void> {

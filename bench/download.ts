@@ -25,6 +25,7 @@ import { WinFs } from '../src/platform/files';
 import { DriveMap } from '../src/platform/winpath';
 import { TransferEngine } from '../src/data/transferEngine';
 import { generatedStream } from '../sim/fileServer';
+import { median } from './median';
 
 const MiB = 1048576;
 const SIZES = [
@@ -215,11 +216,6 @@ const nodeFetch: Client = {
   },
 };
 
-const median = (xs: number[]) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const mib = (n: number) => `${(n / MiB).toFixed(1)} MiB`;
 
 /** One set-up: every client fetches every size for `ROUNDS` rounds; returns the 1 GiB medians by client. */

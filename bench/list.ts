@@ -15,17 +15,13 @@ import { DOWNLOAD_COLUMNS, DownloadListDb, type DownloadPage } from '../src/data
 import { WinFs } from '../src/platform/files';
 import { DriveMap } from '../src/platform/winpath';
 import { buildDbTemplate } from '../scripts/buildDbTemplate';
+import { median } from './median';
 
 const ROWS = 100000;
 const PAGE = 20;
 const PAGES = 20;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 7;
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 
 function fill(file: string): void {
   const db = new Database(file);

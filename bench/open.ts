@@ -16,15 +16,11 @@ import path from 'node:path';
 import yazl from 'yazl';
 import { ArchiveUtils } from '../src/data/archive';
 import { makePartBench, pageRequest } from '../src/cad/__testing__/partTestKit';
+import { median } from './median';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 7;
 const MiB = 1048576;
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 
 function run(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {

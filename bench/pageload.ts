@@ -20,6 +20,7 @@ import { CHROMIUM_FLAGS } from '../src/platform/host/chromium/browserSession';
 import { ChromiumHost } from '../src/platform/host/chromium/chromiumHost';
 import { findChromium } from '../src/platform/host/chromium/executable';
 import { buildBridge } from '../scripts/buildBridge';
+import { median } from './median';
 
 const SUBRESOURCES = 120;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 7;
@@ -63,11 +64,6 @@ function serve(): Promise<{ origin: string; server: http.Server }> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server })));
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 
 /** Runs the benchmark and prints its figures. */
 export async function pageloadBench(): Promise<void> {

@@ -15,15 +15,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startSiteServer } from '../sim/site/server';
 import { CHROMIUM_FLAGS } from '../src/platform/host/chromium/browserSession';
 import { findChromium } from '../src/platform/host/chromium/executable';
+import { median } from './median';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
 const repo = fileURLToPath(new URL('..', import.meta.url));
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 
 /** Runs a process until its output matches; answers the output and the time from spawn to the match. */
 function runUntil(command: string, args: string[], env: NodeJS.ProcessEnv, done: RegExp): Promise<{ out: string; ms: number }> {

@@ -23,6 +23,7 @@ import { silentLog } from '../src/common/log';
 import { WinFs } from '../src/platform/files';
 import { DriveMap } from '../src/platform/winpath';
 import { ArchiveUtils } from '../src/data/archive';
+import { median } from './median';
 
 const MiB = 1048576;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
@@ -254,11 +255,6 @@ async function compareTrees(client: string, reference: string): Promise<number> 
   return a.length;
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((x, y) => x - y);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const mib = (n: number) => `${(n / MiB).toFixed(1)} MiB`;
 
 /** Runs the benchmark and prints its figures. */

@@ -26,7 +26,7 @@ const CHROME_TARGET = 'chrome140';
 const MAIN_EXTERNAL = ['electron', 'better-sqlite3'];
 
 /** Writes a file in one step (aside, then renamed), as clients may be starting meanwhile. */
-function replaceFile(file: string, contents: Uint8Array): void {
+export function replaceFile(file: string, contents: string | Uint8Array): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const aside = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
   fs.writeFileSync(aside, contents);

@@ -19,6 +19,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, transform, type Plugin } from 'esbuild';
+import { replaceFile } from './buildMain';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -27,14 +28,6 @@ export const START_INPUTS = path.join(root, 'out', 'dev', 'start.inputs.json');
 
 /** How far a file's modification time may lag the clock (a tick of the kernel's timer, with room). */
 const FILE_TIME_LAG_MS = 100;
-
-/** Writes a file in one step (aside, then renamed), as another start may be reading it meanwhile. */
-function replaceFile(file: string, contents: string | Uint8Array): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const aside = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  fs.writeFileSync(aside, contents);
-  fs.renameSync(aside, file);
-}
 
 /** The package name of a bare import ("a", "a/b", "@s/a/b" → "a", "a", "@s/a"). */
 function packageOf(specifier: string): string {
