@@ -102,6 +102,12 @@ class Start {
     clearInterval(this.sampler);
     // the client's own, the browser driver's, and the browser's own (left when it is killed instead of closed)
     const folders = fs.readdirSync(this.tmp).filter((n) => /^(orlith-|playwright|org\.chromium\.)/.test(n));
+    if (processes.length || folders.length) {
+      // the end of the client's log tells a slow close from a killed browser
+      const log = READY.exec(this.out)?.[1];
+      const tail = log && fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').slice(-15).join('\n') : '(no log)';
+      console.log(`what the start in ${this.sandbox} left, after:\n${this.out}\n--- the end of its log:\n${tail}`);
+    }
     return { processes, folders };
   }
 

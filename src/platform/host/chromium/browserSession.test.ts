@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { silentLogger } from '../../../common/log';
+import { silentLogger, type Logger } from '../../../common/log';
 import { BrowserSession, closeEarly, launchEarly, type EarlyBrowser } from './browserSession';
 import { HeadlessWindowing } from './windowing';
 
@@ -9,13 +9,14 @@ const SWITCHES = ['wm-window-animations-disabled'];
 // the sessions' ends, so that the signal listeners a session adds go away after each test
 const ends: (() => void)[] = [];
 
-function session(early: EarlyBrowser | null, ownsSignals = true): BrowserSession {
+function session(early: EarlyBrowser | null, ownsSignals = true, more: { logger?: Logger; browser?: Browser; windowing?: HeadlessWindowing } = {}): BrowserSession {
   const ended = new Promise<void>((resolve) => ends.push(resolve));
   return new BrowserSession({
     early,
+    browser: more.browser,
     env: process.env,
-    windowing: new HeadlessWindowing(),
-    logger: silentLogger,
+    windowing: more.windowing ?? new HeadlessWindowing(),
+    logger: more.logger ?? silentLogger,
     switches: () => SWITCHES,
     ownsSignals,
     exit: () => {},
@@ -150,6 +151,42 @@ describe('a close of the browser', () => {
     await s.close();
     expect(running(pid)).toBe(false);
     await byStart;
+  });
+
+  // A page made in a closing context holds the context's close for ever: the end of a client
+  // stopped while its pages still opened and sent messages waited out its bound and killed the
+  // browser, which left its own temp folder behind.
+  it.each([
+    ['a browser of its own', false],
+    ['a shared browser', true],
+  ])('makes no page once the host began to end, and ends %s within its bound', async (_what, shared) => {
+    const browser = shared ? await launchEarly(process.env, SWITCHES)!.browser : undefined;
+    const errors: unknown[][] = [];
+    let made = 0;
+    const windowing = new HeadlessWindowing();
+    const newPage = windowing.newPage.bind(windowing);
+    windowing.newPage = (ctx) => {
+      made++;
+      return newPage(ctx);
+    };
+    const s = session(null, true, { browser, windowing, logger: { ...silentLogger, error: (...v: unknown[]) => errors.push(v) } });
+    try {
+      // past the pages opened ahead: each page asked for now has one made
+      await Promise.all(Array.from({ length: 6 }, () => s.openPage()));
+      const beforeEnd = s.openPage();
+      s.beginEnd();
+      const madeAtEnd = made;
+      const closing = s.close();
+      // asked for at once and while the close goes on, as page messages still arriving are
+      const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms)).then(() => s.openPage());
+      const asked = [s.openPage(), later(0), later(20), later(50)];
+      for (const p of [beforeEnd, ...asked]) await expect(p).rejects.toThrow('the host has ended');
+      await closing;
+      expect(made).toBe(madeAtEnd);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser?.close();
+    }
   });
 
   it('of a browser launched ahead by the start returns once its process has ended', async () => {

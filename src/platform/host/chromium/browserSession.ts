@@ -97,6 +97,9 @@ export class BrowserSession {
   private readonly spares: Promise<Spare | null>[] = [];
   /** The early browser until the launch takes or drops it. */
   private early: EarlyBrowser | null;
+  /** Pages being made, spares included: a close waits for them before it closes the context. */
+  private readonly opening = new Set<Promise<Page>>();
+  private hasEnded = false;
   private endNow: (e: Error) => void = () => {};
   private readonly ended = new Promise<never>((_resolve, reject) => { this.endNow = reject; });
 
@@ -115,8 +118,9 @@ export class BrowserSession {
   }
 
   /**
-   * A new page with its own CDP session. A page asked for while the context closes is never
-   * answered: the wait stops once the host ends, so that nothing waiting for the page hangs.
+   * A new page with its own CDP session. A page asked for once the host has begun to end is
+   * refused, and a wait for one stops then, so that nothing waiting for the page hangs; no page is
+   * made in a context that is closing, whose close would then wait for it for ever.
    */
   async openPage(): Promise<{ page: Page; cdp: CDPSession }> {
     const ctx = await this.untilEnd(this.context());
@@ -129,20 +133,33 @@ export class BrowserSession {
   private async takeSpare(ctx: BrowserContext): Promise<Page> {
     const spare = this.spares.length ? await this.spares.shift()! : null;
     this.openSpares(ctx, SPARES_KEPT);
-    return spare?.take() ?? this.opts.windowing.newPage(ctx);
+    return spare?.take() ?? this.newPage(ctx);
+  }
+
+  private newPage(ctx: BrowserContext): Promise<Page> {
+    if (this.hasEnded) return Promise.reject(new Error('the host has ended'));
+    const page = this.opts.windowing.newPage(ctx);
+    this.opening.add(page);
+    const done = (): void => void this.opening.delete(page);
+    page.then(done, done);
+    return page;
   }
 
   /** Opens pages ahead until `count` are there or on their way; headless pages of an own browser only. */
   private openSpares(ctx: BrowserContext, count: number): void {
-    if (!this.browser || this.opts.windowing.headed) return;
+    if (!this.browser || this.opts.windowing.headed || this.hasEnded) return;
     while (this.spares.length < count) {
       // a spare that fails to open is left out: the page is then made when it is asked for
-      this.spares.push(this.opts.windowing.newPage(ctx).then(spareOf, () => null));
+      this.spares.push(this.newPage(ctx).then(spareOf, () => null));
     }
   }
 
-  private untilEnd<T>(p: Promise<T>): Promise<T> {
-    return Promise.race([p, this.ended]);
+  private async untilEnd<T>(p: Promise<T>): Promise<T> {
+    // checked before and after the race too: a promise settled already wins it against the end
+    if (this.hasEnded) throw new Error('the host has ended');
+    const value = await Promise.race([p, this.ended]);
+    if (this.hasEnded) throw new Error('the host has ended');
+    return value;
   }
 
   private async launch(): Promise<BrowserContext> {
@@ -213,18 +230,26 @@ export class BrowserSession {
 
   /** Stops waits for pages and drops the lock; the pages are closed by their owner. */
   beginEnd(): void {
+    this.hasEnded = true;
     this.endNow(new Error('the host has ended'));
     this.lock?.release();
   }
 
-  /** Closes the context and the browser, giving them a bounded time, and removes the headed profile. */
+  /**
+   * Closes the browser of its own, or else the context, giving them a bounded time, and removes the
+   * headed profile. A browser of its own is closed as a whole: that ends every page at once, where
+   * a context's close closes them one by one and waits for each.
+   */
   async close(): Promise<void> {
+    this.hasEnded = true;
     const close = async () => {
-      if (this.ctx) {
-        const ctx = await this.ctx.catch(() => null);
-        await ctx?.close().catch(() => {});
-      }
+      const ctx = this.ctx ? await this.ctx.catch(() => null) : null;
       if (this.browser) await closeBrowser(this.browser);
+      else if (ctx) {
+        // a page still being made would hold the context's close until it is there
+        await Promise.allSettled([...this.opening]);
+        await ctx.close().catch(() => {});
+      }
       // an early browser that no launch took (the host ended before its first page)
       if (this.early) await closeEarly(this.early);
       this.early = null;
