@@ -73,12 +73,12 @@ class Start {
   }
 
   /** Waits until the output matches (or the process ends, or time runs out). */
-  async until(pattern: RegExp, ms = 90000): Promise<string> {
+  async until(pattern: RegExp, ms = 90000, pollMs = 100): Promise<string> {
     const end = Date.now() + ms;
     while (!pattern.test(this.out)) {
       if (this.child.exitCode !== null) throw new Error(`npm start ended with ${this.child.exitCode} before ${pattern}:\n${this.out}`);
       if (Date.now() > end) throw new Error(`no ${pattern} after ${ms} ms:\n${this.out}`);
-      await new Promise((r) => setTimeout(r, 100));
+      await new Promise((r) => setTimeout(r, pollMs));
     }
     this.sample();
     return this.out;
@@ -122,6 +122,20 @@ class Start {
 }
 
 const READY = /^log: (.+)$/m;
+
+/** Living processes started for a sandbox: their command line names it after "--sandbox". */
+function runningFor(sandbox: string): number[] {
+  const found: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || !alive(Number(name))) continue;
+    try {
+      const words = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      const at = words.indexOf('--sandbox');
+      if (at >= 0 && words[at + 1] && path.resolve(words[at + 1]) === sandbox) found.push(Number(name));
+    } catch {}
+  }
+  return found;
+}
 
 describe('npm start', () => {
   it('builds what a fresh clone lacks, says where its log is, and a SIGTERM to its script ends every process and temp folder', async () => {
@@ -173,6 +187,21 @@ describe('npm start', () => {
       expect(mended.out).toMatch(/^build: development host start .*\(missing\)$/m);
     } finally {
       mended.kill();
+    }
+  }, 120000);
+
+  it('ends the plug-in service that the first boot of a fresh sandbox starts when stopped during that boot', async () => {
+    const sandbox = path.join(scratch, 'boot-sandbox');
+    const start = new Start(repo, sandbox, path.join(scratch, 'boot-tmp'));
+    try {
+      // the boot runs the installer's service script, which starts the service, right after this line
+      await start.until(/^sandbox: laid out/m, 90000, 5);
+      process.kill(start.scriptProcess(), 'SIGTERM');
+      expect(await start.leftovers()).toEqual({ processes: [], folders: [] });
+      expect(runningFor(sandbox)).toEqual([]);
+    } finally {
+      start.kill();
+      for (const pid of runningFor(sandbox)) process.kill(pid, 'SIGKILL');
     }
   }, 120000);
 

@@ -52,16 +52,16 @@ const SPAWN_WAIT_MS = 50;
  * Launches the headless browser ahead of the shell, and waits (a bounded time) until its process
  * is spawned: the browser then starts up while the shell's modules load and the simulator comes
  * up, instead of after them. The host takes it over when its own launch would be the same (else it
- * closes it and launches its own); null when there is nothing to launch ahead.
+ * closes it and launches its own). Nothing is launched ahead for a headed start.
  */
-async function browserAhead(): Promise<EarlyBrowser | null> {
-  if (headed && !smoke) return null;
+async function browserAhead(): Promise<void> {
+  if (headed && !smoke) return;
   const processes = () => process.getActiveResourcesInfo().filter((r) => r === 'ProcessWrap').length;
   const before = processes();
-  const early = launchEarly(process.env, [...SHELL_SWITCHES]);
+  // known to a stop at once, which closes it
+  early = launchEarly(process.env, [...SHELL_SWITCHES]);
   const end = performance.now() + SPAWN_WAIT_MS;
   while (early && processes() <= before && performance.now() < end) await new Promise((resolve) => setImmediate(resolve));
-  return early;
 }
 
 const isInUse = (e: unknown): boolean => (e as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
@@ -95,17 +95,39 @@ async function listen<T extends { port: number }>(what: string, variable: string
 }
 
 // Everything a stop has to end, known as the start goes on.
-let stopSim: () => Promise<void> = async () => {};
+const closers: (() => Promise<unknown>)[] = [];
+/** The step of the start under way that may make something a stop has to end. */
+let making: Promise<unknown> = Promise.resolve();
 let early: EarlyBrowser | null = null;
 let endApp: ((code: number) => void) | null = null;
 let stopping = false;
 
+/** Thrown by the start's steps once a stop has begun: the start goes no further. */
+class Halted extends Error {}
+
 /**
- * Ends what the start began when the client does not end it: the simulator, and the browser
- * launched ahead (the client closes it when it ends, whether it took it or not).
+ * Ends what the start began when the client does not end it: what the step under way makes, the
+ * simulator, and the browser launched ahead (the client closes it when it ends, whether it took it
+ * or not).
  */
 async function endStart(): Promise<void> {
-  await Promise.allSettled([stopSim(), early ? closeEarly(early) : undefined]);
+  await making.catch(() => {});
+  await Promise.allSettled([...closers.map((c) => c()), early ? closeEarly(early) : undefined]);
+}
+
+/**
+ * Runs a step of the start that makes something a stop has to end, and has `closer` end it. None
+ * begins once a stop has begun, and the start goes no further after one that a stop came during.
+ */
+async function startStep<T>(step: () => Promise<T>, closer: (made: T) => () => Promise<unknown>): Promise<T> {
+  if (stopping) throw new Halted();
+  const p = step();
+  making = p;
+  const made = await p;
+  // before the stop's own wait for this step goes on: it ends what the step made
+  closers.push(closer(made));
+  if (stopping) throw new Halted();
+  return made;
 }
 
 /** Ends the client (and with it the browser), the simulator and the process, within a bounded time. */
@@ -124,7 +146,7 @@ watchLaunchers(() => stop(129));
 
 async function main(): Promise<void> {
   if (smoke) setTimeout(() => fail(`not ready after ${SMOKE_TIMEOUT_MS} ms`), SMOKE_TIMEOUT_MS).unref();
-  early = await browserAhead();
+  await browserAhead();
   // the shell and the simulator's servers load now, while the browser starts up
   const shell = import('../src/shell/app');
   const sim = Promise.all([import('../sim/cadPrograms'), import('../sim/fileServer'), import('../sim/libraryService'), import('../sim/site/server'), import('../sim/stopSandbox')]);
@@ -135,39 +157,38 @@ async function main(): Promise<void> {
   fs.mkdirSync(sandbox, { recursive: true });
   const fresh = await ensureInstalled(sandbox);
   if (fresh) console.log(`sandbox: laid out a simulated installation in ${sandbox}`);
-  const booted = await bootWorkstation(sandbox, fresh);
-  if (booted) console.log(booted);
   // the start that switched the simulated machine's services on, or whose client ran on it, switches
   // them off at its end; a second start that handed over leaves them, and a smoke run leaves the
   // machine as it ended, to be looked at
-  let ranHere = booted !== null;
-  const [{ SAMPLE_CAD, writeSamplePluginResources }, { startFileServer }, { startLibraryService }, { startSiteServer }, { stopSandbox }] = await sim;
-  const closers: (() => Promise<unknown>)[] = [];
-  stopSim = async () => {
-    await Promise.allSettled([...closers.map((c) => c()), ranHere && !smoke ? stopSandbox(sandbox) : undefined]);
-  };
-  const site = await listen('library site', SETTING_NAMES.devSitePort, defaultDeploymentSettings.devSitePort, (port) => startSiteServer({ port }));
-  closers.push(() => site.close());
+  let ranHere = false;
+  const booted = await startStep(() => bootWorkstation(sandbox, fresh), (made) => async () => {
+    if ((made === null && !ranHere) || smoke) return;
+    const [, , , , { stopSandbox }] = await sim;
+    await stopSandbox(sandbox);
+  });
+  if (booted) console.log(booted);
+  const [{ SAMPLE_CAD, writeSamplePluginResources }, { startFileServer }, { startLibraryService }, { startSiteServer }] = await sim;
+  const closing = (server: { close(): Promise<unknown> }) => () => server.close();
+  const site = await startStep(() => listen('library site', SETTING_NAMES.devSitePort, defaultDeploymentSettings.devSitePort, (port) => startSiteServer({ port })), closing);
   // the plug-in resources the service lists (the CAD registry description and the plug-in
   // catalogue), served as the library's file server would
-  const served = await startFileServer({ root: path.join(sandbox, 'served') });
-  closers.push(() => served.close());
+  const served = await startStep(() => startFileServer({ root: path.join(sandbox, 'served') }), closing);
   const pluginSources = await writeSamplePluginResources(path.join(sandbox, 'served'), served.url, [
     { name: 'SolidWorks', items: [SAMPLE_CAD.solidWorks2020] },
     { name: 'CATIA', items: [SAMPLE_CAD.catiaV5R20] },
   ]);
-  const service = await listen('library service', SETTING_NAMES.devApiPort, defaultDeploymentSettings.devApiPort, (port) => startLibraryService({ port, siteBase: site.base, pluginSources }));
-  closers.push(() => service.close());
+  const service = await startStep(() => listen('library service', SETTING_NAMES.devApiPort, defaultDeploymentSettings.devApiPort, (port) => startLibraryService({ port, siteBase: site.base, pluginSources })), closing);
   const env = { ...process.env, ...devHostEnv(sandbox, site, service) };
   let exitCode: number | null = null;
   const { createApp } = await shell;
+  if (stopping) throw new Halted();
   const app = await createApp({
     env,
     argv: process.argv,
     // The lock belongs to the sandbox, the simulated machine: another sandbox is another machine.
     chromium: { headed: headed && !smoke, lockDir: path.join(sandbox, 'lock'), early },
     exitProcess: (code) => {
-      void stopSim().finally(() => process.exit(exitCode ?? code));
+      void endStart().finally(() => process.exit(exitCode ?? code));
     },
   });
   endApp = (code) => app.host.app.exit(code);
@@ -242,6 +263,8 @@ async function main(): Promise<void> {
 }
 
 main().catch(async (e) => {
+  // a stop came: it ends what the start made, and the process
+  if (e instanceof Halted) return;
   const text = e instanceof StartError ? e.message : e instanceof Error ? e.stack ?? e.message : String(e);
   console.error(smoke ? `smoke: FAILED: ${text}` : `npm start: ${text}`);
   await endStart();
