@@ -189,6 +189,34 @@ describe('a close of the browser', () => {
     }
   });
 
+  // The end may come from any promise chain, between any two steps of a page's opening: the page is
+  // refused then, and what the step under way comes to (a refused page, a CDP session of a closed
+  // page) is no unhandled rejection.
+  it('refuses a page whose opening the end comes during, at any step, and leaves no rejection unhandled', async () => {
+    const browser = await launchEarly(process.env, SWITCHES)!.browser;
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown): void => void unhandled.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      for (let ticks = 0; ticks < 12; ticks++) {
+        const s = session(null, true, { browser });
+        await s.context();
+        const asked = s.openPage();
+        let step = Promise.resolve();
+        for (let i = 0; i < ticks; i++) step = step.then(() => {});
+        await step;
+        s.beginEnd();
+        await expect(asked).rejects.toThrow('the host has ended');
+        await s.close();
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(unhandled.map(String), `the end ${ticks} ticks into the opening`).toEqual([]);
+      }
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      await browser.close();
+    }
+  });
+
   it('of a browser launched ahead by the start returns once its process has ended', async () => {
     const early = launchEarly(process.env, SWITCHES)!;
     const pid = await pidOf(await early.browser);

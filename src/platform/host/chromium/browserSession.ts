@@ -156,7 +156,11 @@ export class BrowserSession {
 
   private async untilEnd<T>(p: Promise<T>): Promise<T> {
     // checked before and after the race too: a promise settled already wins it against the end
-    if (this.hasEnded) throw new Error('the host has ended');
+    if (this.hasEnded) {
+      // not waited for: what it comes to, a refused page included, is dropped
+      p.catch(() => {});
+      throw new Error('the host has ended');
+    }
     const value = await Promise.race([p, this.ended]);
     if (this.hasEnded) throw new Error('the host has ended');
     return value;
