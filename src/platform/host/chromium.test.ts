@@ -8,11 +8,13 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_FLAGS } from './chromium/browserSession';
+import { BrowserSession, CHROMIUM_FLAGS } from './chromium/browserSession';
 import { ChromiumHost } from './chromium/chromiumHost';
 import { announcedAddress, originHeaderOf } from './chromium/page';
 import { runNavigationRace } from './__testing__/navigationRace';
 import { findChromium } from './chromium/executable';
+import { HeadedWindowing } from './chromium/windowing';
+import { silentLogger } from '../../common/log';
 import { until } from '../../common/__testing__/until';
 import { hostContract, TEST_BRIDGE, userSide, type MakeHarness } from './__testing__/hostContract';
 import { recordCalls } from './__testing__/recordCalls';
@@ -540,6 +542,52 @@ describe.runIf(!!process.env.DISPLAY || !!xvfb)('chromium host, headed', () => {
       if (!host.app.hasEnded()) host.app.exit(0);
       await host.app.whenEnded();
       await rm(lockDir, { recursive: true, force: true });
+    }
+  });
+
+  // The context of a headed profile closes with its browser, which no window being opened holds:
+  // a close that waited for a window slow to appear kept the browser open past its bound, and the
+  // process then killed it.
+  it('closes the browser at the end without waiting for a window still being opened', async () => {
+    const windowing = new HeadedWindowing();
+    const errors: unknown[][] = [];
+    let ended: () => void = () => {};
+    const whenEnded = new Promise<void>((resolve) => { ended = resolve; });
+    const session = new BrowserSession({
+      env: { DISPLAY: display },
+      windowing,
+      logger: { ...silentLogger, error: (...v: unknown[]) => errors.push(v) },
+      switches: () => [],
+      ownsSignals: false,
+      exit: () => {},
+      whenEnded: () => whenEnded,
+    });
+    let appear: () => void = () => {};
+    const ctx = await session.context();
+    try {
+      let closed = false;
+      ctx.once('close', () => { closed = true; });
+      // the window asked for appears only once the test lets it
+      const newPage = windowing.newPage.bind(windowing);
+      const appears = new Promise<void>((resolve) => { appear = resolve; });
+      let opening: () => void = () => {};
+      const opened = new Promise<void>((resolve) => { opening = resolve; });
+      windowing.newPage = (c) => {
+        opening();
+        return appears.then(() => newPage(c));
+      };
+      const asked = session.openPage();
+      asked.catch(() => {});
+      await opened;
+      session.beginEnd();
+      await session.close();
+      expect(errors).toEqual([]);
+      expect(closed).toBe(true);
+      await expect(asked).rejects.toThrow('the host has ended');
+    } finally {
+      appear();
+      ended();
+      await ctx.close().catch(() => {});
     }
   });
 });

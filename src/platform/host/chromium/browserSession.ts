@@ -97,7 +97,7 @@ export class BrowserSession {
   private readonly spares: Promise<Spare | null>[] = [];
   /** The early browser until the launch takes or drops it. */
   private early: EarlyBrowser | null;
-  /** Pages being made, spares included: a close waits for them before it closes the context. */
+  /** Pages being made, spares included: a close waits for them before it closes a shared browser's context. */
   private readonly opening = new Set<Promise<Page>>();
   private hasEnded = false;
   private endNow: (e: Error) => void = () => {};
@@ -242,7 +242,8 @@ export class BrowserSession {
   /**
    * Closes the browser of its own, or else the context, giving them a bounded time, and removes the
    * headed profile. A browser of its own is closed as a whole: that ends every page at once, where
-   * a context's close closes them one by one and waits for each.
+   * a shared browser's context's close closes them one by one and waits for each. The context of
+   * the headed profile is its browser's only one: its close closes the browser.
    */
   async close(): Promise<void> {
     this.hasEnded = true;
@@ -250,8 +251,9 @@ export class BrowserSession {
       const ctx = this.ctx ? await this.ctx.catch(() => null) : null;
       if (this.browser) await closeBrowser(this.browser);
       else if (ctx) {
-        // a page still being made would hold the context's close until it is there
-        await Promise.allSettled([...this.opening]);
+        // a page still being made would hold the close of a shared browser's context until it is
+        // there; a headed profile's context closes with its browser, which nothing being made holds
+        if (!this.profileDir) await Promise.allSettled([...this.opening]);
         await ctx.close().catch(() => {});
       }
       // an early browser that no launch took (the host ended before its first page)
