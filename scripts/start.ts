@@ -101,6 +101,8 @@ let making: Promise<unknown> = Promise.resolve();
 let early: EarlyBrowser | null = null;
 let endApp: ((code: number) => void) | null = null;
 let stopping = false;
+/** The exit code of the stop that has begun. */
+let stopCode = 0;
 
 /** Thrown by the start's steps once a stop has begun: the start goes no further. */
 class Halted extends Error {}
@@ -111,8 +113,8 @@ class Halted extends Error {}
  * or not).
  */
 async function endStart(): Promise<void> {
-  await making.catch(() => {});
-  await Promise.allSettled([...closers.map((c) => c()), early ? closeEarly(early) : undefined]);
+  const made = making.catch(() => {}).then(() => Promise.allSettled(closers.map((c) => c())));
+  await Promise.allSettled([made, early ? closeEarly(early) : undefined]);
 }
 
 /**
@@ -134,6 +136,7 @@ async function startStep<T>(step: () => Promise<T>, closer: (made: T) => () => P
 function stop(code: number): void {
   if (stopping) return;
   stopping = true;
+  stopCode = code;
   setTimeout(() => process.exit(code), STOP_WAIT_MS).unref();
   if (endApp) endApp(code);
   else void endStart().finally(() => process.exit(code));
@@ -192,7 +195,8 @@ async function main(): Promise<void> {
     },
   });
   endApp = (code) => app.host.app.exit(code);
-  if (stopping) endApp(0);
+  // a stop that came while the client was made ends it with the stop's code
+  if (stopping) endApp(stopCode);
 
   // Watch the first window (the main window) and the first view from the moment they exist.
   const marks: { frame?: number; view?: number; bridge?: number; upkeep?: number } = {};

@@ -153,9 +153,10 @@ describe('a close of the browser', () => {
     await byStart;
   });
 
-  // A page made in a closing context holds the context's close for ever: the end of a client
-  // stopped while its pages still opened and sent messages waited out its bound and killed the
-  // browser, which left its own temp folder behind.
+  // A client stopped while its pages still opened and sent messages went on making pages in its
+  // closing context; in the full client one made after the context's disposal began held that for
+  // good, so the end waited out its bound and killed the browser, which left its own temp folder
+  // behind. Here: no page is made once the end began, and the close stays within its bound.
   it.each([
     ['a browser of its own', false],
     ['a shared browser', true],
