@@ -137,6 +137,23 @@ function runningFor(sandbox: string): number[] {
   return found;
 }
 
+/**
+ * The script's process once its own signal handlers are in place: Node catches SIGINT and SIGTERM
+ * from its start, SIGHUP only once the script listens for it.
+ */
+async function listeningScript(start: Start, ms = 90000): Promise<number> {
+  const end = Date.now() + ms;
+  while (Date.now() < end && start.child.exitCode === null) {
+    const pid = descendants(start.child.pid!)[0];
+    try {
+      const mask = pid && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('node') ? /^SigCgt:\s*([0-9a-f]+)$/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] : undefined;
+      if (mask && (BigInt(`0x${mask}`) & 1n) === 1n) return pid;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  throw new Error(`the start's script listened for no signal:\n${start.out}`);
+}
+
 describe('npm start', () => {
   it('builds what a fresh clone lacks, says where its log is, and a SIGTERM to its script ends every process and temp folder', async () => {
     const clone = path.join(scratch, 'clone');
@@ -201,6 +218,28 @@ describe('npm start', () => {
       expect(runningFor(sandbox)).toEqual([]);
     } finally {
       start.kill();
+      for (const pid of runningFor(sandbox)) process.kill(pid, 'SIGKILL');
+    }
+  }, 120000);
+
+  it('lays out no installation when stopped before it reached the sandbox: the next start boots the sandbox as a fresh one', async () => {
+    const sandbox = path.join(scratch, 'early-sandbox');
+    const early = new Start(repo, sandbox, path.join(scratch, 'early-tmp'));
+    const starts = [early];
+    try {
+      // the script loads the shell's modules and launches the browser now, before the sandbox
+      process.kill(await listeningScript(early), 'SIGTERM');
+      expect(await early.exited).toBe(143);
+      expect(await early.leftovers()).toEqual({ processes: [], folders: [] });
+      // an installation laid out then had never run the installer's service script
+      const next = new Start(repo, sandbox, path.join(scratch, 'early-tmp-next'));
+      starts.push(next);
+      expect(await next.until(READY)).toMatch(/^sandbox: the installer's service script ended with 0$/m);
+      process.kill(next.scriptProcess(), 'SIGTERM');
+      expect(await next.leftovers()).toEqual({ processes: [], folders: [] });
+      expect(runningFor(sandbox)).toEqual([]);
+    } finally {
+      for (const s of starts) s.kill();
       for (const pid of runningFor(sandbox)) process.kill(pid, 'SIGKILL');
     }
   }, 120000);

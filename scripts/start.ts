@@ -153,6 +153,8 @@ async function main(): Promise<void> {
   shell.catch(() => {});
   sim.catch(() => {});
   await ensureBuilt((line) => console.log(line));
+  // a sandbox laid out now would never get its boot, and the next start would take it as booted
+  if (stopping) throw new Halted();
   const sandbox = sandboxRoot(process.env);
   fs.mkdirSync(sandbox, { recursive: true });
   const fresh = await ensureInstalled(sandbox);
