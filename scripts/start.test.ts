@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { stopSandbox } from '../sim/stopSandbox';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'start-test-'));
@@ -237,6 +238,35 @@ describe('npm start', () => {
       expect(await next.until(READY)).toMatch(/^sandbox: the installer's service script ended with 0$/m);
       process.kill(next.scriptProcess(), 'SIGTERM');
       expect(await next.leftovers()).toEqual({ processes: [], folders: [] });
+      expect(runningFor(sandbox)).toEqual([]);
+    } finally {
+      for (const s of starts) s.kill();
+      for (const pid of runningFor(sandbox)) process.kill(pid, 'SIGKILL');
+    }
+  }, 120000);
+
+  it('leaves the plug-in service it started to the client it hands over to', async () => {
+    const sandbox = path.join(scratch, 'handover-sandbox');
+    const one = new Start(repo, sandbox, path.join(scratch, 'handover-tmp-one'));
+    const starts = [one];
+    try {
+      await one.until(READY);
+      // the running client's service has stopped (as while the client refreshes it): the next start finds it so
+      await stopSandbox(sandbox);
+      const again = new Start(repo, sandbox, path.join(scratch, 'handover-tmp-again'));
+      starts.push(again);
+      expect(await again.exited).toBe(0);
+      expect(again.out).toMatch(/^sandbox: started the installed plug-in service \(0\)$/m);
+      expect(again.out).toMatch(/already running/);
+      await new Promise((r) => setTimeout(r, 1000));
+      const service = runningFor(sandbox);
+      expect(service).not.toEqual([]);
+      // nothing else of the start that handed over lives on
+      const serviceTree = service.flatMap((p) => [p, ...descendants(p)]);
+      expect([...again.tree].filter((p) => alive(p) && !serviceTree.includes(p))).toEqual([]);
+      // the client it runs for switches it off at its end
+      process.kill(one.scriptProcess(), 'SIGTERM');
+      expect(await one.leftovers()).toEqual({ processes: [], folders: [] });
       expect(runningFor(sandbox)).toEqual([]);
     } finally {
       for (const s of starts) s.kill();
