@@ -53,6 +53,8 @@ class Start {
   readonly child: ChildProcess;
   out = '';
   readonly tree = new Set<number>();
+  /** Processes whose trees are sampled besides npm's: a script that npm's end left to another parent. */
+  readonly followed: number[] = [];
   readonly exited: Promise<number | null>;
   private readonly sampler: NodeJS.Timeout;
 
@@ -70,7 +72,7 @@ class Start {
   }
 
   private sample(): void {
-    if (this.child.pid) for (const p of descendants(this.child.pid)) this.tree.add(p);
+    for (const root of [this.child.pid, ...this.followed]) if (root) for (const p of descendants(root)) this.tree.add(p);
   }
 
   /** Waits until the output matches (or the process ends, or time runs out). */
@@ -139,20 +141,21 @@ function runningFor(sandbox: string): number[] {
 }
 
 /**
- * The script's process once its own signal handlers are in place: Node catches SIGINT and SIGTERM
- * from its start, SIGHUP only once the script listens for it.
+ * The script's process (Node, once npm's shell has handed over to it) as soon as it does, or does
+ * not yet, listen for signals of its own: Node catches SIGINT and SIGTERM from its start, SIGHUP
+ * only once the script listens for it.
  */
-async function listeningScript(start: Start, ms = 90000): Promise<number> {
+async function scriptProcessThat(start: Start, listens: boolean, ms = 90000): Promise<number> {
   const end = Date.now() + ms;
   while (Date.now() < end && start.child.exitCode === null) {
     const pid = descendants(start.child.pid!)[0];
     try {
       const mask = pid && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('node') ? /^SigCgt:\s*([0-9a-f]+)$/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] : undefined;
-      if (mask && (BigInt(`0x${mask}`) & 1n) === 1n) return pid;
+      if (mask && ((BigInt(`0x${mask}`) & 1n) === 1n) === listens) return pid;
     } catch {}
     await new Promise((r) => setTimeout(r, 1));
   }
-  throw new Error(`the start's script listened for no signal:\n${start.out}`);
+  throw new Error(`the start's script never ${listens ? 'listened' : 'ran without listening'} for signals:\n${start.out}`);
 }
 
 describe('npm start', () => {
@@ -229,7 +232,7 @@ describe('npm start', () => {
     const starts = [early];
     try {
       // the script loads the shell's modules and launches the browser now, before the sandbox
-      process.kill(await listeningScript(early), 'SIGTERM');
+      process.kill(await scriptProcessThat(early, true), 'SIGTERM');
       expect(await early.exited).toBe(143);
       expect(await early.leftovers()).toEqual({ processes: [], folders: [] });
       // an installation laid out then had never run the installer's service script
@@ -241,6 +244,23 @@ describe('npm start', () => {
       expect(runningFor(sandbox)).toEqual([]);
     } finally {
       for (const s of starts) s.kill();
+      for (const pid of runningFor(sandbox)) process.kill(pid, 'SIGKILL');
+    }
+  }, 120000);
+
+  it('ends when npm is hung up on before the script listens for it', async () => {
+    const sandbox = path.join(scratch, 'orphan-sandbox');
+    const start = new Start(repo, sandbox, path.join(scratch, 'orphan-tmp'));
+    try {
+      // npm has handed over to the script, which has not yet loaded its start
+      const script = await scriptProcessThat(start, false);
+      start.followed.push(script);
+      start.tree.add(script);
+      process.kill(start.child.pid!, 'SIGHUP');
+      expect(await start.leftovers(15000)).toEqual({ processes: [], folders: [] });
+      expect(runningFor(sandbox)).toEqual([]);
+    } finally {
+      start.kill();
       for (const pid of runningFor(sandbox)) process.kill(pid, 'SIGKILL');
     }
   }, 120000);
