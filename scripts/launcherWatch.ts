@@ -36,10 +36,22 @@ export function launchers(): number[] {
   let pid: number | null = process.ppid;
   for (let step = 0; step < 4 && pid && pid > 1; step++) {
     chain.push(pid);
-    if (/(^|[/ ])npm(-cli\.js)?( |$)/.test(commandLine(pid))) return chain;
+    if (isNpm(pid)) return chain;
     pid = parentOf(pid);
   }
   return [process.ppid];
+}
+
+const isNpm = (pid: number): boolean => /(^|[/ ])npm(-cli\.js)?( |$)/.test(commandLine(pid));
+
+/**
+ * True when `npm start` started this process and npm has ended already: npm's shell hands over to
+ * the script, whose parent is npm itself, and a hang-up that ended npm before the watch began left
+ * the script to another parent, with nothing left to watch. Where /proc is missing there is no
+ * telling, so no.
+ */
+function launchedByGoneNpm(watched: number[]): boolean {
+  return process.env.npm_lifecycle_event === 'start' && parentOf(process.pid) !== null && !watched.some(isNpm);
 }
 
 const alive = (pid: number): boolean => {
@@ -55,10 +67,11 @@ const alive = (pid: number): boolean => {
 export function watchLaunchers(onGone: (pid: number) => void): () => void {
   const parent = process.ppid;
   const watched = launchers();
+  const goneAlready = launchedByGoneNpm(watched);
   let done = false;
   const timer = setInterval(() => {
     if (done) return;
-    const gone = process.ppid !== parent ? parent : watched.find((pid) => !alive(pid));
+    const gone = goneAlready || process.ppid !== parent ? parent : watched.find((pid) => !alive(pid));
     if (gone === undefined) return;
     done = true;
     clearInterval(timer);

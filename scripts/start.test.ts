@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { stopSandbox } from '../sim/stopSandbox';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'start-test-'));
@@ -52,6 +53,8 @@ class Start {
   readonly child: ChildProcess;
   out = '';
   readonly tree = new Set<number>();
+  /** Processes whose trees are sampled besides npm's: a script that npm's end left to another parent. */
+  readonly followed: number[] = [];
   readonly exited: Promise<number | null>;
   private readonly sampler: NodeJS.Timeout;
 
@@ -69,7 +72,7 @@ class Start {
   }
 
   private sample(): void {
-    if (this.child.pid) for (const p of descendants(this.child.pid)) this.tree.add(p);
+    for (const root of [this.child.pid, ...this.followed]) if (root) for (const p of descendants(root)) this.tree.add(p);
   }
 
   /** Waits until the output matches (or the process ends, or time runs out). */
@@ -137,6 +140,24 @@ function runningFor(sandbox: string): number[] {
   return found;
 }
 
+/**
+ * The script's process (Node, once npm's shell has handed over to it) as soon as it does, or does
+ * not yet, listen for signals of its own: Node catches SIGINT and SIGTERM from its start, SIGHUP
+ * only once the script listens for it.
+ */
+async function scriptProcessThat(start: Start, listens: boolean, ms = 90000): Promise<number> {
+  const end = Date.now() + ms;
+  while (Date.now() < end && start.child.exitCode === null) {
+    const pid = descendants(start.child.pid!)[0];
+    try {
+      const mask = pid && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('node') ? /^SigCgt:\s*([0-9a-f]+)$/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] : undefined;
+      if (mask && ((BigInt(`0x${mask}`) & 1n) === 1n) === listens) return pid;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  throw new Error(`the start's script never ${listens ? 'listened' : 'ran without listening'} for signals:\n${start.out}`);
+}
+
 describe('npm start', () => {
   it('builds what a fresh clone lacks, says where its log is, and a SIGTERM to its script ends every process and temp folder', async () => {
     const clone = path.join(scratch, 'clone');
@@ -201,6 +222,74 @@ describe('npm start', () => {
       expect(runningFor(sandbox)).toEqual([]);
     } finally {
       start.kill();
+      for (const pid of runningFor(sandbox)) process.kill(pid, 'SIGKILL');
+    }
+  }, 120000);
+
+  it('lays out no installation when stopped before it reached the sandbox: the next start boots the sandbox as a fresh one', async () => {
+    const sandbox = path.join(scratch, 'early-sandbox');
+    const early = new Start(repo, sandbox, path.join(scratch, 'early-tmp'));
+    const starts = [early];
+    try {
+      // the script loads the shell's modules and launches the browser now, before the sandbox
+      process.kill(await scriptProcessThat(early, true), 'SIGTERM');
+      expect(await early.exited).toBe(143);
+      expect(await early.leftovers()).toEqual({ processes: [], folders: [] });
+      // an installation laid out then had never run the installer's service script
+      const next = new Start(repo, sandbox, path.join(scratch, 'early-tmp-next'));
+      starts.push(next);
+      expect(await next.until(READY)).toMatch(/^sandbox: the installer's service script ended with 0$/m);
+      process.kill(next.scriptProcess(), 'SIGTERM');
+      expect(await next.leftovers()).toEqual({ processes: [], folders: [] });
+      expect(runningFor(sandbox)).toEqual([]);
+    } finally {
+      for (const s of starts) s.kill();
+      for (const pid of runningFor(sandbox)) process.kill(pid, 'SIGKILL');
+    }
+  }, 120000);
+
+  it('ends when npm is hung up on before the script listens for it', async () => {
+    const sandbox = path.join(scratch, 'orphan-sandbox');
+    const start = new Start(repo, sandbox, path.join(scratch, 'orphan-tmp'));
+    try {
+      // npm has handed over to the script, which has not yet loaded its start
+      const script = await scriptProcessThat(start, false);
+      start.followed.push(script);
+      start.tree.add(script);
+      process.kill(start.child.pid!, 'SIGHUP');
+      expect(await start.leftovers(15000)).toEqual({ processes: [], folders: [] });
+      expect(runningFor(sandbox)).toEqual([]);
+    } finally {
+      start.kill();
+      for (const pid of runningFor(sandbox)) process.kill(pid, 'SIGKILL');
+    }
+  }, 120000);
+
+  it('leaves the plug-in service it started to the client it hands over to', async () => {
+    const sandbox = path.join(scratch, 'handover-sandbox');
+    const one = new Start(repo, sandbox, path.join(scratch, 'handover-tmp-one'));
+    const starts = [one];
+    try {
+      await one.until(READY);
+      // the running client's service has stopped (as while the client refreshes it): the next start finds it so
+      await stopSandbox(sandbox);
+      const again = new Start(repo, sandbox, path.join(scratch, 'handover-tmp-again'));
+      starts.push(again);
+      expect(await again.exited).toBe(0);
+      expect(again.out).toMatch(/^sandbox: started the installed plug-in service \(0\)$/m);
+      expect(again.out).toMatch(/already running/);
+      await new Promise((r) => setTimeout(r, 1000));
+      const service = runningFor(sandbox);
+      expect(service).not.toEqual([]);
+      // nothing else of the start that handed over lives on
+      const serviceTree = service.flatMap((p) => [p, ...descendants(p)]);
+      expect([...again.tree].filter((p) => alive(p) && !serviceTree.includes(p))).toEqual([]);
+      // the client it runs for switches it off at its end
+      process.kill(one.scriptProcess(), 'SIGTERM');
+      expect(await one.leftovers()).toEqual({ processes: [], folders: [] });
+      expect(runningFor(sandbox)).toEqual([]);
+    } finally {
+      for (const s of starts) s.kill();
       for (const pid of runningFor(sandbox)) process.kill(pid, 'SIGKILL');
     }
   }, 120000);

@@ -156,6 +156,8 @@ async function main(): Promise<void> {
   shell.catch(() => {});
   sim.catch(() => {});
   await ensureBuilt((line) => console.log(line));
+  // a sandbox laid out now would never get its boot, and the next start would take it as booted
+  if (stopping) throw new Halted();
   const sandbox = sandboxRoot(process.env);
   fs.mkdirSync(sandbox, { recursive: true });
   const fresh = await ensureInstalled(sandbox);
@@ -164,8 +166,10 @@ async function main(): Promise<void> {
   // them off at its end; a second start that handed over leaves them, and a smoke run leaves the
   // machine as it ended, to be looked at
   let ranHere = false;
+  // the services this start switched on belong to the client it handed over to, which runs on them
+  let handedOver = false;
   const booted = await startStep(() => bootWorkstation(sandbox, fresh), (made) => async () => {
-    if ((made === null && !ranHere) || smoke) return;
+    if ((made === null && !ranHere) || handedOver || smoke) return;
     const [, , , , { stopSandbox }] = await sim;
     await stopSandbox(sandbox);
   });
@@ -232,6 +236,7 @@ async function main(): Promise<void> {
   app.shell.prepare();
   const outcome = await app.shell.run();
   if (outcome === 'second') {
+    handedOver = true;
     console.log('Orlith零件库 is already running; the running client was brought to the front.');
     // the host is quitting: it ends the process once its browser has closed, which ending it now
     // would kill halfway, leaving the browser's temp folders behind
