@@ -45,13 +45,14 @@ export function launchers(): number[] {
 const isNpm = (pid: number): boolean => /(^|[/ ])npm(-cli\.js)?( |$)/.test(commandLine(pid));
 
 /**
- * True when `npm start` started this process and npm has ended already: npm's shell hands over to
- * the script, whose parent is npm itself, and a hang-up that ended npm before the watch began left
- * the script to another parent, with nothing left to watch. Where /proc is missing there is no
- * telling, so no.
+ * True when `npm start` started this process (not another package runner's start, whose process
+ * the watch does not know) and npm has ended already: npm's shell hands over to the script, whose
+ * parent is npm itself, and a hang-up that ended npm before the watch began left the script to
+ * another parent, with nothing left to watch. Where /proc is missing there is no telling, so no.
  */
 function launchedByGoneNpm(watched: number[]): boolean {
-  return process.env.npm_lifecycle_event === 'start' && parentOf(process.pid) !== null && !watched.some(isNpm);
+  const byNpm = process.env.npm_lifecycle_event === 'start' && /npm-cli\.js$/.test(process.env.npm_execpath ?? '');
+  return byNpm && parentOf(process.pid) !== null && !watched.some(isNpm);
 }
 
 const alive = (pid: number): boolean => {

@@ -156,19 +156,21 @@ async function main(): Promise<void> {
   shell.catch(() => {});
   sim.catch(() => {});
   await ensureBuilt((line) => console.log(line));
-  // a sandbox laid out now would never get its boot, and the next start would take it as booted
-  if (stopping) throw new Halted();
   const sandbox = sandboxRoot(process.env);
-  fs.mkdirSync(sandbox, { recursive: true });
-  const fresh = await ensureInstalled(sandbox);
-  if (fresh) console.log(`sandbox: laid out a simulated installation in ${sandbox}`);
   // the start that switched the simulated machine's services on, or whose client ran on it, switches
   // them off at its end; a second start that handed over leaves them, and a smoke run leaves the
   // machine as it ended, to be looked at
   let ranHere = false;
   // the services this start switched on belong to the client it handed over to, which runs on them
   let handedOver = false;
-  const booted = await startStep(() => bootWorkstation(sandbox, fresh), (made) => async () => {
+  // One step: an installation laid out and then left without its boot would be taken as booted by
+  // the next start, and the installer's service script would never run.
+  const booted = await startStep(async () => {
+    fs.mkdirSync(sandbox, { recursive: true });
+    const fresh = await ensureInstalled(sandbox);
+    if (fresh) console.log(`sandbox: laid out a simulated installation in ${sandbox}`);
+    return bootWorkstation(sandbox, fresh);
+  }, (made) => async () => {
     if ((made === null && !ranHere) || handedOver || smoke) return;
     const [, , , , { stopSandbox }] = await sim;
     await stopSandbox(sandbox);
