@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startSiteServer } from '../sim/site/server';
+import { stopSandbox } from '../sim/stopSandbox';
 import { CHROMIUM_FLAGS } from '../src/platform/host/chromium/browserSession';
 import { findChromium } from '../src/platform/host/chromium/executable';
 import { median } from './median';
@@ -86,6 +87,8 @@ await browser.close();
     console.log(`start ratio: ${(median(times.reference) / median(times.client)).toFixed(2)}`);
   } finally {
     await site.close();
+    // a smoke run leaves the simulated service running; it writes its sandbox as it ends
+    await stopSandbox(path.join(work, 'sandbox')).catch(() => {});
     await fsp.rm(work, { recursive: true, force: true });
   }
 }
