@@ -226,7 +226,7 @@ describe('npm start', () => {
     }
   }, 120000);
 
-  it('lays out no installation when stopped before it reached the sandbox: the next start boots the sandbox as a fresh one', async () => {
+  it('leaves no installation without its boot when stopped early: the next start finds the plug-in service installed', async () => {
     const sandbox = path.join(scratch, 'early-sandbox');
     const early = new Start(repo, sandbox, path.join(scratch, 'early-tmp'));
     const starts = [early];
@@ -235,10 +235,12 @@ describe('npm start', () => {
       process.kill(await scriptProcessThat(early, true), 'SIGTERM');
       expect(await early.exited).toBe(143);
       expect(await early.leftovers()).toEqual({ processes: [], folders: [] });
-      // an installation laid out then had never run the installer's service script
+      // Either the stop came before the layout, and this start lays the sandbox out and boots it,
+      // or during it, and the layout got its boot: this start then starts the installed service.
+      // An installation laid out without its boot has no service installed, and says neither.
       const next = new Start(repo, sandbox, path.join(scratch, 'early-tmp-next'));
       starts.push(next);
-      expect(await next.until(READY)).toMatch(/^sandbox: the installer's service script ended with 0$/m);
+      expect(await next.until(READY)).toMatch(/^sandbox: (the installer's service script ended with 0|started the installed plug-in service \(0\))$/m);
       process.kill(next.scriptProcess(), 'SIGTERM');
       expect(await next.leftovers()).toEqual({ processes: [], folders: [] });
       expect(runningFor(sandbox)).toEqual([]);
