@@ -10,6 +10,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 60000,
+    // a poll waits for a browser or a child process, which a machine under load makes slow; it
+    // ends long before the test's own timeout
+    expect: { poll: { timeout: 10000 } },
     pool: 'forks',
     // page component tests pick happy-dom with a file comment
   },
