@@ -480,23 +480,28 @@ const xvfb = (process.env.PATH ?? '').split(delimiter).map((d) => join(d, 'Xvfb'
   }
 });
 
+/** An Xvfb with a screen of `screen` (as "1920x1080x24"), on a free display it picks itself. */
+async function startXvfb(screen: string): Promise<{ server: ChildProcess; display: string }> {
+  // -displayfd: the server picks a free display and writes its number to the pipe.
+  const server = spawn(xvfb!, ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    server.stdio[3]!.on('data', (d: Buffer) => {
+      text += d.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    server.on('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
+  });
+  return { server, display };
+}
+
 describe.runIf(!!process.env.DISPLAY || !!xvfb)('chromium host, headed', () => {
   let server: ChildProcess | null = null;
   let display = process.env.DISPLAY ?? '';
 
   beforeAll(async () => {
     if (display) return;
-    // -displayfd: the server picks a free display and writes its number to the pipe.
-    const x = spawn(xvfb!, ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    server = x;
-    display = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      x.stdio[3]!.on('data', (d: Buffer) => {
-        text += d.toString();
-        if (text.includes('\n')) resolve(`:${text.trim()}`);
-      });
-      x.on('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
-    });
+    ({ server, display } = await startXvfb('1920x1080x24'));
   });
   afterAll(() => {
     if (server?.pid) process.kill(server.pid);
@@ -610,16 +615,7 @@ describe.runIf(!!xvfb && !!xwininfo)('chromium host, headed on a 1600 × 1000 sc
   let lockDir = '';
 
   beforeAll(async () => {
-    const x = spawn(xvfb!, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    server = x;
-    display = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      x.stdio[3]!.on('data', (d: Buffer) => {
-        text += d.toString();
-        if (text.includes('\n')) resolve(`:${text.trim()}`);
-      });
-      x.on('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
-    });
+    ({ server, display } = await startXvfb('1600x1000x24'));
     lockDir = await mkdtemp(join(tmpdir(), 'host-lock-'));
     host = new ChromiumHost({ headed: true, lockDir, env: { DISPLAY: display } });
     await host.app.whenReady();
