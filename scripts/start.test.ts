@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { stopSandbox } from '../sim/stopSandbox';
+import { startedFor, stopSandbox } from '../sim/stopSandbox';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'start-test-'));
@@ -128,16 +128,7 @@ const READY = /^log: (.+)$/m;
 
 /** Living processes started for a sandbox: their command line names it after "--sandbox". */
 function runningFor(sandbox: string): number[] {
-  const found: number[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || !alive(Number(name))) continue;
-    try {
-      const words = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      const at = words.indexOf('--sandbox');
-      if (at >= 0 && words[at + 1] && path.resolve(words[at + 1]) === sandbox) found.push(Number(name));
-    } catch {}
-  }
-  return found;
+  return fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n)).map(Number).filter((pid) => alive(pid) && startedFor(pid, sandbox));
 }
 
 /**

@@ -25,7 +25,7 @@ const alive = (pid: number): boolean => {
  * "--sandbox". A table left behind by an earlier session may name a pid that now belongs to an
  * unrelated process, which must not be ended. Where /proc is missing there is no telling, so no.
  */
-function startedFor(pid: number, sandbox: string): boolean {
+export function startedFor(pid: number, sandbox: string): boolean {
   let words: string[];
   try {
     words = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');

@@ -12,6 +12,9 @@ import { InstanceLock } from './instanceLock';
 import { errorText } from '../../../common/errorText';
 import type { Windowing } from './windowing';
 
+/** What a page asked for once the host has begun to end is refused with. */
+const hostEnded = (): Error => new Error('the host has ended');
+
 /** The flags every launch gets. */
 export const CHROMIUM_FLAGS = [
   '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
@@ -137,7 +140,7 @@ export class BrowserSession {
   }
 
   private newPage(ctx: BrowserContext): Promise<Page> {
-    if (this.hasEnded) return Promise.reject(new Error('the host has ended'));
+    if (this.hasEnded) return Promise.reject(hostEnded());
     const page = this.opts.windowing.newPage(ctx);
     this.opening.add(page);
     const done = (): void => void this.opening.delete(page);
@@ -159,10 +162,10 @@ export class BrowserSession {
     if (this.hasEnded) {
       // not waited for: what it comes to, a refused page included, is dropped
       p.catch(() => {});
-      throw new Error('the host has ended');
+      throw hostEnded();
     }
     const value = await Promise.race([p, this.ended]);
-    if (this.hasEnded) throw new Error('the host has ended');
+    if (this.hasEnded) throw hostEnded();
     return value;
   }
 
@@ -235,7 +238,7 @@ export class BrowserSession {
   /** Stops waits for pages and drops the lock; the pages are closed by their owner. */
   beginEnd(): void {
     this.hasEnded = true;
-    this.endNow(new Error('the host has ended'));
+    this.endNow(hostEnded());
     this.lock?.release();
   }
 
