@@ -39,6 +39,8 @@ const config: Configuration = {
   ],
   win: {
     target: [{ target: 'nsis', arch: ['x64'] }],
+    // the program's icon, and so the installer's, the uninstaller's and the shortcuts'
+    icon: 'resources/application.ico',
   },
   nsis: {
     oneClick: false,
