@@ -283,6 +283,56 @@ describe('electron host', () => {
     });
   });
 
+  describe('page rules', () => {
+    /** A window on a client page (the private scheme) and a view on a library page. */
+    const pages = async () => {
+      const h = electronHarness();
+      h.host.registerPrivilegedScheme('app');
+      await h.host.app.whenReady();
+      h.host.handleScheme('app', async () => ({ data: new TextEncoder().encode('<!doctype html><p>client</p>'), mimeType: 'text/html' }));
+      const win = h.host.createWindow({ width: 400, height: 300, show: false, bridge: true });
+      const view = h.host.createView({ bridge: true });
+      await win.loadURL('app://./index.html#/');
+      await view.webContents.loadURL(`${base}/library`);
+      return { ...h, client: h.fake.contentsById(win.webContents.id)!, library: h.fake.contentsById(view.webContents.id)! };
+    };
+
+    it.each([
+      ['client', 'clipboard-sanitized-write', true],
+      ['client', 'notifications', false],
+      ['client', 'clipboard-read', false],
+      ['library', 'clipboard-sanitized-write', false],
+      ['library', 'media', false],
+      ['library', 'geolocation', false],
+    ] as const)('a %s page asking for %s: %s, on request and on check', async (which, permission, granted) => {
+      const h = await pages();
+      const page = which === 'client' ? h.client : h.library;
+      expect(await h.fake.session.requestPermission(page, permission)).toBe(granted);
+      expect(h.fake.session.checkPermission(page, permission)).toBe(granted);
+      expect(h.log.has('permission refused')).toBe(!granted);
+    });
+
+    it('keeps a client page on the private scheme, whoever leads it away; library pages navigate freely', async () => {
+      const { client, library, log } = await pages();
+      expect(client.serverRedirect('https://elsewhere.test/')).toBe(false);
+      expect(client.navigateSubframe('https://elsewhere.test/frame')).toBe(false);
+      expect(await client.navigateFromPage('https://elsewhere.test/')).toBe(false);
+      expect(await client.navigateFromPage('file:///C:/Windows/win.ini')).toBe(false);
+      expect(client.getURL()).toBe('app://./index.html#/');
+      expect(log.texts().filter((t) => t.includes('client page'))).toHaveLength(4);
+      expect(await client.navigateFromPage('app://./index.html?again')).toBe(true);
+      expect(await library.navigateFromPage(`${base}/other`)).toBe(true);
+      expect(library.serverRedirect('https://elsewhere.test/')).toBe(true);
+    });
+
+    it('attaches no webview to any page', async () => {
+      const { client, library, log } = await pages();
+      expect(client.attachWebview('https://elsewhere.test/')).toBe(false);
+      expect(library.attachWebview('https://elsewhere.test/')).toBe(false);
+      expect(log.texts().filter((t) => t.includes('webview refused'))).toHaveLength(2);
+    });
+  });
+
   describe('shell links', () => {
     let folder = '';
     beforeAll(() => {
@@ -343,7 +393,7 @@ describe('electron host', () => {
       host.registerPrivilegedScheme('app');
       const last = fake.privilegedCalls.at(-1)!;
       expect(last.beforeReady).toBe(true);
-      expect(last.schemes).toEqual([{ scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } }]);
+      expect(last.schemes).toEqual([{ scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } }]);
     });
   });
 

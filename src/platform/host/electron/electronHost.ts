@@ -18,6 +18,7 @@ import type {
   Display, Host, HostApp, HostTray, HostView, HostWindow, Rect, SchemeResponse, TrayOptions, ViewOptions, WindowOptions,
 } from '../host';
 import { createElectronTray, electronDialog, electronShell } from './electronDesktop';
+import { ElectronGuards } from './electronGuards';
 import { ElectronIpc } from './electronIpc';
 import { ElectronSchemes } from './electronScheme';
 import { ElectronSessions } from './electronSession';
@@ -53,6 +54,7 @@ export class ElectronHost implements Host {
   private readonly contents = new Map<number, ElectronWebContents>();
   private readonly sessions: ElectronSessions;
   private readonly schemes: ElectronSchemes;
+  private readonly guards: ElectronGuards;
   private readonly pageServices: ContentsServices;
   private readonly windowCreated: ((win: HostWindow) => void)[] = [];
   private readonly viewCreated: ((view: HostView) => void)[] = [];
@@ -84,6 +86,7 @@ export class ElectronHost implements Host {
     this.ipc = new ElectronIpc(this.electron.ipcMain, this.contents, this.logger, opts.syncAnswerMs);
     this.sessions = new ElectronSessions(this.logger);
     this.schemes = new ElectronSchemes(this.electron.protocol, this.logger);
+    this.guards = new ElectronGuards((url) => this.schemes.owns(url), this.logger);
     this.pageServices = {
       send: (id, channel, args) => this.ipc.send(id, channel, ...args),
       setHeaderRule: (wc, headers) => this.sessions.setHeaderRule(wc, headers),
@@ -108,6 +111,7 @@ export class ElectronHost implements Host {
   private track(wc: ElectronWebContents): void {
     const id = wc.id;
     this.contents.set(id, wc);
+    this.guards.guard(wc);
     // A window a page opens itself would be a window the shell does not manage, running the same
     // preload: none is made. A web address goes to the default browser instead, as the bridge's
     // own "open in browser" does; anything else is refused with a log line.

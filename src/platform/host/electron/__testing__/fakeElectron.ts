@@ -17,7 +17,7 @@ import type {
 import type { Display } from '../../host';
 import { buildShellLink } from '../../../shellLink/lnkWriter';
 import type {
-  ElectronChildView, ElectronDialogParent, ElectronFrame, ElectronIpcEvent, ElectronModule, ElectronSyncEvent,
+  ElectronChildView, ElectronDialogParent, ElectronFrame, ElectronIpcEvent, ElectronModule, ElectronSession, ElectronSyncEvent,
 } from '../electronSurface';
 
 /** The single-instance lock of one simulated machine, shared by the doubles of one test. */
@@ -315,11 +315,43 @@ export class FakeWebContents extends EventEmitter {
    * navigation went ahead.
    */
   async navigateFromPage(url: string): Promise<boolean> {
-    const e = Object.assign(preventable(), { url });
+    // docs: web-contents, "will-frame-navigate": fired for the main frame and its subframes;
+    // "will-navigate" follows for the main frame. Either can prevent the navigation.
+    const frame = Object.assign(preventable(), { url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame });
+    this.emit('will-frame-navigate', frame);
+    if (frame.defaultPrevented) return false;
+    const e = Object.assign(preventable(), { url, isMainFrame: true, isSameDocument: false });
     this.emit('will-navigate', e, url);
     if (e.defaultPrevented) return false;
     await this.loadURL(url).catch(() => {});
     return true;
+  }
+
+  /** A subframe of the page starts a navigation; answers whether it went ahead. */
+  navigateSubframe(url: string): boolean {
+    const e = Object.assign(preventable(), { url, isMainFrame: false, isSameDocument: false, frame: new FakeFrame(this.mainFrame) });
+    this.emit('will-frame-navigate', e);
+    return !e.defaultPrevented;
+  }
+
+  /**
+   * The server answers the page's navigation with a redirect. docs: web-contents, "will-redirect":
+   * preventDefault() stops the navigation, not just the redirect. Answers whether it went ahead.
+   */
+  serverRedirect(url: string): boolean {
+    const e = Object.assign(preventable(), { url, isMainFrame: true, isSameDocument: false });
+    this.emit('will-redirect', e, url);
+    return !e.defaultPrevented;
+  }
+
+  /**
+   * The page adds a webview. docs: web-contents, "will-attach-webview": emitted before the guest
+   * page is attached; preventDefault() destroys it. Answers whether it was attached.
+   */
+  attachWebview(src: string): boolean {
+    const e = preventable();
+    this.emit('will-attach-webview', e, { ...this.webPreferences }, { src });
+    return !e.defaultPrevented;
   }
 
   private fail(url: string, code: number, description: string): never {
@@ -415,6 +447,38 @@ export class FakeSession {
   };
 
   private readonly willDownload: ((event: { preventDefault(): void }, item: { getURL(): string; getFilename(): string }, wc: { readonly id: number }) => void)[] = [];
+  private permissionRequests: Parameters<ElectronSession['setPermissionRequestHandler']>[0] = null;
+  private permissionChecks: Parameters<ElectronSession['setPermissionCheckHandler']>[0] = null;
+
+  setPermissionRequestHandler(handler: FakeSession['permissionRequests']): void {
+    this.permissionRequests = handler;
+  }
+
+  setPermissionCheckHandler(handler: FakeSession['permissionChecks']): void {
+    this.permissionChecks = handler;
+  }
+
+  /**
+   * A page asks for a permission. docs: tutorial/security, "Handle session permission requests
+   * from remote content": by default Electron approves every permission request unless a handler
+   * was set. Resolves with the answer.
+   */
+  requestPermission(wc: FakeWebContents, permission: string): Promise<boolean> {
+    const handler = this.permissionRequests;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(wc, permission, resolve, { requestingUrl: wc.mainFrame.url }));
+  }
+
+  /** A page's permission check; granted when no handler was set, as requests are. */
+  checkPermission(wc: FakeWebContents, permission: string): boolean {
+    const handler = this.permissionChecks;
+    const url = wc.mainFrame.url;
+    let origin = 'null';
+    try {
+      origin = new URL(url).origin;
+    } catch {}
+    return handler ? handler(wc, permission, origin, { requestingUrl: url }) : true;
+  }
 
   /** docs: session, event 'will-download' (event, item, webContents); preventDefault() cancels it. */
   on(event: 'will-download', listener: FakeSession['willDownload'][number]): this {
