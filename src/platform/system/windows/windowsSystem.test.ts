@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import iconv from 'iconv-lite';
 import { splitCommandLine } from '../exec';
 import { commandLineArgs, taskListArgs } from './windowsSystem';
 
