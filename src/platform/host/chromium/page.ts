@@ -6,6 +6,7 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
 import type { Logger } from '../../../common/log';
+import { MAX_MESSAGE_CHARS } from '../../../common/messageSize';
 import type { IpcSender, Rect, SchemeResponse } from '../host';
 import type { IpcRouter, ModelWebContents } from '../model';
 import { bridgeScript, SYNC_ENDPOINT, transportScript } from './pageScript';
@@ -22,6 +23,9 @@ const LOADING_WAIT_MS = 30000;
  * first: the transport announces before any page script runs).
  */
 const ANNOUNCE_WAIT_MS = 2000;
+
+/** A message's text may pass the bound on its arguments by what the transport adds around them. */
+const MESSAGE_TEXT_BOUND = MAX_MESSAGE_CHARS + 1024;
 
 /** How many keys of ended documents are kept, so that their late requests are refused at once. */
 const ENDED_KEYS = 256;
@@ -279,7 +283,9 @@ export class ChromiumWebContents implements ModelWebContents {
 
   private async onBinding(payload: string, contextId: number): Promise<void> {
     if (!this.fromMainWorld(contextId)) return;
-    let m: { t?: unknown; key?: unknown; doc?: unknown; href?: unknown; id?: unknown; channel?: unknown; args?: unknown };
+    // the page side sends nothing larger; whatever is, is not parsed
+    if (payload.length > MESSAGE_TEXT_BOUND) return void this.host.logger.error(`ipc message refused: ${payload.length} characters, larger than ${MAX_MESSAGE_CHARS}`);
+    let m: { t?: unknown; key?: unknown; doc?: unknown; href?: unknown; id?: unknown; channel?: unknown; args?: unknown; kind?: unknown };
     try {
       m = JSON.parse(payload);
     } catch {
@@ -289,6 +295,7 @@ export class ChromiumWebContents implements ModelWebContents {
     // A message comes from the document that announced itself in this same context, or from nobody.
     const d = this.documentOfContext.get(contextId);
     if (!d || m.key !== d.key) return;
+    if (m.t === 'oversize') return void this.host.logger.error(`ipc ${String(m.kind)} ${String(m.channel)} refused by the page side: larger than ${MAX_MESSAGE_CHARS} characters`);
     if (typeof m.channel !== 'string' || !Array.isArray(m.args)) return;
     const sender = this.sender(d);
     if (m.t === 'send') {
@@ -344,9 +351,12 @@ export class ChromiumWebContents implements ModelWebContents {
       const body = e.request.postData
         ?? (e.request.postDataEntries ?? []).map((p) => Buffer.from(p.bytes ?? '', 'base64').toString('utf8')).join('');
       let m: { key?: unknown; channel?: unknown; args?: unknown } = {};
-      try {
-        m = JSON.parse(body);
-      } catch {}
+      if (body.length > MESSAGE_TEXT_BOUND) this.host.logger.error(`ipc sync request refused: ${body.length} characters, larger than ${MAX_MESSAGE_CHARS}`);
+      else {
+        try {
+          m = JSON.parse(body);
+        } catch {}
+      }
       if (typeof m.channel === 'string' && Array.isArray(m.args)) {
         const d = typeof m.key === 'string' ? await this.documentOf(m.key) : null;
         const origin = Object.entries(e.request.headers).find(([n]) => n.toLowerCase() === 'origin')?.[1];
