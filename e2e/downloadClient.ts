@@ -10,7 +10,7 @@
 import path from 'node:path';
 import type { ChromiumHost } from '../src/platform/host/chromium/chromiumHost';
 import { sandboxRoot } from '../src/platform/winpath';
-import { createApp } from '../src/shell/app';
+import { createDevHostApp } from '../src/devHost/devHostApp';
 import { installForTests, openView, runUntilFirstView, until, untilDownloadList } from './devHostClient';
 
 // a separate process waits a little longer than the in-process helpers
@@ -31,7 +31,7 @@ const send = (m: ClientReply) => process.send?.(m);
 
 async function main(): Promise<void> {
   await installForTests(sandboxRoot(process.env));
-  const app = await createApp({
+  const app = await createDevHostApp({
     env: process.env,
     argv: ['orlith'],
     chromium: { lockDir: path.join(process.env.ORLITH_SANDBOX ?? '', 'lock') },

@@ -16,7 +16,7 @@ import type {
   Display, Host, HostApp, HostIpc, HostTray, HostView, HostWebContents, HostWindow, IpcSender, Rect, SchemeResponse,
   TrayOptions, ViewOptions, WindowEvent, WindowOptions,
 } from '../host';
-import { webAddress } from '../modelHost';
+import { webAddress } from '../webAddress';
 import type {
   ElectronFrame, ElectronIpcEvent, ElectronModule, ElectronSession, ElectronSyncEvent, ElectronView, ElectronWebContents,
   ElectronWindow,
