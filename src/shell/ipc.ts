@@ -10,6 +10,12 @@ import type { HostIpc, IpcSender } from '../platform/host/host';
 import type { SenderCheck } from './senderCheck';
 import { errorText } from '../common/errorText';
 
+/** Sends a page event to one window's page. */
+export type PageSender = <E extends PageEventName>(webContentsId: number, name: E, ...args: PageEvents[E]) => void;
+
+/** Sends a page event to the frame page (the main window), when it is there. */
+export type FrameSender = <E extends PageEventName>(name: E, ...args: PageEvents[E]) => void;
+
 /** Thrown by a handler of a later channel to reject the page's future with a reason text. */
 export class PageRejection {
   constructor(readonly reason: string) {}

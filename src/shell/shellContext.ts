@@ -3,7 +3,7 @@
  * request, and the few actions a page may ask of it. The shell implements it; the composition root
  * hands it, with the dependencies each module needs, to the modules that serve the page requests.
  */
-import type { PageEventName, PageEvents } from '../common/ipc';
+import type { Clock } from '../common/clock';
 import type { LogPair } from '../common/log';
 import type { SettingsStore } from '../common/settings';
 import type { WinFs } from '../platform/files';
@@ -11,13 +11,11 @@ import type { Host, HostWindow } from '../platform/host/host';
 import type { SystemPort } from '../platform/system/system';
 import type { DeploymentConfig } from '../server/deployment';
 import type { FolderGuard } from './folderGuard';
-import type { ShellIpc } from './ipc';
-import type { OverlayWindows } from './overlays';
+import type { FrameSender, ShellIpc } from './ipc';
+import type { OverlayWindows } from './overlays/overlayWindows';
+import type { SenderCheck } from './senderCheck';
 import type { ShellServices } from './services';
 import type { TabWebView } from './tabViews';
-
-/** Sends a page event to the frame page (the main window), when it is there. */
-export type FrameSender = <E extends PageEventName>(name: E, ...args: PageEvents[E]) => void;
 
 /** The shell as the request modules use it. */
 export interface ShellContext {
@@ -50,4 +48,26 @@ export interface RequestDeps {
   services: ShellServices;
   /** The client's own folders, where no download may go; none when not given. */
   folders?: FolderGuard;
+}
+
+/** The dependencies of the main process, which the composition root hands it. */
+export interface MainProcessDeps extends RequestDeps {
+  clock: Clock;
+  senders: SenderCheck;
+  /** Windows path of the folder that the private scheme serves (the client page document). */
+  programFolder: string;
+  /** Full path of the page bridge script, stored under `preloadPath`. */
+  bridgePath: string;
+  /** The page bridge's code, handed to the host for every page it injects into. */
+  bridgeCode: string;
+  /** Address of a route of the client page document, such as "app://./index.html#/alert". */
+  clientPage: (route: string) => string;
+  /** The stand-alone spinner page of the login window. */
+  spinnerPage: string;
+  /** The address of a local page at a Windows path; default "file:///" and the path with forward slashes. */
+  fileAddress?: (winPath: string) => string;
+  /** Ends this process: the very last step of the exit sequence. */
+  exitProcess: (code: number) => void;
+  /** Serves the page requests on the shell; called once, before the host is ready. */
+  installRequests: (shell: ShellContext) => void;
 }
