@@ -1,5 +1,5 @@
 /**
- * The shell side of the IPC contract: the only code that touches the host's IPC transport. Every
+ * The main process's side of the IPC contract: the only code that touches the host's IPC transport. Every
  * handler is served by the kind its channel declares, after the sender check and the argument
  * check; a refused sender, arguments that do not fit and a failing handler all get the channel's
  * neutral answer and a log line.
@@ -29,8 +29,8 @@ const neutralOf = <K extends ChannelName>(name: K): ChannelAnswer<K> => {
   return (v === undefined ? undefined : structuredClone(v)) as ChannelAnswer<K>;
 };
 
-/** Typed serving of channels and sending of page events. */
-export class ShellIpc {
+/** The main process's end of the IPC contract: typed serving of channels and sending of page events. */
+export class MainIpc {
   private readonly served = new Set<ChannelName>();
 
   constructor(private readonly deps: { ipc: HostIpc; senders: SenderCheck; log: Logger }) {}

@@ -2,26 +2,26 @@
  * The main process's own object: it owns the main window, the tray, the tab views and the overlay
  * windows, and runs the client from the single-instance lock to the exit. The start, the tray, a
  * second start and the exit each have their file; this one ties them together and answers the
- * request modules (as their `ShellContext`).
+ * request modules (as their `RequestContext`).
  */
 import type { PageEventName, PageEvents } from '../common/ipc';
 import type { HostTray, HostWindow, SchemeResponse } from '../platform/host/host';
 import { ClientExit } from './exitSequence';
-import { ShellIpc } from './ipc';
+import { MainIpc } from './ipc';
 import type { OverlayWindows } from './overlays/overlayWindows';
 import { ProgramFileServer } from './schemeServer';
 import { bringToFront } from './secondInstance';
-import type { MainProcessDeps, ShellContext } from './shellContext';
+import type { MainProcessDeps, RequestContext } from './requestContext';
 import { StartSequence } from './startup';
 import { SHELL_SWITCHES } from './switches';
 import type { TabWebView } from './tabViews';
 import { ClientTray } from './tray';
 
-export type { MainProcessDeps } from './shellContext';
+export type { MainProcessDeps } from './requestContext';
 
 /** The main process: the client's windows and its way from start to exit. */
-export class MainProcess implements ShellContext {
-  readonly ipc: ShellIpc;
+export class MainProcess implements RequestContext {
+  readonly ipc: MainIpc;
   readonly isWin7: boolean;
   private readonly startup: StartSequence;
   private readonly trayIcon: ClientTray;
@@ -29,7 +29,7 @@ export class MainProcess implements ShellContext {
   private programFiles: ProgramFileServer | null = null;
 
   constructor(readonly deps: MainProcessDeps) {
-    this.ipc = new ShellIpc({ ipc: deps.host.ipc, senders: deps.senders, log: deps.log.direct });
+    this.ipc = new MainIpc({ ipc: deps.host.ipc, senders: deps.senders, log: deps.log.direct });
     let release = '';
     try {
       release = deps.system.osRelease();

@@ -1,8 +1,8 @@
 /** The requests for the overlay windows: alert, login, panel, loading and guide. */
-import type { ShellContext } from './shellContext';
+import type { RequestContext } from './requestContext';
 
 /** Serves the overlay window requests. */
-export function installOverlayRequests(shell: ShellContext): void {
+export function installOverlayRequests(shell: RequestContext): void {
   const { ipc, frame } = shell;
   ipc.serve('alert:ask', (_s, title, msg) => shell.overlayWindows()?.alert.ask(title ?? undefined, msg ?? undefined) ?? 'cancel');
   ipc.serve('alert:show', (_s, record) => shell.overlayWindows()?.alert.showRecord(record));

@@ -12,10 +12,10 @@ import type { Display, HostWindow, Rect, SchemeResponse } from '../platform/host
 import { runsAsAdministrator } from './adminProbe';
 import { downloadFromTab, startDownloadService } from './downloads';
 import { frameworkInstalled } from './frameworkCheck';
-import type { FrameSender, ShellIpc } from './ipc';
+import type { FrameSender, MainIpc } from './ipc';
 import { ensureMachineId } from './machineId';
 import { OverlayWindows } from './overlays/overlayWindows';
-import type { MainProcessDeps, ShellContext } from './shellContext';
+import type { MainProcessDeps, RequestContext } from './requestContext';
 import { TabWebView } from './tabViews';
 import type { ClientTray } from './tray';
 
@@ -33,12 +33,12 @@ export function isOffScreen(x: number, displays: Display[], primary: Display): b
 
 /** What the start uses of the main process. */
 export interface StartParts {
-  ipc: ShellIpc;
+  ipc: MainIpc;
   frame: FrameSender;
   isWin7: boolean;
   tray: ClientTray;
   /** The main process as the request modules see it (a file link opened in a tab becomes a download through it). */
-  context: ShellContext;
+  context: RequestContext;
   /** Serves "app://./<path>". */
   serveScheme: (url: string) => Promise<SchemeResponse>;
 }

@@ -10,7 +10,7 @@ import type { WinFs } from '../platform/files';
 import type { Host, HostTray } from '../platform/host/host';
 import type { SystemPort } from '../platform/system/system';
 import { win } from '../platform/winpath';
-import type { ShellContext } from './shellContext';
+import type { RequestContext } from './requestContext';
 
 /** What an autorun start leaves for the first click on the tray icon; the click runs them in this order. */
 export const DEFERRED_ACTIONS = ['maximise', 'guide', 'adminWarning', 'homePageUpdate'] as const;
@@ -23,7 +23,7 @@ export interface TrayDeps {
   log: LogPair;
   clock: Clock;
   /** The client's windows as they are at the moment of a click. */
-  windows: Pick<ShellContext, 'mainWindow' | 'tabViews' | 'overlayWindows'>;
+  windows: Pick<RequestContext, 'mainWindow' | 'tabViews' | 'overlayWindows'>;
   /** True when this start came from the start-up shortcut. */
   autorun: () => boolean;
   /** The exit sequence that the menu's "退出程序" starts. */

@@ -1,7 +1,8 @@
 /**
- * What the request modules see of the shell: its IPC, its windows as they are at the moment of a
- * request, and the few actions a page may ask of it. The shell implements it; the composition root
- * hands it, with the dependencies each module needs, to the modules that serve the page requests.
+ * What the request modules see of the main process: its IPC, its windows as they are at the moment
+ * of a request, and the few actions a page may ask of it. The main process implements it and hands
+ * it, with the dependencies each module needs, to the modules that serve the page requests; its own
+ * dependencies, which the composition root gives it, are declared here too.
  */
 import type { Clock } from '../common/clock';
 import type { LogPair } from '../common/log';
@@ -11,15 +12,15 @@ import type { Host, HostWindow } from '../platform/host/host';
 import type { SystemPort } from '../platform/system/system';
 import type { DeploymentConfig } from '../server/deployment';
 import type { FolderGuard } from './folderGuard';
-import type { FrameSender, ShellIpc } from './ipc';
+import type { FrameSender, MainIpc } from './ipc';
 import type { OverlayWindows } from './overlays/overlayWindows';
 import type { SenderCheck } from './senderCheck';
 import type { ShellServices } from './services';
 import type { TabWebView } from './tabViews';
 
-/** The shell as the request modules use it. */
-export interface ShellContext {
-  readonly ipc: ShellIpc;
+/** The main process as the request modules use it. */
+export interface RequestContext {
+  readonly ipc: MainIpc;
   readonly frame: FrameSender;
   /** The main window, or null before it exists and once it is destroyed. */
   mainWindow(): HostWindow | null;
@@ -69,5 +70,5 @@ export interface MainProcessDeps extends RequestDeps {
   /** Ends this process: the very last step of the exit sequence. */
   exitProcess: (code: number) => void;
   /** Serves the page requests on the shell; called once, before the host is ready. */
-  installRequests: (shell: ShellContext) => void;
+  installRequests: (shell: RequestContext) => void;
 }
