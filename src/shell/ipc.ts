@@ -1,8 +1,8 @@
 /**
- * The main process's side of the IPC contract: the only code that touches the host's IPC transport. Every
- * handler is served by the kind its channel declares, after the sender check and the argument
- * check; a refused sender, arguments that do not fit and a failing handler all get the channel's
- * neutral answer and a log line.
+ * The main process's side of the IPC contract: the only code that touches the host's IPC
+ * transport. Every handler is served by the kind its channel declares, after the sender check and
+ * the argument check; a refused sender, arguments that do not fit and a failing handler all get
+ * the channel's neutral answer and a log line.
  */
 import { CHANNELS, argsFit, type ChannelAnswer, type ChannelArgs, type ChannelName, type PageEventName, type PageEvents } from '../common/ipc';
 import type { Logger } from '../common/log';
