@@ -118,6 +118,25 @@ describe('start-up', () => {
     expect(shell.tabViews()!.first).not.toBeNull();
   });
 
+  it.each([
+    // a statistics peer (or the plug-in service asked for the record's CAD list) that takes the request and never answers
+    ['never answers', null],
+    ['fails only later', new Error('record failed')],
+  ])('runs the start-up upkeep without waiting for the start record, which %s', async (_what, failure) => {
+    let fail: (e: Error) => void = () => {};
+    const { services, log } = await start({
+      tweak: ({ services: s }) => {
+        s.statistics.PostRecord = (event: string) => (s.calls.push(`record ${event}`), new Promise<void>((_resolve, reject) => { fail = reject; }));
+      },
+    });
+    await until(() => services.calls.some((c) => c.startsWith('ClientInite')));
+    expect(services.calls.filter((c) => c.startsWith('record ') || c.startsWith('ClientInite'))).toEqual(['record manualstart', 'ClientInite false']);
+    if (!failure) return;
+    fail(failure);
+    await settle();
+    expect(log.lines).toContain('direct:error _recordOper-StartAct-err- record failed');
+  });
+
   it('keeps the geometry record and the maximised state as the window changes', async () => {
     const { shell, store, host } = await start();
     const main = shell.mainWindow()! as unknown as { emit(e: string, ...a: unknown[]): void; maximize(): void; unmaximize(): void; webContents: { id: number } };
@@ -178,7 +197,7 @@ describe('start-up', () => {
     expect(main.alwaysOnTop).toBe(true);
     clock.advance(1000);
     expect(main.alwaysOnTop).toBe(false);
-    // the start routine runs once, after the start record
+    // the start routine runs once, once the start record is sent off
     expect(services.calls.filter((c) => c.startsWith('record ') || c.startsWith('ClientInite'))).toEqual(['record manualstart', 'ClientInite false']);
   });
 

@@ -217,18 +217,18 @@ export class StartSequence {
     }
 
     void this.refreshUser();
-    void (async () => {
-      try {
-        await services.statistics.PostRecord(startEventName(host.app.argv));
-      } catch (e) {
-        log.direct.error('_recordOper-StartAct-err-', errorText(e));
-      }
-      try {
-        await services.upkeep.ClientInite(this.autorun);
-      } catch (e) {
-        log.direct.error('_cientOper.ClientInite-err-', errorText(e));
-      }
-    })();
+    // the start record is sent off, then the upkeep starts: neither waits for the other (putting
+    // the record together asks the plug-in service for the CAD list, which may take its time-out)
+    const unwaited = (failure: string, run: () => Promise<void>) =>
+      void (async () => {
+        try {
+          await run();
+        } catch (e) {
+          log.direct.error(failure, errorText(e));
+        }
+      })();
+    unwaited('_recordOper-StartAct-err-', () => services.statistics.PostRecord(startEventName(host.app.argv)));
+    unwaited('_cientOper.ClientInite-err-', () => services.upkeep.ClientInite(this.autorun));
 
     void this.adminTest().then((admin) => {
       if (admin) {
