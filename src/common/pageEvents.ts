@@ -42,6 +42,8 @@ export interface PageEvents {
   'download-added': [];
   'resource-update-finished': [isSuccess: unknown, msg: unknown];
   'success-message': [text: string];
+  /** The shell refused a tab view: too many are open. */
+  'too-many-tabs': [];
   /** An open or insert of a library page answered a code below 1. */
   'cad-send-failed': [action: CadSendAction, code: number];
   // to the overlay pages

@@ -39,6 +39,7 @@ export function useFrame(deps: FrameDeps) {
     'log-to-service': (type, message) => { shell.postSync('/BrightfoldClient/Common/SendLog', { type, message }); },
     'usage-record': (type) => { if (typeof type === 'string' && type) shell.usageRecord(type); },
     'success-message': (text) => { if (typeof text === 'string' && text) notify.success(text, SUCCESS_DURATION); },
+    'too-many-tabs': () => notify.warning(FRAME_TEXTS.tooManyTabs),
     // A part that did not reach CAD: the message leads to the connection check, which names the cause.
     'cad-send-failed': (action, code) => {
       if ((action !== 'open' && action !== 'insert') || typeof code !== 'number') return;

@@ -165,6 +165,12 @@ describe('frame tabs', () => {
     expect(f.frame.state.tabs.activtyTab).toBe('tab_19');
   });
 
+  it('warns as it does for its own limit when the shell refused a view for too many tabs', () => {
+    const f = startFrame();
+    f.notice('too-many-tabs');
+    expect(f.toasts).toEqual(['warning 当前打开标签页过多，请先关闭不用的标签后重试']);
+  });
+
   it.each([30, 100])('lets a burst of %i opens ask for no more tabs than the limit, counting the tabs still opening', (burst) => {
     const f = startFrame();
     const creates = () => f.calls.filter((c) => c.startsWith('create tab_') && !c.startsWith('create tab_download')).length;
