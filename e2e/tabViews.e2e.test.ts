@@ -5,8 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { SiteServer } from '../sim/site/server';
 import type { App } from '../src/devHost/devHostApp';
-import type { HostView, HostWindow } from '../src/platform/host/host';
-import { startDevHostClient, type DevHostClient } from './devHostClient';
+import type { HostView } from '../src/platform/host/host';
+import { watchedClient } from './clientPages';
+import type { DevHostClient } from './devHostClient';
 
 /** The titles in the frame page's tab strip. */
 const stripTitles = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.tab-strip__tab')].map((t) => t.textContent?.trim() ?? ''));
@@ -19,24 +20,16 @@ describe('tab views on the development host', () => {
   const views: HostView[] = [];
 
   beforeAll(async () => {
-    let main: HostWindow | undefined;
-    client = await startDevHostClient({
-      chromium: { headed: false },
+    const watched = await watchedClient({
       beforeRun: ({ app: a }) => {
-        a.host.onWindowCreated((w) => {
-          main ??= w;
-        });
         a.host.onViewCreated((v) => {
           views.push(v);
         });
       },
     });
-    ({ app, site } = client);
-    const pageOf = (app.host as unknown as { pageOf(id: number): Promise<Page | null> }).pageOf.bind(app.host);
-    for (let i = 0; i < 100 && !frame; i++) {
-      if (main) frame = (await pageOf(main.webContents.id)) as Page;
-      if (!frame) await new Promise((r) => setTimeout(r, 100));
-    }
+    ({ client } = watched);
+    ({ app, site } = watched.client);
+    frame = await watched.pageAt('/');
     await frame.waitForSelector('.tab-strip__tab', { timeout: 20000 });
   }, 90000);
 
