@@ -7,7 +7,7 @@
  */
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { systemClock, type Clock } from '../common/clock';
+import { systemClock } from '../common/clock';
 import type { Logger } from '../common/log';
 import type { Host } from '../platform/host/host';
 import { ChromiumHost, type ChromiumHostOptions } from '../platform/host/chromium/chromiumHost';
@@ -16,23 +16,17 @@ import { SimulatedSystem } from '../platform/system/simulated/simulatedSystem';
 import { readWorkstation } from '../platform/system/simulated/workstation';
 import { createPathSpace, sandboxRoot } from '../platform/winpath';
 import { deploymentConfigFor, DEVELOPMENT } from '../server/deployment';
-import { composeApp, type App, type RuntimeHost } from '../shell/composition';
+import { composeApp, type App, type RuntimeHost, type StartOptions } from '../shell/composition';
 import { settingsFolder } from '../shell/settingsStore';
 
 export type { App } from '../shell/composition';
 
 /** How the development host was started. */
-export interface DevHostAppOptions {
-  env: Record<string, string | undefined>;
-  argv: string[];
-  platform?: NodeJS.Platform;
-  /** Ends the process at the end of the exit sequence. */
-  exitProcess?: (code: number) => void;
+export interface DevHostAppOptions extends StartOptions {
   /** Overrides the host (tests, the smoke run). */
   host?: Host;
   /** Options for the chromium adapter. */
   chromium?: Omit<ChromiumHostOptions, 'argv' | 'env' | 'log' | 'onExit'>;
-  clock?: Clock;
 }
 
 /** Builds the shell on the development host, over the simulated workstation of the sandbox. */

@@ -73,6 +73,16 @@ export interface Runtime {
   fileAddress?: (winPath: string) => string;
 }
 
+/** How the process was started: what each composition root is given. */
+export interface StartOptions {
+  env: Record<string, string | undefined>;
+  argv: string[];
+  platform?: NodeJS.Platform;
+  /** Ends the process at the end of the exit sequence. */
+  exitProcess?: (code: number) => void;
+  clock?: Clock;
+}
+
 /** Everything a composition root built. */
 export interface App {
   shell: MainProcess;
