@@ -15,13 +15,12 @@ import type { LogPair } from '../common/log';
 import type { WinFs } from '../platform/files';
 import type { SystemPort } from '../platform/system/system';
 import { win } from '../platform/winpath';
-import { SHARED_DATA_FOLDER } from '../upkeep/upkeep';
 import { CAD_PROGRAM_TABLE, PLUGIN_SERVICE_IMAGE, controllerProgramPath } from './cadProgramTable';
 import type { CadDetection } from './cadDetection';
 import { attrsOf, cadGroups, flattenCadList, itemForVersion, plugByName, type CadProgramEntry } from './catalogue';
 import type { NativeBinding } from './nativeBinding';
 import { isInstalledIn, type PluginFiles, type RegisteredEntry } from './pluginFiles';
-import type { PartResultJournal } from './partResults';
+import type { PartResultJournal } from './partSend/partResults';
 import type { PluginInstall } from './pluginInstall';
 import type { PluginOperations } from './pluginOperations';
 import type { CadToolHelpers, XmlDocument } from './toolHelpers';
@@ -52,7 +51,7 @@ export interface CheckedFolder {
 }
 
 export interface DiagnosisDeps {
-  tools: Pick<CadToolHelpers, 'userWorkingFolder' | 'sharedProgramFolder' | 'installationFolder' | 'processList' | 'readXml'>;
+  tools: Pick<CadToolHelpers, 'userWorkingFolder' | 'sharedProgramFolder' | 'sharedDataFolder' | 'installationFolder' | 'processList' | 'readXml'>;
   files: WinFs;
   system: Pick<SystemPort, 'endProcess'>;
   native: Pick<NativeBinding, 'encryptFile' | 'decryptFile' | 'processPaths'>;
@@ -426,7 +425,7 @@ export class ConnectionDiagnosis {
     const folders: CheckedFolder[] = [
       { label: '用户工作目录', path: tools.userWorkingFolder() },
       { label: '插件程序目录', path: tools.sharedProgramFolder() },
-      { label: '共享数据目录', path: SHARED_DATA_FOLDER },
+      { label: '共享数据目录', path: tools.sharedDataFolder() },
       ...((await this.deps.extraFolders?.()) ?? []),
     ];
     const out: Finding[] = [];

@@ -10,7 +10,7 @@ import { systemClock, type Clock } from '../common/clock';
 import type { LogPair } from '../common/log';
 import type { SettingsStore } from '../common/settings';
 import { diagnosisOver } from '../cad/diagnosis';
-import { PartResultJournal } from '../cad/partResults';
+import { PartResultJournal } from '../cad/partSend/partResults';
 import { PluginOperations } from '../cad/pluginOperations';
 import { CadToolHelpers } from '../cad/toolHelpers';
 import { ArchiveUtils } from '../data/archive';
@@ -134,7 +134,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
   const asyncRelay = new AsyncRelay(relayDeps);
   const helpers = new CadToolHelpers({ system, files, log });
   const archive = new ArchiveUtils({ files, log });
-  const homePage = new HomePage({ config, log, clock, files, system, helpers, archive, direct });
+  const homePage = new HomePage({ config, log, clock, files, system, tools: helpers, archive, direct });
   // Set once the host exists; the folder choice of an open is asked through its dialog.
   let hostRef: Host | null = null;
   const chooseFolder = async (title: string): Promise<string | null> => {
@@ -163,7 +163,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
   // The frame page's window gets its own plug-in operations and its own statistics sender.
   // The version query goes through the synchronous relay form, as the endpoint table gives it.
   const frameOps = pluginOps({ requestVersions: (p, query) => syncRelay.getRequest(p, query, true) });
-  const frameStatistics = new UsageStatistics({ config, store, log, clock, system, files, folders: helpers, direct });
+  const frameStatistics = new UsageStatistics({ config, store, log, clock, system, files, tools: helpers, direct });
   // The shell's upkeep runs the start routine; the frame page's own one answers its pages.
   const upkeep = new ClientUpkeep({ system, files, log, clock, tools: helpers, archive, homePageCheck: () => homePage.updateStaticPage() });
   const frameUpkeep = new ClientUpkeep({ system, files, log, clock, tools: new CadToolHelpers({ system, files, log }), archive });
@@ -186,7 +186,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
     syncRelay,
     asyncRelay,
     loginKeeper: new LoginKeeper({ store, log, clock }) as ShellServices['loginKeeper'],
-    bottomNav: new BottomNavCache({ files, log, folders: helpers, relay: asyncRelay }),
+    bottomNav: new BottomNavCache({ files, log, tools: helpers, relay: asyncRelay }),
     statistics: new UsageStatistics({
       config,
       store,
@@ -194,7 +194,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
       clock,
       system,
       files,
-      folders: helpers,
+      tools: helpers,
       direct,
       cadList: async () => (await statisticsOps.GetCADList()).list,
       primaryWorkArea: () => {

@@ -9,17 +9,17 @@ import path from 'node:path';
 import iconv from 'iconv-lite';
 import yazl from 'yazl';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { PART_REQUEST_FIELDS, partRequestOf, type PartRequest } from '../../common/partRequest';
-import { ArchiveUtils } from '../../data/archive';
-import { decryptFile } from '../../platform/native/fileCipher';
-import { setPluginServiceBehaviour, writeCatalogue, SAMPLE_CAD, type SimCadGroup } from '../../../sim/cadPrograms';
-import { clearControllerJournal, controllerJournal, setControllerBehaviour, writeControllerProgram, type ControllerBehaviour, type ControllerJournalEntry } from '../../../sim/controllerProgram';
-import { TEST_CIPHER_KEY, makeCadWorkstation, type CadWorkstation } from './cadTestKit';
+import { PART_REQUEST_FIELDS, partRequestOf, type PartRequest } from '../../../common/partRequest';
+import { ArchiveUtils } from '../../../data/archive';
+import { decryptFile } from '../../../platform/native/fileCipher';
+import { setPluginServiceBehaviour, writeCatalogue, SAMPLE_CAD, type SimCadGroup } from '../../../../sim/cadPrograms';
+import { clearControllerJournal, controllerJournal, setControllerBehaviour, writeControllerProgram, type ControllerBehaviour, type ControllerJournalEntry } from '../../../../sim/controllerProgram';
+import { TEST_CIPHER_KEY, makeCadWorkstation, type CadWorkstation } from '../../__testing__/cadTestKit';
 import { InsertPart } from '../insertPart';
 import { OpenPart } from '../openPart';
-import type { PartSendDeps } from '../partSend';
-import type { PluginOperations } from '../pluginOperations';
-import type { XmlDocument } from '../toolHelpers';
+import type { PartSendDeps } from '../partSteps';
+import type { PluginOperations } from '../../pluginOperations';
+import type { XmlDocument } from '../../toolHelpers';
 
 /** The shared program folder of the simulated workstation. */
 export const SHARED = 'C:\\ProgramData\\Orlith Apps\\Program';

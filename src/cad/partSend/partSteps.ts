@@ -4,22 +4,22 @@
  * controller run).
  */
 import iconv from 'iconv-lite';
-import type { CadAnswer } from '../common/cadAnswer';
-import { cadAnswer } from '../common/cadAnswer';
-import { errorText } from '../common/errorText';
-import type { LogPair } from '../common/log';
-import type { PartRequest } from '../common/partRequest';
-import type { WinFs } from '../platform/files';
-import type { SystemPort } from '../platform/system/system';
-import type { ArchiveUtils } from '../data/archive';
-import type { CadDetection } from './cadDetection';
+import type { CadAnswer } from '../../common/cadAnswer';
+import { cadAnswer } from '../../common/cadAnswer';
+import { errorText } from '../../common/errorText';
+import type { LogPair } from '../../common/log';
+import type { PartRequest } from '../../common/partRequest';
+import type { WinFs } from '../../platform/files';
+import type { SystemPort } from '../../platform/system/system';
+import type { ArchiveUtils } from '../../data/archive';
+import type { CadDetection } from '../cadDetection';
 import { ControllerCommands, type ControllerAction } from './controllerCommand';
 import { chooseModel } from './modelChoice';
-import type { NativeBinding } from './nativeBinding';
+import type { NativeBinding } from '../nativeBinding';
 import { PartDescriptionWriter } from './partDescription';
-import type { PluginFiles } from './pluginFiles';
-import type { CadToolHelpers } from './toolHelpers';
-import { rowsToBom, type BomRow, type UserSettings } from './userSettings';
+import type { PluginFiles } from '../pluginFiles';
+import type { CadToolHelpers } from '../toolHelpers';
+import { rowsToBom, type BomRow, type UserSettings } from '../userSettings';
 
 /**
  * How long a controller program may take to hand a model to the CAD program: ten minutes. A CAD
