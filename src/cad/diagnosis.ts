@@ -23,6 +23,7 @@ import { isInstalledIn, type PluginFiles, type RegisteredEntry } from './pluginF
 import type { PartResultJournal } from './partSend/partResults';
 import type { PluginInstall } from './pluginInstall';
 import type { PluginOperations } from './pluginOperations';
+import { runsFrom } from './runningProgram';
 import type { CadToolHelpers, XmlDocument } from './toolHelpers';
 import { openOptions } from './userSettings';
 
@@ -329,8 +330,7 @@ export class ConnectionDiagnosis {
           ? { check: `cad-executable:${label}`, state: 'ok', text: `${e.showname || label} 的程序在原处`, evidence: { path: e.path }, fix: null }
           : { check: `cad-executable:${label}`, state: 'fault', text: `${e.showname || label} 的程序不在登记的位置，可能已被移动或卸载；请重新安装这个CAD软件，或在插件设置里刷新`, evidence: { path: e.path }, fix: null },
       );
-      const paths = await native.processPaths(e.exename);
-      const runs = paths?.status?.code === 1 && Array.isArray(paths.data) && paths.data.some((p) => p === e.path);
+      const runs = runsFrom(await native.processPaths(e.exename), e.path);
       out.push({
         check: `cad-running:${label}`,
         state: runs ? 'ok' : 'warning',

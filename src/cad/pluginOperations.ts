@@ -77,6 +77,7 @@ export class PluginOperations {
       settings: this.settings,
       log,
       chooseFolder: deps.chooseFolder ?? (async () => null),
+      clock: deps.clock,
     };
     this.opener = new OpenPart(parts);
     this.inserter = new InsertPart(parts);
