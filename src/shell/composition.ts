@@ -11,7 +11,7 @@ import type { Clock } from '../common/clock';
 import type { Logger, LogPair } from '../common/log';
 import type { SettingsStore } from '../common/settings';
 import { diagnosisOver } from '../cad/diagnosis';
-import { PartResultJournal } from '../cad/partResults';
+import { PartResultJournal } from '../cad/partSend/partResults';
 import { PluginOperations } from '../cad/pluginOperations';
 import { CadToolHelpers } from '../cad/toolHelpers';
 import { ArchiveUtils } from '../data/archive';
@@ -109,7 +109,7 @@ export function composeApp(runtime: Runtime): App {
   const asyncRelay = new AsyncRelay(relayDeps);
   const helpers = new CadToolHelpers({ system, files, log });
   const archive = new ArchiveUtils({ files, log });
-  const homePage = new HomePage({ config, log, clock, files, system, helpers, archive, direct });
+  const homePage = new HomePage({ config, log, clock, files, system, tools: helpers, archive, direct });
   // Set once the host exists; the folder choice of an open is asked through its dialog.
   let hostRef: Host | null = null;
   const chooseFolder = async (title: string): Promise<string | null> => {
@@ -139,7 +139,7 @@ export function composeApp(runtime: Runtime): App {
   // The frame page's window gets its own plug-in operations and its own statistics sender.
   // The version query goes through the synchronous relay form, as the endpoint table gives it.
   const frameOps = pluginOps({ requestVersions: (p, query) => syncRelay.getRequest(p, query, true) });
-  const frameStatistics = new UsageStatistics({ config, store, log, clock, system, files, folders: helpers, direct });
+  const frameStatistics = new UsageStatistics({ config, store, log, clock, system, files, tools: helpers, direct });
   // The shell's upkeep runs the start routine; the frame page's own one answers its pages.
   const upkeep = new ClientUpkeep({ system, files, log, clock, tools: helpers, archive, homePageCheck: () => homePage.updateStaticPage() });
   const frameUpkeep = new ClientUpkeep({ system, files, log, clock, tools: new CadToolHelpers({ system, files, log }), archive });
@@ -162,7 +162,7 @@ export function composeApp(runtime: Runtime): App {
     syncRelay,
     asyncRelay,
     loginKeeper: new LoginKeeper({ store, log, clock }) as ShellServices['loginKeeper'],
-    bottomNav: new BottomNavCache({ files, log, folders: helpers, relay: asyncRelay }),
+    bottomNav: new BottomNavCache({ files, log, tools: helpers, relay: asyncRelay }),
     statistics: new UsageStatistics({
       config,
       store,
@@ -170,7 +170,7 @@ export function composeApp(runtime: Runtime): App {
       clock,
       system,
       files,
-      folders: helpers,
+      tools: helpers,
       direct,
       cadList: async () => (await statisticsOps.GetCADList()).list,
       primaryWorkArea: () => {
