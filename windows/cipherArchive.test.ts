@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import yazl from 'yazl';
 import { silentLog } from '../src/common/log';
-import { ArchiveUtils } from '../src/data/archive';
+import { ArchiveUtils } from '../src/data/zip/archive';
 import { RENAME_RETRY_MS } from '../src/platform/files';
 import { decryptFile, encryptFile } from '../src/platform/native/fileCipher';
 import { win } from '../src/platform/winpath';

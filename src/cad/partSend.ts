@@ -11,7 +11,7 @@ import type { LogPair } from '../common/log';
 import type { PartRequest } from '../common/partRequest';
 import type { WinFs } from '../platform/files';
 import type { SystemPort } from '../platform/system/system';
-import type { ArchiveUtils } from '../data/archive';
+import type { ArchiveUtils } from '../data/zip/archive';
 import type { CadDetection } from './cadDetection';
 import { ControllerCommands, type ControllerAction } from './controllerCommand';
 import { chooseModel } from './modelChoice';

@@ -10,7 +10,7 @@ import iconv from 'iconv-lite';
 import yazl from 'yazl';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { PART_REQUEST_FIELDS, partRequestOf, type PartRequest } from '../../common/partRequest';
-import { ArchiveUtils } from '../../data/archive';
+import { ArchiveUtils } from '../../data/zip/archive';
 import { decryptFile } from '../../platform/native/fileCipher';
 import { setPluginServiceBehaviour, writeCatalogue, SAMPLE_CAD, type SimCadGroup } from '../../../sim/cadPrograms';
 import { clearControllerJournal, controllerJournal, setControllerBehaviour, writeControllerProgram, type ControllerBehaviour, type ControllerJournalEntry } from '../../../sim/controllerProgram';

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
-import { RecordingLog } from '../common/__testing__/recordingLog';
-import { tempSandbox, type TempSandbox } from '../platform/__testing__/tempSandbox';
+import { RecordingLog } from '../../common/__testing__/recordingLog';
+import { tempSandbox, type TempSandbox } from '../../platform/__testing__/tempSandbox';
 import { ArchiveUtils } from './archive';
 import { entryName } from './zipNames';
 
