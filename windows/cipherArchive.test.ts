@@ -11,7 +11,7 @@ import { win } from '../src/platform/winpath';
 import { files, removeFolder, workFolder } from './laneKit';
 
 const KEY = 'a1b2c3d4e5';
-const fixture = (name: string) => win.join(process.cwd(), 'src', 'data', '__fixtures__', name);
+const fixture = (name: string) => win.join(process.cwd(), 'src', 'data', 'zip', '__fixtures__', name);
 
 describe('file cipher in a Windows folder', () => {
   let root: string;

@@ -196,7 +196,7 @@ class Unpacking {
   }
 
   private async unpack(entry: Entry, index: number): Promise<void> {
-    const name = entryName(entry.fileNameRaw, entry.generalPurposeBitFlag, entry.extraFields);
+    const name = entryName(entry.fileNameRaw, entry.generalPurposeBitFlag, entry.extraFields, entry.versionMadeBy);
     const dest = entryPath(this.target, name);
     if (!dest) {
       this.deps.log.filtered.error('unZip skips an entry outside the target folder or named like a device', name);
