@@ -14,7 +14,7 @@ import { diagnosisOver } from '../cad/diagnosis';
 import { PartResultJournal } from '../cad/partSend/partResults';
 import { PluginOperations } from '../cad/pluginOperations';
 import { CadToolHelpers } from '../cad/toolHelpers';
-import { ArchiveUtils } from '../data/archive';
+import { ArchiveUtils } from '../data/zip/archive';
 import { DownloadListDb } from '../data/downloadDb';
 import { DownloadManager } from '../data/downloadManager';
 import { TransferEngine } from '../data/transferEngine';
