@@ -3,13 +3,12 @@
  * with progress reports and an end that says how the transfer went. Bytes go to the file as they
  * arrive; the file is never held in memory.
  */
-import http from 'node:http';
-import https from 'node:https';
-import type { FileHandle } from 'node:fs/promises';
 import { systemClock, type Clock } from '../common/clock';
 import type { LogPair } from '../common/log';
 import { errorText } from '../common/errorText';
 import type { WinFs } from '../platform/files';
+import { fetchFile, type BodyFile, type FetchEnd, type FileFetch, type ReplyHead } from './downloads/fileFetch';
+
 
 /**
  * How a transfer ended. "SUCCESS" and "FAIL" are final for the row; "ERROR" is a connection or
@@ -74,273 +73,6 @@ export interface TransferEngineDeps {
  */
 export const IDLE_TIMEOUT_MS = 30000;
 
-// Each write call takes at most this many bytes: the received chunks as they are, handed to the
-// file in one vectored write (no copy into a larger buffer). Fewer calls mean fewer hand-offs to a
-// worker thread, yet a write of this size stays short enough that the queue keeps moving.
-const MAX_WRITE = 1048576;
-// Writes running at once, each at its own file position, so that the hand-off of every write to a
-// worker thread does not leave the disk waiting. They may finish in any order, so the file can
-// hold later bytes before earlier ones: only the prefix up to the first unfinished write counts
-// as written.
-const WRITES_IN_FLIGHT = 2;
-// How much of the reply the socket may buffer before Node stops reading it: large, so that the
-// reads keep up with a fast link while a write is on its way.
-const SOCKET_BUFFER = 4 * 1048576;
-// Bytes received but not yet written at which the reply is paused; it resumes below half of this.
-// This bounds the memory of a transfer whatever the size of the file.
-const QUEUE_LIMIT = 8 * 1048576;
-// How often the written prefix is flushed to disk and reported. A flush makes the disk write what
-// the cache holds, which is far slower than the network on a fast link, so it runs beside the
-// writes on a handle of its own and only this often; a transfer that stops early flushes once more.
-const FLUSH_EVERY_MS = 1000;
-
-interface PendingWrite { at: number; length: number; done: boolean }
-
-/**
- * The file side of a transfer: received chunks are queued, gathered into writes of at most
- * `MAX_WRITE` bytes and written at consecutive positions, a few at a time. `write` answers false
- * once `QUEUE_LIMIT` bytes wait, and `onDrain` is called when the queue has gone below half of it.
- * `onWritten` gets the flushed length of the file's written prefix.
- */
-class FileSink {
-  private handle: FileHandle | null = null;
-  private readonly opening: Promise<void>;
-  private queue: Buffer[] = [];
-  private queued = 0;
-  private inFlight = 0;
-  private position = 0;
-  /** Writes started and not yet retired from the front, in file order. */
-  private readonly pending: PendingWrite[] = [];
-  /** The end of the prefix whose writes have all finished. */
-  private contiguous = 0;
-  /** The last length reported as flushed. */
-  private flushed = 0;
-  private lastFlushAt: number;
-  private flushing: Promise<void> | null = null;
-  private full = false;
-  private stopped = false;
-  private closed = false;
-  private whenIdle: (() => void) | null = null;
-  /** True once a write (or the close) failed. */
-  failed = false;
-
-  constructor(
-    private readonly io: {
-      open: () => Promise<FileHandle>;
-      /** A second handle of the same file, for flushing beside the writes. */
-      openForFlush: () => Promise<FileHandle>;
-      clock: Clock;
-    },
-    /** Where writing starts: the file is cut to this length (0 truncates). */
-    start: number,
-    private readonly onError: (e: Error, opening: boolean) => void,
-    private readonly onDrain: () => void,
-    private readonly onWritten: (bytes: number) => void,
-  ) {
-    this.position = start;
-    this.contiguous = start;
-    this.flushed = start;
-    this.lastFlushAt = io.clock.now();
-    this.opening = (async () => {
-      try {
-        const h = await io.open();
-        // positioned writes run several at once (append mode would place them in the order they
-        // finish); whatever lies past the resume point may be a later write whose earlier
-        // neighbour never landed, so it goes
-        if (start > 0) {
-          try {
-            await h.truncate(start);
-          } catch (e) {
-            await h.close().catch(() => {});
-            throw e;
-          }
-        }
-        this.handle = h;
-      } catch (e) {
-        this.fail(e, true);
-        return;
-      }
-      this.pump();
-    })();
-  }
-
-  /** Queues a chunk; false when the caller should pause until `onDrain`. */
-  write(chunk: Buffer): boolean {
-    if (this.failed || this.stopped) return true;
-    this.queue.push(chunk);
-    this.queued += chunk.length;
-    this.pump();
-    if (this.queued >= QUEUE_LIMIT) this.full = true;
-    return !this.full;
-  }
-
-  /**
-   * Writes what is queued, then closes the file. With `report`, the written prefix is flushed to
-   * disk and reported first (a transfer that stops early, to be resumed). Never rejects.
-   */
-  async end(report = false): Promise<void> {
-    await this.opening;
-    await this.idle();
-    if (report) {
-      await this.flushing;
-      const h = this.handle;
-      if (h && !this.failed && this.contiguous > this.flushed) {
-        try {
-          await h.datasync();
-          this.flushed = this.contiguous;
-          this.onWritten(this.contiguous);
-        } catch {}
-      }
-    }
-    this.closed = true;
-    await this.close();
-  }
-
-  /** Drops what is queued, lets running writes finish, then closes the file. Never rejects. */
-  async destroy(): Promise<void> {
-    this.stopped = true;
-    this.queue = [];
-    await this.opening;
-    await this.idle();
-    this.closed = true;
-    await this.close();
-  }
-
-  private idle(): Promise<void> {
-    if (this.inFlight === 0 && (this.queue.length === 0 || this.failed || !this.handle)) return Promise.resolve();
-    return new Promise((resolve) => { this.whenIdle = resolve; });
-  }
-
-  private async close(): Promise<void> {
-    const h = this.handle;
-    this.handle = null;
-    if (!h) return;
-    try {
-      await h.close();
-    } catch (e) {
-      this.fail(e, false);
-    }
-  }
-
-  private fail(e: unknown, opening: boolean): void {
-    if (this.failed) return;
-    this.failed = true;
-    this.queue = [];
-    this.onError(e instanceof Error ? e : new Error(String(e)), opening);
-  }
-
-  /** The next write: queued chunks (a long one cut) making up at most `MAX_WRITE` bytes, uncopied. */
-  private take(): { parts: Buffer[]; length: number } {
-    const parts: Buffer[] = [];
-    let length = 0;
-    while (this.queue.length > 0 && length < MAX_WRITE) {
-      const next = this.queue[0];
-      const room = MAX_WRITE - length;
-      if (next.length <= room) {
-        parts.push(this.queue.shift()!);
-        length += next.length;
-      } else {
-        parts.push(next.subarray(0, room));
-        this.queue[0] = next.subarray(room);
-        length += room;
-      }
-    }
-    return { parts, length };
-  }
-
-  private pump(): void {
-    const h = this.handle;
-    while (h && !this.failed && this.inFlight < WRITES_IN_FLIGHT && this.queue.length > 0) {
-      const { parts, length } = this.take();
-      const write: PendingWrite = { at: this.position, length, done: false };
-      this.pending.push(write);
-      this.position += length;
-      this.inFlight++;
-      void this.writeAll(h, parts, length, write.at).then((ok) => {
-        this.inFlight--;
-        this.queued -= length;
-        if (ok) this.retire(write);
-        if (this.full && this.queued < QUEUE_LIMIT / 2) {
-          this.full = false;
-          if (!this.failed && !this.stopped) this.onDrain();
-        }
-        this.pump();
-        if (this.whenIdle && this.inFlight === 0 && (this.queue.length === 0 || this.failed)) {
-          const resolve = this.whenIdle;
-          this.whenIdle = null;
-          resolve();
-        }
-      });
-    }
-  }
-
-  /** Marks a write finished and moves the written prefix over every finished write at its front. */
-  private retire(write: PendingWrite): void {
-    write.done = true;
-    while (this.pending.length > 0 && this.pending[0].done) {
-      const w = this.pending.shift()!;
-      this.contiguous = w.at + w.length;
-    }
-    this.maybeFlush();
-  }
-
-  /** Starts a flush of the written prefix beside the writes, when one is due and none runs. */
-  private maybeFlush(): void {
-    if (this.flushing || this.stopped || this.closed || this.failed) return;
-    if (this.contiguous <= this.flushed || this.io.clock.now() - this.lastFlushAt < FLUSH_EVERY_MS) return;
-    const length = this.contiguous;
-    this.flushing = (async () => {
-      try {
-        const h = await this.io.openForFlush();
-        try {
-          await h.datasync();
-        } finally {
-          await h.close().catch(() => {});
-        }
-        // a report after the end would come after the final one, or after the row moved on
-        if (!this.closed && length > this.flushed) {
-          this.flushed = length;
-          this.onWritten(length);
-        }
-      } catch {
-        // the next flush, or the one at the end, tries again
-      } finally {
-        this.lastFlushAt = this.io.clock.now();
-        this.flushing = null;
-      }
-    })();
-  }
-
-  private async writeAll(h: FileHandle, parts: Buffer[], length: number, at: number): Promise<boolean> {
-    try {
-      let done = 0;
-      let rest = parts;
-      while (done < length && !this.failed) {
-        const { bytesWritten } = rest.length === 1
-          ? await h.write(rest[0], 0, rest[0].length, at + done)
-          : await h.writev(rest, at + done);
-        if (bytesWritten <= 0) throw new Error('nothing written');
-        done += bytesWritten;
-        if (done < length) rest = remainder(rest, bytesWritten);
-      }
-      return done === length;
-    } catch (e) {
-      this.fail(e, false);
-      return false;
-    }
-  }
-}
-
-/** What is left of `parts` once `written` bytes of them went out (a short vectored write). */
-export function remainder(parts: Buffer[], written: number): Buffer[] {
-  let skip = written;
-  let i = 0;
-  while (i < parts.length && skip >= parts[i].length) skip -= parts[i++].length;
-  const rest = parts.slice(i);
-  if (rest.length > 0 && skip > 0) rest[0] = rest[0].subarray(skip);
-  return rest;
-}
-
 /** The percentage shown for `received` of `total` bytes: the ratio taken to two decimals, times 100. */
 export function percentOf(received: number, total: number): number {
   return Math.round(Number((received / total).toFixed(2)) * 100);
@@ -381,212 +113,214 @@ export class TransferEngine {
 
   /** Starts one transfer. */
   start(job: TransferJob): Transfer {
-    const { files, log } = this.deps;
-    const clock = this.deps.clock ?? systemClock;
-    const idleMs = this.deps.idleMs ?? IDLE_TIMEOUT_MS;
-    let settle!: (o: TransferOutcome) => void;
-    const done = new Promise<TransferOutcome>((resolve) => { settle = resolve; });
-    let settled = false;
-    let aborted = false;
-    let sink: FileSink | null = null;
-    let req: http.ClientRequest | null = null;
-    let idleTimer: unknown = null;
+    const run = new TransferRun(this.deps, job);
+    run.begin();
+    return run;
+  }
+}
 
-    const disarm = () => {
-      if (idleTimer !== null) clock.clearTimeout(idleTimer);
-      idleTimer = null;
-    };
+/**
+ * One transfer, in named steps: `begin` checks the address and asks for the range; `judgeHead`
+ * decides from the reply's head whether its body is the rest of the file (or the whole file, or
+ * nothing to keep); `judgeEnd` decides from how the body ended. A range that does not fit is asked
+ * again from byte 0, once.
+ */
+class TransferRun implements Transfer {
+  readonly done: Promise<TransferOutcome>;
+  private settle!: (o: TransferOutcome) => void;
+  private settled = false;
+  private aborted = false;
+  private fetch: FileFetch | null = null;
+  private url!: URL;
+  /** Set by `judgeHead` when the reply's body is not wanted and the whole file is asked for instead. */
+  private restartFromZero = false;
+  /** The outcome `judgeHead` settled on for a reply whose body it declined. */
+  private decided: TransferOutcome = 'FAIL';
+  /** Where the body of the current reply starts in the file. */
+  private appendedAt = 0;
 
-    // Closes the file (letting written bytes reach the disk) before the outcome is announced.
-    const finish = (outcome: TransferOutcome, flush = true) => {
-      if (settled) return;
-      settled = true;
-      disarm();
-      const s = sink;
-      if (!s) {
-        settle(outcome);
+  constructor(private readonly deps: TransferEngineDeps, private readonly job: TransferJob) {
+    this.done = new Promise<TransferOutcome>((resolve) => { this.settle = resolve; });
+  }
+
+  private get log() {
+    return this.deps.log.filtered;
+  }
+
+  /** Checks the address and sends the first request, for the range from the job's offset. */
+  begin(): void {
+    try {
+      const url = new URL(this.job.url);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`unsupported address ${this.job.url}`);
+      this.url = url;
+    } catch (e) {
+      this.log.error('下载地址无效', this.job.url, errorText(e));
+      this.finish('FAIL');
+      return;
+    }
+    this.request(this.job.offset, false);
+  }
+
+  abort(): void {
+    if (this.settled || this.aborted) return;
+    this.aborted = true;
+    if (this.fetch) this.fetch.abort();
+    else this.finish('ABORTED');
+  }
+
+  private finish(outcome: TransferOutcome): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.settle(outcome);
+  }
+
+  /** Asks for the range from `offset`; `restarted` once the whole file is asked for after a range that did not fit. */
+  private request(offset: number, restarted: boolean): void {
+    const { job } = this;
+    let fetch: FileFetch;
+    let lastPercent = -1;
+    let total: number | null = null;
+    try {
+      fetch = fetchFile({
+        url: this.url,
+        headers: { Range: `bytes=${offset}-` },
+        onHead: (head) => {
+          const body = this.judgeHead(head, offset, restarted);
+          if (body) total = head.length;
+          return body;
+        },
+        onReceived: (received) => {
+          if (total === null || total <= 0) return;
+          const p = percentOf(received, total);
+          if (p !== lastPercent) {
+            lastPercent = p;
+            job.onProgress?.(p);
+          }
+        },
+      }, { idleMs: this.deps.idleMs ?? IDLE_TIMEOUT_MS, clock: this.deps.clock ?? systemClock });
+    } catch (e) {
+      this.log.error('下载请求失败', job.url, errorText(e));
+      this.finish('ERROR');
+      return;
+    }
+    this.fetch = fetch;
+    void fetch.done.then((end) => {
+      if (end.kind === 'declined' && this.restartFromZero && !this.aborted) {
+        this.restartFromZero = false;
+        this.request(0, true);
         return;
       }
-      // a write that fails while the file closes still makes the transfer a failure
-      void (flush ? s.end(outcome !== 'SUCCESS') : s.destroy()).then(() => settle(s.failed && outcome === 'SUCCESS' ? 'FAIL' : outcome));
-    };
+      this.finish(this.judgeEnd(end));
+    });
+  }
 
-    // The idle time-out runs while the engine waits for the server, never while it has paused the
-    // reply itself because the disk is behind. Bytes only stamp the time; one timer looks at the
-    // stamp, so that a chunk costs no timer of its own.
-    let lastActivity = clock.now();
-    let paused = false;
-    const touch = () => { lastActivity = clock.now(); };
-    const watchIdle = (ms: number) => {
-      idleTimer = clock.setTimeout(() => {
-        idleTimer = null;
-        if (settled) return;
-        if (paused) touch();
-        const quiet = clock.now() - lastActivity;
-        if (quiet < idleMs) {
-          watchIdle(idleMs - quiet);
-          return;
-        }
-        log.filtered.error('下载连接超时', job.url, `${idleMs} ms`);
-        const r = req;
-        req = null;
-        r?.destroy();
-        finish('ERROR');
-      }, ms);
-    };
-
-    let url: URL;
-    try {
-      url = new URL(job.url);
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`unsupported address ${job.url}`);
-    } catch (e) {
-      log.filtered.error('下载地址无效', job.url, errorText(e));
-      finish('FAIL');
-      return { done, abort() {} };
+  /**
+   * What the reply's head means: the file to write its body into, or null when the body is not
+   * wanted (the outcome is then set here, or the whole file is asked for again).
+   */
+  private judgeHead(head: ReplyHead, offset: number, restarted: boolean): BodyFile | null {
+    const { job } = this;
+    const { status, contentRange } = head;
+    // A partial file that is already whole: the server has nothing past its end.
+    if (status === 416 && offset > 0 && unsatisfiedLength(contentRange) === offset) {
+      this.log.info('下载文件已完整', job.target, offset);
+      job.onProgress?.(100);
+      this.decided = 'SUCCESS';
+      return null;
     }
+    if (status !== 200 && status !== 206) {
+      this.log.error('下载失败，状态码', status, job.url);
+      this.decided = 'FAIL';
+      return null;
+    }
+    if (!this.rangeFits(head, offset)) {
+      if (restarted || offset === 0) {
+        this.decided = 'FAIL';
+        return null;
+      }
+      this.restartFromZero = true;
+      return null;
+    }
+    // A reply without a length can never end as a success, so its body is not written at all:
+    // an endless one would otherwise fill the disk, and the kept bytes stay as they are.
+    if (head.length === null) {
+      this.log.error('下载回复没有长度', job.url, status);
+      this.decided = 'FAIL';
+      return null;
+    }
+    return this.bodyFile(head, offset);
+  }
 
-    const get = url.protocol === 'https:' ? https.get : http.get;
-    // the socket's buffer size is an option Node takes on requests but does not declare
-    const requestOptions = (offset: number): http.RequestOptions => ({ headers: { Range: `bytes=${offset}-` }, highWaterMark: SOCKET_BUFFER } as http.RequestOptions);
-    const request = (offset: number, restarted: boolean) => {
-      const thisReq: http.ClientRequest = get(url, requestOptions(offset), (res) => {
-        if (req !== thisReq || settled) {
-          res.resume();
-          return;
-        }
-        touch();
-        const status = res.statusCode ?? 0;
-        const contentRange = typeof res.headers['content-range'] === 'string' ? res.headers['content-range'] : undefined;
-        // A partial file that is already whole: the server has nothing past its end.
-        if (status === 416 && offset > 0 && unsatisfiedLength(contentRange) === offset) {
-          res.resume();
-          log.filtered.info('下载文件已完整', job.target, offset);
-          job.onProgress?.(100);
-          finish('SUCCESS');
-          return;
-        }
-        if (status !== 200 && status !== 206) {
-          log.filtered.error('下载失败，状态码', status, job.url);
-          res.resume();
-          finish('FAIL');
-          return;
-        }
-        // A range that starts elsewhere than asked would put its bytes at the wrong place, and one of
-        // a file whose length changed would join two versions of it: ask for the whole file instead, once.
-        const changed = status === 206 && offset > 0 && !!job.knownLength && rangeFileLength(contentRange) !== null && rangeFileLength(contentRange) !== job.knownLength;
-        if (status === 206 && (rangeStart(contentRange) !== offset || changed)) {
-          log.filtered.error(changed ? '下载文件在服务器上已改变' : '下载续传范围不符', job.url, offset, contentRange ?? '');
-          res.destroy();
-          if (restarted || offset === 0) {
-            finish('FAIL');
-            return;
-          }
-          req = null;
-          thisReq.destroy();
-          request(0, true);
-          return;
-        }
-        // A server that ignores the range sends the whole file: write it again from byte 0 rather
-        // than append a whole file after the partial one.
-        const append = status === 206 && offset > 0;
-        const lengthHeader = res.headers['content-length'];
-        const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
-        // A reply without a length can never end as a success, so its body is not written at all:
-        // an endless one would otherwise fill the disk, and the kept bytes stay as they are.
-        if (total === null) {
-          log.filtered.error('下载回复没有长度', job.url, status);
-          res.destroy();
-          finish('FAIL');
-          return;
-        }
-        // the recorded resume point goes back to 0 before the old bytes do
-        if (!append && job.offset > 0) job.onWritten?.(0);
-        const out = new FileSink(
-          {
-            open: () => files.openForWrite(job.target, { append }),
-            openForFlush: () => files.openForWrite(job.target, { append: true }),
-            clock,
-          },
-          append ? offset : 0,
-          (e, opening) => {
-            log.filtered.error(opening ? '下载文件无法写入' : '下载文件写入失败', job.target, e.message);
-            req?.destroy();
-            finish('FAIL', false);
-          },
-          () => {
-            if (settled) return;
-            paused = false;
-            touch();
-            res.resume();
-          },
-          (bytes) => job.onWritten?.(bytes),
-        );
-        sink = out;
-        job.onTotal?.(total, !append);
+  /**
+   * False for a 206 whose range starts elsewhere than asked (its bytes would land at the wrong
+   * place) or that belongs to a file whose length changed since the earlier reply (it would join
+   * two versions of the file).
+   */
+  private rangeFits(head: ReplyHead, offset: number): boolean {
+    if (head.status !== 206) return true;
+    const { job } = this;
+    const length = rangeFileLength(head.contentRange);
+    const changed = offset > 0 && !!job.knownLength && length !== null && length !== job.knownLength;
+    if (rangeStart(head.contentRange) === offset && !changed) return true;
+    this.log.error(changed ? '下载文件在服务器上已改变' : '下载续传范围不符', job.url, offset, head.contentRange ?? '');
+    return false;
+  }
 
-        let received = 0;
-        let lastPercent = -1;
-        res.on('data', (chunk: Buffer) => {
-          if (settled) return;
-          received += chunk.length;
-          if (total !== null && total > 0) {
-            const p = percentOf(received, total);
-            if (p !== lastPercent) {
-              lastPercent = p;
-              job.onProgress?.(p);
-            }
-          }
-          lastActivity = clock.now();
-          if (!out.write(chunk)) {
-            paused = true;
-            res.pause();
-          }
-        });
+  /**
+   * Where the body goes. A range is appended at the offset; a server that ignores the range sends
+   * the whole file, which is written again from byte 0 rather than appended after the partial one.
+   */
+  private bodyFile(head: ReplyHead, offset: number): BodyFile {
+    const { job } = this;
+    const { files } = this.deps;
+    const append = head.status === 206 && offset > 0;
+    // the recorded resume point goes back to 0 before the old bytes do
+    if (!append && job.offset > 0) job.onWritten?.(0);
+    job.onTotal?.(head.length, !append);
+    this.appendedAt = append ? offset : 0;
+    return {
+      open: () => files.openForWrite(job.target, { append }),
+      start: append ? offset : 0,
+      flush: { open: () => files.openForWrite(job.target, { append: true }), onWritten: (bytes) => job.onWritten?.(bytes) },
+    };
+  }
+
+  /** The outcome of a fetch's end. */
+  private judgeEnd(end: FetchEnd): TransferOutcome {
+    const { job } = this;
+    // once stopped, a reply that did not arrive whole is kept for the resume
+    if (this.aborted && end.kind !== 'body') return 'ABORTED';
+    switch (end.kind) {
+      case 'declined':
+        return this.decided;
+      case 'body': {
+        const { head, received } = end;
+        if (head.length === 0) job.onProgress?.(100);
+        const outcome = endOutcome(received, head.length);
         // A range that stops before the file's end brings sound bytes but not the whole file: the
         // rest comes with the next resume. One that runs past the length it states is not believed.
-        const fileLength = status === 206 ? rangeFileLength(contentRange) : null;
-        const from = append ? offset : 0;
-        res.on('end', () => {
-          if (!res.complete) return;
-          if (total === 0) job.onProgress?.(100);
-          const outcome = endOutcome(received, total);
-          if (outcome === 'SUCCESS' && fileLength !== null && from + received !== fileLength) {
-            log.filtered.error('下载范围未到文件末尾', job.url, from + received, fileLength);
-            finish(from + received < fileLength ? 'ERROR' : 'FAIL');
-            return;
-          }
-          finish(outcome);
-        });
-        // A reply cut off before its promised length: the bytes so far are sound and can be resumed.
-        res.on('close', () => {
-          if (!res.complete) finish(aborted ? 'ABORTED' : 'ERROR');
-        });
-        res.on('error', () => {});
-      });
-      req = thisReq;
-      touch();
-      if (idleTimer === null) watchIdle(idleMs);
-      thisReq.on('error', (e) => {
-        if (req !== thisReq || settled) return;
-        if (!aborted) log.filtered.error('下载连接错误', job.url, e.message);
-        finish(aborted ? 'ABORTED' : 'ERROR');
-      });
-    };
-    try {
-      request(job.offset, false);
-    } catch (e) {
-      log.filtered.error('下载请求失败', job.url, errorText(e));
-      finish('ERROR');
+        const fileLength = head.status === 206 ? rangeFileLength(head.contentRange) : null;
+        const reached = this.appendedAt + received;
+        if (outcome === 'SUCCESS' && fileLength !== null && reached !== fileLength) {
+          this.log.error('下载范围未到文件末尾', job.url, reached, fileLength);
+          return reached < fileLength ? 'ERROR' : 'FAIL';
+        }
+        return outcome;
+      }
+      case 'file-error':
+        this.log.error(end.opening ? '下载文件无法写入' : '下载文件写入失败', job.target, end.error.message);
+        return 'FAIL';
+      case 'silent':
+        this.log.error('下载连接超时', job.url, `${this.deps.idleMs ?? IDLE_TIMEOUT_MS} ms`);
+        return 'ERROR';
+      case 'unreachable':
+        this.log.error('下载连接错误', job.url, end.error.message);
+        return 'ERROR';
+      case 'aborted':
+        return 'ABORTED';
+      case 'cut':
+      case 'slow':
+        return 'ERROR';
     }
-
-    return {
-      done,
-      abort() {
-        if (settled || aborted) return;
-        aborted = true;
-        req?.destroy();
-        finish('ABORTED');
-      },
-    };
   }
 }
