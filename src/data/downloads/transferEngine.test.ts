@@ -4,10 +4,10 @@ import os from 'node:os';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { silentLog } from '../common/log';
-import { WinFs } from '../platform/files';
-import { DriveMap } from '../platform/winpath';
-import { generatedStream, startFileServer, type FileServer } from '../../sim/fileServer';
+import { silentLog } from '../../common/log';
+import { WinFs } from '../../platform/files';
+import { DriveMap } from '../../platform/winpath';
+import { generatedStream, startFileServer, type FileServer } from '../../../sim/fileServer';
 import { endOutcome, percentOf, TransferEngine, type TransferJob } from './transferEngine';
 
 const content = Buffer.from(Array.from({ length: 100 }, (_, i) => (i * 7) & 0xff));

@@ -3,11 +3,11 @@
  * with progress reports and an end that says how the transfer went. Bytes go to the file as they
  * arrive; the file is never held in memory.
  */
-import { systemClock, type Clock } from '../common/clock';
-import type { LogPair } from '../common/log';
-import { errorText } from '../common/errorText';
-import type { WinFs } from '../platform/files';
-import { fetchFile, type BodyFile, type FetchEnd, type FileFetch, type ReplyHead } from './downloads/fileFetch';
+import { systemClock, type Clock } from '../../common/clock';
+import type { LogPair } from '../../common/log';
+import { errorText } from '../../common/errorText';
+import type { WinFs } from '../../platform/files';
+import { fetchFile, type BodyFile, type FetchEnd, type FileFetch, type ReplyHead } from './fileFetch';
 
 
 /**
