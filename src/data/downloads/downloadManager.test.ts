@@ -388,7 +388,7 @@ describe('rows that make no progress', () => {
       await until(() => !manager.isRunning() && stalls(r.fileID) === 0 && Number(db.queueState(r.fileID)?.writtenSize) === 5000, WAIT_MS, 'first break');
       for (let resume = 1; resume <= 3; resume++) {
         await advance(RESUME_DELAY_MS);
-        await until(() => !manager.isRunning() && stalls(r.fileID) === resume, `resume ${resume}`);
+        await until(() => !manager.isRunning() && stalls(r.fileID) === resume, WAIT_MS, `resume ${resume}`);
         expect(statusOf(r.fileID)).toBe('PENDING');
       }
       await advance(RESUME_DELAY_MS);
