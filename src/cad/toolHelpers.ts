@@ -32,6 +32,12 @@ export interface ToolHelpersDeps {
 /** The installation folder used when the one beside the executable is missing. */
 export const FALLBACK_INSTALLATION_FOLDER = 'D:\\ProgramData\\Brightfold\\Cobbwise';
 
+/**
+ * The folder the client's processes share data in. Unlike the shared program folder it is always
+ * on drive C, whatever the system drive.
+ */
+export const SHARED_DATA_FOLDER = 'C:\\ProgramData\\Orlith Apps\\Data';
+
 /** The helper object; make one per module that needs it. */
 export class CadToolHelpers {
   private installation: string | undefined;
@@ -68,6 +74,11 @@ export class CadToolHelpers {
   /** `<system drive>:\ProgramData\Orlith Apps\Program`. */
   sharedProgramFolder(): string {
     return `${this.systemDriveLetter()}:\\ProgramData\\Orlith Apps\\Program`;
+  }
+
+  /** "C:\\ProgramData\\Orlith Apps\\Data", made by the start-up upkeep and checked by the connection check. */
+  sharedDataFolder(): string {
+    return SHARED_DATA_FOLDER;
   }
 
   /** The parent of the user's temporary folder, then `tavrin`. */
