@@ -41,7 +41,7 @@ import { SenderCheck } from './senderCheck';
 import type { ShellServices } from './services';
 import { SealedSettingsStore } from './sealedSettingsStore';
 import { ConfSettingsStore } from './settingsStore';
-import { Shell } from './startup';
+import { MainProcess } from './mainProcess';
 
 /** The host a root makes once the services exist, and the last step of the exit sequence on it. */
 export interface RuntimeHost {
@@ -75,7 +75,7 @@ export interface Runtime {
 
 /** Everything a composition root built. */
 export interface App {
-  shell: Shell;
+  shell: MainProcess;
   host: Host;
   store: SettingsStore;
   log: LogPair & { close?(): void };
@@ -261,7 +261,7 @@ export function composeApp(runtime: Runtime): App {
     return list;
   });
   const requestDeps = { host, system, files, store, log, config, services, folders };
-  const shell = new Shell({
+  const shell = new MainProcess({
     ...requestDeps,
     clock,
     senders,
