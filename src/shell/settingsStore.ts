@@ -40,7 +40,7 @@ export interface ConfSettingsStoreOptions {
   /** The document's name without ".json"; "config" when not given. */
   configName?: string;
   log?: Logger;
-  /** The largest value, as JSON text in UTF-8 bytes, that a write takes; MAX_VALUE_BYTES when not given. */
+  /** The largest value, in UTF-8 bytes as the document holds it, that a write takes; MAX_VALUE_BYTES when not given. */
   maxValueBytes?: number;
 }
 
@@ -57,6 +57,38 @@ export const MAX_VALUE_BYTES = 64 * 1024;
  * parses megabytes. A megabyte holds the client's own records hundreds of times over.
  */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+/**
+ * The deepest nesting of lists and records a value may have. The client's own records go three
+ * levels deep at most; every level is written on lines of their own, one tab further in, so a
+ * deeply nested value of a few kilobytes would be megabytes on disk.
+ */
+export const MAX_VALUE_DEPTH = 64;
+
+/** How deep lists and records nest in a value (0 for a plain value), counted no further than `limit` + 1. */
+function nestingDepth(value: unknown, limit: number): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth + 1 > deepest) deepest = depth + 1;
+    if (deepest > limit) return deepest;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+/**
+ * The bytes a value takes in the document as the store writes it: JSON with one tab of indent a
+ * level, below a key one level in (so every line break of the value carries one tab more).
+ */
+function storedBytes(value: unknown): number {
+  const text = JSON.stringify(value, undefined, '\t') ?? '';
+  let breaks = 0;
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) breaks++;
+  return Buffer.byteLength(text) + breaks;
+}
 
 /** A write refused because another process writes the document, or because the value is too large. */
 export class SettingsWriteRefused extends Error {}
@@ -138,10 +170,17 @@ export class ConfSettingsStore implements SettingsStore {
       this.delete(key);
       return;
     }
-    const bytes = Buffer.byteLength(JSON.stringify(value) ?? '');
+    // the bound is on what the value takes on disk, not on the text that brought it
+    const depth = nestingDepth(value, MAX_VALUE_DEPTH);
+    if (depth > MAX_VALUE_DEPTH) {
+      this.log.error('settings store: value refused, nested too deeply', key.slice(0, 64), 'more than', MAX_VALUE_DEPTH, 'levels');
+      throw new SettingsWriteRefused(`the value of ${key.slice(0, 64)} is nested more than ${MAX_VALUE_DEPTH} levels deep`);
+    }
+    const compact = Buffer.byteLength(JSON.stringify(value) ?? '');
+    const bytes = compact > this.maxValueBytes ? compact : storedBytes(value);
     if (bytes > this.maxValueBytes) {
       this.log.error('settings store: value refused, too large', key.slice(0, 64), bytes, 'bytes; the limit is', this.maxValueBytes);
-      throw new SettingsWriteRefused(`the value of ${key} holds ${bytes} bytes; the limit is ${this.maxValueBytes}`);
+      throw new SettingsWriteRefused(`the value of ${key.slice(0, 64)} takes ${bytes} bytes; the limit is ${this.maxValueBytes}`);
     }
     try {
       this.claimWriter();
@@ -166,7 +205,8 @@ export class ConfSettingsStore implements SettingsStore {
   /**
    * Refuses a write that would take the document past MAX_DOCUMENT_BYTES. The file's size answers
    * at once in the usual case; only near the bound is the document measured as it would be written.
-   * A write that does not make the document larger is always taken.
+   * A write that does not make the document larger is always taken. `valueBytes` is the value as
+   * it is stored.
    */
   private checkDocumentRoom(key: string, value: unknown, valueBytes: number): void {
     let size = 0;
