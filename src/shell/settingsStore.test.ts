@@ -112,7 +112,7 @@ describe('settings store', () => {
       store.set('logLevel', 1);
       expect(fs.readdirSync(folder).sort()).toEqual(['config.json', 'config.json.writer']);
       expect(JSON.parse(fs.readFileSync(store.path, 'utf8'))).toEqual({ UDID: 'kept', logLevel: 1 });
-      expect(fs.readFileSync(path.join(folder, 'config.json.writer'), 'utf8')).toBe(String(process.pid));
+      expect(JSON.parse(fs.readFileSync(path.join(folder, 'config.json.writer'), 'utf8')).pid).toBe(process.pid);
     });
   });
 

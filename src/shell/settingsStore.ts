@@ -3,7 +3,7 @@
  * the file afresh on every access of its `store` and writes it atomically (write aside, then
  * rename), so any process reading it sees the last value written. Only one process writes: the
  * first store that writes claims the document with a writer file beside it ("<name>.json.writer",
- * holding its process id); a store in another process then only reads, and its writes are refused.
+ * see writerClaim.ts); a store in another process then only reads, and its writes are refused.
  * Two writers would each rewrite the whole document from what they last read and lose each other's
  * changes.
  */
@@ -13,6 +13,7 @@ import Conf from 'conf';
 import type { Logger } from '../common/log';
 import { silentLogger } from '../common/log';
 import type { SettingsStore } from '../common/settings';
+import { writerClaim, type WriterClaim } from './writerClaim';
 
 /** The name of the client's folder under the user's application data folder. */
 export const APP_DATA_FOLDER = 'Orlith零件库';
@@ -105,16 +106,6 @@ function releaseAtExit(store: { release(): void }): void {
   });
 }
 
-/** Whether a process of that id runs (a process that exists but is not ours still counts). */
-function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 // A blank file reads as an empty store (it holds nothing to keep); anything that is not a JSON
 // object counts as damaged.
 function parseDocument(text: string): Record<string, unknown> {
@@ -135,6 +126,7 @@ export class ConfSettingsStore implements SettingsStore {
   private readonly log: Logger;
   private readonly conf: Conf<Record<string, unknown>>;
   private readonly maxValueBytes: number;
+  private readonly claim: WriterClaim;
   private writer = false;
 
   constructor(opts: ConfSettingsStoreOptions) {
@@ -142,6 +134,7 @@ export class ConfSettingsStore implements SettingsStore {
     this.maxValueBytes = opts.maxValueBytes ?? MAX_VALUE_BYTES;
     const configName = opts.configName ?? 'config';
     this.path = path.resolve(opts.cwd, `${configName}.json`);
+    this.claim = writerClaim(`${this.path}.writer`);
     this.conf = this.recovering(
       () =>
         new Conf<Record<string, unknown>>({
@@ -227,49 +220,22 @@ export class ConfSettingsStore implements SettingsStore {
     if (!this.writer) return;
     this.writer = false;
     writersToRelease.delete(this);
-    try {
-      if (Number(fs.readFileSync(this.writerFile, 'utf8')) === process.pid) fs.unlinkSync(this.writerFile);
-    } catch {}
-  }
-
-  private get writerFile(): string {
-    return `${this.path}.writer`;
+    this.claim.release();
   }
 
   /**
-   * Makes this store the document's one writer, or refuses. A writer file left by a process that
-   * no longer runs (killed) is taken over; so are the temporary files its interrupted writes left.
+   * Makes this store the document's one writer, or refuses. A claim left by a process that no
+   * longer runs (killed), or whose id now belongs to another process, is taken over; so are the
+   * temporary files its interrupted writes left.
    */
   private claimWriter(): void {
     if (this.writer) return;
     fs.mkdirSync(path.dirname(this.path), { recursive: true });
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        fs.writeFileSync(this.writerFile, String(process.pid), { flag: 'wx' });
-        this.writer = true;
-        releaseAtExit(this);
-        this.removeLeftovers();
-        return;
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      }
-      let holder = NaN;
-      try {
-        holder = Number(fs.readFileSync(this.writerFile, 'utf8'));
-      } catch {}
-      if (holder === process.pid) {
-        // another store of this process wrote first; both live in one process and cannot race
-        this.writer = true;
-        return;
-      }
-      if (Number.isInteger(holder) && holder > 0 && processRuns(holder)) {
-        throw new SettingsWriteRefused(`the settings are written by process ${holder}; this process only reads them`);
-      }
-      try {
-        fs.unlinkSync(this.writerFile);
-      } catch {}
-    }
-    throw new SettingsWriteRefused('the settings writer file could not be claimed');
+    const outcome = this.claim.take();
+    if (!outcome.taken) throw new SettingsWriteRefused(`the settings are written by ${outcome.holder}; this process only reads them`);
+    this.writer = true;
+    releaseAtExit(this);
+    this.removeLeftovers();
   }
 
   // conf writes "<name>.json.tmp-<stamp>" and renames it over the document; a writer killed between
