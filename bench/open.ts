@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import yazl from 'yazl';
 import { ArchiveUtils } from '../src/data/zip/archive';
-import { makePartBench, pageRequest } from '../src/cad/__testing__/partTestKit';
+import { makePartBench, pageRequest } from '../src/cad/partSend/__testing__/partTestKit';
 import { median } from './median';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 7;

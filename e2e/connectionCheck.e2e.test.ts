@@ -23,7 +23,7 @@ import { CadToolHelpers } from '../src/cad/toolHelpers';
 import { bindNativeHelper } from '../src/platform/native/nativeHelper';
 import { setElevationConsent } from '../src/platform/system/simulated/workstation';
 import type { HostView } from '../src/platform/host/host';
-import type { App } from '../src/shell/app';
+import type { App } from '../src/devHost/devHostApp';
 import { tap, watchedClient } from './clientPages';
 import { evaluate, openView, until, type DevHostClient } from './devHostClient';
 

@@ -19,7 +19,7 @@ import { PluginOperations } from '../src/cad/pluginOperations';
 import { CadToolHelpers } from '../src/cad/toolHelpers';
 import { bindNativeHelper } from '../src/platform/native/nativeHelper';
 import type { HostView } from '../src/platform/host/host';
-import type { App } from '../src/shell/app';
+import type { App } from '../src/devHost/devHostApp';
 import { evaluate, openView, startDevHostClient, until, type DevHostClient } from './devHostClient';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
