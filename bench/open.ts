@@ -14,7 +14,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import yazl from 'yazl';
-import { ArchiveUtils } from '../src/data/archive';
+import { ArchiveUtils } from '../src/data/zip/archive';
 import { makePartBench, pageRequest } from '../src/cad/partSend/__testing__/partTestKit';
 import { median } from './median';
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock, type Clock } from '../common/clock';
 import { MemorySettingsStore } from '../common/__testing__/memorySettingsStore';
 import { RecordingLog } from '../common/__testing__/recordingLog';
-import { ArchiveUtils } from '../data/archive';
+import { ArchiveUtils } from '../data/zip/archive';
 import { tempSandbox, type TempSandbox } from '../platform/__testing__/tempSandbox';
 import { bindNativeHelper } from '../platform/native/nativeHelper';
 import { SimulatedSystem } from '../platform/system/simulated/simulatedSystem';

@@ -9,7 +9,7 @@ import type { Clock } from '../common/clock';
 import type { LogPair } from '../common/log';
 import type { PartRequest } from '../common/partRequest';
 import type { ResourceUpdateRecord, SettingsStore } from '../common/settings';
-import type { ArchiveUtils } from '../data/archive';
+import type { ArchiveUtils } from '../data/zip/archive';
 import type { WinFs } from '../platform/files';
 import type { SystemPort } from '../platform/system/system';
 import { CadDetection, type CadStatus, type EnableCadList, type PluginListRecord } from './cadDetection';

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CadToolHelpers } from '../cad/toolHelpers';
 import { silentLog } from '../common/log';
 import { MemorySettingsStore } from '../common/__testing__/memorySettingsStore';
-import { ArchiveUtils } from '../data/archive';
+import { ArchiveUtils } from '../data/zip/archive';
 import { HomePage, versionFolderName } from './homePage';
 import { DirectRequest } from './relay';
 import { ManualClock } from '../common/__testing__/manualClock';

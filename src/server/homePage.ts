@@ -6,7 +6,7 @@
 import type { CadToolHelpers } from '../cad/toolHelpers';
 import type { Clock } from '../common/clock';
 import type { LogPair } from '../common/log';
-import type { ArchiveUtils } from '../data/archive';
+import type { ArchiveUtils } from '../data/zip/archive';
 import type { WinFs } from '../platform/files';
 import type { SystemPort } from '../platform/system/system';
 import { isInside, win } from '../platform/winpath';

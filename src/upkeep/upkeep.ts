@@ -10,7 +10,7 @@ import { delay, type Clock } from '../common/clock';
 import { errorText } from '../common/errorText';
 import type { LogPair } from '../common/log';
 import type { CadToolHelpers } from '../cad/toolHelpers';
-import type { ArchiveUtils } from '../data/archive';
+import type { ArchiveUtils } from '../data/zip/archive';
 import type { WinFs } from '../platform/files';
 import type { SystemPort } from '../platform/system/system';
 import { win } from '../platform/winpath';

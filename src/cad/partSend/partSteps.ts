@@ -13,7 +13,7 @@ import type { PartRequest } from '../../common/partRequest';
 import type { WinFs } from '../../platform/files';
 import type { SystemPort } from '../../platform/system/system';
 import { win } from '../../platform/winpath';
-import type { ArchiveUtils } from '../../data/archive';
+import type { ArchiveUtils } from '../../data/zip/archive';
 import type { CadDetection } from '../cadDetection';
 import { runsFrom } from '../runningProgram';
 import { ControllerCommands, type ControllerAction } from './controllerCommand';

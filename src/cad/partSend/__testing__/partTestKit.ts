@@ -11,7 +11,7 @@ import yazl from 'yazl';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { Clock } from '../../../common/clock';
 import { PART_REQUEST_FIELDS, partRequestOf, type PartRequest } from '../../../common/partRequest';
-import { ArchiveUtils } from '../../../data/archive';
+import { ArchiveUtils } from '../../../data/zip/archive';
 import { decryptFile } from '../../../platform/native/fileCipher';
 import type { SystemPort } from '../../../platform/system/system';
 import { setPluginServiceBehaviour, writeCatalogue, SAMPLE_CAD, type SimCadGroup } from '../../../../sim/cadPrograms';
