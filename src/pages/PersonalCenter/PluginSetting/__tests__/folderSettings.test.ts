@@ -8,7 +8,7 @@ import { usePluginSetting } from '../use-plugin-setting';
 async function opened(openPath: string, savePath: string, saveType = 'LocalAssembly') {
   const f = fakePanelShell();
   const doc = settingsDoc({ openPath });
-  doc.CADSetting.FileSaveOption = [{ SaveType: [saveType], SavePath: [savePath], IsInsertCurrentAsm: ['1'] }];
+  (doc.CADSetting as Record<string, unknown>).FileSaveOption = [{ SaveType: [saveType], SavePath: [savePath], IsInsertCurrentAsm: ['1'] }];
   f.answers.doc = doc;
   const d = usePluginSetting(f.shell, f.toast, new ManualClock(), () => {});
   await d.initData();
