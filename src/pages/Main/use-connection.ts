@@ -7,7 +7,7 @@ import { errorText } from '../../common/errorText';
 import { isRecord, textOf } from '../support/text';
 import { FRAME_TEXTS, type FrameDeps, type FrameNotices, type FrameState } from './frame';
 import { DEFAULT_WEB_VERSION } from './frameSettings';
-import type { useTabs } from './use-tabs';
+import type { useTabs } from './TabStrip/use-tabs';
 
 /** The network operations over the frame's state and its tab strip. */
 export function useConnection(state: FrameState, deps: Pick<FrameDeps, 'shell' | 'notify' | 'log'>, tabs: ReturnType<typeof useTabs>) {

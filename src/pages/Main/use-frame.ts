@@ -5,12 +5,12 @@
  */
 import { DIAGNOSIS_SECTION } from '../PersonalCenter/PluginSetting/use-plugin-setting';
 import { FRAME_TEXTS, guarded, newFrameState, type FrameDeps, type FrameNotices } from './frame';
-import { useBottomLinks } from './use-bottom-links';
+import { useBottomLinks } from './BottomBar/use-bottom-links';
 import { useConnection } from './use-connection';
 import { useLogin } from './use-login';
-import { useSideBar } from './use-side-bar';
-import { useTabs } from './use-tabs';
-import { useWindowButtons } from './use-window-buttons';
+import { useSideBar } from './SideBar/use-side-bar';
+import { useTabs } from './TabStrip/use-tabs';
+import { useWindowButtons } from './WindowButtons/use-window-buttons';
 
 /** How long after a notice a success message asked for by another page stays, in milliseconds. */
 const SUCCESS_DURATION = 3000;

@@ -1,4 +1,4 @@
-import type { TabRecord } from '../../common/settings';
+import type { TabRecord } from '../../../common/settings';
 
 /** Most tab records the list may hold before a new tab is refused (hidden ones included). */
 export const TAB_LIMIT = 20;

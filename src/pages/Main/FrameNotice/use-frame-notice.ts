@@ -4,8 +4,8 @@
  * lower would be half hidden. One message at a time: a newer one replaces the shown one.
  */
 import { reactive } from 'vue';
-import type { Clock } from '../../common/clock';
-import type { FrameNoticeLink, FrameNotify } from './frame';
+import type { Clock } from '../../../common/clock';
+import type { FrameNoticeLink, FrameNotify } from '../frame';
 
 /** How long a message stays, in milliseconds, unless its caller says otherwise. */
 export const NOTICE_DURATION = 3000;

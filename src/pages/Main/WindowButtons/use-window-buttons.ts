@@ -2,8 +2,8 @@
  * The frame's window buttons (minimise, maximise or restore, close) and the window notices that
  * keep the maximise button and the overlays in step. They act only inside the client.
  */
-import { isRecord } from '../support/text';
-import { FRAME_TEXTS, type FrameDeps, type FrameNotices, type FrameState } from './frame';
+import { isRecord } from '../../support/text';
+import { FRAME_TEXTS, type FrameDeps, type FrameNotices, type FrameState } from '../frame';
 
 /** The window buttons' operations over the frame's state. */
 export function useWindowButtons(state: FrameState, deps: Pick<FrameDeps, 'shell'>) {

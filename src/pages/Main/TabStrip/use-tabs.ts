@@ -2,21 +2,21 @@
  * The frame's tab strip: the tab list with its ids and limits, opening an address in a tab (new or
  * reused), picking and closing tabs, and the notices that change tabs.
  */
-import { TAB_COLLECT, TAB_DOWNLOAD, TAB_FIRST, TAB_PREFIX } from '../../common/ids';
-import type { TabRecord } from '../../common/settings';
-import { searchFields } from '../../common/usageEvents';
-import { isRecord, textOf } from '../support/text';
-import { FRAME_TEXTS, type FrameDeps, type FrameNotices, type FrameState } from './frame';
+import { TAB_COLLECT, TAB_DOWNLOAD, TAB_FIRST, TAB_PREFIX } from '../../../common/ids';
+import type { TabRecord } from '../../../common/settings';
+import { searchFields } from '../../../common/usageEvents';
+import { isRecord, textOf } from '../../support/text';
+import { FRAME_TEXTS, type FrameDeps, type FrameNotices, type FrameState } from '../frame';
 import { closeCandidate, MIN_FREE_MEMORY, TAB_LIMIT } from './tabs';
 
 /** How long after an open a tab click waits, in milliseconds, so that the new view settles first. */
 const TAB_CLICK_LOCK = 1000;
 const isTabRecord = (v: unknown): v is TabRecord => isRecord(v) && typeof v.id === 'string' && v.id !== '';
 
-/** The tab strip's operations over the frame's state. */
 /** How long a tab asked of the shell counts as opening when the shell does not report it. */
 const PENDING_OPEN_TIME = 10_000;
 
+/** The tab strip's operations over the frame's state. */
 export function useTabs(state: FrameState, deps: Pick<FrameDeps, 'shell' | 'clock' | 'notify' | 'pageAddress'>) {
   const { shell, clock, notify } = deps;
   const store = shell.store;

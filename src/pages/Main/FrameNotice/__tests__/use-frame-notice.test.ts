@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../../../common/__testing__/manualClock';
+import { ManualClock } from '../../../../common/__testing__/manualClock';
 import { LINK_NOTICE_DURATION, NOTICE_DURATION, useFrameNotice } from '../use-frame-notice';
 
 describe('frame message', () => {

@@ -2,13 +2,13 @@
  * The frame's side bar: the left menu from the configuration, which shows its pages in the first
  * tab, and the collection, download and personal-centre entries below it.
  */
-import { TAB_COLLECT, TAB_DOWNLOAD, TAB_FIRST } from '../../common/ids';
-import type { TabRecord } from '../../common/settings';
-import { versionedAddress } from '../../common/versionedAddress';
-import { textOf } from '../support/text';
-import type { FrameDeps, FrameState, MenuEntry } from './frame';
-import { storedUserId, webVersion } from './frameSettings';
-import type { useTabs } from './use-tabs';
+import { TAB_COLLECT, TAB_DOWNLOAD, TAB_FIRST } from '../../../common/ids';
+import type { TabRecord } from '../../../common/settings';
+import { versionedAddress } from '../../../common/versionedAddress';
+import { textOf } from '../../support/text';
+import type { FrameDeps, FrameState, MenuEntry } from '../frame';
+import { storedUserId, webVersion } from '../frameSettings';
+import type { useTabs } from '../TabStrip/use-tabs';
 
 /** One of the side bar's entries below the menu that can show as selected. */
 export type SideEntry = 'collect' | 'downloads';

@@ -1,9 +1,9 @@
 /** The frame's bottom bar: the navigation links the service lists, and what a click on one does. */
-import { errorText } from '../../common/errorText';
-import { clickLinkEventName } from '../../common/usageEvents';
-import { isRecord, textOf } from '../support/text';
-import type { BottomLink, FrameDeps, FrameState } from './frame';
-import type { useTabs } from './use-tabs';
+import { errorText } from '../../../common/errorText';
+import { clickLinkEventName } from '../../../common/usageEvents';
+import { isRecord, textOf } from '../../support/text';
+import type { BottomLink, FrameDeps, FrameState } from '../frame';
+import type { useTabs } from '../TabStrip/use-tabs';
 
 const toLinks = (data: unknown): BottomLink[] => (Array.isArray(data) ? data : [])
   .filter(isRecord)
