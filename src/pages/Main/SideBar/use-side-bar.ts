@@ -25,9 +25,9 @@ export function sideBarSelection(activeTab: string, selectedMenu: string): { men
 }
 
 /** The side bar's operations over the frame's state and its tab strip. */
-export function useSideBar(state: FrameState, deps: Pick<FrameDeps, 'shell' | 'config'>, tabs: ReturnType<typeof useTabs>) {
-  const { shell, config } = deps;
-  const store = shell.store;
+export function useSideBar(state: FrameState, deps: Pick<FrameDeps, 'backend' | 'config'>, tabs: ReturnType<typeof useTabs>) {
+  const { backend, config } = deps;
+  const store = backend.store;
 
   const collectAddress = () => versionedAddress(config.personalCenter || '', webVersion(store));
   const collectTabRecord = (): TabRecord => ({ id: TAB_COLLECT, url: collectAddress(), closeable: true, name: '个人中心', title: '个人中心', show: true, showInTab: true });
@@ -37,7 +37,7 @@ export function useSideBar(state: FrameState, deps: Pick<FrameDeps, 'shell' | 'c
     let address: string | undefined;
     if (entry.type === 'firstPage') address = textOf(store.get('firstPage')) || undefined;
     else if (entry.url.includes('/#')) address = versionedAddress(entry.url, webVersion(store));
-    shell.showView(TAB_FIRST, address);
+    backend.showView(TAB_FIRST, address);
     state.selectedMenu = entry.name;
     tabs.showFirstTab(entry.name);
     tabs.storeCurrentView();
@@ -45,12 +45,12 @@ export function useSideBar(state: FrameState, deps: Pick<FrameDeps, 'shell' | 'c
 
   const collectionClick = () => {
     if (!storedUserId(store)) {
-      shell.showLogin('');
+      backend.showLogin('');
       return;
     }
     const existing = tabs.find(TAB_COLLECT) ?? tabs.byTitle('个人中心');
     if (existing) {
-      shell.showView(existing.id, collectAddress());
+      backend.showView(existing.id, collectAddress());
       tabs.activate(existing);
     } else if (tabs.tabLimitAllows()) {
       tabs.openNewView(collectTabRecord());
@@ -61,8 +61,8 @@ export function useSideBar(state: FrameState, deps: Pick<FrameDeps, 'shell' | 'c
   const downloadsClick = () => tabs.openInTab('下载管理', tabs.downloadAddress());
 
   const personalCentreClick = () => {
-    if (storedUserId(store)) shell.showPanel({ type: 'user' });
-    else shell.showLogin('');
+    if (storedUserId(store)) backend.showPanel({ type: 'user' });
+    else backend.showLogin('');
   };
 
   /** The menu at start, every entry showing in the first tab, "首页" selected. */

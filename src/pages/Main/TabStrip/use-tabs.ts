@@ -17,9 +17,9 @@ const isTabRecord = (v: unknown): v is TabRecord => isRecord(v) && typeof v.id =
 const PENDING_OPEN_TIME = 10_000;
 
 /** The tab strip's operations over the frame's state. */
-export function useTabs(state: FrameState, deps: Pick<FrameDeps, 'shell' | 'clock' | 'notify' | 'pageAddress'>) {
-  const { shell, clock, notify } = deps;
-  const store = shell.store;
+export function useTabs(state: FrameState, deps: Pick<FrameDeps, 'backend' | 'clock' | 'notify' | 'pageAddress'>) {
+  const { backend, clock, notify } = deps;
+  const store = backend.store;
 
   // Views asked for and not yet reported created, so that two quick opens never share an id.
   const pendingIds = new Set<string>();
@@ -79,7 +79,7 @@ export function useTabs(state: FrameState, deps: Pick<FrameDeps, 'shell' | 'cloc
       notify.warning(FRAME_TEXTS.tooManyTabs);
       return false;
     }
-    const free = shell.freeMemory();
+    const free = backend.freeMemory();
     if (typeof free === 'number' && free < MIN_FREE_MEMORY) {
       notify.warning(FRAME_TEXTS.lowMemory);
       return false;
@@ -89,8 +89,8 @@ export function useTabs(state: FrameState, deps: Pick<FrameDeps, 'shell' | 'cloc
 
   /** Asks the shell for the tab's view; the tab joins the list once the shell reports it created. */
   const openNewView = (tab: TabRecord) => {
-    shell.showLoading();
-    shell.createView({ id: tab.id, url: tab.url, show: true, tabinfo: tab });
+    backend.showLoading();
+    backend.createView({ id: tab.id, url: tab.url, show: true, tabinfo: tab });
   };
 
   /** Opens an address in a new tab under a fresh id, without the limits (the bottom links do so). */
@@ -108,7 +108,7 @@ export function useTabs(state: FrameState, deps: Pick<FrameDeps, 'shell' | 'cloc
     if (!reuse && url.includes('downloadManage')) reuse = byTitle('下载管理');
     if (reuse) {
       activate(reuse);
-      shell.showView(reuse.id);
+      backend.showView(reuse.id);
       return;
     }
     if (url.includes('downloadManage')) {
@@ -119,7 +119,7 @@ export function useTabs(state: FrameState, deps: Pick<FrameDeps, 'shell' | 'cloc
         state.tabs.lastTab++;
       }
       activate(tab);
-      shell.showView(TAB_DOWNLOAD);
+      backend.showView(TAB_DOWNLOAD);
       return;
     }
     openNewTab(title, url);
@@ -148,8 +148,8 @@ export function useTabs(state: FrameState, deps: Pick<FrameDeps, 'shell' | 'cloc
     }
     if (!list().includes(tab)) return;
     activate(tab);
-    shell.showView(tab.id);
-    if (tab.id === TAB_FIRST) shell.invitationCode();
+    backend.showView(tab.id);
+    if (tab.id === TAB_FIRST) backend.invitationCode();
   };
 
   /** Closes a tab as by its close icon; the download tab is only hidden. */
@@ -160,7 +160,7 @@ export function useTabs(state: FrameState, deps: Pick<FrameDeps, 'shell' | 'cloc
       const candidate = closeCandidate(list(), index);
       if (candidate) {
         activate(candidate);
-        shell.showView(candidate.id);
+        backend.showView(candidate.id);
       }
     }
     if (tab.title === '下载管理') {
@@ -168,7 +168,7 @@ export function useTabs(state: FrameState, deps: Pick<FrameDeps, 'shell' | 'cloc
       tab.show = false;
       return;
     }
-    shell.closeView(tab.id);
+    backend.closeView(tab.id);
     list().splice(list().indexOf(tab), 1);
   };
 
@@ -181,8 +181,8 @@ export function useTabs(state: FrameState, deps: Pick<FrameDeps, 'shell' | 'cloc
     storeCurrentView();
     state.tabsVisible = true;
     const download = downloadTabRecord();
-    shell.createView({ id: download.id, url: download.url, show: false });
-    shell.hideView(TAB_DOWNLOAD);
+    backend.createView({ id: download.id, url: download.url, show: false });
+    backend.hideView(TAB_DOWNLOAD);
   };
 
   const notices: FrameNotices = {
@@ -202,7 +202,7 @@ export function useTabs(state: FrameState, deps: Pick<FrameDeps, 'shell' | 'cloc
       const name = textOf(title);
       openInTab(name, url);
       // A search tab without a keyword is still a search; it reports an empty query.
-      if (name === '搜索产品') shell.usageRecord('search', searchFields(url) ?? { Query: '', Platform: 4 });
+      if (name === '搜索产品') backend.usageRecord('search', searchFields(url) ?? { Query: '', Platform: 4 });
     },
   };
 

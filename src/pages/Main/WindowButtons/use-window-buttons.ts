@@ -6,33 +6,33 @@ import { isRecord } from '../../support/text';
 import { FRAME_TEXTS, type FrameDeps, type FrameNotices, type FrameState } from '../frame';
 
 /** The window buttons' operations over the frame's state. */
-export function useWindowButtons(state: FrameState, deps: Pick<FrameDeps, 'shell'>) {
-  const { shell } = deps;
-  const store = shell.store;
+export function useWindowButtons(state: FrameState, deps: Pick<FrameDeps, 'backend'>) {
+  const { backend } = deps;
+  const store = backend.store;
 
-  const minimise = () => { if (shell.inClient) shell.minimise(); };
+  const minimise = () => { if (backend.inClient) backend.minimise(); };
 
   const toggleMaximise = () => {
-    if (!shell.inClient) return;
-    const now = shell.toggleMaximise();
+    if (!backend.inClient) return;
+    const now = backend.toggleMaximise();
     if (typeof now === 'boolean') state.maximised = now;
-    shell.autoResize();
+    backend.autoResize();
   };
 
   /** The close button: to the tray, or exit by the user's general setting (asking when downloading). */
   const close = () => {
-    if (!shell.inClient) return;
+    if (!backend.inClient) return;
     const settings = store.get('usuallySettings');
     if (isRecord(settings) && String(settings.usuallyPanelType) === '2') {
-      const rows = shell.pendingDownloads();
+      const rows = backend.pendingDownloads();
       if (Array.isArray(rows) && rows.length > 0) {
-        shell.showAlert({ title: FRAME_TEXTS.downloadingTitle, msg: '', cancalText: '取消', confirmText: '确定', type: 'downloading' });
+        backend.showAlert({ title: FRAME_TEXTS.downloadingTitle, msg: '', cancalText: '取消', confirmText: '确定', type: 'downloading' });
       } else {
-        shell.exit();
+        backend.exit();
       }
       return;
     }
-    shell.closeToTray();
+    backend.closeToTray();
   };
 
   const start = () => {
@@ -41,9 +41,9 @@ export function useWindowButtons(state: FrameState, deps: Pick<FrameDeps, 'shell
 
   const notices: FrameNotices = {
     'maximised-state-changed': (v) => { if (typeof v === 'boolean') state.maximised = v; },
-    maximised: () => { state.maximised = true; shell.autoResize(); },
-    restored: () => { state.maximised = false; shell.autoResize(); },
-    'window-moved': () => shell.follow(),
+    maximised: () => { state.maximised = true; backend.autoResize(); },
+    restored: () => { state.maximised = false; backend.autoResize(); },
+    'window-moved': () => backend.follow(),
   };
 
   return { minimise, toggleMaximise, close, start, notices };

@@ -1,5 +1,5 @@
 /**
- * What the frame page's tests share: the frame logic started over the fake shell with fake timers,
+ * What the frame page's tests share: the frame logic started over the fake backend with fake timers,
  * the frame page mounted over it, and tabs opened the way the shell reports them.
  */
 import { vi } from 'vitest';
@@ -7,20 +7,20 @@ import { mount } from '@vue/test-utils';
 import { systemClock } from '../../../common/clock';
 import { silentLogger } from '../../../common/log';
 import type { TabRecord } from '../../../common/settings';
-import { fakeFrameShell, testConfig } from '../../__testing__/fakeFrameShell';
+import { fakeFrameBackend, testConfig } from '../../__testing__/fakeFrameBackend';
 import { withPageConfig } from '../../__testing__/mountOptions';
 import Main from '../Main.vue';
 import { useFrame } from '../use-frame';
 
 export const MiB = 1024 * 1024;
 
-/** The frame logic over a fake shell, started, with notices handled (fake timers on). */
+/** The frame logic over a fake backend, started, with notices handled (fake timers on). */
 export function startFrame(initial: Record<string, unknown> = {}) {
-  const fake = fakeFrameShell(initial);
+  const fake = fakeFrameBackend(initial);
   const toasts: string[] = [];
   const storage = new Map<string, string>();
   const frame = useFrame({
-    shell: fake.shell,
+    backend: fake.backend,
     config: testConfig,
     clock: systemClock,
     log: silentLogger,
@@ -34,8 +34,8 @@ export function startFrame(initial: Record<string, unknown> = {}) {
 }
 
 /** A frame over the fake with no toasts, storage or start. */
-export const quietFrame = (fake: ReturnType<typeof fakeFrameShell>) =>
-  useFrame({ shell: fake.shell, config: testConfig, clock: systemClock, log: silentLogger, notify: { success() {}, warning() {} }, webStorage: null, pageAddress: (r) => r });
+export const quietFrame = (fake: ReturnType<typeof fakeFrameBackend>) =>
+  useFrame({ backend: fake.backend, config: testConfig, clock: systemClock, log: silentLogger, notify: { success() {}, warning() {} }, webStorage: null, pageAddress: (r) => r });
 
 /** Opens a numbered tab and lets the shell report it created. */
 export function openTab(f: ReturnType<typeof startFrame>, title: string, url: string) {
@@ -51,13 +51,13 @@ export function openTab(f: ReturnType<typeof startFrame>, title: string, url: st
 /** The ids of the tab records, in strip order. */
 export const ids = (tabs: TabRecord[]) => tabs.map((t) => t.id);
 
-/** The frame page mounted over a fake shell, its notices handled (fake timers on). */
+/** The frame page mounted over a fake backend, its notices handled (fake timers on). */
 export function mountFrame(initial: Record<string, unknown> = {}) {
-  const fake = fakeFrameShell(initial);
+  const fake = fakeFrameBackend(initial);
   const toasts: string[] = [];
   const w = mount(Main, {
     ...withPageConfig(testConfig),
-    props: { shell: fake.shell, notify: { success: (t: string) => toasts.push(t), warning: (t: string) => toasts.push(t) } },
+    props: { backend: fake.backend, notify: { success: (t: string) => toasts.push(t), warning: (t: string) => toasts.push(t) } },
   });
   vi.advanceTimersByTime(100);
   return { w, toasts, ...fake };

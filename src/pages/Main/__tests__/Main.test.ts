@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import Main from '../Main.vue';
 import { withPageConfig } from '../../__testing__/mountOptions';
-import { fakeFrameShell, testConfig } from '../../__testing__/fakeFrameShell';
+import { fakeFrameBackend, testConfig } from '../../__testing__/fakeFrameBackend';
 import { ManualClock } from '../../../common/__testing__/manualClock';
 import { mountFrame, created } from '../__testing__/frameKit';
 
@@ -57,9 +57,9 @@ describe('Main', () => {
   });
 
   it('draws its messages inside the top bar, where no tab view covers them', async () => {
-    const fake = fakeFrameShell();
+    const fake = fakeFrameBackend();
     const clock = new ManualClock();
-    const w = mount(Main, { ...withPageConfig(testConfig), props: { shell: fake.shell, clock } });
+    const w = mount(Main, { ...withPageConfig(testConfig), props: { backend: fake.backend, clock } });
     clock.advance(100);
     fake.notice('login-succeeded');
     await flushPromises();
@@ -71,9 +71,9 @@ describe('Main', () => {
   });
 
   it('tells of a part that did not reach CAD with a link to the connection check, which opens the plug-in settings on it', async () => {
-    const fake = fakeFrameShell();
+    const fake = fakeFrameBackend();
     const clock = new ManualClock();
-    const w = mount(Main, { ...withPageConfig(testConfig), props: { shell: fake.shell, clock } });
+    const w = mount(Main, { ...withPageConfig(testConfig), props: { backend: fake.backend, clock } });
     clock.advance(100);
     const message = () => w.find('.frame__top .frame-notice');
 

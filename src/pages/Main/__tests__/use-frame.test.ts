@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FRAME_TEXTS } from '../frame';
-import { fakeFrameShell } from '../../__testing__/fakeFrameShell';
+import { fakeFrameBackend } from '../../__testing__/fakeFrameBackend';
 import { ids, quietFrame, startFrame } from '../__testing__/frameKit';
 
 describe('frame start', () => {
@@ -24,7 +24,7 @@ describe('frame start', () => {
     [{ autoStart: true }, '10.0.19045', false, false],
     [{}, '6.1.7601', false, false],
   ])('settings %o on release %s: loading %s, guide pending %s', (initial, release, loading, guidePending) => {
-    const fake = fakeFrameShell(initial);
+    const fake = fakeFrameBackend(initial);
     fake.answers.release = release;
     const frame = quietFrame(fake);
     frame.start();
@@ -43,7 +43,7 @@ describe('frame start', () => {
   });
 
   it('logs the user out through the panel when the token is refused', () => {
-    const fake = fakeFrameShell({ store_userinfo: { userID: 'u1' } });
+    const fake = fakeFrameBackend({ store_userinfo: { userID: 'u1' } });
     fake.answers.token = { status: { code: 0 } };
     const frame = quietFrame(fake);
     frame.start();
@@ -57,7 +57,7 @@ describe('frame start', () => {
     [{ store_userinfo: { userID: 'u1' } }, true],
     [{}, false],
   ])('with %o asks the shell to update the plug-in resources 1000 ms after start, logged in %s', (initial, loggedIn) => {
-    const fake = fakeFrameShell(initial);
+    const fake = fakeFrameBackend(initial);
     fake.answers.token = { status: { code: 0 } };
     const frame = quietFrame(fake);
     frame.start();
@@ -90,7 +90,7 @@ describe('frame notices', () => {
   });
 
   it('handles notices only from 100 ms after start', () => {
-    const fake = fakeFrameShell();
+    const fake = fakeFrameBackend();
     const frame = quietFrame(fake);
     frame.start();
     fake.notice('network', 'offline');

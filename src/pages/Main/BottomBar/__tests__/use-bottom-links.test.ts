@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { FRAME_TEXTS } from '../../frame';
 import Main from '../../Main.vue';
-import { fakeFrameShell, testConfig } from '../../../__testing__/fakeFrameShell';
+import { fakeFrameBackend, testConfig } from '../../../__testing__/fakeFrameBackend';
 import { withPageConfig } from '../../../__testing__/mountOptions';
 import { MiB, mountFrame, quietFrame, startFrame } from '../../__testing__/frameKit';
 
@@ -38,13 +38,13 @@ describe('frame bottom links', () => {
   it('shows the bottom links that arrive and none when the query fails', async () => {
     const f = startFrame();
     expect(f.frame.state.bottomLinks).toEqual([]);
-    const fake = fakeFrameShell();
+    const fake = fakeFrameBackend();
     fake.answers.bottomNav = () => Promise.resolve([{ name: '官网', url: 'http://w', openType: 2, defaultBase64Img: 'data:a', hoverBase64Img: 'data:b' }, 'junk']);
     const frame = quietFrame(fake);
     frame.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(frame.state.bottomLinks.map((l) => l.name)).toEqual(['官网']);
-    const failing = fakeFrameShell();
+    const failing = fakeFrameBackend();
     failing.answers.bottomNav = () => Promise.reject(new Error('down'));
     const frame2 = quietFrame(failing);
     frame2.start();
@@ -53,9 +53,9 @@ describe('frame bottom links', () => {
   });
 
   it('shows the Windows 7 tip only on Windows 7', async () => {
-    const fake = fakeFrameShell();
+    const fake = fakeFrameBackend();
     fake.answers.release = '6.1.7601';
-    const w = mount(Main, { ...withPageConfig(testConfig), props: { shell: fake.shell, notify: { success() {}, warning() {} } } });
+    const w = mount(Main, { ...withPageConfig(testConfig), props: { backend: fake.backend, notify: { success() {}, warning() {} } } });
     await flushPromises();
     expect(w.find('.bottom-bar__tip').text()).toBe('为了您有更好的体验，建议升级WIN10及以上系统。');
     const f = mountFrame();

@@ -1,6 +1,7 @@
 import type { Clock } from '../../../../common/clock';
 import { errorText } from '../../../../common/errorText';
-import type { PanelToast, PluginSettingShell } from '../../../SubItem/panelShell';
+import type { PanelToast } from '../../panelToast';
+import type { PluginSettingBackend } from '../pluginSettingBackend';
 import type { CadListRecord } from '../use-plugin-setting';
 
 /** The image name of the plug-in service process. */
@@ -21,15 +22,15 @@ export const SUPPORTED_CAD_LINES = [
   '8.AutoCAD\u00a02010-2024',
 ] as const;
 
-type Section = Pick<PluginSettingShell, 'isRunning' | 'startPluginService' | 'installPlugin' | 'uninstallPlugin' | 'log'>;
+type Section = Pick<PluginSettingBackend, 'isRunning' | 'startPluginService' | 'installPlugin' | 'uninstallPlugin' | 'log'>;
 
 /** The CAD plug-in list's install and remove flow; it changes the flags of the dialog's records directly. */
-export function useCadContent(shell: Section, toast: PanelToast, clock: Clock) {
+export function useCadContent(backend: Section, toast: PanelToast, clock: Clock) {
   const ask = async <T>(what: string, fn: () => Promise<T>, fallback: T): Promise<T> => {
     try {
       return await fn();
     } catch (e) {
-      shell.log(what, 'failed', errorText(e));
+      backend.log(what, 'failed', errorText(e));
       return fallback;
     }
   };
@@ -43,14 +44,14 @@ export function useCadContent(shell: Section, toast: PanelToast, clock: Clock) {
       if (guard !== undefined) clock.clearTimeout(guard);
       guard = undefined;
     };
-    if (!(await ask('checkExeIsStart', () => shell.isRunning(PLUGIN_SERVICE_IMAGE), false))) {
+    if (!(await ask('checkExeIsStart', () => backend.isRunning(PLUGIN_SERVICE_IMAGE), false))) {
       if (!record.installed) record.installLoading = true;
       guard = clock.setTimeout(() => {
         guard = undefined;
         record.installLoading = false;
         record.inInstall = false;
       }, INSTALL_GUARD_MS);
-      if (!(await ask('startPluginService', () => shell.startPluginService(false), false))) {
+      if (!(await ask('startPluginService', () => backend.startPluginService(false), false))) {
         record.installLoading = false;
         record.inInstall = false;
         stopGuard();
@@ -59,7 +60,7 @@ export function useCadContent(shell: Section, toast: PanelToast, clock: Clock) {
       }
     }
     if (record.installed) {
-      const answer = await ask('uninstallPlugin', () => shell.uninstallPlugin(record.name), { code: 0, msg: '' });
+      const answer = await ask('uninstallPlugin', () => backend.uninstallPlugin(record.name), { code: 0, msg: '' });
       stopGuard();
       record.inInstall = false;
       if (answer.code === 1) {
@@ -69,7 +70,7 @@ export function useCadContent(shell: Section, toast: PanelToast, clock: Clock) {
       return;
     }
     record.installLoading = true;
-    const answer = await ask('installPlugin', () => shell.installPlugin(record.name), { code: 0, msg: '' });
+    const answer = await ask('installPlugin', () => backend.installPlugin(record.name), { code: 0, msg: '' });
     record.inInstall = false;
     stopGuard();
     if (answer.code === 1) {

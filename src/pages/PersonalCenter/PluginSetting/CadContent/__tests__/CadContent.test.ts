@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { ManualClock } from '../../../../../common/__testing__/manualClock';
 import type { CadAnswer } from '../../../../../common/cadAnswer';
-import { fakePanelShell } from '../../../../__testing__/fakePanelShell';
+import { fakePanelBackend } from '../../../../__testing__/fakePanelBackend';
 import { withToolkit } from '../../../../__testing__/mountOptions';
 import type { CadListRecord } from '../../use-plugin-setting';
 import CadContent from '../CadContent.vue';
@@ -13,9 +13,9 @@ import { SUPPORTED_CAD_LINES, useCadContent } from '../use-cad-content';
 const record = (over: Partial<CadListRecord> = {}): CadListRecord => ({ name: 'SolidWorks', showname: 'SolidWorks插件', installed: false, installLoading: false, ...over });
 
 function flow() {
-  const f = fakePanelShell();
+  const f = fakePanelBackend();
   const clock = new ManualClock();
-  return { ...f, clock, ...useCadContent(f.shell, f.toast, clock) };
+  return { ...f, clock, ...useCadContent(f.backend, f.toast, clock) };
 }
 
 const deferred = () => {
@@ -93,8 +93,8 @@ describe('install and remove', () => {
 
 describe('plug-in list screen', () => {
   it('an empty list shows "暂无插件" and the link, whose box lists the eight supported programs', async () => {
-    const f = fakePanelShell();
-    const w = mount(CadContent, { props: { data: { cadList: [] } as never, shell: f.shell, toast: f.toast, clock: new ManualClock() }, ...withToolkit, attachTo: document.body });
+    const f = fakePanelBackend();
+    const w = mount(CadContent, { props: { data: { cadList: [] } as never, backend: f.backend, toast: f.toast, clock: new ManualClock() }, ...withToolkit, attachTo: document.body });
     expect(w.text()).toContain('暂无插件');
     await w.find('.cad-content__support-link').trigger('click');
     await flushPromises();
@@ -105,9 +105,9 @@ describe('plug-in list screen', () => {
   });
 
   it('rows show "卸载", "安装" or the busy text', () => {
-    const f = fakePanelShell();
+    const f = fakePanelBackend();
     const cadList = [record({ name: 'A', installed: true }), record({ name: 'B' }), record({ name: 'C', installLoading: true })];
-    const w = mount(CadContent, { props: { data: { cadList } as never, shell: f.shell, toast: f.toast, clock: new ManualClock() }, ...withToolkit });
+    const w = mount(CadContent, { props: { data: { cadList } as never, backend: f.backend, toast: f.toast, clock: new ManualClock() }, ...withToolkit });
     expect(w.findAll('.cad-row').map((r) => r.find('.cad-row__button').exists() ? r.find('.cad-row__button').text() : r.find('.cad-row__busy').text())).toEqual(['卸载', '安装', '安装中...']);
   });
 

@@ -1,10 +1,12 @@
 /**
- * A panel shell for tests: records every request as a line, answers from settable values, keeps
+ * A panel backend for tests: records every request as a line, answers from settable values, keeps
  * the CAD user settings document as saved, and lets tests play the shell's messages.
  */
 import { MemorySettingsStore } from '../../common/__testing__/memorySettingsStore';
 import type { CadAnswer } from '../../common/cadAnswer';
-import type { PanelShell, PanelToast, PluginListAnswer, SettingsDocument } from '../SubItem/panelShell';
+import type { PanelToast } from '../PersonalCenter/panelToast';
+import type { PluginListAnswer, SettingsDocument } from '../PersonalCenter/PluginSetting/pluginSettingBackend';
+import type { PanelBackend } from '../SubItem/panelBackend';
 
 /** A small settings document in the parsed form: two naming forms, 18 system BOM rows and one added row. */
 export function settingsDoc(over: { openPath?: string; autoTip?: string; extraBom?: Record<string, unknown>[] } = {}): SettingsDocument {
@@ -20,7 +22,7 @@ export function settingsDoc(over: { openPath?: string; autoTip?: string; extraBo
   };
 }
 
-export function fakePanelShell(initial: Record<string, unknown> = {}) {
+export function fakePanelBackend(initial: Record<string, unknown> = {}) {
   const calls: string[] = [];
   const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
   const on = (name: string) => (l: (...args: unknown[]) => void) => { listeners.set(name, [...(listeners.get(name) ?? []), l]); };
@@ -42,7 +44,7 @@ export function fakePanelShell(initial: Record<string, unknown> = {}) {
   const saved: SettingsDocument[] = [];
   const logs: string[] = [];
   const store = new MemorySettingsStore(initial);
-  const shell: PanelShell = {
+  const backend: PanelBackend = {
     store,
     log: (...v) => { logs.push(v.map(String).join(' ')); },
     readSettings: async () => { calls.push('read'); return answers.doc && structuredClone(answers.doc); },
@@ -91,5 +93,5 @@ export function fakePanelShell(initial: Record<string, unknown> = {}) {
     closeAll: () => toasts.push('close-all'),
   };
   const notice = (name: string, ...args: unknown[]) => { for (const l of listeners.get(name) ?? []) l(...args); };
-  return { shell, store, calls, answers, saved, logs, toast, toasts, notice };
+  return { backend, store, calls, answers, saved, logs, toast, toasts, notice };
 }

@@ -1,5 +1,5 @@
 import { MemorySettingsStore } from '../../common/__testing__/memorySettingsStore';
-import type { FrameShell } from '../Main/frameShell';
+import type { FrameBackend } from '../Main/frameBackend';
 import { emptyPageConfig, type FramePageConfig } from '../support/pageConfig';
 
 /** The configuration the frame tests use. */
@@ -15,8 +15,8 @@ export const testConfig: FramePageConfig = {
   ],
 };
 
-/** A frame shell that records every request as a line and lets tests send notices and answers. */
-export function fakeFrameShell(initial: Record<string, unknown> = {}) {
+/** A frame backend that records every request as a line and lets tests send notices and answers. */
+export function fakeFrameBackend(initial: Record<string, unknown> = {}) {
   const calls: string[] = [];
   const posts: { path: string; data: Record<string, unknown> }[] = [];
   const usage: { type: string; fields?: Record<string, unknown> }[] = [];
@@ -32,7 +32,7 @@ export function fakeFrameShell(initial: Record<string, unknown> = {}) {
   };
   const store = new MemorySettingsStore({ firstPage: 'file:///C:/pkg/index.html', ...initial });
   const record = (line: string) => () => { calls.push(line); };
-  const shell: FrameShell = {
+  const backend: FrameBackend = {
     inClient: true,
     store,
     osRelease: () => answers.release,
@@ -71,5 +71,5 @@ export function fakeFrameShell(initial: Record<string, unknown> = {}) {
     on: (name, l) => { listeners.set(name, [...(listeners.get(name) ?? []), l]); },
   };
   const notice = (name: string, ...args: unknown[]) => { for (const l of listeners.get(name) ?? []) l(...args); };
-  return { shell, store, calls, posts, usage, answers, notice };
+  return { backend, store, calls, posts, usage, answers, notice };
 }

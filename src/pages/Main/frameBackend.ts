@@ -1,15 +1,16 @@
 /**
- * What the frame page needs of the shell, by role, and its implementation over the IPC contract.
+ * What the frame page needs of the main process, by role, and its implementation over the IPC contract.
  * The frame's logic takes this interface, so that tests drive it with a fake.
  */
 import type { AlertRecord, PageEventName, PanelRecord, ViewCreationRecord } from '../../common/ipc';
 import type { IpcClient } from '../../common/ipcClient';
 import type { Logger } from '../../common/log';
 import type { SettingsStore } from '../../common/settings';
+import { channelCalls } from '../support/channelCalls';
 import { settingsOver } from '../support/pageSettings';
 
-/** The frame page's shell. */
-export interface FrameShell {
+/** The frame page's backend: the main process as the frame page sees it. */
+export interface FrameBackend {
   /** True when the page runs inside the client (window buttons act only then). */
   readonly inClient: boolean;
   readonly store: SettingsStore;
@@ -61,13 +62,39 @@ export interface FrameShell {
   on(name: PageEventName, listener: (...args: unknown[]) => void): void;
 }
 
+/** The frame's requests that send one channel with the method's own arguments. */
+const FRAME_CHANNELS = {
+  createView: 'views:create',
+  hideView: 'views:hide',
+  closeView: 'views:close',
+  hideAllViews: 'views:hide-all',
+  reloadView: 'views:reload',
+  autoResize: 'views:auto-resize',
+  invitationCode: 'views:invitation-code',
+  downloadAdded: 'views:download-added',
+  showLoading: 'loading:show',
+  hideLoading: 'loading:hide',
+  showAlert: 'alert:show',
+  showPanel: 'panel:show',
+  showLogin: 'login:show',
+  follow: 'overlays:follow',
+  panelUserChanged: 'panel:user-changed',
+  panelLogOut: 'panel:log-out',
+  minimise: 'window:minimise',
+  exit: 'window:exit',
+  closeToTray: 'window:close-to-tray',
+  openInBrowser: 'browser:open',
+  updatePluginVersion: 'frame:update-plugin-version',
+} as const;
+
 /**
- * The frame shell over the IPC contract. Outside the client there is no shell: the requests
+ * The frame backend over the IPC contract. Outside the client there is no shell: the requests
  * answer as unknown and usage records are only logged.
  */
-export function frameShellOver(ipc: IpcClient | null, log: Logger): FrameShell {
+export function frameBackendOver(ipc: IpcClient | null, log: Logger): FrameBackend {
   const store = settingsOver(ipc);
   return {
+    ...channelCalls(ipc, FRAME_CHANNELS),
     inClient: ipc !== null,
     store,
     osRelease: () => {
@@ -78,35 +105,11 @@ export function frameShellOver(ipc: IpcClient | null, log: Logger): FrameShell {
       const free = ipc?.request('system:free-memory');
       return typeof free === 'number' && Number.isFinite(free) ? free : undefined;
     },
-
-    createView: (record) => ipc?.notice('views:create', record),
     showView: (id, url) => ipc?.notice('views:show', id, undefined, url),
-    hideView: (id) => ipc?.notice('views:hide', id),
-    closeView: (id) => ipc?.notice('views:close', id),
-    hideAllViews: () => ipc?.notice('views:hide-all'),
-    reloadView: (id) => ipc?.notice('views:reload', id),
-    autoResize: () => ipc?.notice('views:auto-resize'),
-    invitationCode: () => ipc?.notice('views:invitation-code'),
-    downloadAdded: () => ipc?.notice('views:download-added'),
-
-    showLoading: () => ipc?.notice('loading:show'),
-    hideLoading: () => ipc?.notice('loading:hide'),
-    showAlert: (record) => ipc?.notice('alert:show', record),
-    showPanel: (record) => ipc?.notice('panel:show', record),
-    showLogin: (payload) => ipc?.notice('login:show', payload),
-    follow: () => ipc?.notice('overlays:follow'),
-    panelUserChanged: () => ipc?.notice('panel:user-changed'),
-    panelLogOut: (flag) => ipc?.notice('panel:log-out', flag),
-
-    minimise: () => ipc?.notice('window:minimise'),
     toggleMaximise: () => {
       const v = ipc?.request('window:toggle-maximise');
       return typeof v === 'boolean' ? v : undefined;
     },
-    exit: () => ipc?.notice('window:exit'),
-    closeToTray: () => ipc?.notice('window:close-to-tray'),
-    openInBrowser: (url) => ipc?.notice('browser:open', url),
-
     postSync: (path, data) => ipc?.request('relay:sync-post', path, data, true) ?? '',
     get: (path, query, needToken) => (ipc ? ipc.later('relay:get', path, query, needToken, undefined) : Promise.resolve('')),
     bottomNav: () => (ipc ? ipc.later('relay:bottom-nav') : Promise.resolve('')),
@@ -115,8 +118,6 @@ export function frameShellOver(ipc: IpcClient | null, log: Logger): FrameShell {
       if (ipc) ipc.notice('frame:post-record', type, fields);
       else log.info('usage record outside the client:', type, fields ?? '');
     },
-    updatePluginVersion: () => ipc?.notice('frame:update-plugin-version'),
-
     on: (name, listener) => ipc?.on(name, (...args: unknown[]) => listener(...args)),
   };
 }

@@ -1,8 +1,9 @@
 import type { AlertButton } from '../../common/ipc';
 import type { IpcClient } from '../../common/ipcClient';
+import { channelCalls } from '../support/channelCalls';
 
-/** What the alert page needs of the shell. */
-export interface AlertShell {
+/** What the alert page needs of the main process. */
+export interface AlertBackend {
   /** Calls the listener with each alert request's payload (as it came). */
   onAlert(listener: (payload: unknown) => void): void;
   /** Hides the alert window, saying which button closed it. */
@@ -13,12 +14,10 @@ export interface AlertShell {
   exit(): void;
 }
 
-/** The alert page's shell over the IPC contract; without IPC every request goes nowhere. */
-export function alertShellOver(ipc: IpcClient | null): AlertShell {
+/** The alert page's backend over the IPC contract; without IPC every request goes nowhere. */
+export function alertBackendOver(ipc: IpcClient | null): AlertBackend {
   return {
+    ...channelCalls(ipc, { hideAlert: 'alert:hide', stopDownloads: 'pages:stop-downloads', exit: 'window:exit' }),
     onAlert: (listener) => ipc?.on('alert', (record) => listener(record)),
-    hideAlert: (button) => ipc?.notice('alert:hide', button),
-    stopDownloads: () => ipc?.notice('pages:stop-downloads'),
-    exit: () => ipc?.notice('window:exit'),
   };
 }
