@@ -10,16 +10,19 @@ export const PLUGIN_SERVICE_IMAGE = 'PluginService.exe';
 /** How long a record waits for the service start and its answer before it turns idle again. */
 export const INSTALL_GUARD_MS = 60000;
 
-/** The lines of the support box; the blanks after the program names and after "12.0" are non-breaking. */
+/**
+ * The lines of the support box. The blanks after the program names and after "12.0" are
+ * non-breaking, the one in the last line is an ordinary blank.
+ */
 export const SUPPORTED_CAD_LINES = [
   '1.Solidworks\u00a02010-2023',
-  '2.NX\u00a04.0-12.0\u00a0、NX 2206',
+  '2.NX\u00a04.0-12.0\u00a0、NX\u00a02206',
   '3.CATIA\u00a0V5R17-V5R21',
   '4.Creo\u00a01.0-7.0',
   '5.Inventor\u00a02010-2023',
   '6.Fyra3D\u00a02020、2021、2022',
   '7.HollinCAD\u00a02023、2024',
-  '8.AutoCAD\u00a02010-2024',
+  '8.AutoCAD 2010-2024',
 ] as const;
 
 type Section = Pick<PluginSettingBackend, 'isRunning' | 'startPluginService' | 'installPlugin' | 'uninstallPlugin' | 'log'>;

@@ -8,7 +8,7 @@ import { withToolkit } from '../../../../__testing__/mountOptions';
 import type { CadListRecord } from '../../use-plugin-setting';
 import CadContent from '../CadContent.vue';
 import { pluginPicture } from '../pluginPictures';
-import { SUPPORTED_CAD_LINES, useCadContent } from '../use-cad-content';
+import { useCadContent } from '../use-cad-content';
 
 const record = (over: Partial<CadListRecord> = {}): CadListRecord => ({ name: 'SolidWorks', showname: 'SolidWorks插件', installed: false, installLoading: false, ...over });
 
@@ -99,8 +99,18 @@ describe('plug-in list screen', () => {
     await w.find('.cad-content__support-link').trigger('click');
     await flushPromises();
     const lines = [...document.body.querySelectorAll('.support-box__line')].map((p) => p.textContent);
-    expect(lines).toEqual([...SUPPORTED_CAD_LINES]);
-    expect(lines[1]).toBe('2.NX\u00a04.0-12.0\u00a0、NX 2206');
+    // The texts as the product's documents give them: a non-breaking space (U+00A0) after each
+    // program name and after "12.0", an ordinary one in the last line.
+    expect(lines).toEqual([
+      '1.Solidworks\u00a02010-2023',
+      '2.NX\u00a04.0-12.0\u00a0、NX\u00a02206',
+      '3.CATIA\u00a0V5R17-V5R21',
+      '4.Creo\u00a01.0-7.0',
+      '5.Inventor\u00a02010-2023',
+      '6.Fyra3D\u00a02020、2021、2022',
+      '7.HollinCAD\u00a02023、2024',
+      '8.AutoCAD 2010-2024',
+    ]);
     w.unmount();
   });
 
