@@ -111,18 +111,38 @@ export function usePluginSetting(backend: PluginSettingBackend, toast: PanelToas
     Object.assign(state, settingsValuesOf(doc));
   };
 
+  /**
+   * The list as the shell answers it. A record whose install or removal is under way keeps its
+   * busy flags across the reload, so that the row still refuses a second click and still shows
+   * "安装中..." until its answer, which the row of that name then takes.
+   */
+  const loadOnce = async () => {
+    try {
+      const answer = await backend.pluginList();
+      const records = answer.code === 0 ? [] : answer.list;
+      const busy = new Map(state.cadList.filter((r) => r.inInstall).map((r) => [r.name, r]));
+      state.cadList = records
+        .map((r) => {
+          const running = busy.get(r.name);
+          return running ? { ...r, installLoading: running.installLoading, inInstall: true } : { ...r, installLoading: false };
+        })
+        .sort((a, b) => (a.showname ?? '').localeCompare(b.showname ?? ''));
+    } catch (e) {
+      backend.log('GetCADList failed', errorText(e));
+    }
+  };
+
   let lastServiceStart = -Infinity;
   let loading: Promise<void> | null = null;
+  // Set when the service started while a load was under way: that load may have asked too early.
+  let loadAgain = false;
   const loadCadList = (): Promise<void> => {
     loading ??= (async () => {
       try {
-        const answer = await backend.pluginList();
-        const records = answer.code === 0 ? [] : answer.list;
-        state.cadList = records
-          .map((r) => ({ ...r, installLoading: false }))
-          .sort((a, b) => (a.showname ?? '').localeCompare(b.showname ?? ''));
-      } catch (e) {
-        backend.log('GetCADList failed', errorText(e));
+        do {
+          loadAgain = false;
+          await loadOnce();
+        } while (loadAgain);
       } finally {
         loading = null;
       }
@@ -148,6 +168,7 @@ export function usePluginSetting(backend: PluginSettingBackend, toast: PanelToas
     const now = clock.now();
     if (now - lastServiceStart < RELOAD_GUARD) return;
     lastServiceStart = now;
+    if (loading) loadAgain = true;
     void loadCadList();
   };
 

@@ -27,8 +27,12 @@ export const SUPPORTED_CAD_LINES = [
 
 type Section = Pick<PluginSettingBackend, 'isRunning' | 'startPluginService' | 'installPlugin' | 'uninstallPlugin' | 'log'>;
 
-/** The CAD plug-in list's install and remove flow; it changes the flags of the dialog's records directly. */
-export function useCadContent(backend: Section, toast: PanelToast, clock: Clock) {
+/**
+ * The CAD plug-in list's install and remove flow; it changes the flags of the dialog's records
+ * directly. The dialog may load its list again while an install runs: each change then goes to
+ * the record of that plug-in name in the list as it is, `list()`.
+ */
+export function useCadContent(backend: Section, toast: PanelToast, clock: Clock, list: () => readonly CadListRecord[] = () => []) {
   const ask = async <T>(what: string, fn: () => Promise<T>, fallback: T): Promise<T> => {
     try {
       return await fn();
@@ -39,48 +43,53 @@ export function useCadContent(backend: Section, toast: PanelToast, clock: Clock)
   };
 
   /** A click on "安装" or "卸载" of a record. */
-  const installOrRemove = async (record: CadListRecord): Promise<void> => {
-    if (record.inInstall) return;
-    record.inInstall = true;
+  const installOrRemove = async (clicked: CadListRecord): Promise<void> => {
+    if (clicked.inInstall) return;
+    clicked.inInstall = true;
+    const name = clicked.name;
+    // what the button offered when it was clicked
+    const removing = clicked.installed;
+    // the row of this plug-in now, which a reload of the list may have replaced
+    const row = () => list().find((r) => r.name === name) ?? clicked;
     let guard: unknown;
     const stopGuard = () => {
       if (guard !== undefined) clock.clearTimeout(guard);
       guard = undefined;
     };
     if (!(await ask('checkExeIsStart', () => backend.isRunning(PLUGIN_SERVICE_IMAGE), false))) {
-      if (!record.installed) record.installLoading = true;
+      if (!removing) row().installLoading = true;
       guard = clock.setTimeout(() => {
         guard = undefined;
-        record.installLoading = false;
-        record.inInstall = false;
+        row().installLoading = false;
+        row().inInstall = false;
       }, INSTALL_GUARD_MS);
       if (!(await ask('startPluginService', () => backend.startPluginService(false), false))) {
-        record.installLoading = false;
-        record.inInstall = false;
+        row().installLoading = false;
+        row().inInstall = false;
         stopGuard();
         toast.warning('插件服务启动失败');
         return;
       }
     }
-    if (record.installed) {
-      const answer = await ask('uninstallPlugin', () => backend.uninstallPlugin(record.name), { code: 0, msg: '' });
+    if (removing) {
+      const answer = await ask('uninstallPlugin', () => backend.uninstallPlugin(name), { code: 0, msg: '' });
       stopGuard();
-      record.inInstall = false;
+      row().inInstall = false;
       if (answer.code === 1) {
         toast.success('卸载成功');
-        record.installed = false;
+        row().installed = false;
       } else toast.warning(answer.msg);
       return;
     }
-    record.installLoading = true;
-    const answer = await ask('installPlugin', () => backend.installPlugin(record.name), { code: 0, msg: '' });
-    record.inInstall = false;
+    row().installLoading = true;
+    const answer = await ask('installPlugin', () => backend.installPlugin(name), { code: 0, msg: '' });
+    row().inInstall = false;
     stopGuard();
     if (answer.code === 1) {
-      record.installed = true;
+      row().installed = true;
       toast.success('安装成功');
     } else toast.warning(answer.msg || '安装失败');
-    record.installLoading = false;
+    row().installLoading = false;
   };
 
   return { installOrRemove };

@@ -198,6 +198,22 @@ describe('plug-in settings dialog: CAD list', () => {
     expect(d.state.cadList).toEqual([]);
   });
 
+  it('a service-started notice during a load in flight loads again after it', async () => {
+    const f = fakePanelBackend();
+    const answers: ((a: { code: number; list: { name: string; showname: string; installed: boolean }[] }) => void)[] = [];
+    f.backend.pluginList = () => { f.calls.push('list'); return new Promise((r) => answers.push(r)); };
+    const d = usePluginSetting(f.backend, f.toast, new ManualClock(), () => {});
+    // the load at creation asked before the service ran; the service starts meanwhile
+    d.serviceStarted();
+    expect(f.calls.filter((c) => c === 'list')).toHaveLength(1);
+    answers[0]({ code: 0, list: [] });
+    await settle();
+    expect(f.calls.filter((c) => c === 'list')).toHaveLength(2);
+    answers[1]({ code: 10, list: [{ name: 'NX', showname: 'NX插件', installed: false }] });
+    await settle();
+    expect(d.state.cadList.map((r) => r.name)).toEqual(['NX']);
+  });
+
   it('two service-started notices 500 ms apart reload once; one a second later reloads again', async () => {
     const f = await opened();
     const loads = () => f.calls.filter((c) => c === 'list').length;

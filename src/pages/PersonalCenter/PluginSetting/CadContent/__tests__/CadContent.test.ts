@@ -5,7 +5,7 @@ import { ManualClock } from '../../../../../common/__testing__/manualClock';
 import type { CadAnswer } from '../../../../../common/cadAnswer';
 import { fakePanelBackend } from '../../../../__testing__/fakePanelBackend';
 import { withToolkit } from '../../../../__testing__/mountOptions';
-import type { CadListRecord } from '../../use-plugin-setting';
+import { usePluginSetting, type CadListRecord } from '../../use-plugin-setting';
 import CadContent from '../CadContent.vue';
 import { pluginPicture } from '../pluginPictures';
 import { useCadContent } from '../use-cad-content';
@@ -87,6 +87,39 @@ describe('install and remove', () => {
     answer.resolve({ code: 1, msg: '' });
     await done;
     expect(r.installed).toBe(true);
+    expect(f.toasts).toEqual(['ok 安装成功']);
+  });
+});
+
+describe('install and remove across a reload of the list', () => {
+  it('a reload during an install keeps the busy row, refuses a second install and gives the row its answer', async () => {
+    const f = fakePanelBackend();
+    f.answers.list = { code: 10, list: [{ name: 'SolidWorks', showname: 'SolidWorks插件', installed: false }, { name: 'NX', showname: 'NX插件', installed: false }] };
+    const clock = new ManualClock();
+    const dialog = usePluginSetting(f.backend, f.toast, clock, () => {});
+    await flushPromises();
+    const answer = deferred();
+    f.answers.install = () => answer.promise;
+    const w = mount(CadContent, { props: { data: dialog.state, backend: f.backend, toast: f.toast, clock }, ...withToolkit });
+    const row = (name: string) => w.find(`[data-plugin="${name}"]`);
+    await row('SolidWorks').find('.cad-row__button').trigger('click');
+    await flushPromises();
+    expect(row('SolidWorks').find('.cad-row__busy').text()).toBe('安装中...');
+
+    // the panel's service-started notice reloads the list while the install runs
+    dialog.serviceStarted();
+    await flushPromises();
+    expect(f.calls.filter((c) => c === 'list')).toHaveLength(2);
+    expect(row('SolidWorks').find('.cad-row__busy').text()).toBe('安装中...');
+    expect(row('NX').find('.cad-row__button').text()).toBe('安装');
+    // the reloaded record still refuses a second install, as a double click would try
+    await useCadContent(f.backend, f.toast, clock, () => dialog.state.cadList).installOrRemove(dialog.state.cadList.find((r) => r.name === 'SolidWorks')!);
+    expect(f.calls.filter((c) => c.startsWith('install '))).toEqual(['install SolidWorks']);
+
+    answer.resolve({ code: 1, msg: '' });
+    await flushPromises();
+    expect(row('SolidWorks').find('.cad-row__button').text()).toBe('卸载');
+    expect(dialog.state.cadList.find((r) => r.name === 'SolidWorks')).toMatchObject({ installed: true, installLoading: false, inInstall: false });
     expect(f.toasts).toEqual(['ok 安装成功']);
   });
 });
