@@ -49,7 +49,7 @@ function endWithParent(exit: () => void): void {
 
 async function main(): Promise<void> {
   // until the client exists there is only this process to end
-  let exit = () => process.exit(1);
+  let exit: () => void = () => process.exit(1);
   endWithParent(() => exit());
   await installForTests(sandboxRoot(process.env));
   const app = await createApp({
