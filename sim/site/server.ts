@@ -135,3 +135,29 @@ export async function startSiteServer(opts: SiteServerOptions = {}): Promise<Sit
     }),
   };
 }
+
+/** Answers whether a simulated library site (this server, run by another process) answers on the port. */
+export async function siteAnswersOn(port: number): Promise<boolean> {
+  try {
+    const r = await fetch(`http://127.0.0.1:${port}/catalogue.json`, { signal: AbortSignal.timeout(3000) });
+    return r.ok && Array.isArray(await r.json());
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * `sim site [--dir <folder>] [--port N]`: serves the simulated library site, with a developer's own
+ * pages first when a folder is given, until interrupted. `npm start` with ORLITH_DEV_SITE_PORT set
+ * to this port uses it as the library site.
+ */
+export async function siteCommand(args: string[]): Promise<void> {
+  const { parseArgs } = await import('node:util');
+  const { untilStopped } = await import('../untilStopped');
+  const { values } = parseArgs({ args, options: { dir: { type: 'string' }, port: { type: 'string' } }, allowPositionals: false });
+  const site = await startSiteServer({ dir: values.dir, port: values.port ? Number(values.port) : 0 });
+  console.log(`library site on ${site.base}${values.dir ? `, serving ${path.resolve(values.dir)} first` : ''}`);
+  console.log(`the client uses it with: ORLITH_DEV_SITE_PORT=${site.port} npm start`);
+  await untilStopped();
+  await site.close();
+}
