@@ -230,7 +230,7 @@ function handOver(entry) {
   entry.receivedBy = title;
   const action = args.some((a) => /-i$/.test(a)) ? '插入' : '打开';
   const part = [d['零件名称'], d['标准代号'], d['标记']].filter(Boolean).join(' ');
-  const line = new Date().toISOString() + ' ' + action + ' ' + path.win32.basename(d.DownPath) + (part ? '（' + part + '）' : '') + '\n';
+  const line = new Date().toISOString() + ' ' + action + ' ' + path.win32.basename(d.DownPath) + (part ? '（' + part + '）' : '') + '\\n';
   const log = path.join(sandbox, 'sim', 'cad', title.replace(/[\\\\/:*?"<>|]/g, '_') + '.log');
   fs.mkdirSync(path.dirname(log), { recursive: true });
   fs.appendFileSync(log, line);
