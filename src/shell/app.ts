@@ -255,7 +255,10 @@ export async function createApp(opts: AppOptions): Promise<App> {
     // Loaded only here: the development host's browser driver reads its own package files as it
     // loads, which a shipped main-process bundle does not carry.
     const { ChromiumHost } = await import('../platform/host/chromium/chromiumHost');
-    host = new ChromiumHost({ ...opts.chromium, argv: opts.argv, env: opts.env as NodeJS.ProcessEnv, log: log.direct, onExit: (code) => exitProcess(code) });
+    // headed, a folder choice with no scripted answer shows the host's own folder dialog over the sandbox's drives
+    const { sandboxDrives } = await import('../platform/host/chromium/folderDialog');
+    const folderDialog = sandbox ? { drives: () => sandboxDrives(sandbox), show: (p: string) => paths.winPath(p) } : undefined;
+    host = new ChromiumHost({ folderDialog, ...opts.chromium, argv: opts.argv, env: opts.env as NodeJS.ProcessEnv, log: log.direct, onExit: (code) => exitProcess(code) });
     finalExit = (code) => void setTimeout(() => exitProcess(code), 5000).unref();
   }
   hostRef = host;
