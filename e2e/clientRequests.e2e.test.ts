@@ -14,7 +14,7 @@ import { SAMPLE_CAD, setPluginServiceBehaviour, startCadProgram, startPluginServ
 import { startSiteServer, type SiteServer } from '../sim/site/server';
 import { CLIENT_REQUEST_FUNCTIONS } from '../src/bridge/clientRequests';
 import type { HostView, HostWindow } from '../src/platform/host/host';
-import type { App } from '../src/shell/app';
+import type { App } from '../src/devHost/devHostApp';
 import { evaluate, openView, startDevHostClient, until, type DevHostClient } from './devHostClient';
 
 let client: DevHostClient | undefined;

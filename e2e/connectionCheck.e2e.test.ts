@@ -17,13 +17,13 @@ import { installationFolders } from '../sim/installation';
 import { runScript, simService, stopSimServices } from '../sim/serviceScripts';
 import { writeProductModels } from '../sim/site/models/productModels';
 import { systemClock } from '../src/common/clock';
-import { ArchiveUtils } from '../src/data/archive';
+import { ArchiveUtils } from '../src/data/zip/archive';
 import { PluginOperations } from '../src/cad/pluginOperations';
 import { CadToolHelpers } from '../src/cad/toolHelpers';
 import { bindNativeHelper } from '../src/platform/native/nativeHelper';
 import { setElevationConsent } from '../src/platform/system/simulated/workstation';
 import type { HostView } from '../src/platform/host/host';
-import type { App } from '../src/shell/app';
+import type { App } from '../src/devHost/devHostApp';
 import { tap, watchedClient } from './clientPages';
 import { evaluate, openView, until, type DevHostClient } from './devHostClient';
 

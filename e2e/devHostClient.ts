@@ -15,7 +15,7 @@ import { CadToolHelpers } from '../src/cad/toolHelpers';
 import { setElevationConsent } from '../src/platform/system/simulated/workstation';
 import type { ChromiumHostOptions } from '../src/platform/host/chromium/chromiumHost';
 import type { HostView } from '../src/platform/host/host';
-import { createApp, type App } from '../src/shell/app';
+import { createDevHostApp, type App } from '../src/devHost/devHostApp';
 import { devHostEnv, ensureBuilt, ensureInstalled } from '../scripts/devHost';
 
 /** Polls until the value passes the test; throws with the last value after `ms`. */
@@ -101,7 +101,7 @@ export async function startDevHostClient(opts: DevHostClientOptions = {}): Promi
     fs.rmSync(sandbox, { recursive: true, force: true });
   };
   try {
-    app = await createApp({
+    app = await createDevHostApp({
       env: { ...process.env, ...devHostEnv(sandbox, site, service), ORLITH_DIALOG_ANSWER: '', ...opts.env },
       argv: ['orlith'],
       chromium: { lockDir: path.join(sandbox, 'lock'), ...opts.chromium },

@@ -11,7 +11,7 @@
 import path from 'node:path';
 import type { ChromiumHost } from '../src/platform/host/chromium/chromiumHost';
 import { sandboxRoot } from '../src/platform/winpath';
-import { createApp } from '../src/shell/app';
+import { createDevHostApp } from '../src/devHost/devHostApp';
 import { watchLaunchers } from '../scripts/launcherWatch';
 import { installForTests, openView, runUntilFirstView, until, untilDownloadList } from './devHostClient';
 
@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   let exit: () => void = () => process.exit(1);
   endWithParent(() => exit());
   await installForTests(sandboxRoot(process.env));
-  const app = await createApp({
+  const app = await createDevHostApp({
     env: process.env,
     argv: ['orlith'],
     chromium: { lockDir: path.join(process.env.ORLITH_SANDBOX ?? '', 'lock') },

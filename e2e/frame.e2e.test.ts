@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LibraryService } from '../sim/libraryService';
 import type { SiteServer } from '../sim/site/server';
-import type { App } from '../src/shell/app';
+import type { App } from '../src/devHost/devHostApp';
 import type { HostView, HostWindow } from '../src/platform/host/host';
 import { startDevHostClient, type DevHostClient } from './devHostClient';
 

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { SiteServer } from '../sim/site/server';
-import type { App } from '../src/shell/app';
+import type { App } from '../src/devHost/devHostApp';
 import type { HostView, HostWindow } from '../src/platform/host/host';
 import { TAB_DOWNLOAD_MESSAGE } from '../src/shell/downloads';
 import { startDevHostClient, until, type DevHostClient } from './devHostClient';

@@ -21,7 +21,7 @@ import type { SimUser } from '../sim/libraryService';
 import { registerSimService, simService, stopSimServices } from '../sim/serviceScripts';
 import { CadToolHelpers } from '../src/cad/toolHelpers';
 import { setElevationConsent } from '../src/platform/system/simulated/workstation';
-import type { App } from '../src/shell/app';
+import type { App } from '../src/devHost/devHostApp';
 import { tap, watchedClient } from './clientPages';
 import { evaluate, openView, until, type DevHostClient } from './devHostClient';
 

@@ -17,7 +17,7 @@ import { EXTERNAL_FUNCTIONS } from '../src/bridge/external';
 import type { ChromiumHost } from '../src/platform/host/chromium/chromiumHost';
 import type { HostView } from '../src/platform/host/host';
 import { readWorkstation } from '../src/platform/system/simulated/workstation';
-import type { App } from '../src/shell/app';
+import type { App } from '../src/devHost/devHostApp';
 import { evaluate, openView as open, startDevHostClient, until, type DevHostClient } from './devHostClient';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

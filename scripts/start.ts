@@ -155,7 +155,7 @@ async function main(): Promise<void> {
   if (smoke) setTimeout(() => fail(`not ready after ${SMOKE_TIMEOUT_MS} ms`), SMOKE_TIMEOUT_MS).unref();
   await browserAhead();
   // the shell and the simulator's servers load now, while the browser starts up
-  const shell = import('../src/shell/app');
+  const shell = import('../src/devHost/devHostApp');
   const sim = Promise.all([import('../sim/cadPrograms'), import('../sim/fileServer'), import('../sim/libraryService'), import('../sim/site/server'), import('../sim/stopSandbox'), import('../sim/cadWorkstation'), import('../sim/keptPort')]);
   shell.catch(() => {});
   sim.catch(() => {});
@@ -207,9 +207,9 @@ async function main(): Promise<void> {
   const service = await startStep(() => listen('library service', SETTING_NAMES.devApiPort, defaultDeploymentSettings.devApiPort, (port) => startLibraryService({ port, siteBase: site.base, pluginSources })), closing);
   const env = { ...process.env, ...devHostEnv(sandbox, site, service) };
   let exitCode: number | null = null;
-  const { createApp } = await shell;
+  const { createDevHostApp } = await shell;
   if (stopping) throw new Halted();
-  const app = await createApp({
+  const app = await createDevHostApp({
     env,
     argv: process.argv,
     // The lock belongs to the sandbox, the simulated machine: another sandbox is another machine.

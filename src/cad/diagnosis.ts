@@ -15,15 +15,15 @@ import type { LogPair } from '../common/log';
 import type { WinFs } from '../platform/files';
 import type { SystemPort } from '../platform/system/system';
 import { win } from '../platform/winpath';
-import { SHARED_DATA_FOLDER } from '../upkeep/upkeep';
 import { CAD_PROGRAM_TABLE, PLUGIN_SERVICE_IMAGE, controllerProgramPath } from './cadProgramTable';
 import type { CadDetection } from './cadDetection';
 import { attrsOf, cadGroups, flattenCadList, itemForVersion, plugByName, type CadProgramEntry } from './catalogue';
 import type { NativeBinding } from './nativeBinding';
 import { isInstalledIn, type PluginFiles, type RegisteredEntry } from './pluginFiles';
-import type { PartResultJournal } from './partResults';
+import type { PartResultJournal } from './partSend/partResults';
 import type { PluginInstall } from './pluginInstall';
 import type { PluginOperations } from './pluginOperations';
+import { runsFrom } from './runningProgram';
 import type { CadToolHelpers, XmlDocument } from './toolHelpers';
 import { openOptions } from './userSettings';
 
@@ -52,7 +52,7 @@ export interface CheckedFolder {
 }
 
 export interface DiagnosisDeps {
-  tools: Pick<CadToolHelpers, 'userWorkingFolder' | 'sharedProgramFolder' | 'installationFolder' | 'processList' | 'readXml'>;
+  tools: Pick<CadToolHelpers, 'userWorkingFolder' | 'sharedProgramFolder' | 'sharedDataFolder' | 'installationFolder' | 'processList' | 'readXml'>;
   files: WinFs;
   system: Pick<SystemPort, 'endProcess'>;
   native: Pick<NativeBinding, 'encryptFile' | 'decryptFile' | 'processPaths'>;
@@ -330,8 +330,7 @@ export class ConnectionDiagnosis {
           ? { check: `cad-executable:${label}`, state: 'ok', text: `${e.showname || label} 的程序在原处`, evidence: { path: e.path }, fix: null }
           : { check: `cad-executable:${label}`, state: 'fault', text: `${e.showname || label} 的程序不在登记的位置，可能已被移动或卸载；请重新安装这个CAD软件，或在插件设置里刷新`, evidence: { path: e.path }, fix: null },
       );
-      const paths = await native.processPaths(e.exename);
-      const runs = paths?.status?.code === 1 && Array.isArray(paths.data) && paths.data.some((p) => p === e.path);
+      const runs = runsFrom(await native.processPaths(e.exename), e.path);
       out.push({
         check: `cad-running:${label}`,
         state: runs ? 'ok' : 'warning',
@@ -426,7 +425,7 @@ export class ConnectionDiagnosis {
     const folders: CheckedFolder[] = [
       { label: '用户工作目录', path: tools.userWorkingFolder() },
       { label: '插件程序目录', path: tools.sharedProgramFolder() },
-      { label: '共享数据目录', path: SHARED_DATA_FOLDER },
+      { label: '共享数据目录', path: tools.sharedDataFolder() },
       ...((await this.deps.extraFolders?.()) ?? []),
     ];
     const out: Finding[] = [];

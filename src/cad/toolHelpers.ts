@@ -44,6 +44,12 @@ export type DownloadCompletion = (result: string | false) => void;
 export const FALLBACK_INSTALLATION_FOLDER = 'D:\\ProgramData\\Brightfold\\Cobbwise';
 
 /**
+ * The folder the client's processes share data in. Unlike the shared program folder it is always
+ * on drive C, whatever the system drive.
+ */
+export const SHARED_DATA_FOLDER = 'C:\\ProgramData\\Orlith Apps\\Data';
+
+/**
  * How many 301 answers one download follows. A server that keeps redirecting (to itself, or in a
  * ring) would otherwise keep the download going for ever and never report.
  */
@@ -126,6 +132,11 @@ export class CadToolHelpers {
   /** `<system drive>:\ProgramData\Orlith Apps\Program`. */
   sharedProgramFolder(): string {
     return `${this.systemDriveLetter()}:\\ProgramData\\Orlith Apps\\Program`;
+  }
+
+  /** "C:\\ProgramData\\Orlith Apps\\Data", made by the start-up upkeep and checked by the connection check. */
+  sharedDataFolder(): string {
+    return SHARED_DATA_FOLDER;
   }
 
   /** The parent of the user's temporary folder, then `tavrin`. */

@@ -19,9 +19,14 @@ export interface PathSpace {
   readonly identity: boolean;
 }
 
-/** The sandbox root: `ORLITH_SANDBOX`, else a folder in the user's home outside the repository. */
+/** The sandbox root where nothing names one: a folder in the user's home outside the repository. */
+export function homeSandbox(): string {
+  return path.join(os.homedir(), '.orlith', 'sandbox');
+}
+
+/** The sandbox root of the development host: `ORLITH_SANDBOX`, else `homeSandbox()`. */
 export function sandboxRoot(env: NodeJS.ProcessEnv = process.env): string {
-  return env.ORLITH_SANDBOX ? path.resolve(env.ORLITH_SANDBOX) : path.join(os.homedir(), '.orlith', 'sandbox');
+  return env.ORLITH_SANDBOX ? path.resolve(env.ORLITH_SANDBOX) : homeSandbox();
 }
 
 const DRIVE = /^([a-zA-Z]):(?:[\\/]|$)/;
@@ -73,7 +78,7 @@ export class IdentityPathSpace implements PathSpace {
 /** The path space of this host: identity on Windows, the drive map over `sandbox` elsewhere. */
 export function createPathSpace(opts: { platform?: NodeJS.Platform; sandbox?: string } = {}): PathSpace {
   const platform = opts.platform ?? process.platform;
-  return platform === 'win32' ? new IdentityPathSpace() : new DriveMap(opts.sandbox ?? sandboxRoot());
+  return platform === 'win32' ? new IdentityPathSpace() : new DriveMap(opts.sandbox ?? homeSandbox());
 }
 
 /** Removes one trailing backslash (but keeps a drive root such as "C:\"). */

@@ -4,7 +4,7 @@ import { systemClock, type Clock } from '../common/clock';
 import { RecordingLog } from '../common/__testing__/recordingLog';
 import { until } from '../common/__testing__/until';
 import { CadToolHelpers } from '../cad/toolHelpers';
-import { ArchiveUtils } from '../data/archive';
+import { ArchiveUtils } from '../data/zip/archive';
 import { tempSandbox, type TempSandbox } from '../platform/__testing__/tempSandbox';
 import { SimulatedSystem } from '../platform/system/simulated/simulatedSystem';
 import { elevationOf, readWorkstation, setElevationConsent, type ElevationConsent } from '../platform/system/simulated/workstation';

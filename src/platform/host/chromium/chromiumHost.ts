@@ -14,7 +14,7 @@ import type { Logger } from '../../../common/log';
 import { silentLogger } from '../../../common/log';
 import type { Display, HostView, HostWindow, Rect } from '../host';
 import { AppModel, IpcRouter, type DialogAnswer, type ModelView, type ModelWindow, type PlacementHooks } from '../model';
-import { ModelHost } from '../modelHost';
+import { ModelHost } from '../model/modelHost';
 import { BrowserSession, type EarlyBrowser } from './browserSession';
 import { ChromiumWebContents, type PageServices } from './page';
 import { SchemeAddresses } from './privateScheme';

@@ -7,7 +7,8 @@ import { TRANSPORT_CHANNELS, type PageTransport } from '../../../common/pageTran
 import { startPreload } from '../../../bridge/preload';
 import { hostContract } from '../__testing__/hostContract';
 import type { Display, HostView, HostWebContents } from '../host';
-import { ElectronHost, schemeAddress } from './electronHost';
+import { ElectronHost } from './electronHost';
+import { schemeAddress } from './electronScheme';
 import { FakeElectron, FakeFrame, FakeInstanceLock, FakeIpcRenderer, type FakeWebContents } from './__testing__/fakeElectron';
 
 const PRELOAD = '/program/out/bridge/preload.cjs';
@@ -266,41 +267,40 @@ describe('electron host', () => {
       expect(urls).toEqual([`${base}/first`]);
     });
 
-    it('refuses subframes and frames that are gone: neutral answers and a log line', async () => {
-      const { fake, host, log, wc } = await loaded();
-      let calls = 0;
-      host.ipc.onSync('s', () => ++calls);
-      host.ipc.handle('l', () => ++calls);
-      host.ipc.on('n', () => void ++calls);
-      const sub = new FakeIpcRenderer(fake, wc, new FakeFrame(wc.mainFrame));
-      const gone = new FakeFrame();
-      gone.destroyed = true;
-      for (const r of [sub, new FakeIpcRenderer(fake, wc, gone)]) {
-        expect(await r.sendSyncAnswer(TRANSPORT_CHANNELS.sync, 's', [])).toBeUndefined();
-        await expect(r.invoke(TRANSPORT_CHANNELS.later, 'l', [])).rejects.toThrow('refused');
-        r.send(TRANSPORT_CHANNELS.notice, 'n', []);
-      }
-      await new Promise((r) => setTimeout(r, 20));
-      expect(calls).toBe(0);
-      expect(log.texts().filter((t) => t.includes('refused'))).toHaveLength(6);
-    });
+    // Each renderer below sends one message of each kind; none may reach a handler.
+    const strangers: [string, (h: Awaited<ReturnType<typeof loaded>>) => Promise<FakeIpcRenderer>][] = [
+      ['a subframe of a page of the client', async ({ fake, wc }) => new FakeIpcRenderer(fake, wc, new FakeFrame(wc.mainFrame))],
+      ['a frame that is gone', async ({ fake, wc }) => {
+        const gone = new FakeFrame();
+        gone.destroyed = true;
+        return new FakeIpcRenderer(fake, wc, gone);
+      }],
+      ['a document that a newer one replaced, while it unloads', async ({ fake, wc }) => {
+        const replaced = new FakeFrame();
+        replaced.detached = true;
+        return new FakeIpcRenderer(fake, wc, replaced);
+      }],
+      ['a page the host did not make, even one running the bridge preload', async ({ fake }) => {
+        // a window made behind the host's back, as a page's window.open would make one
+        const stray = new fake.BrowserWindow({ webPreferences: { preload: PRELOAD, contextIsolation: true, sandbox: true } });
+        await stray.webContents.loadURL(`${base}/stray`);
+        return stray.webContents.document!.ipcRenderer;
+      }],
+    ];
 
-    it('answers nothing to a page it did not make, even one running the bridge preload', async () => {
-      const { fake, host, log } = await loaded();
+    it.each(strangers)('refuses %s: neutral answers and a log line for each message', async (_who, stranger) => {
+      const h = await loaded();
       let calls = 0;
-      host.ipc.onSync('s', () => ++calls);
-      host.ipc.handle('l', () => ++calls);
-      host.ipc.on('n', () => void ++calls);
-      // a window made behind the host's back, as a page's window.open would make one
-      const stray = new fake.BrowserWindow({ webPreferences: { preload: PRELOAD, contextIsolation: true, sandbox: true } });
-      await stray.webContents.loadURL(`${base}/stray`);
-      const r = stray.webContents.document!.ipcRenderer;
+      h.host.ipc.onSync('s', () => ++calls);
+      h.host.ipc.handle('l', () => ++calls);
+      h.host.ipc.on('n', () => void ++calls);
+      const r = await stranger(h);
       expect(await r.sendSyncAnswer(TRANSPORT_CHANNELS.sync, 's', [])).toBeUndefined();
       await expect(r.invoke(TRANSPORT_CHANNELS.later, 'l', [])).rejects.toThrow('refused');
       r.send(TRANSPORT_CHANNELS.notice, 'n', []);
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(calls).toBe(0);
-      expect(log.texts().filter((t) => t.includes('refused'))).toHaveLength(3);
+      expect(h.log.texts().filter((t) => t.includes('refused'))).toHaveLength(3);
     });
 
     it('always answers a synchronous request: a failing handler, an unsendable answer, no answer in time', async () => {

@@ -4,29 +4,26 @@
  * controller run).
  */
 import iconv from 'iconv-lite';
-import type { CadAnswer } from '../common/cadAnswer';
-import { cadAnswer } from '../common/cadAnswer';
-import { errorText } from '../common/errorText';
-import type { LogPair } from '../common/log';
-import type { PartRequest } from '../common/partRequest';
-import type { WinFs } from '../platform/files';
-import type { SystemPort } from '../platform/system/system';
-import type { ArchiveUtils } from '../data/archive';
-import type { CadDetection } from './cadDetection';
+import type { CadAnswer } from '../../common/cadAnswer';
+import { cadAnswer } from '../../common/cadAnswer';
+import { systemClock, type Clock } from '../../common/clock';
+import { errorText } from '../../common/errorText';
+import type { LogPair } from '../../common/log';
+import type { PartRequest } from '../../common/partRequest';
+import type { WinFs } from '../../platform/files';
+import type { SystemPort } from '../../platform/system/system';
+import { win } from '../../platform/winpath';
+import type { ArchiveUtils } from '../../data/zip/archive';
+import type { CadDetection } from '../cadDetection';
+import { runsFrom } from '../runningProgram';
 import { ControllerCommands, type ControllerAction } from './controllerCommand';
+import { watchCadProgram } from './controllerWatch';
 import { chooseModel } from './modelChoice';
-import type { NativeBinding } from './nativeBinding';
+import type { NativeBinding } from '../nativeBinding';
 import { PartDescriptionWriter } from './partDescription';
-import type { PluginFiles } from './pluginFiles';
-import type { CadToolHelpers } from './toolHelpers';
-import { rowsToBom, type BomRow, type UserSettings } from './userSettings';
-
-/**
- * How long a controller program may take to hand a model to the CAD program: ten minutes. A CAD
- * program can take minutes to load a large assembly, far longer than the system's commands, but a
- * controller that never ends must not hold the open or insert for ever.
- */
-export const CONTROLLER_TIMEOUT_MS = 600_000;
+import type { PluginFiles } from '../pluginFiles';
+import type { CadToolHelpers } from '../toolHelpers';
+import { rowsToBom, type BomRow, type UserSettings } from '../userSettings';
 
 /** The answers of open and insert. */
 export const ANSWERS = {
@@ -48,8 +45,8 @@ export interface PartSendDeps {
   archive: Pick<ArchiveUtils, 'unZip'>;
   files: WinFs;
   system: Pick<SystemPort, 'runProgram'>;
-  /** The native helper binding (file cipher with the configured key, shared path). */
-  native: Pick<NativeBinding, 'encryptFile' | 'writeSharedMemory'>;
+  /** The native helper binding (file cipher with the configured key, shared path, process paths). */
+  native: Pick<NativeBinding, 'encryptFile' | 'writeSharedMemory' | 'processPaths'>;
   detection: Pick<CadDetection, 'GetCADExePath'>;
   pluginFiles: Pick<PluginFiles, 'readCatalogue'>;
   settings: Pick<UserSettings, 'readSettings' | 'writeBomTemplate'>;
@@ -58,6 +55,8 @@ export interface PartSendDeps {
   chooseFolder: (title: string) => Promise<string | null>;
   /** The architecture the client runs as; defaults to this process's. */
   processArch?: string;
+  /** The clock of the controller's watch; the system clock when not given. */
+  clock?: Clock;
 }
 
 /** True for an address a download may fetch: http or https only. */
@@ -156,17 +155,23 @@ export class PartSteps {
       producttype: req.producttype,
     });
     if (!written) return ANSWERS.descriptionFailed();
-    return (await this.runController(command.program, command.argument, command.commandLine)) ? ANSWERS.success() : ANSWERS.commandFailed();
+    return (await this.runController(command.program, command.argument, command.commandLine, exe.data.path)) ? ANSWERS.success() : ANSWERS.commandFailed();
   }
 
   /**
    * Runs the controller program with its one argument as an argument list (never through the
-   * command interpreter, so nothing a page sent can change what runs) and waits for its end.
+   * command interpreter, so nothing a page sent can change what runs) and waits for its end, for
+   * as long as its CAD program runs (see controllerWatch.ts).
    */
-  private async runController(program: string, argument: string, commandLine: string): Promise<boolean> {
+  private async runController(program: string, argument: string, commandLine: string, cadExePath: string): Promise<boolean> {
     this.log.info('执行命令', commandLine);
+    const stop = new AbortController();
+    const unwatch = watchCadProgram({ clock: this.deps.clock ?? systemClock, cadRuns: () => this.cadRuns(cadExePath) }, (goneForMs) => {
+      this.log.error(`CAD软件已关闭 ${goneForMs} ms，控制程序仍未结束，将其结束`, cadExePath);
+      stop.abort('the CAD program has ended');
+    });
     try {
-      const r = await this.deps.system.runProgram(program, [argument], { timeoutMs: CONTROLLER_TIMEOUT_MS });
+      const r = await this.deps.system.runProgram(program, [argument], { timeoutMs: null, signal: stop.signal });
       this.log.info('执行命令 result:', iconv.decode(Buffer.concat([r.stdout, r.stderr]), 'gbk'));
       if (r.error) this.log.error('执行命令 error:', r.error.message);
       else if (r.code !== 0) this.log.error('执行命令 exit status:', r.code);
@@ -174,7 +179,16 @@ export class PartSteps {
     } catch (e) {
       this.log.error('执行命令 error:', errorText(e));
       return false;
+    } finally {
+      unwatch();
     }
+  }
+
+  /** Whether the CAD program runs from its listed executable; undefined when the process query fails. */
+  private async cadRuns(exePath: string): Promise<boolean | undefined> {
+    const answer = await this.deps.native.processPaths(win.basename(exePath));
+    if (answer?.status?.code !== 1) return undefined;
+    return runsFrom(answer, exePath);
   }
 
   /** Logs the four naming values, as every open and insert does first. */

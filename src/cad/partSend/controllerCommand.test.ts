@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeCatalogue } from '../../sim/cadPrograms';
-import { makeCadWorkstation, type CadWorkstation } from './__testing__/cadTestKit';
+import { writeCatalogue } from '../../../sim/cadPrograms';
+import { makeCadWorkstation, type CadWorkstation } from '../__testing__/cadTestKit';
 import { ControllerCommands, creoStartProgramPath } from './controllerCommand';
 
 describe('creoStartProgramPath', () => {

@@ -5,34 +5,21 @@
  * shared model. An adapter supplies the pages (its web contents), what happens when geometry
  * changes, and optionally a recorder of the calls (the memory adapter keeps one for its tests).
  */
-import { errorText } from '../../common/errorText';
-import type { Logger } from '../../common/log';
+import { errorText } from '../../../common/errorText';
+import type { Logger } from '../../../common/log';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildShellLink } from '../shellLink/lnkWriter';
-import type { ShellLinkSpec } from '../shellLink/shellLink';
+import { buildShellLink } from '../../shellLink/lnkWriter';
+import type { ShellLinkSpec } from '../../shellLink/shellLink';
 import type {
   Display, Host, HostView, HostWindow, Rect, SchemeResponse, TrayOptions, ViewOptions, WindowOptions,
-} from './host';
+} from '../host';
+import { webAddress } from '../webAddress';
 import {
   DialogQueue, HostIds, ModelView, ModelWindow, ModelTray, ScreenModel,
   type AppModel, type DialogAnswer, type HostRecorder, type IpcRouter, type ModelWebContents, type PlacementHooks,
-} from './model';
-
-/**
- * The address the default browser gets: the parsed form of an http or https address (so " http://x"
- * and "http:\\x" reach it as the parser reads them), or null for anything else.
- */
-export function webAddress(url: unknown): string | null {
-  if (typeof url !== 'string') return null;
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
-  } catch {
-    return null;
-  }
-}
+} from './index';
 
 type OpenDialogOptions = { title?: string; properties: ('openFile' | 'openDirectory' | 'multiSelections')[] };
 

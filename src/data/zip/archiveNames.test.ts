@@ -4,8 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
-import { RecordingLog } from '../common/__testing__/recordingLog';
-import { tempSandbox, type TempSandbox } from '../platform/__testing__/tempSandbox';
+import { RecordingLog } from '../../common/__testing__/recordingLog';
+import { tempSandbox, type TempSandbox } from '../../platform/__testing__/tempSandbox';
 import { ArchiveUtils } from './archive';
 import { entryName } from './zipNames';
 
@@ -32,7 +32,7 @@ async function decodedNames(archive: string): Promise<string[]> {
     zip.on('error', reject);
     zip.on('end', resolve);
     zip.on('entry', (e: yauzl.Entry) => {
-      names.push(entryName(e.fileNameRaw, e.generalPurposeBitFlag, e.extraFields));
+      names.push(entryName(e.fileNameRaw, e.generalPurposeBitFlag, e.extraFields, e.versionMadeBy));
       zip.readEntry();
     });
     zip.readEntry();
@@ -73,6 +73,57 @@ describe('ZIP entry names without the Unicode flag', () => {
     ['UTF-8 with a character from an empty plane', Buffer.from('f2b7beb6', 'hex'), 0, '蚍径'],
   ])('%s', (_what, raw, flags, name) => {
     expect(entryName(raw, flags)).toBe(name);
+  });
+});
+
+/** Unpacks an archive of the box's host folder into a fresh target; answers the names written below it. */
+async function unpackedNames(hostArchive: string, name: string): Promise<string[]> {
+  await box.files.mkdirp('C:\\Downloads');
+  fs.copyFileSync(hostArchive, box.files.host(`C:\\Downloads\\${name}.zip`));
+  const target = `C:\\Unpacked\\${name}`;
+  const answer = await new ArchiveUtils({ files: box.files, log: new RecordingLog() }).unZip(`C:\\Downloads\\${name}.zip`, target);
+  if (!answer) throw new Error(`${name}.zip did not unpack`);
+  return answer.data.map((p) => p.slice(target.length + 1));
+}
+
+describe('ZIP entry names by the host that made the archive ("version made by")', () => {
+  // [host byte, how the name bytes are written, name, name unpacked]
+  const rows: [number, 'gbk' | 'utf-8' | 'flag', string, string][] = [
+    // MS-DOS and Windows archivers write the local code page: GBK, also where it is valid UTF-8
+    [0, 'gbk', '黏胶.txt', '黏胶.txt'],
+    [0, 'gbk', '锂电刀.txt', '锂电刀.txt'],
+    [10, 'gbk', '图纸.step', '图纸.step'],
+    [11, 'gbk', '黏胶-11.txt', '黏胶-11.txt'],
+    [14, 'gbk', '锂电刀-14.txt', '锂电刀-14.txt'],
+    // Unix and macOS write the file system's bytes: UTF-8 when valid, also two-byte UTF-8
+    [3, 'utf-8', '黏胶-3.txt', '黏胶-3.txt'],
+    [3, 'utf-8', 'café.step', 'café.step'],
+    [19, 'utf-8', '锂电刀-19.txt', '锂电刀-19.txt'],
+    [3, 'gbk', '螺栓.txt', '螺栓.txt'],
+    // any other host keeps the rule without a host: three- and four-byte UTF-8, else GBK
+    [7, 'utf-8', '零件.step', '零件.step'],
+    [7, 'gbk', '图纸-7.step', '图纸-7.step'],
+    // the Unicode flag says more than the host
+    [0, 'flag', '黏胶-flag.txt', '黏胶-flag.txt'],
+  ];
+
+  it('decodes each entry by its own host byte', async () => {
+    const archive = path.join(box.root, 'hosts.zip');
+    execFileSync('python3', [script, archive, 'hosts', JSON.stringify(rows.map(([host, encoding, name]) => [host, encoding, name]))]);
+    expect(await unpackedNames(archive, 'hosts')).toEqual(rows.map((r) => r[3]));
+  });
+
+  it("unpacks the two names from Debian's zip and from Python's zipfile as they were given", async () => {
+    const names = ['黏胶.txt', '锂电刀.txt'];
+    const tree = path.join(box.root, 'host-tree');
+    fs.mkdirSync(tree);
+    for (const name of names) fs.writeFileSync(path.join(tree, name), 'x\n');
+    const infozip = path.join(box.root, 'host-infozip.zip');
+    execFileSync('zip', ['-q', '-X', infozip, ...names], { cwd: tree, env: { ...process.env, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' } });
+    expect((await unpackedNames(infozip, 'host-infozip')).sort()).toEqual([...names].sort());
+    const python = path.join(box.root, 'host-python.zip');
+    execFileSync('python3', ['-c', 'import sys, zipfile\nwith zipfile.ZipFile(sys.argv[1], "w") as z:\n    for n in sys.argv[2:]: z.writestr(n, "x\\n")', python, ...names]);
+    expect(await unpackedNames(python, 'host-python')).toEqual(names);
   });
 });
 

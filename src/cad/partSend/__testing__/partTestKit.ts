@@ -9,17 +9,19 @@ import path from 'node:path';
 import iconv from 'iconv-lite';
 import yazl from 'yazl';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { PART_REQUEST_FIELDS, partRequestOf, type PartRequest } from '../../common/partRequest';
-import { ArchiveUtils } from '../../data/archive';
-import { decryptFile } from '../../platform/native/fileCipher';
-import { setPluginServiceBehaviour, writeCatalogue, SAMPLE_CAD, type SimCadGroup } from '../../../sim/cadPrograms';
-import { clearControllerJournal, controllerJournal, setControllerBehaviour, writeControllerProgram, type ControllerBehaviour, type ControllerJournalEntry } from '../../../sim/controllerProgram';
-import { TEST_CIPHER_KEY, makeCadWorkstation, type CadWorkstation } from './cadTestKit';
+import type { Clock } from '../../../common/clock';
+import { PART_REQUEST_FIELDS, partRequestOf, type PartRequest } from '../../../common/partRequest';
+import { ArchiveUtils } from '../../../data/zip/archive';
+import { decryptFile } from '../../../platform/native/fileCipher';
+import type { SystemPort } from '../../../platform/system/system';
+import { setPluginServiceBehaviour, writeCatalogue, SAMPLE_CAD, type SimCadGroup } from '../../../../sim/cadPrograms';
+import { clearControllerJournal, controllerJournal, setControllerBehaviour, writeControllerProgram, type ControllerBehaviour, type ControllerJournalEntry } from '../../../../sim/controllerProgram';
+import { TEST_CIPHER_KEY, makeCadWorkstation, type CadWorkstation } from '../../__testing__/cadTestKit';
 import { InsertPart } from '../insertPart';
 import { OpenPart } from '../openPart';
-import type { PartSendDeps } from '../partSend';
-import type { PluginOperations } from '../pluginOperations';
-import type { XmlDocument } from '../toolHelpers';
+import type { PartSendDeps } from '../partSteps';
+import type { PluginOperations } from '../../pluginOperations';
+import type { XmlDocument } from '../../toolHelpers';
 
 /** The shared program folder of the simulated workstation. */
 export const SHARED = 'C:\\ProgramData\\Orlith Apps\\Program';
@@ -155,8 +157,15 @@ export function partBenchEachFile(): () => PartBench {
   return () => bench!;
 }
 
+/** What a bench may have besides the usual: the controller watch's clock, a System the operations run programs through. */
+export interface PartBenchOptions {
+  clock?: Clock;
+  /** Wraps the workstation's System for the open and insert operations. */
+  system?: (system: SystemPort) => Pick<SystemPort, 'runProgram'>;
+}
+
 /** Lays out the bench; the plug-in service runs until `cleanup`. */
-export async function makePartBench(): Promise<PartBench> {
+export async function makePartBench(opts: PartBenchOptions = {}): Promise<PartBench> {
   const ws = await makeCadWorkstation({ service: true });
   const { files, sandbox } = ws;
   // the controller programs find the sandbox from here, whatever the environment says
@@ -180,7 +189,7 @@ export async function makePartBench(): Promise<PartBench> {
     tools: ws.tools,
     archive: new ArchiveUtils({ files, log }),
     files,
-    system: ws.system,
+    system: opts.system ? opts.system(ws.system) : ws.system,
     native: ws.ops.native,
     detection: ws.ops.detection,
     pluginFiles: ws.ops.pluginFiles,
@@ -191,6 +200,7 @@ export async function makePartBench(): Promise<PartBench> {
       return folderAnswers.length ? (folderAnswers.shift() as string | null) : null;
     },
     processArch: 'x64',
+    clock: opts.clock,
   };
   const opener = new OpenPart(partDeps);
   const inserter = new InsertPart(partDeps);

@@ -3,13 +3,13 @@
  * insert, with the part's names and its BOM data. Written in GBK from the shipped template, kept
  * plain as `temp_IstCADInfo.xml` in the temporary working folder and encrypted into `CAD Plugin`.
  */
-import type { PartRequest } from '../common/partRequest';
-import type { LogPair } from '../common/log';
-import type { WinFs } from '../platform/files';
-import { win } from '../platform/winpath';
-import type { NativeBinding } from './nativeBinding';
-import type { CadToolHelpers, XmlDocument } from './toolHelpers';
-import { errorText } from '../common/errorText';
+import type { PartRequest } from '../../common/partRequest';
+import type { LogPair } from '../../common/log';
+import type { WinFs } from '../../platform/files';
+import { win } from '../../platform/winpath';
+import type { NativeBinding } from '../nativeBinding';
+import type { CadToolHelpers, XmlDocument } from '../toolHelpers';
+import { errorText } from '../../common/errorText';
 
 /**
  * The values of one part description. The part's names and ids are the open record's fields as the

@@ -8,9 +8,9 @@ import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import type { Entry } from 'yauzl';
-import type { LogPair } from '../common/log';
-import type { WinFs } from '../platform/files';
-import { isInside, normalizeWin, win } from '../platform/winpath';
+import type { LogPair } from '../../common/log';
+import type { WinFs } from '../../platform/files';
+import { isInside, normalizeWin, win } from '../../platform/winpath';
 import { crc32 } from './crc32';
 import { DEFLATED, ZipArchive } from './zipReader';
 import { entryName } from './zipNames';
@@ -196,7 +196,7 @@ class Unpacking {
   }
 
   private async unpack(entry: Entry, index: number): Promise<void> {
-    const name = entryName(entry.fileNameRaw, entry.generalPurposeBitFlag, entry.extraFields);
+    const name = entryName(entry.fileNameRaw, entry.generalPurposeBitFlag, entry.extraFields, entry.versionMadeBy);
     const dest = entryPath(this.target, name);
     if (!dest) {
       this.deps.log.filtered.error('unZip skips an entry outside the target folder or named like a device', name);

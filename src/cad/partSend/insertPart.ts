@@ -3,12 +3,12 @@
  * BOM data go into the fixed insert folder (`Cache\insert` of the shared program folder), the
  * model replaces one of the same name, and the controller gets the insert argument.
  */
-import type { CadAnswer } from '../common/cadAnswer';
-import { errorText } from '../common/errorText';
-import type { PartRequest } from '../common/partRequest';
-import { win } from '../platform/winpath';
+import type { CadAnswer } from '../../common/cadAnswer';
+import { errorText } from '../../common/errorText';
+import type { PartRequest } from '../../common/partRequest';
+import { win } from '../../platform/winpath';
 import { insertUnpackFolderName, isZipName } from './modelChoice';
-import { ANSWERS, PartSteps, isWebAddress, type PartSendDeps } from './partSend';
+import { ANSWERS, PartSteps, isWebAddress, type PartSendDeps } from './partSteps';
 
 /** The insert operation. */
 export class InsertPart {

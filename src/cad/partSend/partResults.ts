@@ -2,7 +2,7 @@
  * The answers that opening and inserting parts gave in this start, kept so that the connection
  * check can explain the last failure in words.
  */
-import type { CadAnswer } from '../common/cadAnswer';
+import type { CadAnswer } from '../../common/cadAnswer';
 
 /** The open and insert answers of this start, as the operations record them. */
 export class PartResultJournal {

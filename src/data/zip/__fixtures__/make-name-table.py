@@ -6,6 +6,11 @@
     make-name-table.py <archive> extra    names with Info-ZIP Unicode Path extra fields
     make-name-table.py <archive> model    only the model in a folder of the same name, in GBK
     make-name-table.py - names            only print the table's names
+    make-name-table.py <archive> hosts <json>
+                                          one entry per [host, encoding, name] of the JSON list:
+                                          the name in that encoding ("flag": UTF-8 with the Unicode
+                                          flag set, as zipfile writes it by itself), "version made
+                                          by" naming that host
 
 The table: every level-1 GB2312 character as a one-character name, 3,000 two-character names of
 level-1 characters (the same every run), and a model in a folder of the same name.
@@ -38,10 +43,12 @@ def table():
 class RawNameInfo(zipfile.ZipInfo):
     """An entry whose name is written as the given bytes, with the Unicode flag cleared."""
 
-    def __init__(self, raw: bytes, extra: bytes = b''):
+    def __init__(self, raw: bytes, extra: bytes = b'', host: int = 0):
         super().__init__(raw.decode('latin-1'), (2024, 5, 1, 12, 0, 0))
         self.raw_name = raw
         self.extra = extra
+        # archivers that write GBK without saying so run on Chinese-locale Windows (MS-DOS host)
+        self.create_system = host
 
     def _encodeFilenameFlags(self):
         return self.raw_name, self.flag_bits & ~0x800
@@ -56,6 +63,16 @@ def main():
     out, mode = sys.argv[1], sys.argv[2]
     if mode == 'names':
         print(json.dumps(table(), ensure_ascii=False))
+        return
+    if mode == 'hosts':
+        with zipfile.ZipFile(out, 'w') as z:
+            for host, encoding, name in json.loads(sys.argv[3]):
+                if encoding == 'flag':
+                    info = zipfile.ZipInfo(name, (2024, 5, 1, 12, 0, 0))
+                    info.create_system = host
+                else:
+                    info = RawNameInfo(name.encode(encoding), host=host)
+                z.writestr(info, b'x\n')
         return
     if mode == 'extra':
         # header names as a tool without Unicode writes them, beside the field that names them
@@ -73,7 +90,8 @@ def main():
     names = ['图纸/图纸.step'] if mode == 'model' else table()
     with zipfile.ZipFile(out, 'w') as z:
         for name in names:
-            z.writestr(RawNameInfo(name.encode('utf-8' if mode == 'utf8' else 'gbk')), b'x\n')
+            # UTF-8 without the flag comes from Unix and macOS tools (host 3), GBK from Windows ones
+            z.writestr(RawNameInfo(name.encode('utf-8' if mode == 'utf8' else 'gbk'), host=3 if mode == 'utf8' else 0), b'x\n')
     print(json.dumps(names, ensure_ascii=False))
 
 

@@ -91,7 +91,7 @@ describe('tool helpers download from the loopback server into a Windows folder',
 describe('task list parser on a recorded GBK listing', () => {
   class RecordedListing extends WindowsSystem {
     override async taskList(): Promise<RunResult> {
-      return { code: 0, stdout: fs.readFileSync(path.join(process.cwd(), 'windows', '__fixtures__', 'tasklist-gbk.txt')), stderr: Buffer.alloc(0) };
+      return { code: 0, stdout: fs.readFileSync(path.join(process.cwd(), 'windows-lane', '__fixtures__', 'tasklist-gbk.txt')), stderr: Buffer.alloc(0) };
     }
   }
 

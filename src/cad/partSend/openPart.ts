@@ -3,13 +3,13 @@
  * folder (unpacked when it is a ZIP archive), the BOM template into `Cache`, and the controller
  * program is started with the open argument.
  */
-import type { CadAnswer } from '../common/cadAnswer';
-import { errorText } from '../common/errorText';
-import type { PartRequest } from '../common/partRequest';
-import { win } from '../platform/winpath';
+import type { CadAnswer } from '../../common/cadAnswer';
+import { errorText } from '../../common/errorText';
+import type { PartRequest } from '../../common/partRequest';
+import { win } from '../../platform/winpath';
 import { isZipName } from './modelChoice';
-import { ANSWERS, PartSteps, isWebAddress, type PartSendDeps } from './partSend';
-import { openOptions } from './userSettings';
+import { ANSWERS, PartSteps, isWebAddress, type PartSendDeps } from './partSteps';
+import { openOptions } from '../userSettings';
 
 /** How many times the model download is tried in all. */
 export const OPEN_DOWNLOAD_ATTEMPTS = 3;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { partRequestOf } from '../common/partRequest';
+import { partRequestOf } from '../../common/partRequest';
 import { CONTROLLERS, DEFAULT_SAVE, SHARED, partBenchEachFile, oldProductBomFile, pageRequest, pageValues } from './__testing__/partTestKit';
 
 const b = partBenchEachFile();

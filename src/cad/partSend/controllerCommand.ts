@@ -3,14 +3,14 @@
  * package to start, with which argument, and (for Creo and Pro/E) the start program path handed to
  * the controller through the shared path.
  */
-import type { LogPair } from '../common/log';
-import type { WinFs } from '../platform/files';
-import { isInside, win } from '../platform/winpath';
-import { controllerArgument, controllerProgramPath, pluginNameOf, programRow } from './cadProgramTable';
-import { itemForVersion, plugByName } from './catalogue';
-import type { NativeBinding } from './nativeBinding';
-import type { PluginFiles } from './pluginFiles';
-import type { CadToolHelpers } from './toolHelpers';
+import type { LogPair } from '../../common/log';
+import type { WinFs } from '../../platform/files';
+import { isInside, win } from '../../platform/winpath';
+import { controllerArgument, controllerProgramPath, pluginNameOf, programRow } from '../cadProgramTable';
+import { itemForVersion, plugByName } from '../catalogue';
+import type { NativeBinding } from '../nativeBinding';
+import type { PluginFiles } from '../pluginFiles';
+import type { CadToolHelpers } from '../toolHelpers';
 
 /** "open" passes "-o" to the controller; any other action "-i". */
 export type ControllerAction = 'open' | 'insert';

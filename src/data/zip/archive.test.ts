@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import type { LogPair, Logger } from '../common/log';
-import { WinFs } from '../platform/files';
-import { DriveMap } from '../platform/winpath';
+import type { LogPair, Logger } from '../../common/log';
+import { WinFs } from '../../platform/files';
+import { DriveMap } from '../../platform/winpath';
 import { ArchiveUtils } from './archive';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '__fixtures__');

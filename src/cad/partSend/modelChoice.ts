@@ -2,8 +2,8 @@
  * Which model of an unpacked archive the CAD program gets: the folder itself for AutoCAD, the only
  * file, the file the page named, or the assembly of the archive's first folder.
  */
-import type { WinFs } from '../platform/files';
-import { isInside, normalizeWin, win } from '../platform/winpath';
+import type { WinFs } from '../../platform/files';
+import { isInside, normalizeWin, win } from '../../platform/winpath';
 
 /** Why no model could be chosen; each is answered "文件处理异常，请稍后重试". */
 export type ModelChoiceFault = 'empty' | 'missing' | 'outside';
