@@ -8,6 +8,7 @@ import { faultsBench } from './faults';
 import { navigationRaceBench } from './navigationRace';
 import { openBench } from './open';
 import { listBench } from './list';
+import { memoryBench } from './memory';
 import { pageloadBench } from './pageload';
 import { startBench } from './start';
 import { unzipBench } from './unzip';
@@ -23,6 +24,7 @@ const benches: Record<string, () => Promise<void>> = {
   bridge: bridgeBench,
   start: startBench,
   open: openBench,
+  memory: memoryBench,
 };
 
 async function main(names: string[]): Promise<number> {
