@@ -17,7 +17,7 @@ import { installationFolders } from '../sim/installation';
 import { runScript, simService, stopSimServices } from '../sim/serviceScripts';
 import { writeProductModels } from '../sim/site/models/productModels';
 import { systemClock } from '../src/common/clock';
-import { ArchiveUtils } from '../src/data/archive';
+import { ArchiveUtils } from '../src/data/zip/archive';
 import { PluginOperations } from '../src/cad/pluginOperations';
 import { CadToolHelpers } from '../src/cad/toolHelpers';
 import { bindNativeHelper } from '../src/platform/native/nativeHelper';

@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { SiteServer } from '../sim/site/server';
@@ -15,15 +14,13 @@ import type { HostView, HostWindow } from '../src/platform/host/host';
 import { TAB_DOWNLOAD_MESSAGE } from '../src/shell/downloads';
 import { startDevHostClient, until, type DevHostClient } from './devHostClient';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const built = fs.existsSync(path.join(repo, 'out', 'pages', 'index.html')) && fs.existsSync(path.join(repo, 'out', 'bridge', 'bridge.js'));
 
 const SAVE = 'D:\\Parts';
 
 /** The titles in the frame page's tab strip. */
 const stripTitles = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.tab-strip__tab')].map((t) => t.textContent?.trim() ?? ''));
 
-describe.skipIf(!built)('library pages on the development host', () => {
+describe('library pages on the development host', () => {
   let client: DevHostClient | undefined;
   let app: App;
   let site: SiteServer;

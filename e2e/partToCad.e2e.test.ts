@@ -14,7 +14,7 @@ import { SAMPLE_CAD, setPluginServiceBehaviour, startCadProgram, startPluginServ
 import { clearControllerJournal, controllerJournal, setControllerBehaviour, writeControllerPackage, type ControllerJournalEntry } from '../sim/controllerProgram';
 import { writeProductModels } from '../sim/site/models/productModels';
 import { systemClock } from '../src/common/clock';
-import { ArchiveUtils } from '../src/data/archive';
+import { ArchiveUtils } from '../src/data/zip/archive';
 import { PluginOperations } from '../src/cad/pluginOperations';
 import { CadToolHelpers } from '../src/cad/toolHelpers';
 import { bindNativeHelper } from '../src/platform/native/nativeHelper';

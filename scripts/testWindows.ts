@@ -1,5 +1,5 @@
 /**
- * The Windows lane: bundles the tests in windows/ (written for Node's own test runner) and the
+ * The Windows lane: bundles the tests in windows-lane/ (written for Node's own test runner) and the
  * helper programs they start, and runs them on the Windows build of Node under Wine, in a fresh
  * Wine prefix in a temporary folder. Console writes fail under Wine, so the runner reports into a
  * file, which is printed once the run has ended. Exits with the runner's status.
@@ -16,7 +16,7 @@ import { ensureWindowsNode } from './testWindowsNode';
 import { startLaneServer } from './testWindowsServer';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const laneFolder = path.join(repo, 'windows');
+const laneFolder = path.join(repo, 'windows-lane');
 /** The whole run, Wine's first start of the prefix included. */
 const RUN_TIMEOUT_MS = 10 * 60_000;
 /** One test of the lane. */

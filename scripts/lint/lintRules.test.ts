@@ -36,10 +36,10 @@ const CYCLE = 'local/no-file-cycle';
 describe('a wrong import appended to a real file fails the lint', () => {
   // each file lints clean of the probed rule as it is, so the failure is the probe's
   it.each([
-    ['src/data/archive.ts', `import { startFileServer } from '../../sim/fileServer';\nvoid startFileServer;`, ZONE],
-    ['src/data/archive.ts', `import { it } from 'vitest';\nvoid it;`, PACKAGE],
-    ['src/data/archive.ts', `import { bench } from '../../bench/download';\nvoid bench;`, ZONE],
-    ['src/data/archive.ts', `import { devHostEnv } from '../../scripts/devHost';\nvoid devHostEnv;`, ZONE],
+    ['src/data/zip/archive.ts', `import { startFileServer } from '../../../sim/fileServer';\nvoid startFileServer;`, ZONE],
+    ['src/data/zip/archive.ts', `import { it } from 'vitest';\nvoid it;`, PACKAGE],
+    ['src/data/zip/archive.ts', `import { bench } from '../../../bench/download';\nvoid bench;`, ZONE],
+    ['src/data/zip/archive.ts', `import { devHostEnv } from '../../../scripts/devHost';\nvoid devHostEnv;`, ZONE],
     ['src/cad/cadDetection.ts', `import { ManualClock } from '../common/__testing__/manualClock';\nvoid ManualClock;`, ZONE],
     ['src/server/relay.ts', `import { localConfig } from './__testing__/localService';\nvoid localConfig;`, ZONE],
     ['src/server/relay.ts', `import './relay.test';`, ZONE],
@@ -105,7 +105,7 @@ describe('a new file at a given place is held to its zone', () => {
     // an adapter takes its port and common/
     ['src/platform/system/simulated/probe.ts', `import type { SystemPort } from '../system';\nimport { errorText } from '../../../common/errorText';\nexport type P = SystemPort;\nvoid errorText;`],
     // domain code takes ports and other domain folders
-    ['src/upkeep/probe.ts', `import type { SystemPort } from '../platform/system/system';\nimport { ArchiveUtils } from '../data/archive';\nexport type P = SystemPort;\nvoid ArchiveUtils;`],
+    ['src/upkeep/probe.ts', `import type { SystemPort } from '../platform/system/system';\nimport { ArchiveUtils } from '../data/zip/archive';\nexport type P = SystemPort;\nvoid ArchiveUtils;`],
     // the simulator takes what both sides share
     ['sim/probe.ts', `import { API_SECRET_KEY } from '../src/common/sharedFacts';\nimport { errorText } from '../src/common/errorText';\nvoid [API_SECRET_KEY, errorText];`],
     // benchmarks, like tests, may use test support
@@ -132,7 +132,7 @@ describe('what ships never reaches development code', () => {
     ['src/shell/main.ts', `export { createDevHostApp } from '../devHost/devHostApp';`, SHIPS],
     // nor the browser driver: the production root, domain code, a production adapter
     ['src/shell/app.ts', `import { chromium } from 'playwright-core';\nvoid chromium;`, SHIPS],
-    ['src/data/archive.ts', `const driver = require('playwright-core');\nvoid driver;`, SHIPS],
+    ['src/data/zip/archive.ts', `const driver = require('playwright-core');\nvoid driver;`, SHIPS],
     ['src/platform/system/windows/windowsSystem.ts', `export const probe = () => import('playwright-core');`, SHIPS],
     // the host model is the memory and chromium adapters' own: domain and shell code never take it
     ['src/cad/cadDetection.ts', `import type { ModelWindow } from '../platform/host/model';\nexport type Probe = ModelWindow;`, SHIPS],

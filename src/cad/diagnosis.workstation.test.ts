@@ -4,22 +4,22 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock, type Clock } from '../common/clock';
 import { MemorySettingsStore } from '../common/__testing__/memorySettingsStore';
 import { RecordingLog } from '../common/__testing__/recordingLog';
-import { ArchiveUtils } from '../data/archive';
+import { ArchiveUtils } from '../data/zip/archive';
 import { tempSandbox, type TempSandbox } from '../platform/__testing__/tempSandbox';
 import { bindNativeHelper } from '../platform/native/nativeHelper';
 import { SimulatedSystem } from '../platform/system/simulated/simulatedSystem';
 import { setElevationConsent } from '../platform/system/simulated/workstation';
 import { DriveMap } from '../platform/winpath';
-import { ClientUpkeep, SHARED_DATA_FOLDER } from '../upkeep/upkeep';
+import { ClientUpkeep } from '../upkeep/upkeep';
 import { SAMPLE_CAD, layOutInstallation, startCadProgram, makePluginPackage, runScript, startFileServer, stopSimServices, writeCadRegInfo, writeCatalogue, type FileServer } from '../../sim';
 import { breakWorkstation, type SimFault } from '../../sim/faults';
 import { controllerJournal, writeControllerProgram } from '../../sim/controllerProgram';
 import { partRequestOf, PART_REQUEST_FIELDS } from '../common/partRequest';
 import { diagnosisReport, type Finding } from '../common/diagnosisRecords';
 import { FIX, diagnosisOver, type ConnectionDiagnosis } from './diagnosis';
-import { PartResultJournal } from './partResults';
+import { PartResultJournal } from './partSend/partResults';
 import { PluginOperations } from './pluginOperations';
-import { CadToolHelpers } from './toolHelpers';
+import { CadToolHelpers, SHARED_DATA_FOLDER } from './toolHelpers';
 
 const KEY = 'k3y9t2e5s8';
 const INSTALLATION = 'C:\\Program Files';
@@ -125,6 +125,29 @@ describe('the connection check on the simulated workstation', { timeout: 60000 }
     expect(after.done).toBe(true);
     expect(finding(after.findings, check)?.state).toBe('ok');
     expect(faults(after.findings)).toEqual([]);
+  });
+
+  // an install fetches the catalogue's package; the check asks its address once and names it when it does not answer
+  it.each<[string, () => Promise<void> | void, string]>([
+    ['the file server gone', () => server.close(), '连接被拒绝，服务器没有在这个端口上'],
+    ['the package missing on the server', () => server.setFault('/v1.0.15/', { kind: 'status', status: 404 }), '服务器回答 404'],
+  ])('names the package address when %s', async (_label, arrange, reason) => {
+    expect(finding(await diagnosis.run(), 'package-addresses')).toMatchObject({ state: 'ok', evidence: { asked: 1 } });
+    expect(server.requests.filter((r) => r.method === 'HEAD').map((r) => r.path)).toEqual(['/v1.0.15/SolidWorks_x64.zip']);
+    await arrange();
+    const address = `${server.url}/v1.0.15/SolidWorks_x64.zip`;
+    const [fault, ...more] = faults(await diagnosis.run());
+    expect(more).toEqual([]);
+    expect(fault).toMatchObject({ check: `package-address:${address}`, evidence: { address } });
+    expect(fault.text).toBe(`插件包地址 ${address} 无法下载：${reason}；安装插件会失败`);
+  });
+
+  it('shows a package address without its query, which may carry a signature', async () => {
+    const plugs = [{ name: 'SolidWorks', items: [{ url: `${server.url}/gone/SolidWorks_x64.zip?sig=s3cr3t`, version: 'v1.0.15', support: '2020;2021', val: 'SolidWorks' }] }];
+    writeCatalogue(sb.root, `${WORKING}\\plug-in\\cInsert\\bfscad_InsertInfo.xml`, plugs);
+    const findings = await diagnosis.run();
+    expect(finding(findings, `package-address:${server.url}/gone/SolidWorks_x64.zip`)?.state).toBe('fault');
+    expect(JSON.stringify(findings)).not.toContain('s3cr3t');
   });
 
   it('runs only a fix that the last run offered', async () => {

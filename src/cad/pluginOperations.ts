@@ -9,16 +9,16 @@ import type { Clock } from '../common/clock';
 import type { LogPair } from '../common/log';
 import type { PartRequest } from '../common/partRequest';
 import type { ResourceUpdateRecord, SettingsStore } from '../common/settings';
-import type { ArchiveUtils } from '../data/archive';
+import type { ArchiveUtils } from '../data/zip/archive';
 import type { WinFs } from '../platform/files';
 import type { SystemPort } from '../platform/system/system';
 import { CadDetection, type CadStatus, type EnableCadList, type PluginListRecord } from './cadDetection';
 import type { CadList, CadProgramEntry } from './catalogue';
 import { NativeBinding, type NativeBinder } from './nativeBinding';
-import { InsertPart } from './insertPart';
-import { OpenPart } from './openPart';
-import { PartResultJournal } from './partResults';
-import type { PartSendDeps } from './partSend';
+import { InsertPart } from './partSend/insertPart';
+import { OpenPart } from './partSend/openPart';
+import { PartResultJournal } from './partSend/partResults';
+import type { PartSendDeps } from './partSend/partSteps';
 import { PluginFiles } from './pluginFiles';
 import { PluginInstall } from './pluginInstall';
 import { ResourceUpdate, updateRecordFromAnswer, type VersionRequest } from './resourceUpdate';
@@ -77,6 +77,7 @@ export class PluginOperations {
       settings: this.settings,
       log,
       chooseFolder: deps.chooseFolder ?? (async () => null),
+      clock: deps.clock,
     };
     this.opener = new OpenPart(parts);
     this.inserter = new InsertPart(parts);

@@ -9,7 +9,7 @@ import { errorText } from '../common/errorText';
 import { TAB_DOWNLOAD } from '../common/ids';
 import type { DownloadDbOperation, PageEventName, PageEvents } from '../common/ipc';
 import type { LogPair } from '../common/log';
-import { addDownload, type RowAdder } from '../data/addDownload';
+import { addDownload, type RowAdder } from '../data/downloads/addDownload';
 import { MAX_VALUE_BYTES } from './settingsStore';
 import type { FolderGuard } from './folderGuard';
 import type { DownloadDbService, DownloadQueueService } from './services';

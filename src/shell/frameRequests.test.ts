@@ -90,7 +90,7 @@ describe('client page requests: the frame page\'s services', () => {
     services.frame.statistics = new UsageStatistics({
       config: createDeploymentConfig('开发环境', { ...defaultDeploymentSettings, devApiPort: port }),
       store, log, clock, system, files: sandbox.files,
-      folders: { clientResourceFolder: () => 'C:\\Program Files\\Orlith\\resources\\extraResources' },
+      tools: { clientResourceFolder: () => 'C:\\Program Files\\Orlith\\resources\\extraResources' },
       direct: { getRequest: async () => '' },
     });
 
