@@ -2,7 +2,7 @@
  * The add-a-download request: turns the eleven arguments a library page hands over into a "WAIT"
  * row of the download list and inserts it.
  */
-import { formatLocalTime } from '../common/localTime';
+import { formatLocalTime } from '../../common/localTime';
 import type { DownloadRow } from './downloadDb';
 
 /** The arguments of the request, in the order the page sends them. */

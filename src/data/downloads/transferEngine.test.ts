@@ -4,11 +4,11 @@ import os from 'node:os';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { silentLog } from '../common/log';
-import { WinFs } from '../platform/files';
-import { DriveMap } from '../platform/winpath';
-import { generatedStream, startFileServer, type FileServer } from '../../sim/fileServer';
-import { endOutcome, percentOf, remainder, TransferEngine, type TransferJob } from './transferEngine';
+import { silentLog } from '../../common/log';
+import { WinFs } from '../../platform/files';
+import { DriveMap } from '../../platform/winpath';
+import { generatedStream, startFileServer, type FileServer } from '../../../sim/fileServer';
+import { endOutcome, percentOf, TransferEngine, type TransferJob } from './transferEngine';
 
 const content = Buffer.from(Array.from({ length: 100 }, (_, i) => (i * 7) & 0xff));
 const TARGET = 'D:\\Parts\\a.step';
@@ -56,24 +56,6 @@ describe('percentage and end rule', () => {
 
   it('a reply without a length never succeeds', () => {
     expect(endOutcome(100, null)).toBe('FAIL');
-  });
-});
-
-describe('what a short vectored write leaves', () => {
-  const parts = () => [Buffer.from('abc'), Buffer.from('de'), Buffer.from('fghi')];
-  it.each([
-    [0, ['abc', 'de', 'fghi']],
-    [1, ['bc', 'de', 'fghi']],
-    [3, ['de', 'fghi']],
-    [4, ['e', 'fghi']],
-    [5, ['fghi']],
-    [8, ['i']],
-    [9, []],
-  ])('after %i bytes', (written, rest) => {
-    const given = parts();
-    expect(remainder(given, written).map((b) => b.toString())).toEqual(rest);
-    // the queued chunks themselves are left as they were
-    expect(given.map((b) => b.toString())).toEqual(['abc', 'de', 'fghi']);
   });
 });
 

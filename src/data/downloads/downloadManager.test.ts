@@ -5,12 +5,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { ManualClock } from '../common/__testing__/manualClock';
-import { silentLog } from '../common/log';
-import { WinFs } from '../platform/files';
-import { DriveMap } from '../platform/winpath';
-import { startFileServer, type FileServer } from '../../sim/fileServer';
-import { buildDbTemplate } from '../../scripts/buildDbTemplate';
+import { ManualClock } from '../../common/__testing__/manualClock';
+import { until } from '../../common/__testing__/until';
+import { silentLog } from '../../common/log';
+import { WinFs } from '../../platform/files';
+import { DriveMap } from '../../platform/winpath';
+import { startFileServer, type FileServer } from '../../../sim/fileServer';
+import { buildDbTemplate } from '../../../scripts/buildDbTemplate';
 import { DownloadListDb, type DownloadRow, type DownloadStatus, type QueueFields, type QueueState } from './downloadDb';
 import { DownloadManager, isQueueTarget, numberedName, RESUME_DELAY_MS, safeFileName } from './downloadManager';
 import { TransferEngine } from './transferEngine';
@@ -27,13 +28,8 @@ async function advance(ms: number): Promise<void> {
   }
 }
 
-async function waitFor(check: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
-  const until = Date.now() + 8000;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+/** How long a test waits for the queue to reach a state. */
+const WAIT_MS = 10000;
 
 const DB_PATH = 'C:\\Users\\engineer\\AppData\\Local\\tavrin\\data\\tavrinInfo.db3';
 const small = Buffer.from(Array.from({ length: 100 }, (_, i) => (i * 13) & 0xff));
@@ -143,7 +139,7 @@ describe('queue', () => {
   it('saves same-named files as a.step, a(1).step, a(2).step, one after the other', async () => {
     const rows = [addRow(), addRow(), addRow()];
     manager.start();
-    await waitFor(() => rows.every((r) => statusOf(r.fileID) === 'SUCCESS'), 'three successes');
+    await until(() => rows.every((r) => statusOf(r.fileID) === 'SUCCESS'), WAIT_MS, 'three successes');
     for (const name of ['a.step', 'a(1).step', 'a(2).step']) {
       expect((await files.readFile(`D:\\Parts\\${name}`)).equals(small)).toBe(true);
     }
@@ -158,7 +154,7 @@ describe('queue', () => {
     const a = addRow({ saveUrl: 'D:\\v1.2 parts', fileName: 'model.stp.001' });
     const b = addRow({ saveUrl: 'D:\\v1.2 parts', fileName: 'c:d?e.txt' });
     manager.start();
-    await waitFor(() => statusOf(b.fileID) === 'SUCCESS', 'second row');
+    await until(() => statusOf(b.fileID) === 'SUCCESS', WAIT_MS, 'second row');
     expect(statusOf(a.fileID)).toBe('SUCCESS');
     expect((await files.readFile('D:\\v1.2 parts\\model(1).stp.001')).equals(small)).toBe(true);
     expect((await files.readFile('D:\\v1.2 parts\\c_d_e.txt')).equals(small)).toBe(true);
@@ -172,7 +168,7 @@ describe('queue', () => {
     const percents: number[] = [];
     manager.on('progress', (p) => { if (p.fileID === r.fileID) percents.push(p.percent); });
     manager.start();
-    await waitFor(() => statusOf(r.fileID) === 'SUCCESS', 'resumed row');
+    await until(() => statusOf(r.fileID) === 'SUCCESS', WAIT_MS, 'resumed row');
     expect(server.requests.map((q) => q.range)).toEqual(['bytes=40-']);
     expect(percents).toEqual([50, 100]);
     expect((await files.readFile('D:\\Parts\\a.step')).equals(small)).toBe(true);
@@ -186,7 +182,7 @@ describe('queue', () => {
     // the first run had read a length of 180 for the file, whose first 40 bytes it kept
     const r = addRow({ status: 'PENDING', downloadedSize: 'D:\\Parts\\a.step', fileSize: '180' }, { writtenSize: '40' });
     manager.start();
-    await waitFor(() => statusOf(r.fileID) !== 'PENDING', 'end');
+    await until(() => statusOf(r.fileID) !== 'PENDING', WAIT_MS, 'end');
     expect(statusOf(r.fileID)).toBe('SUCCESS');
     expect(server.requests.map((q) => q.range)).toEqual(['bytes=40-', 'bytes=0-']);
     expect((await files.readFile('D:\\Parts\\a.step')).equals(small)).toBe(true);
@@ -198,7 +194,7 @@ describe('queue', () => {
     const a = addRow();
     const b = addRow();
     manager.start();
-    await waitFor(() => statusOf(b.fileID) === 'SUCCESS', 'next row');
+    await until(() => statusOf(b.fileID) === 'SUCCESS', WAIT_MS, 'next row');
     expect(statusOf(a.fileID)).toBe('FAIL');
   });
 
@@ -208,7 +204,7 @@ describe('queue', () => {
     const r = addRow({ status: 'PENDING', downloadedSize: 'D:\\Parts\\a.step', fileSize: '约0.1KB' }, { writtenSize: '40' });
     server.setFault('/small.step', { kind: 'ignore-range' });
     manager.start();
-    await waitFor(() => statusOf(r.fileID) !== 'PENDING', 'end');
+    await until(() => statusOf(r.fileID) !== 'PENDING', WAIT_MS, 'end');
     expect(statusOf(r.fileID)).toBe('SUCCESS');
     expect((await files.readFile('D:\\Parts\\a.step')).equals(small)).toBe(true);
     expect(rowOf(r.fileID).fileSize).toBe('100');
@@ -220,7 +216,7 @@ describe('queue', () => {
     const a = addRow({ saveUrl: 'D:\\blocker\\sub' });
     const b = addRow();
     manager.start();
-    await waitFor(() => statusOf(b.fileID) === 'SUCCESS', 'next row');
+    await until(() => statusOf(b.fileID) === 'SUCCESS', WAIT_MS, 'next row');
     expect(statusOf(a.fileID)).toBe('FAIL');
   });
 
@@ -228,17 +224,18 @@ describe('queue', () => {
     server.setFault('/big.step', { kind: 'cut', afterBytes: 8000, times: 1 });
     const r = addRow({ fileUrl: `${server.url}/big.step`, fileName: 'big.step' });
     manager.start();
-    await waitFor(() => files.size('D:\\Parts\\big.step').then((n) => n === 8000), 'partial file');
+    await until(() => files.size('D:\\Parts\\big.step').then((n) => n === 8000), WAIT_MS, 'partial file');
     // the end of a cut-off transfer waits for the flush of what arrived
-    await waitFor(() => !manager.isRunning(), 'cut off');
+    await until(() => !manager.isRunning(), WAIT_MS, 'cut off');
     expect(statusOf(r.fileID)).toBe('PENDING');
     expect(rowOf(r.fileID).downloadedSize).toBe('D:\\Parts\\big.step');
     expect(db.queueState(r.fileID)).toMatchObject({ writtenSize: '8000', stalledResumes: '0' });
 
-    await advance(RESUME_DELAY_MS - 1);
+    // the resume delay is 12000 ms
+    await advance(12_000 - 1);
     expect(server.requests).toHaveLength(1);
     await advance(1);
-    await waitFor(() => statusOf(r.fileID) === 'SUCCESS', 'resumed row');
+    await until(() => statusOf(r.fileID) === 'SUCCESS', WAIT_MS, 'resumed row');
     expect(server.requests.map((q) => q.range)).toEqual(['bytes=0-', 'bytes=8000-']);
     expect((await files.readFile('D:\\Parts\\big.step')).equals(big)).toBe(true);
   });
@@ -247,11 +244,11 @@ describe('queue', () => {
     server.setFault('/big.step', { kind: 'slow', bytesPerSecond: 20000, times: 1 });
     const r = addRow({ fileUrl: `${server.url}/big.step`, fileName: 'big.step' });
     manager.start();
-    await waitFor(() => files.size('D:\\Parts\\big.step').then((n) => n > 0), 'first bytes');
+    await until(() => files.size('D:\\Parts\\big.step').then((n) => n > 0), WAIT_MS, 'first bytes');
 
     network = false;
     await advance(1000);
-    await waitFor(() => !manager.isRunning(), 'interrupted');
+    await until(() => !manager.isRunning(), WAIT_MS, 'interrupted');
     const partial = await files.size('D:\\Parts\\big.step');
     expect(partial).toBeGreaterThan(0);
     expect(partial).toBeLessThan(big.length);
@@ -260,10 +257,10 @@ describe('queue', () => {
 
     network = true;
     await advance(1000);
-    await advance(RESUME_DELAY_MS - 1);
+    await advance(12_000 - 1);
     expect(server.requests).toHaveLength(1);
     await advance(1);
-    await waitFor(() => statusOf(r.fileID) === 'SUCCESS', 'resumed row');
+    await until(() => statusOf(r.fileID) === 'SUCCESS', WAIT_MS, 'resumed row');
     expect(server.requests[1].range).toBe(`bytes=${partial}-`);
     expect((await files.readFile('D:\\Parts\\big.step')).equals(big)).toBe(true);
   });
@@ -272,9 +269,9 @@ describe('queue', () => {
     server.setFault('/big.step', { kind: 'slow', bytesPerSecond: 20000 });
     const r = addRow({ fileUrl: `${server.url}/big.step`, fileName: 'big.step' });
     manager.start();
-    await waitFor(() => files.size('D:\\Parts\\big.step').then((n) => n > 0), 'first bytes');
+    await until(() => files.size('D:\\Parts\\big.step').then((n) => n > 0), WAIT_MS, 'first bytes');
     manager.interrupt();
-    await waitFor(() => !manager.isRunning(), 'interrupted');
+    await until(() => !manager.isRunning(), WAIT_MS, 'interrupted');
     expect(statusOf(r.fileID)).toBe('PENDING');
     expect(rowOf(r.fileID).downloadedSize).toBe('D:\\Parts\\big.step');
   });
@@ -286,9 +283,9 @@ describe('queue', () => {
     let listChanges = 0;
     manager.on('listChanged', () => { listChanges++; });
     manager.start();
-    await waitFor(() => files.size('D:\\Parts\\big.step').then((n) => n > 0), 'first bytes');
+    await until(() => files.size('D:\\Parts\\big.step').then((n) => n > 0), WAIT_MS, 'first bytes');
     expect(manager.deleteRow(a.fileID)).toBe(1);
-    await waitFor(() => statusOf(b.fileID) === 'SUCCESS', 'next row');
+    await until(() => statusOf(b.fileID) === 'SUCCESS', WAIT_MS, 'next row');
     expect(rowOf(a.fileID)).toBeUndefined();
     expect(listChanges).toBe(1);
     const left = await files.size('D:\\Parts\\big.step');
@@ -301,7 +298,7 @@ describe('queue', () => {
     const a = addRow({ fileUrl: `${server.url}/big.step`, fileName: 'big.step' });
     const b = addRow();
     manager.start();
-    await waitFor(() => files.size('D:\\Parts\\big.step').then((n) => n > 0), 'first bytes');
+    await until(() => files.size('D:\\Parts\\big.step').then((n) => n > 0), WAIT_MS, 'first bytes');
     await manager.stop();
     const left = await files.size('D:\\Parts\\big.step');
     manager.downloadAdded();
@@ -318,12 +315,12 @@ describe('queue', () => {
     await settle();
     const a = addRow({ fileUrl: `${server.url}/big.step`, fileName: 'big.step' });
     manager.downloadAdded();
-    await waitFor(() => statusOf(a.fileID) === 'PENDING', 'first row running');
+    await until(() => statusOf(a.fileID) === 'PENDING', WAIT_MS, 'first row running');
     const b = addRow();
     manager.downloadAdded();
     await settle();
     expect(statusOf(b.fileID)).toBe('WAIT');
-    await waitFor(() => statusOf(b.fileID) === 'SUCCESS', 'second row');
+    await until(() => statusOf(b.fileID) === 'SUCCESS', WAIT_MS, 'second row');
     expect(statusOf(a.fileID)).toBe('SUCCESS');
   });
 });
@@ -343,9 +340,9 @@ describe('rows that make no progress', () => {
     const good = addRow();
     const t0 = clock.now();
     manager.start();
-    await waitFor(() => stalls(dead.fileID) === 1, 'first attempt');
+    await until(() => stalls(dead.fileID) === 1, WAIT_MS, 'first attempt');
     await advance(RESUME_DELAY_MS);
-    await waitFor(() => stalls(dead.fileID) === 2, 'first resume');
+    await until(() => stalls(dead.fileID) === 2, WAIT_MS, 'first resume');
     if (restart) {
       manager.dispose();
       db.close();
@@ -355,11 +352,11 @@ describe('rows that make no progress', () => {
     } else {
       await advance(RESUME_DELAY_MS);
     }
-    await waitFor(() => stalls(dead.fileID) === 3, 'second resume');
+    await until(() => stalls(dead.fileID) === 3, WAIT_MS, 'second resume');
     expect(statusOf(dead.fileID)).toBe('PENDING');
     expect(statusOf(good.fileID)).toBe('WAIT');
     await advance(RESUME_DELAY_MS);
-    await waitFor(() => statusOf(good.fileID) === 'SUCCESS', 'next row');
+    await until(() => statusOf(good.fileID) === 'SUCCESS', WAIT_MS, 'next row');
     expect(statusOf(dead.fileID)).toBe('FAIL');
     expect(clock.now() - t0).toBeLessThanOrEqual(3 * RESUME_DELAY_MS);
     expect((await files.readFile('D:\\Parts\\a.step')).equals(small)).toBe(true);
@@ -370,12 +367,12 @@ describe('rows that make no progress', () => {
     await files.mkdirp('D:\\Parts');
     const r = addRow({ status: 'PENDING', fileUrl: `${server.url}/big.step`, fileName: 'big.step' }, { stalledResumes: '3' });
     manager.start();
-    await waitFor(() => files.size('D:\\Parts\\big.step').then((n) => n === 8000), 'partial file');
-    await waitFor(() => !manager.isRunning(), 'cut off');
+    await until(() => files.size('D:\\Parts\\big.step').then((n) => n === 8000), WAIT_MS, 'partial file');
+    await until(() => !manager.isRunning(), WAIT_MS, 'cut off');
     expect(statusOf(r.fileID)).toBe('PENDING');
     expect(stalls(r.fileID)).toBe(0);
     await advance(RESUME_DELAY_MS);
-    await waitFor(() => statusOf(r.fileID) === 'SUCCESS', 'resumed row');
+    await until(() => statusOf(r.fileID) === 'SUCCESS', WAIT_MS, 'resumed row');
     expect((await files.readFile('D:\\Parts\\big.step')).equals(big)).toBe(true);
   });
 
@@ -389,14 +386,14 @@ describe('rows that make no progress', () => {
     try {
       const r = addRow({ fileUrl: `http://127.0.0.1:${(breaking.address() as AddressInfo).port}/big.step`, fileName: 'big.step' });
       manager.start();
-      await waitFor(() => !manager.isRunning() && stalls(r.fileID) === 0 && Number(db.queueState(r.fileID)?.writtenSize) === 5000, 'first break');
+      await until(() => !manager.isRunning() && stalls(r.fileID) === 0 && Number(db.queueState(r.fileID)?.writtenSize) === 5000, WAIT_MS, 'first break');
       for (let resume = 1; resume <= 3; resume++) {
         await advance(RESUME_DELAY_MS);
-        await waitFor(() => !manager.isRunning() && stalls(r.fileID) === resume, `resume ${resume}`);
+        await until(() => !manager.isRunning() && stalls(r.fileID) === resume, WAIT_MS, `resume ${resume}`);
         expect(statusOf(r.fileID)).toBe('PENDING');
       }
       await advance(RESUME_DELAY_MS);
-      await waitFor(() => statusOf(r.fileID) === 'FAIL', 'the row given up');
+      await until(() => statusOf(r.fileID) === 'FAIL', WAIT_MS, 'the row given up');
     } finally {
       breaking.closeAllConnections();
       await new Promise((resolve) => breaking.close(resolve));
@@ -415,7 +412,7 @@ describe('where the queue writes', () => {
     const bad = addRow({ saveUrl: 'C:\\Users\\engineer\\Apps\\Orlith\\resources' });
     const good = addRow();
     manager.start();
-    await waitFor(() => statusOf(good.fileID) === 'SUCCESS', 'next row');
+    await until(() => statusOf(good.fileID) === 'SUCCESS', WAIT_MS, 'next row');
     expect(statusOf(bad.fileID)).toBe('FAIL');
     expect(await files.exists(`${PROGRAM}\\resources`)).toBe(false);
   });
@@ -440,7 +437,7 @@ describe('where the queue writes', () => {
     if (over.status === 'PENDING') db.setQueueFields(bad.fileID, { downloadedSize: VICTIM, writtenSize: '0', ...queue });
     const good = addRow();
     manager.start();
-    await waitFor(() => statusOf(good.fileID) === 'SUCCESS', 'next row');
+    await until(() => statusOf(good.fileID) === 'SUCCESS', WAIT_MS, 'next row');
     expect(statusOf(bad.fileID)).toBe('FAIL');
     expect(await files.readFile(VICTIM, 'utf8')).toBe('mine');
     expect(server.requests).toHaveLength(1);

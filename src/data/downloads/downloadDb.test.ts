@@ -3,11 +3,11 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { silentLog } from '../common/log';
-import { RecordingLog } from '../common/__testing__/recordingLog';
-import { WinFs } from '../platform/files';
-import { DriveMap } from '../platform/winpath';
-import { buildDbTemplate } from '../../scripts/buildDbTemplate';
+import { silentLog } from '../../common/log';
+import { RecordingLog } from '../../common/__testing__/recordingLog';
+import { WinFs } from '../../platform/files';
+import { DriveMap } from '../../platform/winpath';
+import { buildDbTemplate } from '../../../scripts/buildDbTemplate';
 import { DOWNLOAD_COLUMNS, DownloadListDb, QUEUE_COLUMNS, type DownloadRow } from './downloadDb';
 
 const DB_PATH = 'C:\\Users\\engineer\\AppData\\Local\\tavrin\\data\\tavrinInfo.db3';

@@ -5,14 +5,14 @@
  * what it is told and asks for pages of the list.
  */
 import { EventEmitter } from 'node:events';
-import type { Clock } from '../common/clock';
-import type { LogPair } from '../common/log';
-import type { WinFs } from '../platform/files';
-import { isInsideAsOpened, normalizeWin, stripTrailingBackslash, win } from '../platform/winpath';
-import type { SystemPort } from '../platform/system/system';
-import { restingProgress, type DownloadListPage, type DownloadPage, type DownloadProgress, type DownloadRow, type RowChange } from '../common/downloadRecords';
+import type { Clock } from '../../common/clock';
+import type { LogPair } from '../../common/log';
+import type { WinFs } from '../../platform/files';
+import { isInsideAsOpened, normalizeWin, stripTrailingBackslash, win } from '../../platform/winpath';
+import type { SystemPort } from '../../platform/system/system';
+import { restingProgress, type DownloadListPage, type DownloadPage, type DownloadProgress, type DownloadRow, type RowChange } from '../../common/downloadRecords';
 import type { QueueFields, QueueState } from './downloadDb';
-import { errorText } from '../common/errorText';
+import { errorText } from '../../common/errorText';
 import type { Transfer, TransferJob, TransferOutcome } from './transferEngine';
 
 /** The part of the download list database the manager uses. */
@@ -32,7 +32,7 @@ export interface TransferStarter {
   start(job: TransferJob): Transfer;
 }
 
-export type { DownloadListPage, DownloadListRow, RowChange } from '../common/downloadRecords';
+export type { DownloadListPage, DownloadListRow, RowChange } from '../../common/downloadRecords';
 
 /** The events the manager raises for the page. */
 export interface DownloadManagerEvents {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatLocalTime } from '../common/localTime';
+import { formatLocalTime } from '../../common/localTime';
 import { addDownload, buildDownloadRow } from './addDownload';
 
 const args = (createTime: unknown) => ['f1', 'P-1', "O'Neil bolt", createTime, 'step', '2048', 'http://h/a.step', 'D:\\Parts', 'a.step', 'M8', 'Acme'] as const;

@@ -4,10 +4,10 @@
  * synchronous questions, so every operation here is synchronous and answers a plain value.
  */
 import Database from 'better-sqlite3';
-import type { LogPair } from '../common/log';
-import type { WinFs } from '../platform/files';
-import { errorText } from '../common/errorText';
-import { DOWNLOAD_COLUMNS, type DownloadColumn, type DownloadPage, type DownloadRow, type DownloadStatus } from '../common/downloadRecords';
+import type { LogPair } from '../../common/log';
+import type { WinFs } from '../../platform/files';
+import { errorText } from '../../common/errorText';
+import { DOWNLOAD_COLUMNS, type DownloadColumn, type DownloadPage, type DownloadRow, type DownloadStatus } from '../../common/downloadRecords';
 
 export { DOWNLOAD_COLUMNS };
 export type { DownloadColumn, DownloadPage, DownloadRow, DownloadStatus };

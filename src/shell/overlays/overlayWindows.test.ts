@@ -1,13 +1,15 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryHost } from '../platform/host/memory/memoryHost';
-import type { Display } from '../platform/host/host';
-import type { ModelWindow } from '../platform/host/model';
-import { until } from '../common/__testing__/until';
-import { tempSandbox } from '../platform/__testing__/tempSandbox';
-import { StubSystem } from '../platform/system/__testing__/stubSystem';
-import { makeShell, runShell } from './__testing__/testKit';
-import { alertPosition, LOADING_LONGEST, panelRect } from './overlays';
+import { MemoryHost } from '../../platform/host/memory/memoryHost';
+import type { Display } from '../../platform/host/host';
+import type { ModelWindow } from '../../platform/host/model';
+import { until } from '../../common/__testing__/until';
+import { tempSandbox } from '../../platform/__testing__/tempSandbox';
+import { StubSystem } from '../../platform/system/__testing__/stubSystem';
+import { makeShell, runShell } from '../__testing__/testKit';
+import { alertPosition } from './alertWindow';
+import { LOADING_LONGEST } from './loadingOverlay';
+import { panelRect } from './panelWindow';
 
 const sandboxes: { removeSync(): void }[] = [];
 afterEach(() => {
@@ -25,8 +27,8 @@ async function start(opts: { displays?: Display[]; win7?: boolean; initial?: Rec
   }
   const kit = makeShell(host, { files: sandbox.files, system, initial: { started: true, ...opts.initial } });
   await runShell(kit);
-  const main = kit.shell.main! as ModelWindow;
-  const overlays = kit.shell.overlays!;
+  const main = kit.shell.mainWindow()! as ModelWindow;
+  const overlays = kit.shell.overlayWindows()!;
   const byRoute = (route: string) => host.windowList.filter((w) => (w.webContents as unknown as { loads: string[] }).loads.some((u) => u.endsWith(`#${route}`)));
   const frameGot = (channel: string) => host.webContentsById(main.webContents.id)!.received.filter((m) => m.channel === channel);
   const fromFrame = (channel: string, ...args: unknown[]) => host.ipc.fromPage(main.webContents, channel, ...args);
@@ -52,9 +54,9 @@ describe('overlay windows', () => {
     await until(() => alert.webContents.getURL() !== '');
     // a fresh alert window whose page has not loaded yet
     const wc = host.webContentsById(alert.webContents.id)!;
-    (overlays as unknown as { alertLoaded: boolean }).alertLoaded = false;
-    overlays.showAlert('提示', 'first', '确定');
-    overlays.showAlert('提示', 'second', '确定');
+    (overlays.alert as unknown as { loaded: boolean }).loaded = false;
+    overlays.alert.show('提示', 'first', '确定');
+    overlays.alert.show('提示', 'second', '确定');
     expect(alert.isVisible()).toBe(false);
     wc.emit('did-finish-load');
     expect(alert.isVisible()).toBe(true);
@@ -71,7 +73,7 @@ describe('overlay windows', () => {
     await kit.shell.run();
     const alert = () => host.windowList.find((w) => w.options.modal);
     await until(() => Boolean(alert()?.isVisible()));
-    const m = kit.shell.main!.getBounds();
+    const m = kit.shell.mainWindow()!.getBounds();
     expect(alert()!.getBounds()).toMatchObject({ x: Math.round(m.x + m.width / 2 - 360), y: Math.round(m.y + m.height / 2 - 132) });
     const record = host.webContentsById(alert()!.webContents.id)!.received.find((r) => r.channel === 'alert')!.args[0];
     expect(record).toEqual({ title: '提示', msg: '以管理员权限启动ORLITH，可能造成潜在的功能异常，请直接双击打开。', confirmText: '确定' });
@@ -82,7 +84,7 @@ describe('overlay windows', () => {
     const { overlays, byRoute, host } = await start();
     const alert = byRoute('/alert')[0];
     await until(() => alert.webContents.getURL() !== '');
-    const answer = overlays.askAlert('标题', '内容');
+    const answer = overlays.alert.ask('标题', '内容');
     await host.ipc.fromPage(alert.webContents, 'alert:hide', 'cancel');
     await expect(answer).resolves.toBe('cancel');
     expect(alert.isVisible()).toBe(false);
@@ -104,10 +106,10 @@ describe('overlay windows', () => {
     expect(panel.isVisible()).toBe(true);
     await fromFrame('window:close-to-tray');
     expect(panel.isVisible()).toBe(false);
-    expect(overlays.isPanelOpen).toBe(true);
+    expect(overlays.panel.isOpen).toBe(true);
     host.tray()!.click();
     expect(panel.isVisible()).toBe(true);
-    expect(shell.main!.isVisible()).toBe(true);
+    expect(shell.mainWindow()!.isVisible()).toBe(true);
   });
 
   it('holds the panel page\'s messages until it says it listens, then passes them in order', async () => {
@@ -133,7 +135,7 @@ describe('overlay windows', () => {
     await fromFrame('panel:hide');
     clock.advance(200);
     expect(panel.isVisible()).toBe(false);
-    expect(overlays.isPanelOpen).toBe(false);
+    expect(overlays.panel.isOpen).toBe(false);
     await fromFrame('panel:show', { type: 'user' });
     clock.advance(100);
     expect(panel.isVisible()).toBe(true);
@@ -161,16 +163,16 @@ describe('overlay windows', () => {
 
   it('a show followed within 100 ms by a hide never makes the loading overlay visible', async () => {
     const { overlays, byRoute, clock, frameGot } = await start();
-    overlays.showLoading();
+    overlays.loading.show();
     const loading = byRoute('/loading')[0];
     await until(() => loading.webContents.getURL() !== '');
-    overlays.hideLoading();
+    overlays.loading.hide();
     clock.advance(200);
     expect(loading.isVisible()).toBe(false);
     // the window exists now: show then hide within 100 ms
-    overlays.showLoading();
+    overlays.loading.show();
     clock.advance(50);
-    overlays.hideLoading();
+    overlays.loading.hide();
     clock.advance(500);
     expect(loading.isVisible()).toBe(false);
     expect(frameGot('loading-ended').length).toBeGreaterThanOrEqual(2);
@@ -178,11 +180,11 @@ describe('overlay windows', () => {
 
   it('hides the loading overlay after the longest time whatever the page does; more shows neither prolong it nor bring it back at once', async () => {
     const { overlays, byRoute, clock, frameGot } = await start();
-    overlays.showLoading();
+    overlays.loading.show();
     const loading = byRoute('/loading')[0];
     await until(() => loading.isVisible());
     clock.advance(LOADING_LONGEST - 1000);
-    overlays.showLoading();
+    overlays.loading.show();
     clock.advance(999);
     expect(loading.isVisible()).toBe(true);
     const ended = frameGot('loading-ended').length;
@@ -191,46 +193,46 @@ describe('overlay windows', () => {
     expect(loading.isVisible()).toBe(false);
     expect(frameGot('loading-ended')).toHaveLength(ended + 1);
     // a page that keeps asking does not lock the window again straight away
-    overlays.showLoading();
+    overlays.loading.show();
     clock.advance(200);
     expect(loading.isVisible()).toBe(false);
     clock.advance(LOADING_LONGEST);
-    overlays.showLoading();
+    overlays.loading.show();
     clock.advance(200);
     expect(loading.isVisible()).toBe(true);
   });
 
   it('shows the loading overlay 100 ms after a show, and never for a hidden client or on Windows 7', async () => {
     const { overlays, byRoute, clock, main } = await start();
-    overlays.showLoading();
+    overlays.loading.show();
     const loading = byRoute('/loading')[0];
     await until(() => loading.isVisible());
-    overlays.hideLoading();
+    overlays.loading.hide();
     clock.advance(100);
     expect(loading.isVisible()).toBe(false);
-    overlays.showLoading();
+    overlays.loading.show();
     clock.advance(100);
     expect(loading.isVisible()).toBe(true);
-    overlays.hideLoading();
+    overlays.loading.hide();
     clock.advance(100);
     main.hide();
-    overlays.showLoading();
+    overlays.loading.show();
     clock.advance(100);
     expect(loading.isVisible()).toBe(false);
     const win7 = await start({ win7: true });
-    win7.overlays.showLoading();
+    win7.overlays.loading.show();
     expect(win7.byRoute('/loading')).toHaveLength(0);
   });
 
   it('moving the main window while the overlay is hidden closes it; the next show creates a new one', async () => {
     const { overlays, byRoute, main } = await start();
-    overlays.showLoading();
+    overlays.loading.show();
     const first = byRoute('/loading')[0];
     await until(() => first.webContents.getURL() !== '');
-    overlays.hideLoading();
+    overlays.loading.hide();
     main.setPosition(300, 200);
     expect(first.isDestroyed()).toBe(true);
-    overlays.showLoading();
+    overlays.loading.show();
     expect(byRoute('/loading').filter((w) => !w.isDestroyed())).toHaveLength(1);
     expect(byRoute('/loading')).toHaveLength(2);
   });
@@ -241,7 +243,7 @@ describe('overlay windows', () => {
     expect((login.webContents as unknown as { loads: string[] }).loads).toEqual(['app://./spinner.html']);
     await fromFrame('login:show', { a: 1 });
     await fromFrame('login:hide');
-    overlays.showLogin({ b: 2 });
+    overlays.login.show({ b: 2 });
     const loads = (login.webContents as unknown as { loads: string[] }).loads;
     expect(loads).toEqual(['app://./spinner.html', `${config.siteBase}/?version=8.2.0/#/loginPage`]);
     expect(login.isVisible()).toBe(true);
