@@ -44,8 +44,8 @@ export interface PageEvents {
   'success-message': [text: string];
   /** The shell refused a tab view: too many are open. */
   'too-many-tabs': [];
-  /** An open or insert of a library page answered a code below 1. */
-  'cad-send-failed': [action: CadSendAction, code: number];
+  /** An open or insert of a library page answered a code below 1, with the answer's text (empty when there was none). */
+  'cad-send-failed': [action: CadSendAction, code: number, reason: string];
   // to the overlay pages
   alert: [record: AlertRecord];
   panel: [record: PanelRecord];
