@@ -17,7 +17,7 @@ import { SimulatedSystem } from '../platform/system/simulated/simulatedSystem';
 import { readWorkstation } from '../platform/system/simulated/workstation';
 import { createPathSpace, sandboxRoot } from '../platform/winpath';
 import { deploymentConfigFor, DEVELOPMENT } from '../server/deployment';
-import { composeApp, type App, type RuntimeHost, type StartOptions } from '../shell/composition';
+import { composeApp, PAGES_HOST_FOLDER, type App, type RuntimeHost, type StartOptions } from '../shell/composition';
 import { settingsFolder } from '../shell/settingsStore';
 
 export type { App } from '../shell/composition';
@@ -34,7 +34,8 @@ export interface DevHostAppOptions extends StartOptions {
 export async function createDevHostApp(opts: DevHostAppOptions): Promise<App> {
   const platform = opts.platform ?? process.platform;
   const sandbox = sandboxRoot(opts.env as NodeJS.ProcessEnv);
-  const paths = createPathSpace({ platform, sandbox });
+  // every drive letter maps into the sandbox; only the client page document is read from outside it
+  const paths = createPathSpace({ platform, sandbox, mounts: [PAGES_HOST_FOLDER] });
   const config = deploymentConfigFor(DEVELOPMENT, opts.env);
   const exitProcess = opts.exitProcess ?? ((code: number) => process.exit(code));
   const host = (log: Logger): RuntimeHost => {

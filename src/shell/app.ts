@@ -14,7 +14,7 @@ import { electronSecretBox, type SafeStorageLike } from '../platform/secrets/ele
 import { WindowsSystem } from '../platform/system/windows/windowsSystem';
 import { createPathSpace, homeSandbox } from '../platform/winpath';
 import { createDeploymentConfig, PRODUCTION } from '../server/deployment';
-import { composeApp, type App, type StartOptions } from './composition';
+import { composeApp, PAGES_HOST_FOLDER, type App, type StartOptions } from './composition';
 import { settingsFolder } from './settingsStore';
 
 export type { App } from './composition';
@@ -51,7 +51,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
     argv: opts.argv,
     platform,
     clock: opts.clock ?? systemClock,
-    paths: createPathSpace({ platform, sandbox: sandbox ?? undefined }),
+    paths: createPathSpace({ platform, sandbox: sandbox ?? undefined, mounts: [PAGES_HOST_FOLDER] }),
     sandbox,
     system: new WindowsSystem(),
     settingsFolder: settingsFolder(opts.env, platform, { sandbox: sandbox ?? '', user: driveMap?.user ?? 'user' }),

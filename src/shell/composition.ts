@@ -13,7 +13,7 @@ import type { SettingsStore } from '../common/settings';
 import { diagnosisOver } from '../cad/diagnosis';
 import { PartResultJournal } from '../cad/partSend/partResults';
 import { PluginOperations } from '../cad/pluginOperations';
-import { CadToolHelpers } from '../cad/toolHelpers';
+import { CadToolHelpers, SHARED_DATA_FOLDER } from '../cad/toolHelpers';
 import { ArchiveUtils } from '../data/zip/archive';
 import { DownloadListDb } from '../data/downloads/downloadDb';
 import { DownloadManager } from '../data/downloads/downloadManager';
@@ -33,7 +33,7 @@ import { AsyncRelay, DirectRequest, SyncRelay } from '../server/relay';
 import { UsageStatistics } from '../server/statistics';
 import { ClientUpkeep } from '../upkeep/upkeep';
 import { StartupShortcut } from '../upkeep/startupShortcut';
-import { FolderGuard } from './folderGuard';
+import { clientFolders, FolderGuard, installationFolders } from './folderGuard';
 import { createClientLog } from './log';
 import { panelServicesOf } from './panelServices';
 import { installShellRequests } from './requests';
@@ -104,6 +104,13 @@ export interface App {
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/**
+ * The host folder of the client page document that the private scheme serves. Off Windows it lies
+ * outside the drive map's sandbox, so a root mounts it into its path space (`createPathSpace`'s
+ * `mounts`); nothing else outside the sandbox has a Windows path.
+ */
+export const PAGES_HOST_FOLDER = path.join(repoRoot, 'out', 'pages');
+
 /** Builds the shell with every dependency, over the adapters of a runtime. */
 export function composeApp(runtime: Runtime): App {
   const { argv, clock, paths, sandbox, system, config } = runtime;
@@ -166,7 +173,7 @@ export function composeApp(runtime: Runtime): App {
   } catch {}
   const downloadDb = new DownloadListDb({ files, dbPath, log });
   // the client page document that the private scheme serves
-  const pagesFolder = paths.winPath(path.join(repoRoot, 'out', 'pages'));
+  const pagesFolder = paths.winPath(PAGES_HOST_FOLDER);
   const services: ShellServices = {
     direct,
     syncRelay,
@@ -251,24 +258,25 @@ export function composeApp(runtime: Runtime): App {
     log.direct.error('页面桥脚本不存在：', bridgePath);
   }
 
-  // downloads never go into the client's own folders (the page document, the program, its
-  // resources), nor into the Startup folders, whose files Windows runs at the next log-on
-  const folders = new FolderGuard(() => {
-    const list: (string | null)[] = [pagesFolder, paths.winPath(repoRoot), ...homeFolders];
-    for (const folder of [
-      () => win.dirname(system.executablePath()),
-      () => tools.clientResourceFolder(),
-      () => tools.sharedProgramFolder(),
-      () => shortcut.startupFolder(),
-      () => win.join(system.userFolders().programData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'StartUp'),
-    ]) {
-      try {
-        list.push(folder());
-      } catch {
-        list.push(null);
-      }
-    }
-    return list;
+  // downloads never go into the folders the client keeps its own files in, nor into the Startup
+  // folders, whose files Windows runs at the next log-on
+  const programFolder = () => win.dirname(system.executablePath());
+  const folders = new FolderGuard({
+    folders: () =>
+      clientFolders([
+        () => [pagesFolder, ...homeFolders],
+        () => paths.winPath(repoRoot),
+        programFolder,
+        () => tools.clientResourceFolder(),
+        () => installationFolders(win.resolve(programFolder(), '..', '..')),
+        () => installationFolders(tools.installationFolder()),
+        () => [tools.sharedProgramFolder(), SHARED_DATA_FOLDER],
+        () => [tools.userWorkingFolder(), tools.tempWorkingFolder(), paths.winPath(runtime.settingsFolder)],
+        () => shortcut.startupFolder(),
+        () => win.join(system.userFolders().programData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'StartUp'),
+      ]),
+    resolve: (p) => files.resolvedPath(p),
+    userFolders: () => [store.get('saveFilePath')],
   });
   const requestDeps = { host, system, files, store, log, config, services, folders };
   const shell = new MainProcess({
