@@ -131,7 +131,7 @@ describe('what ships never reaches development code', () => {
     ['src/shell/main.ts', `export { createDevHostApp } from '../devHost/devHostApp';`, SHIPS],
     // nor the browser driver: the production root, domain code, a production adapter
     ['src/shell/app.ts', `import { chromium } from 'playwright-core';\nvoid chromium;`, SHIPS],
-    ['src/data/archive.ts', `const driver = require('playwright-core');\nvoid driver;`, SHIPS],
+    ['src/data/zip/archive.ts', `const driver = require('playwright-core');\nvoid driver;`, SHIPS],
     ['src/platform/system/windows/windowsSystem.ts', `export const probe = () => import('playwright-core');`, SHIPS],
     // the host model is the memory and chromium adapters' own: domain and shell code never take it
     ['src/cad/cadDetection.ts', `import type { ModelWindow } from '../platform/host/model';\nexport type Probe = ModelWindow;`, SHIPS],

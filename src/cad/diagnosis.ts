@@ -15,9 +15,10 @@ import type { LogPair } from '../common/log';
 import type { WinFs } from '../platform/files';
 import type { SystemPort } from '../platform/system/system';
 import { win } from '../platform/winpath';
+import { probeAddress, probeVerdict, shownAddress, type ProbeAnswer } from './addressProbe';
 import { CAD_PROGRAM_TABLE, PLUGIN_SERVICE_IMAGE, controllerProgramPath } from './cadProgramTable';
 import type { CadDetection } from './cadDetection';
-import { attrsOf, cadGroups, flattenCadList, itemForVersion, plugByName, type CadProgramEntry } from './catalogue';
+import { attrsOf, cadGroups, flattenCadList, itemForVersion, itemsOf, packageAvailable, plugByName, type CadList, type CadProgramEntry } from './catalogue';
 import type { NativeBinding } from './nativeBinding';
 import { isInstalledIn, type PluginFiles, type RegisteredEntry } from './pluginFiles';
 import type { PartResultJournal } from './partSend/partResults';
@@ -67,7 +68,13 @@ export interface DiagnosisDeps {
   extraFolders?: () => Promise<CheckedFolder[]>;
   /** Free bytes on the drive of a folder, or undefined when unknown. */
   freeSpace?: (folder: string) => Promise<number | undefined>;
+  /** Asks whether a download address answers (one HEAD request); `probeAddress` when not given. */
+  probe?: (address: string) => Promise<ProbeAnswer>;
 }
+
+/** At most this many plug-in package addresses are asked, four at a time, so the check stays short. */
+export const MAX_PROBED_ADDRESSES = 16;
+const PROBES_AT_ONCE = 4;
 
 /** Below this many free bytes a folder's drive gets a warning: a large assembly no longer fits. */
 export const LOW_SPACE_BYTES = 500 * 1024 * 1024;
@@ -152,12 +159,15 @@ export class ConnectionDiagnosis {
       return [f];
     });
     let entries: CadProgramEntry[] = [];
+    let list: CadList | false = false;
     await guard('cad-list', async () => {
       const r = await this.cadListFindings(serviceOk, filesOk);
       entries = r.entries;
+      list = r.list;
       return [r.finding];
     });
     await guard('cad-programs', () => this.cadProgramFindings(entries));
+    await guard('package-addresses', () => this.packageAddressFindings(list, entries));
     await guard('controller', async () => [await this.controllerFinding()]);
     await guard('cipher', async () => [await this.cipherFinding()]);
     await guard('folders', () => this.folderFindings());
@@ -295,24 +305,67 @@ export class ConnectionDiagnosis {
     return ok;
   }
 
-  private async cadListFindings(serviceOk: boolean, filesOk: boolean): Promise<{ finding: Finding; entries: CadProgramEntry[] }> {
+  private async cadListFindings(serviceOk: boolean, filesOk: boolean): Promise<{ finding: Finding; entries: CadProgramEntry[]; list: CadList | false }> {
     const check = 'cad-list';
     if (!serviceOk || !filesOk) {
-      return { finding: { check, state: 'warning', text: '上面的问题解决后才能读取CAD软件列表', evidence: { serviceOk, registrationFilesOk: filesOk }, fix: null }, entries: [] };
+      return { finding: { check, state: 'warning', text: '上面的问题解决后才能读取CAD软件列表', evidence: { serviceOk, registrationFilesOk: filesOk }, fix: null }, entries: [], list: false };
     }
     const list = await this.deps.detection.GetCADListAll();
     // the service runs but does not answer: starting it again would change nothing
-    if (!list) return { finding: { check, state: 'fault', text: '插件服务在运行但没有回答CAD软件列表，请重启电脑或重新安装客户端', evidence: { answered: false }, fix: null }, entries: [] };
+    if (!list) return { finding: { check, state: 'fault', text: '插件服务在运行但没有回答CAD软件列表，请重启电脑或重新安装客户端', evidence: { answered: false }, fix: null }, entries: [], list: false };
     const groups = cadGroups(list);
     if (list.status?.code !== 0) {
-      return { finding: { check, state: 'fault', text: '插件服务回答了错误，没有给出CAD软件列表', evidence: { answered: true, statusCode: list.status?.code ?? null }, fix: null }, entries: [] };
+      return { finding: { check, state: 'fault', text: '插件服务回答了错误，没有给出CAD软件列表', evidence: { answered: true, statusCode: list.status?.code ?? null }, fix: null }, entries: [], list: false };
     }
     const entries = flattenCadList(list);
-    if (entries.length === 0) return { finding: { check, state: 'warning', text: '没有找到已安装的CAD软件', evidence: { answered: true, groups: groups.length }, fix: null }, entries };
+    if (entries.length === 0) return { finding: { check, state: 'warning', text: '没有找到已安装的CAD软件', evidence: { answered: true, groups: groups.length }, fix: null }, entries, list };
     return {
       finding: { check, state: 'ok', text: `找到 ${entries.length} 个CAD软件`, evidence: { answered: true, programs: entries.map(cadLabel).join('; ') }, fix: null },
       entries,
+      list,
     };
+  }
+
+  /**
+   * Asks each plug-in package address an install of the listed CAD programs would fetch (one HEAD
+   * request each, a few at a time, at most MAX_PROBED_ADDRESSES of them) and names every one that
+   * does not answer. Addresses are shown without their query, which may carry a signature.
+   */
+  private async packageAddressFindings(list: CadList | false, entries: CadProgramEntry[]): Promise<Finding[]> {
+    if (entries.length === 0) return [];
+    const cat = await this.deps.pluginFiles.readCatalogue('insert');
+    if (cat.code !== 1) return [];
+    const addresses: string[] = [];
+    for (const group of new Set(entries.map((e) => e.pname))) {
+      for (const node of itemsOf(plugByName(cat.data, group))) {
+        const item = attrsOf(node);
+        if (item.url && packageAvailable(list, item) && !addresses.includes(item.url)) addresses.push(item.url);
+      }
+    }
+    if (addresses.length === 0) return [];
+    const asked = addresses.slice(0, MAX_PROBED_ADDRESSES);
+    const probe = this.deps.probe ?? ((a: string) => probeAddress(a));
+    const answers = new Map<string, ProbeAnswer>();
+    let next = 0;
+    const worker = async () => {
+      while (next < asked.length) {
+        const address = asked[next++];
+        answers.set(address, await probe(address));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PROBES_AT_ONCE, asked.length) }, worker));
+    const out: Finding[] = [];
+    for (const address of asked) {
+      const answer = answers.get(address)!;
+      const verdict = probeVerdict(answer);
+      if (!verdict) continue;
+      const shown = shownAddress(address);
+      const evidence = { address: shown, status: 'status' in answer ? answer.status : null, error: 'error' in answer ? answer.error : null };
+      out.push({ check: `package-address:${shown}`, state: verdict.state, text: `插件包地址 ${shown} 无法下载：${verdict.reason}；安装插件会失败`, evidence, fix: null });
+    }
+    const evidence = { asked: asked.length, listed: addresses.length };
+    if (out.length === 0) out.push({ check: 'package-addresses', state: 'ok', text: `插件包地址都能访问（${asked.length} 个）`, evidence, fix: null });
+    return out;
   }
 
   private async cadProgramFindings(entries: CadProgramEntry[]): Promise<Finding[]> {

@@ -127,6 +127,29 @@ describe('the connection check on the simulated workstation', { timeout: 60000 }
     expect(faults(after.findings)).toEqual([]);
   });
 
+  // an install fetches the catalogue's package; the check asks its address once and names it when it does not answer
+  it.each<[string, () => Promise<void> | void, string]>([
+    ['the file server gone', () => server.close(), '连接被拒绝，服务器没有在这个端口上'],
+    ['the package missing on the server', () => server.setFault('/v1.0.15/', { kind: 'status', status: 404 }), '服务器回答 404'],
+  ])('names the package address when %s', async (_label, arrange, reason) => {
+    expect(finding(await diagnosis.run(), 'package-addresses')).toMatchObject({ state: 'ok', evidence: { asked: 1 } });
+    expect(server.requests.filter((r) => r.method === 'HEAD').map((r) => r.path)).toEqual(['/v1.0.15/SolidWorks_x64.zip']);
+    await arrange();
+    const address = `${server.url}/v1.0.15/SolidWorks_x64.zip`;
+    const [fault, ...more] = faults(await diagnosis.run());
+    expect(more).toEqual([]);
+    expect(fault).toMatchObject({ check: `package-address:${address}`, evidence: { address } });
+    expect(fault.text).toBe(`插件包地址 ${address} 无法下载：${reason}；安装插件会失败`);
+  });
+
+  it('shows a package address without its query, which may carry a signature', async () => {
+    const plugs = [{ name: 'SolidWorks', items: [{ url: `${server.url}/gone/SolidWorks_x64.zip?sig=s3cr3t`, version: 'v1.0.15', support: '2020;2021', val: 'SolidWorks' }] }];
+    writeCatalogue(sb.root, `${WORKING}\\plug-in\\cInsert\\bfscad_InsertInfo.xml`, plugs);
+    const findings = await diagnosis.run();
+    expect(finding(findings, `package-address:${server.url}/gone/SolidWorks_x64.zip`)?.state).toBe('fault');
+    expect(JSON.stringify(findings)).not.toContain('s3cr3t');
+  });
+
   it('runs only a fix that the last run offered', async () => {
     await diagnosis.run();
     const before = fs.statSync(sb.files.host(CONTROLLER)).mtimeMs;

@@ -163,6 +163,26 @@ describe('removal', () => {
     expect(serviceRequests(ws.sandbox).filter((r) => r.request.requestid === 2).map((r) => r.request.data.plugin[0].name)).toEqual(['Fyra3D', 'Fyra3D']);
   });
 
+  // the removal looks only at the answers for insert packages; those for start packages are sent and not read
+  it.each([
+    ['every start package fails', 0, { code: 1, msg: '成功' }, []],
+    ['every insert package fails', 1, { code: 0, msg: '失败' }, ['SolidWorks v1.0.15']],
+  ])('removes with %s (package type %s): answers %j, registered afterwards %j', async (_label, failingType, expected, registeredAfter) => {
+    setCatalogue({ SolidWorks: [swItem({ bRegister: '1' })] });
+    await ws.ops.pluginFiles.setInstalled('SolidWorks', true);
+    const install = ws.ops.install;
+    const real = install.serviceRequest;
+    install.serviceRequest = async (pkg, remove, completion) =>
+      pkg.type === failingType ? { status: { code: 0 }, data: { pluginlist: [{ code: 1, msg: 'remove failed' }] } } : real.call(install, pkg, remove, completion);
+    try {
+      expect(await ws.ops.uninstallPlugin('SolidWorks')).toEqual(expected);
+    } finally {
+      install.serviceRequest = real;
+    }
+    expect(await installed()).toMatchObject([{ name: 'SolidWorks', bInstalled: 'false' }]);
+    expect(await registered()).toEqual(registeredAfter);
+  });
+
   it('records the group not installed even when an insert package fails', async () => {
     await ws.ops.pluginFiles.setInstalled('SolidWorks', true);
     setPluginServiceBehaviour(ws.sandbox, { failRemove: true });

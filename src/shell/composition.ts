@@ -41,7 +41,7 @@ import { SenderCheck } from './senderCheck';
 import type { ShellServices } from './services';
 import { SealedSettingsStore } from './sealedSettingsStore';
 import { ConfSettingsStore } from './settingsStore';
-import { Shell } from './startup';
+import { MainProcess } from './mainProcess';
 
 /** The host a root makes once the services exist, and the last step of the exit sequence on it. */
 export interface RuntimeHost {
@@ -75,7 +75,7 @@ export interface Runtime {
 
 /** Everything a composition root built. */
 export interface App {
-  shell: Shell;
+  shell: MainProcess;
   host: Host;
   store: SettingsStore;
   log: LogPair & { close?(): void };
@@ -107,9 +107,9 @@ export function composeApp(runtime: Runtime): App {
   const direct = new DirectRequest(relayDeps);
   const syncRelay = new SyncRelay(relayDeps);
   const asyncRelay = new AsyncRelay(relayDeps);
-  const helpers = new CadToolHelpers({ system, files, log });
+  const tools = new CadToolHelpers({ system, files, log });
   const archive = new ArchiveUtils({ files, log });
-  const homePage = new HomePage({ config, log, clock, files, system, tools: helpers, archive, direct });
+  const homePage = new HomePage({ config, log, clock, files, system, tools, archive, direct });
   // Set once the host exists; the folder choice of an open is asked through its dialog.
   let hostRef: Host | null = null;
   const chooseFolder = async (title: string): Promise<string | null> => {
@@ -139,9 +139,9 @@ export function composeApp(runtime: Runtime): App {
   // The frame page's window gets its own plug-in operations and its own statistics sender.
   // The version query goes through the synchronous relay form, as the endpoint table gives it.
   const frameOps = pluginOps({ requestVersions: (p, query) => syncRelay.getRequest(p, query, true) });
-  const frameStatistics = new UsageStatistics({ config, store, log, clock, system, files, tools: helpers, direct });
+  const frameStatistics = new UsageStatistics({ config, store, log, clock, system, files, tools, direct });
   // The shell's upkeep runs the start routine; the frame page's own one answers its pages.
-  const upkeep = new ClientUpkeep({ system, files, log, clock, tools: helpers, archive, homePageCheck: () => homePage.updateStaticPage() });
+  const upkeep = new ClientUpkeep({ system, files, log, clock, tools, archive, homePageCheck: () => homePage.updateStaticPage() });
   const frameUpkeep = new ClientUpkeep({ system, files, log, clock, tools: new CadToolHelpers({ system, files, log }), archive });
   // the host writes the link: Electron's shell inside Electron, the shell-link format itself elsewhere
   const shortcutWriter: ShortcutWriter = {
@@ -149,10 +149,10 @@ export function composeApp(runtime: Runtime): App {
       if (!hostRef || !(await hostRef.shell.writeShortcutLink(files.host(linkPath), link))) throw new Error(`shell link not written: ${linkPath}`);
     },
   };
-  const shortcut = new StartupShortcut({ system, files, log, tools: helpers, writer: shortcutWriter });
+  const shortcut = new StartupShortcut({ system, files, log, tools, writer: shortcutWriter });
   let dbPath = '';
   try {
-    dbPath = helpers.databaseFilePath();
+    dbPath = tools.databaseFilePath();
   } catch {}
   const downloadDb = new DownloadListDb({ files, dbPath, log });
   // the client page document that the private scheme serves
@@ -162,7 +162,7 @@ export function composeApp(runtime: Runtime): App {
     syncRelay,
     asyncRelay,
     loginKeeper: new LoginKeeper({ store, log, clock }) as ShellServices['loginKeeper'],
-    bottomNav: new BottomNavCache({ files, log, tools: helpers, relay: asyncRelay }),
+    bottomNav: new BottomNavCache({ files, log, tools, relay: asyncRelay }),
     statistics: new UsageStatistics({
       config,
       store,
@@ -170,7 +170,7 @@ export function composeApp(runtime: Runtime): App {
       clock,
       system,
       files,
-      tools: helpers,
+      tools,
       direct,
       cadList: async () => (await statisticsOps.GetCADList()).list,
       primaryWorkArea: () => {
@@ -192,7 +192,7 @@ export function composeApp(runtime: Runtime): App {
       // a download must never write into the client's own folders (the guard below)
       protectedFolders: () => folders.list(),
     }),
-    folders: { cacheFolder: () => helpers.cacheFolder() },
+    folders: { cacheFolder: () => tools.cacheFolder() },
     shortcut,
     // The panel window's own plug-in operations.
     panel: panelServicesOf({ plugins: pluginOps() }),
@@ -247,8 +247,8 @@ export function composeApp(runtime: Runtime): App {
     const list: (string | null)[] = [pagesFolder, paths.winPath(repoRoot), ...homeFolders];
     for (const folder of [
       () => win.dirname(system.executablePath()),
-      () => helpers.clientResourceFolder(),
-      () => helpers.sharedProgramFolder(),
+      () => tools.clientResourceFolder(),
+      () => tools.sharedProgramFolder(),
       () => shortcut.startupFolder(),
       () => win.join(system.userFolders().programData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'StartUp'),
     ]) {
@@ -261,7 +261,7 @@ export function composeApp(runtime: Runtime): App {
     return list;
   });
   const requestDeps = { host, system, files, store, log, config, services, folders };
-  const shell = new Shell({
+  const shell = new MainProcess({
     ...requestDeps,
     clock,
     senders,

@@ -80,11 +80,11 @@ async function start(opts: { folders?: FolderGuard; chosen?: string[] } = {}) {
   const { host, ...kit } = await startedShell(new MemoryHost({ dialogAnswers: (opts.chosen ?? []).map((p) => [sandbox.files.host(p)]) }), sandbox.files, { services, system, folders: opts.folders });
   await upkeep.settled();
   expect(sandbox.files.existsSync(DB_PATH)).toBe(true);
-  const tabs = kit.shell.tabs!;
+  const tabs = kit.shell.tabViews()!;
   // the frame page creates the hidden download view at start
   tabs.createView({ id: 'tab_download', url: 'app://./index.html#/downloadManage', show: false });
   const downloadView = tabs.view('tab_download')!;
-  const main = kit.shell.main!;
+  const main = kit.shell.mainWindow()!;
   const library = { id: tabs.first!.webContents.id, getURL: () => `${TEST_SITE}/#/product` };
   const downloadPage = { id: downloadView.webContents.id, getURL: () => 'app://./index.html#/downloadManage' };
   const got = (id: number, channel: string) => host.webContentsById(id)!.received.filter((m) => m.channel === channel).map((m) => m.args);
@@ -151,7 +151,7 @@ describe('the shell\'s download service', () => {
     // the bytes of a running row live under its temporary name
     const partial = k.sandbox.files.host(`${SAVE}\\slow.step.part`);
     await until(() => fs.existsSync(partial) && fs.statSync(partial).size > 0, 5000);
-    const client = { id: k.shell.main!.webContents.id, getURL: () => 'app://./index.html#/alert' };
+    const client = { id: k.shell.mainWindow()!.webContents.id, getURL: () => 'app://./index.html#/alert' };
     await k.host.ipc.fromPage(client, 'pages:stop-downloads');
     await until(() => !k.manager.isRunning());
     const [row] = k.db.getTablePendingRowData('fileID', 'slow');

@@ -247,7 +247,8 @@ describe('queue', () => {
     expect(rowOf(r.fileID).downloadedSize).toBe('D:\\Parts\\big.step.part');
     expect(db.queueState(r.fileID)).toMatchObject({ writtenSize: '8000', stalledResumes: '0' });
 
-    await advance(RESUME_DELAY_MS - 1);
+    // the resume delay is 12000 ms
+    await advance(12_000 - 1);
     expect(server.requests).toHaveLength(1);
     await advance(1);
     await until(() => statusOf(r.fileID) === 'SUCCESS', WAIT_MS, 'resumed row');
@@ -274,7 +275,7 @@ describe('queue', () => {
 
     network = true;
     await advance(1000);
-    await advance(RESUME_DELAY_MS - 1);
+    await advance(12_000 - 1);
     expect(server.requests).toHaveLength(1);
     await advance(1);
     await until(() => statusOf(r.fileID) === 'SUCCESS', WAIT_MS, 'resumed row');
