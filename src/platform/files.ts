@@ -104,24 +104,6 @@ export class WinFs {
     }
   }
 
-  /**
-   * The bytes the user may still write on the volume that holds the path (its nearest existing
-   * folder when the path does not exist yet); null when the volume cannot be asked.
-   */
-  async freeSpace(p: string): Promise<number | null> {
-    let at = this.host(p);
-    for (;;) {
-      try {
-        const st = await fsp.statfs(at);
-        return Number(st.bavail) * Number(st.bsize);
-      } catch {
-        const parent = path.dirname(at);
-        if (parent === at) return null;
-        at = parent;
-      }
-    }
-  }
-
   async isDirectory(p: string): Promise<boolean> {
     try {
       return (await fsp.stat(this.host(p))).isDirectory();
