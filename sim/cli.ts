@@ -16,6 +16,7 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
   'plugin-service': pluginServiceCommand,
   install: installCommand,
   stop: stopCommand,
+  'cad-version': (args) => import('./cadVersions').then((m) => m.cadVersionCommand(args)),
 };
 
 async function main(argv: string[]): Promise<number> {
