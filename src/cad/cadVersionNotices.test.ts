@@ -5,7 +5,8 @@ import { SAMPLE_CAD, clearServiceRequests, makePluginPackage, serviceRequests, s
 import { cadVersionItem, installCadVersion, removeCadVersion } from '../../sim/cadVersions';
 import { updateWorkstation } from '../platform/system/simulated/workstation';
 import { INVENTORY_BOUNDS, entryKey } from './cadInventory';
-import { CadVersionNotices, versionNoticesOver, type NoticeServiceControl } from './cadVersionNotices';
+import type { CadVersionNotices} from './cadVersionNotices';
+import { versionNoticesOver, type NoticeServiceControl } from './cadVersionNotices';
 import { installEntries } from './pluginFiles';
 import { makeCadWorkstation, type CadWorkstation } from './__testing__/cadTestKit';
 
