@@ -9,6 +9,7 @@ import { faultsBench } from './faults';
 import { navigationRaceBench } from './navigationRace';
 import { openBench } from './open';
 import { listBench } from './list';
+import { memoryBench } from './memory';
 import { pageloadBench } from './pageload';
 import { startBench } from './start';
 import { unzipBench } from './unzip';
@@ -25,6 +26,7 @@ const benches: Record<string, () => Promise<void>> = {
   start: startBench,
   open: openBench,
   channel: channelBench,
+  memory: memoryBench,
 };
 
 async function main(names: string[]): Promise<number> {

@@ -62,7 +62,7 @@ async function main(): Promise<void> {
   await runUntilFirstView(app, WAIT_MS);
   await untilDownloadList(app, WAIT_MS);
 
-  const viewOf = (id: string) => until(() => app.shell.tabs?.view(id) ?? null, (v) => v !== null, WAIT_MS);
+  const viewOf = (id: string) => until(() => app.shell.tabViews()?.view(id) ?? null, (v) => v !== null, WAIT_MS);
   process.on('message', (m: ClientCommand) => {
     void (async () => {
       try {

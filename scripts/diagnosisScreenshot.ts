@@ -52,15 +52,15 @@ async function main(output: string): Promise<void> {
       "import { DIAGNOSIS_SECTION, usePluginSetting } from '../../src/pages/PersonalCenter/PluginSetting/use-plugin-setting';",
       `const findings = ${JSON.stringify(SCREENSHOT_FINDINGS)};`,
       'const diagnosis = { run: async () => findings, fix: async () => ({ done: false, findings }), copyText: async () => true };',
-      'const shell = {',
+      'const backend = {',
       '  readSettings: async () => undefined, readDefaultSettings: async () => undefined, saveSettings: async () => false,',
       '  pluginList: async () => ({ code: 0, list: [] }), choosePath: async () => [], isRunning: async () => true,',
       "  startPluginService: async () => true, installPlugin: async () => ({ code: 0, msg: '' }), uninstallPlugin: async () => ({ code: 0, msg: '' }), log: () => {},",
       '};',
       'const toast = { success: () => {}, warning: () => {}, error: () => {}, closeAll: () => {} };',
-      'const dialog = usePluginSetting(shell, toast, systemClock, () => {});',
+      'const dialog = usePluginSetting(backend, toast, systemClock, () => {});',
       'dialog.chooseSet(DIAGNOSIS_SECTION);',
-      "createApp({ render: () => h(PluginSetting, { dialog, shell, toast, clock: systemClock, visible: true, diagnosis }) }).use(ElementPlus).mount('#app');",
+      "createApp({ render: () => h(PluginSetting, { dialog, backend, toast, clock: systemClock, visible: true, diagnosis }) }).use(ElementPlus).mount('#app');",
     ].join('\n'),
   );
   const server = await createServer({ configFile: false, root, plugins: [vue()], logLevel: 'error', server: { port: 0, host: '127.0.0.1', fs: { allow: [repoRoot] } } });

@@ -108,8 +108,26 @@ export function generatedStream(seed: number, start: number, end: number, chunk 
 
 interface ActiveFault { fault: FileFault; left: number }
 
-/** Starts the file server on 127.0.0.1. */
-export async function startFileServer(opts: FileServerOptions): Promise<FileServer> {
+/** The content types of served files by their extension; any other file is plain bytes. */
+const FILE_TYPES: Record<string, string> = {
+  '.zip': 'application/zip',
+  '.xml': 'application/xml',
+  '.step': 'model/step',
+  '.stp': 'model/step',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** The requests of a file server, apart from its socket: what a server of another kind can mount. */
+export interface FileHandler {
+  /** Answers one request for `urlPath` (the request's own path when not given). */
+  handle(req: http.IncomingMessage, res: http.ServerResponse, urlPath?: string): void;
+  setFault: FileServer['setFault'];
+  addGenerated: FileServer['addGenerated'];
+  requests: FileRequest[];
+}
+
+/** The file server's answers to requests, over a host folder (and generated files). */
+export function createFileHandler(opts: { root: string }): FileHandler {
   const root = path.resolve(opts.root);
   const faults = new Map<string, ActiveFault>();
   const generated = new Map<string, GeneratedFile>();
@@ -126,10 +144,10 @@ export async function startFileServer(opts: FileServerOptions): Promise<FileServ
     return active.fault;
   };
 
-  const server = http.createServer((req, res) => {
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse, given?: string): void => {
     let urlPath: string;
     try {
-      urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      urlPath = given ?? decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     } catch {
       res.writeHead(400).end();
       return;
@@ -137,7 +155,7 @@ export async function startFileServer(opts: FileServerOptions): Promise<FileServ
     const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
     requests.push(range === undefined ? { method: req.method ?? 'GET', path: urlPath } : { method: req.method ?? 'GET', path: urlPath, range });
     serve(req, res, urlPath, range, takeFault(urlPath)).catch(() => res.destroy());
-  });
+  };
 
   async function serve(req: http.IncomingMessage, res: http.ServerResponse, urlPath: string, range: string | undefined, fault: FileFault | null) {
     if (fault?.kind === 'drop') {
@@ -156,6 +174,7 @@ export async function startFileServer(opts: FileServerOptions): Promise<FileServ
     const gen = generated.get(urlPath);
     let size: number;
     let body: (start: number, end: number) => Readable;
+    let type = 'application/octet-stream';
     if (gen) {
       size = gen.size;
       body = (start, end) => generatedStream(gen.seed, start, end);
@@ -171,13 +190,14 @@ export async function startFileServer(opts: FileServerOptions): Promise<FileServ
         return;
       }
       size = st.size;
+      type = FILE_TYPES[path.extname(file).toLowerCase()] ?? type;
       body = (start, end) => (end > start ? fs.createReadStream(file, { start, end: end - 1, highWaterMark: 1048576 }) : Readable.from([]));
     }
 
     let start = 0;
     let end = size;
     let status = 200;
-    const headers: http.OutgoingHttpHeaders = { 'Content-Type': 'application/octet-stream', 'Accept-Ranges': 'bytes' };
+    const headers: http.OutgoingHttpHeaders = { 'Content-Type': type, 'Accept-Ranges': 'bytes' };
     if (range !== undefined && fault?.kind !== 'ignore-range') {
       const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
       if (m && (m[1] || m[2])) {
@@ -224,6 +244,23 @@ export async function startFileServer(opts: FileServerOptions): Promise<FileServ
     src.pipe(res);
   }
 
+  return {
+    handle,
+    requests,
+    setFault(pathOrPrefix, fault) {
+      if (fault) faults.set(pathOrPrefix, { fault, left: fault.times ?? Infinity });
+      else faults.delete(pathOrPrefix);
+    },
+    addGenerated(urlPath, size, seed = 1) {
+      generated.set(urlPath, { size, seed });
+    },
+  };
+}
+
+/** Starts the file server on 127.0.0.1. */
+export async function startFileServer(opts: FileServerOptions): Promise<FileServer> {
+  const files = createFileHandler(opts);
+  const server = http.createServer((req, res) => files.handle(req, res));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
@@ -233,14 +270,9 @@ export async function startFileServer(opts: FileServerOptions): Promise<FileServ
   return {
     url: `http://127.0.0.1:${port}`,
     port,
-    requests,
-    setFault(pathOrPrefix, fault) {
-      if (fault) faults.set(pathOrPrefix, { fault, left: fault.times ?? Infinity });
-      else faults.delete(pathOrPrefix);
-    },
-    addGenerated(urlPath, size, seed = 1) {
-      generated.set(urlPath, { size, seed });
-    },
+    requests: files.requests,
+    setFault: files.setFault,
+    addGenerated: files.addGenerated,
     close() {
       return new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -13,7 +13,8 @@ import { attrsOf, itemsOf, packageAvailable, plugByName, type CadList, type Item
 import type { CadDetection } from './cadDetection';
 import type { NativeBinding } from './nativeBinding';
 import type { PluginFiles } from './pluginFiles';
-import { isPlainFileName, type CadToolHelpers, type XmlDocument } from './toolHelpers';
+import { isPlainFileName } from '../data/downloads/fileDownload';
+import type { CadToolHelpers, XmlDocument } from './toolHelpers';
 
 /** One catalogue Item made ready for a service request: the Item's attributes and the fields below. */
 export interface PluginPackage {

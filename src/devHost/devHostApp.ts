@@ -11,6 +11,7 @@ import { systemClock, type Clock } from '../common/clock';
 import type { Logger } from '../common/log';
 import type { Host } from '../platform/host/host';
 import { ChromiumHost, type ChromiumHostOptions } from '../platform/host/chromium/chromiumHost';
+import { sandboxDrives } from '../platform/host/chromium/folderDialog';
 import { LocalSecretBox, SECRET_KEY_FILE } from '../platform/secrets/local/localSecretBox';
 import { SimulatedSystem } from '../platform/system/simulated/simulatedSystem';
 import { readWorkstation } from '../platform/system/simulated/workstation';
@@ -47,7 +48,15 @@ export async function createDevHostApp(opts: DevHostAppOptions): Promise<App> {
     // The chromium host closes its browser asynchronously and reports when it is done; the shell's
     // last step then only makes sure the process ends even if closing hangs.
     return {
-      host: new ChromiumHost({ ...opts.chromium, argv: opts.argv, env: opts.env as NodeJS.ProcessEnv, log, onExit: (code) => exitProcess(code) }),
+      host: new ChromiumHost({
+        // headed, a folder choice with no scripted answer shows the host's own folder dialog over the sandbox's drives
+        folderDialog: { drives: () => sandboxDrives(sandbox), show: (p) => paths.winPath(p) },
+        ...opts.chromium,
+        argv: opts.argv,
+        env: opts.env as NodeJS.ProcessEnv,
+        log,
+        onExit: (code) => exitProcess(code),
+      }),
       lastStep: (code) => void setTimeout(() => exitProcess(code), 5000).unref(),
     };
   };

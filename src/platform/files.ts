@@ -68,6 +68,29 @@ export class WinFs {
     }
   }
 
+  /**
+   * The bytes free for this user on the volume that holds the path (or, for a path that does not
+   * exist yet, its nearest existing parent); null when the volume cannot be asked.
+   */
+  async freeSpace(p: string): Promise<number | null> {
+    let at: string;
+    try {
+      at = this.host(p);
+    } catch {
+      return null;
+    }
+    for (;;) {
+      try {
+        const st = await fsp.statfs(at);
+        return st.bavail * st.bsize;
+      } catch (e) {
+        const parent = path.dirname(at);
+        if ((e as NodeJS.ErrnoException)?.code !== 'ENOENT' || parent === at) return null;
+        at = parent;
+      }
+    }
+  }
+
   async stat(p: string): Promise<fs.Stats> {
     return fsp.stat(this.host(p));
   }
@@ -105,6 +128,13 @@ export class WinFs {
 
   writeFileSync(p: string, data: string | Uint8Array): void {
     fs.writeFileSync(this.host(p), data);
+  }
+
+  /** Creates the folder with every missing parent; rejects with the file system's error otherwise. */
+  async makeFolder(p: string): Promise<void> {
+    const host = this.host(p);
+    await fsp.mkdir(host, { recursive: true });
+    if (!(await fsp.stat(host)).isDirectory()) throw Object.assign(new Error(`not a folder: ${p}`), { code: 'ENOTDIR' });
   }
 
   /** Creates the folder with every missing parent; true when it exists afterwards. */

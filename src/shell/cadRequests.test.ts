@@ -16,8 +16,8 @@ async function start() {
   const sandbox = tempSandbox();
   cleanup(() => sandbox.removeSync());
   const { host, ...kit } = await startedShell(new MemoryHost(), sandbox.files);
-  const main = kit.shell.main!;
-  const library = { id: kit.shell.tabs!.first!.webContents.id, getURL: () => `${TEST_SITE}/#/product/9` };
+  const main = kit.shell.mainWindow()!;
+  const library = { id: kit.shell.tabViews()!.first!.webContents.id, getURL: () => `${TEST_SITE}/#/product/9` };
   const told = () => host.webContentsById(main.webContents.id)!.received.filter((m) => m.channel === 'cad-send-failed').map((m) => m.args);
   return { host, ...kit, library, told };
 }

@@ -1,10 +1,10 @@
 /** The CAD requests of the library pages, served by the plug-in operations object. */
 import type { CadAnswer } from '../common/cadAnswer';
 import type { CadSendAction } from '../common/pageEvents';
-import type { RequestDeps, ShellContext } from './shellContext';
+import type { RequestDeps, RequestContext } from './requestContext';
 
 /** Serves the CAD requests. An open or insert that fails is also told to the frame page, which offers the connection check. */
-export function installCadRequests(shell: ShellContext, deps: Pick<RequestDeps, 'services'>): void {
+export function installCadRequests(shell: RequestContext, deps: Pick<RequestDeps, 'services'>): void {
   const { ipc, frame } = shell;
   const { services } = deps;
 

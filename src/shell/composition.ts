@@ -16,9 +16,9 @@ import { PartResultJournal } from '../cad/partSend/partResults';
 import { PluginOperations } from '../cad/pluginOperations';
 import { CadToolHelpers } from '../cad/toolHelpers';
 import { ArchiveUtils } from '../data/zip/archive';
-import { DownloadListDb } from '../data/downloadDb';
-import { DownloadManager } from '../data/downloadManager';
-import { TransferEngine } from '../data/transferEngine';
+import { DownloadListDb } from '../data/downloads/downloadDb';
+import { DownloadManager } from '../data/downloads/downloadManager';
+import { TransferEngine } from '../data/downloads/transferEngine';
 import { WinFs } from '../platform/files';
 import type { ShortcutWriter } from '../platform/shellLink/shellLink';
 import type { Host } from '../platform/host/host';
@@ -43,7 +43,7 @@ import { SenderCheck } from './senderCheck';
 import type { ShellServices } from './services';
 import { SealedSettingsStore } from './sealedSettingsStore';
 import { ConfSettingsStore } from './settingsStore';
-import { Shell } from './startup';
+import { MainProcess } from './mainProcess';
 
 /** The host a root makes once the services exist, and the last step of the exit sequence on it. */
 export interface RuntimeHost {
@@ -77,7 +77,7 @@ export interface Runtime {
 
 /** Everything a composition root built. */
 export interface App {
-  shell: Shell;
+  shell: MainProcess;
   host: Host;
   store: SettingsStore;
   log: LogPair & { close?(): void };
@@ -267,7 +267,7 @@ export function composeApp(runtime: Runtime): App {
     return list;
   });
   const requestDeps = { host, system, files, store, log, config, services, folders };
-  const shell = new Shell({
+  const shell = new MainProcess({
     ...requestDeps,
     clock,
     senders,

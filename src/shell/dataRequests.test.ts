@@ -19,9 +19,9 @@ async function start(chosen: string[] = []) {
   store.set('started', true);
   const host = new MemoryHost({ dialogAnswers });
   const kit = await startedShell(host, sandbox.files, { store, folders: new FolderGuard(() => [PROGRAM]) });
-  const library = { id: kit.shell.tabs!.first!.webContents.id, getURL: () => `${TEST_SITE}/#/product` };
+  const library = { id: kit.shell.tabViews()!.first!.webContents.id, getURL: () => `${TEST_SITE}/#/product` };
   const ask = (channel: string, ...args: unknown[]) => host.ipc.fromPage(library, channel, ...args);
-  const frameGot = (channel: string) => host.webContentsById(kit.shell.main!.webContents.id)!.received.filter((m) => m.channel === channel);
+  const frameGot = (channel: string) => host.webContentsById(kit.shell.mainWindow()!.webContents.id)!.received.filter((m) => m.channel === channel);
   return { ...kit, store, sandbox, ask, frameGot };
 }
 

@@ -5,7 +5,7 @@
 import { errorText } from '../common/errorText';
 import type { UserRecord } from '../common/settings';
 import { maskForLog } from '../server/envelope';
-import type { RequestDeps, ShellContext } from './shellContext';
+import type { RequestDeps, RequestContext } from './requestContext';
 
 /**
  * A stored value as the get-data log line shows it: tokens never reach the log, also when they sit
@@ -24,7 +24,7 @@ export function storedValueForLog(key: string, value: unknown): unknown {
 }
 
 /** Serves the identity and data requests. */
-export function installDataRequests(shell: ShellContext, deps: Pick<RequestDeps, 'store' | 'files' | 'log' | 'services' | 'folders'>): void {
+export function installDataRequests(shell: RequestContext, deps: Pick<RequestDeps, 'store' | 'files' | 'log' | 'services' | 'folders'>): void {
   const { ipc, frame } = shell;
   const { store, files, log, services, folders } = deps;
   // a value the store refuses (too large, or another process writes) gets the neutral answer

@@ -7,9 +7,9 @@ import { buildDbTemplate } from '../../scripts/buildDbTemplate';
 import { silentLog } from '../common/log';
 import { CadToolHelpers } from '../cad/toolHelpers';
 import { ArchiveUtils } from '../data/zip/archive';
-import { DownloadListDb } from '../data/downloadDb';
-import { DownloadManager } from '../data/downloadManager';
-import { TransferEngine } from '../data/transferEngine';
+import { DownloadListDb } from '../data/downloads/downloadDb';
+import { DownloadManager } from '../data/downloads/downloadManager';
+import { TransferEngine } from '../data/downloads/transferEngine';
 import { MemoryHost } from '../platform/host/memory/memoryHost';
 import { ManualClock } from '../common/__testing__/manualClock';
 import { settle, until } from '../common/__testing__/until';
@@ -80,11 +80,11 @@ async function start(opts: { folders?: FolderGuard; chosen?: string[] } = {}) {
   const { host, ...kit } = await startedShell(new MemoryHost({ dialogAnswers: (opts.chosen ?? []).map((p) => [sandbox.files.host(p)]) }), sandbox.files, { services, system, folders: opts.folders });
   await upkeep.settled();
   expect(sandbox.files.existsSync(DB_PATH)).toBe(true);
-  const tabs = kit.shell.tabs!;
+  const tabs = kit.shell.tabViews()!;
   // the frame page creates the hidden download view at start
   tabs.createView({ id: 'tab_download', url: 'app://./index.html#/downloadManage', show: false });
   const downloadView = tabs.view('tab_download')!;
-  const main = kit.shell.main!;
+  const main = kit.shell.mainWindow()!;
   const library = { id: tabs.first!.webContents.id, getURL: () => `${TEST_SITE}/#/product` };
   const downloadPage = { id: downloadView.webContents.id, getURL: () => 'app://./index.html#/downloadManage' };
   const got = (id: number, channel: string) => host.webContentsById(id)!.received.filter((m) => m.channel === channel).map((m) => m.args);
@@ -149,7 +149,7 @@ describe('the shell\'s download service', () => {
     await k.add('slow', `${k.server.url}/slow.step`, 'slow.step');
     const partial = k.sandbox.files.host(`${SAVE}\\slow.step`);
     await until(() => fs.existsSync(partial) && fs.statSync(partial).size > 0, 5000);
-    const client = { id: k.shell.main!.webContents.id, getURL: () => 'app://./index.html#/alert' };
+    const client = { id: k.shell.mainWindow()!.webContents.id, getURL: () => 'app://./index.html#/alert' };
     await k.host.ipc.fromPage(client, 'pages:stop-downloads');
     await until(() => !k.manager.isRunning());
     const [row] = k.db.getTablePendingRowData('fileID', 'slow');

@@ -9,24 +9,24 @@ import { errorText } from '../common/errorText';
 import { TAB_DOWNLOAD } from '../common/ids';
 import type { DownloadDbOperation, PageEventName, PageEvents } from '../common/ipc';
 import type { LogPair } from '../common/log';
-import { addDownload, type RowAdder } from '../data/addDownload';
+import { addDownload, type RowAdder } from '../data/downloads/addDownload';
 import { MAX_VALUE_BYTES } from './settingsStore';
 import type { FolderGuard } from './folderGuard';
 import type { DownloadDbService, DownloadQueueService } from './services';
-import type { RequestDeps, ShellContext } from './shellContext';
+import type { RequestDeps, RequestContext } from './requestContext';
 
 /** What the download service needs of the shell's dependencies. */
 export type DownloadServiceDeps = Pick<RequestDeps, 'services' | 'log'>;
 
 /** Sends a page event to the download page, when its view exists. */
-function toDownloadPage<E extends PageEventName>(shell: ShellContext, name: E, ...args: PageEvents[E]): void {
+function toDownloadPage<E extends PageEventName>(shell: RequestContext, name: E, ...args: PageEvents[E]): void {
   const view = shell.tabViews()?.view(TAB_DOWNLOAD);
   if (!view || view.webContents.isDestroyed()) return;
   shell.ipc.send(view.webContents.id, name, ...args);
 }
 
 /** Passes the queue's events on to the download page; does nothing without a queue. */
-export function installDownloadService(shell: ShellContext, deps: DownloadServiceDeps & Pick<RequestDeps, 'host'>): void {
+export function installDownloadService(shell: RequestContext, deps: DownloadServiceDeps & Pick<RequestDeps, 'host'>): void {
   const queue = deps.services.downloadQueue;
   if (!queue) return;
   queue.on('progress', (progress) => toDownloadPage(shell, 'download-progress', progress));
@@ -109,7 +109,7 @@ function fitsStore(value: unknown): boolean {
 export const TAB_DOWNLOAD_MESSAGE = '文件已加入下载列表：';
 
 /** Where a file from a tab goes: the default download folder, else the folder the user picks; null when none. */
-async function tabDownloadFolder(shell: ShellContext, deps: Pick<RequestDeps, 'host' | 'store' | 'files'>): Promise<string | null> {
+async function tabDownloadFolder(shell: RequestContext, deps: Pick<RequestDeps, 'host' | 'store' | 'files'>): Promise<string | null> {
   const saved = deps.store.get('saveFilePath');
   if (Number(deps.store.get('isSettingDefault')) === 1 && typeof saved === 'string' && saved.trim()) return saved.replace(/\\+$/, '');
   const result = await deps.host.dialog.showOpenDialog(shell.mainWindow(), { properties: ['openDirectory'] });
@@ -122,7 +122,7 @@ async function tabDownloadFolder(shell: ShellContext, deps: Pick<RequestDeps, 'h
  * queue as a row of its own, and the frame page says so. Never throws.
  */
 export async function downloadFromTab(
-  shell: ShellContext,
+  shell: RequestContext,
   deps: Pick<RequestDeps, 'host' | 'store' | 'files' | 'log' | 'services' | 'folders'>,
   url: string,
   fileName: string,
@@ -157,7 +157,7 @@ export async function downloadFromTab(
 }
 
 /** Serves the download requests of the pages. */
-export function installDownloadRequests(shell: ShellContext, deps: Pick<RequestDeps, 'services' | 'log' | 'folders'>): void {
+export function installDownloadRequests(shell: RequestContext, deps: Pick<RequestDeps, 'services' | 'log' | 'folders'>): void {
   const { ipc, frame } = shell;
   const { services, log, folders } = deps;
   ipc.serve('downloads:add', (_s, ...args) => {

@@ -12,12 +12,12 @@ import { installNoticeRequests } from './noticeRequests';
 import { installOverlayRequests } from './overlayRequests';
 import { installPanelRequests } from './panelRequests';
 import { installRelayRequests } from './relayRequests';
-import type { RequestDeps, ShellContext } from './shellContext';
+import type { RequestDeps, RequestContext } from './requestContext';
 import { installViewRequests } from './viewRequests';
 import { installWindowRequests } from './windowRequests';
 
 /** Serves every channel of the table on the shell. */
-export function installShellRequests(shell: ShellContext, deps: RequestDeps): void {
+export function installShellRequests(shell: RequestContext, deps: RequestDeps): void {
   installWindowRequests(shell, deps);
   installDataRequests(shell, deps);
   installRelayRequests(shell, deps);

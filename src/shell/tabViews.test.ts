@@ -18,8 +18,8 @@ async function start(opts: { homePage?: string; initial?: Record<string, unknown
   const kit = makeShell(host, { files: sandbox.files, initial: { started: true, ...opts.initial } });
   kit.services.homePagePath = opts.homePage ?? null;
   await runShell(kit);
-  const tabs = kit.shell.tabs!;
-  const main = kit.shell.main!;
+  const tabs = kit.shell.tabViews()!;
+  const main = kit.shell.mainWindow()!;
   const frameGot = (channel: string) => host.webContentsById(main.webContents.id)!.received.filter((m) => m.channel === channel);
   const fromFrame = (channel: string, ...args: unknown[]) => host.ipc.fromPage(main.webContents, channel, ...args);
   return { host, ...kit, tabs, main, frameGot, fromFrame };
@@ -143,7 +143,7 @@ describe('tab views', () => {
     ['a file download', (wc: MemoryWebContents) => wc.emit('download-started', 'http://files/a.step', 'a.step')],
   ])('hides the loading overlay at %s', async (_what, end) => {
     const { host, shell, fromFrame, clock } = await start();
-    const overlays = shell.overlays!;
+    const overlays = shell.overlayWindows()!;
     // the new view's page neither finishes nor fails on its own
     const createView = host.createView.bind(host);
     host.createView = (opts) => {
@@ -153,9 +153,9 @@ describe('tab views', () => {
     };
     await fromFrame('loading:show');
     await fromFrame('views:create', { id: 'tab_1', url: 'http://t/1', show: true });
-    await until(() => overlays.isLoadingVisible);
-    end(host.webContentsById(shell.tabs!.view('tab_1')!.webContents.id)!);
+    await until(() => overlays.loading.isVisible);
+    end(host.webContentsById(shell.tabViews()!.view('tab_1')!.webContents.id)!);
     clock.advance(100);
-    expect(overlays.isLoadingVisible).toBe(false);
+    expect(overlays.loading.isVisible).toBe(false);
   });
 });

@@ -10,14 +10,14 @@ import type { SettingsStore } from '../common/settings';
 import { TAB_DOWNLOAD, TAB_FIRST } from '../common/ids';
 import { versionedAddress } from '../common/versionedAddress';
 import type { Host, HostView, HostWindow, Rect } from '../platform/host/host';
-import { CACHE_HEADERS, type FrameSender, type PageSender } from './overlays';
+import type { FrameSender, PageSender } from './ipc';
+import { CACHE_HEADERS } from './overlays/loginWindow';
 import { errorText } from '../common/errorText';
 
-/** What the manager needs of the overlay windows. */
+/** What the manager needs of the overlay windows: the loading overlay and the first-run guide. */
 export interface TabOverlays {
-  showLoading(): void;
-  hideLoading(): void;
-  offerGuide(): void;
+  loading: { show(): void; hide(): void };
+  guide: { offer(): void };
 }
 
 /** The home page package: the local page to show first, or a failure. */
@@ -133,7 +133,7 @@ export class TabWebView {
     view.webContents.loadURL(url).catch((e) => {
       this.deps.log.error('browser view load err', errorText(e));
       // the loading overlay never outlives a load, whatever ended it
-      this.deps.overlays.hideLoading();
+      this.deps.overlays.loading.hide();
     });
   }
 
@@ -148,7 +148,7 @@ export class TabWebView {
     if (!old && key !== TAB_DOWNLOAD && this.tabCount() >= MAX_TAB_VIEWS) {
       log.error('标签页过多，不再创建视图：', key);
       // the frame page showed the loading overlay for this view
-      this.deps.overlays.hideLoading();
+      this.deps.overlays.loading.hide();
       return null;
     }
     if (old) this.closeView(key);
@@ -160,24 +160,24 @@ export class TabWebView {
     this.views.set(key, view);
 
     view.webContents.on('dom-ready', () => {
-      this.deps.overlays.hideLoading();
+      this.deps.overlays.loading.hide();
       if (key === TAB_FIRST && !this.guideLaunched && !this.deps.autorun) {
         this.guideLaunched = true;
-        this.deps.overlays.offerGuide();
+        this.deps.overlays.guide.offer();
       }
     });
     view.webContents.on('did-finish-load', () => {
-      this.deps.overlays.hideLoading();
+      this.deps.overlays.loading.hide();
       if (key === TAB_FIRST) this.evaluate(view, 'getInvitationCode()');
     });
     view.webContents.on('did-fail-load', (_code: number, description: string) => {
       log.error('browser view load err', description);
-      this.deps.overlays.hideLoading();
+      this.deps.overlays.loading.hide();
       this.deps.frame('network', 'offline');
     });
     view.webContents.on('download-started', (url: string, fileName: string) => {
       log.info('browser view download', url, fileName);
-      this.deps.overlays.hideLoading();
+      this.deps.overlays.loading.hide();
       this.deps.downloads?.(url, fileName);
     });
 
@@ -248,7 +248,7 @@ export class TabWebView {
   reloadView(id: string): void {
     const view = this.views.get(id);
     if (!view) return;
-    this.deps.overlays.showLoading();
+    this.deps.overlays.loading.show();
     this.deps.frame('enter-loading');
     this.showView(id);
     view.webContents.reloadIgnoringCache();

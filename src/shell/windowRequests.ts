@@ -2,13 +2,13 @@
  * The window-control requests of the frame page and the client's pages: exit, close to tray,
  * reload, maximise and minimise, open a folder, choose a path, and the start-up shortcut.
  */
-import type { RequestDeps, ShellContext } from './shellContext';
+import type { RequestDeps, RequestContext } from './requestContext';
 
 /** The narrowest primary work area for which the maximised state is reported. */
 export const MIN_WORK_AREA_WIDTH = 1366;
 
 /** Serves the window-control requests. */
-export function installWindowRequests(shell: ShellContext, deps: Pick<RequestDeps, 'host' | 'files' | 'log' | 'services' | 'folders'>): void {
+export function installWindowRequests(shell: RequestContext, deps: Pick<RequestDeps, 'host' | 'files' | 'log' | 'services' | 'folders'>): void {
   const { ipc } = shell;
   const { host, files, log, services } = deps;
   const main = () => shell.mainWindow();

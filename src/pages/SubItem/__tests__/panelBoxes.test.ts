@@ -3,17 +3,17 @@ import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { ElMessage } from 'element-plus';
 import { ManualClock } from '../../../common/__testing__/manualClock';
-import { fakePanelShell, settingsDoc } from '../../__testing__/fakePanelShell';
-import { testConfig } from '../../__testing__/fakeFrameShell';
+import { fakePanelBackend, settingsDoc } from '../../__testing__/fakePanelBackend';
+import { testConfig } from '../../__testing__/fakeFrameBackend';
 import { withPageConfig } from '../../__testing__/mountOptions';
 import SubItem from '../SubItem.vue';
 
-async function panelShowing(type: string, arrange: (f: ReturnType<typeof fakePanelShell>) => void = () => {}, ownMessages = false) {
-  const f = fakePanelShell({ store_userinfo: { imgUrl: '', mobile: '13800000000', lgnToken: 'lgn-1' } });
+async function panelShowing(type: string, arrange: (f: ReturnType<typeof fakePanelBackend>) => void = () => {}, ownMessages = false) {
+  const f = fakePanelBackend({ store_userinfo: { imgUrl: '', mobile: '13800000000', lgnToken: 'lgn-1' } });
   arrange(f);
   const clock = new ManualClock();
   // without a toast of the test's own the panel shows the toolkit's messages
-  const props = ownMessages ? { shell: f.shell, clock } : { shell: f.shell, toast: f.toast, clock };
+  const props = ownMessages ? { backend: f.backend, clock } : { backend: f.backend, toast: f.toast, clock };
   const w = mount(SubItem, { props, attachTo: document.body, ...withPageConfig(testConfig) });
   f.notice('show', { type });
   await flushPromises();
@@ -46,7 +46,7 @@ describe('the boxes of the personal-centre panel', () => {
 
 describe('the messages of the personal-centre panel', () => {
   // every message stands 200 px below the top of the panel
-  it.each<[string, string, string, (f: ReturnType<typeof fakePanelShell>) => void]>([
+  it.each<[string, string, string, (f: ReturnType<typeof fakePanelBackend>) => void]>([
     ['user', '[data-entry="logOut"]', 'success', () => {}],
     ['plugin', '[data-section-entry="2"] .plugin-setting__save', 'error', (f) => (f.answers.doc = settingsDoc({ openPath: 'C:\\v1.2\\Models\\' }))],
     [

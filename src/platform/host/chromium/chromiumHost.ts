@@ -20,6 +20,7 @@ import { ChromiumWebContents, type PageServices } from './page';
 import { SchemeAddresses } from './privateScheme';
 import { errorText } from '../../../common/errorText';
 import { HeadedWindowing, HeadlessWindowing, pagesToRaise, stackingOrder, type Windowing } from './windowing';
+import { FolderDialog, type FolderDialogOptions } from './folderDialog';
 
 /** Options of the chromium host. */
 export interface ChromiumHostOptions {
@@ -35,8 +36,10 @@ export interface ChromiumHostOptions {
   displays?: Display[];
   /** Folder of the single-instance lock file; default a folder under the system's temp folder. */
   lockDir?: string;
-  /** Open dialog answers, in order; after them ORLITH_DIALOG_ANSWER, else cancelled. */
+  /** Open dialog answers, in order; after them ORLITH_DIALOG_ANSWER, else cancelled (headed: the folder dialog, when given). */
   dialogAnswers?: (string[] | DialogAnswer)[];
+  /** Headed: the folder dialog shown when no answer is scripted (the drives it lists, how paths read). */
+  folderDialog?: FolderDialogOptions;
   /** The environment read for settings (ORLITH_CHROMIUM, ORLITH_DIALOG_ANSWER, DISPLAY). */
   env?: NodeJS.ProcessEnv;
   log?: Logger;
@@ -104,6 +107,9 @@ export class ChromiumHost extends ModelHost {
       bridge: () => ({ code: this.bridgeCode, version: this.bridgeVersion }),
       ending: () => this.app.hasEnded(),
     };
+    if (this.headed && opts.folderDialog) {
+      this.folderDialog = new FolderDialog({ createWindow: (o) => this.createWindow(o), pageOf: (id) => this.pageOf(id) }, opts.folderDialog);
+    }
     if (this.headed) {
       // The last window shown or focused goes on top of its siblings, as on Electron.
       this.onWindowCreated((w) => {
@@ -115,6 +121,26 @@ export class ChromiumHost extends ModelHost {
       });
     }
   }
+
+  private folderDialog: FolderDialog | null = null;
+
+  /**
+   * The open dialog: a scripted answer when there is one (queued, or ORLITH_DIALOG_ANSWER); else,
+   * headed with a folder dialog given, the folder dialog for a folder choice; else cancelled.
+   */
+  override readonly dialog = {
+    showOpenDialog: async (parent: HostWindow | null, opts: { title?: string; properties: ('openFile' | 'openDirectory' | 'multiSelections')[] }): Promise<DialogAnswer> => {
+      const scripted = this.dialogAnswers.hasQueued() || (this.opts.env ?? process.env).ORLITH_DIALOG_ANSWER !== undefined;
+      if (scripted || !this.folderDialog || !opts.properties.includes('openDirectory') || this.app.hasEnded()) {
+        const answer = this.dialogAnswers.next();
+        this.logger.info('open dialog answered', JSON.stringify(answer));
+        return answer;
+      }
+      const answer = await this.folderDialog.show(parent, opts.title ?? '', this.screen.getPrimaryDisplay().workArea);
+      this.logger.info('folder dialog answered', JSON.stringify(answer));
+      return answer;
+    },
+  };
 
   protected openPathResult(path: string): string {
     return existsSync(path) ? '' : 'Failed to open path';

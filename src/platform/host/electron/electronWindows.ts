@@ -158,7 +158,10 @@ export class ElectronWindowHandle implements HostWindow {
   }
 
   setBounds(bounds: Partial<Rect>): void {
-    this.native.setBounds(bounds);
+    // Electron takes whole pixels only; a computed position (a centred box) may not be one.
+    const whole: Partial<Rect> = {};
+    for (const key of ['x', 'y', 'width', 'height'] as const) if (bounds[key] !== undefined) whole[key] = Math.round(bounds[key]);
+    this.native.setBounds(whole);
   }
 
   setPosition(x: number, y: number): void {

@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { ManualClock } from '../../../../common/__testing__/manualClock';
 import type { Finding } from '../../../../common/diagnosisRecords';
-import type { DiagnosisShell } from '../../../connectionDiagnosis/connectionDiagnosis';
-import { fakePanelShell } from '../../../__testing__/fakePanelShell';
+import type { DiagnosisBackend } from '../../../connectionDiagnosis/connectionDiagnosis';
+import { fakePanelBackend } from '../../../__testing__/fakePanelBackend';
 import { withToolkit } from '../../../__testing__/mountOptions';
 import PluginSetting from '../PluginSetting.vue';
 import { DIAGNOSIS_SECTION, usePluginSetting } from '../use-plugin-setting';
@@ -12,16 +12,16 @@ import { DIAGNOSIS_SECTION, usePluginSetting } from '../use-plugin-setting';
 const stopped: Finding = { check: 'service', state: 'fault', text: '插件服务没有运行，零件无法送到CAD软件', evidence: { running: false }, fix: 'start-service' };
 
 function dialog() {
-  const f = fakePanelShell();
+  const f = fakePanelBackend();
   const clock = new ManualClock();
-  const d = usePluginSetting(f.shell, f.toast, clock, () => {});
+  const d = usePluginSetting(f.backend, f.toast, clock, () => {});
   const runs: string[] = [];
-  const diagnosis: DiagnosisShell = {
+  const diagnosis: DiagnosisBackend = {
     run: async () => (runs.push('run'), [stopped]),
     fix: async () => ({ done: true, findings: [] }),
     copyText: async () => true,
   };
-  const w = mount(PluginSetting, { props: { dialog: d, shell: f.shell, toast: f.toast, clock, visible: true, diagnosis }, ...withToolkit });
+  const w = mount(PluginSetting, { props: { dialog: d, backend: f.backend, toast: f.toast, clock, visible: true, diagnosis }, ...withToolkit });
   return { d, w, runs };
 }
 

@@ -3,19 +3,19 @@ import { describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { ManualClock } from '../../../../common/__testing__/manualClock';
 import { settle } from '../../../../common/__testing__/until';
-import type { DiagnosisShell } from '../../../connectionDiagnosis/connectionDiagnosis';
-import { fakePanelShell } from '../../../__testing__/fakePanelShell';
+import type { DiagnosisBackend } from '../../../connectionDiagnosis/connectionDiagnosis';
+import { fakePanelBackend } from '../../../__testing__/fakePanelBackend';
 import { withToolkit } from '../../../__testing__/mountOptions';
 import CadContent from '../CadContent/CadContent.vue';
 import PluginSetting from '../PluginSetting.vue';
 import { usePluginSetting } from '../use-plugin-setting';
 
-const diagnosis: DiagnosisShell = { run: async () => [], fix: async () => ({ done: true, findings: [] }), copyText: async () => true };
+const diagnosis: DiagnosisBackend = { run: async () => [], fix: async () => ({ done: true, findings: [] }), copyText: async () => true };
 
 /** The support box of the CAD plug-in list, opened from its link. */
 async function supportBox(): Promise<VueWrapper> {
-  const f = fakePanelShell();
-  const w = mount(CadContent, { props: { data: { cadList: [] } as never, shell: f.shell, toast: f.toast, clock: new ManualClock() }, ...withToolkit, attachTo: document.body });
+  const f = fakePanelBackend();
+  const w = mount(CadContent, { props: { data: { cadList: [] } as never, backend: f.backend, toast: f.toast, clock: new ManualClock() }, ...withToolkit, attachTo: document.body });
   await w.find('.cad-content__support-link').trigger('click');
   await flushPromises();
   return w;
@@ -23,12 +23,12 @@ async function supportBox(): Promise<VueWrapper> {
 
 /** The confirmation box of the plug-in settings dialog, shown by closing with unsaved edits. */
 async function confirmationBox(): Promise<VueWrapper> {
-  const f = fakePanelShell();
+  const f = fakePanelBackend();
   const clock = new ManualClock();
-  const d = usePluginSetting(f.shell, f.toast, clock, () => {});
+  const d = usePluginSetting(f.backend, f.toast, clock, () => {});
   await d.initData();
   await settle();
-  const w = mount(PluginSetting, { props: { dialog: d, shell: f.shell, toast: f.toast, clock, visible: true, diagnosis }, ...withToolkit, attachTo: document.body });
+  const w = mount(PluginSetting, { props: { dialog: d, backend: f.backend, toast: f.toast, clock, visible: true, diagnosis }, ...withToolkit, attachTo: document.body });
   await flushPromises();
   d.hasChooseChanged();
   await w.find('.plugin-setting__close').trigger('click');

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../common/__testing__/manualClock';
 import { settle } from '../../../../common/__testing__/until';
-import { fakePanelShell, settingsDoc } from '../../../__testing__/fakePanelShell';
+import { fakePanelBackend, settingsDoc } from '../../../__testing__/fakePanelBackend';
 import { usePluginSetting } from '../use-plugin-setting';
 
 /** The dialog opened on a settings file with the given open and insert folders and save type. */
 async function opened(openPath: string, savePath: string, saveType = 'LocalAssembly') {
-  const f = fakePanelShell();
+  const f = fakePanelBackend();
   const doc = settingsDoc({ openPath });
   (doc.CADSetting as Record<string, unknown>).FileSaveOption = [{ SaveType: [saveType], SavePath: [savePath], IsInsertCurrentAsm: ['1'] }];
   f.answers.doc = doc;
-  const d = usePluginSetting(f.shell, f.toast, new ManualClock(), () => {});
+  const d = usePluginSetting(f.backend, f.toast, new ManualClock(), () => {});
   await d.initData();
   await settle();
   return { ...f, d };
