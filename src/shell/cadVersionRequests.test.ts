@@ -26,9 +26,9 @@ async function start(argv = ['orlith']) {
   const sandbox = tempSandbox();
   cleanup(() => sandbox.removeSync());
   const { host, ...kit } = await startedShell(new MemoryHost({ argv }), sandbox.files);
-  const main = kit.shell.main!;
+  const main = kit.shell.mainWindow()!;
   const client = { id: main.webContents.id, getURL: () => 'app://./index.html#/' };
-  const library = { id: kit.shell.tabs!.first!.webContents.id, getURL: () => `${TEST_SITE}/#/homePage` };
+  const library = { id: kit.shell.tabViews()!.first!.webContents.id, getURL: () => `${TEST_SITE}/#/homePage` };
   return { host, ...kit, client, library };
 }
 
@@ -62,7 +62,7 @@ describe('the new-CAD-version notices of the frame page', () => {
   it('in an autorun start answer nothing before the first tray click, and then the versions', async () => {
     const { asked, source } = recordingSource();
     const { host, client, services, shell } = await start(['orlith', '/autorun']);
-    expect(shell.main!.isVisible()).toBe(false);
+    expect(shell.mainWindow()!.isVisible()).toBe(false);
     services.cadVersions = cadVersionServiceOf(source, () => [], { clock: new ManualClock(), log: new RecordingLog() });
     let answered: unknown;
     void host.ipc.fromPage(client, 'cad-versions:notices').then((n) => (answered = n));

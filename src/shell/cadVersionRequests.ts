@@ -12,7 +12,7 @@ import type { CadVersionNoticeRecord } from '../common/ipc';
 import type { LogPair } from '../common/log';
 import type { HostWindow } from '../platform/host/host';
 import type { CadVersionService } from './services';
-import type { RequestDeps, ShellContext } from './shellContext';
+import type { RequestContext, RequestDeps } from './requestContext';
 
 /** How long the comparison waits for each step of the start before it runs anyway: two minutes. */
 export const START_STEP_BOUND_MS = 120_000;
@@ -76,7 +76,7 @@ export function shownOnce(window: HostWindow, clock: Clock): Promise<void> {
 }
 
 /** Serves the notices' requests; without a service they answer none. */
-export function installCadVersionRequests(shell: ShellContext, deps: Pick<RequestDeps, 'services' | 'log'> & { clock?: Clock }): void {
+export function installCadVersionRequests(shell: RequestContext, deps: Pick<RequestDeps, 'services' | 'log'> & { clock?: Clock }): void {
   const { ipc } = shell;
   const { services, log } = deps;
   const clock = deps.clock ?? systemClock;
