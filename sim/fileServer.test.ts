@@ -139,7 +139,7 @@ describe('file server validators', () => {
     const lastModified = String(first.headers['last-modified']);
     expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
     expect(Date.parse(lastModified)).toBeGreaterThan(0);
-    for (const headers of [{ 'If-None-Match': etag }, { 'If-Modified-Since': lastModified }, { 'If-None-Match': `"other", ${etag}` }]) {
+    for (const headers of [{ 'If-None-Match': etag }, { 'If-Modified-Since': lastModified }, { 'If-None-Match': `"other", ${etag}` }] as Record<string, string>[]) {
       const r = await get(`${server.url}/models/a.step`, headers);
       expect([r.status, r.body.length, r.headers.etag]).toEqual([304, 0, etag]);
     }
