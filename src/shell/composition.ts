@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Clock } from '../common/clock';
 import type { Logger, LogPair } from '../common/log';
 import type { SettingsStore } from '../common/settings';
+import { versionNoticesOver } from '../cad/cadVersionNotices';
 import { diagnosisOver } from '../cad/diagnosis';
 import { PartResultJournal } from '../cad/partSend/partResults';
 import { PluginOperations } from '../cad/pluginOperations';
@@ -36,6 +37,7 @@ import { StartupShortcut } from '../upkeep/startupShortcut';
 import { clientFolders, FolderGuard, installationFolders } from './folderGuard';
 import { createClientLog } from './log';
 import { panelServicesOf } from './panelServices';
+import { cadVersionServiceOf } from './cadVersionRequests';
 import { installShellRequests } from './requests';
 import { SenderCheck } from './senderCheck';
 import type { ShellServices } from './services';
@@ -160,6 +162,9 @@ export function composeApp(runtime: Runtime): App {
   // The shell's upkeep runs the start routine; the frame page's own one answers its pages.
   const upkeep = new ClientUpkeep({ system, files, log, clock, tools, archive, homePageCheck: () => homePage.updateStaticPage() });
   const frameUpkeep = new ClientUpkeep({ system, files, log, clock, tools: new CadToolHelpers({ system, files, log }), archive });
+  // the new-CAD-version notices compare only after the start's routine and the frame's resource update
+  let resourceUpdateEnded = () => {};
+  const resourceUpdate = new Promise<void>((resolve) => (resourceUpdateEnded = resolve));
   // the host writes the link: Electron's shell inside Electron, the shell-link format itself elsewhere
   const shortcutWriter: ShortcutWriter = {
     async write(linkPath, link) {
@@ -215,9 +220,10 @@ export function composeApp(runtime: Runtime): App {
     panel: panelServicesOf({ plugins: pluginOps() }),
     frame: {
       statistics: frameStatistics,
-      plugins: { updatePluginVersion: () => frameOps.updatePluginVersion() },
+      plugins: { updatePluginVersion: () => frameOps.updatePluginVersion().finally(resourceUpdateEnded) },
       upkeep: frameUpkeep,
     },
+    cadVersions: cadVersionServiceOf(versionNoticesOver(frameOps, frameUpkeep), () => [upkeep.settled(), resourceUpdate], { clock, log }),
     diagnosis: diagnosisOver(frameOps, frameUpkeep, {
       results: partResults,
       freeSpace: async (folder) => {
