@@ -106,6 +106,7 @@ export class ChromiumHost extends ModelHost {
       schemeHandler: (scheme) => this.schemeHandler(scheme),
       bridge: () => ({ code: this.bridgeCode, version: this.bridgeVersion }),
       ending: () => this.app.hasEnded(),
+      pressed: this.headed ? (id) => this.pressed(id) : undefined,
     };
     if (this.headed && opts.folderDialog) {
       this.folderDialog = new FolderDialog({ createWindow: (o) => this.createWindow(o), pageOf: (id) => this.pageOf(id) }, opts.folderDialog);
@@ -195,6 +196,19 @@ export class ChromiumHost extends ModelHost {
     }
     this.pageOfModel(view)?.place(rect, view.isVisible());
     this.restack();
+  }
+
+  /**
+   * Headed: a press in a page has put its window above all others (the browser activates the
+   * window clicked), which the order the host keeps must follow before it restacks. The press
+   * activates the window the page belongs to, as a click does on Windows: it gets the focus and
+   * rises with its views and children, under the always-on-top windows.
+   */
+  private pressed(id: number): void {
+    this.onScreen = [...this.onScreen.filter((p) => p !== id), id];
+    const owner = this.windowList.find((w) => !w.isDestroyed() && (w.webContents.id === id || w.views().some((v) => v.webContents.id === id)));
+    if (owner && owner.isVisible()) owner.emit('focus');
+    else this.restack();
   }
 
   /**

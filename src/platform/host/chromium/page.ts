@@ -93,7 +93,17 @@ export interface PageServices {
   bridge(): { code: string; version: number };
   /** True once the host has begun to end (a page failing to open then is no news). */
   ending(): boolean;
+  /**
+   * Headed: told when the user presses a mouse button in the page, which the window system answers
+   * by putting the page's window above all others.
+   */
+  pressed?(webContentsId: number): void;
 }
+
+/** The isolated world, out of the page scripts' reach, that tells the host of presses. */
+const PRESS_WORLD = 'orlith-windowing';
+const PRESS_BINDING = '__orlithPressed';
+const PRESS_SCRIPT = `addEventListener('pointerdown', () => { try { ${PRESS_BINDING}(''); } catch {} }, true);`;
 
 /** A window's or a view's page. */
 export class ChromiumWebContents implements ModelWebContents {
@@ -156,7 +166,10 @@ export class ChromiumWebContents implements ModelWebContents {
       for (const id of [...this.documentOfContext.keys()]) this.endDocument(id);
       this.contexts.clear();
     });
-    cdp.on('Runtime.bindingCalled', (e) => { if (e.name === this.host.names.binding) void this.onBinding(e.payload, e.executionContextId); });
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name === this.host.names.binding) void this.onBinding(e.payload, e.executionContextId);
+      else if (e.name === PRESS_BINDING) this.host.pressed?.(this.id);
+    });
     cdp.on('Fetch.requestPaused', (e) => { void this.onRequest(e); });
     cdp.on('Page.frameStartedLoading', (e) => { if (e.frameId === this.mainFrameId) this.mainLoading = true; });
     cdp.on('Page.frameStoppedLoading', (e) => { if (e.frameId === this.mainFrameId) this.stoppedLoading(); });
@@ -170,6 +183,10 @@ export class ChromiumWebContents implements ModelWebContents {
       // a header rule set while the page opened has already widened the patterns
       this.everyRequest ? null : cdp.send('Fetch.enable', { patterns: INTERCEPTED }),
       this.installScripts(),
+      ...(this.host.pressed ? [
+        cdp.send('Runtime.addBinding', { name: PRESS_BINDING, executionContextName: PRESS_WORLD }),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PRESS_SCRIPT, worldName: PRESS_WORLD }),
+      ] : []),
     ]);
     page.on('domcontentloaded', () => { if (this.reportable()) this.emitter.emit('dom-ready'); });
     page.on('load', () => { if (this.reportable()) this.emitter.emit('did-finish-load'); });
