@@ -19,6 +19,7 @@ import { SETTING_NAMES } from '../src/common/sharedFacts';
 import { defaultDeploymentSettings } from '../src/server/deployment';
 import type { HostView } from '../src/platform/host/host';
 import { closeEarly, launchEarly, type EarlyBrowser } from '../src/platform/host/chromium/browserSession';
+import { findChromium } from '../src/platform/host/chromium/executable';
 import { SHELL_SWITCHES } from '../src/shell/switches';
 import { bootWorkstation, devHostEnv, ensureBuilt, ensureInstalled } from './devHost';
 import { watchLaunchers } from './launcherWatch';
@@ -153,6 +154,12 @@ watchLaunchers(() => stop(129));
 
 async function main(): Promise<void> {
   if (smoke) setTimeout(() => fail(`not ready after ${SMOKE_TIMEOUT_MS} ms`), SMOKE_TIMEOUT_MS).unref();
+  // without a browser nothing can start: the one line says what to run
+  try {
+    findChromium();
+  } catch (e) {
+    throw new StartError(e instanceof Error ? e.message : String(e));
+  }
   await browserAhead();
   // the shell and the simulator's servers load now, while the browser starts up
   const shell = import('../src/devHost/devHostApp');
