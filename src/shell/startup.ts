@@ -20,7 +20,7 @@ import { downloadFromTab, startDownloadService, stopDownloadService } from './do
 import { endOtherInstances } from './exitSequence';
 import type { FolderGuard } from './folderGuard';
 import { frameworkInstalled } from './frameworkCheck';
-import { ShellIpc } from './ipc';
+import { ShellIpc, type IpcRefusalListener } from './ipc';
 import { ensureMachineId } from './machineId';
 import { OverlayWindows } from './overlays';
 import { ProgramFileServer } from './schemeServer';
@@ -58,6 +58,8 @@ export interface ShellDeps {
   fileAddress?: (winPath: string) => string;
   /** Ends this process: the very last step of the exit sequence. */
   exitProcess: (code: number) => void;
+  /** Told of each page request the shell refused (the development host's bridge inspector). */
+  ipcRefused?: IpcRefusalListener;
   /** Serves the page requests on the shell; called once, before the host is ready. */
   installRequests: (shell: ShellContext) => void;
 }
@@ -108,7 +110,7 @@ export class Shell implements ShellContext {
   }
 
   constructor(readonly deps: ShellDeps) {
-    this.ipc = new ShellIpc({ ipc: deps.host.ipc, senders: deps.senders, log: deps.log.direct });
+    this.ipc = new ShellIpc({ ipc: deps.host.ipc, senders: deps.senders, log: deps.log.direct, refused: deps.ipcRefused });
     let release = '';
     try {
       release = deps.system.osRelease();

@@ -21,6 +21,7 @@ import { SchemeAddresses } from './privateScheme';
 import { errorText } from '../../../common/errorText';
 import { HeadedWindowing, HeadlessWindowing, pagesToRaise, stackingOrder, type Windowing } from './windowing';
 import { FolderDialog, type FolderDialogOptions } from './folderDialog';
+import type { BridgeCall } from './bridgeCalls';
 
 /** Options of the chromium host. */
 export interface ChromiumHostOptions {
@@ -40,6 +41,8 @@ export interface ChromiumHostOptions {
   dialogAnswers?: (string[] | DialogAnswer)[];
   /** Headed: the folder dialog shown when no answer is scripted (the drives it lists, how paths read). */
   folderDialog?: FolderDialogOptions;
+  /** The bridge inspector: told of every call a page with the bridge makes to it. */
+  bridgeCalls?: (call: BridgeCall & { webContentsId: number; url: string }) => void;
   /** The environment read for settings (ORLITH_CHROMIUM, ORLITH_DIALOG_ANSWER, DISPLAY). */
   env?: NodeJS.ProcessEnv;
   log?: Logger;
@@ -107,6 +110,10 @@ export class ChromiumHost extends ModelHost {
       bridge: () => ({ code: this.bridgeCode, version: this.bridgeVersion }),
       ending: () => this.app.hasEnded(),
       pressed: this.headed ? (id) => this.pressed(id) : undefined,
+      bridgeCalls: opts.bridgeCalls ? {
+        binding: `__orlithBridgeCall_${randomBytes(6).toString('hex')}`,
+        report: (webContentsId, url, call) => opts.bridgeCalls!({ ...call, webContentsId, url }),
+      } : undefined,
     };
     if (this.headed && opts.folderDialog) {
       this.folderDialog = new FolderDialog({ createWindow: (o) => this.createWindow(o), pageOf: (id) => this.pageOf(id) }, opts.folderDialog);
