@@ -44,6 +44,7 @@ import type { ShellServices } from './services';
 import { SealedSettingsStore } from './sealedSettingsStore';
 import { ConfSettingsStore } from './settingsStore';
 import { MainProcess } from './mainProcess';
+import type { IpcRefusalListener } from './ipc';
 
 /** The host a root makes once the services exist, and the last step of the exit sequence on it. */
 export interface RuntimeHost {
@@ -73,6 +74,8 @@ export interface Runtime {
   host(log: Logger): RuntimeHost;
   /** The address of a local page at a Windows path; default "file:///" and the path with forward slashes. */
   fileAddress?: (winPath: string) => string;
+  /** Told of each page request the shell refused. */
+  ipcRefused?: IpcRefusalListener;
 }
 
 /** How the process was started: what each composition root is given. */
@@ -296,6 +299,7 @@ export function composeApp(runtime: Runtime): App {
     spinnerPage: 'app://./index.html#/loading',
     exitProcess: lastStep,
     fileAddress: runtime.fileAddress,
+    ipcRefused: runtime.ipcRefused,
     installRequests: (context) => installShellRequests(context, requestDeps),
   });
   return { shell, host, store, log, logFile, config, system, files, paths, sandbox, upkeep, shortcut };
