@@ -3,11 +3,13 @@
  * Add a benchmark by adding an entry to the table.
  */
 import { bridgeBench } from './bridge';
+import { channelBench } from './channel';
 import { downloadBench } from './download';
 import { faultsBench } from './faults';
 import { navigationRaceBench } from './navigationRace';
 import { openBench } from './open';
 import { listBench } from './list';
+import { memoryBench } from './memory';
 import { pageloadBench } from './pageload';
 import { startBench } from './start';
 import { unzipBench } from './unzip';
@@ -23,6 +25,8 @@ const benches: Record<string, () => Promise<void>> = {
   bridge: bridgeBench,
   start: startBench,
   open: openBench,
+  channel: channelBench,
+  memory: memoryBench,
 };
 
 async function main(names: string[]): Promise<number> {

@@ -4,14 +4,14 @@ import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import yazl from 'yazl';
 import { silentLog } from '../src/common/log';
-import { ArchiveUtils } from '../src/data/archive';
+import { ArchiveUtils } from '../src/data/zip/archive';
 import { RENAME_RETRY_MS } from '../src/platform/files';
 import { decryptFile, encryptFile } from '../src/platform/native/fileCipher';
 import { win } from '../src/platform/winpath';
 import { files, removeFolder, workFolder } from './laneKit';
 
 const KEY = 'a1b2c3d4e5';
-const fixture = (name: string) => win.join(process.cwd(), 'src', 'data', '__fixtures__', name);
+const fixture = (name: string) => win.join(process.cwd(), 'src', 'data', 'zip', '__fixtures__', name);
 
 describe('file cipher in a Windows folder', () => {
   let root: string;

@@ -44,14 +44,20 @@ export interface RunProgramOptions {
   cwd?: string;
   /** Starts the program on its own and does not wait for its end (nor collect its output). */
   detached?: boolean;
-  /** How long the program may run before it is ended; 30 seconds when not given. */
-  timeoutMs?: number;
+  /**
+   * How long the program may run before it is ended; 30 seconds when not given. null sets no time
+   * bound: the caller ends the run through `signal` by what it watches instead.
+   */
+  timeoutMs?: number | null;
+  /** Ends the program, answering a result with `error` set, when it is aborted. */
+  signal?: AbortSignal;
 }
 
 export interface SystemPort {
   /**
    * Runs a program (a Windows path) with an argument list, never through a shell, and waits for its
-   * end: a run that outlasts `timeoutMs` (30 seconds by default) is ended and answers an error.
+   * end: a run that outlasts `timeoutMs` (30 seconds by default) or whose `signal` is aborted is
+   * ended and answers an error.
    * `detached` starts it on its own with no output and answers once it has started.
    */
   runProgram(program: string, args: string[], opts?: RunProgramOptions): Promise<RunResult>;

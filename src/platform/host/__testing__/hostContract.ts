@@ -11,7 +11,7 @@ import { until } from '../../../common/__testing__/until';
 import { PAGE_TRANSPORT_KEY } from '../../../common/pageTransport';
 import type { Display, Host, HostView, HostWebContents, HostWindow, IpcSender } from '../host';
 import type { ModelView } from '../model';
-import type { ModelHost } from '../modelHost';
+import type { ModelHost } from '../model/modelHost';
 
 /** What the contract suite needs beside the host. */
 export interface HostHarness {

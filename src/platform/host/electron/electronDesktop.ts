@@ -7,7 +7,7 @@ import type { MenuItemConstructorOptions } from 'electron';
 import { errorText } from '../../../common/errorText';
 import type { Logger } from '../../../common/log';
 import type { Host, HostTray, HostWindow, TrayOptions } from '../host';
-import { webAddress } from '../modelHost';
+import { webAddress } from '../webAddress';
 import type { ShellLinkSpec } from '../../shellLink/shellLink';
 import type { ElectronDialogParent, ElectronModule } from './electronSurface';
 

@@ -62,7 +62,7 @@ export class WindowsSystem implements SystemPort {
   }
 
   runProgram(program: string, args: string[], opts: RunProgramOptions = {}): Promise<RunResult> {
-    return runChild(program, args, { cwd: opts.cwd, detached: opts.detached, timeoutMs: opts.timeoutMs });
+    return runChild(program, args, { cwd: opts.cwd, detached: opts.detached, timeoutMs: opts.timeoutMs, signal: opts.signal });
   }
 
   runCommandLine(line: string): Promise<RunResult> {
