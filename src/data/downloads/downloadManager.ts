@@ -14,7 +14,7 @@ import type { WinFs } from '../../platform/files';
 import { isInsideAsOpened, normalizeWin, stripTrailingBackslash, win } from '../../platform/winpath';
 import type { SystemPort } from '../../platform/system/system';
 import {
-  FAIL_REASONS, restingProgress,
+  concurrencyOf, FAIL_REASONS, restingProgress,
   type DownloadListPage, type DownloadListRow, type DownloadListStatus, type DownloadPage, type DownloadProgress, type DownloadRow, type DownloadStatus, type RowChange,
 } from '../../common/downloadRecords';
 import type { QueueFields, QueueState } from './downloadDb';
@@ -45,6 +45,7 @@ export interface TransferStarter {
 }
 
 export type { DownloadListPage, DownloadListRow, RowChange } from '../../common/downloadRecords';
+export { CONCURRENT_DOWNLOADS_KEY, concurrencyOf } from '../../common/downloadRecords';
 
 /** The events the manager raises for the page. */
 export interface DownloadManagerEvents {
@@ -86,16 +87,8 @@ export const RESUME_DELAY_MS = 12000;
  * the transfer engine's minimum rate: such a resume counts as one without progress.
  */
 export const MAX_STALLED_RESUMES = 3;
-/** The most transfers the user may let run at once. */
-export const MAX_CONCURRENT_DOWNLOADS = 3;
 /** The ending of a running row's temporary file. */
 export const PART_SUFFIX = '.part';
-
-/** The number of transfers at once for a setting's value: 1 to 3, and 1 for anything else. */
-export function concurrencyOf(value: unknown): number {
-  const n = Number(value);
-  return Number.isInteger(n) && n >= 1 && n <= MAX_CONCURRENT_DOWNLOADS ? n : 1;
-}
 
 /** The file name made safe for Windows: each of / \ : * ? " < > | becomes "_". */
 export function safeFileName(name: string): string {
