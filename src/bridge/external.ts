@@ -45,7 +45,7 @@ export function createExternal(ipc: IpcClient, page: PageHooks): Record<string, 
     report('info', 'DownloadFileDefault', productName);
     const add = (saveUrl: unknown) => {
       // The page's values go as they are: the shell checks each one and refuses a row it cannot take.
-      const values = [fileID, productCode, productName, createTime, extension, fileSize, fileUrl, saveUrl, fileName, serialNo, brandName, ...(sha256 === undefined || sha256 === null || sha256 === '' ? [] : [sha256])] as ChannelArgs<'downloads:add'>;
+      const values = [fileID, productCode, productName, createTime, extension, fileSize, fileUrl, saveUrl, fileName, serialNo, brandName, ...(sha256 === undefined || sha256 === null || sha256 === '' ? [] : [sha256])] as unknown as ChannelArgs<'downloads:add'>;
       const answer = ipc.request('downloads:add', ...values);
       return answer === 1 ? 1 : '';
     };
