@@ -6,7 +6,6 @@
  * (`<name>.part`) and get the final name when the file is complete. It runs in the main process;
  * the page only shows what it is told, asks for pages of the list and passes the user's actions on.
  */
-import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { Clock } from '../../common/clock';
 import type { LogPair } from '../../common/log';
@@ -20,6 +19,7 @@ import {
 import type { QueueFields, QueueState } from './downloadDb';
 import { errorText } from '../../common/errorText';
 import type { Transfer, TransferJob, TransferResult, Validators } from './transferEngine';
+import { sha256OfFile } from './fileHash';
 
 /** The part of the download list database the manager uses. */
 export interface DownloadListStore {
@@ -584,11 +584,9 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     this.finishRow(fileID, 'SUCCESS', '', { sha256, transferTarget: final, downloadedSize: final, finalPath: '' });
   }
 
-  /** The SHA-256 of a file, read in large pieces. */
-  private async hashOf(path: string): Promise<string> {
-    const hash = crypto.createHash('sha256');
-    for await (const chunk of this.deps.files.createReadStream(path, { highWaterMark: 4 * 1048576 }) as AsyncIterable<Buffer>) hash.update(chunk);
-    return hash.digest('hex');
+  /** The SHA-256 of a file (a large one on a thread of its own, beside the running transfers). */
+  private hashOf(path: string): Promise<string> {
+    return sha256OfFile(this.deps.files.host(path));
   }
 
   /** Gives a finished file the Windows mark of the web (zone Internet, with its addresses); a failure is logged only. */
