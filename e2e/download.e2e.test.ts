@@ -282,7 +282,7 @@ describe.skipIf(!chromiumThere)('downloads on the development host', () => {
     await client.ask({ op: 'eval', view: 'tab_1', code: `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(`${server.url}/evil.bat`)}; a.download = 'evil.bat'; document.body.appendChild(a); a.click(); return true; })()` });
     const shown = await until(() => client.ask({ op: 'alert' }), (record) => Boolean(record), 10000);
     // the question names the file and the site, with "下载" and "取消"
-    expect(shown).toEqual({ title: '是否下载此文件？', msg: expect.stringContaining('文件：evil.bat'), buttons: ['取消', '下载'] });
+    expect(shown).toEqual({ title: '是否下载此文件？', msg: expect.stringContaining('文件：evil.bat。'), buttons: ['取消', '下载'] });
     expect((shown as { msg: string }).msg).toContain(`网站：${server.url}`);
     expect(await client.ask({ op: 'alert-click', text: '取消' })).toBe(true);
     await new Promise((r) => setTimeout(r, 500));
@@ -317,7 +317,7 @@ describe.skipIf(!chromiumThere)('downloads on the development host', () => {
 
       await click(`(() => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(`${adsUrl}/`)}; document.body.appendChild(f); return true; })()`);
       const shown = await until(() => client.ask({ op: 'alert' }), (record) => Boolean(record), 15000);
-      expect(shown).toEqual({ title: '是否下载此文件？', msg: `网站：${adsUrl}\n文件：bolt.step`, buttons: ['取消', '下载'] });
+      expect(shown).toEqual({ title: '是否下载此文件？', msg: `网站：${adsUrl}，文件：bolt.step。`, buttons: ['取消', '下载'] });
       expect(await client.ask({ op: 'alert-click', text: '下载' })).toBe(true);
       await until(() => rows(root).length, (n) => n === 2, 15000);
       expect(rows(root).map((r) => r.referrerUrl).sort()).toEqual([adsUrl, new URL(site.base).origin].sort());

@@ -56,7 +56,7 @@ describe('the consent', () => {
     // another site is asked for itself
     void k.c.confirm('http://b.example', '3.step');
     await settle();
-    expect(k.asked.map((q) => q.record.msg)).toEqual(['网站：http://a.example\n文件：1.step', '网站：http://b.example\n文件：3.step']);
+    expect(k.asked.map((q) => q.record.msg)).toEqual(['网站：http://a.example，文件：1.step。', '网站：http://b.example，文件：3.step。']);
     k.asked[1].answer('cancel');
     k.clock.advance(1_001);
     void k.c.confirm('http://a.example', '4.step');

@@ -119,7 +119,8 @@ export class DownloadConsent {
     const q = this.queue.shift();
     if (!q) return;
     this.asking = q;
-    const msg = `网站：${q.site}\n文件：${q.fileName}${q.code ? `\n${CODE_WARNING}` : ''}`;
+    // one paragraph: the alert page shows its message as running text
+    const msg = `网站：${q.site}，文件：${q.fileName}。${q.code ? CODE_WARNING : ''}`;
     let timer: unknown = null;
     const timedOut = new Promise<AlertButton>((resolve) => {
       timer = this.clock.setTimeout(() => {

@@ -279,7 +279,7 @@ describe('downloads no library page started', () => {
     const download = tab(k, page);
     download(`${k.server.url}/bolt.step`, 'bolt.step', initiator);
     await until(() => k.questions().length === 1);
-    expect(k.questions()[0]).toEqual({ title: '是否下载此文件？', msg: `网站：${site}\n文件：bolt.step`, confirmText: '下载', cancalText: '取消' });
+    expect(k.questions()[0]).toEqual({ title: '是否下载此文件？', msg: `网站：${site}，文件：bolt.step。`, confirmText: '下载', cancalText: '取消' });
     await k.answer('cancel');
     await until(() => k.log.has('tab download not confirmed'));
     expect(k.rowCount()).toBe(0);
@@ -312,7 +312,7 @@ describe('downloads no library page started', () => {
     tab(k, `${TEST_SITE}/#/product`)(`${k.server.url}/bolt.step`, name, TEST_SITE);
     if (asked) {
       await until(() => k.questions().length === 1);
-      expect(k.questions()[0].msg).toBe(`网站：${TEST_SITE}\n文件：${name}\n此类文件可以运行程序，请确认来源可信后再下载。`);
+      expect(k.questions()[0].msg).toBe(`网站：${TEST_SITE}，文件：${name}。此类文件可以运行程序，请确认来源可信后再下载。`);
       await k.answer('confirm');
     }
     await until(() => k.rowCount() === 1);
