@@ -52,6 +52,8 @@ export interface TabRecord {
 export interface SettingsKeys {
   autoStart: boolean;
   clientOpenNum: number;
+  /** "同时下载数": transfers at once, 1 to 3. */
+  concurrentDownloads: number;
   currentViewId: string;
   firstPage: string;
   isSettingDefault: number;
@@ -81,6 +83,7 @@ export type SettingsKey = keyof SettingsKeys;
 
 /** The defaults readers apply when a key is absent (keys without a default are simply absent). */
 export const settingsDefaults = {
+  concurrentDownloads: 1,
   isSettingDefault: 0,
   showMaxWindow: false,
   usuallySettings: { usuallyPanelType: '1' },

@@ -17,7 +17,7 @@ import { PluginOperations } from '../cad/pluginOperations';
 import { CadToolHelpers, SHARED_DATA_FOLDER } from '../cad/toolHelpers';
 import { ArchiveUtils } from '../data/zip/archive';
 import { DownloadListDb } from '../data/downloads/downloadDb';
-import { DownloadManager } from '../data/downloads/downloadManager';
+import { CONCURRENT_DOWNLOADS_KEY, DownloadManager } from '../data/downloads/downloadManager';
 import { TransferEngine } from '../data/downloads/transferEngine';
 import { WinFs } from '../platform/files';
 import type { ShortcutWriter } from '../platform/shellLink/shellLink';
@@ -216,6 +216,9 @@ export function composeApp(runtime: Runtime): App {
       log,
       // a download must never write into the client's own folders (the guard below)
       protectedFolders: () => folders.list(),
+      concurrency: () => store.get(CONCURRENT_DOWNLOADS_KEY),
+      // a running row's temporary file is hidden where Windows paths are the host's own
+      setHidden: paths.identity ? async (file, hidden) => { await system.runProgram('attrib', [hidden ? '+h' : '-h', file]); } : undefined,
     }),
     folders: { cacheFolder: () => tools.cacheFolder() },
     shortcut,

@@ -79,19 +79,29 @@ export interface DownloadDbService {
 }
 
 /**
- * The download queue of the main process (the download manager): one transfer at a time, events for
- * the download page.
+ * The download queue of the main process (the download manager): as many transfers at a time as
+ * the user allows, events for the download page, and the user's actions on its rows.
  */
 export interface DownloadQueueService {
   /** Starts the network watcher and the next transfer. */
   start(): void;
   /** Stops the watcher and any pending resume. */
   dispose(): void;
-  /** A row was added: the list changed, and the next transfer starts when none runs. */
+  /** A row was added: the list changed, and the next transfer starts when a slot is free. */
   downloadAdded(): void;
-  /** Deletes a row, stopping its transfer when it runs; the database's 1, 0 or -1. */
-  deleteRow(fileID: string): number;
-  /** Stops the running transfer; its row stays "PENDING" with its partial file. */
+  /** Deletes a row, stopping its transfer when it runs, and with `deleteFile` its file; the database's 1, 0 or -1. */
+  deleteRow(fileID: string, deleteFile?: boolean): number;
+  /** Tries a failed row again; 1 when it waits now. */
+  retry(fileID: string): number;
+  /** Pauses a waiting or running row; 1 when it is paused now. */
+  pause(fileID: string): number;
+  /** Continues a paused row; 1 when it waits now. */
+  resume(fileID: string): number;
+  /** Pauses every waiting and running row; how many. */
+  pauseAll(): number;
+  /** Continues every paused row; how many. */
+  resumeAll(): number;
+  /** Stops the running transfers; their rows stay "PENDING" with their partial files. */
   interrupt(): void;
   /** One page of the list with each row's progress. */
   listPage(pageSize: number | string, pageIndex: number | string): unknown;

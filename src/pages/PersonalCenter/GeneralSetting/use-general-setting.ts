@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { Clock } from '../../../common/clock';
+import { CONCURRENT_DOWNLOADS_KEY, concurrencyOf } from '../../../common/downloadRecords';
 import type { SettingsStore } from '../../../common/settings';
 
 /** The choices of "关闭主面板". */
@@ -18,9 +19,18 @@ export interface GeneralSettingBackend {
   deleteShortcut(): void;
 }
 
-/** The general settings box: the closing choice in `usuallySettings` and the start-up shortcut check box. */
+/** The choices of "同时下载数". */
+export const CONCURRENT_DOWNLOAD_CHOICES = [1, 2, 3] as const;
+
+/**
+ * The general settings box: the closing choice in `usuallySettings`, the start-up shortcut check
+ * box and how many downloads run at once.
+ */
 export function useGeneralSetting(backend: GeneralSettingBackend, clock: Clock, close: () => void) {
-  const state = reactive({ panelType: 'minimize' as 'minimize' | 'close', autoStart: false, initialAutoStart: false });
+  const state = reactive({
+    panelType: 'minimize' as 'minimize' | 'close', autoStart: false, initialAutoStart: false,
+    concurrentDownloads: concurrencyOf(backend.store.get(CONCURRENT_DOWNLOADS_KEY)),
+  });
 
   const askShortcut = async () => {
     let exists = false;
@@ -46,6 +56,7 @@ export function useGeneralSetting(backend: GeneralSettingBackend, clock: Clock, 
 
   const save = () => {
     storePanelType(state.panelType === 'close' ? '2' : '1');
+    backend.store.set(CONCURRENT_DOWNLOADS_KEY, concurrencyOf(state.concurrentDownloads));
     if (state.autoStart !== state.initialAutoStart) changeShortcut(state.autoStart);
     close();
   };
@@ -53,6 +64,8 @@ export function useGeneralSetting(backend: GeneralSettingBackend, clock: Clock, 
   const restoreDefaults = () => {
     state.panelType = 'minimize';
     storePanelType('1');
+    state.concurrentDownloads = 1;
+    backend.store.set(CONCURRENT_DOWNLOADS_KEY, 1);
     state.autoStart = false;
     if (state.initialAutoStart) changeShortcut(false);
   };
