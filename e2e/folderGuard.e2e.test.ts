@@ -103,7 +103,7 @@ describe.skipIf(!built)('a hostile page against the download folder guard', () =
 
     // every file of the page's names that appears in the client's folders shows, the write test's
     // temp.txt too (the client's own writes there go on meanwhile: the settings, the log)
-    const planted = new Set(own.map(([, , name]) => name));
+    const planted = new Set<string>(own.map(([, , name]) => name));
     const created: string[] = [];
     const watchers = own.map(([, folder]) =>
       fs.watch(app.files.host(folder), (_e, name) => {

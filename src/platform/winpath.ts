@@ -159,3 +159,18 @@ export function isSharePath(p: string): boolean {
   const s = p.replace(/\//g, '\\');
   return /^\\\\(?![?.]\\)[^\\]/.test(s) || /^\\(?:\\[?.]|\?\?)\\UNC\\/i.test(s);
 }
+
+/**
+ * True for a name that Windows opens as a device in any folder: CON, PRN, AUX, NUL, COM0-9 and
+ * LPT0-9 (also with the superscript digits), CONIN$ and CONOUT$, whatever follows the first dot and
+ * with trailing dots and spaces ignored, as Windows ignores them.
+ */
+export function isDeviceName(segment: string): boolean {
+  const stem = segment.replace(/[. ]+$/, '').split('.')[0].trimEnd();
+  return /^(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3]|CONIN\$|CONOUT\$)$/i.test(stem);
+}
+
+/** True for a name holding a character Windows refuses in names (a colon names a stream) or a control character. */
+export function hasForbiddenCharacter(segment: string): boolean {
+  return /[<>:"|?*]/.test(segment) || [...segment].some((c) => c.charCodeAt(0) < 0x20);
+}
