@@ -42,6 +42,10 @@ export interface PluginInstallDeps {
   pluginFiles: PluginFiles;
   detection: CadDetection;
   log: LogPair;
+  /** Told when an install of a group ended well, with the CAD list it was made for (the CAD inventory keeps the versions). */
+  onInstalled?: (pluginName: string, list: CadList | false) => Promise<void>;
+  /** Told when a removal of a group has ended. */
+  onRemoved?: (pluginName: string) => Promise<void>;
 }
 
 /** True when the service's answer says the package was handled. */
@@ -117,6 +121,15 @@ export class PluginInstall {
     });
   }
 
+  /** Tells a listener; its failure is logged and changes no answer. */
+  private async tell(what: string, listener: () => Promise<void> | undefined): Promise<void> {
+    try {
+      await listener();
+    } catch (e) {
+      this.log.error(`installPlugin ${what} error`, e);
+    }
+  }
+
   /** Sends one install or remove request; the parsed answer (also to the completion), or undefined. */
   async serviceRequest(pkg: PluginPackage, remove: boolean, completion?: (answer: unknown) => void): Promise<unknown> {
     const text = this.requestText(pkg, remove);
@@ -169,6 +182,7 @@ export class PluginInstall {
       this.log.info(`插件安装完毕 isSuccess = ${!failed}`);
       if (failed) return cadAnswer(0, '安装失败');
       await pluginFiles.setInstalled(pluginName, true);
+      await this.tell('onInstalled', () => this.deps.onInstalled?.(pluginName, list));
       return cadAnswer(1, '安装成功');
     } catch (e) {
       this.log.error('installPlugin error', e);
@@ -209,6 +223,7 @@ export class PluginInstall {
         }
       }
       await pluginFiles.setInstalled(name, false);
+      await this.tell('onRemoved', () => this.deps.onRemoved?.(name));
       return failed ? cadAnswer(0, '失败') : cadAnswer(1, '成功');
     } catch (e) {
       this.log.error('uninstallPlugin error', e);

@@ -207,8 +207,21 @@ export class WinFs {
     await fsp.copyFile(this.host(from), this.host(to));
   }
 
-  createReadStream(p: string, opts?: { start?: number; end?: number }): Readable {
+  createReadStream(p: string, opts?: { start?: number; end?: number; highWaterMark?: number }): Readable {
     return fs.createReadStream(this.host(p), opts);
+  }
+
+  /**
+   * Gives a downloaded file the Windows mark of the web: the alternate data stream
+   * `Zone.Identifier` with zone 3 (Internet) and the addresses of the file and of the page that
+   * asked for it, so that Windows' own protections (SmartScreen, Office's protected view, the
+   * warning before a program runs) apply to it. Only a Windows file system has such streams: on a
+   * drive map nothing is written and the answer is false.
+   */
+  async markOfTheWeb(p: string, origin: { hostUrl: string; referrerUrl?: string }): Promise<boolean> {
+    if (!this.paths.identity) return false;
+    await fsp.writeFile(`${this.host(p)}:Zone.Identifier`, zoneIdentifier(origin));
+    return true;
   }
 
   /**
@@ -223,4 +236,24 @@ export class WinFs {
   createWriteStream(p: string, opts: { append?: boolean; highWaterMark?: number } = {}): Writable {
     return fs.createWriteStream(this.host(p), { flags: opts.append ? 'a' : 'w', highWaterMark: opts.highWaterMark });
   }
+}
+
+/** An address as the mark of the web holds it: one line of ASCII, or nothing when it is no address. */
+function markAddress(address: string | undefined): string {
+  if (!address) return '';
+  try {
+    return new URL(address).href.replace(/[\r\n]/g, '');
+  } catch {
+    return '';
+  }
+}
+
+/** The text of a `Zone.Identifier` stream for a file from the Internet, as Windows writes it (CRLF lines). */
+export function zoneIdentifier(origin: { hostUrl: string; referrerUrl?: string }): string {
+  const lines = ['[ZoneTransfer]', 'ZoneId=3'];
+  const referrer = markAddress(origin.referrerUrl);
+  const host = markAddress(origin.hostUrl);
+  if (referrer) lines.push(`ReferrerUrl=${referrer}`);
+  if (host) lines.push(`HostUrl=${host}`);
+  return `${lines.join('\r\n')}\r\n`;
 }

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Clock } from '../common/clock';
 import type { Logger, LogPair } from '../common/log';
 import type { SettingsStore } from '../common/settings';
+import { versionNoticesOver } from '../cad/cadVersionNotices';
 import { diagnosisOver } from '../cad/diagnosis';
 import { PartResultJournal } from '../cad/partSend/partResults';
 import { PluginOperations } from '../cad/pluginOperations';
@@ -36,12 +37,14 @@ import { StartupShortcut } from '../upkeep/startupShortcut';
 import { clientFolders, FolderGuard, installationFolders } from './folderGuard';
 import { createClientLog } from './log';
 import { panelServicesOf } from './panelServices';
+import { cadVersionServiceOf } from './cadVersionRequests';
 import { installShellRequests } from './requests';
 import { SenderCheck } from './senderCheck';
 import type { ShellServices } from './services';
 import { SealedSettingsStore } from './sealedSettingsStore';
 import { ConfSettingsStore } from './settingsStore';
 import { MainProcess } from './mainProcess';
+import type { IpcRefusalListener } from './ipc';
 
 /** The host a root makes once the services exist, and the last step of the exit sequence on it. */
 export interface RuntimeHost {
@@ -71,6 +74,18 @@ export interface Runtime {
   host(log: Logger): RuntimeHost;
   /** The address of a local page at a Windows path; default "file:///" and the path with forward slashes. */
   fileAddress?: (winPath: string) => string;
+  /** Told of each page request the shell refused. */
+  ipcRefused?: IpcRefusalListener;
+}
+
+/** How the process was started: what each composition root is given. */
+export interface StartOptions {
+  env: Record<string, string | undefined>;
+  argv: string[];
+  platform?: NodeJS.Platform;
+  /** Ends the process at the end of the exit sequence. */
+  exitProcess?: (code: number) => void;
+  clock?: Clock;
 }
 
 /** Everything a composition root built. */
@@ -150,6 +165,9 @@ export function composeApp(runtime: Runtime): App {
   // The shell's upkeep runs the start routine; the frame page's own one answers its pages.
   const upkeep = new ClientUpkeep({ system, files, log, clock, tools, archive, homePageCheck: () => homePage.updateStaticPage() });
   const frameUpkeep = new ClientUpkeep({ system, files, log, clock, tools: new CadToolHelpers({ system, files, log }), archive });
+  // the new-CAD-version notices compare only after the start's routine and the frame's resource update
+  let resourceUpdateEnded = () => {};
+  const resourceUpdate = new Promise<void>((resolve) => (resourceUpdateEnded = resolve));
   // the host writes the link: Electron's shell inside Electron, the shell-link format itself elsewhere
   const shortcutWriter: ShortcutWriter = {
     async write(linkPath, link) {
@@ -205,9 +223,10 @@ export function composeApp(runtime: Runtime): App {
     panel: panelServicesOf({ plugins: pluginOps() }),
     frame: {
       statistics: frameStatistics,
-      plugins: { updatePluginVersion: () => frameOps.updatePluginVersion() },
+      plugins: { updatePluginVersion: () => frameOps.updatePluginVersion().finally(resourceUpdateEnded) },
       upkeep: frameUpkeep,
     },
+    cadVersions: cadVersionServiceOf(versionNoticesOver(frameOps, frameUpkeep), () => [upkeep.settled(), resourceUpdate], { clock, log }),
     diagnosis: diagnosisOver(frameOps, frameUpkeep, {
       results: partResults,
       freeSpace: async (folder) => {
@@ -280,6 +299,7 @@ export function composeApp(runtime: Runtime): App {
     spinnerPage: 'app://./index.html#/loading',
     exitProcess: lastStep,
     fileAddress: runtime.fileAddress,
+    ipcRefused: runtime.ipcRefused,
     installRequests: (context) => installShellRequests(context, requestDeps),
   });
   return { shell, host, store, log, logFile, config, system, files, paths, sandbox, upkeep, shortcut };
