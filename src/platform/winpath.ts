@@ -134,7 +134,9 @@ export function openedForm(p: string): string {
   let s = p.replace(/\//g, '\\');
   s = s.replace(/^\\(?:\\[?.]|\?\?)\\UNC\\/i, '\\\\');
   s = s.replace(/^\\(?:\\[?.]|\?\?)\\(?=[a-zA-Z]:)/, '');
-  s = s.replace(/^\\\\(?:localhost|127\.0\.0\.1|\[?::1\]?)\\([a-zA-Z])\$(?=\\|$)/i, '$1:\\');
+  // this machine under any loopback name: localhost, all of 127/8 also written short (127.1), as
+  // one number (2130706433, 0x7f000001), IPv6's ::1 and its UNC spelling
+  s = s.replace(/^\\\\(?:localhost\.?|127(?:\.\d{1,3}){0,3}|2130706433|0x7f000001|\[?::1\]?|0--1\.ipv6-literal\.net)\\([a-zA-Z])\$(?=\\|$)/i, '$1:\\');
   const n = normalizeWin(s);
   const root = /^[A-Z]:\\|^\\\\[^\\]+\\[^\\]+\\?/i.exec(n)?.[0] ?? '';
   const names = n
