@@ -142,3 +142,11 @@ export interface JournalPage {
   rows: JournalRow[];
   total: number;
 }
+
+/** The answer of an export of the record: code 1 with the file written, -4 when the user cancelled, 0 on a failure. */
+export interface JournalExportAnswer {
+  code: number;
+  msg: string;
+  /** The file written (a Windows path). */
+  path?: string;
+}

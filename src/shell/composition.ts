@@ -12,11 +12,13 @@ import type { Logger, LogPair } from '../common/log';
 import type { SettingsStore } from '../common/settings';
 import { versionNoticesOver } from '../cad/cadVersionNotices';
 import { diagnosisOver } from '../cad/diagnosis';
+import { PartCache } from '../cad/partSend/partCache';
 import { PartResultJournal } from '../cad/partSend/partResults';
-import { PluginOperations } from '../cad/pluginOperations';
+import { PluginOperations, type PluginOperationsDeps } from '../cad/pluginOperations';
 import { CadToolHelpers } from '../cad/toolHelpers';
 import { ArchiveUtils } from '../data/zip/archive';
 import { DownloadListDb } from '../data/downloads/downloadDb';
+import { PartJournal, recordFinishedDownloads } from '../data/partJournal';
 import { DownloadManager } from '../data/downloads/downloadManager';
 import { TransferEngine } from '../data/downloads/transferEngine';
 import { WinFs } from '../platform/files';
@@ -121,7 +123,7 @@ export function composeApp(runtime: Runtime): App {
   };
   // Four plug-in operations objects, which share only the disk: the tab views' (the library pages'
   // CAD requests), the shell's usage statistics' (its CAD list), the frame page's and the panel page's.
-  const pluginOps = (frameOnly: { requestVersions?: (path: string, query: Record<string, unknown>) => Promise<unknown>; results?: PartResultJournal } = {}) =>
+  const pluginOps = (frameOnly: Partial<Pick<PluginOperationsDeps, 'requestVersions' | 'results' | 'partCache' | 'journal'>> = {}) =>
     new PluginOperations({
       tools: new CadToolHelpers({ system, files, log }),
       native: () => bindNativeHelper({ system, files, log }),
@@ -160,6 +162,8 @@ export function composeApp(runtime: Runtime): App {
     dbPath = tools.databaseFilePath();
   } catch {}
   const downloadDb = new DownloadListDb({ files, dbPath, log });
+  // every part the library pages send, and every finished download, is recorded beside the download list
+  const journal = new PartJournal({ files, dbPath, log });
   // the client page document that the private scheme serves
   const pagesFolder = paths.winPath(path.join(repoRoot, 'out', 'pages'));
   const services: ShellServices = {
@@ -185,7 +189,9 @@ export function composeApp(runtime: Runtime): App {
     }),
     upkeep,
     homePage,
-    cad: pluginOps({ results: partResults }),
+    // the library pages' sends go through the part cache (a download guard folder, below)
+    cad: pluginOps({ results: partResults, partCache: new PartCache({ tools, files, log, store }), journal }),
+    journal,
     downloads: downloadDb,
     downloadQueue: new DownloadManager({
       db: downloadDb,
@@ -219,6 +225,7 @@ export function composeApp(runtime: Runtime): App {
       },
     }),
   };
+  if (services.downloadQueue) recordFinishedDownloads(journal, { queue: services.downloadQueue, rows: downloadDb, files, now: () => clock.now() }, log);
 
   const { host, lastStep } = runtime.host(log.direct);
   hostRef = host;
@@ -255,6 +262,7 @@ export function composeApp(runtime: Runtime): App {
       () => win.dirname(system.executablePath()),
       () => tools.clientResourceFolder(),
       () => tools.sharedProgramFolder(),
+      () => tools.partCacheFolder(),
       () => shortcut.startupFolder(),
       () => win.join(system.userFolders().programData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'StartUp'),
     ]) {

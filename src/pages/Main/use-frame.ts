@@ -4,7 +4,7 @@
  * shared state. It reaches the main process only through its backend, `FrameBackend`.
  */
 import { DIAGNOSIS_SECTION } from '../PersonalCenter/PluginSetting/use-plugin-setting';
-import { FRAME_TEXTS, guarded, newFrameState, type FrameDeps, type FrameNotices } from './frame';
+import { FRAME_TEXTS, guarded, newFrameState, offlineCacheText, type FrameDeps, type FrameNotices } from './frame';
 import { useBottomLinks } from './BottomBar/use-bottom-links';
 import { useConnection } from './use-connection';
 import { useLogin } from './use-login';
@@ -39,6 +39,10 @@ export function useFrame(deps: FrameDeps) {
     'log-to-service': (type, message) => { backend.postSync('/BrightfoldClient/Common/SendLog', { type, message }); },
     'usage-record': (type) => { if (typeof type === 'string' && type) backend.usageRecord(type); },
     'success-message': (text) => { if (typeof text === 'string' && text) notify.success(text, SUCCESS_DURATION); },
+    // A part sent from the part cache because the server could not be reached: said with the kept copy's time.
+    'cad-send-offline': (_action, cachedAt) => {
+      if (typeof cachedAt === 'number' && Number.isFinite(cachedAt)) notify.warning(offlineCacheText(cachedAt));
+    },
     // A part that did not reach CAD: the message leads to the connection check, which names the cause.
     'cad-send-failed': (action, code) => {
       if ((action !== 'open' && action !== 'insert') || typeof code !== 'number') return;
