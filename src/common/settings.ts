@@ -60,6 +60,8 @@ export interface SettingsKeys {
   logindata: string;
   logLevel: number;
   mobile: string;
+  /** The part cache's bound in MiB, a general setting; 2048 when absent. */
+  partCacheLimitMB: number;
   preloadPath: string;
   saveFilePath: string;
   showMaxWindow: boolean;
@@ -82,6 +84,7 @@ export type SettingsKey = keyof SettingsKeys;
 /** The defaults readers apply when a key is absent (keys without a default are simply absent). */
 export const settingsDefaults = {
   isSettingDefault: 0,
+  partCacheLimitMB: 2048,
   showMaxWindow: false,
   usuallySettings: { usuallyPanelType: '1' },
   webVersion: '8.0.0',
