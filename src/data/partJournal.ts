@@ -248,7 +248,7 @@ export function recordFinishedDownloads(journal: Pick<PartJournal, 'add'>, deps:
         try {
           size = await deps.files.size(target);
           const hash = crypto.createHash('sha256');
-          for await (const chunk of deps.files.createReadStream(target)) hash.update(chunk as Buffer);
+          for await (const chunk of deps.files.createReadStream(target, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
           sha256 = hash.digest('hex');
         } catch (e) {
           log.filtered.error('partJournal download hash error', target, errorText(e));

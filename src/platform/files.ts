@@ -202,7 +202,7 @@ export class WinFs {
     await fsp.copyFile(this.host(from), this.host(to));
   }
 
-  createReadStream(p: string, opts?: { start?: number; end?: number }): Readable {
+  createReadStream(p: string, opts?: { start?: number; end?: number; highWaterMark?: number }): Readable {
     return fs.createReadStream(this.host(p), opts);
   }
 

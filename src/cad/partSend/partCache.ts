@@ -9,8 +9,6 @@
  * setting, 2 GiB by default): the least recently used entries go first.
  */
 import crypto from 'node:crypto';
-import { pipeline } from 'node:stream/promises';
-import { Transform } from 'node:stream';
 import { errorText } from '../../common/errorText';
 import type { LogPair } from '../../common/log';
 import { settingsDefaults, type SettingsStore } from '../../common/settings';
@@ -85,10 +83,13 @@ const PART_FILE = 'part';
 /** The cache key of an address: the first 32 hex digits of its SHA-256. */
 export const cacheKey = (address: string) => crypto.createHash('sha256').update(address, 'utf8').digest('hex').slice(0, 32);
 
+// reads of 1 MiB: the hash of a file takes about half the time it takes with the default 64 KiB
+const HASH_READ = 1024 * 1024;
+
 /** The SHA-256 of a file, read as a stream. */
 export async function fileSha256(files: WinFs, path: string): Promise<string> {
   const hash = crypto.createHash('sha256');
-  for await (const chunk of files.createReadStream(path)) hash.update(chunk as Buffer);
+  for await (const chunk of files.createReadStream(path, { highWaterMark: HASH_READ })) hash.update(chunk as Buffer);
   return hash.digest('hex');
 }
 
@@ -242,22 +243,16 @@ export class PartCache {
     return 'error' in answer && answer.error !== 'not-web';
   }
 
-  /** Copies the kept file to the target and checks its hash on the way; false (and no target) when it differs. */
+  /**
+   * Copies the kept file to the target and checks its hash meanwhile (the system's copy and the
+   * hash's read run side by side); false, and no target, when the hash differs.
+   */
   private async copyOut(entry: CacheEntry, target: string): Promise<boolean> {
     const { files } = this.deps;
-    const hash = crypto.createHash('sha256');
+    const part = win.join(this.entryFolder(entry.address), PART_FILE);
     try {
-      await pipeline(
-        files.createReadStream(win.join(this.entryFolder(entry.address), PART_FILE)),
-        new Transform({
-          transform(chunk: Buffer, _enc, done) {
-            hash.update(chunk);
-            done(null, chunk);
-          },
-        }),
-        files.createWriteStream(target),
-      );
-      if (hash.digest('hex') === entry.sha256) return true;
+      const [, sha256] = await Promise.all([files.copyFile(part, target), fileSha256(files, part)]);
+      if (sha256 === entry.sha256) return true;
     } catch (e) {
       this.log.error('partCache copy error', target, errorText(e));
     }
