@@ -12,7 +12,7 @@ import type { PartJournalBackend } from './partJournalBackend';
 
 /** The operations and sources in words. */
 export const OPERATION_TEXT: Record<string, string> = { open: '打开', insert: '插入', download: '下载' };
-export const SOURCE_TEXT: Record<string, string> = { network: '网络', revalidated: '本地缓存', offline: '本地缓存（断网）' };
+export const SOURCE_TEXT: Record<string, string> = { network: '网络', revalidated: '本地缓存', offline: '本地缓存（断网时）' };
 
 /** A row as the table shows it. */
 export interface JournalViewRow extends JournalRow {

@@ -41,8 +41,8 @@ describe('零件记录', () => {
     expect(asked).toEqual([['page', '', 1, 20]]);
     const cells = w.findAll('.el-table__body tr').map((tr) => tr.findAll('td').map((td) => td.text()));
     expect(cells).toEqual([
-      ['2026-01-04 06:05:09', '插入', '6204', '深沟球轴承', 'Orlith', 'bolt.zip', '2.00MB', 'SolidWorks 2020', '失败（代码 -2）'],
-      ['2026-01-04 06:05:09', '下载', 'P10086', '六角头螺栓', 'Orlith', 'bolt.zip', '2.00MB', '', '完成'],
+      ['2026-01-04 06:05:09', '插入', '6204', '深沟球轴承', 'Orlith', 'bolt.zip', '2.00MB', 'SolidWorks 2020', '网络', '失败（代码 -2）'],
+      ['2026-01-04 06:05:09', '下载', 'P10086', '六角头螺栓', 'Orlith', 'bolt.zip', '2.00MB', '', '', '完成'],
     ]);
     expect(w.find('.el-pagination__total').text()).toContain('45');
     w.unmount();
