@@ -23,7 +23,6 @@ import { CadToolHelpers } from '../src/cad/toolHelpers';
 import { ArchiveUtils } from '../src/data/zip/archive';
 import { bindNativeHelper } from '../src/platform/native/nativeHelper';
 import type { HostView } from '../src/platform/host/host';
-import type { App } from '../src/devHost/devHostApp';
 import { tap, watchedClient } from './clientPages';
 import { evaluate, openView, until, type DevHostClient } from './devHostClient';
 
@@ -34,7 +33,6 @@ let client: DevHostClient | undefined;
 let models: FileServer | undefined;
 let sandbox = '';
 let exports = '';
-let app: App;
 let frame: Page;
 let panel: Page;
 let product: HostView;
@@ -59,7 +57,6 @@ beforeAll(async () => {
     env: { ORLITH_DIALOG_ANSWER: exports },
     beforeRun: async ({ app: a, sandbox: root, service }) => {
       sandbox = root;
-      app = a;
       process.env.ORLITH_SANDBOX = root;
       // a signed-in user, whose avatar opens the personal centre
       a.store.set('store_userinfo', service.addUser({ mobile: '13800001234' }));
