@@ -12,6 +12,7 @@ import { packageFileName, pluginProgramFolder } from './cadProgramTable';
 import { attrsOf, itemsOf, packageAvailable, plugByName, type CadList, type ItemAttributes } from './catalogue';
 import type { CadDetection } from './cadDetection';
 import type { NativeBinding } from './nativeBinding';
+import { PackageRecords } from './packageRecord';
 import type { PluginFiles } from './pluginFiles';
 import { isPlainFileName } from '../data/downloads/fileDownload';
 import type { CadToolHelpers, XmlDocument } from './toolHelpers';
@@ -54,7 +55,12 @@ export function serviceSucceeded(answer: unknown): boolean {
 }
 
 export class PluginInstall {
-  constructor(private readonly deps: PluginInstallDeps) {}
+  /** Which kept packages are the client's own downloads. */
+  readonly packages: PackageRecords;
+
+  constructor(private readonly deps: PluginInstallDeps) {
+    this.packages = new PackageRecords({ files: deps.files, userWorkingFolder: () => deps.tools.userWorkingFolder() });
+  }
 
   private get log() {
     return this.deps.log.filtered;
@@ -150,15 +156,19 @@ export class PluginInstall {
       for (const pkg of packages) {
         try {
           if (await files.exists(pkg.packPath)) {
-            if (serviceSucceeded(await this.serviceRequest(pkg, false))) {
+            // only the file the client itself downloaded for this entry goes to the service
+            if (!(await this.packages.isOwnDownload(pkg))) {
+              this.log.error('插件包不是客户端为此条目下载的文件，重新下载', pkg.packPath);
+            } else if (serviceSucceeded(await this.serviceRequest(pkg, false))) {
               await pluginFiles.setRegistered(pkg);
               continue;
             }
             // a kept package that will not install is fetched anew, once
             await files.removeFile(pkg.packPath);
+            await this.packages.forget(pkg);
           }
           const got = await tools.download(pkg.downloadlink, pkg.packFolder, undefined, pkg.fileName);
-          if (!got) {
+          if (!got || !(await this.packages.record(pkg))) {
             failed = true;
             continue;
           }

@@ -15,7 +15,7 @@ import { diagnosisOver } from '../cad/diagnosis';
 import { PartCache } from '../cad/partSend/partCache';
 import { PartResultJournal } from '../cad/partSend/partResults';
 import { PluginOperations, type PluginOperationsDeps } from '../cad/pluginOperations';
-import { CadToolHelpers } from '../cad/toolHelpers';
+import { CadToolHelpers, SHARED_DATA_FOLDER } from '../cad/toolHelpers';
 import { ArchiveUtils } from '../data/zip/archive';
 import { DownloadListDb } from '../data/downloads/downloadDb';
 import { PartJournal, recordFinishedDownloads } from '../data/partJournal';
@@ -36,7 +36,7 @@ import { AsyncRelay, DirectRequest, SyncRelay } from '../server/relay';
 import { UsageStatistics } from '../server/statistics';
 import { ClientUpkeep } from '../upkeep/upkeep';
 import { StartupShortcut } from '../upkeep/startupShortcut';
-import { FolderGuard } from './folderGuard';
+import { clientFolders, FolderGuard, installationFolders } from './folderGuard';
 import { createClientLog } from './log';
 import { panelServicesOf } from './panelServices';
 import { cadVersionServiceOf } from './cadVersionRequests';
@@ -46,6 +46,7 @@ import type { ShellServices } from './services';
 import { SealedSettingsStore } from './sealedSettingsStore';
 import { ConfSettingsStore } from './settingsStore';
 import { MainProcess } from './mainProcess';
+import type { IpcRefusalListener } from './ipc';
 
 /** The host a root makes once the services exist, and the last step of the exit sequence on it. */
 export interface RuntimeHost {
@@ -75,6 +76,18 @@ export interface Runtime {
   host(log: Logger): RuntimeHost;
   /** The address of a local page at a Windows path; default "file:///" and the path with forward slashes. */
   fileAddress?: (winPath: string) => string;
+  /** Told of each page request the shell refused. */
+  ipcRefused?: IpcRefusalListener;
+}
+
+/** How the process was started: what each composition root is given. */
+export interface StartOptions {
+  env: Record<string, string | undefined>;
+  argv: string[];
+  platform?: NodeJS.Platform;
+  /** Ends the process at the end of the exit sequence. */
+  exitProcess?: (code: number) => void;
+  clock?: Clock;
 }
 
 /** Everything a composition root built. */
@@ -97,6 +110,13 @@ export interface App {
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/**
+ * The host folder of the client page document that the private scheme serves. Off Windows it lies
+ * outside the drive map's sandbox, so a root mounts it into its path space (`createPathSpace`'s
+ * `mounts`); nothing else outside the sandbox has a Windows path.
+ */
+export const PAGES_HOST_FOLDER = path.join(repoRoot, 'out', 'pages');
 
 /** Builds the shell with every dependency, over the adapters of a runtime. */
 export function composeApp(runtime: Runtime): App {
@@ -165,7 +185,7 @@ export function composeApp(runtime: Runtime): App {
   // every part the library pages send, and every finished download, is recorded beside the download list
   const journal = new PartJournal({ files, dbPath, log });
   // the client page document that the private scheme serves
-  const pagesFolder = paths.winPath(path.join(repoRoot, 'out', 'pages'));
+  const pagesFolder = paths.winPath(PAGES_HOST_FOLDER);
   const services: ShellServices = {
     direct,
     syncRelay,
@@ -254,25 +274,26 @@ export function composeApp(runtime: Runtime): App {
     log.direct.error('页面桥脚本不存在：', bridgePath);
   }
 
-  // downloads never go into the client's own folders (the page document, the program, its
-  // resources), nor into the Startup folders, whose files Windows runs at the next log-on
-  const folders = new FolderGuard(() => {
-    const list: (string | null)[] = [pagesFolder, paths.winPath(repoRoot), ...homeFolders];
-    for (const folder of [
-      () => win.dirname(system.executablePath()),
-      () => tools.clientResourceFolder(),
-      () => tools.sharedProgramFolder(),
-      () => tools.partCacheFolder(),
-      () => shortcut.startupFolder(),
-      () => win.join(system.userFolders().programData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'StartUp'),
-    ]) {
-      try {
-        list.push(folder());
-      } catch {
-        list.push(null);
-      }
-    }
-    return list;
+  // downloads never go into the folders the client keeps its own files in, nor into the Startup
+  // folders, whose files Windows runs at the next log-on
+  const programFolder = () => win.dirname(system.executablePath());
+  const folders = new FolderGuard({
+    folders: () =>
+      clientFolders([
+        () => [pagesFolder, ...homeFolders],
+        () => paths.winPath(repoRoot),
+        programFolder,
+        () => tools.clientResourceFolder(),
+        () => installationFolders(win.resolve(programFolder(), '..', '..')),
+        () => installationFolders(tools.installationFolder()),
+        () => [tools.sharedProgramFolder(), SHARED_DATA_FOLDER],
+        // the part cache lies in the working folder; named too, as the folder of the client's own it is
+        () => [tools.userWorkingFolder(), tools.partCacheFolder(), tools.tempWorkingFolder(), paths.winPath(runtime.settingsFolder)],
+        () => shortcut.startupFolder(),
+        () => win.join(system.userFolders().programData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'StartUp'),
+      ]),
+    resolve: (p) => files.resolvedPath(p),
+    userFolders: () => [store.get('saveFilePath')],
   });
   const requestDeps = { host, system, files, store, log, config, services, folders };
   const shell = new MainProcess({
@@ -286,6 +307,7 @@ export function composeApp(runtime: Runtime): App {
     spinnerPage: 'app://./index.html#/loading',
     exitProcess: lastStep,
     fileAddress: runtime.fileAddress,
+    ipcRefused: runtime.ipcRefused,
     installRequests: (context) => installShellRequests(context, requestDeps),
   });
   return { shell, host, store, log, logFile, config, system, files, paths, sandbox, upkeep, shortcut };

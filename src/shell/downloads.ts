@@ -75,7 +75,7 @@ function listOperations(db: DownloadDbService, queue: DownloadQueueService | und
     getTableData: ([size, index]) => (queue ? queue.listPage(size as number | string, index as number | string) : db.getTableData(size, index)),
     getTableRowData: ([column, value]) => db.getTableRowData(column, value),
     getTablePendingRowData: ([column, value]) => db.getTablePendingRowData(column, value),
-    UpdateTableRow: ([fileID, column, value]) => {
+    UpdateTableRow: async ([fileID, column, value]) => {
       // the queue in the main process alone decides where a transfer writes and what state a row is in
       if (QUEUE_OWNED_COLUMNS.has(String(column))) {
         log.direct.error('UpdateTableRow refused: the download queue owns the column', column);
@@ -85,8 +85,9 @@ function listOperations(db: DownloadDbService, queue: DownloadQueueService | und
         log.direct.error('UpdateTableRow refused: the value is too large', column);
         return 0;
       }
-      if (column === 'saveUrl' && folders?.refuses(value)) {
-        log.direct.error('UpdateTableRow refused: a download folder inside the client\'s own folders', value);
+      const refused = column === 'saveUrl' ? await folders?.refusal(value) : null;
+      if (refused) {
+        log.direct.error('UpdateTableRow refused: a download folder inside the client\'s own folders, or one a page may not set:', value, refused);
         return 0;
       }
       return db.UpdateTableRow(fileID, column, value);
@@ -134,8 +135,10 @@ export async function downloadFromTab(
       log.direct.info('tab download: no folder chosen', url);
       return;
     }
-    if (folders?.refuses(folder)) {
-      log.direct.error('tab download refused: a download folder inside the client\'s own folders', folder);
+    // the stored default or the dialog's answer: the user's own choice
+    const refused = await folders?.refusal(folder, 'user');
+    if (refused) {
+      log.direct.error('tab download refused: a download folder inside the client\'s own folders, or one a page may not set:', folder, refused);
       return;
     }
     const name = fileName || decodeURIComponent(new URL(url).pathname.split('/').pop() || '') || 'download';
@@ -160,14 +163,15 @@ export async function downloadFromTab(
 export function installDownloadRequests(shell: RequestContext, deps: Pick<RequestDeps, 'services' | 'log' | 'folders'>): void {
   const { ipc, frame } = shell;
   const { services, log, folders } = deps;
-  ipc.serve('downloads:add', (_s, ...args) => {
+  ipc.serve('downloads:add', async (_s, ...args) => {
     if (!args.every(fitsStore)) {
       log.direct.error('addDownload refused: a value is too large');
       return '';
     }
     const saveUrl = args[7];
-    if (folders?.refuses(saveUrl)) {
-      log.direct.error('addDownload refused: a download folder inside the client\'s own folders', saveUrl);
+    const refused = await folders?.refusal(saveUrl);
+    if (refused) {
+      log.direct.error('addDownload refused: a download folder inside the client\'s own folders, or one a page may not set:', saveUrl, refused);
       return '';
     }
     if (addDownload(services.downloads as RowAdder, ...args) !== 1) return '';

@@ -28,8 +28,9 @@ export function installJournalRequests(shell: RequestContext, deps: Pick<Request
       const chosen = await host.dialog.showOpenDialog(shell.mainWindow(), { title: '选择导出位置', properties: ['openDirectory'] });
       if (chosen.canceled || !chosen.filePaths[0]) return { code: -4, msg: '取消' };
       const folder = files.paths.winPath(chosen.filePaths[0]);
-      if (folders?.refuses(folder)) {
-        log.direct.error('journal:export refused: a folder of the client\'s own', folder);
+      const refused = await folders?.refusal(folder, 'user');
+      if (refused) {
+        log.direct.error('journal:export refused:', refused, folder);
         return { code: 0, msg: '不能导出到客户端自己的文件夹，请选择其他位置' };
       }
       const target = win.join(folder, exportFileName(new Date()));

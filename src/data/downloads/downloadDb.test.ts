@@ -19,6 +19,9 @@ let template: string;
 const errors: unknown[][] = [];
 const quiet = { error: (...v: unknown[]) => { errors.push(v); } };
 
+/** The queue's state of a row it never touched. */
+const NO_QUEUE_STATE = Object.fromEntries(QUEUE_COLUMNS.map((c) => [c, '']));
+
 function row(over: Partial<DownloadRow> = {}): DownloadRow {
   return {
     fileID: 'f1', productCode: 'P-100', productName: 'Bearing', createTime: '2024-03-05 08:09:10', extension: 'step',
@@ -125,7 +128,7 @@ describe('with the template in place', () => {
     expect(db.UpdateTableRow(evil, 'fileName', "a'); --.step")).toBe(1);
     expect(db.setQueueFields(evil, { downloadedSize: "C:\\a'b.step", transferTarget: "C:\\a'b.step" })).toBe(1);
     expect(db.getTablePendingRowData('fileID', evil)[0]).toMatchObject({ fileName: "a'); --.step", downloadedSize: "C:\\a'b.step" });
-    expect(db.queueState(evil)).toEqual({ transferTarget: "C:\\a'b.step", writtenSize: '', stalledResumes: '' });
+    expect(db.queueState(evil)).toEqual({ ...NO_QUEUE_STATE, transferTarget: "C:\\a'b.step" });
     expect(db.RemoveTableRow(evil)).toBe(1);
     expect(db.getTableData(20, 0)).toEqual({ row: [], totalCount: 0 });
   });
@@ -216,9 +219,9 @@ describe('column check', () => {
     const cols = (check.prepare('PRAGMA table_info(downloadList)').all() as { name: string; type: string }[]);
     check.close();
     expect(cols.map((c) => c.name)).toEqual([...DOWNLOAD_COLUMNS, ...QUEUE_COLUMNS]);
-    expect(cols.slice(11).map((c) => c.type)).toEqual(['TEXT', 'TEXT', 'TEXT', 'TEXT', 'TEXT']);
-    expect(lines.filter((l) => /已添加/.test(l))).toHaveLength(5);
-    expect(lines.filter((l) => /已存在/.test(l))).toHaveLength(5);
+    expect(cols.slice(11).map((c) => c.type)).toEqual(Array(2 + QUEUE_COLUMNS.length).fill('TEXT'));
+    expect(lines.filter((l) => /已添加/.test(l))).toHaveLength(2 + QUEUE_COLUMNS.length);
+    expect(lines.filter((l) => /已存在/.test(l))).toHaveLength(2 + QUEUE_COLUMNS.length);
   });
 
   it('keeps the rows of a list written before the queue kept its own columns; a running row is fetched again into its file', async () => {
@@ -232,13 +235,32 @@ describe('column check', () => {
     old.close();
 
     expect(db.inite()).toBe(true);
-    expect(db.queueState('run')).toEqual({ transferTarget: 'D:\\Parts\\a.step', writtenSize: '0', stalledResumes: '' });
-    expect(db.queueState('done')).toEqual({ transferTarget: '', writtenSize: '', stalledResumes: '' });
+    expect(db.queueState('run')).toEqual({ ...NO_QUEUE_STATE, transferTarget: 'D:\\Parts\\a.step', writtenSize: '0' });
+    expect(db.queueState('done')).toEqual(NO_QUEUE_STATE);
     expect(db.getTablePendingRowData('fileID', 'done')[0]).toEqual(row({ fileID: 'done', status: 'SUCCESS', downloadedSize: 'D:\\Parts\\b.step' }));
     // a second open adopts nothing again
     db.setQueueFields('run', { writtenSize: '40' });
     db.close();
     expect(db.inite()).toBe(true);
     expect(db.queueState('run')?.writtenSize).toBe('40');
+  });
+
+  it('gives a list of the last release the reason, pause and checksum columns at open; what they hold survives a restart', async () => {
+    const host = files.host(DB_PATH);
+    await fsp.mkdir(path.dirname(host), { recursive: true });
+    const old = new Database(host);
+    const lastRelease = [...DOWNLOAD_COLUMNS, 'transferTarget', 'writtenSize', 'stalledResumes'];
+    old.exec(`CREATE TABLE downloadList (${lastRelease.map((c) => `${c} TEXT`).join(', ')})`);
+    old.prepare(`INSERT INTO downloadList (${lastRelease.join(', ')}) VALUES (${lastRelease.map(() => '?').join(', ')})`)
+      .run(...Object.values(row({ fileID: 'failed', status: 'FAIL' })), 'D:\\Parts\\a.step.part', '400', '0');
+    old.close();
+
+    expect(db.inite()).toBe(true);
+    expect(db.queueState('failed')).toEqual({ ...NO_QUEUE_STATE, transferTarget: 'D:\\Parts\\a.step.part', writtenSize: '400', stalledResumes: '0' });
+    expect(db.setQueueFields('failed', { failReason: '磁盘空间不足', paused: '1', sha256: 'ab'.repeat(32) })).toBe(1);
+    db.close();
+    const reopened = new DownloadListDb({ files, dbPath: DB_PATH, log: silentLog, console: quiet });
+    expect(reopened.queueState('failed')).toMatchObject({ failReason: '磁盘空间不足', paused: '1', sha256: 'ab'.repeat(32), writtenSize: '400' });
+    reopened.close();
   });
 });

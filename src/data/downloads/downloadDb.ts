@@ -20,10 +20,17 @@ const TABLE = 'downloadList';
 /**
  * Columns that only the download queue writes, beside the thirteen that pages see: the file the
  * queue chose for the row, the length of that file's prefix known to be written and flushed, and
- * the number of resumes in a row that brought no new bytes. They are not page columns, so page
- * lookups and updates never name them.
+ * the number of resumes in a row that brought no new bytes; why the row failed (or why its
+ * transfer waits), "1" while the user has paused it, the validators (ETag, Last-Modified, as JSON)
+ * of the reply that began the kept bytes, the SHA-256 the library page gave and the one of the
+ * finished file, the page that asked for the download, and the final name chosen at the end,
+ * before the finished file is renamed to it. They are not page columns, so page lookups and
+ * updates never name them. Older lists gain them when they are opened.
  */
-export const QUEUE_COLUMNS = ['transferTarget', 'writtenSize', 'stalledResumes'] as const;
+export const QUEUE_COLUMNS = [
+  'transferTarget', 'writtenSize', 'stalledResumes',
+  'failReason', 'paused', 'validators', 'expectedSha256', 'sha256', 'referrerUrl', 'finalPath',
+] as const;
 
 /** One of the queue's own columns. */
 export type QueueColumn = (typeof QUEUE_COLUMNS)[number];
@@ -184,9 +191,10 @@ export class DownloadListDb {
 
   /**
    * Inserts a row given as JSON text; apostrophes are removed from the four name fields, which must
-   * all be present. 1 done, 0 failed, -1 without a database.
+   * all be present. `queue` sets the queue's own columns of the new row in the same statement. 1
+   * done, 0 failed, -1 without a database.
    */
-  AddTableRow(rowJson: string): 1 | 0 | -1 {
+  AddTableRow(rowJson: string, queue: Partial<QueueState> = {}): 1 | 0 | -1 {
     try {
       const db = this.open();
       // a download that cannot be listed never starts: say why, or the user sees nothing happen
@@ -209,7 +217,9 @@ export class DownloadListDb {
         const text = asText(input[c]);
         return (NAME_FIELDS as readonly string[]).includes(c) ? text.replace(/'/g, '') : text;
       });
-      db.prepare(`INSERT INTO ${TABLE} (${DOWNLOAD_COLUMNS.join(', ')}) VALUES (${DOWNLOAD_COLUMNS.map(() => '?').join(', ')})`).run(...values);
+      const extra = QUEUE_COLUMNS.filter((c) => queue[c] !== undefined);
+      const columns = [...DOWNLOAD_COLUMNS, ...extra];
+      db.prepare(`INSERT INTO ${TABLE} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`).run(...values, ...extra.map((c) => asText(queue[c])));
       return 1;
     } catch (e) {
       this.failAdd(e);
@@ -246,10 +256,52 @@ export class DownloadListDb {
       if (!db) return null;
       const row = db.prepare(`SELECT ${QUEUE_COLUMNS.join(', ')} FROM ${TABLE} WHERE fileID = ? LIMIT 1`).get(fileID) as Record<QueueColumn, string | null> | undefined;
       if (!row) return null;
-      return { transferTarget: row.transferTarget ?? '', writtenSize: row.writtenSize ?? '', stalledResumes: row.stalledResumes ?? '' };
+      return Object.fromEntries(QUEUE_COLUMNS.map((c) => [c, row[c] ?? ''])) as QueueState;
     } catch (e) {
       this.fail('queueState', e);
       return null;
+    }
+  }
+
+  /**
+   * The next row for the queue, leaving out the rows in `busy`: a "PENDING" row first (one that was
+   * interrupted), else the oldest "WAIT" row that is not paused; null when there is none.
+   */
+  nextQueueRow(busy: readonly string[]): DownloadRow | null {
+    try {
+      const db = this.open();
+      if (!db) return null;
+      const skip = busy.length ? `AND fileID NOT IN (${busy.map(() => '?').join(', ')})` : '';
+      const pick = (where: string, ...values: string[]) =>
+        db.prepare(`SELECT ${PAGE_SELECT} FROM ${TABLE} WHERE ${where} ${skip} ORDER BY createTime ASC LIMIT 1`).get(...values, ...busy) as DownloadRow | undefined;
+      return pick('status = ?', 'PENDING') ?? pick(`status = ? AND COALESCE(paused, '') <> '1'`, 'WAIT') ?? null;
+    } catch (e) {
+      this.fail('nextQueueRow', e);
+      return null;
+    }
+  }
+
+  /** The queue's state of each of these rows, by `fileID`; rows it cannot read are left out. */
+  queueStates(fileIDs: readonly string[]): Map<string, QueueState> {
+    const states = new Map<string, QueueState>();
+    for (const id of new Set(fileIDs)) {
+      const st = this.queueState(id);
+      if (st) states.set(id, st);
+    }
+    return states;
+  }
+
+  /** The `fileID`s of the rows in one of these statuses (paused ones only when `paused` says so). */
+  fileIDsWithStatus(statuses: readonly DownloadStatus[], paused?: boolean): string[] {
+    try {
+      const db = this.open();
+      if (!db || !statuses.length) return [];
+      const flag = paused === undefined ? '' : paused ? ` AND COALESCE(paused, '') = '1'` : ` AND COALESCE(paused, '') <> '1'`;
+      const rows = db.prepare(`SELECT fileID FROM ${TABLE} WHERE status IN (${statuses.map(() => '?').join(', ')})${flag} ORDER BY createTime ASC`).all(...statuses) as { fileID: string }[];
+      return rows.map((r) => r.fileID);
+    } catch (e) {
+      this.fail('fileIDsWithStatus', e);
+      return [];
     }
   }
 

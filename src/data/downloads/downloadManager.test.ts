@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
@@ -8,13 +8,15 @@ import path from 'node:path';
 import { ManualClock } from '../../common/__testing__/manualClock';
 import { until } from '../../common/__testing__/until';
 import { silentLog } from '../../common/log';
-import { WinFs } from '../../platform/files';
+import { WinFs, zoneIdentifier } from '../../platform/files';
 import { DriveMap } from '../../platform/winpath';
 import { startFileServer, type FileServer } from '../../../sim/fileServer';
 import { buildDbTemplate } from '../../../scripts/buildDbTemplate';
 import { DownloadListDb, type DownloadRow, type DownloadStatus, type QueueFields, type QueueState } from './downloadDb';
-import { DownloadManager, isQueueTarget, numberedName, RESUME_DELAY_MS, safeFileName } from './downloadManager';
-import { TransferEngine } from './transferEngine';
+import { concurrencyOf, DownloadManager, isQueueTarget, MAX_STALLED_RESUMES, numberedName, RESUME_DELAY_MS, safeFileName, type DownloadManagerDeps } from './downloadManager';
+import { TransferEngine, type TransferEngineDeps } from './transferEngine';
+import type { RowChange } from '../../common/downloadRecords';
+import { canMount, mountSmallVolume, type SmallVolume } from './__testing__/smallVolume';
 
 const settle = () => new Promise((r) => setTimeout(r, 5));
 
@@ -83,13 +85,22 @@ beforeEach(async () => {
 const PROGRAM = 'C:\\Program Files\\Orlith';
 
 /** The list and the queue over the sandbox's database file, as the shell makes them at a start. */
-function openQueue(): void {
+function openQueue(more: Partial<DownloadManagerDeps> = {}, engine: Partial<TransferEngineDeps> = {}): void {
   db = new DownloadListDb({ files, dbPath: DB_PATH, log: silentLog, console: { error() {} } });
   manager = new DownloadManager({
-    db, files, engine: new TransferEngine({ files, log: silentLog }), clock, log: silentLog,
+    db, files, engine: new TransferEngine({ files, log: silentLog, ...engine }), clock, log: silentLog,
     system: { networkConnected: async () => network },
     protectedFolders: () => [PROGRAM],
+    ...more,
   });
+}
+
+/** The queue opened again over the same database file, as at the next start of the client. */
+function restart(more: Partial<DownloadManagerDeps> = {}): void {
+  manager.interrupt();
+  manager.dispose();
+  db.close();
+  openQueue(more);
 }
 afterEach(async () => {
   manager.interrupt();
@@ -125,6 +136,11 @@ describe('names', () => {
     ['Parts\\a.step', 'Parts', 'a.step', false],
     ['\\\\nas\\parts\\a.step', '\\\\nas\\parts', 'a.step', true],
     ['\\\\nas\\a.step', '\\\\nas', 'a.step', false],
+    // the temporary names of running rows
+    ['D:\\Parts\\a.step.part', 'D:\\Parts', 'a.step', true],
+    ['D:\\Parts\\a(3).step.part', 'D:\\Parts', 'a.step', true],
+    ['D:\\Parts\\a.step.part.part', 'D:\\Parts', 'a.step', false],
+    ['D:\\Parts\\b.step.part', 'D:\\Parts', 'a.step', false],
   ])('%s is a file the queue writes for the folder %s and the name %s: %s', (target, folder, name, yes) => {
     expect(isQueueTarget(target, folder, name)).toBe(yes);
   });
@@ -224,11 +240,11 @@ describe('queue', () => {
     server.setFault('/big.step', { kind: 'cut', afterBytes: 8000, times: 1 });
     const r = addRow({ fileUrl: `${server.url}/big.step`, fileName: 'big.step' });
     manager.start();
-    await until(() => files.size('D:\\Parts\\big.step').then((n) => n === 8000), WAIT_MS, 'partial file');
+    await until(() => files.size('D:\\Parts\\big.step.part').then((n) => n === 8000), WAIT_MS, 'partial file');
     // the end of a cut-off transfer waits for the flush of what arrived
     await until(() => !manager.isRunning(), WAIT_MS, 'cut off');
     expect(statusOf(r.fileID)).toBe('PENDING');
-    expect(rowOf(r.fileID).downloadedSize).toBe('D:\\Parts\\big.step');
+    expect(rowOf(r.fileID).downloadedSize).toBe('D:\\Parts\\big.step.part');
     expect(db.queueState(r.fileID)).toMatchObject({ writtenSize: '8000', stalledResumes: '0' });
 
     // the resume delay is 12000 ms
@@ -244,16 +260,18 @@ describe('queue', () => {
     server.setFault('/big.step', { kind: 'slow', bytesPerSecond: 20000, times: 1 });
     const r = addRow({ fileUrl: `${server.url}/big.step`, fileName: 'big.step' });
     manager.start();
-    await until(() => files.size('D:\\Parts\\big.step').then((n) => n > 0), WAIT_MS, 'first bytes');
+    await until(() => files.size('D:\\Parts\\big.step.part').then((n) => n > 0), WAIT_MS, 'first bytes');
 
     network = false;
     await advance(1000);
     await until(() => !manager.isRunning(), WAIT_MS, 'interrupted');
-    const partial = await files.size('D:\\Parts\\big.step');
+    const partial = await files.size('D:\\Parts\\big.step.part');
     expect(partial).toBeGreaterThan(0);
     expect(partial).toBeLessThan(big.length);
     expect(statusOf(r.fileID)).toBe('PENDING');
-    expect(rowOf(r.fileID).downloadedSize).toBe('D:\\Parts\\big.step');
+    expect(rowOf(r.fileID).downloadedSize).toBe('D:\\Parts\\big.step.part');
+    // the row says why it waits
+    expect(listed(r.fileID)?.failReason).toBe('网络已断开');
 
     network = true;
     await advance(1000);
@@ -263,17 +281,18 @@ describe('queue', () => {
     await until(() => statusOf(r.fileID) === 'SUCCESS', WAIT_MS, 'resumed row');
     expect(server.requests[1].range).toBe(`bytes=${partial}-`);
     expect((await files.readFile('D:\\Parts\\big.step')).equals(big)).toBe(true);
+    expect(listed(r.fileID)?.failReason).toBe('');
   });
 
   it('the stop hook interrupts the running transfer and records its partial file', async () => {
     server.setFault('/big.step', { kind: 'slow', bytesPerSecond: 20000 });
     const r = addRow({ fileUrl: `${server.url}/big.step`, fileName: 'big.step' });
     manager.start();
-    await until(() => files.size('D:\\Parts\\big.step').then((n) => n > 0), WAIT_MS, 'first bytes');
+    await until(() => files.size('D:\\Parts\\big.step.part').then((n) => n > 0), WAIT_MS, 'first bytes');
     manager.interrupt();
     await until(() => !manager.isRunning(), WAIT_MS, 'interrupted');
     expect(statusOf(r.fileID)).toBe('PENDING');
-    expect(rowOf(r.fileID).downloadedSize).toBe('D:\\Parts\\big.step');
+    expect(rowOf(r.fileID).downloadedSize).toBe('D:\\Parts\\big.step.part');
   });
 
   it('deleting the running row stops it, starts the next WAIT row and leaves the partial file', async () => {
@@ -283,12 +302,12 @@ describe('queue', () => {
     let listChanges = 0;
     manager.on('listChanged', () => { listChanges++; });
     manager.start();
-    await until(() => files.size('D:\\Parts\\big.step').then((n) => n > 0), WAIT_MS, 'first bytes');
+    await until(() => files.size('D:\\Parts\\big.step.part').then((n) => n > 0), WAIT_MS, 'first bytes');
     expect(manager.deleteRow(a.fileID)).toBe(1);
     await until(() => statusOf(b.fileID) === 'SUCCESS', WAIT_MS, 'next row');
     expect(rowOf(a.fileID)).toBeUndefined();
     expect(listChanges).toBe(1);
-    const left = await files.size('D:\\Parts\\big.step');
+    const left = await files.size('D:\\Parts\\big.step.part');
     expect(left).toBeGreaterThan(0);
     expect(left).toBeLessThan(big.length);
   });
@@ -298,15 +317,15 @@ describe('queue', () => {
     const a = addRow({ fileUrl: `${server.url}/big.step`, fileName: 'big.step' });
     const b = addRow();
     manager.start();
-    await until(() => files.size('D:\\Parts\\big.step').then((n) => n > 0), WAIT_MS, 'first bytes');
+    await until(() => files.size('D:\\Parts\\big.step.part').then((n) => n > 0), WAIT_MS, 'first bytes');
     await manager.stop();
-    const left = await files.size('D:\\Parts\\big.step');
+    const left = await files.size('D:\\Parts\\big.step.part');
     manager.downloadAdded();
     await settle();
     expect(statusOf(a.fileID)).toBe('PENDING');
-    expect(rowOf(a.fileID)?.downloadedSize).toBe('D:\\Parts\\big.step');
+    expect(rowOf(a.fileID)?.downloadedSize).toBe('D:\\Parts\\big.step.part');
     expect(statusOf(b.fileID)).toBe('WAIT');
-    expect(await files.size('D:\\Parts\\big.step')).toBe(left);
+    expect(await files.size('D:\\Parts\\big.step.part')).toBe(left);
   });
 
   it('a download added while idle starts at once; one added while busy waits its turn', async () => {
@@ -367,7 +386,7 @@ describe('rows that make no progress', () => {
     await files.mkdirp('D:\\Parts');
     const r = addRow({ status: 'PENDING', fileUrl: `${server.url}/big.step`, fileName: 'big.step' }, { stalledResumes: '3' });
     manager.start();
-    await until(() => files.size('D:\\Parts\\big.step').then((n) => n === 8000), WAIT_MS, 'partial file');
+    await until(() => files.size('D:\\Parts\\big.step.part').then((n) => n === 8000), WAIT_MS, 'partial file');
     await until(() => !manager.isRunning(), WAIT_MS, 'cut off');
     expect(statusOf(r.fileID)).toBe('PENDING');
     expect(stalls(r.fileID)).toBe(0);
@@ -442,5 +461,359 @@ describe('where the queue writes', () => {
     expect(await files.readFile(VICTIM, 'utf8')).toBe('mine');
     expect(server.requests).toHaveLength(1);
     expect(await files.exists(`${PROGRAM}\\resources`)).toBe(false);
+  });
+});
+
+/** The row as the download page gets it. */
+function listed(fileID: string) {
+  const page = manager.listPage(100, 0);
+  return Array.isArray(page) ? undefined : page.row.find((r) => r.fileID === fileID);
+}
+
+/**
+ * A file server of one file that honours ranges: the first request gets its head at once and its
+ * body only once the test releases it; later requests are answered at once. `etag` names the
+ * version of the file, which the test may change.
+ */
+async function gatedServer(body: Buffer) {
+  const state = { body, etag: '"v1"', ranges: [] as (string | undefined)[] };
+  let release!: () => void;
+  const released = new Promise<void>((r) => { release = r; });
+  let first = true;
+  const srv = http.createServer((req, res) => {
+    state.ranges.push(req.headers.range);
+    const from = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0);
+    const part = state.body.subarray(from);
+    res.writeHead(from > 0 ? 206 : 200, {
+      ETag: state.etag, 'Content-Length': part.length,
+      ...(from > 0 ? { 'Content-Range': `bytes ${from}-${state.body.length - 1}/${state.body.length}` } : {}),
+    });
+    res.flushHeaders();
+    if (first) {
+      first = false;
+      void released.then(() => res.end(part));
+    } else {
+      res.end(part);
+    }
+  });
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', () => resolve()));
+  const url = `http://127.0.0.1:${(srv.address() as AddressInfo).port}/a.bin`;
+  const close = () => new Promise<void>((resolve) => { srv.closeAllConnections(); srv.close(() => resolve()); });
+  return { url, state, release, close };
+}
+
+describe('the reason on the row', () => {
+  it.each<[string, () => Partial<DownloadRow>, string]>([
+    ['the server has no such file', () => ({ fileUrl: `${server.url}/missing.step` }), '服务器上没有此文件'],
+    ['the server names no length', () => { server.setFault('/small.step', { kind: 'no-length' }); return {}; }, '服务器未告知文件大小'],
+    ['the folder cannot be made', () => ({ saveUrl: 'D:\\blocker\\sub' }), '无法创建保存文件夹'],
+    ['the folder is one of the client\'s own', () => ({ saveUrl: `${PROGRAM}\\resources` }), '不允许保存到此文件夹'],
+  ])('a row that fails because %s says why, to the page and in the list, also after a restart', async (_what, over, reason) => {
+    await files.mkdirp('D:\\');
+    await files.writeFile('D:\\blocker', 'a file where a folder should be');
+    const changes: RowChange[] = [];
+    manager.on('rowChanged', (c) => changes.push(c));
+    const r = addRow(over());
+    manager.start();
+    await until(() => statusOf(r.fileID) === 'FAIL', WAIT_MS, 'the failure');
+    expect(changes.at(-1)).toEqual({ fileID: r.fileID, status: 'FAIL', progress: 100, failReason: reason });
+    expect(listed(r.fileID)).toMatchObject({ status: 'FAIL', failReason: reason });
+    restart();
+    expect(listed(r.fileID)).toMatchObject({ status: 'FAIL', failReason: reason });
+  });
+
+  it('a row given up after its resumes says why it could not go on', async () => {
+    const gone = await startFileServer({ root: www });
+    const refused = `${gone.url}/small.step`;
+    await gone.close();
+    const r = addRow({ fileUrl: refused });
+    manager.start();
+    for (let i = 0; i <= MAX_STALLED_RESUMES; i++) {
+      await until(() => !manager.isRunning() && listed(r.fileID)?.failReason === '无法连接服务器', WAIT_MS, `attempt ${i}`);
+      // a running row that waits to go on shows why meanwhile
+      if (i < MAX_STALLED_RESUMES) expect(statusOf(r.fileID)).toBe('PENDING');
+      await advance(RESUME_DELAY_MS);
+    }
+    await until(() => statusOf(r.fileID) === 'FAIL', WAIT_MS, 'given up');
+    expect(listed(r.fileID)?.failReason).toBe('无法连接服务器');
+  });
+});
+
+describe('temporary names', () => {
+  it('a running row writes only <name>.part; the finished file gets the final name, the first free one at that moment', async () => {
+    server.setFault('/big.step', { kind: 'slow', bytesPerSecond: 20000, times: 1 });
+    const r = addRow({ fileUrl: `${server.url}/big.step`, fileName: 'big.step' });
+    manager.start();
+    await until(() => files.size('D:\\Parts\\big.step.part').then((n) => n > 0), WAIT_MS, 'first bytes');
+    // a page asking whether the file is there is told no until it is whole
+    expect(await files.exists('D:\\Parts\\big.step')).toBe(false);
+    // meanwhile a file of that name turns up: the finished one is numbered as at the start
+    await files.writeFile('D:\\Parts\\big.step', 'someone else\'s');
+    await until(() => statusOf(r.fileID) === 'SUCCESS', WAIT_MS, 'finished');
+    expect((await files.readFile('D:\\Parts\\big(1).step')).equals(big)).toBe(true);
+    expect(await files.readFile('D:\\Parts\\big.step', 'utf8')).toBe('someone else\'s');
+    expect(await files.exists('D:\\Parts\\big.step.part')).toBe(false);
+    expect(rowOf(r.fileID).downloadedSize).toBe('D:\\Parts\\big(1).step');
+  });
+
+  it('a row left while its finished file was being renamed is finished at the next start, without a request', async () => {
+    await files.mkdirp('D:\\Parts');
+    await files.writeFile('D:\\Parts\\a.step', small);
+    const r = addRow({ status: 'PENDING', fileSize: '100' }, { transferTarget: 'D:\\Parts\\a.step.part', finalPath: 'D:\\Parts\\a.step', writtenSize: '100' });
+    db.setQueueFields(r.fileID, { downloadedSize: 'D:\\Parts\\a.step.part' });
+    manager.start();
+    await until(() => statusOf(r.fileID) === 'SUCCESS', WAIT_MS, 'finished');
+    expect(server.requests).toEqual([]);
+    expect(await files.exists('D:\\Parts\\a(1).step')).toBe(false);
+  });
+});
+
+describe('checksums', () => {
+  const SMALL_SHA = crypto.createHash('sha256').update(small).digest('hex');
+
+  it('every finished file\'s SHA-256 is kept with the row and shown', async () => {
+    const r = addRow();
+    manager.start();
+    await until(() => statusOf(r.fileID) === 'SUCCESS', WAIT_MS, 'finished');
+    expect(listed(r.fileID)?.sha256).toBe(SMALL_SHA);
+    restart();
+    expect(listed(r.fileID)?.sha256).toBe(SMALL_SHA);
+  });
+
+  it.each([
+    ['the one the page gave', 'SUCCESS', 'D:\\Parts\\a.step', SMALL_SHA],
+    ['another than the page gave', 'FAIL', 'D:\\Parts\\a.step.part', 'f'.repeat(64)],
+  ])('a finished file whose hash is %s ends %s, the file at %s', async (_what, status, at, expected) => {
+    const r = addRow({}, { expectedSha256: expected });
+    manager.start();
+    await until(() => statusOf(r.fileID) === status, WAIT_MS, 'the end');
+    expect((await files.readFile(at)).equals(small)).toBe(true);
+    if (status === 'FAIL') {
+      expect(await files.exists('D:\\Parts\\a.step')).toBe(false);
+      expect(listed(r.fileID)).toMatchObject({ failReason: '文件校验失败', sha256: SMALL_SHA });
+    }
+  });
+});
+
+describe('pause and continue', () => {
+  it('a paused running row keeps its bytes, the queue goes on, it stays paused across a restart and continues from its bytes', async () => {
+    server.setFault('/big.step', { kind: 'slow', bytesPerSecond: 20000, times: 1 });
+    const a = addRow({ fileUrl: `${server.url}/big.step`, fileName: 'big.step' });
+    const b = addRow();
+    manager.start();
+    await until(() => files.size('D:\\Parts\\big.step.part').then((n) => n > 0), WAIT_MS, 'first bytes');
+    expect(manager.pause(a.fileID)).toBe(1);
+    await until(() => statusOf(b.fileID) === 'SUCCESS', WAIT_MS, 'the next row');
+    await until(() => !manager.isRunning(), WAIT_MS, 'idle');
+    const kept = Number(db.queueState(a.fileID)?.writtenSize);
+    expect(kept).toBeGreaterThan(0);
+    expect(await files.size('D:\\Parts\\big.step.part')).toBeGreaterThanOrEqual(kept);
+    // stored as waiting, so that a client that knows nothing of pausing reads it so
+    expect(statusOf(a.fileID)).toBe('WAIT');
+    expect(listed(a.fileID)).toMatchObject({ status: 'PAUSED', progress: Math.floor((kept / big.length) * 100) });
+
+    restart();
+    manager.start();
+    await advance(RESUME_DELAY_MS);
+    await settle();
+    expect(listed(a.fileID)?.status).toBe('PAUSED');
+    const requests = server.requests.length;
+    expect(manager.resume(a.fileID)).toBe(1);
+    await until(() => statusOf(a.fileID) === 'SUCCESS', WAIT_MS, 'continued');
+    expect(server.requests[requests].range).toBe(`bytes=${kept}-`);
+    expect((await files.readFile('D:\\Parts\\big.step')).equals(big)).toBe(true);
+  });
+
+  it('pausing all stops the running rows and holds the waiting ones; starting all lets them finish', async () => {
+    server.setFault('/big.step', { kind: 'slow', bytesPerSecond: 20000, times: 1 });
+    const rows = [addRow({ fileUrl: `${server.url}/big.step`, fileName: 'big.step' }), addRow(), addRow()];
+    manager.start();
+    await until(() => statusOf(rows[0].fileID) === 'PENDING', WAIT_MS, 'first row running');
+    expect(manager.pauseAll()).toBe(3);
+    await until(() => !manager.isRunning(), WAIT_MS, 'all stopped');
+    await settle();
+    expect(rows.map((r) => listed(r.fileID)?.status)).toEqual(['PAUSED', 'PAUSED', 'PAUSED']);
+    // only a paused row continues, only a failed one is tried again
+    expect([manager.retry(rows[1].fileID), manager.pause(rows[1].fileID)]).toEqual([0, 0]);
+    expect(manager.resumeAll()).toBe(3);
+    await until(() => rows.every((r) => statusOf(r.fileID) === 'SUCCESS'), WAIT_MS, 'all finished');
+    expect((await files.readFile('D:\\Parts\\big.step')).equals(big)).toBe(true);
+  });
+});
+
+describe('try again', () => {
+  it('a failed row whose server still has the same file resumes from its kept bytes, its resume count afresh', async () => {
+    const v = await gatedServer(big);
+    try {
+      await files.mkdirp('D:\\Parts');
+      await files.writeFile('D:\\Parts\\a.bin.part', big.subarray(0, 8000));
+      const r = addRow({ status: 'FAIL', fileUrl: v.url, fileName: 'a.bin', fileSize: String(big.length) },
+        { transferTarget: 'D:\\Parts\\a.bin.part', writtenSize: '8000', stalledResumes: '4', validators: JSON.stringify({ etag: '"v1"' }), failReason: '连接已中断' });
+      v.release();
+      expect(manager.retry(r.fileID)).toBe(1);
+      expect(listed(r.fileID)).toMatchObject({ status: 'WAIT', failReason: '' });
+      expect(db.queueState(r.fileID)?.stalledResumes).toBe('0');
+      await until(() => statusOf(r.fileID) === 'SUCCESS', WAIT_MS, 'finished');
+      expect(v.state.ranges).toEqual(['bytes=8000-']);
+      expect((await files.readFile('D:\\Parts\\a.bin')).equals(big)).toBe(true);
+    } finally {
+      await v.close();
+    }
+  });
+
+  it('a failed row whose file changed on the server starts again from byte 0', async () => {
+    const changed = Buffer.from(big).reverse();
+    const v = await gatedServer(changed);
+    v.state.etag = '"v2"';
+    v.release();
+    try {
+      await files.mkdirp('D:\\Parts');
+      await files.writeFile('D:\\Parts\\a.bin.part', big.subarray(0, 8000));
+      const r = addRow({ status: 'FAIL', fileUrl: v.url, fileName: 'a.bin', fileSize: String(big.length) },
+        { transferTarget: 'D:\\Parts\\a.bin.part', writtenSize: '8000', validators: JSON.stringify({ etag: '"v1"' }) });
+      manager.retry(r.fileID);
+      await until(() => statusOf(r.fileID) === 'SUCCESS', WAIT_MS, 'finished');
+      expect(v.state.ranges).toEqual(['bytes=8000-', 'bytes=0-']);
+      expect((await files.readFile('D:\\Parts\\a.bin')).equals(changed)).toBe(true);
+    } finally {
+      await v.close();
+    }
+  });
+});
+
+describe('room on the disk', () => {
+  // D:\Small is a volume of 256 KiB
+  let volume: SmallVolume | undefined;
+  beforeEach(() => { if (canMount) volume = mountSmallVolume(files.host('D:\\Small'), 256 * 1024); });
+  afterEach(() => { volume?.unmount(); volume = undefined; });
+
+  it.skipIf(!canMount)('a file larger than the free space ends FAIL before its transfer; the next row goes on', async () => {
+    server.addGenerated('/huge.bin', 4 * 1048576, 3);
+    const a = addRow({ fileUrl: `${server.url}/huge.bin`, fileName: 'huge.bin', saveUrl: 'D:\\Small' });
+    const b = addRow({ saveUrl: 'D:\\Small' });
+    manager.start();
+    await until(() => statusOf(b.fileID) === 'SUCCESS', WAIT_MS, 'the next row');
+    expect(listed(a.fileID)).toMatchObject({ status: 'FAIL', failReason: '磁盘空间不足' });
+    expect(await files.size('D:\\Small\\huge.bin.part')).toBe(0);
+  });
+
+  it.skipIf(!canMount)('a disk that fills up during the transfer ends the row FAIL with its bytes; once there is room, a retry goes on from them', async () => {
+    const body = crypto.randomBytes(200 * 1024);
+    const v = await gatedServer(body);
+    try {
+      const r = addRow({ fileUrl: v.url, fileName: 'a.bin', saveUrl: 'D:\\Small' });
+      manager.start();
+      await until(() => v.state.ranges.length === 1 && statusOf(r.fileID) === 'PENDING', WAIT_MS, 'the head');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // something else takes most of the room before the body comes
+      await fsp.writeFile(files.host('D:\\Small\\other.bin'), Buffer.alloc(150 * 1024));
+      v.release();
+      await until(() => statusOf(r.fileID) === 'FAIL', WAIT_MS, 'the failure');
+      expect(listed(r.fileID)?.failReason).toBe('磁盘空间不足');
+      const kept = Number(db.queueState(r.fileID)?.writtenSize);
+      expect(kept).toBeGreaterThan(0);
+      expect(kept).toBeLessThan(body.length);
+
+      await fsp.rm(files.host('D:\\Small\\other.bin'));
+      expect(manager.retry(r.fileID)).toBe(1);
+      await until(() => statusOf(r.fileID) === 'SUCCESS', WAIT_MS, 'finished');
+      expect(v.state.ranges).toEqual(['bytes=0-', `bytes=${kept}-`]);
+      expect((await files.readFile('D:\\Small\\a.bin')).equals(body)).toBe(true);
+    } finally {
+      await v.close();
+    }
+  });
+});
+
+describe('deleting a row', () => {
+  it.each([
+    ['a running row with its file: the transfer stops first and its temporary file goes', true, true],
+    ['a finished row with its file: the file goes', false, true],
+    ['a finished row alone: the file stays', false, false],
+  ])('%s', async (_what, running, deleteFile) => {
+    server.setFault('/big.step', { kind: 'slow', bytesPerSecond: 20000, times: running ? 1 : 0 });
+    const r = addRow({ fileUrl: `${server.url}/big.step`, fileName: 'big.step' });
+    manager.start();
+    const file = running ? 'D:\\Parts\\big.step.part' : 'D:\\Parts\\big.step';
+    if (running) await until(() => files.size(file).then((n) => n > 0), WAIT_MS, 'first bytes');
+    else await until(() => statusOf(r.fileID) === 'SUCCESS', WAIT_MS, 'finished');
+    expect(manager.deleteRow(r.fileID, deleteFile)).toBe(1);
+    expect(rowOf(r.fileID)).toBeUndefined();
+    if (deleteFile) await until(() => files.exists(file).then((e) => !e), WAIT_MS, 'the file gone');
+    else {
+      await settle();
+      expect((await files.readFile(file)).equals(big)).toBe(true);
+    }
+  });
+});
+
+describe('several transfers at once', () => {
+  it.each([
+    [undefined, 1], [0, 1], [1, 1], [2, 2], [3, 3], [4, 1], ['2', 2], ['三', 1], [2.5, 1],
+  ])('the setting %j lets %i run', (value, n) => {
+    expect(concurrencyOf(value)).toBe(n);
+  });
+
+  it.each([1, 3])('with the setting at %i, that many rows run at once, in their order', async (n) => {
+    restart({ concurrency: () => n });
+    server.setFault('/big.step', { kind: 'slow', bytesPerSecond: 20000 });
+    const rows = [1, 2, 3, 4].map(() => addRow({ fileUrl: `${server.url}/big.step`, fileName: 'big.step' }));
+    manager.start();
+    await until(() => rows.filter((r) => statusOf(r.fileID) === 'PENDING').length === n, WAIT_MS, `${n} running`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(rows.map((r) => statusOf(r.fileID))).toEqual(rows.map((_, i) => (i < n ? 'PENDING' : 'WAIT')));
+    // each running row has a file of its own
+    const targets = rows.slice(0, n).map((r) => db.queueState(r.fileID)?.transferTarget);
+    expect(new Set(targets).size).toBe(n);
+    server.setFault('/big.step', null);
+    manager.interrupt();
+    await until(() => !manager.isRunning(), WAIT_MS, 'stopped');
+    await advance(RESUME_DELAY_MS);
+    manager.start();
+    await until(() => rows.every((r) => statusOf(r.fileID) === 'SUCCESS'), WAIT_MS, 'all finished');
+    // rows that finish at once never take the same name
+    expect((await fsp.readdir(files.host('D:\\Parts'))).sort()).toEqual(['big(1).step', 'big(2).step', 'big(3).step', 'big.step']);
+    for (const name of ['big.step', 'big(1).step', 'big(2).step', 'big(3).step']) expect((await files.readFile(`D:\\Parts\\${name}`)).equals(big)).toBe(true);
+  });
+});
+
+describe('a server that sends too slowly', () => {
+  it('counts as a resume without progress, whatever it brought, until the row is given up', async () => {
+    restart();
+    db.close();
+    openQueue({}, { minimumRate: { bytes: 100, windowMs: 300 } });
+    // 50 B/s: each try brings a few bytes, below 100 in 300 ms
+    server.setFault('/big.step', { kind: 'slow', bytesPerSecond: 50 });
+    const r = addRow({ fileUrl: `${server.url}/big.step`, fileName: 'big.step' });
+    manager.start();
+    for (let stalls = 1; stalls <= MAX_STALLED_RESUMES; stalls++) {
+      await until(() => !manager.isRunning() && Number(db.queueState(r.fileID)?.stalledResumes) === stalls, WAIT_MS, `try ${stalls}`);
+      expect(listed(r.fileID)?.failReason).toBe('下载速度过慢');
+      await advance(RESUME_DELAY_MS);
+    }
+    await until(() => statusOf(r.fileID) === 'FAIL', WAIT_MS, 'given up');
+    expect(listed(r.fileID)?.failReason).toBe('下载速度过慢');
+    expect(Number(db.queueState(r.fileID)?.writtenSize)).toBeGreaterThan(0);
+  });
+});
+
+describe('the mark of the web', () => {
+  it('every finished file gets it through the files port, with its address and the page that asked', async () => {
+    const marks: [string, unknown][] = [];
+    vi.spyOn(files, 'markOfTheWeb').mockImplementation(async (p, origin) => { marks.push([p, origin]); return true; });
+    const r = addRow({}, { referrerUrl: 'https://parts.example/#/product/P1' });
+    manager.start();
+    await until(() => statusOf(r.fileID) === 'SUCCESS', WAIT_MS, 'finished');
+    expect(marks).toEqual([['D:\\Parts\\a.step', { hostUrl: `${server.url}/small.step`, referrerUrl: 'https://parts.example/#/product/P1' }]]);
+  });
+
+  it('is the Zone.Identifier text Windows writes for a file from the Internet; a drive map has no streams for it', async () => {
+    expect(zoneIdentifier({ hostUrl: 'https://files.example/零件/a.step', referrerUrl: 'https://parts.example/#/p' }))
+      .toBe('[ZoneTransfer]\r\nZoneId=3\r\nReferrerUrl=https://parts.example/#/p\r\nHostUrl=https://files.example/%E9%9B%B6%E4%BB%B6/a.step\r\n');
+    expect(zoneIdentifier({ hostUrl: 'not an address' })).toBe('[ZoneTransfer]\r\nZoneId=3\r\n');
+    await files.mkdirp('D:\\Parts');
+    await files.writeFile('D:\\Parts\\a.step', 'x');
+    expect(await files.markOfTheWeb('D:\\Parts\\a.step', { hostUrl: 'https://files.example/a.step' })).toBe(false);
+    expect(await fsp.readdir(files.host('D:\\Parts'))).toEqual(['a.step']);
   });
 });

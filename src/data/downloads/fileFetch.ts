@@ -151,7 +151,13 @@ function headOf(res: http.IncomingMessage): ReplyHead {
   };
 }
 
-interface PendingWrite { at: number; length: number; done: boolean }
+interface PendingWrite {
+  at: number;
+  length: number;
+  done: boolean;
+  /** The write that failed, cut to what it wrote: nothing behind it counts as written. */
+  last?: boolean;
+}
 
 /**
  * The file side of a fetch: received chunks are queued, gathered into writes of at most
@@ -226,14 +232,14 @@ class FileSink {
 
   /**
    * Writes what is queued, then closes the file. With `report` (a fetch that stops early, to be
-   * resumed), the written prefix is flushed to disk and reported first; after a failed write that
-   * is the prefix in front of it. Never rejects.
+   * resumed), and after any failed write, the written prefix is flushed to disk and reported
+   * first; after a failed write that is the prefix in front of it. Never rejects.
    */
   async end(report: boolean): Promise<void> {
     await this.opening;
     await this.idle();
     const flush = this.body.flush;
-    if (report && flush) {
+    if ((report || this.failed) && flush) {
       await this.flushing;
       const h = this.handle;
       if (h && this.contiguous > this.flushed) {
@@ -298,10 +304,15 @@ class FileSink {
       this.pending.push(write);
       this.position += length;
       this.inFlight++;
-      void this.writeAll(h, parts, length, write.at).then((ok) => {
+      void this.writeAll(h, parts, length, write.at).then((wrote) => {
         this.inFlight--;
         this.queued -= length;
-        if (ok) this.retire(write);
+        if (wrote < length) {
+          // what a failed write wrote before its error (a disk that filled up) is sound
+          write.length = wrote;
+          write.last = true;
+        }
+        this.retire(write);
         if (this.full && this.queued < QUEUE_LIMIT / 2) {
           this.full = false;
           if (!this.failed && !this.stopped) this.onDrain();
@@ -322,6 +333,10 @@ class FileSink {
     while (this.pending.length > 0 && this.pending[0].done) {
       const w = this.pending.shift()!;
       this.contiguous = w.at + w.length;
+      if (w.last) {
+        this.pending.length = 0;
+        break;
+      }
     }
     this.maybeFlush();
   }
@@ -354,9 +369,10 @@ class FileSink {
     })();
   }
 
-  private async writeAll(h: FileHandle, parts: Buffer[], length: number, at: number): Promise<boolean> {
+  /** Writes one gathered write in full; answers how many of its bytes were written before an error. */
+  private async writeAll(h: FileHandle, parts: Buffer[], length: number, at: number): Promise<number> {
+    let done = 0;
     try {
-      let done = 0;
       let rest = parts;
       while (done < length && !this.failed) {
         const { bytesWritten } = rest.length === 1
@@ -366,10 +382,10 @@ class FileSink {
         done += bytesWritten;
         if (done < length) rest = remainder(rest, bytesWritten);
       }
-      return done === length;
+      return done;
     } catch (e) {
       this.fail(e, false);
-      return false;
+      return done;
     }
   }
 }
@@ -396,7 +412,7 @@ export function fetchFile(request: FetchRequest, settings: FetchSettings): FileF
   let settled = false;
   let head: ReplyHead | null = null;
   let received = 0;
-  let sink: FileSink | null = null;
+  let current: FileSink | null = null;
   let res: http.IncomingMessage | null = null;
   let timer: unknown = null;
   let rateTimer: unknown = null;
@@ -411,7 +427,7 @@ export function fetchFile(request: FetchRequest, settings: FetchSettings): FileF
     timer = rateTimer = null;
     // a declined body is not read (it may be a whole file, or endless): the connection goes
     if (end.kind !== 'body') req.destroy();
-    const s = sink;
+    const s = current;
     if (!s) {
       settle(end);
       return;
@@ -473,6 +489,49 @@ export function fetchFile(request: FetchRequest, settings: FetchSettings): FileF
     }
     const h = headOf(reply);
     head = h;
+    // The body is read from the start, also while the caller still decides about it: a reply cut
+    // off in the meantime would otherwise lose what it brought. Until then chunks wait here, at
+    // most a write queue's worth before the reply is paused.
+    let out: FileSink | null = null;
+    const early: Buffer[] = [];
+    let earlyBytes = 0;
+    let ended: 'body' | 'cut' | null = null;
+    const take = (sink: FileSink, chunk: Buffer) => {
+      received += chunk.length;
+      lastActivity = clock.now();
+      request.onReceived?.(received);
+      if (!sink.write(chunk)) {
+        paused = true;
+        heldBack = true;
+        reply.pause();
+      }
+    };
+    reply.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      if (out) {
+        take(out, chunk);
+        return;
+      }
+      early.push(chunk);
+      earlyBytes += chunk.length;
+      lastActivity = clock.now();
+      if (earlyBytes >= QUEUE_LIMIT) {
+        paused = true;
+        reply.pause();
+      }
+    });
+    reply.on('end', () => {
+      if (!reply.complete) return;
+      if (out) finish({ kind: 'body', head: h, received });
+      else ended = 'body';
+    });
+    // a reply cut off before its promised length: the bytes so far are sound and can be resumed
+    reply.on('close', () => {
+      if (reply.complete) return;
+      if (out) finish({ kind: 'cut', head: h, received });
+      else ended = 'cut';
+    });
+
     let body: BodyFile | null;
     try {
       body = await request.onHead(h);
@@ -484,7 +543,7 @@ export function fetchFile(request: FetchRequest, settings: FetchSettings): FileF
       finish({ kind: 'declined', head: h });
       return;
     }
-    const out = new FileSink(
+    const sink = new FileSink(
       body,
       clock,
       (error, opening) => finish({ kind: 'file-error', head: h, error, opening, received }),
@@ -495,25 +554,16 @@ export function fetchFile(request: FetchRequest, settings: FetchSettings): FileF
         reply.resume();
       },
     );
-    sink = out;
-    reply.on('data', (chunk: Buffer) => {
-      if (settled) return;
-      received += chunk.length;
-      lastActivity = clock.now();
-      request.onReceived?.(received);
-      if (!out.write(chunk)) {
-        paused = true;
-        heldBack = true;
-        reply.pause();
-      }
-    });
-    reply.on('end', () => {
-      if (reply.complete) finish({ kind: 'body', head: h, received });
-    });
-    // a reply cut off before its promised length: the bytes so far are sound and can be resumed
-    reply.on('close', () => {
-      if (!reply.complete) finish({ kind: 'cut', head: h, received });
-    });
+    out = sink;
+    current = sink;
+    const wasPaused = paused;
+    paused = false;
+    for (const chunk of early.splice(0)) take(sink, chunk);
+    if (ended) {
+      finish({ kind: ended, head: h, received });
+      return;
+    }
+    if (wasPaused && !paused) reply.resume();
     watchRate();
   };
 

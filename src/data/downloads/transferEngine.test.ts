@@ -5,6 +5,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { silentLog } from '../../common/log';
+import { until } from '../../common/__testing__/until';
+import { canMount, mountSmallVolume, type SmallVolume } from './__testing__/smallVolume';
 import { WinFs } from '../../platform/files';
 import { DriveMap } from '../../platform/winpath';
 import { generatedStream, startFileServer, type FileServer } from '../../../sim/fileServer';
@@ -96,13 +98,15 @@ describe('transfer', () => {
   });
 
   it.each([
-    ['no content length', { kind: 'no-length' } as const],
-    ['status 404', { kind: 'status', status: 404 } as const],
-    ['status 500', { kind: 'status', status: 500 } as const],
-    ['a redirect', { kind: 'redirect', location: '/elsewhere' } as const],
-  ])('ends as FAIL on %s', async (_what, fault) => {
+    ['no content length', { kind: 'no-length' } as const, '服务器未告知文件大小'],
+    ['status 404', { kind: 'status', status: 404 } as const, '服务器上没有此文件'],
+    ['status 500', { kind: 'status', status: 500 } as const, '服务器拒绝下载（500）'],
+    ['a redirect', { kind: 'redirect', location: '/elsewhere' } as const, '服务器拒绝下载（301）'],
+  ])('ends as FAIL on %s, saying why', async (_what, fault, reason) => {
     server.setFault('/a.step', fault);
-    expect(await run().t.done).toBe('FAIL');
+    const { t } = run();
+    expect(await t.done).toBe('FAIL');
+    expect((await t.result).reason).toBe(reason);
   });
 
   it.each([
@@ -111,8 +115,10 @@ describe('transfer', () => {
     ['a dropped connection', { kind: 'drop' } as const, -1],
   ])('ends as ERROR on %s, keeping what arrived', async (_what, fault, kept) => {
     server.setFault('/a.step', fault);
-    expect(await run().t.done).toBe('ERROR');
+    const { t } = run();
+    expect(await t.done).toBe('ERROR');
     expect(await files.size(TARGET)).toBe(kept);
+    expect((await t.result).reason).toBe(kept < 0 ? '无法连接服务器' : '连接已中断');
   });
 
   it.each([
@@ -137,7 +143,9 @@ describe('transfer', () => {
   it('ends as ERROR when nothing listens', async () => {
     const url = server.url;
     await server.close();
-    expect(await run({ url: `${url}/a.step` }).t.done).toBe('ERROR');
+    const { t } = run({ url: `${url}/a.step` });
+    expect(await t.done).toBe('ERROR');
+    expect((await t.result).reason).toBe('无法连接服务器');
     server = await startFileServer({ root: sandbox });
   });
 
@@ -265,17 +273,22 @@ describe('replies that do not fit the request', () => {
     }
   });
 
+  // the file server answers a range past the end with 416 and "bytes */100"
   it.each([
-    ['the kept bytes are the whole file', 100, 'SUCCESS'],
-    ['the server states another length', 150, 'FAIL'],
-  ])('a 416 for a resume ends as its row: %s', async (_what, offset, outcome) => {
-    await files.writeFile(TARGET, Buffer.concat([content, Buffer.alloc(offset - 100)]));
-    // the file server answers a range past the end with 416 and "bytes */100"
-    const { t, percents } = run({ offset });
+    ['the kept bytes are the whole file the row knows', 100, 100, 100, 'SUCCESS'],
+    ['the server states another length', 150, 150, 150, 'FAIL'],
+    // a 1 MB file served for a 3 MB row is not the row's file, however whole it looks
+    ['the row knows another size than the server states', 100, 100, 300, 'FAIL'],
+    ['the row\'s size is not known', 100, 100, null, 'FAIL'],
+    ['the file on the disk is longer than the kept bytes', 100, 130, 100, 'FAIL'],
+  ])('a 416 for a resume ends as its row: %s', async (_what, offset, onDisk, knownLength, outcome) => {
+    await files.writeFile(TARGET, Buffer.concat([content, Buffer.alloc(onDisk - 100)]));
+    const { t, percents } = run({ offset, knownLength });
     expect(await t.done).toBe(outcome);
     expect(server.requests.map((q) => q.range)).toEqual([`bytes=${offset}-`]);
     expect(percents).toEqual(outcome === 'SUCCESS' ? [100] : []);
-    expect(await files.size(TARGET)).toBe(offset);
+    expect(await files.size(TARGET)).toBe(onDisk);
+    if (outcome === 'FAIL') expect((await t.result).reason).toBe('服务器上的文件已更改');
   });
 });
 
@@ -329,5 +342,146 @@ describe('what a resume keeps', () => {
     expect(await run({ offset: 30, onWritten: (n) => written.push(n) }).t.done).toBe('ERROR');
     expect(written).toEqual([70]);
     expect((await files.readFile(TARGET)).equals(content.subarray(0, 70))).toBe(true);
+  });
+});
+
+describe('room on the disk', () => {
+  // a volume of 512 KiB on D:\Small, so that the free space is the file system's own
+  const SMALL = 'D:\\Small\\a.bin';
+  let volume: SmallVolume;
+  beforeEach(() => { if (canMount) volume = mountSmallVolume(files.host('D:\\Small'), 512 * 1024); });
+  afterEach(() => volume?.unmount());
+
+  it.skipIf(!canMount)('a declared length larger than the free space ends FAIL before a byte is written, even an endless body', async () => {
+    const chunk = Buffer.alloc(64 * 1024, 3);
+    // a lying server: it declares 10 TB and sends for as long as it is read
+    const odd = await oddServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(10 * 1024 ** 4) });
+      const pump = setInterval(() => { if (res.destroyed) clearInterval(pump); else res.write(chunk); }, 1);
+      res.on('close', () => clearInterval(pump));
+    });
+    try {
+      await files.writeFile(SMALL, 'kept');
+      const t = engine.start({ url: odd.url, target: SMALL, offset: 0 });
+      expect(await t.done).toBe('FAIL');
+      expect((await t.result).reason).toBe('磁盘空间不足');
+      expect((await files.readFile(SMALL)).toString()).toBe('kept');
+    } finally {
+      await odd.close();
+    }
+  });
+
+  it.skipIf(!canMount)('a known length past the free space ends FAIL without a request', async () => {
+    await files.writeFile(SMALL, content.subarray(0, 40));
+    const t = engine.start({ url: `${server.url}/a.step`, target: SMALL, offset: 40, knownLength: 1024 * 1024 });
+    expect((await t.result)).toEqual({ outcome: 'FAIL', reason: '磁盘空间不足' });
+    expect(server.requests).toEqual([]);
+  });
+
+  it.skipIf(!canMount)('a write that finds the disk full ends FAIL, keeping and reporting the bytes that fit', async () => {
+    const body = Buffer.alloc(400 * 1024, 7);
+    let release!: () => void;
+    const released = new Promise<void>((r) => { release = r; });
+    let asked = false;
+    // the head promises what fits; before the body comes, something else takes most of the room
+    const odd = await oddServer((_req, res) => {
+      asked = true;
+      res.writeHead(200, { 'Content-Length': body.length });
+      res.flushHeaders();
+      void released.then(() => res.end(body));
+    });
+    try {
+      const written: number[] = [];
+      const t = engine.start({ url: odd.url, target: SMALL, offset: 0, onWritten: (n) => written.push(n) });
+      await until(() => asked);
+      await new Promise((r) => setTimeout(r, 100));
+      await fsp.writeFile(files.host('D:\\Small\\other.bin'), Buffer.alloc(300 * 1024));
+      release();
+      expect(await t.done).toBe('FAIL');
+      expect((await t.result).reason).toBe('磁盘空间不足');
+      const kept = await files.size(SMALL);
+      expect(kept).toBeGreaterThan(0);
+      expect(kept).toBeLessThan(body.length);
+      // the last reported length is the resume point: every byte up to it is the served one
+      const last = written.at(-1) ?? 0;
+      expect(last).toBeGreaterThan(0);
+      expect((await files.readFile(SMALL)).subarray(0, last).equals(body.subarray(0, last))).toBe(true);
+    } finally {
+      await odd.close();
+    }
+  });
+
+  it.skipIf(!canMount)('a folder that cannot be written says so', async () => {
+    volume.setReadOnly(true);
+    const t = engine.start({ url: `${server.url}/a.step`, target: SMALL, offset: 0 });
+    expect(await t.result).toEqual({ outcome: 'FAIL', reason: '没有写入权限' });
+  });
+});
+
+describe('a server that sends too slowly', () => {
+  it('is a stall once a window brings less than the minimum rate, keeping what came', async () => {
+    // 5 bytes every 100 ms is 50 B/s, below 100 B in 500 ms
+    server.setFault('/a.step', { kind: 'slow', bytesPerSecond: 50 });
+    const written: number[] = [];
+    const slow = new TransferEngine({ files, log: silentLog, minimumRate: { bytes: 100, windowMs: 500 } });
+    const t = slow.start({ url: `${server.url}/a.step`, target: TARGET, offset: 0, onWritten: (n) => written.push(n) });
+    expect(await t.result).toEqual({ outcome: 'ERROR', reason: '下载速度过慢', tooSlow: true });
+    expect(written.at(-1)).toBeGreaterThan(0);
+    expect(written.at(-1)).toBeLessThan(100);
+    expect((await files.readFile(TARGET)).equals(content.subarray(0, written.at(-1)))).toBe(true);
+  });
+
+  it('is not a stall at the minimum rate or above', async () => {
+    server.setFault('/a.step', { kind: 'slow', bytesPerSecond: 300 });
+    const slow = new TransferEngine({ files, log: silentLog, minimumRate: { bytes: 100, windowMs: 500 } });
+    expect(await slow.start({ url: `${server.url}/a.step`, target: TARGET, offset: 0 }).done).toBe('SUCCESS');
+  });
+});
+
+describe('a file that changed on the server', () => {
+  /** A server of one file whose version (its ETag) the test changes; it honours ranges and ignores If-Range. */
+  async function versionedServer() {
+    const state = { body: content, etag: '"v1"', ifRanges: [] as (string | undefined)[] };
+    const odd = await oddServer((req, res) => {
+      state.ifRanges.push(req.headers['if-range'] as string | undefined);
+      const from = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0);
+      const body = state.body.subarray(from);
+      res.writeHead(206, { ETag: state.etag, 'Content-Range': `bytes ${from}-${state.body.length - 1}/${state.body.length}`, 'Content-Length': body.length });
+      res.end(body);
+    });
+    return { ...odd, state };
+  }
+
+  it('of the same length but another ETag is fetched again from byte 0; the ETag goes along as If-Range', async () => {
+    const v = await versionedServer();
+    try {
+      const seen: object[] = [];
+      const first = run({ url: v.url, onValidators: (x) => seen.push(x) });
+      expect(await first.t.done).toBe('SUCCESS');
+      expect(seen).toEqual([{ etag: '"v1"' }]);
+      await files.writeFile(TARGET, content.subarray(0, 40));
+      v.state.body = Buffer.from(content).reverse();
+      v.state.etag = '"v2"';
+      const again = run({ url: v.url, offset: 40, knownLength: 100, validators: { etag: '"v1"' }, onValidators: (x) => seen.push(x) });
+      expect(await again.t.done).toBe('SUCCESS');
+      expect(v.ranges.slice(1)).toEqual(['bytes=40-', 'bytes=0-']);
+      expect(v.state.ifRanges.slice(1)).toEqual(['"v1"', undefined]);
+      expect((await files.readFile(TARGET)).equals(v.state.body)).toBe(true);
+      expect(seen.at(-1)).toEqual({ etag: '"v2"' });
+    } finally {
+      await v.close();
+    }
+  });
+
+  it('with the same ETag is resumed from the kept bytes', async () => {
+    const v = await versionedServer();
+    try {
+      await files.writeFile(TARGET, content.subarray(0, 40));
+      expect(await run({ url: v.url, offset: 40, knownLength: 100, validators: { etag: '"v1"' } }).t.done).toBe('SUCCESS');
+      expect(v.ranges).toEqual(['bytes=40-']);
+      expect((await files.readFile(TARGET)).equals(content)).toBe(true);
+    } finally {
+      await v.close();
+    }
   });
 });
