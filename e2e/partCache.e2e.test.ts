@@ -23,6 +23,8 @@ import { CadToolHelpers } from '../src/cad/toolHelpers';
 import { ArchiveUtils } from '../src/data/zip/archive';
 import { bindNativeHelper } from '../src/platform/native/nativeHelper';
 import type { HostView } from '../src/platform/host/host';
+import type { ChromiumHost } from '../src/platform/host/chromium/chromiumHost';
+import type { App } from '../src/devHost/devHostApp';
 import { tap, watchedClient } from './clientPages';
 import { evaluate, openView, until, type DevHostClient } from './devHostClient';
 
@@ -33,6 +35,7 @@ let client: DevHostClient | undefined;
 let models: FileServer | undefined;
 let sandbox = '';
 let exports = '';
+let app: App;
 let frame: Page;
 let panel: Page;
 let product: HostView;
@@ -51,12 +54,13 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  exports = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), 'orlith-exports-'));
   const started = await watchedClient({
-    // the folder dialog of the export answers this folder
-    env: { ORLITH_DIALOG_ANSWER: exports },
     beforeRun: async ({ app: a, sandbox: root, service }) => {
       sandbox = root;
+      app = a;
+      // the folder the export's folder dialog answers, on a drive of the sandbox
+      exports = a.files.host('D:\\Reports');
+      fs.mkdirSync(exports, { recursive: true });
       process.env.ORLITH_SANDBOX = root;
       // a signed-in user, whose avatar opens the personal centre
       a.store.set('store_userinfo', service.addUser({ mobile: '13800001234' }));
@@ -98,7 +102,6 @@ afterAll(async () => {
   if (sandbox) await stopSimServices(sandbox);
   await models?.close();
   await client?.close();
-  fs.rmSync(exports, { recursive: true, force: true });
   delete process.env.ORLITH_SANDBOX;
 }, 60000);
 
@@ -134,6 +137,7 @@ describe('a part sent three times: fetched, kept, and kept while the server is g
     const results = await panel.locator('[data-view="journal"] .el-table__body tr td:last-child').allTextContents();
     expect(results.map((t) => t.trim())).toEqual(['成功', '成功', '成功']);
     await shot(panel, 'part-journal');
+    (app.host as ChromiumHost).dialogAnswers.push([exports]);
     await tap(panel, '.part-journal__export');
     await until(() => fs.readdirSync(exports), (names) => names.some((n) => n.endsWith('.csv')), 20000);
     const file = path.join(exports, fs.readdirSync(exports).find((n) => n.endsWith('.csv'))!);

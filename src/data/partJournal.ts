@@ -7,7 +7,7 @@
  * a byte order mark, so that Excel reads it as such).
  */
 import crypto from 'node:crypto';
-import Database from 'better-sqlite3';
+import { Database } from './sqlite';
 import { errorText } from '../common/errorText';
 import type { LogPair } from '../common/log';
 import { formatLocalTime } from '../common/localTime';
