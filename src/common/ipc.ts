@@ -13,6 +13,8 @@ import {
   type AlertButton,
   type AlertRecord,
   type CadVersionNoticeRecord,
+  type JournalExportAnswer,
+  type JournalPage,
   type CommonRequest,
   type PageConfigRecord,
   type PanelRecord,
@@ -230,6 +232,10 @@ export const CHANNELS = {
   'cad-versions:install': later('client', answer<CadAnswer>({ code: 0, msg: '安装失败' }), arg.text),
   /** "以后再说" on a new-version notice (its key): not offered again; true when it was offered. */
   'cad-versions:dismiss': later('client', answer<boolean>(false), arg.text),
+  /** One page of the record of parts sent and downloaded (search text, page number from 1, page size), newest first. */
+  'journal:page': later('client', answer<JournalPage>({ rows: [], total: 0 }), arg.text, arg.scalar, arg.scalar),
+  /** Exports the rows that match the search text as CSV into a folder the user picks. */
+  'journal:export': later('client', answer<JournalExportAnswer>({ code: 0, msg: '导出失败' }), arg.text),
   /** A line of a client page's log, written to the shell's log. */
   'log:page': notice('client', arg.text, arg.text),
   /** A line of the page bridge's own log ("info" or "error"), written to the shell's log marked as the bridge's. */

@@ -62,6 +62,8 @@ export interface SettingsKeys {
   logindata: string;
   logLevel: number;
   mobile: string;
+  /** The part cache's bound in MiB, a general setting; 2048 when absent. */
+  partCacheLimitMB: number;
   preloadPath: string;
   saveFilePath: string;
   showMaxWindow: boolean;
@@ -85,6 +87,7 @@ export type SettingsKey = keyof SettingsKeys;
 export const settingsDefaults = {
   concurrentDownloads: 1,
   isSettingDefault: 0,
+  partCacheLimitMB: 2048,
   showMaxWindow: false,
   usuallySettings: { usuallyPanelType: '1' },
   webVersion: '8.0.0',

@@ -3,7 +3,7 @@
  * objects (or stand-ins while one is missing). Method names follow the objects that implement them.
  */
 import type { CadAnswer } from '../common/cadAnswer';
-import type { CadVersionNoticeRecord, PluginListRecord } from '../common/ipc';
+import type { CadVersionNoticeRecord, JournalPage, PluginListRecord } from '../common/ipc';
 import type { Finding, FixOutcome } from '../common/diagnosisRecords';
 import type { DownloadProgress, RowChange } from '../common/downloadRecords';
 import type { PartRequest } from '../common/partRequest';
@@ -66,6 +66,8 @@ export interface CadService {
   ExcuteOpen(request: PartRequest): Promise<CadAnswer>;
   ExcuteInsert(request: PartRequest): Promise<CadAnswer>;
   getBomtemplate(): Promise<unknown>;
+  /** Hears of the sends that went on from the part cache because the server could not be reached. */
+  onCachedSend?(listener: (action: 'open' | 'insert', cachedAt: number) => void): void;
 }
 
 /** The download list database. */
@@ -193,6 +195,15 @@ export interface ShellServices {
   diagnosis?: DiagnosisService;
   /** The new-CAD-version notices of the frame page; absent where none is wired, and then there are none. */
   cadVersions?: CadVersionService;
+  /** The record of parts sent and downloaded; absent where none is wired, and then it is empty. */
+  journal?: JournalService;
+}
+
+/** The record of parts sent and downloaded, as the "零件记录" page reads it. */
+export interface JournalService {
+  page(search: string, pageIndex: number, pageSize: number): JournalPage;
+  /** Writes the matching rows as CSV into the file; the number of rows, or -1 when nothing could be written. */
+  exportCsv(search: string, target: string): Promise<number>;
 }
 
 /** The new-CAD-version notices: the versions to offer, and the two answers to a notice. */
