@@ -5,8 +5,8 @@ export default defineConfig({
   plugins: [vue()],
   test: {
     include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'e2e/**/*.test.ts', 'scripts/**/*.test.ts'],
-    // windows/ holds the Windows lane: Node's own test runner under Wine (npm run test:windows)
-    exclude: [...configDefaults.exclude, 'windows/**'],
+    // windows-lane/ holds the Windows lane: Node's own test runner under Wine (npm run test:windows)
+    exclude: [...configDefaults.exclude, 'windows-lane/**'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 60000,

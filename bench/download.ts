@@ -23,7 +23,7 @@ import { fileURLToPath } from 'node:url';
 import { silentLog } from '../src/common/log';
 import { WinFs } from '../src/platform/files';
 import { DriveMap } from '../src/platform/winpath';
-import { TransferEngine } from '../src/data/transferEngine';
+import { TransferEngine } from '../src/data/downloads/transferEngine';
 import { generatedStream } from '../sim/fileServer';
 import { median } from './median';
 

@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { silentLog } from '../src/common/log';
-import { DOWNLOAD_COLUMNS, DownloadListDb, type DownloadPage } from '../src/data/downloadDb';
+import { DOWNLOAD_COLUMNS, DownloadListDb, type DownloadPage } from '../src/data/downloads/downloadDb';
 import { WinFs } from '../src/platform/files';
 import { DriveMap } from '../src/platform/winpath';
 import { buildDbTemplate } from '../scripts/buildDbTemplate';

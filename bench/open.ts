@@ -14,8 +14,8 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import yazl from 'yazl';
-import { ArchiveUtils } from '../src/data/archive';
-import { makePartBench, pageRequest } from '../src/cad/__testing__/partTestKit';
+import { ArchiveUtils } from '../src/data/zip/archive';
+import { makePartBench, pageRequest } from '../src/cad/partSend/__testing__/partTestKit';
 import { median } from './median';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 7;

@@ -3,6 +3,7 @@
  * Add a benchmark by adding an entry to the table.
  */
 import { bridgeBench } from './bridge';
+import { channelBench } from './channel';
 import { downloadBench } from './download';
 import { faultsBench } from './faults';
 import { navigationRaceBench } from './navigationRace';
@@ -24,6 +25,7 @@ const benches: Record<string, () => Promise<void>> = {
   bridge: bridgeBench,
   start: startBench,
   open: openBench,
+  channel: channelBench,
   memory: memoryBench,
 };
 

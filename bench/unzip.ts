@@ -22,7 +22,7 @@ import yazl from 'yazl';
 import { silentLog } from '../src/common/log';
 import { WinFs } from '../src/platform/files';
 import { DriveMap } from '../src/platform/winpath';
-import { ArchiveUtils } from '../src/data/archive';
+import { ArchiveUtils } from '../src/data/zip/archive';
 import { median } from './median';
 
 const MiB = 1048576;

@@ -17,13 +17,13 @@ import { installationFolders } from '../sim/installation';
 import { runScript, simService, stopSimServices } from '../sim/serviceScripts';
 import { writeProductModels } from '../sim/site/models/productModels';
 import { systemClock } from '../src/common/clock';
-import { ArchiveUtils } from '../src/data/archive';
+import { ArchiveUtils } from '../src/data/zip/archive';
 import { PluginOperations } from '../src/cad/pluginOperations';
 import { CadToolHelpers } from '../src/cad/toolHelpers';
 import { bindNativeHelper } from '../src/platform/native/nativeHelper';
 import { setElevationConsent } from '../src/platform/system/simulated/workstation';
 import type { HostView } from '../src/platform/host/host';
-import type { App } from '../src/shell/app';
+import type { App } from '../src/devHost/devHostApp';
 import { tap, watchedClient } from './clientPages';
 import { evaluate, openView, until, type DevHostClient } from './devHostClient';
 
@@ -122,7 +122,9 @@ describe('a part that stops reaching CAD, and the way back', () => {
     const link = frame.locator('.frame__top .frame-notice .frame-notice__link');
     await link.waitFor({ timeout: 10000 });
     expect(await link.textContent()).toBe('查看原因');
-    expect(await frame.locator('.frame-notice__text').textContent()).toBe(`零件没能在CAD中打开（代码 ${answer.code}）`);
+    // the answer's own text says why, beside its code
+    expect(answer.msg).not.toBe('');
+    expect(await frame.locator('.frame-notice__text').textContent()).toBe(`零件没能在CAD中打开：${answer.msg}（代码 ${answer.code}）`);
     await shot(frame, 'frame-send-failed');
     await link.click();
 

@@ -15,7 +15,10 @@ import { CadToolHelpers } from '../src/cad/toolHelpers';
 import { setElevationConsent } from '../src/platform/system/simulated/workstation';
 import type { ChromiumHostOptions } from '../src/platform/host/chromium/chromiumHost';
 import type { HostView } from '../src/platform/host/host';
-import { createApp, type App } from '../src/shell/app';
+import { createDevHostApp, type DevHostApp } from '../src/devHost/devHostApp';
+
+/** The client's app on the development host. */
+type App = DevHostApp;
 import { devHostEnv, ensureBuilt, ensureInstalled } from '../scripts/devHost';
 
 /** Polls until the value passes the test; throws with the last value after `ms`. */
@@ -52,7 +55,7 @@ export async function runUntilFirstView(app: App, ms = 15000): Promise<void> {
   app.shell.prepare();
   const outcome = await app.shell.run();
   if (outcome !== 'started') throw new Error(`the client did not start: ${outcome}`);
-  await until(() => app.shell.tabs?.first ?? null, (v) => v !== null, ms);
+  await until(() => app.shell.tabViews()?.first ?? null, (v) => v !== null, ms);
 }
 
 /** A running client with its simulator. */
@@ -71,6 +74,8 @@ export interface DevHostClient {
 export interface DevHostClientOptions {
   /** Environment entries over the development host's own. */
   env?: Record<string, string>;
+  /** Turns the bridge inspector on. */
+  inspectBridge?: boolean;
   service?: LibraryServiceOptions;
   chromium?: Omit<ChromiumHostOptions, 'argv' | 'env' | 'log' | 'onExit'>;
   /** Lays out the workstation once the client exists and before its shell runs. */
@@ -101,10 +106,11 @@ export async function startDevHostClient(opts: DevHostClientOptions = {}): Promi
     fs.rmSync(sandbox, { recursive: true, force: true });
   };
   try {
-    app = await createApp({
+    app = await createDevHostApp({
       env: { ...process.env, ...devHostEnv(sandbox, site, service), ORLITH_DIALOG_ANSWER: '', ...opts.env },
       argv: ['orlith'],
       chromium: { lockDir: path.join(sandbox, 'lock'), ...opts.chromium },
+      inspectBridge: opts.inspectBridge,
       exitProcess: (code) => resolveEnded(code),
     });
     await opts.beforeRun?.({ app, sandbox, service, site });
@@ -125,7 +131,7 @@ export function evaluate(view: HostView, code: string): Promise<unknown> {
 
 /** Opens a tab view on an address through the tab views manager and waits for its document. */
 export async function openView(client: Pick<DevHostClient, 'app'>, id: string, url: string, ms = 15000): Promise<HostView> {
-  const tabs = client.app.shell.tabs!;
+  const tabs = client.app.shell.tabViews()!;
   tabs.createView({ id, url, show: true });
   const view = await until(() => tabs.view(id) ?? null, (v) => v !== null, ms);
   await until(() => evaluate(view!, 'document.readyState').catch(() => ''), (s) => s === 'complete', ms);

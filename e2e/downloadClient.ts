@@ -5,12 +5,14 @@
  * from the environment (ORLITH_SANDBOX, ORLITH_DEV_SITE_PORT, ORLITH_DEV_API_PORT), lays out the
  * installation on the first start, waits for the upkeep's download list, and answers the test's
  * messages over the IPC channel of `fork`: open a view, evaluate in a view, store a setting, queue
- * an open dialog answer, exit.
+ * an open dialog answer, exit. It ends (with its browser) when the test process is gone, as the
+ * start script does when its terminal is.
  */
 import path from 'node:path';
 import type { ChromiumHost } from '../src/platform/host/chromium/chromiumHost';
 import { sandboxRoot } from '../src/platform/winpath';
-import { createApp } from '../src/shell/app';
+import { createDevHostApp } from '../src/devHost/devHostApp';
+import { watchLaunchers } from '../scripts/launcherWatch';
 import { installForTests, openView, runUntilFirstView, until, untilDownloadList } from './devHostClient';
 
 // a separate process waits a little longer than the in-process helpers
@@ -29,18 +31,38 @@ export type ClientReply = { type: 'ready'; pid: number } | { type: 'reply'; id: 
 
 const send = (m: ClientReply) => process.send?.(m);
 
+/** The longest the client's own exit may take once its parent is gone. */
+const ORPHAN_EXIT_MS = 8000;
+
+/** Ends the process once its parent is gone: the channel closed, or the parent ended or changed. */
+function endWithParent(exit: () => void): void {
+  let ended = false;
+  const gone = () => {
+    if (ended) return;
+    ended = true;
+    setTimeout(() => process.exit(1), ORPHAN_EXIT_MS).unref();
+    exit();
+  };
+  process.once('disconnect', gone);
+  watchLaunchers(gone);
+}
+
 async function main(): Promise<void> {
+  // until the client exists there is only this process to end
+  let exit: () => void = () => process.exit(1);
+  endWithParent(() => exit());
   await installForTests(sandboxRoot(process.env));
-  const app = await createApp({
+  const app = await createDevHostApp({
     env: process.env,
     argv: ['orlith'],
     chromium: { lockDir: path.join(process.env.ORLITH_SANDBOX ?? '', 'lock') },
     exitProcess: (code) => process.exit(code),
   });
+  exit = () => app.host.app.exit(1);
   await runUntilFirstView(app, WAIT_MS);
   await untilDownloadList(app, WAIT_MS);
 
-  const viewOf = (id: string) => until(() => app.shell.tabs?.view(id) ?? null, (v) => v !== null, WAIT_MS);
+  const viewOf = (id: string) => until(() => app.shell.tabViews()?.view(id) ?? null, (v) => v !== null, WAIT_MS);
   process.on('message', (m: ClientCommand) => {
     void (async () => {
       try {

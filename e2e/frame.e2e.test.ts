@@ -5,17 +5,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LibraryService } from '../sim/libraryService';
 import type { SiteServer } from '../sim/site/server';
-import type { App } from '../src/shell/app';
+import type { App } from '../src/devHost/devHostApp';
 import type { HostView, HostWindow } from '../src/platform/host/host';
 import { startDevHostClient, type DevHostClient } from './devHostClient';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const built = fs.existsSync(path.join(repo, 'out', 'pages', 'index.html')) && fs.existsSync(path.join(repo, 'out', 'bridge', 'bridge.js'));
 
 /** Strip titles, in order, and the active one. */
 const strip = (page: Page) => page.evaluate(() => ({
@@ -33,7 +30,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-describe.skipIf(!built)('frame page on the development host', () => {
+describe('frame page on the development host', () => {
   let client: DevHostClient | undefined;
   let sandbox = '';
   let service: LibraryService;

@@ -1,21 +1,16 @@
 // The frame page's messages on the development host: with a tab view laid under the top bar, a
 // message such as "登录成功" must be drawn wholly inside the 48 px bar, since everything of the
 // frame page below it lies under the view.
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { HostView, HostWindow } from '../src/platform/host/host';
 import { startDevHostClient, until, type DevHostClient } from './devHostClient';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const built = fs.existsSync(path.join(repo, 'out', 'pages', 'index.html')) && fs.existsSync(path.join(repo, 'out', 'bridge', 'bridge.js'));
 
 /** The height of the frame's top bar, where the tab views begin. */
 const TOP_BAR = 48;
 
-describe.skipIf(!built)('frame messages on the development host', () => {
+describe('frame messages on the development host', () => {
   let client: DevHostClient | undefined;
   let frame: Page;
   let main: HostWindow | undefined;

@@ -6,24 +6,21 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { SiteServer } from '../sim/site/server';
-import type { App } from '../src/shell/app';
+import type { App } from '../src/devHost/devHostApp';
 import type { HostView, HostWindow } from '../src/platform/host/host';
 import { TAB_DOWNLOAD_MESSAGE } from '../src/shell/downloads';
 import { startDevHostClient, until, type DevHostClient } from './devHostClient';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const built = fs.existsSync(path.join(repo, 'out', 'pages', 'index.html')) && fs.existsSync(path.join(repo, 'out', 'bridge', 'bridge.js'));
 
 const SAVE = 'D:\\Parts';
 
 /** The titles in the frame page's tab strip. */
 const stripTitles = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.tab-strip__tab')].map((t) => t.textContent?.trim() ?? ''));
 
-describe.skipIf(!built)('library pages on the development host', () => {
+describe('library pages on the development host', () => {
   let client: DevHostClient | undefined;
   let app: App;
   let site: SiteServer;
@@ -77,7 +74,7 @@ describe.skipIf(!built)('library pages on the development host', () => {
     await expect.poll(() => fs.existsSync(saved) && fs.statSync(saved).size === model.length, { timeout: 20000 }).toBe(true);
     await expect.poll(() => fs.readFileSync(saved).equals(model), { timeout: 5000 }).toBe(true);
     await expect.poll(() => frame.evaluate(() => document.body.textContent ?? ''), { timeout: 5000 }).toContain(`${TAB_DOWNLOAD_MESSAGE}plate.step`);
-    await expect.poll(() => app.shell.overlays!.isLoadingVisible, { timeout: 5000 }).toBe(false);
+    await expect.poll(() => app.shell.overlayWindows()!.loading.isVisible, { timeout: 5000 }).toBe(false);
     // the window answers clicks again: the first tab can be picked
     await frame.locator('.tab-strip__tab').first().click();
     await expect.poll(() => stripTitles(frame)).toContain('首页');
@@ -100,7 +97,7 @@ describe.skipIf(!built)('library pages on the development host', () => {
     await new Promise((r) => setTimeout(r, 1500));
     expect(await stripTitles(frame)).toHaveLength(20);
     expect(views.length - before).toBe(19);
-    expect(app.shell.tabs!.ids().filter((id) => id !== 'tab_download')).toHaveLength(20);
+    expect(app.shell.tabViews()!.ids().filter((id) => id !== 'tab_download')).toHaveLength(20);
     // the calling page is still there
     expect(await views[0].webContents.executeJavaScript('1 + 1')).toBe(2);
   }, 90000);
@@ -134,7 +131,8 @@ describe.skipIf(!built)('library pages on the development host', () => {
     app.store.set('isSettingDefault', 1);
     app.store.set('saveFilePath', `${program}\\`);
     const answer = await ext(`DownloadFileDefault('f-evil-${++evilRows}', 'P-1', 'evil', 0, 'html', '', ${JSON.stringify(`${filesBase}/evil.html`)}, 'evil.html', '', '')`);
-    expect(answer).toBe('');
+    // the write test asks the guard first: the folder counts as not writable, nothing is written there
+    expect(answer).toBe('cancel');
     await new Promise((r) => setTimeout(r, 1000));
     expect(fs.readdirSync(app.files.host(program)).some((f) => f.startsWith('evil'))).toBe(false);
   }, 45000);

@@ -9,7 +9,6 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -22,12 +21,10 @@ import type { SimUser } from '../sim/libraryService';
 import { registerSimService, simService, stopSimServices } from '../sim/serviceScripts';
 import { CadToolHelpers } from '../src/cad/toolHelpers';
 import { setElevationConsent } from '../src/platform/system/simulated/workstation';
-import type { App } from '../src/shell/app';
+import type { App } from '../src/devHost/devHostApp';
 import { tap, watchedClient } from './clientPages';
 import { evaluate, openView, until, type DevHostClient } from './devHostClient';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const built = fs.existsSync(path.join(repo, 'out', 'pages', 'index.html')) && fs.existsSync(path.join(repo, 'out', 'bridge', 'bridge.js'));
 const CLIENT_VERSION = { version: '3.0.2', publishTime: '2026-12-01', webVersion: '8.1.0' };
 const REGISTRATION_FILE = 'C:\\ProgramData\\Orlith Apps\\Program\\CAD Plugin\\insertPluginInstallInfo.xml';
 const SETTINGS_FILE = 'C:\\ProgramData\\Orlith Apps\\Program\\CAD Plugin\\UserSettingConfig.xml';
@@ -47,7 +44,7 @@ function settingsText(app: App): string {
   return iconv.decode(decryptClientFile(fs.readFileSync(app.files.host(SETTINGS_FILE)), app.config.fileCipherKey), 'gbk');
 }
 
-describe.skipIf(!built)('personal-centre panel on the development host', () => {
+describe('personal-centre panel on the development host', () => {
   let client: DevHostClient | undefined;
   let models: FileServer | undefined;
   let app: App;
@@ -217,7 +214,7 @@ describe.skipIf(!built)('personal-centre panel on the development host', () => {
   }, 30000);
 });
 
-describe.skipIf(!built)('a start with a rejected token, and no plug-in service', () => {
+describe('a start with a rejected token, and no plug-in service', () => {
   let client: DevHostClient | undefined;
   let pageAt: (route: string) => Promise<Page>;
 

@@ -14,12 +14,12 @@ import { SAMPLE_CAD, setPluginServiceBehaviour, startCadProgram, startPluginServ
 import { clearControllerJournal, controllerJournal, setControllerBehaviour, writeControllerPackage, type ControllerJournalEntry } from '../sim/controllerProgram';
 import { writeProductModels } from '../sim/site/models/productModels';
 import { systemClock } from '../src/common/clock';
-import { ArchiveUtils } from '../src/data/archive';
+import { ArchiveUtils } from '../src/data/zip/archive';
 import { PluginOperations } from '../src/cad/pluginOperations';
 import { CadToolHelpers } from '../src/cad/toolHelpers';
 import { bindNativeHelper } from '../src/platform/native/nativeHelper';
 import type { HostView } from '../src/platform/host/host';
-import type { App } from '../src/shell/app';
+import type { App } from '../src/devHost/devHostApp';
 import { evaluate, openView, startDevHostClient, until, type DevHostClient } from './devHostClient';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -5,15 +5,20 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildMainProcess } from './buildMain';
+import { bundleMainProcess, type MainBundle } from './buildMain';
+
+/** The package a bundled file belongs to ("node_modules/@a/b/x.js" → "@a/b"), or its source folder. */
+const ownerOf = (module: string) => /(?:^|\/)node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(module)?.[1] ?? module.split('/').slice(0, 2).join('/');
 
 describe('main process bundle', () => {
   let dir = '';
   let code = '';
+  let bundle: MainBundle;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlith-main-'));
-    code = fs.readFileSync(await buildMainProcess(path.join(dir, 'shell', 'main.js')), 'utf8');
+    bundle = await bundleMainProcess(path.join(dir, 'shell', 'main.js'));
+    code = fs.readFileSync(bundle.file, 'utf8');
   }, 60000);
   afterAll(() => {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -24,6 +29,25 @@ describe('main process bundle', () => {
     expect(code.match(/better-sqlite3/g)).toEqual(['better-sqlite3']);
     expect(code).toMatch(/^import \w+ from "better-sqlite3";$/m);
     expect(code).not.toMatch(/\brequire\(["']better-sqlite3["']\)/);
+  });
+
+  it('holds no development code: no browser driver, development adapter, development root, simulator or development setting', () => {
+    const development = [
+      /(^|\/)node_modules\/playwright-core\//,
+      /^src\/platform\/host\/(chromium|memory|model)\//,
+      /^src\/platform\/system\/simulated\//,
+      /^src\/platform\/secrets\/local\//,
+      /^src\/devHost\//,
+      /^(sim|e2e|scripts|bench)\//,
+      /(\.test\.ts|\/__testing__\/)/,
+    ];
+    expect(bundle.modules.filter((m) => development.some((d) => d.test(m)))).toEqual([]);
+    // the development variables are all named ORLITH_…: a shipped client reads none of them
+    expect(code.match(/ORLITH_\w*/g) ?? []).toEqual([]);
+    // what ships, for the record: the size and the largest parts
+    const parts = new Map<string, number>();
+    for (const m of bundle.modules) parts.set(ownerOf(m), (parts.get(ownerOf(m)) ?? 0) + 1);
+    console.log(`main bundle: ${(bundle.bytes / 2 ** 20).toFixed(2)} MiB (${bundle.bytes} bytes), ${bundle.modules.length} modules from ${[...parts.keys()].sort().join(', ')}`);
   });
 
   it('gives bundled CommonJS code a working require, and no file is left half-written', () => {
@@ -41,7 +65,8 @@ describe('main process bundle', () => {
     const runner = path.join(root, 'src', 'shell', '__testing__', 'electronEntry.ts');
     const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', runner, path.join(dir, 'shell', 'main.js')], {
       cwd: root,
-      env: { ...process.env, ORLITH_SANDBOX: path.join(dir, 'sandbox') },
+      // the shipped client reads no development setting: off Windows its drives map into the home folder
+      env: { ...process.env, HOME: path.join(dir, 'home') },
       timeout: 50000,
       maxBuffer: 16 * 1024 * 1024,
     }).catch((e: { stdout?: string; stderr?: string; message: string }) => ({ stdout: `${e.stdout ?? ''}\n${e.stderr ?? e.message}` }));

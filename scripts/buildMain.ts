@@ -100,10 +100,25 @@ export async function buildPreload(outfile: string = PRELOAD_BUNDLE, world: 'bri
   return outfile;
 }
 
+/** The main bundle as built: its file, its size, and the files it was made from (relative to the root). */
+export interface MainBundle {
+  file: string;
+  bytes: number;
+  /** Source files and package files, as "src/shell/app.ts" or "node_modules/conf/dist/index.js". */
+  modules: string[];
+}
+
 /** Builds the main process; answers its path. */
 export async function buildMainProcess(outfile: string = MAIN_BUNDLE): Promise<string> {
+  return (await bundleMainProcess(outfile)).file;
+}
+
+/** Builds the main process; answers the bundle with what it holds. */
+export async function bundleMainProcess(outfile: string = MAIN_BUNDLE): Promise<MainBundle> {
   const r = await build({
     entryPoints: [path.join(root, 'src', 'shell', 'main.ts')],
+    absWorkingDir: root,
+    metafile: true,
     bundle: true,
     format: 'esm',
     platform: 'node',
@@ -123,8 +138,10 @@ export async function buildMainProcess(outfile: string = MAIN_BUNDLE): Promise<s
     logLevel: 'warning',
     write: false,
   });
-  replaceFile(outfile, r.outputFiles[0].contents);
-  return outfile;
+  const contents = r.outputFiles[0].contents;
+  replaceFile(outfile, contents);
+  const modules = Object.values(r.metafile.outputs).flatMap((o) => Object.keys(o.inputs));
+  return { file: outfile, bytes: contents.length, modules: [...new Set(modules)].sort() };
 }
 
 /** Every bundle Electron loads. */

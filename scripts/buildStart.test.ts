@@ -41,7 +41,7 @@ describe('start bundle', () => {
     expect(code.split('\n').filter((l) => l.includes('import.meta')).every((l) => /^\s*"/.test(l))).toBe(true);
     expect(code).toContain(JSON.stringify(pathToFileURL(path.join(repo, 'sim', 'site', 'server.ts')).href));
     // the settings the build reads and npm's record of what is installed count as sources too
-    for (const f of ['scripts/start.ts', 'scripts/buildStart.ts', 'src/shell/app.ts', 'sim/libraryService.ts', 'package.json', 'tsconfig.json', 'node_modules/.package-lock.json']) {
+    for (const f of ['scripts/start.ts', 'scripts/buildStart.ts', 'src/devHost/devHostApp.ts', 'sim/libraryService.ts', 'package.json', 'tsconfig.json', 'node_modules/.package-lock.json']) {
       expect(inputs).toContain(path.join(repo, f));
     }
     expect(inputs.every((f) => path.isAbsolute(f) && fs.existsSync(f))).toBe(true);

@@ -94,13 +94,72 @@ function products(): Product[] {
   ];
 }
 
+/** The longest a build waits for another process's build of the same tree to end. */
+const BUILD_LOCK_WAIT_MS = 10 * 60 * 1000;
+
+const processAlive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/**
+ * Runs `work` holding the tree's build lock (out/build.lock, naming the holder's pid), so that
+ * processes started together (test files, a start beside them) build each product once and never
+ * read one another's half-written products. A lock whose holder has ended is taken over; the wait
+ * for a live holder is bounded.
+ */
+export async function withBuildLock<T>(work: () => Promise<T>, lockFile = at('out', 'build.lock'), waitMs = BUILD_LOCK_WAIT_MS): Promise<T> {
+  fs.mkdirSync(path.dirname(lockFile), { recursive: true });
+  const end = Date.now() + waitMs;
+  for (;;) {
+    try {
+      fs.writeFileSync(lockFile, String(process.pid), { flag: 'wx' });
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    let holder = NaN;
+    try {
+      holder = Number(fs.readFileSync(lockFile, 'utf8'));
+    } catch {
+      continue;
+    }
+    // an empty file is a lock being written; one naming an ended process is left over
+    if (Number.isInteger(holder) && holder > 0 && (holder === process.pid || !processAlive(holder))) {
+      fs.rmSync(lockFile, { force: true });
+      continue;
+    }
+    if (Date.now() > end) throw new Error(`the build lock ${lockFile} is held by process ${holder} for longer than ${waitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  try {
+    return await work();
+  } finally {
+    fs.rmSync(lockFile, { force: true });
+  }
+}
+
+/** The build of this process under way: callers in one process take turns too. */
+let building: Promise<unknown> = Promise.resolve();
+
 /**
  * Builds whatever the client loads that is missing or older than its sources (the pages, the
  * bridge, the download list template, the main process bundle), saying each on `say`; answers
  * what it built. The bundlers are loaded only when something is built, so that a client process
- * that finds everything in place does not load them.
+ * that finds everything in place does not load them. The check and the builds run under the
+ * tree's build lock.
  */
-export async function ensureBuilt(say: (line: string) => void = () => {}): Promise<string[]> {
+export function ensureBuilt(say: (line: string) => void = () => {}): Promise<string[]> {
+  const run = building.catch(() => {}).then(() => withBuildLock(() => buildStale(say)));
+  building = run;
+  return run;
+}
+
+async function buildStale(say: (line: string) => void): Promise<string[]> {
   const built: string[] = [];
   for (const p of products()) {
     const why = staleness(p.file, p.sources);

@@ -18,7 +18,9 @@ import { sandboxRoot } from '../src/platform/winpath';
 import { SETTING_NAMES } from '../src/common/sharedFacts';
 import { defaultDeploymentSettings } from '../src/server/deployment';
 import type { HostView } from '../src/platform/host/host';
+import type { ChromiumHost } from '../src/platform/host/chromium/chromiumHost';
 import { closeEarly, launchEarly, type EarlyBrowser } from '../src/platform/host/chromium/browserSession';
+import { findChromium } from '../src/platform/host/chromium/executable';
 import { SHELL_SWITCHES } from '../src/shell/switches';
 import { bootWorkstation, devHostEnv, ensureBuilt, ensureInstalled } from './devHost';
 import { watchLaunchers } from './launcherWatch';
@@ -27,6 +29,10 @@ import { readTrayKeys, TRAY_KEYS_HELP, type KeyTray } from './trayKeys';
 const args = process.argv.slice(2);
 const smoke = args.includes('--smoke');
 const headed = args.includes('--headed');
+/** `--inspect-bridge`: the bridge inspector's window shows every call the pages make to the bridge. */
+const inspectBridge = args.includes('--inspect-bridge');
+/** `--site-dir <folder>`: a developer's own pages, served as the library site's. */
+const siteDir = args.includes('--site-dir') ? path.resolve(args[args.indexOf('--site-dir') + 1] ?? '.') : undefined;
 const SMOKE_TIMEOUT_MS = 90000;
 /** The longest a stop may take before the process ends without waiting for the rest. */
 const STOP_WAIT_MS = 8000;
@@ -71,7 +77,7 @@ const isInUse = (e: unknown): boolean => (e as NodeJS.ErrnoException | null)?.co
  * start fails with a message naming the port and the variable. The default port, when in use, is
  * replaced by a free one, and the start says so.
  */
-async function listen<T extends { port: number }>(what: string, variable: string, fallback: number, start: (port: number) => Promise<T>): Promise<T> {
+async function listen<T extends { port: number }>(what: string, variable: string, fallback: number, start: (port: number) => Promise<T>, adopt?: (port: number) => Promise<T | null>): Promise<T> {
   if (smoke) return start(0);
   const given = process.env[variable];
   if (given !== undefined && given !== '') {
@@ -80,6 +86,8 @@ async function listen<T extends { port: number }>(what: string, variable: string
     try {
       return await start(port);
     } catch (e) {
+      const adopted = isInUse(e) && adopt ? await adopt(port) : null;
+      if (adopted) return adopted;
       if (isInUse(e)) throw new StartError(`port ${port} for the ${what} is in use; set ${variable} to a free port, or to 0 to take any free one`);
       throw e;
     }
@@ -149,10 +157,16 @@ watchLaunchers(() => stop(129));
 
 async function main(): Promise<void> {
   if (smoke) setTimeout(() => fail(`not ready after ${SMOKE_TIMEOUT_MS} ms`), SMOKE_TIMEOUT_MS).unref();
+  // without a browser nothing can start: the one line says what to run
+  try {
+    findChromium();
+  } catch (e) {
+    throw new StartError(e instanceof Error ? e.message : String(e));
+  }
   await browserAhead();
   // the shell and the simulator's servers load now, while the browser starts up
-  const shell = import('../src/shell/app');
-  const sim = Promise.all([import('../sim/cadPrograms'), import('../sim/fileServer'), import('../sim/libraryService'), import('../sim/site/server'), import('../sim/stopSandbox')]);
+  const shell = import('../src/devHost/devHostApp');
+  const sim = Promise.all([import('../sim/cadPrograms'), import('../sim/fileServer'), import('../sim/libraryService'), import('../sim/site/server'), import('../sim/stopSandbox'), import('../sim/cadWorkstation'), import('../sim/keptPort'), import('../sim/site/catalogue')]);
   shell.catch(() => {});
   sim.catch(() => {});
   await ensureBuilt((line) => console.log(line));
@@ -176,26 +190,41 @@ async function main(): Promise<void> {
     await stopSandbox(sandbox);
   });
   if (booted) console.log(booted);
-  const [{ SAMPLE_CAD, writeSamplePluginResources }, { startFileServer }, { startLibraryService }, { startSiteServer }] = await sim;
+  const [{ writeSamplePluginResources }, { startFileServer }, { startLibraryService }, { startSiteServer, siteAnswersOn }, , cad, { onKeptPort }, { SITE_USER }] = await sim;
   const closing = (server: { close(): Promise<unknown> }) => () => server.close();
-  const site = await startStep(() => listen('library site', SETTING_NAMES.devSitePort, defaultDeploymentSettings.devSitePort, (port) => startSiteServer({ port })), closing);
+  // a simulated site that `sim site` serves on the given port is the library site of this start
+  const adoptSite = async (port: number) => {
+    if (!(await siteAnswersOn(port))) return null;
+    console.log(`the library site on port ${port} is served already (sim site); the client uses it`);
+    return { port, base: `http://127.0.0.1:${port}`, close: async () => {} };
+  };
+  const site = await startStep(() => listen('library site', SETTING_NAMES.devSitePort, defaultDeploymentSettings.devSitePort, (port) => startSiteServer({ port, dir: siteDir }), adoptSite), closing);
   // the plug-in resources the service lists (the CAD registry description and the plug-in
-  // catalogue), served as the library's file server would
-  const served = await startStep(() => startFileServer({ root: path.join(sandbox, 'served') }), closing);
-  const pluginSources = await writeSamplePluginResources(path.join(sandbox, 'served'), served.url, [
-    { name: 'SolidWorks', items: [SAMPLE_CAD.solidWorks2020] },
-    { name: 'CATIA', items: [SAMPLE_CAD.catiaV5R20] },
-  ]);
-  const service = await startStep(() => listen('library service', SETTING_NAMES.devApiPort, defaultDeploymentSettings.devApiPort, (port) => startLibraryService({ port, siteBase: site.base, pluginSources })), closing);
+  // catalogue), served as the library's file server would, on the port the sandbox keeps: the
+  // catalogue's addresses in the client's working copies name it
+  const served = await startStep(() => onKeptPort(sandbox, 'files', (port) => startFileServer({ root: path.join(sandbox, 'served'), port }), (from, to) => {
+    console.log(`port ${from} of the sandbox's file server is in use; it listens on port ${to} from now on`);
+  }), closing);
+  const pluginSources = await writeSamplePluginResources(path.join(sandbox, 'served'), served.url, cad.WORKSTATION_CAD, {
+    controllers: { fileCipherKey: process.env[SETTING_NAMES.fileCipherKey] || defaultDeploymentSettings.fileCipherKey },
+  });
+  // The workstation's CAD programs are installed where they are registered, and one of them runs,
+  // as on an engineer's machine; this start ends the one it started.
+  for (const item of cad.WORKSTATION_CAD.flatMap((g) => g.items)) cad.installCadProgram(sandbox, item);
+  const cadStarted = await startStep(async () => cad.startCad(sandbox, cad.DEFAULT_CAD).started, (started) => async () => {
+    if (started && !handedOver && !smoke) cad.stopCad(sandbox, cad.DEFAULT_CAD);
+  });
+  const service = await startStep(() => listen('library service', SETTING_NAMES.devApiPort, defaultDeploymentSettings.devApiPort, (port) => startLibraryService({ port, siteBase: site.base, pluginSources, users: [SITE_USER] })), closing);
   const env = { ...process.env, ...devHostEnv(sandbox, site, service) };
   let exitCode: number | null = null;
-  const { createApp } = await shell;
+  const { createDevHostApp } = await shell;
   if (stopping) throw new Halted();
-  const app = await createApp({
+  const app = await createDevHostApp({
     env,
     argv: process.argv,
     // The lock belongs to the sandbox, the simulated machine: another sandbox is another machine.
     chromium: { headed: headed && !smoke, lockDir: path.join(sandbox, 'lock'), early },
+    inspectBridge,
     exitProcess: (code) => {
       void endStart().finally(() => process.exit(exitCode ?? code));
     },
@@ -252,6 +281,13 @@ async function main(): Promise<void> {
   }
   console.log(`Orlith零件库 on the development host: site ${site.base}, service ${service.url}, sandbox ${sandbox}`);
   console.log(`log: ${app.logFile}`);
+  console.log(`CAD: ${cad.DEFAULT_CAD.showname} ${cadStarted ? 'started' : 'runs'} on the workstation; \`npx tsx sim/cli.ts cad start|stop <name> --sandbox ${sandbox}\` starts and ends the others (${cad.WORKSTATION_CAD.flatMap((g) => g.items).map((c) => c.showname).join(', ')})`);
+  // what the CAD programs receive from their plug-ins, as they would show it
+  cad.watchCadLogs(sandbox, (title, line) => console.log(`${title}: ${line}`));
+  if (app.inspector) {
+    await app.inspector.open(host as ChromiumHost).catch((e: unknown) => console.error(`bridge inspector: its window did not open: ${e instanceof Error ? e.message : String(e)}`));
+    console.log(`bridge inspector: every call of the pages to the bridge, shown in its window and kept in ${app.inspector.file}`);
+  }
   if (!smoke) {
     // No notification area here: the terminal's keys stand for the tray icon and its menu.
     console.log(TRAY_KEYS_HELP);

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import yazl from 'yazl';
 import { readWorkstation, startSimProcess, updateWorkstation } from '../src/platform/system/simulated/workstation';
+import { writeControllerPackage } from './controllerProgram';
 
 /** One installed CAD program as the plug-in service lists it. */
 export interface SimCadItem {
@@ -143,13 +144,13 @@ export function writeCadRegInfo(sandbox: string, winPath: string, groups: SimCad
 }
 
 /** One catalogue `Item` (attributes as the catalogue spells them). */
-export interface SimCatalogueItem {
+export type SimCatalogueItem = {
   url: string;
   version: string;
   val: string;
   support?: string;
   bRegister?: string;
-}
+};
 
 /** A plug-in catalogue (or registration record) text. */
 export function catalogueXml(plugs: { name: string; items: SimCatalogueItem[] }[]): string {
@@ -264,9 +265,11 @@ export const SAMPLE_CONTROLLERS: Record<string, string> = {
  * Writes a sample set of plug-in resources below a file server's root folder: `res/CADRegInfo.xml`
  * (the given installed programs), `res/bfscad_InsertInfo.xml` (one package per plug-in, addresses
  * below `baseUrl`), `res/PluginInstallInfo.xml` (nothing installed) and the packages under
- * `packages/<version>/`. Answers the resource records the version query would give.
+ * `packages/<version>/`. Answers the resource records the version query would give. The packages
+ * hold placeholder programs, or with `controllers` the simulated controller program (with that
+ * file-cipher key), which hands the parts to the running CAD program.
  */
-export async function writeSamplePluginResources(root: string, baseUrl: string, groups: SimCadGroup[]): Promise<{ pluginType: number; version: string; fileURL: string }[]> {
+export async function writeSamplePluginResources(root: string, baseUrl: string, groups: SimCadGroup[], opts: { controllers?: { fileCipherKey: string } } = {}): Promise<{ pluginType: number; version: string; fileURL: string }[]> {
   const res = path.join(root, 'res');
   fs.mkdirSync(res, { recursive: true });
   fs.writeFileSync(path.join(res, 'CADRegInfo.xml'), cadRegInfoXml(groups));
@@ -277,7 +280,11 @@ export async function writeSamplePluginResources(root: string, baseUrl: string, 
   });
   fs.writeFileSync(path.join(res, 'bfscad_InsertInfo.xml'), catalogueXml(plugs));
   fs.writeFileSync(path.join(res, 'PluginInstallInfo.xml'), installRecordXml([]));
-  for (const p of plugs) await makePluginPackage(path.join(root, 'packages', version, p.items[0].url.slice(p.items[0].url.lastIndexOf('/') + 1)), [SAMPLE_CONTROLLERS[p.name]]);
+  for (const p of plugs) {
+    const file = path.join(root, 'packages', version, p.items[0].url.slice(p.items[0].url.lastIndexOf('/') + 1));
+    if (opts.controllers) await writeControllerPackage(file, SAMPLE_CONTROLLERS[p.name], opts.controllers);
+    else await makePluginPackage(file, [SAMPLE_CONTROLLERS[p.name]]);
+  }
   return [
     { pluginType: 1, version: '1.0.0', fileURL: `${baseUrl}/res/CADRegInfo.xml` },
     { pluginType: 2, version: '1.0.0', fileURL: `${baseUrl}/res/bfscad_InsertInfo.xml` },

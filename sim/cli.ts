@@ -7,6 +7,8 @@ import { filesCommand } from './fileServer';
 import { main as pluginServiceCommand } from './pluginService';
 import { installCommand } from './installation';
 import { stopCommand } from './stopSandbox';
+import { cadCommand } from './cadWorkstation';
+import { siteCommand } from './site/server';
 import { errorText } from '../src/common/errorText';
 
 /** Command name → what it runs with the remaining arguments. */
@@ -16,6 +18,9 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
   'plugin-service': pluginServiceCommand,
   install: installCommand,
   stop: stopCommand,
+  cad: cadCommand,
+  site: siteCommand,
+  'cad-version': (args) => import('./cadVersions').then((m) => m.cadVersionCommand(args)),
 };
 
 async function main(argv: string[]): Promise<number> {

@@ -7,6 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encryptFile } from '../src/platform/native/fileCipher';
 import { WinFs } from '../src/platform/files';
 import { DriveMap } from '../src/platform/winpath';
+import { SAMPLE_CAD } from './cadPrograms';
+import { cadLog, startCad, stopCad } from './cadWorkstation';
 import { controllerJournal, setControllerBehaviour, writeControllerProgram } from './controllerProgram';
 
 const KEY = 'a1b2c3d4e5';
@@ -31,8 +33,8 @@ function run(program: string, args: string[]): Promise<number | null> {
 }
 
 /** Writes the description the way the client does: GBK XML, encrypted with the key. */
-async function writeDescription(downPath: string, key = KEY): Promise<void> {
-  const xml = `<?xml version="1.0" encoding="gb2312" standalone="yes"?>\n<CatalogCfg>\n  <CADName>PTC Creo</CADName>\n  <DownPath>${downPath}</DownPath>\n  <零件名称>轴承座</零件名称>\n  <BOMConfig>\n    <Parameter name="Material" alias="材料">HT200</Parameter>\n  </BOMConfig>\n</CatalogCfg>\n`;
+async function writeDescription(downPath: string, key = KEY, exePath = ''): Promise<void> {
+  const xml = `<?xml version="1.0" encoding="gb2312" standalone="yes"?>\n<CatalogCfg>\n  <CADName>PTC Creo</CADName>\n  <DownPath>${downPath}</DownPath>\n${exePath ? `  <ExeIndex>${exePath}</ExeIndex>\n  <标记>M8</标记>\n` : ''}  <零件名称>轴承座</零件名称>\n  <BOMConfig>\n    <Parameter name="Material" alias="材料">HT200</Parameter>\n  </BOMConfig>\n</CatalogCfg>\n`;
   await files.mkdirp('C:\\ProgramData\\Orlith Apps\\Program\\Cache');
   const plain = 'C:\\ProgramData\\Orlith Apps\\Program\\Cache\\plain.xml';
   await files.writeFile(plain, iconv.encode(xml, 'gbk'));
@@ -76,5 +78,26 @@ describe('the simulated controller program', () => {
     await writeDescription(downPath, key);
     expect(await run(program, ['-Bfs_ProE-i'])).toBe(status);
     expect(controllerJournal(sandbox)[0]).toMatchObject({ exitCode: status, error: expect.any(String) });
+  });
+
+  it('hands the model to the running CAD program of the description, whose log names the model and the part', async () => {
+    const creo = SAMPLE_CAD.creo4;
+    writeControllerProgram(files.host(program), { fileCipherKey: KEY });
+    await files.mkdirp('C:\\Models\\座');
+    await files.writeFile('C:\\Models\\座\\轴承座.prt', 'model');
+    // written in another case than the registered path, as Windows reports it at times
+    await writeDescription('C:\\Models\\座\\轴承座.prt', KEY, creo.path.toUpperCase());
+    expect(await run(program, ['-Bfs_ProE-o'])).toBe(0);
+    expect(cadLog(sandbox, creo.showname)).toEqual([]);
+    expect(controllerJournal(sandbox)[0].receivedBy).toBeUndefined();
+
+    startCad(sandbox, creo);
+    expect(await run(program, ['-Bfs_ProE-o'])).toBe(0);
+    expect(await run(program, ['-Bfs_ProE-i'])).toBe(0);
+    setControllerBehaviour(sandbox, { exitCode: 1 });
+    expect(await run(program, ['-Bfs_ProE-o'])).toBe(1);
+    expect(cadLog(sandbox, creo.showname).map((l) => l.replace(/^\S+ /, ''))).toEqual(['打开 轴承座.prt（轴承座 M8）', '插入 轴承座.prt（轴承座 M8）']);
+    expect(controllerJournal(sandbox).map((e) => e.receivedBy)).toEqual([undefined, 'Creo 4.0', 'Creo 4.0', undefined]);
+    stopCad(sandbox, creo);
   });
 });

@@ -1,8 +1,10 @@
 /**
  * The simulated controller programs (the ExCtrl*.exe files of the plug-in packages). Each is a
  * small executable that decrypts the part description `IstCADInfo.xml` of its `CAD Plugin` folder
- * with the file-cipher key, decodes it from GBK, checks that the model (`DownPath`) exists, appends
- * one JSON line to the sandbox's controller journal and exits with the status the test chose.
+ * with the file-cipher key, decodes it from GBK, checks that the model (`DownPath`) exists, hands it
+ * to the running CAD program of the description's executable (`ExeIndex`: a line in that program's
+ * log, sim/cad/<title>.log), appends one JSON line to the sandbox's controller journal and exits with
+ * the status the test chose.
  * Tests either write it in place or pack it into a plug-in package that the simulated plug-in
  * service's install unpacks into `CAD Plugin`.
  *
@@ -46,6 +48,8 @@ export interface ControllerJournalEntry {
   downPathExists?: boolean;
   /** What the shared path file held when the argument is a ProE one. */
   sharedPath?: string;
+  /** The title of the running CAD program the model was handed to, when one ran. */
+  receivedBy?: string;
   exitCode: number;
   error?: string;
 }
@@ -201,7 +205,35 @@ async function run() {
   if (!entry.downPathExists) return finish(${CONTROLLER_FAULT.model}, 'DownPath does not exist: ' + entry.description.DownPath);
   const codes = b.exitCodes || {};
   const chosen = Object.prototype.hasOwnProperty.call(codes, entry.program) ? codes[entry.program] : b.exitCode;
-  finish(Number.isInteger(chosen) ? chosen : 0);
+  const code = Number.isInteger(chosen) ? chosen : 0;
+  if (code === 0) handOver(entry);
+  finish(code);
+}
+
+/** The running CAD program of the description's executable path, from the process table. */
+function runningCad(exePath) {
+  try {
+    const state = JSON.parse(fs.readFileSync(path.join(sandbox, 'sim', 'workstation.json'), 'utf8'));
+    const want = String(exePath || '').toLowerCase();
+    return (state.processes || []).find((p) => want && String(p.path || '').toLowerCase() === want) || null;
+  } catch (e) {
+    return null;
+  }
+}
+
+/** Hands the model to the running CAD program: a line in its log names the model and the part. */
+function handOver(entry) {
+  const d = entry.description;
+  const cad = runningCad(d.ExeIndex);
+  if (!cad) return;
+  const title = cad.title || cad.image;
+  entry.receivedBy = title;
+  const action = args.some((a) => /-i$/.test(a)) ? '插入' : '打开';
+  const part = [d['零件名称'], d['标准代号'], d['标记']].filter(Boolean).join(' ');
+  const line = new Date().toISOString() + ' ' + action + ' ' + path.win32.basename(d.DownPath) + (part ? '（' + part + '）' : '') + '\\n';
+  const log = path.join(sandbox, 'sim', 'cad', title.replace(/[\\\\/:*?"<>|]/g, '_') + '.log');
+  fs.mkdirSync(path.dirname(log), { recursive: true });
+  fs.appendFileSync(log, line);
 }
 
 run().catch((e) => {

@@ -25,7 +25,9 @@ export type FileFault =
   /** Answer with this status code and a short text body. */
   | { kind: 'status'; status: number; times?: number }
   /** Answer 301 (or `status`) with this Location (a path on this server or a full address). */
-  | { kind: 'redirect'; location: string; status?: number; times?: number };
+  | { kind: 'redirect'; location: string; status?: number; times?: number }
+  /** Send no ETag and no Last-Modified, and answer conditional requests with the whole file. */
+  | { kind: 'no-validators'; times?: number };
 
 /** One request the server saw. */
 export interface FileRequest {
@@ -33,6 +35,10 @@ export interface FileRequest {
   path: string;
   /** The Range header as sent, when there was one. */
   range?: string;
+  /** The If-None-Match or If-Modified-Since header of a conditional request, when there was one. */
+  conditional?: string;
+  /** Set when the server answered the conditional request 304. */
+  notModified?: true;
 }
 
 /** A file whose content is made on the fly by `generatedStream`, never held in memory. */
@@ -108,8 +114,26 @@ export function generatedStream(seed: number, start: number, end: number, chunk 
 
 interface ActiveFault { fault: FileFault; left: number }
 
-/** Starts the file server on 127.0.0.1. */
-export async function startFileServer(opts: FileServerOptions): Promise<FileServer> {
+/** The content types of served files by their extension; any other file is plain bytes. */
+const FILE_TYPES: Record<string, string> = {
+  '.zip': 'application/zip',
+  '.xml': 'application/xml',
+  '.step': 'model/step',
+  '.stp': 'model/step',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** The requests of a file server, apart from its socket: what a server of another kind can mount. */
+export interface FileHandler {
+  /** Answers one request for `urlPath` (the request's own path when not given). */
+  handle(req: http.IncomingMessage, res: http.ServerResponse, urlPath?: string): void;
+  setFault: FileServer['setFault'];
+  addGenerated: FileServer['addGenerated'];
+  requests: FileRequest[];
+}
+
+/** The file server's answers to requests, over a host folder (and generated files). */
+export function createFileHandler(opts: { root: string }): FileHandler {
   const root = path.resolve(opts.root);
   const faults = new Map<string, ActiveFault>();
   const generated = new Map<string, GeneratedFile>();
@@ -126,20 +150,23 @@ export async function startFileServer(opts: FileServerOptions): Promise<FileServ
     return active.fault;
   };
 
-  const server = http.createServer((req, res) => {
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse, given?: string): void => {
     let urlPath: string;
     try {
-      urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      urlPath = given ?? decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     } catch {
       res.writeHead(400).end();
       return;
     }
     const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
-    requests.push(range === undefined ? { method: req.method ?? 'GET', path: urlPath } : { method: req.method ?? 'GET', path: urlPath, range });
-    serve(req, res, urlPath, range, takeFault(urlPath)).catch(() => res.destroy());
-  });
+    const seen: FileRequest = range === undefined ? { method: req.method ?? 'GET', path: urlPath } : { method: req.method ?? 'GET', path: urlPath, range };
+    const conditional = req.headers['if-none-match'] ?? req.headers['if-modified-since'];
+    if (typeof conditional === 'string') seen.conditional = conditional;
+    requests.push(seen);
+    serve(req, res, urlPath, range, takeFault(urlPath), seen).catch(() => res.destroy());
+  };
 
-  async function serve(req: http.IncomingMessage, res: http.ServerResponse, urlPath: string, range: string | undefined, fault: FileFault | null) {
+  async function serve(req: http.IncomingMessage, res: http.ServerResponse, urlPath: string, range: string | undefined, fault: FileFault | null, seen: FileRequest) {
     if (fault?.kind === 'drop') {
       req.socket.destroy();
       return;
@@ -156,9 +183,12 @@ export async function startFileServer(opts: FileServerOptions): Promise<FileServ
     const gen = generated.get(urlPath);
     let size: number;
     let body: (start: number, end: number) => Readable;
+    let type = 'application/octet-stream';
+    let validators: Validators = {};
     if (gen) {
       size = gen.size;
       body = (start, end) => generatedStream(gen.seed, start, end);
+      validators = { etag: `"g${gen.seed.toString(16)}-${gen.size.toString(16)}"` };
     } else {
       const file = path.join(root, ...urlPath.split('/').filter(Boolean));
       if (file !== root && !file.startsWith(root + path.sep)) {
@@ -171,13 +201,25 @@ export async function startFileServer(opts: FileServerOptions): Promise<FileServ
         return;
       }
       size = st.size;
+      type = FILE_TYPES[path.extname(file).toLowerCase()] ?? type;
+      validators = { etag: `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`, lastModified: st.mtime.toUTCString() };
       body = (start, end) => (end > start ? fs.createReadStream(file, { start, end: end - 1, highWaterMark: 1048576 }) : Readable.from([]));
+    }
+
+    if (fault?.kind === 'no-validators') validators = {};
+    const own: http.OutgoingHttpHeaders = {};
+    if (validators.etag) own.ETag = validators.etag;
+    if (validators.lastModified) own['Last-Modified'] = validators.lastModified;
+    if (notModified(req, validators)) {
+      seen.notModified = true;
+      res.writeHead(304, own).end();
+      return;
     }
 
     let start = 0;
     let end = size;
     let status = 200;
-    const headers: http.OutgoingHttpHeaders = { 'Content-Type': 'application/octet-stream', 'Accept-Ranges': 'bytes' };
+    const headers: http.OutgoingHttpHeaders = { 'Content-Type': type, 'Accept-Ranges': 'bytes', ...own };
     if (range !== undefined && fault?.kind !== 'ignore-range') {
       const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
       if (m && (m[1] || m[2])) {
@@ -224,6 +266,23 @@ export async function startFileServer(opts: FileServerOptions): Promise<FileServ
     src.pipe(res);
   }
 
+  return {
+    handle,
+    requests,
+    setFault(pathOrPrefix, fault) {
+      if (fault) faults.set(pathOrPrefix, { fault, left: fault.times ?? Infinity });
+      else faults.delete(pathOrPrefix);
+    },
+    addGenerated(urlPath, size, seed = 1) {
+      generated.set(urlPath, { size, seed });
+    },
+  };
+}
+
+/** Starts the file server on 127.0.0.1. */
+export async function startFileServer(opts: FileServerOptions): Promise<FileServer> {
+  const files = createFileHandler(opts);
+  const server = http.createServer((req, res) => files.handle(req, res));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
@@ -233,14 +292,9 @@ export async function startFileServer(opts: FileServerOptions): Promise<FileServ
   return {
     url: `http://127.0.0.1:${port}`,
     port,
-    requests,
-    setFault(pathOrPrefix, fault) {
-      if (fault) faults.set(pathOrPrefix, { fault, left: fault.times ?? Infinity });
-      else faults.delete(pathOrPrefix);
-    },
-    addGenerated(urlPath, size, seed = 1) {
-      generated.set(urlPath, { size, seed });
-    },
+    requests: files.requests,
+    setFault: files.setFault,
+    addGenerated: files.addGenerated,
     close() {
       return new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -248,6 +302,26 @@ export async function startFileServer(opts: FileServerOptions): Promise<FileServ
       });
     },
   };
+}
+
+/** The validators the server gives a file: an ETag of its size and time, and its time. */
+interface Validators {
+  etag?: string;
+  lastModified?: string;
+}
+
+/**
+ * True when a conditional GET or HEAD may be answered 304: an If-None-Match that lists the file's
+ * ETag (or "*"), or, without an If-None-Match, an If-Modified-Since not older than the file.
+ */
+function notModified(req: http.IncomingMessage, v: Validators): boolean {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  const inm = req.headers['if-none-match'];
+  if (typeof inm === 'string') return Boolean(v.etag) && inm.split(',').map((t) => t.trim()).some((t) => t === '*' || t === v.etag || t === `W/${v.etag}`);
+  const ims = req.headers['if-modified-since'];
+  if (typeof ims !== 'string' || !v.lastModified) return false;
+  const since = Date.parse(ims);
+  return Number.isFinite(since) && Date.parse(v.lastModified) <= since;
 }
 
 /** Writes the stream in slices of a tenth of the rate, ten times a second. */

@@ -17,6 +17,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import iconv from 'iconv-lite';
 import { readWorkstation, servicesOf, updateWorkstation, type SimService, type WorkstationState } from '../src/platform/system/simulated/workstation';
 import { simHostPath } from './cadPrograms';
+import { programArguments } from './commandLine';
 
 /** The name of the plug-in service. */
 export const PLUGIN_SERVICE_NAME = 'bfs PluginService';
@@ -176,7 +177,7 @@ export async function runScript(sandbox: string, script: string): Promise<Outcom
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.trim().replace(/%~dp0/gi, folder);
     if (!line || /^@?echo off$/i.test(line) || /^(rem(\s|$)|::)/i.test(line)) continue;
-    const words = splitCommandLine(line);
+    const words = programArguments(line);
     const command = (words[0] ?? '').toLowerCase();
     if (command === 'echo') {
       out += `${line.slice(5)}\r\n`;
@@ -216,27 +217,4 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
       process.exit(1);
     },
   );
-}
-
-/** Splits a script line as the command interpreter does: blanks separate words, double quotes group them. */
-function splitCommandLine(line: string): string[] {
-  const words: string[] = [];
-  let cur = '';
-  let inQuote = false;
-  let has = false;
-  for (const ch of line) {
-    if (ch === '"') {
-      inQuote = !inQuote;
-      has = true;
-    } else if (!inQuote && (ch === ' ' || ch === '\t')) {
-      if (has) words.push(cur);
-      cur = '';
-      has = false;
-    } else {
-      cur += ch;
-      has = true;
-    }
-  }
-  if (has) words.push(cur);
-  return words;
 }

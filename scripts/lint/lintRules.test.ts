@@ -16,10 +16,15 @@ beforeAll(() => {
   eslint = new ESLint({ cwd: root });
 });
 
+/** The errors of a text linted as if it were the file at `file` (relative to the root). */
+async function errorsOf(file: string, text: string) {
+  const [result] = await eslint.lintText(text, { filePath: path.join(root, file) });
+  return result.messages.filter((m) => m.severity === 2);
+}
+
 /** The rules that fail on a text linted as if it were the file at `file` (relative to the root). */
 async function failingRules(file: string, text: string): Promise<string[]> {
-  const [result] = await eslint.lintText(text, { filePath: path.join(root, file) });
-  return [...new Set(result.messages.filter((m) => m.severity === 2).map((m) => m.ruleId ?? 'parse error'))].sort();
+  return [...new Set((await errorsOf(file, text)).map((m) => m.ruleId ?? 'parse error'))].sort();
 }
 
 const existing = (file: string) => fs.readFileSync(path.join(root, file), 'utf8');
@@ -31,10 +36,10 @@ const CYCLE = 'local/no-file-cycle';
 describe('a wrong import appended to a real file fails the lint', () => {
   // each file lints clean of the probed rule as it is, so the failure is the probe's
   it.each([
-    ['src/data/archive.ts', `import { startFileServer } from '../../sim/fileServer';\nvoid startFileServer;`, ZONE],
-    ['src/data/archive.ts', `import { it } from 'vitest';\nvoid it;`, PACKAGE],
-    ['src/data/archive.ts', `import { bench } from '../../bench/download';\nvoid bench;`, ZONE],
-    ['src/data/archive.ts', `import { devHostEnv } from '../../scripts/devHost';\nvoid devHostEnv;`, ZONE],
+    ['src/data/zip/archive.ts', `import { startFileServer } from '../../../sim/fileServer';\nvoid startFileServer;`, ZONE],
+    ['src/data/zip/archive.ts', `import { it } from 'vitest';\nvoid it;`, PACKAGE],
+    ['src/data/zip/archive.ts', `import { bench } from '../../../bench/download';\nvoid bench;`, ZONE],
+    ['src/data/zip/archive.ts', `import { devHostEnv } from '../../../scripts/devHost';\nvoid devHostEnv;`, ZONE],
     ['src/cad/cadDetection.ts', `import { ManualClock } from '../common/__testing__/manualClock';\nvoid ManualClock;`, ZONE],
     ['src/server/relay.ts', `import { localConfig } from './__testing__/localService';\nvoid localConfig;`, ZONE],
     ['src/server/relay.ts', `import './relay.test';`, ZONE],
@@ -55,6 +60,8 @@ describe('a wrong import appended to a real file fails the lint', () => {
     ['src/server/envelope.ts', `import { SyncRelay } from './relay';\nvoid SyncRelay;`, CYCLE],
     ['src/server/deployment.ts', `import type { SyncRelay } from './relay';\nexport type Probe = SyncRelay;`, CYCLE],
     ['src/server/envelope.ts', `import { HomePage } from './homePage';\nvoid HomePage;`, CYCLE],
+    // CommonJS loads close a cycle as surely as imports
+    ['src/server/envelope.ts', `const relay = require('./relay');\nvoid relay;`, CYCLE],
     ['sim/libraryService.ts', `import { createDeploymentConfig } from '../src/server/deployment';\nvoid createDeploymentConfig;`, ZONE],
     ['sim/libraryService.ts', `import { envelopeHeaders } from '../src/server/envelope';\nvoid envelopeHeaders;`, ZONE],
     ['sim/libraryService.ts', `import { ManualClock } from '../src/common/__testing__/manualClock';\nvoid ManualClock;`, ZONE],
@@ -81,8 +88,9 @@ describe('a new file at a given place is held to its zone', () => {
     ['src/pages/probe.ts', `import path from 'node:path';\nvoid path;`, [BUILTIN]],
     ['src/bridge/probe.ts', `import { CadDetection } from '../cad/cadDetection';\nvoid CadDetection;`, [ZONE]],
     ['src/data/probe.ts', `import { app } from 'electron';\nvoid app;`, [PACKAGE]],
+    ['src/devHost/probe.ts', `import { app } from 'electron';\nvoid app;`, [PACKAGE]],
     ['src/platform/secrets/probe.ts', `import { LocalSecretBox } from './local/localSecretBox';\nvoid LocalSecretBox;`, [ZONE]],
-    // a port split into a folder of its own is still a port
+    // the host model, shared by two adapters, imports no adapter itself
     ['src/platform/host/model/probe.ts', `import { MemoryHost } from '../memory/memoryHost';\nvoid MemoryHost;`, [ZONE]],
     ['src/upkeep/probe.ts', `import { MemoryHost } from '../platform/host/memory/memoryHost';\nvoid MemoryHost;`, [ZONE]],
   ])('%s: %s', async (file, text, rules) => {
@@ -97,7 +105,7 @@ describe('a new file at a given place is held to its zone', () => {
     // an adapter takes its port and common/
     ['src/platform/system/simulated/probe.ts', `import type { SystemPort } from '../system';\nimport { errorText } from '../../../common/errorText';\nexport type P = SystemPort;\nvoid errorText;`],
     // domain code takes ports and other domain folders
-    ['src/upkeep/probe.ts', `import type { SystemPort } from '../platform/system/system';\nimport { ArchiveUtils } from '../data/archive';\nexport type P = SystemPort;\nvoid ArchiveUtils;`],
+    ['src/upkeep/probe.ts', `import type { SystemPort } from '../platform/system/system';\nimport { ArchiveUtils } from '../data/zip/archive';\nexport type P = SystemPort;\nvoid ArchiveUtils;`],
     // the simulator takes what both sides share
     ['sim/probe.ts', `import { API_SECRET_KEY } from '../src/common/sharedFacts';\nimport { errorText } from '../src/common/errorText';\nvoid [API_SECRET_KEY, errorText];`],
     // benchmarks, like tests, may use test support
@@ -107,8 +115,65 @@ describe('a new file at a given place is held to its zone', () => {
   });
 });
 
+describe('what ships never reaches development code', () => {
+  // Each zone has a message of its own: a probe that another zone would also stop still fails when
+  // its own zone is switched off.
+  const SHIPS = 'what ships never reaches the development host';
+  const ADAPTER = 'never another adapter';
+  const DRIVER = 'only the chromium adapter drives the browser';
+
+  it.each([
+    // the production composition root picks no development adapter, in any form of import
+    ['src/shell/app.ts', `import { SimulatedSystem } from '../platform/system/simulated/simulatedSystem';\nvoid SimulatedSystem;`, SHIPS],
+    ['src/shell/app.ts', `import { LocalSecretBox } from '../platform/secrets/local/localSecretBox';\nvoid LocalSecretBox;`, SHIPS],
+    ['src/shell/app.ts', `export const probe = () => import('../platform/host/chromium/chromiumHost');`, SHIPS],
+    ['src/shell/app.ts', `import type { MemoryHost } from '../platform/host/memory/memoryHost';\nexport type Probe = MemoryHost;`, SHIPS],
+    ['src/shell/app.ts', `import { createDevHostApp } from '../devHost/devHostApp';\nvoid createDevHostApp;`, SHIPS],
+    ['src/shell/main.ts', `export { createDevHostApp } from '../devHost/devHostApp';`, SHIPS],
+    // nor the browser driver: the production root, domain code, a production adapter
+    ['src/shell/app.ts', `import { chromium } from 'playwright-core';\nvoid chromium;`, SHIPS],
+    ['src/data/zip/archive.ts', `const driver = require('playwright-core');\nvoid driver;`, SHIPS],
+    ['src/platform/system/windows/windowsSystem.ts', `export const probe = () => import('playwright-core');`, SHIPS],
+    // the host model is the memory and chromium adapters' own: domain and shell code never take it
+    ['src/cad/cadDetection.ts', `import type { ModelWindow } from '../platform/host/model';\nexport type Probe = ModelWindow;`, SHIPS],
+    ['src/shell/tabViews.ts', `import { ModelHost } from '../platform/host/model/modelHost';\nvoid ModelHost;`, SHIPS],
+    ['src/shell/composition.ts', `import { AppModel } from '../platform/host/model';\nvoid AppModel;`, SHIPS],
+  ])('%s + %s', async (file, probe, zone) => {
+    const text = existing(file);
+    const messages = async (t: string) => (await errorsOf(file, t)).filter((m) => m.ruleId === ZONE).map((m) => m.message);
+    expect(await messages(text)).toEqual([]);
+    expect((await messages(`${text}\n${probe}\n`)).join('\n')).toContain(zone);
+  });
+
+  it.each([
+    // one adapter never imports another: the electron host takes nothing of the model's hosts
+    ['src/platform/host/electron/probe.ts', `import { ModelHost } from '../model/modelHost';\nvoid ModelHost;`, ADAPTER],
+    ['src/platform/host/electron/probe.ts', `import type { ChromiumHost } from '../chromium/chromiumHost';\nexport type Probe = ChromiumHost;`, ADAPTER],
+    ['src/platform/system/windows/probe.ts', `import { readWorkstation } from '../simulated/workstation';\nvoid readWorkstation;`, ADAPTER],
+    ['src/platform/host/chromium/probe.ts', `import { MemoryHost } from '../memory/memoryHost';\nvoid MemoryHost;`, ADAPTER],
+    ['src/platform/secrets/local/probe.ts', `import { electronSecretBox } from '../electron/electronSecretBox';\nvoid electronSecretBox;`, ADAPTER],
+    // the development root leaves the browser to the chromium adapter
+    ['src/devHost/probe.ts', `import { chromium } from 'playwright-core';\nvoid chromium;`, DRIVER],
+  ])('%s: %s', async (file, text, zone) => {
+    const messages = (await errorsOf(file, text)).filter((m) => m.ruleId === ZONE).map((m) => m.message);
+    expect(messages.join('\n')).toContain(zone);
+  });
+
+  it.each([
+    // the development root picks the development adapters and builds on the shell's common part
+    ['src/devHost/probe.ts', `import { ChromiumHost } from '../platform/host/chromium/chromiumHost';\nimport { SimulatedSystem } from '../platform/system/simulated/simulatedSystem';\nimport { LocalSecretBox } from '../platform/secrets/local/localSecretBox';\nimport { composeApp } from '../shell/composition';\nvoid [ChromiumHost, SimulatedSystem, LocalSecretBox, composeApp];`],
+    // the two model hosts are built on the model; the chromium one drives the browser
+    ['src/platform/host/chromium/probe.ts', `import { chromium } from 'playwright-core';\nimport { AppModel } from '../model';\nimport { ModelHost } from '../model/modelHost';\nvoid [chromium, AppModel, ModelHost];`],
+    ['src/platform/host/memory/probe.ts', `import { ModelHost } from '../model/modelHost';\nvoid ModelHost;`],
+    // every adapter takes its port's shared files
+    ['src/platform/host/electron/probe.ts', `import { webAddress } from '../webAddress';\nvoid webAddress;`],
+  ])('%s may do this', async (file, text) => {
+    expect(await failingRules(file, text)).toEqual([]);
+  });
+});
+
 describe('no file switches a dependency rule off', () => {
-  // this file names the rules; the cad test kit keeps its switches until it moves to cad/__testing__/
+  // this file names the rules in its own probes
   const EXEMPT = ['scripts/lint/lintRules.test.ts'];
 
   it('has no eslint-disable comment naming a zone, package, built-in or cycle rule', () => {

@@ -1,6 +1,6 @@
 // A lint rule that forbids import cycles between the project's files. Type-only and dynamic imports
-// count too: a cycle of types or of lazy loads still ties the files together, one edit away from a
-// cycle of values.
+// and require() count too: a cycle of types or of lazy loads still ties the files together, one edit
+// away from a cycle of values.
 // The linted file's imports come from the text being linted; every other file's from disk.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,7 +9,7 @@ import ts from 'typescript';
 const TRY_SUFFIXES = ['', '.ts', '.tsx', '.vue', '.js', '.mjs', '/index.ts', '/index.js'];
 const SCRIPT_BLOCK = /(<script\b[^>]*>)([\s\S]*?)<\/script>/g;
 
-/** The module specifiers a parsed file names: imports, re-exports, `import()` and `import("…")` types. */
+/** The module specifiers a parsed file names: imports, re-exports, `import()`, `require()` and `import("…")` types. */
 function specifiersIn(sourceFile, offset, found) {
   const literal = (node) => {
     if (node && ts.isStringLiteralLike(node)) found.push({ name: node.text, at: offset + node.getStart(sourceFile), end: offset + node.getEnd() });
@@ -18,6 +18,8 @@ function specifiersIn(sourceFile, offset, found) {
     if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) literal(node.moduleSpecifier);
     else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) literal(node.moduleReference.expression);
     else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) literal(node.arguments[0]);
+    // require() of a file: the name `require` called on a string, as CommonJS code and createRequire's result load files
+    else if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === 'require') literal(node.arguments[0]);
     else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) literal(node.argument.literal);
     ts.forEachChild(node, visit);
   };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SAMPLE_CAD, setPluginServiceBehaviour, startCadProgram, writeCadRegInfo, writeInstallRecord, type SimCadGroup } from '../../sim/cadPrograms';
-import { updateWorkstation } from '../platform/system/simulated/workstation';
+import { startSimProcess, updateWorkstation } from '../platform/system/simulated/workstation';
 import { makeCadWorkstation, type CadWorkstation } from './__testing__/cadTestKit';
 
 let ws: CadWorkstation;
@@ -86,6 +86,27 @@ describe('running programs and status', () => {
     expect(en.list.map((e) => [e.pname, e.exename, e.pid])).toEqual([['SolidWorks', 'SLDWORKS.exe', 0]]);
   });
 
+  // The listed path is SolidWorks 2020's; the process query reports the path as the program was
+  // started. Windows takes paths without regard to case, with either separator and in the long
+  // form, so those name the listed program; any other folder or drive is another program.
+  const LISTED = SAMPLE_CAD.solidWorks2020.path;
+  it.each([
+    ['the listed text itself', LISTED, 10],
+    ['the same path in other letter case', 'c:\\PROGRAM FILES\\solidworks corp\\SolidWorks\\sldworks.EXE', 10],
+    ['the long-path form', `\\\\?\\${LISTED}`, 10],
+    ['forward slashes', LISTED.replace(/\\/g, '/'), 10],
+    ['a doubled separator', LISTED.replace('SOLIDWORKS Corp\\', 'SOLIDWORKS Corp\\\\'), 10],
+    ['another folder', 'C:\\Program Files\\SOLIDWORKS Corp\\SOLIDWORKS 2021\\SLDWORKS.exe', 1],
+    ['the folder above', 'C:\\Program Files\\SOLIDWORKS Corp\\SLDWORKS.exe', 1],
+    ['another drive', `D${LISTED.slice(1)}`, 1],
+    ['a folder of the same name below', 'C:\\Program Files\\SOLIDWORKS Corp\\SOLIDWORKS\\x\\SLDWORKS.exe', 1],
+    ['a portable copy elsewhere', 'D:\\Portable\\C\\Program Files\\SOLIDWORKS Corp\\SOLIDWORKS\\SLDWORKS.exe', 1],
+  ])('counts a SolidWorks process reported with %s (%s) as GetEnableCADList code %s', async (_label, reported, code) => {
+    startSimProcess(ws.sandbox, { image: 'SLDWORKS.exe', path: reported });
+    expect((await ws.ops.GetEnableCADList()).code).toBe(code);
+    expect(await ws.ops.isCadRunning('SolidWorks', await ws.ops.GetCADListAll())).toBe(code === 10);
+  });
+
   it('answers 4 with the plug-in service stopped, even with a CAD program running', async () => {
     const other = await makeCadWorkstation({ service: true });
     try {
@@ -113,6 +134,8 @@ describe('running programs and status', () => {
     ['none running', () => undefined, { code: 1, msg: '没有打开cad软件', list: [] }],
     ['running without its plug-in', () => startCadProgram(ws.sandbox, SAMPLE_CAD.solidWorks2020.path), { code: 2, msg: '打开的cad软件没有安装插件' }],
     ['a controller program running', () => startCadProgram(ws.sandbox, 'C:\\ProgramData\\Orlith Apps\\Program\\CAD Plugin\\SolidWorks\\v1\\ExCtrlSldWorksExe.exe'), { code: 5, msg: 'CAD软件正在打开' }],
+    // the NX controller is not one of the seven watched ones
+    ['only the NX controller program running', () => startCadProgram(ws.sandbox, 'C:\\ProgramData\\Orlith Apps\\Program\\CAD Plugin\\UGNX\\v1\\ExCtrlUGNXExe.exe'), { code: 1, msg: '没有打开cad软件', list: [] }],
   ])('answers the status for %s', async (_label, arrange, expected) => {
     arrange();
     expect(await ws.ops.GetCADStatus()).toEqual(expected);

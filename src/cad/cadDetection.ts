@@ -1,13 +1,14 @@
 /**
  * CAD detection and status: the installed CAD programs as the plug-in service lists them, which of
- * them run (by exact executable path), which have their plug-in, and the status the library pages
- * ask for before sending a part.
+ * them run (from their listed executable path, compared as Windows compares paths), which have
+ * their plug-in, and the status the library pages ask for before sending a part.
  */
 import type { LogPair } from '../common/log';
 import { PLUGIN_SERVICE_IMAGE, WATCHED_CONTROLLERS, pluginDisplayName } from './cadProgramTable';
 import { cadGroups, flattenCadList, type CadList, type CadProgramEntry } from './catalogue';
 import type { NativeBinding } from './nativeBinding';
 import { isInstalledIn, type PluginFiles } from './pluginFiles';
+import { runsFrom } from './runningProgram';
 import type { CadToolHelpers } from './toolHelpers';
 
 /** One record of the plug-in list. */
@@ -75,10 +76,9 @@ export class CadDetection {
     return { code: 10, list: records };
   }
 
-  /** True when the entry's executable runs from exactly the listed path. */
+  /** True when the entry's executable runs from the listed path (the same file as Windows names it). */
   private async runs(entry: CadProgramEntry): Promise<boolean> {
-    const answer = await this.deps.native.processPaths(entry.exename);
-    return answer?.status?.code === 1 && Array.isArray(answer.data) && answer.data.some((p) => p === entry.path);
+    return runsFrom(await this.deps.native.processPaths(entry.exename), entry.path);
   }
 
   /** The running CAD programs, tested one after the other. */

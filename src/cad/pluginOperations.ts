@@ -9,16 +9,17 @@ import type { Clock } from '../common/clock';
 import type { LogPair } from '../common/log';
 import type { PartRequest } from '../common/partRequest';
 import type { ResourceUpdateRecord, SettingsStore } from '../common/settings';
-import type { ArchiveUtils } from '../data/archive';
+import type { ArchiveUtils } from '../data/zip/archive';
 import type { WinFs } from '../platform/files';
 import type { SystemPort } from '../platform/system/system';
 import { CadDetection, type CadStatus, type EnableCadList, type PluginListRecord } from './cadDetection';
+import { CadInventory } from './cadInventory';
 import type { CadList, CadProgramEntry } from './catalogue';
 import { NativeBinding, type NativeBinder } from './nativeBinding';
-import { InsertPart } from './insertPart';
-import { OpenPart } from './openPart';
-import { PartResultJournal } from './partResults';
-import type { PartSendDeps } from './partSend';
+import { InsertPart } from './partSend/insertPart';
+import { OpenPart } from './partSend/openPart';
+import { PartResultJournal } from './partSend/partResults';
+import type { PartSendDeps } from './partSend/partSteps';
 import { PluginFiles } from './pluginFiles';
 import { PluginInstall } from './pluginInstall';
 import { ResourceUpdate, updateRecordFromAnswer, type VersionRequest } from './resourceUpdate';
@@ -56,6 +57,8 @@ export class PluginOperations {
   readonly inserter: InsertPart;
   /** The open and insert answers of this start. */
   readonly results: PartResultJournal;
+  /** The CAD programs and versions of the last start, and the versions each plug-in was installed for. */
+  readonly inventory: CadInventory;
 
   constructor(readonly deps: PluginOperationsDeps) {
     const { tools, files, store, log, system } = deps;
@@ -63,7 +66,18 @@ export class PluginOperations {
     this.native = new NativeBinding({ bind: deps.native, log, fileCipherKey: deps.config.fileCipherKey });
     this.pluginFiles = new PluginFiles({ tools, files, store, log });
     this.detection = new CadDetection({ tools, native: this.native, pluginFiles: this.pluginFiles, log });
-    this.install = new PluginInstall({ tools, native: this.native, files, system, pluginFiles: this.pluginFiles, detection: this.detection, log });
+    this.inventory = new CadInventory({ tools, files, log, now: () => deps.clock.now() });
+    this.install = new PluginInstall({
+      tools,
+      native: this.native,
+      files,
+      system,
+      pluginFiles: this.pluginFiles,
+      detection: this.detection,
+      log,
+      onInstalled: (name, list) => this.inventory.noteInstalled(name, list),
+      onRemoved: (name) => this.inventory.noteRemoved(name),
+    });
     this.settings = new UserSettings({ tools, native: this.native, files, log });
     this.update = new ResourceUpdate({ tools, files, store, log, pluginFiles: this.pluginFiles, detection: this.detection, install: this.install, requestVersions: deps.requestVersions });
     const parts: PartSendDeps = {
@@ -77,6 +91,7 @@ export class PluginOperations {
       settings: this.settings,
       log,
       chooseFolder: deps.chooseFolder ?? (async () => null),
+      clock: deps.clock,
     };
     this.opener = new OpenPart(parts);
     this.inserter = new InsertPart(parts);

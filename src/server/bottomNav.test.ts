@@ -21,7 +21,7 @@ beforeEach(async () => {
 
 function cache(log = silentLog) {
   const relay = new AsyncRelay({ config: localConfig(ctx.service.port), store: new MemorySettingsStore(), log, clock: systemClock });
-  return new BottomNavCache({ files: ctx.files, log, folders: { userWorkingFolder: () => WORK }, relay });
+  return new BottomNavCache({ files: ctx.files, log, tools: { userWorkingFolder: () => WORK }, relay });
 }
 
 async function writeCache(content: string) {

@@ -31,7 +31,7 @@ export interface BottomNavCacheFile {
 export interface BottomNavDeps {
   files: WinFs;
   log: LogPair;
-  folders: Pick<CadToolHelpers, 'userWorkingFolder'>;
+  tools: Pick<CadToolHelpers, 'userWorkingFolder'>;
   relay: Pick<AsyncRelay, 'getRequestHander'>;
 }
 
@@ -41,7 +41,7 @@ export class BottomNavCache {
 
   /** The cache file's Windows path. */
   cacheFile(): string {
-    return win.join(this.deps.folders.userWorkingFolder(), 'data', 'config.json');
+    return win.join(this.deps.tools.userWorkingFolder(), 'data', 'config.json');
   }
 
   /**

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CadToolHelpers } from '../cad/toolHelpers';
 import { silentLog } from '../common/log';
 import { MemorySettingsStore } from '../common/__testing__/memorySettingsStore';
-import { ArchiveUtils } from '../data/archive';
+import { ArchiveUtils } from '../data/zip/archive';
 import { HomePage, versionFolderName } from './homePage';
 import { DirectRequest } from './relay';
 import { ManualClock } from '../common/__testing__/manualClock';
@@ -31,10 +31,10 @@ function homePage(log = new RecordingLog()) {
   const system = new StubSystem();
   const clock = new ManualClock();
   const config = localConfig(ctx.service.port);
-  const helpers = new CadToolHelpers({ system, files: ctx.files, log });
+  const tools = new CadToolHelpers({ system, files: ctx.files, log });
   const archive = new ArchiveUtils({ files: ctx.files, log });
   const direct = new DirectRequest({ config, store: new MemorySettingsStore(), log: silentLog, clock });
-  return { page: new HomePage({ config, log, clock, files: ctx.files, system, helpers, archive, direct }), clock, log, config };
+  return { page: new HomePage({ config, log, clock, files: ctx.files, system, tools, archive, direct }), clock, log, config };
 }
 
 /** Lays out a package folder: a version record and a page in each named version folder. */

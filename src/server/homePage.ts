@@ -6,7 +6,7 @@
 import type { CadToolHelpers } from '../cad/toolHelpers';
 import type { Clock } from '../common/clock';
 import type { LogPair } from '../common/log';
-import type { ArchiveUtils } from '../data/archive';
+import type { ArchiveUtils } from '../data/zip/archive';
 import type { WinFs } from '../platform/files';
 import type { SystemPort } from '../platform/system/system';
 import { isInside, win } from '../platform/winpath';
@@ -25,7 +25,7 @@ export interface HomePageDeps {
   clock: Clock;
   files: WinFs;
   system: Pick<SystemPort, 'userFolders'>;
-  helpers: Pick<CadToolHelpers, 'clientResourceFolder' | 'userWorkingFolder' | 'download'>;
+  tools: Pick<CadToolHelpers, 'clientResourceFolder' | 'userWorkingFolder' | 'download'>;
   archive: Pick<ArchiveUtils, 'unZip' | 'copyFolder' | 'deleteFolderRecursive'>;
   direct: Pick<DirectRequest, 'getRequest'>;
 }
@@ -49,12 +49,12 @@ export class HomePage {
 
   /** `staticPage` in the per-user working folder. */
   packageFolder(): string {
-    return win.join(this.deps.helpers.userWorkingFolder(), 'staticPage');
+    return win.join(this.deps.tools.userWorkingFolder(), 'staticPage');
   }
 
   /** The shipped package's folder in the client resource folder. */
   shippedFolder(): string {
-    return win.join(this.deps.helpers.clientResourceFolder(), 'staticPage', `v${SHIPPED_VERSION}`);
+    return win.join(this.deps.tools.clientResourceFolder(), 'staticPage', `v${SHIPPED_VERSION}`);
   }
 
   /**
@@ -102,7 +102,7 @@ export class HomePage {
   }
 
   private async update(): Promise<void> {
-    const { files, log, direct, helpers, archive, system } = this.deps;
+    const { files, log, direct, tools, archive, system } = this.deps;
     const info = log.filtered.info;
     info('-----------检查首页静态页面更新---------');
     const folder = this.packageFolder();
@@ -138,7 +138,7 @@ export class HomePage {
     info('下载新的静态页面包：', fileURL);
     let archivePath: string | false;
     try {
-      archivePath = await helpers.download(fileURL, system.userFolders().temp);
+      archivePath = await tools.download(fileURL, system.userFolders().temp);
     } catch (e) {
       log.filtered.error('下载出错：', errorText(e));
       return;

@@ -39,7 +39,7 @@ function sender(over: Partial<StatisticsDeps> & { store?: SettingsStore } = {}) 
     clock,
     system: { networkInterfaces: () => ({ Ethernet: [v6('fe80::1'), v4('192.168.1.20')] }), osType: () => 'Windows_NT' },
     files: ctx.files,
-    folders: { clientResourceFolder: () => RESOURCES },
+    tools: { clientResourceFolder: () => RESOURCES },
     direct: new DirectRequest({ config, store, log: silentLog, clock }),
     cadList: async () => [
       { name: 'SolidWorks', showname: 'SolidWorks 2022', installed: true, version: '30', path: 'C:\\SW\\SLDWORKS.exe' },

@@ -50,7 +50,7 @@ export interface StatisticsDeps {
   clock: Clock;
   system: Pick<SystemPort, 'networkInterfaces' | 'osType'>;
   files: WinFs;
-  folders: Pick<CadToolHelpers, 'clientResourceFolder'>;
+  tools: Pick<CadToolHelpers, 'clientResourceFolder'>;
   direct: Pick<DirectRequest, 'getRequest'>;
   /** The CAD list, for the "manualstart" record. */
   cadList?: () => Promise<unknown[]>;
@@ -153,7 +153,7 @@ export class UsageStatistics {
   /** The channel of the installation from "setting.txt"; undefined when it cannot be read or has none. */
   private async channelSource(): Promise<string | undefined> {
     try {
-      const file = win.join(this.deps.folders.clientResourceFolder(), 'pub', 'setting.txt');
+      const file = win.join(this.deps.tools.clientResourceFolder(), 'pub', 'setting.txt');
       const parsed = ini.parse(await this.deps.files.readFile(file, 'utf8'));
       const value = parsed.channelSource;
       return value === undefined || value === null || typeof value === 'object' ? undefined : String(value);

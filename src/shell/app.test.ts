@@ -6,12 +6,14 @@ import { SETTING_NAMES } from '../common/sharedFacts';
 import { tempSandbox, type TempSandbox } from '../platform/__testing__/tempSandbox';
 import { ElectronHost } from '../platform/host/electron/electronHost';
 import { FakeElectron } from '../platform/host/electron/__testing__/fakeElectron';
+import type { Host } from '../platform/host/host';
 import { MemoryHost } from '../platform/host/memory/memoryHost';
 import { SECRET_KEY_FILE } from '../platform/secrets/local/localSecretBox';
 import { readShellLink } from '../platform/shellLink/lnkReader';
 import { readWorkstation } from '../platform/system/simulated/workstation';
 import { createDeploymentConfig, DEVELOPMENT, PRODUCTION } from '../server/deployment';
 import { PRELOAD_BUNDLE, TRANSPORT_PRELOAD_BUNDLE } from '../../scripts/buildMain';
+import { createDevHostApp } from '../devHost/devHostApp';
 import { createApp, type App, type AppOptions } from './app';
 import { SEALED_PREFIX } from './sealedSettingsStore';
 import { ConfSettingsStore, settingsFolder } from './settingsStore';
@@ -37,8 +39,16 @@ describe('the composition root', () => {
     await sandbox.remove();
   });
 
-  async function build(opts: Partial<AppOptions> & { env?: Record<string, string> } = {}): Promise<App> {
-    const app = await createApp({ argv: ['orlith'], platform: 'linux', exitProcess: () => {}, ...opts, env: { ORLITH_SANDBOX: sandbox.root, ...opts.env } });
+  /**
+   * Builds the client in its composition root: inside Electron (an electron module given) the
+   * production one, over the sandbox as its drive map; otherwise the development host's.
+   */
+  async function build(opts: Partial<AppOptions> & { env?: Record<string, string>; host?: Host } = {}): Promise<App> {
+    const { host, ...rest } = opts;
+    const env = { ORLITH_SANDBOX: sandbox.root, ...opts.env };
+    const app = opts.electron
+      ? await createApp({ argv: ['orlith'], platform: 'linux', exitProcess: () => {}, driveMap: { sandbox: sandbox.root, user: readWorkstation(sandbox.root).user }, ...rest, env })
+      : await createDevHostApp({ argv: ['orlith'], platform: 'linux', exitProcess: () => {}, host, env });
     apps.push(app);
     return app;
   }

@@ -6,10 +6,10 @@ import { startFileServer, type FileServer } from '../../sim/fileServer';
 import { buildDbTemplate } from '../../scripts/buildDbTemplate';
 import { silentLog } from '../common/log';
 import { CadToolHelpers } from '../cad/toolHelpers';
-import { ArchiveUtils } from '../data/archive';
-import { DownloadListDb } from '../data/downloadDb';
-import { DownloadManager } from '../data/downloadManager';
-import { TransferEngine } from '../data/transferEngine';
+import { ArchiveUtils } from '../data/zip/archive';
+import { DownloadListDb } from '../data/downloads/downloadDb';
+import { DownloadManager } from '../data/downloads/downloadManager';
+import { TransferEngine } from '../data/downloads/transferEngine';
 import { MemoryHost } from '../platform/host/memory/memoryHost';
 import { ManualClock } from '../common/__testing__/manualClock';
 import { settle, until } from '../common/__testing__/until';
@@ -62,7 +62,7 @@ async function start(opts: { folders?: FolderGuard; chosen?: string[] } = {}) {
   // must end too, or it makes a folder inside the tree being removed
   cleanup(async () => {
     await manager.stop();
-    await until(() => !(manager as unknown as { starting: boolean }).starting, 5000);
+    await until(() => !manager.isRunning(), 5000);
   });
 
   const system = new StubSystem();
@@ -80,11 +80,11 @@ async function start(opts: { folders?: FolderGuard; chosen?: string[] } = {}) {
   const { host, ...kit } = await startedShell(new MemoryHost({ dialogAnswers: (opts.chosen ?? []).map((p) => [sandbox.files.host(p)]) }), sandbox.files, { services, system, folders: opts.folders });
   await upkeep.settled();
   expect(sandbox.files.existsSync(DB_PATH)).toBe(true);
-  const tabs = kit.shell.tabs!;
+  const tabs = kit.shell.tabViews()!;
   // the frame page creates the hidden download view at start
   tabs.createView({ id: 'tab_download', url: 'app://./index.html#/downloadManage', show: false });
   const downloadView = tabs.view('tab_download')!;
-  const main = kit.shell.main!;
+  const main = kit.shell.mainWindow()!;
   const library = { id: tabs.first!.webContents.id, getURL: () => `${TEST_SITE}/#/product` };
   const downloadPage = { id: downloadView.webContents.id, getURL: () => 'app://./index.html#/downloadManage' };
   const got = (id: number, channel: string) => host.webContentsById(id)!.received.filter((m) => m.channel === channel).map((m) => m.args);
@@ -110,7 +110,7 @@ describe('the shell\'s download service', () => {
     const changes = k.pageGot('download-row-changed').map(([c]) => c);
     expect(changes[0]).toEqual({ fileID: 'f1', status: 'PENDING', progress: 0 });
     expect(changes).toContainEqual({ fileID: 'f1', fileSize: String(k.served.length) });
-    expect(changes.at(-1)).toEqual({ fileID: 'f1', status: 'SUCCESS', progress: 100 });
+    expect(changes.at(-1)).toEqual({ fileID: 'f1', status: 'SUCCESS', progress: 100, sha256: sha(k.served) });
     expect(k.pageGot('download-progress').at(-1)).toEqual([{ fileID: 'f1', percent: 100 }]);
     // one list notice, without arguments, for the added row; the finished transfer changes a row, not the list
     expect(k.pageGot('download-list-changed')).toEqual([[]]);
@@ -129,7 +129,8 @@ describe('the shell\'s download service', () => {
     const k = await start();
     await k.add('slow', `${k.server.url}/slow.step`, 'slow.step');
     await k.add('next', `${k.server.url}/bolt.step`, 'bolt.step');
-    const partial = k.sandbox.files.host(`${SAVE}\\slow.step`);
+    // the bytes of a running row live under its temporary name
+    const partial = k.sandbox.files.host(`${SAVE}\\slow.step.part`);
     await until(() => fs.existsSync(partial) && fs.statSync(partial).size > 0, 5000);
     // a page of the list carries the running row's live progress
     const page = (await k.host.ipc.fromPage(k.downloadPage, 'downloads:db', 'getTableData', 20, 0)) as { row: { fileID: string; progress: number }[] };
@@ -147,13 +148,14 @@ describe('the shell\'s download service', () => {
   it('stops the running transfer before the client closes: the row stays "PENDING" with its partial file', async () => {
     const k = await start();
     await k.add('slow', `${k.server.url}/slow.step`, 'slow.step');
-    const partial = k.sandbox.files.host(`${SAVE}\\slow.step`);
+    // the bytes of a running row live under its temporary name
+    const partial = k.sandbox.files.host(`${SAVE}\\slow.step.part`);
     await until(() => fs.existsSync(partial) && fs.statSync(partial).size > 0, 5000);
-    const client = { id: k.shell.main!.webContents.id, getURL: () => 'app://./index.html#/alert' };
+    const client = { id: k.shell.mainWindow()!.webContents.id, getURL: () => 'app://./index.html#/alert' };
     await k.host.ipc.fromPage(client, 'pages:stop-downloads');
     await until(() => !k.manager.isRunning());
     const [row] = k.db.getTablePendingRowData('fileID', 'slow');
-    expect(row).toMatchObject({ status: 'PENDING', downloadedSize: `${SAVE}\\slow.step` });
+    expect(row).toMatchObject({ status: 'PENDING', downloadedSize: `${SAVE}\\slow.step.part` });
     // every view is told as well, so that library pages can react
     expect(k.pageGot('stop-downloads')).toHaveLength(1);
   });
@@ -161,11 +163,12 @@ describe('the shell\'s download service', () => {
   it('the exit stops the running transfer and leaves its row "PENDING" for the next start', async () => {
     const k = await start();
     await k.add('slow', `${k.server.url}/slow.step`, 'slow.step');
-    const partial = k.sandbox.files.host(`${SAVE}\\slow.step`);
+    // the bytes of a running row live under its temporary name
+    const partial = k.sandbox.files.host(`${SAVE}\\slow.step.part`);
     await until(() => fs.existsSync(partial) && fs.statSync(partial).size > 0, 5000);
     await k.shell.exitSequence();
     await until(() => !k.manager.isRunning());
-    expect(k.db.getTablePendingRowData('fileID', 'slow')[0]).toMatchObject({ status: 'PENDING', downloadedSize: `${SAVE}\\slow.step` });
+    expect(k.db.getTablePendingRowData('fileID', 'slow')[0]).toMatchObject({ status: 'PENDING', downloadedSize: `${SAVE}\\slow.step.part` });
     expect(k.exits).toEqual([0]);
   });
 

@@ -9,24 +9,24 @@ import { errorText } from '../common/errorText';
 import { TAB_DOWNLOAD } from '../common/ids';
 import type { DownloadDbOperation, PageEventName, PageEvents } from '../common/ipc';
 import type { LogPair } from '../common/log';
-import { addDownload, type RowAdder } from '../data/addDownload';
+import { addDownload, type RowAdder } from '../data/downloads/addDownload';
 import { MAX_VALUE_BYTES } from './settingsStore';
 import type { FolderGuard } from './folderGuard';
 import type { DownloadDbService, DownloadQueueService } from './services';
-import type { RequestDeps, ShellContext } from './shellContext';
+import type { RequestDeps, RequestContext } from './requestContext';
 
 /** What the download service needs of the shell's dependencies. */
 export type DownloadServiceDeps = Pick<RequestDeps, 'services' | 'log'>;
 
 /** Sends a page event to the download page, when its view exists. */
-function toDownloadPage<E extends PageEventName>(shell: ShellContext, name: E, ...args: PageEvents[E]): void {
+function toDownloadPage<E extends PageEventName>(shell: RequestContext, name: E, ...args: PageEvents[E]): void {
   const view = shell.tabViews()?.view(TAB_DOWNLOAD);
   if (!view || view.webContents.isDestroyed()) return;
   shell.ipc.send(view.webContents.id, name, ...args);
 }
 
 /** Passes the queue's events on to the download page; does nothing without a queue. */
-export function installDownloadService(shell: ShellContext, deps: DownloadServiceDeps & Pick<RequestDeps, 'host'>): void {
+export function installDownloadService(shell: RequestContext, deps: DownloadServiceDeps & Pick<RequestDeps, 'host'>): void {
   const queue = deps.services.downloadQueue;
   if (!queue) return;
   queue.on('progress', (progress) => toDownloadPage(shell, 'download-progress', progress));
@@ -75,7 +75,7 @@ function listOperations(db: DownloadDbService, queue: DownloadQueueService | und
     getTableData: ([size, index]) => (queue ? queue.listPage(size as number | string, index as number | string) : db.getTableData(size, index)),
     getTableRowData: ([column, value]) => db.getTableRowData(column, value),
     getTablePendingRowData: ([column, value]) => db.getTablePendingRowData(column, value),
-    UpdateTableRow: ([fileID, column, value]) => {
+    UpdateTableRow: async ([fileID, column, value]) => {
       // the queue in the main process alone decides where a transfer writes and what state a row is in
       if (QUEUE_OWNED_COLUMNS.has(String(column))) {
         log.direct.error('UpdateTableRow refused: the download queue owns the column', column);
@@ -85,8 +85,9 @@ function listOperations(db: DownloadDbService, queue: DownloadQueueService | und
         log.direct.error('UpdateTableRow refused: the value is too large', column);
         return 0;
       }
-      if (column === 'saveUrl' && folders?.refuses(value)) {
-        log.direct.error('UpdateTableRow refused: a download folder inside the client\'s own folders', value);
+      const refused = column === 'saveUrl' ? await folders?.refusal(value) : null;
+      if (refused) {
+        log.direct.error('UpdateTableRow refused: a download folder inside the client\'s own folders, or one a page may not set:', value, refused);
         return 0;
       }
       return db.UpdateTableRow(fileID, column, value);
@@ -109,7 +110,7 @@ function fitsStore(value: unknown): boolean {
 export const TAB_DOWNLOAD_MESSAGE = '文件已加入下载列表：';
 
 /** Where a file from a tab goes: the default download folder, else the folder the user picks; null when none. */
-async function tabDownloadFolder(shell: ShellContext, deps: Pick<RequestDeps, 'host' | 'store' | 'files'>): Promise<string | null> {
+async function tabDownloadFolder(shell: RequestContext, deps: Pick<RequestDeps, 'host' | 'store' | 'files'>): Promise<string | null> {
   const saved = deps.store.get('saveFilePath');
   if (Number(deps.store.get('isSettingDefault')) === 1 && typeof saved === 'string' && saved.trim()) return saved.replace(/\\+$/, '');
   const result = await deps.host.dialog.showOpenDialog(shell.mainWindow(), { properties: ['openDirectory'] });
@@ -122,7 +123,7 @@ async function tabDownloadFolder(shell: ShellContext, deps: Pick<RequestDeps, 'h
  * queue as a row of its own, and the frame page says so. Never throws.
  */
 export async function downloadFromTab(
-  shell: ShellContext,
+  shell: RequestContext,
   deps: Pick<RequestDeps, 'host' | 'store' | 'files' | 'log' | 'services' | 'folders'>,
   url: string,
   fileName: string,
@@ -134,8 +135,10 @@ export async function downloadFromTab(
       log.direct.info('tab download: no folder chosen', url);
       return;
     }
-    if (folders?.refuses(folder)) {
-      log.direct.error('tab download refused: a download folder inside the client\'s own folders', folder);
+    // the stored default or the dialog's answer: the user's own choice
+    const refused = await folders?.refusal(folder, 'user');
+    if (refused) {
+      log.direct.error('tab download refused: a download folder inside the client\'s own folders, or one a page may not set:', folder, refused);
       return;
     }
     const name = fileName || decodeURIComponent(new URL(url).pathname.split('/').pop() || '') || 'download';
@@ -157,17 +160,18 @@ export async function downloadFromTab(
 }
 
 /** Serves the download requests of the pages. */
-export function installDownloadRequests(shell: ShellContext, deps: Pick<RequestDeps, 'services' | 'log' | 'folders'>): void {
+export function installDownloadRequests(shell: RequestContext, deps: Pick<RequestDeps, 'services' | 'log' | 'folders'>): void {
   const { ipc, frame } = shell;
   const { services, log, folders } = deps;
-  ipc.serve('downloads:add', (_s, ...args) => {
+  ipc.serve('downloads:add', async (_s, ...args) => {
     if (!args.every(fitsStore)) {
       log.direct.error('addDownload refused: a value is too large');
       return '';
     }
     const saveUrl = args[7];
-    if (folders?.refuses(saveUrl)) {
-      log.direct.error('addDownload refused: a download folder inside the client\'s own folders', saveUrl);
+    const refused = await folders?.refusal(saveUrl);
+    if (refused) {
+      log.direct.error('addDownload refused: a download folder inside the client\'s own folders, or one a page may not set:', saveUrl, refused);
       return '';
     }
     if (addDownload(services.downloads as RowAdder, ...args) !== 1) return '';

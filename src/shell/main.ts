@@ -1,8 +1,8 @@
 /**
- * The shell's entry: builds the application in the composition root and runs it. An uncaught
- * error anywhere in the shell is written to the console and, once the application is built, to its
- * log, and the client goes on running; a client that cannot be built or started ends with a
- * non-zero exit code.
+ * The shell's entry inside Electron: builds the application in the production composition root
+ * and runs it. An uncaught error anywhere in the shell is written to the console and, once the
+ * application is built, to its log, and the client goes on running; a client that cannot be built
+ * or started ends with a non-zero exit code.
  *
  * Everything Electron needs before its ready event (the privileged scheme, the command-line
  * switches) happens while this module loads, so building the app is awaited here. The run is not:

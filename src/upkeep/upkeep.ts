@@ -10,7 +10,7 @@ import { delay, type Clock } from '../common/clock';
 import { errorText } from '../common/errorText';
 import type { LogPair } from '../common/log';
 import type { CadToolHelpers } from '../cad/toolHelpers';
-import type { ArchiveUtils } from '../data/archive';
+import type { ArchiveUtils } from '../data/zip/archive';
 import type { WinFs } from '../platform/files';
 import type { SystemPort } from '../platform/system/system';
 import { win } from '../platform/winpath';
@@ -21,8 +21,6 @@ export const PLUGIN_SERVICE_NAME = 'bfs PluginService';
 export const PLUGIN_SERVICE_IMAGE = 'PluginService.exe';
 /** The image name of the update daemon, and its program's name when `cfg.ini` names none. */
 export const DAEMON_IMAGE = 'BrightfoldUpdate.exe';
-/** The folder the client's processes share data in. */
-export const SHARED_DATA_FOLDER = 'C:\\ProgramData\\Orlith Apps\\Data';
 /** How long after an elevated script's end a waited run reports success. */
 export const REPORT_DELAY_MS = 2000;
 
@@ -35,7 +33,7 @@ export interface UpkeepDeps {
   log: LogPair;
   clock: Clock;
   /** The client's folders and the task listing's parser. */
-  tools: Pick<CadToolHelpers, 'clientResourceFolder' | 'installationFolder' | 'userWorkingFolder' | 'processList'>;
+  tools: Pick<CadToolHelpers, 'clientResourceFolder' | 'installationFolder' | 'userWorkingFolder' | 'sharedDataFolder' | 'processList'>;
   archive: Pick<ArchiveUtils, 'unZip'>;
   /**
    * Checks the home page package in a manual start; never expected to reject, but a rejection is
@@ -109,7 +107,7 @@ export class ClientUpkeep {
     void this.step('startDaemon', () => this.startDaemon());
     await this.step('checkDbXmlFile', () => this.checkDbXmlFile());
     this.steps.push(this.step('checkRunpathFile', () => this.checkRunpathFile()));
-    this.steps.push(this.step('shared data folder', () => this.deps.files.mkdirp(SHARED_DATA_FOLDER)));
+    this.steps.push(this.step('shared data folder', () => this.deps.files.mkdirp(this.deps.tools.sharedDataFolder())));
     const check = this.deps.homePageCheck;
     if (check && !autorun) this.steps.push(this.step('home page check', () => check()));
   }

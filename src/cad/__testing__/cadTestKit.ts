@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { RecordingLog } from '../../common/__testing__/recordingLog';
 import { systemClock } from '../../common/clock';
 import { MemorySettingsStore } from '../../common/__testing__/memorySettingsStore';
-import { ArchiveUtils } from '../../data/archive';
+import { ArchiveUtils } from '../../data/zip/archive';
 import { tempSandbox } from '../../platform/__testing__/tempSandbox';
 import type { WinFs } from '../../platform/files';
 import { bindNativeHelper, type NativeHelperDeps } from '../../platform/native/nativeHelper';

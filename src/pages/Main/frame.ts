@@ -10,7 +10,7 @@ import type { PageEventName } from '../../common/ipc';
 import type { Logger } from '../../common/log';
 import type { TabRecord, UserRecord } from '../../common/settings';
 import type { FramePageConfig, MenuEntryConfig } from '../support/pageConfig';
-import type { FrameShell } from './frameShell';
+import type { FrameBackend } from './frameBackend';
 
 /** A link at the end of a frame message: its text and what a click on it does. */
 export interface FrameNoticeLink {
@@ -27,7 +27,7 @@ export interface FrameNotify {
 
 /** What the frame logic is built from. */
 export interface FrameDeps {
-  shell: FrameShell;
+  backend: FrameBackend;
   /** The configuration the document read at start. */
   config: FramePageConfig;
   clock: Clock;

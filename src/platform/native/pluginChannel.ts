@@ -23,7 +23,47 @@ export const SERVICE_IMAGE = 'PluginService.exe';
 /** How often a waiting request asks whether the service still runs. */
 export const ALIVE_POLL_MS = 500;
 /** Answers larger than this are refused: a runaway peer cannot fill the client's memory. */
-const MAX_LINE_BYTES = 8 * 1024 * 1024;
+export const MAX_LINE_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Cuts a byte stream into lines at "\n", in time linear in the bytes: each chunk is searched once,
+ * a line is copied at most once (when it spans chunks) and an empty line costs no allocation.
+ * Lines are cut as bytes, never inside a character, since no byte of a UTF-8 character beyond ASCII
+ * is a line end. A line (the part not yet ended included) longer than `maxLineBytes` fails with
+ * "answer too large".
+ */
+export class LineSplitter {
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+
+  constructor(private readonly maxLineBytes: number) {}
+
+  /**
+   * Hands each non-empty line that this chunk ends to `line`, without its "\n", until `line`
+   * answers true; throws when a line grows past the bound.
+   */
+  push(chunk: Buffer, line: (bytes: Buffer) => boolean): void {
+    let start = 0;
+    for (let nl = chunk.indexOf(0x0a); nl >= 0; nl = chunk.indexOf(0x0a, start)) {
+      const length = nl - start;
+      this.grow(length);
+      const bytes = this.pending.length ? Buffer.concat([...this.pending, chunk.subarray(start, nl)]) : length > 0 ? chunk.subarray(start, nl) : null;
+      this.pending = [];
+      this.pendingBytes = 0;
+      start = nl + 1;
+      if (bytes && line(bytes)) return;
+    }
+    if (start < chunk.length) {
+      this.grow(chunk.length - start);
+      this.pending.push(chunk.subarray(start));
+    }
+  }
+
+  private grow(bytes: number): void {
+    this.pendingBytes += bytes;
+    if (this.pendingBytes > this.maxLineBytes) throw new Error('answer too large');
+  }
+}
 
 /** Sends one request and resolves with the answer object; rejects on time-out or a broken channel. */
 export function exchange(
@@ -36,9 +76,7 @@ export function exchange(
   return new Promise((resolve, reject) => {
     let settled = false;
     let probe: ReturnType<typeof setInterval> | undefined;
-    let buffered = '';
-    // counted in bytes as they came, not in characters: a Chinese answer is up to three bytes a character
-    let bufferedBytes = 0;
+    const lines = new LineSplitter(MAX_LINE_BYTES);
     const socket = net.createConnection(channelPath);
     const finish = (err: Error | null, value?: unknown) => {
       if (settled) return;
@@ -50,7 +88,6 @@ export function exchange(
       else resolve(value);
     };
     const timer = setTimeout(() => finish(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
-    socket.setEncoding('utf8');
     socket.on('connect', () => {
       socket.write(`${JSON.stringify({ id, request })}\n`);
       if (alive) {
@@ -70,35 +107,28 @@ export function exchange(
         }, ALIVE_POLL_MS);
       }
     });
-    socket.on('data', (chunk: string) => {
-      // only the new text can hold a line end that was not there before
-      const from = buffered.length;
-      buffered += chunk;
-      bufferedBytes += Buffer.byteLength(chunk);
-      if (bufferedBytes > MAX_LINE_BYTES) {
-        finish(new Error('answer too large'));
-        return;
+    // true once the exchange has ended, so that the rest of the chunk is not looked at
+    const take = (bytes: Buffer): boolean => {
+      const line = bytes.toString('utf8').trim();
+      if (!line) return false;
+      let msg: any;
+      try {
+        msg = JSON.parse(line);
+      } catch {
+        finish(new Error('the service wrote a line that is not JSON'));
+        return true;
       }
-      let nl: number;
-      let searchFrom = from;
-      while ((nl = buffered.indexOf('\n', searchFrom)) >= 0) {
-        searchFrom = 0;
-        const line = buffered.slice(0, nl).trim();
-        buffered = buffered.slice(nl + 1);
-        bufferedBytes = Buffer.byteLength(buffered);
-        if (!line) continue;
-        let msg: any;
-        try {
-          msg = JSON.parse(line);
-        } catch {
-          finish(new Error('the service wrote a line that is not JSON'));
-          return;
-        }
-        if (msg && typeof msg === 'object' && msg.id === id) {
-          if ('answer' in msg) finish(null, msg.answer);
-          else finish(new Error(typeof msg.error === 'string' ? msg.error : 'the service answered without an answer'));
-          return;
-        }
+      if (!msg || typeof msg !== 'object' || msg.id !== id) return false;
+      if ('answer' in msg) finish(null, msg.answer);
+      else finish(new Error(typeof msg.error === 'string' ? msg.error : 'the service answered without an answer'));
+      return true;
+    };
+    socket.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      try {
+        lines.push(chunk, take);
+      } catch (e) {
+        finish(e as Error);
       }
     });
     socket.on('error', (e) => finish(e));

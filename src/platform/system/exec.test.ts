@@ -46,6 +46,31 @@ describe('running a child to its end', () => {
     expect([r.code, r.error]).toEqual([3, undefined]);
     expect([r.stdout.toString(), r.stderr.toString()]).toEqual(['out', 'err']);
   });
+
+  it('with no time bound runs on past the default 30 s bound until its signal ends it, by its id', async () => {
+    const stop = new AbortController();
+    const run = runChild(process.execPath, SLEEPER, { timeoutMs: null, signal: stop.signal });
+    let settled = false;
+    void run.then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(settled).toBe(false);
+    stop.abort('the CAD program has ended');
+    const r = await run;
+    const pid = Number(r.stdout.toString());
+    started.push(pid);
+    expect(r.code).toBeNull();
+    expect(r.error?.message).toMatch(/was stopped \(the CAD program has ended\)/);
+    await until(() => !alive(pid), 5000, 'the stopped child to be gone');
+  });
+
+  it('ends at once a run whose signal is aborted before it starts, and leaves a finished run alone', async () => {
+    const early = await runChild(process.execPath, SLEEPER, { signal: AbortSignal.abort('too late') });
+    expect(early.error?.message).toMatch(/was stopped \(too late\)/);
+    const stop = new AbortController();
+    const r = await runChild(process.execPath, ['-e', 'process.exit(0)'], { timeoutMs: null, signal: stop.signal });
+    stop.abort();
+    expect([r.code, r.error]).toEqual([0, undefined]);
+  });
 });
 
 describe('starting a detached program', () => {

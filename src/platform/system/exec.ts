@@ -11,8 +11,13 @@ export const CHILD_TIMEOUT_MS = 30_000;
 
 /** How a child process is run: the spawn options, plus a time bound and the detached form. */
 export interface ChildOptions extends Pick<SpawnOptions, 'cwd' | 'env' | 'windowsVerbatimArguments'> {
-  /** Ends the child by its id and answers a failed result after this long; `CHILD_TIMEOUT_MS` by default. */
-  timeoutMs?: number;
+  /**
+   * Ends the child by its id and answers a failed result after this long; `CHILD_TIMEOUT_MS` by
+   * default. null sets no bound of its own: the caller bounds the run through `signal`.
+   */
+  timeoutMs?: number | null;
+  /** Ends the child by its id, answering a failed result, when it is aborted. */
+  signal?: AbortSignal;
   /**
    * Starts the program on its own, with no output channels, and does not wait for its end: the
    * answer comes once it has started (exit status 0) or failed to start. Meant for programs that
@@ -24,8 +29,8 @@ export interface ChildOptions extends Pick<SpawnOptions, 'cwd' | 'env' | 'window
 const empty = () => Buffer.alloc(0);
 
 export function runChild(file: string, args: string[], opts: ChildOptions = {}): Promise<RunResult> {
-  const { timeoutMs = CHILD_TIMEOUT_MS, detached = false, ...spawnOpts } = opts;
-  return detached ? startDetached(file, args, spawnOpts) : runToEnd(file, args, spawnOpts, timeoutMs);
+  const { timeoutMs = CHILD_TIMEOUT_MS, detached = false, signal, ...spawnOpts } = opts;
+  return detached ? startDetached(file, args, spawnOpts) : runToEnd(file, args, spawnOpts, timeoutMs, signal);
 }
 
 function startDetached(file: string, args: string[], opts: SpawnOptions): Promise<RunResult> {
@@ -45,15 +50,18 @@ function startDetached(file: string, args: string[], opts: SpawnOptions): Promis
   });
 }
 
-function runToEnd(file: string, args: string[], opts: SpawnOptions, timeoutMs: number): Promise<RunResult> {
+function runToEnd(file: string, args: string[], opts: SpawnOptions, timeoutMs: number | null, signal: AbortSignal | undefined): Promise<RunResult> {
   return new Promise((resolve) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const output = () => ({ stdout: Buffer.concat(out), stderr: Buffer.concat(err) });
     const done = (r: RunResult) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      if (timer) clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       resolve(r);
     };
     let child;
@@ -64,18 +72,24 @@ function runToEnd(file: string, args: string[], opts: SpawnOptions, timeoutMs: n
       return;
     }
     const pid = child.pid;
-    const timer = setTimeout(() => {
+    const end = (why: string) => {
       if (pid !== undefined) {
         try {
           process.kill(pid, 'SIGKILL');
         } catch {}
       }
-      done({ code: null, stdout: Buffer.concat(out), stderr: Buffer.concat(err), error: new Error(`${file} did not end within ${timeoutMs} ms and was ended`) });
-    }, timeoutMs);
+      done({ code: null, ...output(), error: new Error(`${file} ${why} and was ended`) });
+    };
+    function onAbort() {
+      end(`was stopped (${String(signal?.reason ?? 'aborted')})`);
+    }
+    if (timeoutMs !== null) timer = setTimeout(() => end(`did not end within ${timeoutMs} ms`), timeoutMs);
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener('abort', onAbort, { once: true });
     child.stdout?.on('data', (b: Buffer) => out.push(b));
     child.stderr?.on('data', (b: Buffer) => err.push(b));
-    child.on('error', (e) => done({ code: null, stdout: Buffer.concat(out), stderr: Buffer.concat(err), error: e }));
-    child.on('close', (code) => done({ code, stdout: Buffer.concat(out), stderr: Buffer.concat(err) }));
+    child.on('error', (e) => done({ code: null, ...output(), error: e }));
+    child.on('close', (code) => done({ code, ...output() }));
   });
 }
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Clock } from '../../../common/clock';
-import type { PanelShell } from '../../SubItem/panelShell';
+import type { SettingsStore } from '../../../common/settings';
 
 /** The choices of "关闭主面板". */
 export const CLOSE_CHOICES = [
@@ -10,31 +10,37 @@ export const CLOSE_CHOICES = [
 
 const RE_ASK_DELAY = 1000;
 
-type Shell = Pick<PanelShell, 'store' | 'shortcutExists' | 'createShortcut' | 'deleteShortcut'>;
+/** What the general settings box needs of the main process. */
+export interface GeneralSettingBackend {
+  store: SettingsStore;
+  shortcutExists(): Promise<boolean>;
+  createShortcut(): void;
+  deleteShortcut(): void;
+}
 
 /** The general settings box: the closing choice in `usuallySettings` and the start-up shortcut check box. */
-export function useGeneralSetting(shell: Shell, clock: Clock, close: () => void) {
+export function useGeneralSetting(backend: GeneralSettingBackend, clock: Clock, close: () => void) {
   const state = reactive({ panelType: 'minimize' as 'minimize' | 'close', autoStart: false, initialAutoStart: false });
 
   const askShortcut = async () => {
     let exists = false;
     try {
-      exists = await shell.shortcutExists();
+      exists = await backend.shortcutExists();
     } catch {}
     state.autoStart = exists;
     state.initialAutoStart = exists;
   };
 
   const stored = (): Record<string, unknown> => {
-    const v = shell.store.get('usuallySettings');
+    const v = backend.store.get('usuallySettings');
     return v && typeof v === 'object' ? { ...(v as Record<string, unknown>) } : {};
   };
 
-  const storePanelType = (type: '1' | '2') => { shell.store.set('usuallySettings', { ...stored(), usuallyPanelType: type }); };
+  const storePanelType = (type: '1' | '2') => { backend.store.set('usuallySettings', { ...stored(), usuallyPanelType: type }); };
 
   const changeShortcut = (tick: boolean) => {
-    if (tick) shell.createShortcut();
-    else shell.deleteShortcut();
+    if (tick) backend.createShortcut();
+    else backend.deleteShortcut();
     clock.setTimeout(() => void askShortcut(), RE_ASK_DELAY);
   };
 
@@ -56,8 +62,8 @@ export function useGeneralSetting(shell: Shell, clock: Clock, close: () => void)
     close();
   };
 
-  const settings: unknown = shell.store.get('usuallySettings');
-  if (settings === undefined || settings === null || settings === '') shell.store.set('usuallySettings', { usuallyPanelType: '1' });
+  const settings: unknown = backend.store.get('usuallySettings');
+  if (settings === undefined || settings === null || settings === '') backend.store.set('usuallySettings', { usuallyPanelType: '1' });
   state.panelType = stored().usuallyPanelType === '2' ? 'close' : 'minimize';
   const ready = askShortcut();
 

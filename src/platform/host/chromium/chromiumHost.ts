@@ -14,12 +14,14 @@ import type { Logger } from '../../../common/log';
 import { silentLogger } from '../../../common/log';
 import type { Display, HostView, HostWindow, Rect } from '../host';
 import { AppModel, IpcRouter, type DialogAnswer, type ModelView, type ModelWindow, type PlacementHooks } from '../model';
-import { ModelHost } from '../modelHost';
+import { ModelHost } from '../model/modelHost';
 import { BrowserSession, type EarlyBrowser } from './browserSession';
 import { ChromiumWebContents, type PageServices } from './page';
 import { SchemeAddresses } from './privateScheme';
 import { errorText } from '../../../common/errorText';
 import { HeadedWindowing, HeadlessWindowing, pagesToRaise, stackingOrder, type Windowing } from './windowing';
+import { FolderDialog, type FolderDialogOptions } from './folderDialog';
+import type { BridgeCall } from './bridgeCalls';
 
 /** Options of the chromium host. */
 export interface ChromiumHostOptions {
@@ -35,8 +37,12 @@ export interface ChromiumHostOptions {
   displays?: Display[];
   /** Folder of the single-instance lock file; default a folder under the system's temp folder. */
   lockDir?: string;
-  /** Open dialog answers, in order; after them ORLITH_DIALOG_ANSWER, else cancelled. */
+  /** Open dialog answers, in order; after them ORLITH_DIALOG_ANSWER, else cancelled (headed: the folder dialog, when given). */
   dialogAnswers?: (string[] | DialogAnswer)[];
+  /** Headed: the folder dialog shown when no answer is scripted (the drives it lists, how paths read). */
+  folderDialog?: FolderDialogOptions;
+  /** The bridge inspector: told of every call a page with the bridge makes to it. */
+  bridgeCalls?: (call: BridgeCall & { webContentsId: number; url: string }) => void;
   /** The environment read for settings (ORLITH_CHROMIUM, ORLITH_DIALOG_ANSWER, DISPLAY). */
   env?: NodeJS.ProcessEnv;
   log?: Logger;
@@ -103,7 +109,15 @@ export class ChromiumHost extends ModelHost {
       schemeHandler: (scheme) => this.schemeHandler(scheme),
       bridge: () => ({ code: this.bridgeCode, version: this.bridgeVersion }),
       ending: () => this.app.hasEnded(),
+      pressed: this.headed ? (id) => this.pressed(id) : undefined,
+      bridgeCalls: opts.bridgeCalls ? {
+        binding: `__orlithBridgeCall_${randomBytes(6).toString('hex')}`,
+        report: (webContentsId, url, call) => opts.bridgeCalls!({ ...call, webContentsId, url }),
+      } : undefined,
     };
+    if (this.headed && opts.folderDialog) {
+      this.folderDialog = new FolderDialog({ createWindow: (o) => this.createWindow(o), pageOf: (id) => this.pageOf(id) }, opts.folderDialog);
+    }
     if (this.headed) {
       // The last window shown or focused goes on top of its siblings, as on Electron.
       this.onWindowCreated((w) => {
@@ -115,6 +129,26 @@ export class ChromiumHost extends ModelHost {
       });
     }
   }
+
+  private folderDialog: FolderDialog | null = null;
+
+  /**
+   * The open dialog: a scripted answer when there is one (queued, or ORLITH_DIALOG_ANSWER); else,
+   * headed with a folder dialog given, the folder dialog for a folder choice; else cancelled.
+   */
+  override readonly dialog = {
+    showOpenDialog: async (parent: HostWindow | null, opts: { title?: string; properties: ('openFile' | 'openDirectory' | 'multiSelections')[] }): Promise<DialogAnswer> => {
+      const scripted = this.dialogAnswers.hasQueued() || (this.opts.env ?? process.env).ORLITH_DIALOG_ANSWER !== undefined;
+      if (scripted || !this.folderDialog || !opts.properties.includes('openDirectory') || this.app.hasEnded()) {
+        const answer = this.dialogAnswers.next();
+        this.logger.info('open dialog answered', JSON.stringify(answer));
+        return answer;
+      }
+      const answer = await this.folderDialog.show(parent, opts.title ?? '', this.screen.getPrimaryDisplay().workArea);
+      this.logger.info('folder dialog answered', JSON.stringify(answer));
+      return answer;
+    },
+  };
 
   protected openPathResult(path: string): string {
     return existsSync(path) ? '' : 'Failed to open path';
@@ -169,6 +203,19 @@ export class ChromiumHost extends ModelHost {
     }
     this.pageOfModel(view)?.place(rect, view.isVisible());
     this.restack();
+  }
+
+  /**
+   * Headed: a press in a page has put its window above all others (the browser activates the
+   * window clicked), which the order the host keeps must follow before it restacks. The press
+   * activates the window the page belongs to, as a click does on Windows: it gets the focus and
+   * rises with its views and children, under the always-on-top windows.
+   */
+  private pressed(id: number): void {
+    this.onScreen = [...this.onScreen.filter((p) => p !== id), id];
+    const owner = this.windowList.find((w) => !w.isDestroyed() && (w.webContents.id === id || w.views().some((v) => v.webContents.id === id)));
+    if (owner && owner.isVisible()) owner.emit('focus');
+    else this.restack();
   }
 
   /**

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { until } from '../../../common/__testing__/until';
 import { InstanceLock } from './instanceLock';
 
 const lockModule = fileURLToPath(new URL('./instanceLock.ts', import.meta.url));
@@ -17,14 +18,6 @@ lock.release();`;
   return new Promise((resolve, reject) => {
     execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { timeout: 20000 }, (err, stdout) => (err ? reject(err) : resolve(stdout.trim())));
   });
-};
-
-const waitFor = async (cond: () => boolean): Promise<void> => {
-  const end = Date.now() + 5000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
 };
 
 describe('InstanceLock', () => {
@@ -44,7 +37,7 @@ describe('InstanceLock', () => {
     locks.push(first);
     expect(first.take(['orlith'])).toBe(true);
     expect(await launch(dir, ['orlith', 'autorun'])).toBe('false');
-    await waitFor(() => seen.length === 1);
+    await until(() => seen.length === 1, 5000, 'the command line handed over');
     expect(seen).toEqual([['orlith', 'autorun']]);
   });
 

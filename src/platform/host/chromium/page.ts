@@ -6,6 +6,7 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
 import type { Logger } from '../../../common/log';
+import { MAX_MESSAGE_CHARS } from '../../../common/messageSize';
 import type { IpcSender, Rect, SchemeResponse } from '../host';
 import type { IpcRouter, ModelWebContents } from '../model';
 import { bridgeScript, SYNC_ENDPOINT, transportScript } from './pageScript';
@@ -13,6 +14,7 @@ import { navigationError, netError } from './netErrors';
 import type { SchemeAddresses } from './privateScheme';
 import { errorText } from '../../../common/errorText';
 import type { PageWindow, Windowing } from './windowing';
+import { END_WATCH_SCRIPT, parseBridgeCall, watchScript, type BridgeCall } from './bridgeCalls';
 
 /** The longest wait for a loading main frame before code is run in it anyway. */
 const LOADING_WAIT_MS = 30000;
@@ -22,6 +24,9 @@ const LOADING_WAIT_MS = 30000;
  * first: the transport announces before any page script runs).
  */
 const ANNOUNCE_WAIT_MS = 2000;
+
+/** A message's text may pass the bound on its arguments by what the transport adds around them. */
+const MESSAGE_TEXT_BOUND = MAX_MESSAGE_CHARS + 1024;
 
 /** How many keys of ended documents are kept, so that their late requests are refused at once. */
 const ENDED_KEYS = 256;
@@ -93,7 +98,19 @@ export interface PageServices {
   bridge(): { code: string; version: number };
   /** True once the host has begun to end (a page failing to open then is no news). */
   ending(): boolean;
+  /**
+   * Headed: told when the user presses a mouse button in the page, which the window system answers
+   * by putting the page's window above all others.
+   */
+  pressed?(webContentsId: number): void;
+  /** The bridge inspector's watch: the binding its reports come through, and where they go. */
+  readonly bridgeCalls?: { binding: string; report(webContentsId: number, url: string, call: BridgeCall): void };
 }
+
+/** The isolated world, out of the page scripts' reach, that tells the host of presses. */
+const PRESS_WORLD = 'orlith-windowing';
+const PRESS_BINDING = '__orlithPressed';
+const PRESS_SCRIPT = `addEventListener('pointerdown', () => { try { ${PRESS_BINDING}(''); } catch {} }, true);`;
 
 /** A window's or a view's page. */
 export class ChromiumWebContents implements ModelWebContents {
@@ -156,7 +173,11 @@ export class ChromiumWebContents implements ModelWebContents {
       for (const id of [...this.documentOfContext.keys()]) this.endDocument(id);
       this.contexts.clear();
     });
-    cdp.on('Runtime.bindingCalled', (e) => { if (e.name === this.host.names.binding) void this.onBinding(e.payload, e.executionContextId); });
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name === this.host.names.binding) void this.onBinding(e.payload, e.executionContextId);
+      else if (e.name === PRESS_BINDING) this.host.pressed?.(this.id);
+      else if (e.name === this.host.bridgeCalls?.binding && this.fromMainWorld(e.executionContextId)) this.bridgeCalled(e.payload);
+    });
     cdp.on('Fetch.requestPaused', (e) => { void this.onRequest(e); });
     cdp.on('Page.frameStartedLoading', (e) => { if (e.frameId === this.mainFrameId) this.mainLoading = true; });
     cdp.on('Page.frameStoppedLoading', (e) => { if (e.frameId === this.mainFrameId) this.stoppedLoading(); });
@@ -170,6 +191,11 @@ export class ChromiumWebContents implements ModelWebContents {
       // a header rule set while the page opened has already widened the patterns
       this.everyRequest ? null : cdp.send('Fetch.enable', { patterns: INTERCEPTED }),
       this.installScripts(),
+      this.watchesBridge() ? cdp.send('Runtime.addBinding', { name: this.host.bridgeCalls!.binding }) : null,
+      ...(this.host.pressed ? [
+        cdp.send('Runtime.addBinding', { name: PRESS_BINDING, executionContextName: PRESS_WORLD }),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PRESS_SCRIPT, worldName: PRESS_WORLD }),
+      ] : []),
     ]);
     page.on('domcontentloaded', () => { if (this.reportable()) this.emitter.emit('dom-ready'); });
     page.on('load', () => { if (this.reportable()) this.emitter.emit('did-finish-load'); });
@@ -198,6 +224,17 @@ export class ChromiumWebContents implements ModelWebContents {
     this.window = await this.host.windowing.windowOf(page, cdp, this.placed);
   }
 
+  private watchesBridge(): boolean {
+    return this.bridge && !!this.host.bridgeCalls;
+  }
+
+  /** A call the page made to the bridge, reported by the watch script, with the address the host sees. */
+  private bridgeCalled(payload: string): void {
+    const call = parseBridgeCall(payload);
+    if (!call || !this.page) return;
+    this.host.bridgeCalls?.report(this.id, this.host.addresses.fromChrome(this.page.mainFrame().url()), call);
+  }
+
   // After a failed load Chromium shows its error page and fires load events for it.
   private reportable(): boolean {
     return this.loadsStarted && !!this.page && !this.page.url().startsWith('chrome-error://');
@@ -211,7 +248,10 @@ export class ChromiumWebContents implements ModelWebContents {
     this.scriptVersion = bridge.version;
     const removed = this.scriptIds.splice(0).map((id) => cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: id }).catch(() => {}));
     const sources = [transportScript(this.host.names)];
-    if (this.bridge && bridge.code) sources.push(bridgeScript(bridge.code));
+    if (this.bridge && bridge.code) {
+      if (this.watchesBridge()) sources.push(watchScript(this.host.bridgeCalls!.binding), bridgeScript(bridge.code), END_WATCH_SCRIPT);
+      else sources.push(bridgeScript(bridge.code));
+    }
     // sent together, they still run in this order: the transport before the bridge that takes it
     const added = await Promise.all([...removed, ...sources.map((source) => cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }))]);
     for (const r of added.slice(removed.length)) this.scriptIds.push((r as { identifier: string }).identifier);
@@ -279,7 +319,9 @@ export class ChromiumWebContents implements ModelWebContents {
 
   private async onBinding(payload: string, contextId: number): Promise<void> {
     if (!this.fromMainWorld(contextId)) return;
-    let m: { t?: unknown; key?: unknown; doc?: unknown; href?: unknown; id?: unknown; channel?: unknown; args?: unknown };
+    // the page side sends nothing larger; whatever is, is not parsed
+    if (payload.length > MESSAGE_TEXT_BOUND) return void this.host.logger.error(`ipc message refused: ${payload.length} characters, larger than ${MAX_MESSAGE_CHARS}`);
+    let m: { t?: unknown; key?: unknown; doc?: unknown; href?: unknown; id?: unknown; channel?: unknown; args?: unknown; kind?: unknown };
     try {
       m = JSON.parse(payload);
     } catch {
@@ -289,6 +331,7 @@ export class ChromiumWebContents implements ModelWebContents {
     // A message comes from the document that announced itself in this same context, or from nobody.
     const d = this.documentOfContext.get(contextId);
     if (!d || m.key !== d.key) return;
+    if (m.t === 'oversize') return void this.host.logger.error(`ipc ${String(m.kind)} ${String(m.channel)} refused by the page side: larger than ${MAX_MESSAGE_CHARS} characters`);
     if (typeof m.channel !== 'string' || !Array.isArray(m.args)) return;
     const sender = this.sender(d);
     if (m.t === 'send') {
@@ -344,9 +387,12 @@ export class ChromiumWebContents implements ModelWebContents {
       const body = e.request.postData
         ?? (e.request.postDataEntries ?? []).map((p) => Buffer.from(p.bytes ?? '', 'base64').toString('utf8')).join('');
       let m: { key?: unknown; channel?: unknown; args?: unknown } = {};
-      try {
-        m = JSON.parse(body);
-      } catch {}
+      if (body.length > MESSAGE_TEXT_BOUND) this.host.logger.error(`ipc sync request refused: ${body.length} characters, larger than ${MAX_MESSAGE_CHARS}`);
+      else {
+        try {
+          m = JSON.parse(body);
+        } catch {}
+      }
       if (typeof m.channel === 'string' && Array.isArray(m.args)) {
         const d = typeof m.key === 'string' ? await this.documentOf(m.key) : null;
         const origin = Object.entries(e.request.headers).find(([n]) => n.toLowerCase() === 'origin')?.[1];

@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import { silentLogger } from '../../../common/log';
 import type { Display, IpcSender } from '../host';
 import { AppModel, CallLog, IpcRouter, type DialogAnswer, type LaterAnswer, type ModelWebContents, type PlacementHooks } from '../model';
-import { ModelHost } from '../modelHost';
+import { ModelHost } from '../model/modelHost';
 
 /** Single-instance lock shared by memory hosts that play several processes of one machine. */
 export class MemoryLock {

@@ -15,6 +15,11 @@ export class DialogQueue {
     this.queue.push(Array.isArray(answer) ? { canceled: answer.length === 0, filePaths: [...answer] } : answer);
   }
 
+  /** True when an answer is queued (the next dialog is answered from the queue). */
+  hasQueued(): boolean {
+    return this.queue.length > 0;
+  }
+
   next(): DialogAnswer {
     return this.queue.shift() ?? this.fallback();
   }

@@ -150,7 +150,7 @@ export class SimulatedSystem implements SystemPort {
     } catch (e) {
       return Promise.resolve({ code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), error: e as Error });
     }
-    return runChild(file, args, { cwd, detached: opts.detached, timeoutMs: opts.timeoutMs });
+    return runChild(file, args, { cwd, detached: opts.detached, timeoutMs: opts.timeoutMs, signal: opts.signal });
   }
 
   async runCommandLine(line: string): Promise<RunResult> {

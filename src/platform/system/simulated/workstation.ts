@@ -15,6 +15,8 @@ export interface SimProcess {
   memKb?: number;
   /** The id of a real host process behind this entry, ended with it. */
   hostPid?: number;
+  /** The name a program shows as its window's title (a simulated CAD program: "SolidWorks 2020"). */
+  title?: string;
 }
 
 export interface WorkstationState {

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../common/__testing__/manualClock';
-import { fakePanelShell } from '../../../__testing__/fakePanelShell';
+import { fakePanelBackend } from '../../../__testing__/fakePanelBackend';
 import { useGeneralSetting } from '../use-general-setting';
 
 async function box(shortcut: boolean, initial: Record<string, unknown> = {}) {
-  const f = fakePanelShell(initial);
+  const f = fakePanelBackend(initial);
   f.answers.shortcut = shortcut;
   const clock = new ManualClock();
   let closed = 0;
-  const g = useGeneralSetting(f.shell, clock, () => { closed++; });
+  const g = useGeneralSetting(f.backend, clock, () => { closed++; });
   await g.ready;
   return { ...f, clock, g, closed: () => closed };
 }

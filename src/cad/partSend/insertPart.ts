@@ -1,0 +1,64 @@
+/**
+ * Inserting a part into the active assembly (`ExcuteInsert`): like opening, but the model and its
+ * BOM data go into the fixed insert folder (`Cache\insert` of the shared program folder), the
+ * model replaces one of the same name, and the controller gets the insert argument.
+ */
+import type { CadAnswer } from '../../common/cadAnswer';
+import { errorText } from '../../common/errorText';
+import type { PartRequest } from '../../common/partRequest';
+import { win } from '../../platform/winpath';
+import { insertUnpackFolderName, isZipName } from './modelChoice';
+import { ANSWERS, PartSteps, isWebAddress, type PartSendDeps } from './partSteps';
+
+/** The insert operation. */
+export class InsertPart {
+  private readonly steps: PartSteps;
+
+  constructor(private readonly deps: PartSendDeps) {
+    this.steps = new PartSteps(deps);
+  }
+
+  private get log() {
+    return this.deps.log.filtered;
+  }
+
+  /** The insert folder: `Cache\insert` in the shared program folder. */
+  insertFolder(): string {
+    return win.join(this.deps.tools.sharedProgramFolder(), 'Cache', 'insert');
+  }
+
+  /** Inserts a part. Answers once; never rejects. */
+  async ExcuteInsert(request: PartRequest): Promise<CadAnswer> {
+    try {
+      return await this.insert(request);
+    } catch (e) {
+      this.log.error('ExcuteInsert error', errorText(e));
+      return ANSWERS.fileFault();
+    }
+  }
+
+  private async insert(req: PartRequest): Promise<CadAnswer> {
+    const { tools } = this.deps;
+    this.steps.logNames('ExcuteInsert', req);
+    const folder = this.insertFolder();
+
+    if (!isWebAddress(req.strPartUrl)) {
+      this.log.error('strPartUrl is no http or https address', req.strPartUrl);
+      return ANSWERS.downloadFailed();
+    }
+    const downloaded = await tools.download(req.strPartUrl, folder);
+    if (!downloaded) return ANSWERS.downloadFailed();
+
+    let model = downloaded;
+    const name = win.basename(downloaded);
+    if (isZipName(name)) {
+      const chosen = await this.steps.unpackModel(req, downloaded, win.join(folder, insertUnpackFolderName(name, req.cadSoft)), true);
+      if (typeof chosen !== 'string') return chosen;
+      model = chosen;
+    }
+
+    const bomFile = await this.steps.bomTemplate(req, folder, true);
+    if (!bomFile) return ANSWERS.bomFailed();
+    return this.steps.sendToController(req, 'insert', model, bomFile);
+  }
+}

@@ -1,0 +1,89 @@
+/**
+ * Opening a part in a running CAD program (`ExcuteOpen`): the model goes into the user's save
+ * folder (unpacked when it is a ZIP archive), the BOM template into `Cache`, and the controller
+ * program is started with the open argument.
+ */
+import type { CadAnswer } from '../../common/cadAnswer';
+import { errorText } from '../../common/errorText';
+import type { PartRequest } from '../../common/partRequest';
+import { win } from '../../platform/winpath';
+import { isZipName } from './modelChoice';
+import { ANSWERS, PartSteps, isWebAddress, type PartSendDeps } from './partSteps';
+import { openOptions } from '../userSettings';
+
+/** How many times the model download is tried in all. */
+export const OPEN_DOWNLOAD_ATTEMPTS = 3;
+
+/** The open operation. */
+export class OpenPart {
+  private readonly steps: PartSteps;
+
+  constructor(private readonly deps: PartSendDeps) {
+    this.steps = new PartSteps(deps);
+  }
+
+  private get log() {
+    return this.deps.log.filtered;
+  }
+
+  /** Opens a part. Answers once, with the code and message of the step that ended it; never rejects. */
+  async ExcuteOpen(request: PartRequest): Promise<CadAnswer> {
+    try {
+      return await this.open(request);
+    } catch (e) {
+      this.log.error('ExcuteOpen error', errorText(e));
+      return ANSWERS.fileFault();
+    }
+  }
+
+  private async open(req: PartRequest): Promise<CadAnswer> {
+    const { tools, settings, chooseFolder } = this.deps;
+    this.steps.logNames('ExcuteOpen', req);
+    const requestId = tools.requestId();
+    const bomFolder = win.join(tools.sharedProgramFolder(), 'Cache');
+
+    const doc = await settings.readSettings();
+    if (!doc) {
+      this.log.error('ExcuteOpen: the user settings cannot be read');
+      return ANSWERS.fileFault();
+    }
+    const options = openOptions(doc);
+    let saveFolder: string;
+    if (options.AutoTip === '1') {
+      const chosen = await chooseFolder('另存为');
+      if (chosen === null || chosen === undefined || chosen === '') return ANSWERS.cancelled();
+      if (chosen.includes('.')) return ANSWERS.dotInFolder();
+      saveFolder = chosen;
+    } else {
+      saveFolder = options.DefaultSavePath;
+    }
+
+    const downloaded = await this.downloadModel(req.strPartUrl, saveFolder);
+    if (!downloaded) return ANSWERS.downloadFailed();
+
+    let model = downloaded;
+    if (isZipName(win.basename(downloaded))) {
+      const chosen = await this.steps.unpackModel(req, downloaded, win.join(saveFolder, requestId), false);
+      if (typeof chosen !== 'string') return chosen;
+      model = chosen;
+    }
+
+    const bomFile = await this.steps.bomTemplate(req, bomFolder, false);
+    if (!bomFile) return ANSWERS.bomFailed();
+    return this.steps.sendToController(req, 'open', model, bomFile);
+  }
+
+  /** The model download into the save folder under a free name, tried up to three times. */
+  private async downloadModel(address: string, folder: string): Promise<string | false> {
+    if (!isWebAddress(address)) {
+      this.log.error('strPartUrl is no http or https address', address);
+      return false;
+    }
+    for (let attempt = 1; attempt <= OPEN_DOWNLOAD_ATTEMPTS; attempt++) {
+      if (attempt > 1) this.log.info(`下载零件失败，第${attempt - 1}次重试`);
+      const got = await this.deps.tools.download(address, folder, undefined, undefined, true);
+      if (got) return got;
+    }
+    return false;
+  }
+}
