@@ -190,7 +190,7 @@ export class StartSequence {
       homePage: services.homePage,
       fileAddress: this.deps.fileAddress,
       overlays,
-      downloads: (url, fileName) => void downloadFromTab(this.parts.context, this.deps, url, fileName),
+      downloads: (url, fileName, origin) => void downloadFromTab(this.parts.context, this.deps, url, fileName, origin),
       send: (id, name, ...args) => ipc.send(id, name, ...args),
       frame,
     });

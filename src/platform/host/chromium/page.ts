@@ -119,6 +119,8 @@ export class ChromiumWebContents implements ModelWebContents {
   private cdp: CDPSession | null = null;
   private mainFrameId = '';
   private readonly contexts = new Map<number, { frameId: string; isDefault: boolean; origin: string }>();
+  /** The origin of the frame each download began in, by the download's address, until its event. */
+  private readonly downloadFrames = new Map<string, string>();
   /** The announced documents, by key and by execution context. */
   private readonly documents = new Map<string, PageDocument>();
   private readonly documentOfContext = new Map<number, PageDocument>();
@@ -181,6 +183,13 @@ export class ChromiumWebContents implements ModelWebContents {
     cdp.on('Fetch.requestPaused', (e) => { void this.onRequest(e); });
     cdp.on('Page.frameStartedLoading', (e) => { if (e.frameId === this.mainFrameId) this.mainLoading = true; });
     cdp.on('Page.frameStoppedLoading', (e) => { if (e.frameId === this.mainFrameId) this.stoppedLoading(); });
+    // the frame a download starts in, by its address, for the download event that follows
+    cdp.on('Page.downloadWillBegin', (e) => {
+      const origin = [...this.contexts.values()].find((c) => c.frameId === e.frameId && c.isDefault)?.origin;
+      if (!origin) return;
+      if (this.downloadFrames.size > 32) this.downloadFrames.clear();
+      this.downloadFrames.set(e.url, origin);
+    });
     // This session's own scripts on new documents run only with its Page domain enabled. A
     // session runs its commands in the order they were sent, so they go out together rather than
     // one round trip after another.
@@ -214,8 +223,10 @@ export class ChromiumWebContents implements ModelWebContents {
     page.on('download', (download) => {
       const url = this.host.addresses.fromChrome(download.url());
       const name = download.suggestedFilename();
+      const frame = this.downloadFrames.get(download.url());
+      this.downloadFrames.delete(download.url());
       void download.cancel().catch(() => {});
-      this.emitter.emit('download-started', url, name);
+      this.emitter.emit('download-started', url, name, frame ? this.host.addresses.fromChrome(frame) : undefined);
     });
     page.on('close', () => {
       this.destroyed = true;
