@@ -15,7 +15,10 @@ import { CadToolHelpers } from '../src/cad/toolHelpers';
 import { setElevationConsent } from '../src/platform/system/simulated/workstation';
 import type { ChromiumHostOptions } from '../src/platform/host/chromium/chromiumHost';
 import type { HostView } from '../src/platform/host/host';
-import { createDevHostApp, type App } from '../src/devHost/devHostApp';
+import { createDevHostApp, type DevHostApp } from '../src/devHost/devHostApp';
+
+/** The client's app on the development host. */
+type App = DevHostApp;
 import { devHostEnv, ensureBuilt, ensureInstalled } from '../scripts/devHost';
 
 /** Polls until the value passes the test; throws with the last value after `ms`. */
@@ -71,6 +74,8 @@ export interface DevHostClient {
 export interface DevHostClientOptions {
   /** Environment entries over the development host's own. */
   env?: Record<string, string>;
+  /** Turns the bridge inspector on. */
+  inspectBridge?: boolean;
   service?: LibraryServiceOptions;
   chromium?: Omit<ChromiumHostOptions, 'argv' | 'env' | 'log' | 'onExit'>;
   /** Lays out the workstation once the client exists and before its shell runs. */
@@ -105,6 +110,7 @@ export async function startDevHostClient(opts: DevHostClientOptions = {}): Promi
       env: { ...process.env, ...devHostEnv(sandbox, site, service), ORLITH_DIALOG_ANSWER: '', ...opts.env },
       argv: ['orlith'],
       chromium: { lockDir: path.join(sandbox, 'lock'), ...opts.chromium },
+      inspectBridge: opts.inspectBridge,
       exitProcess: (code) => resolveEnded(code),
     });
     await opts.beforeRun?.({ app, sandbox, service, site });

@@ -131,7 +131,8 @@ describe('library pages on the development host', () => {
     app.store.set('isSettingDefault', 1);
     app.store.set('saveFilePath', `${program}\\`);
     const answer = await ext(`DownloadFileDefault('f-evil-${++evilRows}', 'P-1', 'evil', 0, 'html', '', ${JSON.stringify(`${filesBase}/evil.html`)}, 'evil.html', '', '')`);
-    expect(answer).toBe('');
+    // the write test asks the guard first: the folder counts as not writable, nothing is written there
+    expect(answer).toBe('cancel');
     await new Promise((r) => setTimeout(r, 1000));
     expect(fs.readdirSync(app.files.host(program)).some((f) => f.startsWith('evil'))).toBe(false);
   }, 45000);

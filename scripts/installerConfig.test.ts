@@ -52,7 +52,8 @@ describe('installer configuration', () => {
     expect(config.npmRebuild).toBe(true);
     expect(config.productName).toBe(PRODUCT_NAME);
     expect(pkg.main).toBe('out/shell/main.js');
-    expect(config.files).toContain('out/**/*');
+    // the entry package.json names ships (the whole list is checked by packedFiles.test.ts)
+    expect(config.files).toContain(pkg.main);
     expect(pkg.dependencies['better-sqlite3']).toBeTruthy();
     expect(fs.existsSync(path.join(root, 'build', 'installer.nsh'))).toBe(true);
   });

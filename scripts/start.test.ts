@@ -303,6 +303,20 @@ describe('npm start', () => {
     }
   }, 60000);
 
+  // Where the browser is missing the start says in one line what to run.
+  it.each([
+    ['a browser setting that names nothing', { ORLITH_CHROMIUM: '/nonexistent/chromium' }, 'npm start: ORLITH_CHROMIUM names no runnable program: /nonexistent/chromium; run `bash scripts/setup.sh` to install Debian\'s chromium, or set ORLITH_CHROMIUM to a browser'],
+  ])('says in one line what to run with %s', async (_what, env, line) => {
+    const start = new Start(repo, path.join(scratch, 'no-browser-sandbox'), path.join(scratch, 'no-browser-tmp'), env);
+    try {
+      expect(await start.exited).toBe(1);
+      expect(start.out.trim().split('\n').filter((l) => l.startsWith('npm start:') || /\n?\s+at /.test(l))).toEqual([line]);
+      expect(await start.leftovers()).toEqual({ processes: [], folders: [] });
+    } finally {
+      start.kill();
+    }
+  }, 60000);
+
   it('runs once per sandbox; each start ends on any signal to its script, or when npm itself is stopped', async () => {
     const one = new Start(repo, path.join(scratch, 'sandbox-one'), path.join(scratch, 'tmp-one'));
     const two = new Start(repo, path.join(scratch, 'sandbox-two'), path.join(scratch, 'tmp-two'));

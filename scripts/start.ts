@@ -18,7 +18,9 @@ import { sandboxRoot } from '../src/platform/winpath';
 import { SETTING_NAMES } from '../src/common/sharedFacts';
 import { defaultDeploymentSettings } from '../src/server/deployment';
 import type { HostView } from '../src/platform/host/host';
+import type { ChromiumHost } from '../src/platform/host/chromium/chromiumHost';
 import { closeEarly, launchEarly, type EarlyBrowser } from '../src/platform/host/chromium/browserSession';
+import { findChromium } from '../src/platform/host/chromium/executable';
 import { SHELL_SWITCHES } from '../src/shell/switches';
 import { bootWorkstation, devHostEnv, ensureBuilt, ensureInstalled } from './devHost';
 import { watchLaunchers } from './launcherWatch';
@@ -27,6 +29,8 @@ import { readTrayKeys, TRAY_KEYS_HELP, type KeyTray } from './trayKeys';
 const args = process.argv.slice(2);
 const smoke = args.includes('--smoke');
 const headed = args.includes('--headed');
+/** `--inspect-bridge`: the bridge inspector's window shows every call the pages make to the bridge. */
+const inspectBridge = args.includes('--inspect-bridge');
 /** `--site-dir <folder>`: a developer's own pages, served as the library site's. */
 const siteDir = args.includes('--site-dir') ? path.resolve(args[args.indexOf('--site-dir') + 1] ?? '.') : undefined;
 const SMOKE_TIMEOUT_MS = 90000;
@@ -153,10 +157,16 @@ watchLaunchers(() => stop(129));
 
 async function main(): Promise<void> {
   if (smoke) setTimeout(() => fail(`not ready after ${SMOKE_TIMEOUT_MS} ms`), SMOKE_TIMEOUT_MS).unref();
+  // without a browser nothing can start: the one line says what to run
+  try {
+    findChromium();
+  } catch (e) {
+    throw new StartError(e instanceof Error ? e.message : String(e));
+  }
   await browserAhead();
   // the shell and the simulator's servers load now, while the browser starts up
   const shell = import('../src/devHost/devHostApp');
-  const sim = Promise.all([import('../sim/cadPrograms'), import('../sim/fileServer'), import('../sim/libraryService'), import('../sim/site/server'), import('../sim/stopSandbox'), import('../sim/cadWorkstation'), import('../sim/keptPort')]);
+  const sim = Promise.all([import('../sim/cadPrograms'), import('../sim/fileServer'), import('../sim/libraryService'), import('../sim/site/server'), import('../sim/stopSandbox'), import('../sim/cadWorkstation'), import('../sim/keptPort'), import('../sim/site/catalogue')]);
   shell.catch(() => {});
   sim.catch(() => {});
   await ensureBuilt((line) => console.log(line));
@@ -180,7 +190,7 @@ async function main(): Promise<void> {
     await stopSandbox(sandbox);
   });
   if (booted) console.log(booted);
-  const [{ writeSamplePluginResources }, { startFileServer }, { startLibraryService }, { startSiteServer, siteAnswersOn }, , cad, { onKeptPort }] = await sim;
+  const [{ writeSamplePluginResources }, { startFileServer }, { startLibraryService }, { startSiteServer, siteAnswersOn }, , cad, { onKeptPort }, { SITE_USER }] = await sim;
   const closing = (server: { close(): Promise<unknown> }) => () => server.close();
   // a simulated site that `sim site` serves on the given port is the library site of this start
   const adoptSite = async (port: number) => {
@@ -204,7 +214,7 @@ async function main(): Promise<void> {
   const cadStarted = await startStep(async () => cad.startCad(sandbox, cad.DEFAULT_CAD).started, (started) => async () => {
     if (started && !handedOver && !smoke) cad.stopCad(sandbox, cad.DEFAULT_CAD);
   });
-  const service = await startStep(() => listen('library service', SETTING_NAMES.devApiPort, defaultDeploymentSettings.devApiPort, (port) => startLibraryService({ port, siteBase: site.base, pluginSources })), closing);
+  const service = await startStep(() => listen('library service', SETTING_NAMES.devApiPort, defaultDeploymentSettings.devApiPort, (port) => startLibraryService({ port, siteBase: site.base, pluginSources, users: [SITE_USER] })), closing);
   const env = { ...process.env, ...devHostEnv(sandbox, site, service) };
   let exitCode: number | null = null;
   const { createDevHostApp } = await shell;
@@ -214,6 +224,7 @@ async function main(): Promise<void> {
     argv: process.argv,
     // The lock belongs to the sandbox, the simulated machine: another sandbox is another machine.
     chromium: { headed: headed && !smoke, lockDir: path.join(sandbox, 'lock'), early },
+    inspectBridge,
     exitProcess: (code) => {
       void endStart().finally(() => process.exit(exitCode ?? code));
     },
@@ -273,6 +284,10 @@ async function main(): Promise<void> {
   console.log(`CAD: ${cad.DEFAULT_CAD.showname} ${cadStarted ? 'started' : 'runs'} on the workstation; \`npx tsx sim/cli.ts cad start|stop <name> --sandbox ${sandbox}\` starts and ends the others (${cad.WORKSTATION_CAD.flatMap((g) => g.items).map((c) => c.showname).join(', ')})`);
   // what the CAD programs receive from their plug-ins, as they would show it
   cad.watchCadLogs(sandbox, (title, line) => console.log(`${title}: ${line}`));
+  if (app.inspector) {
+    await app.inspector.open(host as ChromiumHost).catch((e: unknown) => console.error(`bridge inspector: its window did not open: ${e instanceof Error ? e.message : String(e)}`));
+    console.log(`bridge inspector: every call of the pages to the bridge, shown in its window and kept in ${app.inspector.file}`);
+  }
   if (!smoke) {
     // No notification area here: the terminal's keys stand for the tray icon and its menu.
     console.log(TRAY_KEYS_HELP);

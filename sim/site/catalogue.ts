@@ -202,3 +202,6 @@ export function productPicture(p: SiteProduct): string {
 </svg>
 `;
 }
+
+/** The user the site's login page signs in (its tokens are those the library service is started with by `npm start`). */
+export const SITE_USER = { userID: 'u-1', jwToken: 'jwt-sim', lgnToken: 'lgn-sim', mobile: '13800000000', name: '工程师', trueName: '张工', imgUrl: '' };

@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFileHandler, type FileHandler } from '../fileServer';
-import { archivePath, productPicture, SITE_PRODUCTS, writeProductArchives } from './catalogue';
+import { archivePath, productPicture, SITE_PRODUCTS, SITE_USER, writeProductArchives } from './catalogue';
 import { writeProductModels } from './models/productModels';
 
 const siteFolder = path.dirname(fileURLToPath(import.meta.url));
@@ -106,6 +106,7 @@ export async function startSiteServer(opts: SiteServerOptions = {}): Promise<Sit
     if (mine) return send(res, TYPES[path.extname(mine).toLowerCase()] ?? 'application/octet-stream', fs.createReadStream(mine));
     if (p.startsWith('/files/') || p.startsWith('/models/')) return files.handle(req, res, p);
     if (p === '/catalogue.json') return send(res, TYPES['.json'], catalogue);
+    if (p === '/site-user.json') return send(res, TYPES['.json'], JSON.stringify(SITE_USER));
     const picture = /^\/pictures\/(.+)\.svg$/.exec(p);
     const product = picture ? SITE_PRODUCTS.find((x) => x.code === picture[1]) : undefined;
     if (product) return send(res, TYPES['.svg'], productPicture(product));

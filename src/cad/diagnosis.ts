@@ -18,6 +18,7 @@ import { win } from '../platform/winpath';
 import { probeAddress, probeVerdict, shownAddress, type ProbeAnswer } from './addressProbe';
 import { CAD_PROGRAM_TABLE, PLUGIN_SERVICE_IMAGE, controllerProgramPath } from './cadProgramTable';
 import type { CadDetection } from './cadDetection';
+import { entryKey, newVersionText, type CadInventory, type InventoryRecord } from './cadInventory';
 import { attrsOf, cadGroups, flattenCadList, itemForVersion, itemsOf, packageAvailable, plugByName, type CadList, type CadProgramEntry } from './catalogue';
 import type { NativeBinding } from './nativeBinding';
 import { isInstalledIn, type PluginFiles, type RegisteredEntry } from './pluginFiles';
@@ -68,9 +69,14 @@ export interface DiagnosisDeps {
   extraFolders?: () => Promise<CheckedFolder[]>;
   /** Free bytes on the drive of a folder, or undefined when unknown. */
   freeSpace?: (folder: string) => Promise<number | undefined>;
+  /** The CAD inventory kept between starts: which versions are new, which each plug-in was installed for. */
+  inventory?: Pick<CadInventory, 'read'>;
   /** Asks whether a download address answers (one HEAD request); `probeAddress` when not given. */
   probe?: (address: string) => Promise<ProbeAnswer>;
 }
+
+/** At most this many programs gone from the CAD list are named, the latest first. */
+export const MAX_REMOVED_NAMED = 5;
 
 /** At most this many plug-in package addresses are asked, four at a time, so the check stays short. */
 export const MAX_PROBED_ADDRESSES = 16;
@@ -369,7 +375,9 @@ export class ConnectionDiagnosis {
   }
 
   private async cadProgramFindings(entries: CadProgramEntry[]): Promise<Finding[]> {
-    if (entries.length === 0) return [];
+    const inventory = await this.deps.inventory?.read();
+    const gone = this.removedFindings(inventory, entries);
+    if (entries.length === 0) return gone;
     const { pluginFiles, native, files } = this.deps;
     const rec = await pluginFiles.readInstallRecord();
     const registered = await pluginFiles.registeredList();
@@ -391,9 +399,24 @@ export class ConnectionDiagnosis {
         evidence: { exename: e.exename },
         fix: null,
       });
-      out.push(this.pluginFinding(e, rec.code === 1 ? rec.data : undefined, registered.code === 1 ? registered.list : [], cat.code === 1 ? cat.data : undefined, await this.controllerPresent(e, cat.code === 1 ? cat.data : undefined)));
+      out.push(this.pluginFinding(e, rec.code === 1 ? rec.data : undefined, registered.code === 1 ? registered.list : [], cat.code === 1 ? cat.data : undefined, await this.controllerPresent(e, cat.code === 1 ? cat.data : undefined), inventory));
     }
-    return out;
+    return [...out, ...gone];
+  }
+
+  /** Programs that left the CAD list since an earlier start: their plug-in records stay as they are. */
+  private removedFindings(inventory: InventoryRecord | undefined, entries: CadProgramEntry[]): Finding[] {
+    const listed = new Set(entries.map((e) => entryKey(e)));
+    return (inventory?.removed ?? [])
+      .filter((r) => !listed.has(entryKey(r)))
+      .slice(0, MAX_REMOVED_NAMED)
+      .map((r) => ({
+        check: `cad-removed:${r.pname} ${r.version}`,
+        state: 'warning' as const,
+        text: `${r.name} ${r.version} 已不在CAD软件列表中（已卸载或升级），它的插件记录保留未动`,
+        evidence: { plugin: r.pname, version: r.version, path: r.path, since: r.at ? new Date(r.at).toISOString() : null },
+        fix: null,
+      }));
   }
 
   private async controllerPresent(e: CadProgramEntry, catalogue: XmlDocument | undefined): Promise<{ path: string | null; present: boolean; version: string | null }> {
@@ -409,6 +432,7 @@ export class ConnectionDiagnosis {
     registered: RegisteredEntry[],
     catalogue: XmlDocument | undefined,
     controller: { path: string | null; present: boolean; version: string | null },
+    inventory?: InventoryRecord,
   ): Finding {
     const label = cadLabel(e);
     const check = `cad-plugin:${label}`;
@@ -425,7 +449,17 @@ export class ConnectionDiagnosis {
     const fix = FIX.installPlugin(e.pname);
     if (!catalogue) return { check, state: 'warning', text: '插件目录文件读不出，无法判断插件状态', evidence, fix: null };
     if (controller.version === null) return { check, state: 'warning', text: `插件目录里没有适用于 ${label} 的插件`, evidence, fix: null };
-    if (!installed) return { check, state: 'warning', text: `${label} 还没有安装插件`, evidence, fix };
+    if (!installed) {
+      const isNew = inventory?.pending.some((p) => entryKey(p) === entryKey(e));
+      return { check, state: 'warning', text: isNew ? newVersionText(e) : `${label} 还没有安装插件`, evidence, fix };
+    }
+    // the plug-in went in before this version was there: an upgrade, or a second version beside the first
+    const servedVersions = inventory?.installedFor[e.pname];
+    if (servedVersions && !servedVersions.includes(e.version)) {
+      evidence.installedForVersions = servedVersions.join('; ') || null;
+      const before = servedVersions.length ? `插件只为 ${servedVersions.join('、')} 安装过` : '插件是在它之前安装的';
+      return { check, state: 'fault', text: `${e.name} ${e.version} 是新装或升级后的版本，${before}，送到它的零件会失败；请为这个版本安装插件`, evidence, fix };
+    }
     if (!controller.present) return { check, state: 'fault', text: `${label} 的插件文件缺失，需要重新安装插件`, evidence, fix };
     if (reg.length === 0) return { check, state: 'fault', text: `${label} 的插件已安装但没有注册，安装记录与注册记录不一致`, evidence, fix };
     if (!reg.some((r) => r.version === controller.version)) return { check, state: 'warning', text: `${label} 的插件版本与插件目录里的不同，建议重新安装`, evidence, fix };
@@ -545,6 +579,7 @@ export function diagnosisOver(
     log,
     results: extra.results ?? ops.results,
     freeSpace: extra.freeSpace,
+    inventory: ops.inventory,
     extraFolders: async () => {
       const doc = await ops.settings.readSettings();
       const save = doc ? openOptions(doc).DefaultSavePath : '';

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -55,6 +56,7 @@ beforeEach(async () => {
   setCatalogue({ SolidWorks: [swItem()] });
   await ws.files.removeFile(installRecord());
   fs.rmSync(ws.files.host(`${ws.userWorking}\\plug-in\\cInsert\\SolidWorks`), { recursive: true, force: true });
+  fs.rmSync(ws.files.host(`${ws.userWorking}\\plug-in\\packageRecords`), { recursive: true, force: true });
   fs.rmSync(ws.files.host(`${ws.shared}\\CAD Plugin\\SolidWorks`), { recursive: true, force: true });
   clearServiceRequests(ws.sandbox);
   ws.server.requests.length = 0;
@@ -92,7 +94,9 @@ describe('install', () => {
   });
 
   it('installs a kept package without a download', async () => {
-    await makePluginPackage(ws.files.host(`${ws.userWorking}\\plug-in\\cInsert\\SolidWorks\\sw_pack.zip`), ['ExCtrlSldWorksExe.exe']);
+    // kept from an earlier install, which downloaded it
+    expect(await ws.ops.installPlugin('SolidWorks')).toEqual({ code: 1, msg: '安装成功' });
+    ws.server.requests.length = 0;
     expect(await ws.ops.installPlugin('SolidWorks')).toEqual({ code: 1, msg: '安装成功' });
     expect(ws.server.requests).toEqual([]);
   });
@@ -100,9 +104,45 @@ describe('install', () => {
   it('fetches a kept package anew once when it fails to install', async () => {
     await ws.files.mkdirp(`${ws.userWorking}\\plug-in\\cInsert\\SolidWorks`);
     await ws.files.writeFile(`${ws.userWorking}\\plug-in\\cInsert\\SolidWorks\\sw_pack.zip`, 'not a zip');
+    // as if the client's own download had come out damaged
+    await ws.ops.install.packages.record(ws.ops.install.makePackage('SolidWorks', swItem(), 1)!);
     expect(await ws.ops.installPlugin('SolidWorks')).toEqual({ code: 1, msg: '安装成功' });
     expect(ws.server.requests.map((r) => r.path)).toEqual(['/v1.0.15/sw_pack.zip']);
     expect(serviceRequests(ws.sandbox).filter((r) => r.request.requestid === 1)).toHaveLength(2);
+  });
+
+  const packPath = () => `${ws.userWorking}\\plug-in\\cInsert\\SolidWorks\\sw_pack.zip`;
+  const sha256 = (data: Buffer) => crypto.createHash('sha256').update(data).digest('hex');
+
+  it.each([
+    // a page's download, or an older client's file, under the package's name
+    ['a package put there by someone else', async () => {
+      await makePluginPackage(ws.files.host(packPath()), ['ExCtrlSldWorksExe.exe', 'planted.exe']);
+    }],
+    // the client's own download, changed since (same length, other bytes)
+    ['a kept package changed since the client downloaded it', async () => {
+      expect(await ws.ops.installPlugin('SolidWorks')).toEqual({ code: 1, msg: '安装成功' });
+      const bytes = await ws.files.readFile(packPath());
+      bytes[bytes.length - 1] ^= 0xff;
+      await ws.files.writeFile(packPath(), bytes);
+      ws.server.requests.length = 0;
+      clearServiceRequests(ws.sandbox);
+    }],
+  ])('is never handed to the service: %s; the genuine package is fetched and installed', async (_what, plant) => {
+    await plant();
+    expect(await ws.ops.installPlugin('SolidWorks')).toEqual({ code: 1, msg: '安装成功' });
+    expect(ws.server.requests.map((r) => r.path)).toEqual(['/v1.0.15/sw_pack.zip']);
+    expect(serviceRequests(ws.sandbox).filter((r) => r.request.requestid === 1)).toHaveLength(1);
+    const genuine = fs.readFileSync(path.join(ws.served, 'v1.0.15', 'sw_pack.zip'));
+    expect(sha256(await ws.files.readFile(packPath()))).toBe(sha256(genuine));
+    expect(await ws.files.exists(`${ws.shared}\\CAD Plugin\\SolidWorks\\v1.0.15\\planted.exe`)).toBe(false);
+  });
+
+  it('records the length and SHA-256 of the file it downloaded, with its address', async () => {
+    expect(await ws.ops.installPlugin('SolidWorks')).toEqual({ code: 1, msg: '安装成功' });
+    const genuine = fs.readFileSync(path.join(ws.served, 'v1.0.15', 'sw_pack.zip'));
+    const record = JSON.parse(await ws.files.readFile(`${ws.userWorking}\\plug-in\\packageRecords\\SolidWorks\\sw_pack.zip.json`, 'utf8'));
+    expect(record).toEqual({ url: `${ws.server.url}/v1.0.15/sw_pack.zip`, length: genuine.length, sha256: sha256(genuine) });
   });
 
   it('installs only the Items that fit an installed CAD program', async () => {

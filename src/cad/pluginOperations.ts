@@ -13,6 +13,7 @@ import type { ArchiveUtils } from '../data/zip/archive';
 import type { WinFs } from '../platform/files';
 import type { SystemPort } from '../platform/system/system';
 import { CadDetection, type CadStatus, type EnableCadList, type PluginListRecord } from './cadDetection';
+import { CadInventory } from './cadInventory';
 import type { CadList, CadProgramEntry } from './catalogue';
 import { NativeBinding, type NativeBinder } from './nativeBinding';
 import { InsertPart } from './partSend/insertPart';
@@ -56,6 +57,8 @@ export class PluginOperations {
   readonly inserter: InsertPart;
   /** The open and insert answers of this start. */
   readonly results: PartResultJournal;
+  /** The CAD programs and versions of the last start, and the versions each plug-in was installed for. */
+  readonly inventory: CadInventory;
 
   constructor(readonly deps: PluginOperationsDeps) {
     const { tools, files, store, log, system } = deps;
@@ -63,7 +66,18 @@ export class PluginOperations {
     this.native = new NativeBinding({ bind: deps.native, log, fileCipherKey: deps.config.fileCipherKey });
     this.pluginFiles = new PluginFiles({ tools, files, store, log });
     this.detection = new CadDetection({ tools, native: this.native, pluginFiles: this.pluginFiles, log });
-    this.install = new PluginInstall({ tools, native: this.native, files, system, pluginFiles: this.pluginFiles, detection: this.detection, log });
+    this.inventory = new CadInventory({ tools, files, log, now: () => deps.clock.now() });
+    this.install = new PluginInstall({
+      tools,
+      native: this.native,
+      files,
+      system,
+      pluginFiles: this.pluginFiles,
+      detection: this.detection,
+      log,
+      onInstalled: (name, list) => this.inventory.noteInstalled(name, list),
+      onRemoved: (name) => this.inventory.noteRemoved(name),
+    });
     this.settings = new UserSettings({ tools, native: this.native, files, log });
     this.update = new ResourceUpdate({ tools, files, store, log, pluginFiles: this.pluginFiles, detection: this.detection, install: this.install, requestVersions: deps.requestVersions });
     const parts: PartSendDeps = {

@@ -12,6 +12,7 @@ import {
   DOWNLOAD_DB_OPERATIONS,
   type AlertButton,
   type AlertRecord,
+  type CadVersionNoticeRecord,
   type CommonRequest,
   type PageConfigRecord,
   type PanelRecord,
@@ -223,6 +224,12 @@ export const CHANNELS = {
   'diagnosis:run': later('client', answer<Finding[]>([])),
   /** Runs one fix of the connection check (a fix id of a finding), then the check again. */
   'diagnosis:fix': later('client', answer<FixOutcome>({ done: false, findings: [] }), arg.text),
+  /** The new CAD versions to offer the plug-in for; answered once the client is shown and the start's own steps have ended. */
+  'cad-versions:notices': later('client', answer<CadVersionNoticeRecord[]>([])),
+  /** "安装插件" on a new-version notice (its key): the plug-in install of the version's group. */
+  'cad-versions:install': later('client', answer<CadAnswer>({ code: 0, msg: '安装失败' }), arg.text),
+  /** "以后再说" on a new-version notice (its key): not offered again; true when it was offered. */
+  'cad-versions:dismiss': later('client', answer<boolean>(false), arg.text),
   /** A line of a client page's log, written to the shell's log. */
   'log:page': notice('client', arg.text, arg.text),
   /** A line of the page bridge's own log ("info" or "error"), written to the shell's log marked as the bridge's. */

@@ -100,3 +100,13 @@ export interface MessageRecord {
   message?: string;
   type?: 'success' | 'info' | 'error' | string;
 }
+
+/** A new CAD version whose plug-in is not installed for it, as the frame page offers it. */
+export interface CadVersionNoticeRecord {
+  /** Names the version in the answers to the notice. */
+  key: string;
+  name: string;
+  version: string;
+  /** "检测到新的CAD版本：<name> <version>，其插件尚未安装" */
+  text: string;
+}

@@ -49,22 +49,27 @@ export class WinFs {
 
   /**
    * The path as the file system resolves it: links, junctions, short names and the case of names
-   * followed for the longest part of it that exists, the rest kept as given. For telling where a
-   * path really leads; a path that cannot be resolved at all comes back normalised.
+   * followed for the longest part of it that exists, the rest kept as given. On Windows this is the
+   * final path of an opened handle (what GetFinalPathNameByHandle answers, through libuv's realpath):
+   * 8.3 names expanded, a subst drive or a junction followed, a mapped network drive answered as
+   * its share (\\server\share\…). For telling where a path really leads; a path that cannot be
+   * resolved at all comes back normalised. Rejects when the path leads out of the path space (a
+   * link in the drive map to a host folder outside it).
    */
   async resolvedPath(p: string): Promise<string> {
     const rest: string[] = [];
     let at = this.host(p);
     for (;;) {
+      let real: string | null = null;
       try {
-        const real = await fsp.realpath(at);
-        return win.join(this.paths.winPath(real), ...rest);
+        real = await fsp.realpath(at);
       } catch {
         const parent = path.dirname(at);
         if (parent === at) return this.paths.winPath(this.host(p));
         rest.unshift(path.basename(at));
         at = parent;
       }
+      if (real !== null) return win.join(this.paths.winPath(real), ...rest);
     }
   }
 

@@ -14,11 +14,12 @@ export function installCadRequests(shell: RequestContext, deps: Pick<RequestDeps
     try {
       answer = await send();
     } catch (e) {
-      frame('cad-send-failed', action, 0);
+      frame('cad-send-failed', action, 0, '');
       throw e;
     }
     const code = typeof answer?.code === 'number' ? answer.code : 0;
-    if (!(code >= 1)) frame('cad-send-failed', action, code);
+    // the answer's own short text says why ("解压失败，请稍后重试", "未找到插件" …)
+    if (!(code >= 1)) frame('cad-send-failed', action, code, typeof answer?.msg === 'string' ? answer.msg : '');
     return answer;
   };
 

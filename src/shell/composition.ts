@@ -10,10 +10,11 @@ import { fileURLToPath } from 'node:url';
 import type { Clock } from '../common/clock';
 import type { Logger, LogPair } from '../common/log';
 import type { SettingsStore } from '../common/settings';
+import { versionNoticesOver } from '../cad/cadVersionNotices';
 import { diagnosisOver } from '../cad/diagnosis';
 import { PartResultJournal } from '../cad/partSend/partResults';
 import { PluginOperations } from '../cad/pluginOperations';
-import { CadToolHelpers } from '../cad/toolHelpers';
+import { CadToolHelpers, SHARED_DATA_FOLDER } from '../cad/toolHelpers';
 import { ArchiveUtils } from '../data/zip/archive';
 import { DownloadListDb } from '../data/downloads/downloadDb';
 import { CONCURRENT_DOWNLOADS_KEY, DownloadManager } from '../data/downloads/downloadManager';
@@ -33,15 +34,17 @@ import { AsyncRelay, DirectRequest, SyncRelay } from '../server/relay';
 import { UsageStatistics } from '../server/statistics';
 import { ClientUpkeep } from '../upkeep/upkeep';
 import { StartupShortcut } from '../upkeep/startupShortcut';
-import { FolderGuard } from './folderGuard';
+import { clientFolders, FolderGuard, installationFolders } from './folderGuard';
 import { createClientLog } from './log';
 import { panelServicesOf } from './panelServices';
+import { cadVersionServiceOf } from './cadVersionRequests';
 import { installShellRequests } from './requests';
 import { SenderCheck } from './senderCheck';
 import type { ShellServices } from './services';
 import { SealedSettingsStore } from './sealedSettingsStore';
 import { ConfSettingsStore } from './settingsStore';
 import { MainProcess } from './mainProcess';
+import type { IpcRefusalListener } from './ipc';
 
 /** The host a root makes once the services exist, and the last step of the exit sequence on it. */
 export interface RuntimeHost {
@@ -71,6 +74,18 @@ export interface Runtime {
   host(log: Logger): RuntimeHost;
   /** The address of a local page at a Windows path; default "file:///" and the path with forward slashes. */
   fileAddress?: (winPath: string) => string;
+  /** Told of each page request the shell refused. */
+  ipcRefused?: IpcRefusalListener;
+}
+
+/** How the process was started: what each composition root is given. */
+export interface StartOptions {
+  env: Record<string, string | undefined>;
+  argv: string[];
+  platform?: NodeJS.Platform;
+  /** Ends the process at the end of the exit sequence. */
+  exitProcess?: (code: number) => void;
+  clock?: Clock;
 }
 
 /** Everything a composition root built. */
@@ -93,6 +108,13 @@ export interface App {
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/**
+ * The host folder of the client page document that the private scheme serves. Off Windows it lies
+ * outside the drive map's sandbox, so a root mounts it into its path space (`createPathSpace`'s
+ * `mounts`); nothing else outside the sandbox has a Windows path.
+ */
+export const PAGES_HOST_FOLDER = path.join(repoRoot, 'out', 'pages');
 
 /** Builds the shell with every dependency, over the adapters of a runtime. */
 export function composeApp(runtime: Runtime): App {
@@ -143,6 +165,9 @@ export function composeApp(runtime: Runtime): App {
   // The shell's upkeep runs the start routine; the frame page's own one answers its pages.
   const upkeep = new ClientUpkeep({ system, files, log, clock, tools, archive, homePageCheck: () => homePage.updateStaticPage() });
   const frameUpkeep = new ClientUpkeep({ system, files, log, clock, tools: new CadToolHelpers({ system, files, log }), archive });
+  // the new-CAD-version notices compare only after the start's routine and the frame's resource update
+  let resourceUpdateEnded = () => {};
+  const resourceUpdate = new Promise<void>((resolve) => (resourceUpdateEnded = resolve));
   // the host writes the link: Electron's shell inside Electron, the shell-link format itself elsewhere
   const shortcutWriter: ShortcutWriter = {
     async write(linkPath, link) {
@@ -156,7 +181,7 @@ export function composeApp(runtime: Runtime): App {
   } catch {}
   const downloadDb = new DownloadListDb({ files, dbPath, log });
   // the client page document that the private scheme serves
-  const pagesFolder = paths.winPath(path.join(repoRoot, 'out', 'pages'));
+  const pagesFolder = paths.winPath(PAGES_HOST_FOLDER);
   const services: ShellServices = {
     direct,
     syncRelay,
@@ -201,9 +226,10 @@ export function composeApp(runtime: Runtime): App {
     panel: panelServicesOf({ plugins: pluginOps() }),
     frame: {
       statistics: frameStatistics,
-      plugins: { updatePluginVersion: () => frameOps.updatePluginVersion() },
+      plugins: { updatePluginVersion: () => frameOps.updatePluginVersion().finally(resourceUpdateEnded) },
       upkeep: frameUpkeep,
     },
+    cadVersions: cadVersionServiceOf(versionNoticesOver(frameOps, frameUpkeep), () => [upkeep.settled(), resourceUpdate], { clock, log }),
     diagnosis: diagnosisOver(frameOps, frameUpkeep, {
       results: partResults,
       freeSpace: async (folder) => {
@@ -244,24 +270,25 @@ export function composeApp(runtime: Runtime): App {
     log.direct.error('页面桥脚本不存在：', bridgePath);
   }
 
-  // downloads never go into the client's own folders (the page document, the program, its
-  // resources), nor into the Startup folders, whose files Windows runs at the next log-on
-  const folders = new FolderGuard(() => {
-    const list: (string | null)[] = [pagesFolder, paths.winPath(repoRoot), ...homeFolders];
-    for (const folder of [
-      () => win.dirname(system.executablePath()),
-      () => tools.clientResourceFolder(),
-      () => tools.sharedProgramFolder(),
-      () => shortcut.startupFolder(),
-      () => win.join(system.userFolders().programData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'StartUp'),
-    ]) {
-      try {
-        list.push(folder());
-      } catch {
-        list.push(null);
-      }
-    }
-    return list;
+  // downloads never go into the folders the client keeps its own files in, nor into the Startup
+  // folders, whose files Windows runs at the next log-on
+  const programFolder = () => win.dirname(system.executablePath());
+  const folders = new FolderGuard({
+    folders: () =>
+      clientFolders([
+        () => [pagesFolder, ...homeFolders],
+        () => paths.winPath(repoRoot),
+        programFolder,
+        () => tools.clientResourceFolder(),
+        () => installationFolders(win.resolve(programFolder(), '..', '..')),
+        () => installationFolders(tools.installationFolder()),
+        () => [tools.sharedProgramFolder(), SHARED_DATA_FOLDER],
+        () => [tools.userWorkingFolder(), tools.tempWorkingFolder(), paths.winPath(runtime.settingsFolder)],
+        () => shortcut.startupFolder(),
+        () => win.join(system.userFolders().programData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'StartUp'),
+      ]),
+    resolve: (p) => files.resolvedPath(p),
+    userFolders: () => [store.get('saveFilePath')],
   });
   const requestDeps = { host, system, files, store, log, config, services, folders };
   const shell = new MainProcess({
@@ -275,6 +302,7 @@ export function composeApp(runtime: Runtime): App {
     spinnerPage: 'app://./index.html#/loading',
     exitProcess: lastStep,
     fileAddress: runtime.fileAddress,
+    ipcRefused: runtime.ipcRefused,
     installRequests: (context) => installShellRequests(context, requestDeps),
   });
   return { shell, host, store, log, logFile, config, system, files, paths, sandbox, upkeep, shortcut };

@@ -80,7 +80,7 @@ function listOperations(db: DownloadDbService, queue: DownloadQueueService | und
     getTableData: ([size, index]) => (queue ? queue.listPage(size as number | string, index as number | string) : db.getTableData(size, index)),
     getTableRowData: ([column, value]) => db.getTableRowData(column, value),
     getTablePendingRowData: ([column, value]) => db.getTablePendingRowData(column, value),
-    UpdateTableRow: ([fileID, column, value]) => {
+    UpdateTableRow: async ([fileID, column, value]) => {
       // the queue in the main process alone decides where a transfer writes and what state a row is in
       if (QUEUE_OWNED_COLUMNS.has(String(column))) {
         log.direct.error('UpdateTableRow refused: the download queue owns the column', column);
@@ -90,8 +90,9 @@ function listOperations(db: DownloadDbService, queue: DownloadQueueService | und
         log.direct.error('UpdateTableRow refused: the value is too large', column);
         return 0;
       }
-      if (column === 'saveUrl' && folders?.refuses(value)) {
-        log.direct.error('UpdateTableRow refused: a download folder inside the client\'s own folders', value);
+      const refused = column === 'saveUrl' ? await folders?.refusal(value) : null;
+      if (refused) {
+        log.direct.error('UpdateTableRow refused: a download folder inside the client\'s own folders, or one a page may not set:', value, refused);
         return 0;
       }
       return db.UpdateTableRow(fileID, column, value);
@@ -187,8 +188,10 @@ export async function downloadFromTab(shell: RequestContext, deps: TabDownloadDe
       log.direct.info('tab download: no folder chosen', url);
       return;
     }
-    if (folders?.refuses(folder)) {
-      log.direct.error('tab download refused: a download folder inside the client\'s own folders', folder);
+    // the stored default or the dialog's answer: the user's own choice
+    const refusedFolder = await folders?.refusal(folder, 'user');
+    if (refusedFolder) {
+      log.direct.error('tab download refused: a download folder inside the client\'s own folders, or one a page may not set:', folder, refusedFolder);
       return;
     }
     const dot = name.lastIndexOf('.');
@@ -221,8 +224,9 @@ export function installDownloadRequests(shell: RequestContext, deps: Pick<Reques
       return '';
     }
     const saveUrl = args[7];
-    if (folders?.refuses(saveUrl)) {
-      log.direct.error('addDownload refused: a download folder inside the client\'s own folders', saveUrl);
+    const refusedFolder = await folders?.refusal(saveUrl);
+    if (refusedFolder) {
+      log.direct.error('addDownload refused: a download folder inside the client\'s own folders, or one a page may not set:', saveUrl, refusedFolder);
       return '';
     }
     const refused = refusedName(args[8]);

@@ -29,11 +29,22 @@ const neutralOf = <K extends ChannelName>(name: K): ChannelAnswer<K> => {
   return (v === undefined ? undefined : structuredClone(v)) as ChannelAnswer<K>;
 };
 
+/** One request the shell did not serve, and why (the development host's bridge inspector shows them). */
+export interface IpcRefusal {
+  channel: string;
+  webContentsId: number;
+  url: string;
+  reason: string;
+}
+
+/** Told of each refusal. */
+export type IpcRefusalListener = (refusal: IpcRefusal) => void;
+
 /** The main process's end of the IPC contract: typed serving of channels and sending of page events. */
 export class MainIpc {
   private readonly served = new Set<ChannelName>();
 
-  constructor(private readonly deps: { ipc: HostIpc; senders: SenderCheck; log: Logger }) {}
+  constructor(private readonly deps: { ipc: HostIpc; senders: SenderCheck; log: Logger; refused?: IpcRefusalListener }) {}
 
   /** Serves a channel; a channel is served once, a second handler replaces nothing and is logged. */
   serve<K extends ChannelName>(name: K, handler: ChannelHandler<K>): void {
@@ -44,20 +55,24 @@ export class MainIpc {
     this.served.add(name);
     const entry = CHANNELS[name];
     const run = async (sender: IpcSender, args: unknown[]): Promise<ChannelAnswer<K>> => {
+      const refuse = (reason: string): ChannelAnswer<K> => {
+        this.deps.refused?.({ channel: name, webContentsId: sender?.id ?? 0, url: sender?.url ?? '', reason });
+        return neutralOf(name);
+      };
       if (!this.deps.senders.allows(entry.from, sender?.url)) {
         this.deps.log.error('拒绝未授权页面的请求：', name, sender?.url);
-        return neutralOf(name);
+        return refuse(`the page may not send it (only ${entry.from} pages may)`);
       }
       if (!argsFit(name, args)) {
         this.deps.log.error('请求参数不符：', name);
-        return neutralOf(name);
+        return refuse('its arguments do not fit the channel');
       }
       try {
         return await handler(sender, ...(args as ChannelArgs<K>));
       } catch (e) {
         if (e instanceof PageRejection && entry.kind === 'later') throw e.reason;
         this.deps.log.error('请求处理出错：', name, errorText(e));
-        return neutralOf(name);
+        return refuse(`its handler failed: ${errorText(e)}`);
       }
     };
     const { ipc } = this.deps;

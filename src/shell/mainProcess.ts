@@ -29,7 +29,7 @@ export class MainProcess implements RequestContext {
   private programFiles: ProgramFileServer | null = null;
 
   constructor(readonly deps: MainProcessDeps) {
-    this.ipc = new MainIpc({ ipc: deps.host.ipc, senders: deps.senders, log: deps.log.direct });
+    this.ipc = new MainIpc({ ipc: deps.host.ipc, senders: deps.senders, log: deps.log.direct, refused: deps.ipcRefused });
     let release = '';
     try {
       release = deps.system.osRelease();

@@ -12,7 +12,7 @@ import type { Host, HostWindow } from '../platform/host/host';
 import type { SystemPort } from '../platform/system/system';
 import type { DeploymentConfig } from '../server/deployment';
 import type { FolderGuard } from './folderGuard';
-import type { FrameSender, MainIpc } from './ipc';
+import type { FrameSender, IpcRefusalListener, MainIpc } from './ipc';
 import type { OverlayWindows } from './overlays/overlayWindows';
 import type { SenderCheck } from './senderCheck';
 import type { ShellServices } from './services';
@@ -69,6 +69,8 @@ export interface MainProcessDeps extends RequestDeps {
   fileAddress?: (winPath: string) => string;
   /** Ends this process: the very last step of the exit sequence. */
   exitProcess: (code: number) => void;
+  /** Told of each page request the main process refused (the development host's bridge inspector). */
+  ipcRefused?: IpcRefusalListener;
   /** Serves the page requests on the shell; called once, before the host is ready. */
   installRequests: (shell: RequestContext) => void;
 }

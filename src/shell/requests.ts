@@ -3,6 +3,7 @@
  * installs them on the shell once, before the host is ready.
  */
 import { installCadRequests } from './cadRequests';
+import { installCadVersionRequests } from './cadVersionRequests';
 import { installDataRequests } from './dataRequests';
 import { installDiagnosisRequests } from './diagnosisRequests';
 import { installDownloadRequests, installDownloadService } from './downloads';
@@ -28,5 +29,6 @@ export function installShellRequests(shell: RequestContext, deps: RequestDeps): 
   installViewRequests(shell);
   installFrameRequests(shell, deps);
   installDiagnosisRequests(shell, deps);
+  installCadVersionRequests(shell, deps);
   installDownloadService(shell, deps);
 }

@@ -3,7 +3,7 @@
  * objects (or stand-ins while one is missing). Method names follow the objects that implement them.
  */
 import type { CadAnswer } from '../common/cadAnswer';
-import type { PluginListRecord } from '../common/ipc';
+import type { CadVersionNoticeRecord, PluginListRecord } from '../common/ipc';
 import type { Finding, FixOutcome } from '../common/diagnosisRecords';
 import type { DownloadProgress, RowChange } from '../common/downloadRecords';
 import type { PartRequest } from '../common/partRequest';
@@ -191,4 +191,13 @@ export interface ShellServices {
   panel?: PanelPageServices;
   /** The connection check; absent where none is wired (tests of other parts), and then it finds nothing. */
   diagnosis?: DiagnosisService;
+  /** The new-CAD-version notices of the frame page; absent where none is wired, and then there are none. */
+  cadVersions?: CadVersionService;
+}
+
+/** The new-CAD-version notices: the versions to offer, and the two answers to a notice. */
+export interface CadVersionService {
+  notices(): Promise<CadVersionNoticeRecord[]>;
+  install(key: string): Promise<CadAnswer>;
+  dismiss(key: string): Promise<boolean>;
 }

@@ -183,6 +183,7 @@ export class StartSequence {
       main,
       store,
       log: log.direct,
+      clock,
       config: this.deps.config,
       bridgePath: this.deps.bridgePath,
       autorun: this.autorun,

@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { PageEventName, PageEvents, ViewCreationRecord } from '../common/ipc';
+import type { Clock } from '../common/clock';
 import type { Logger } from '../common/log';
 import type { SettingsStore } from '../common/settings';
 import { TAB_DOWNLOAD, TAB_FIRST } from '../common/ids';
@@ -30,6 +31,7 @@ export interface TabViewsDeps {
   main: HostWindow;
   store: SettingsStore;
   log: Logger;
+  clock: Clock;
   /** The configured home page address and whether developer tools may open. */
   config: { spareUrl: string; openDevTools: boolean };
   /** Full path of the page bridge script (kept for the record; the host injects it). */
@@ -45,8 +47,30 @@ export interface TabViewsDeps {
   frame: FrameSender;
 }
 
-/** Most tab views at once, the download view not counted: the frame page's tab limit, held here as well. */
-export const MAX_TAB_VIEWS = 20;
+/**
+ * Most tab views at once, the download view not counted. The frame page holds its tab limit of 20
+ * tabs, which the bottom links may pass; this bound holds against a burst of view requests of any
+ * kind, and the frame page tells the user when it refuses one.
+ */
+export const MAX_TAB_VIEWS = 40;
+
+/** The shortest time between two of the frame page's too-many-tabs warnings for refused views. */
+export const VIEW_REFUSAL_NOTICE_MS = 3000;
+
+/**
+ * True for an address no tab view loads: script and inline-data addresses run whatever they carry
+ * in a page that has the bridge, under no site of their own. The address is read as the browser
+ * reads it (case, surrounding blanks and tabs or line breaks inside the scheme do not hide it).
+ */
+export function refusedViewAddress(url: string): boolean {
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    return false;
+  }
+  return protocol === 'javascript:' || protocol === 'data:';
+}
 
 const SIDEBAR = 80;
 const TOP_BAR = 48;
@@ -74,6 +98,7 @@ export class TabWebView {
   private firstView: HostView | null = null;
   private guideLaunched = false;
   private lastMaximised: boolean;
+  private lastRefusalNotice = -Infinity;
 
   constructor(private readonly deps: TabViewsDeps) {
     this.lastMaximised = deps.main.isMaximized();
@@ -130,6 +155,11 @@ export class TabWebView {
   }
 
   private load(view: HostView, url: string): void {
+    if (refusedViewAddress(url)) {
+      this.deps.log.error('拒绝在标签页中打开的地址：', url.slice(0, 200));
+      this.deps.overlays.loading.hide();
+      return;
+    }
     view.webContents.loadURL(url).catch((e) => {
       this.deps.log.error('browser view load err', errorText(e));
       // the loading overlay never outlives a load, whatever ended it
@@ -138,17 +168,29 @@ export class TabWebView {
   }
 
   /**
-   * Creates, loads and attaches a view; answers its id, or null when the view would pass the tab
-   * limit (views still loading count: a burst of requests cannot pass it).
+   * Creates, loads and attaches a view; answers its id, or null when the view would pass the bound
+   * of views (views still loading count: a burst of requests cannot pass it) or its address is one
+   * no view loads.
    */
   createView(record: ViewCreationRecord): string | null {
     const { host, main, log } = this.deps;
     const key = typeof record.id === 'string' && record.id ? record.id : randomUUID();
     const old = this.views.get(key);
+    if (typeof record.url === 'string' && refusedViewAddress(record.url)) {
+      log.error('拒绝在标签页中打开的地址：', key, record.url.slice(0, 200));
+      this.deps.overlays.loading.hide();
+      return null;
+    }
     if (!old && key !== TAB_DOWNLOAD && this.tabCount() >= MAX_TAB_VIEWS) {
       log.error('标签页过多，不再创建视图：', key);
       // the frame page showed the loading overlay for this view
       this.deps.overlays.loading.hide();
+      // the user learns why nothing opened, once for a run of refusals
+      const now = this.deps.clock.now();
+      if (now - this.lastRefusalNotice >= VIEW_REFUSAL_NOTICE_MS) {
+        this.lastRefusalNotice = now;
+        this.deps.frame('too-many-tabs');
+      }
       return null;
     }
     if (old) this.closeView(key);

@@ -41,10 +41,15 @@ export function installWindowRequests(shell: RequestContext, deps: Pick<RequestD
     if (result.canceled) return [];
     const chosen = result.filePaths.map((p) => files.paths.winPath(p));
     // the chosen folder becomes a download folder: the client's own folders are not offered back
-    if (chosen.some((p) => deps.folders?.refuses(p))) {
-      log.direct.error('选择的文件夹属于客户端自身，不能用作下载文件夹：', chosen[0]);
-      return [];
+    for (const p of chosen) {
+      const refused = await deps.folders?.refusal(p, 'user');
+      if (refused) {
+        log.direct.error('选择的文件夹属于客户端自身，不能用作下载文件夹：', p, refused);
+        return [];
+      }
     }
+    // the user's own choice: a page may use it (a network share too)
+    for (const p of chosen) deps.folders?.chosenByUser(p);
     return chosen;
   });
 

@@ -3,7 +3,7 @@
  * network state, the user and the notices from the shell, each in its own composable over one
  * shared state. It reaches the main process only through its backend, `FrameBackend`.
  */
-import { DIAGNOSIS_SECTION } from '../PersonalCenter/PluginSetting/use-plugin-setting';
+import { DIAGNOSIS_SECTION } from '../PersonalCenter/PluginSetting/sections';
 import { FRAME_TEXTS, guarded, newFrameState, type FrameDeps, type FrameNotices } from './frame';
 import { useBottomLinks } from './BottomBar/use-bottom-links';
 import { useConnection } from './use-connection';
@@ -39,10 +39,13 @@ export function useFrame(deps: FrameDeps) {
     'log-to-service': (type, message) => { backend.postSync('/BrightfoldClient/Common/SendLog', { type, message }); },
     'usage-record': (type) => { if (typeof type === 'string' && type) backend.usageRecord(type); },
     'success-message': (text) => { if (typeof text === 'string' && text) notify.success(text, SUCCESS_DURATION); },
-    // A part that did not reach CAD: the message leads to the connection check, which names the cause.
-    'cad-send-failed': (action, code) => {
+    'too-many-tabs': () => notify.warning(FRAME_TEXTS.tooManyTabs),
+    // A part that did not reach CAD: the message says why in the answer's own words, with the
+    // code, and leads to the connection check, which tells more.
+    'cad-send-failed': (action, code, reason) => {
       if ((action !== 'open' && action !== 'insert') || typeof code !== 'number') return;
-      const text = `${action === 'open' ? FRAME_TEXTS.openFailed : FRAME_TEXTS.insertFailed}（代码 ${code}）`;
+      const words = typeof reason === 'string' ? reason.trim() : '';
+      const text = `${action === 'open' ? FRAME_TEXTS.openFailed : FRAME_TEXTS.insertFailed}${words ? `：${words}` : ''}（代码 ${code}）`;
       notify.warning(text, { text: FRAME_TEXTS.seeWhy, follow: () => backend.showPanel({ type: 'plugin', openType: DIAGNOSIS_SECTION }) });
     },
   };

@@ -605,6 +605,15 @@ const xwininfo = (process.env.PATH ?? '').split(delimiter).map((d) => join(d, 'x
     return false;
   }
 });
+// the user's clicks on the screen
+const xdotool = (process.env.PATH ?? '').split(delimiter).map((d) => join(d, 'xdotool')).find((p) => {
+  try {
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+});
 
 // A screen that is not the 1920 × 1080 the host assumes without one, and the stacking order as the
 // X server keeps it.
@@ -696,4 +705,32 @@ describe.runIf(!!xvfb && !!xwininfo)('chromium host, headed on a 1600 × 1000 sc
     expect(order()).toEqual(['VIEW', 'MAIN']);
     for (const w of [overlay, main, alert]) w.destroy();
   });
+
+  // A click raises the clicked window above all others (Chromium activates it); the order the host
+  // keeps must follow, and the views, children and always-on-top windows go back above it.
+  it.runIf(!!xdotool)('keeps views, children and always-on-top windows in place whatever the user clicks', async () => {
+    const main = await titled('MAIN', { x: 100, y: 100, width: 1000, height: 700, show: true });
+    const view = host.createView();
+    view.setBounds({ x: 0, y: 48, width: 1000, height: 652 });
+    main.addView(view);
+    await view.webContents.loadURL('data:text/html,<title>VIEW</title>');
+    const alert = await titled('ALERT', { parent: main, x: 700, y: 500, width: 300, height: 200 });
+    const overlay = await titled('OVERLAY', { alwaysOnTop: true, x: 150, y: 500, width: 300, height: 200 });
+    alert.show();
+    overlay.show();
+    await settle(main, view, alert, overlay);
+    const order = () => onScreen().filter((l) => /^(OVERLAY|MAIN|VIEW|ALERT) /.test(l)).map((l) => l.split(' ')[0]);
+    const wanted = ['OVERLAY', 'ALERT', 'VIEW', 'MAIN'];
+    expect(order()).toEqual(wanted);
+    const orders: string[][] = [];
+    for (const [what, x, y] of [['the main window\'s top strip', 600, 120], ['the view', 600, 400], ['the overlay', 300, 600], ['the main window again', 300, 110], ['the alert', 850, 600]] as const) {
+      execFileSync(xdotool!, ['mousemove', String(x), String(y), 'click', '1'], { env: { ...process.env, DISPLAY: display } });
+      // the press reaches the host, which raises what the click put below
+      await until(() => order().join() === wanted.join(), 5000, `the order after a click on ${what}`).catch(() => {});
+      await settle(main, view, alert, overlay);
+      orders.push(order());
+    }
+    expect(orders).toEqual([wanted, wanted, wanted, wanted, wanted]);
+    for (const w of [overlay, main, alert]) w.destroy();
+  }, 60000);
 });

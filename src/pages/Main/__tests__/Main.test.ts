@@ -83,9 +83,9 @@ describe('Main', () => {
     await flushPromises();
     expect(message().exists()).toBe(false);
 
-    fake.notice('cad-send-failed', 'insert', -3);
+    fake.notice('cad-send-failed', 'insert', -3, '未找到插件');
     await flushPromises();
-    expect(message().find('.frame-notice__text').text()).toBe('零件没能插入到CAD装配体（代码 -3）');
+    expect(message().find('.frame-notice__text').text()).toBe('零件没能插入到CAD装配体：未找到插件（代码 -3）');
     expect(message().classes()).toContain('frame-notice--warning');
     // the link stays long enough to be followed
     clock.advance(7999);
@@ -97,7 +97,7 @@ describe('Main', () => {
     expect(clock.pending()).toBe(0);
 
     // a later plain message carries no link of an earlier one
-    fake.notice('cad-send-failed', 'open', 0);
+    fake.notice('cad-send-failed', 'open', 0, '');
     await flushPromises();
     expect(message().text()).toBe('零件没能在CAD中打开（代码 0）查看原因');
     fake.notice('login-succeeded');

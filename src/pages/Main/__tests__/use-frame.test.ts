@@ -160,6 +160,26 @@ describe('frame notices', () => {
     expect(f.toasts).toEqual(toasts);
   });
 
+  it('warns as it does for its own limit when the shell refused a view for too many tabs', () => {
+    const f = startFrame();
+    f.notice('too-many-tabs');
+    expect(f.toasts).toEqual(['warning 当前打开标签页过多，请先关闭不用的标签后重试']);
+  });
+
+  it.each([
+    ['open', -2, '解压失败，请稍后重试', '零件没能在CAD中打开：解压失败，请稍后重试（代码 -2）'],
+    ['insert', -3, '未找到插件', '零件没能插入到CAD装配体：未找到插件（代码 -3）'],
+    ['open', 0, '执行命令失败', '零件没能在CAD中打开：执行命令失败（代码 0）'],
+    // a send that threw has no text; an older shell sends none
+    ['open', 0, '', '零件没能在CAD中打开（代码 0）'],
+    ['insert', -5, undefined, '零件没能插入到CAD装配体（代码 -5）'],
+    ['insert', -1, 42, '零件没能插入到CAD装配体（代码 -1）'],
+  ])('a %s that answered %i with %o warns "%s"', (action, code, reason, text) => {
+    const f = startFrame();
+    f.notice('cad-send-failed', action, code, reason);
+    expect(f.toasts).toEqual([`warning ${text}`]);
+  });
+
   it('sends the usage record a library page reported, and drops an empty name', () => {
     const f = startFrame();
     f.notice('usage-record', 'productView');

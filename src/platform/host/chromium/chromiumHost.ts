@@ -21,6 +21,7 @@ import { SchemeAddresses } from './privateScheme';
 import { errorText } from '../../../common/errorText';
 import { HeadedWindowing, HeadlessWindowing, pagesToRaise, stackingOrder, type Windowing } from './windowing';
 import { FolderDialog, type FolderDialogOptions } from './folderDialog';
+import type { BridgeCall } from './bridgeCalls';
 
 /** Options of the chromium host. */
 export interface ChromiumHostOptions {
@@ -40,6 +41,8 @@ export interface ChromiumHostOptions {
   dialogAnswers?: (string[] | DialogAnswer)[];
   /** Headed: the folder dialog shown when no answer is scripted (the drives it lists, how paths read). */
   folderDialog?: FolderDialogOptions;
+  /** The bridge inspector: told of every call a page with the bridge makes to it. */
+  bridgeCalls?: (call: BridgeCall & { webContentsId: number; url: string }) => void;
   /** The environment read for settings (ORLITH_CHROMIUM, ORLITH_DIALOG_ANSWER, DISPLAY). */
   env?: NodeJS.ProcessEnv;
   log?: Logger;
@@ -106,6 +109,11 @@ export class ChromiumHost extends ModelHost {
       schemeHandler: (scheme) => this.schemeHandler(scheme),
       bridge: () => ({ code: this.bridgeCode, version: this.bridgeVersion }),
       ending: () => this.app.hasEnded(),
+      pressed: this.headed ? (id) => this.pressed(id) : undefined,
+      bridgeCalls: opts.bridgeCalls ? {
+        binding: `__orlithBridgeCall_${randomBytes(6).toString('hex')}`,
+        report: (webContentsId, url, call) => opts.bridgeCalls!({ ...call, webContentsId, url }),
+      } : undefined,
     };
     if (this.headed && opts.folderDialog) {
       this.folderDialog = new FolderDialog({ createWindow: (o) => this.createWindow(o), pageOf: (id) => this.pageOf(id) }, opts.folderDialog);
@@ -195,6 +203,19 @@ export class ChromiumHost extends ModelHost {
     }
     this.pageOfModel(view)?.place(rect, view.isVisible());
     this.restack();
+  }
+
+  /**
+   * Headed: a press in a page has put its window above all others (the browser activates the
+   * window clicked), which the order the host keeps must follow before it restacks. The press
+   * activates the window the page belongs to, as a click does on Windows: it gets the focus and
+   * rises with its views and children, under the always-on-top windows.
+   */
+  private pressed(id: number): void {
+    this.onScreen = [...this.onScreen.filter((p) => p !== id), id];
+    const owner = this.windowList.find((w) => !w.isDestroyed() && (w.webContents.id === id || w.views().some((v) => v.webContents.id === id)));
+    if (owner && owner.isVisible()) owner.emit('focus');
+    else this.restack();
   }
 
   /**

@@ -11,6 +11,9 @@ const runnable = (p: string): boolean => {
   }
 };
 
+/** What to do about a missing browser, as the error says it. */
+export const INSTALL_HINT = "run `bash scripts/setup.sh` to install Debian's chromium, or set ORLITH_CHROMIUM to a browser";
+
 /**
  * The Chromium executable: the setting ORLITH_CHROMIUM when given, else /usr/bin/chromium, else
  * the first "chromium" on PATH. Throws when none is found: the development host cannot run without.
@@ -19,7 +22,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const set = env.ORLITH_CHROMIUM;
   if (set) {
     if (runnable(set)) return set;
-    throw new Error(`ORLITH_CHROMIUM names no runnable program: ${set}`);
+    throw new Error(`ORLITH_CHROMIUM names no runnable program: ${set}; ${INSTALL_HINT}`);
   }
   if (runnable('/usr/bin/chromium')) return '/usr/bin/chromium';
   for (const dir of (env.PATH ?? '').split(delimiter)) {
@@ -27,5 +30,5 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
     const p = join(dir, 'chromium');
     if (runnable(p)) return p;
   }
-  throw new Error('Chromium not found: install Debian\'s chromium or set ORLITH_CHROMIUM');
+  throw new Error(`Chromium not found; ${INSTALL_HINT}`);
 }

@@ -13,6 +13,7 @@ import { navigationError, netError } from './netErrors';
 import type { SchemeAddresses } from './privateScheme';
 import { errorText } from '../../../common/errorText';
 import type { PageWindow, Windowing } from './windowing';
+import { END_WATCH_SCRIPT, parseBridgeCall, watchScript, type BridgeCall } from './bridgeCalls';
 
 /** The longest wait for a loading main frame before code is run in it anyway. */
 const LOADING_WAIT_MS = 30000;
@@ -93,7 +94,19 @@ export interface PageServices {
   bridge(): { code: string; version: number };
   /** True once the host has begun to end (a page failing to open then is no news). */
   ending(): boolean;
+  /**
+   * Headed: told when the user presses a mouse button in the page, which the window system answers
+   * by putting the page's window above all others.
+   */
+  pressed?(webContentsId: number): void;
+  /** The bridge inspector's watch: the binding its reports come through, and where they go. */
+  readonly bridgeCalls?: { binding: string; report(webContentsId: number, url: string, call: BridgeCall): void };
 }
+
+/** The isolated world, out of the page scripts' reach, that tells the host of presses. */
+const PRESS_WORLD = 'orlith-windowing';
+const PRESS_BINDING = '__orlithPressed';
+const PRESS_SCRIPT = `addEventListener('pointerdown', () => { try { ${PRESS_BINDING}(''); } catch {} }, true);`;
 
 /** A window's or a view's page. */
 export class ChromiumWebContents implements ModelWebContents {
@@ -158,7 +171,11 @@ export class ChromiumWebContents implements ModelWebContents {
       for (const id of [...this.documentOfContext.keys()]) this.endDocument(id);
       this.contexts.clear();
     });
-    cdp.on('Runtime.bindingCalled', (e) => { if (e.name === this.host.names.binding) void this.onBinding(e.payload, e.executionContextId); });
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name === this.host.names.binding) void this.onBinding(e.payload, e.executionContextId);
+      else if (e.name === PRESS_BINDING) this.host.pressed?.(this.id);
+      else if (e.name === this.host.bridgeCalls?.binding && this.fromMainWorld(e.executionContextId)) this.bridgeCalled(e.payload);
+    });
     cdp.on('Fetch.requestPaused', (e) => { void this.onRequest(e); });
     cdp.on('Page.frameStartedLoading', (e) => { if (e.frameId === this.mainFrameId) this.mainLoading = true; });
     cdp.on('Page.frameStoppedLoading', (e) => { if (e.frameId === this.mainFrameId) this.stoppedLoading(); });
@@ -179,6 +196,11 @@ export class ChromiumWebContents implements ModelWebContents {
       // a header rule set while the page opened has already widened the patterns
       this.everyRequest ? null : cdp.send('Fetch.enable', { patterns: INTERCEPTED }),
       this.installScripts(),
+      this.watchesBridge() ? cdp.send('Runtime.addBinding', { name: this.host.bridgeCalls!.binding }) : null,
+      ...(this.host.pressed ? [
+        cdp.send('Runtime.addBinding', { name: PRESS_BINDING, executionContextName: PRESS_WORLD }),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PRESS_SCRIPT, worldName: PRESS_WORLD }),
+      ] : []),
     ]);
     page.on('domcontentloaded', () => { if (this.reportable()) this.emitter.emit('dom-ready'); });
     page.on('load', () => { if (this.reportable()) this.emitter.emit('did-finish-load'); });
@@ -209,6 +231,17 @@ export class ChromiumWebContents implements ModelWebContents {
     this.window = await this.host.windowing.windowOf(page, cdp, this.placed);
   }
 
+  private watchesBridge(): boolean {
+    return this.bridge && !!this.host.bridgeCalls;
+  }
+
+  /** A call the page made to the bridge, reported by the watch script, with the address the host sees. */
+  private bridgeCalled(payload: string): void {
+    const call = parseBridgeCall(payload);
+    if (!call || !this.page) return;
+    this.host.bridgeCalls?.report(this.id, this.host.addresses.fromChrome(this.page.mainFrame().url()), call);
+  }
+
   // After a failed load Chromium shows its error page and fires load events for it.
   private reportable(): boolean {
     return this.loadsStarted && !!this.page && !this.page.url().startsWith('chrome-error://');
@@ -222,7 +255,10 @@ export class ChromiumWebContents implements ModelWebContents {
     this.scriptVersion = bridge.version;
     const removed = this.scriptIds.splice(0).map((id) => cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: id }).catch(() => {}));
     const sources = [transportScript(this.host.names)];
-    if (this.bridge && bridge.code) sources.push(bridgeScript(bridge.code));
+    if (this.bridge && bridge.code) {
+      if (this.watchesBridge()) sources.push(watchScript(this.host.bridgeCalls!.binding), bridgeScript(bridge.code), END_WATCH_SCRIPT);
+      else sources.push(bridgeScript(bridge.code));
+    }
     // sent together, they still run in this order: the transport before the bridge that takes it
     const added = await Promise.all([...removed, ...sources.map((source) => cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }))]);
     for (const r of added.slice(removed.length)) this.scriptIds.push((r as { identifier: string }).identifier);
