@@ -262,9 +262,11 @@ describe('a file link opened in a tab', () => {
 
 describe('downloads no library page started', () => {
   /** A tab showing `page`, whose downloads the host reports as started by `initiator`. */
+  let tabs = 0;
   function tab(k: Awaited<ReturnType<typeof start>>, page: string) {
-    k.tabs.createView({ id: 'tab_1', url: page, show: true });
-    const view = k.host.webContentsById(k.tabs.view('tab_1')!.webContents.id)!;
+    const id = `tab_${++tabs}`;
+    k.tabs.createView({ id, url: page, show: true });
+    const view = k.host.webContentsById(k.tabs.view(id)!.webContents.id)!;
     return (url: string, name: string, initiator?: string) => view.emit('download-started', url, name, initiator);
   }
   const STORED = { isSettingDefault: 1, saveFilePath: 'D:\\Parts\\' };
@@ -288,6 +290,18 @@ describe('downloads no library page started', () => {
     // the site's answer holds a little while: only a new question after it has passed
     await settle();
     expect(k.rowCount()).toBe(0);
+  });
+
+  it('a file link a library page opened in a new tab is the tab\'s own address: no question; a file that runs code still is asked for', async () => {
+    const k = await start();
+    for (const [key, value] of Object.entries(STORED)) k.store.set(key, value);
+    // the shell loads the address into the tab at the page's request; the host cannot name a starter
+    const url = `${k.server.url}/bolt.step`;
+    tab(k, url)(url, 'bolt.step');
+    await until(() => k.rowCount() === 1);
+    expect(k.questions()).toHaveLength(0);
+    tab(k, `${k.server.url}/run.bat`)(`${k.server.url}/run.bat`, 'run.bat');
+    await until(() => k.questions().length === 1);
   });
 
   it('forty downloads in a row from one site are asked once, and one answer covers at most ten', async () => {
@@ -348,7 +362,8 @@ describe('downloads no library page started', () => {
     const digest = sha(k.served);
     expect(await k.host.ipc.fromPage(k.library, 'downloads:add', 'f1', 'P-100', '螺栓', 0, 'step', '', `${k.server.url}/bolt.step`, SAVE, 'bolt.step', '', '', digest.toUpperCase())).toBe(1);
     expect(await k.host.ipc.fromPage(k.library, 'downloads:add', 'f2', 'P-100', '螺栓', 0, 'step', '', `${k.server.url}/bolt.step`, SAVE, 'bolt.step', '', '', 'not a digest')).toBe(1);
-    expect(k.db.queueState('f1')).toMatchObject({ referrerUrl: `${TEST_SITE}/#/product`, expectedSha256: digest });
+    // the page's address without its query and fragment, where a page may carry a token
+    expect(k.db.queueState('f1')).toMatchObject({ referrerUrl: `${TEST_SITE}/`, expectedSha256: digest });
     expect(k.db.queueState('f2')?.expectedSha256).toBe('');
   });
 });
