@@ -6,7 +6,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { simHostPath } from '../sim/cadPrograms';
+import { simHostPath, writeSamplePluginResources } from '../sim/cadPrograms';
+import { DEFAULT_CAD, installCadProgram, startCad, WORKSTATION_CAD } from '../sim/cadWorkstation';
+import { systemClock } from '../src/common/clock';
+import { PluginOperations } from '../src/cad/pluginOperations';
+import { CadToolHelpers } from '../src/cad/toolHelpers';
+import { ArchiveUtils } from '../src/data/zip/archive';
+import { bindNativeHelper } from '../src/platform/native/nativeHelper';
+import type { App } from '../src/shell/composition';
+import { SETTING_NAMES } from '../src/common/sharedFacts';
+import { defaultDeploymentSettings } from '../src/server/deployment';
 import { installationFolders, layOutInstallation, type InstallOptions } from '../sim/installation';
 import { runScript, simService } from '../sim/serviceScripts';
 import { SHIPPED_FILES, writeShippedFiles } from '../src/shell/schemeServer';
@@ -216,4 +225,54 @@ export async function bootWorkstation(sandbox: string, freshInstallation: boolea
     return `sandbox: started the installed plug-in service (${r.code})`;
   }
   return null;
+}
+
+/**
+ * Lays out what the workstation of `npm start` has besides its installation: the plug-in resources
+ * the library service lists (the CAD registry description, the plug-in catalogue with its packages
+ * holding the simulated controller program, below `served/` for the file server at `servedUrl`)
+ * and the CAD programs at their registered places. Answers the resource records for the service.
+ */
+export async function prepareWorkstation(sandbox: string, servedUrl: string, env: NodeJS.ProcessEnv = process.env): Promise<{ pluginType: number; version: string; fileURL: string }[]> {
+  const sources = await writeSamplePluginResources(path.join(sandbox, 'served'), servedUrl, WORKSTATION_CAD, {
+    controllers: { fileCipherKey: env[SETTING_NAMES.fileCipherKey] || defaultDeploymentSettings.fileCipherKey },
+  });
+  for (const item of WORKSTATION_CAD.flatMap((g) => g.items)) installCadProgram(sandbox, item);
+  return sources;
+}
+
+/** The longest a fresh workstation waits for the plug-in catalogue the client fetches after its start. */
+const CATALOGUE_WAIT_MS = 60000;
+
+/**
+ * Starts the workstation's default CAD program (SolidWorks 2020). On a fresh workstation its
+ * plug-in is installed first, the way the plug-in settings install it (a CAD program must not run
+ * meanwhile), once the client has fetched the plug-in catalogue: the machine is then as an
+ * engineer's with the client in use. Answers whether it started the program and what it did of
+ * the plug-in.
+ */
+export async function readyDefaultCad(app: Pick<App, 'system' | 'files' | 'log' | 'store' | 'config'>, sandbox: string, installPlugin: boolean): Promise<{ started: boolean; plugin: string | null }> {
+  let plugin: string | null = null;
+  if (installPlugin) {
+    const { system, files, log } = app;
+    const tools = new CadToolHelpers({ system, files, log });
+    const catalogue = `${tools.userWorkingFolder()}\\plug-in\\cInsert\\bfscad_InsertInfo.xml`;
+    const end = Date.now() + CATALOGUE_WAIT_MS;
+    while (!files.existsSync(catalogue) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 200));
+    const ops = new PluginOperations({
+      tools,
+      native: () => bindNativeHelper({ system, files, log }),
+      archive: new ArchiveUtils({ files, log }),
+      files,
+      system,
+      store: app.store,
+      log,
+      config: { fileCipherKey: app.config.fileCipherKey },
+      clock: systemClock,
+    });
+    const group = WORKSTATION_CAD.find((g) => g.items.includes(DEFAULT_CAD))!.name;
+    const answer = await ops.installPlugin(group);
+    plugin = answer.code === 1 ? `installed the ${group} plug-in of the fresh workstation, as 插件设置 does` : `the ${group} plug-in of the fresh workstation did not install: ${answer.msg}`;
+  }
+  return { started: startCad(sandbox, DEFAULT_CAD).started, plugin };
 }
