@@ -17,6 +17,26 @@ export const PRODUCT_NAME = 'Orlith零件库';
  */
 export const ABOVE_PROGRAM_STAGING = 'aboveProgram';
 
+/**
+ * Exactly what goes into the program's archive: the main process bundle, the page bridge and
+ * its preloads, the client page build, and the one package the bundle leaves outside, the native
+ * SQLite module with what it loads at run time. Every other runtime package is inside the main
+ * bundle or the page build already; the development start bundle (out/dev/) never ships.
+ */
+export const SHIPPED_FILES = [
+  'package.json',
+  'out/shell/main.js',
+  'out/bridge/{bridge.js,preload.cjs,transport.cjs}',
+  'out/pages/**/*',
+  '!out/pages/**/*.tmp',
+  '!node_modules/**/*',
+  'node_modules/better-sqlite3/{package.json,LICENSE}',
+  'node_modules/better-sqlite3/lib/**/*.js',
+  'node_modules/better-sqlite3/build/Release/better_sqlite3.node',
+  'node_modules/bindings/{package.json,bindings.js,LICENSE.md}',
+  'node_modules/file-uri-to-path/{package.json,index.js,LICENSE}',
+];
+
 /** The folder path of a table entry as electron-builder's file sets take it. */
 const slashed = (p: string): string => p.replace(/\\/g, '/');
 
@@ -25,11 +45,21 @@ const config: Configuration = {
   productName: PRODUCT_NAME,
   executableName: PRODUCT_NAME,
   directories: { output: 'dist', buildResources: 'build' },
-  // The bundles and the client pages; the runtime packages come from package.json's dependencies.
-  files: ['out/**/*', '!out/**/*.tmp', 'package.json'],
+  files: SHIPPED_FILES,
   asar: true,
-  // A native module cannot be loaded from inside the archive.
-  asarUnpack: ['**/node_modules/better-sqlite3/**'],
+  // A native module cannot be loaded from inside the archive; Electron loads it from beside it.
+  asarUnpack: ['**/*.node'],
+  // The runtime's own switches, set in the program file: no running as plain Node, no Node
+  // options or inspector from the command line or the environment, cookies encrypted, the app
+  // loaded only from its archive, and that archive checked against the digest the build embeds.
+  electronFuses: {
+    runAsNode: false,
+    enableNodeOptionsEnvironmentVariable: false,
+    enableNodeCliInspectArguments: false,
+    enableCookieEncryption: true,
+    onlyLoadAppFromAsar: true,
+    enableEmbeddedAsarIntegrityValidation: true,
+  },
   // better-sqlite3 is rebuilt for Electron's ABI, not Node's.
   npmRebuild: true,
   buildDependenciesFromSource: false,
@@ -39,6 +69,8 @@ const config: Configuration = {
   ],
   win: {
     target: [{ target: 'nsis', arch: ['x64'] }],
+    // the program's icon, and so the installer's, the uninstaller's and the shortcuts'
+    icon: 'resources/application.ico',
   },
   nsis: {
     oneClick: false,

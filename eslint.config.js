@@ -130,9 +130,10 @@ export default tseslint.config(
     ignores: TESTS,
     rules: { 'import-x/no-nodejs-modules': 'error', ...packages('common/, pages and the bridge run without Electron') },
   },
-  // domain folders never touch Electron; the shell reaches it only through its composition root
+  // domain folders never touch Electron; the shell reaches it only through its production
+  // composition root, and the development host's root not at all
   {
-    files: [...DOMAIN.map((d) => `${d}/**`), 'src/shell/**', ...PORT_FILES],
+    files: [...DOMAIN.map((d) => `${d}/**`), 'src/shell/**', `${DEV_ROOT}/**`, ...PORT_FILES],
     ignores: [...TESTS, 'src/shell/app.ts', 'src/shell/main.ts'],
     rules: packages('only the composition root and the Electron adapters import electron'),
   },

@@ -9,13 +9,16 @@ import { faultsBench } from './faults';
 import { navigationRaceBench } from './navigationRace';
 import { openBench } from './open';
 import { listBench } from './list';
+import { memoryBench } from './memory';
 import { pageloadBench } from './pageload';
+import { parallelDownloadsBench } from './parallelDownloads';
 import { startBench } from './start';
 import { unzipBench } from './unzip';
 
 /** Benchmark name → what it runs. */
 const benches: Record<string, () => Promise<void>> = {
   download: downloadBench,
+  parallel: parallelDownloadsBench,
   faults: faultsBench,
   race: navigationRaceBench,
   unzip: unzipBench,
@@ -25,6 +28,7 @@ const benches: Record<string, () => Promise<void>> = {
   start: startBench,
   open: openBench,
   channel: channelBench,
+  memory: memoryBench,
 };
 
 async function main(names: string[]): Promise<number> {

@@ -73,7 +73,7 @@ describe('the bridge inspector', () => {
     expect(text).toContain('拒绝 data:get-stored');
     expect(text).not.toContain(TOKEN);
     const before = await page.locator('#rows tr').count();
-    const view = client.app.shell.tabs!.view('tab_1')!;
+    const view = client.app.shell.tabViews()!.view('tab_1')!;
     await evaluate(view, 'window.external.CheckISClient()');
     await page.waitForFunction((n) => document.querySelectorAll('#rows tr').length > n, before, { timeout: 15000 });
     expect(await page.locator('#rows tr').last().textContent()).toContain('external.CheckISClient');

@@ -114,7 +114,7 @@ describe('window.clientRequests from a library page', () => {
     expect(await evaluate(page, 'window.clientRequests.machineId()')).toBe('machine-e2e-2');
     expect(await evaluate(page, 'window.clientRequests.closeWindow()')).toBe('1');
     // closing is only answered: the main window stays
-    expect(app.shell.main!.isDestroyed()).toBe(false);
+    expect(app.shell.mainWindow()!.isDestroyed()).toBe(false);
   });
 
   it('gets data: the stored value, false for an absent or empty one, each logged with its key', async () => {
@@ -163,7 +163,7 @@ describe('window.clientRequests from a library page', () => {
   });
 
   it('asks the first tab\'s page for its invitation code', async () => {
-    const tabs = app.shell.tabs!;
+    const tabs = app.shell.tabViews()!;
     tabs.changeViewUrl('tab_0', `${requestsPage(client!.site.base)}?first`);
     const first = tabs.first!;
     const before = await settledInvitations(first, '?first');
@@ -175,7 +175,7 @@ describe('window.clientRequests from a library page', () => {
   it('shows the login tip: the frame page warns while it is offline', async () => {
     // a tab on an address that refuses the connection sends the frame page offline; the first tab
     // (still on the requests page) keeps its page meanwhile and asks for the tip
-    const first = app.shell.tabs!.first!;
+    const first = app.shell.tabViews()!.first!;
     const dead = `http://127.0.0.1:${await freePort()}/`;
     await evaluate(first, `window.external.OpenUrlByTabBrowser('不可用', ${JSON.stringify(dead)})`);
     await frame.locator('.netout').waitFor({ state: 'visible', timeout: 20000 });
@@ -193,7 +193,7 @@ describe('window.clientRequests from a page of another origin', () => {
     app.store.delete('clientOpenNum');
     app.store.set('UDID', 'machine-e2e-3');
     app.store.set('e2eRecord', { a: 1 });
-    const tabs = app.shell.tabs!;
+    const tabs = app.shell.tabViews()!;
     tabs.changeViewUrl('tab_0', `${requestsPage(client!.site.base)}?again`);
     const first = tabs.first!;
     const invitations = await settledInvitations(first, '?again');

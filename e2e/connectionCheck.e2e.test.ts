@@ -122,7 +122,9 @@ describe('a part that stops reaching CAD, and the way back', () => {
     const link = frame.locator('.frame__top .frame-notice .frame-notice__link');
     await link.waitFor({ timeout: 10000 });
     expect(await link.textContent()).toBe('查看原因');
-    expect(await frame.locator('.frame-notice__text').textContent()).toBe(`零件没能在CAD中打开（代码 ${answer.code}）`);
+    // the answer's own text says why, beside its code
+    expect(answer.msg).not.toBe('');
+    expect(await frame.locator('.frame-notice__text').textContent()).toBe(`零件没能在CAD中打开：${answer.msg}（代码 ${answer.code}）`);
     await shot(frame, 'frame-send-failed');
     await link.click();
 

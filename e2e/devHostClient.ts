@@ -55,7 +55,7 @@ export async function runUntilFirstView(app: App, ms = 15000): Promise<void> {
   app.shell.prepare();
   const outcome = await app.shell.run();
   if (outcome !== 'started') throw new Error(`the client did not start: ${outcome}`);
-  await until(() => app.shell.tabs?.first ?? null, (v) => v !== null, ms);
+  await until(() => app.shell.tabViews()?.first ?? null, (v) => v !== null, ms);
 }
 
 /** A running client with its simulator. */
@@ -131,7 +131,7 @@ export function evaluate(view: HostView, code: string): Promise<unknown> {
 
 /** Opens a tab view on an address through the tab views manager and waits for its document. */
 export async function openView(client: Pick<DevHostClient, 'app'>, id: string, url: string, ms = 15000): Promise<HostView> {
-  const tabs = client.app.shell.tabs!;
+  const tabs = client.app.shell.tabViews()!;
   tabs.createView({ id, url, show: true });
   const view = await until(() => tabs.view(id) ?? null, (v) => v !== null, ms);
   await until(() => evaluate(view!, 'document.readyState').catch(() => ''), (s) => s === 'complete', ms);

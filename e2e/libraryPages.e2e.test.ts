@@ -74,7 +74,7 @@ describe('library pages on the development host', () => {
     await expect.poll(() => fs.existsSync(saved) && fs.statSync(saved).size === model.length, { timeout: 20000 }).toBe(true);
     await expect.poll(() => fs.readFileSync(saved).equals(model), { timeout: 5000 }).toBe(true);
     await expect.poll(() => frame.evaluate(() => document.body.textContent ?? ''), { timeout: 5000 }).toContain(`${TAB_DOWNLOAD_MESSAGE}plate.step`);
-    await expect.poll(() => app.shell.overlays!.isLoadingVisible, { timeout: 5000 }).toBe(false);
+    await expect.poll(() => app.shell.overlayWindows()!.loading.isVisible, { timeout: 5000 }).toBe(false);
     // the window answers clicks again: the first tab can be picked
     await frame.locator('.tab-strip__tab').first().click();
     await expect.poll(() => stripTitles(frame)).toContain('首页');
@@ -97,7 +97,7 @@ describe('library pages on the development host', () => {
     await new Promise((r) => setTimeout(r, 1500));
     expect(await stripTitles(frame)).toHaveLength(20);
     expect(views.length - before).toBe(19);
-    expect(app.shell.tabs!.ids().filter((id) => id !== 'tab_download')).toHaveLength(20);
+    expect(app.shell.tabViews()!.ids().filter((id) => id !== 'tab_download')).toHaveLength(20);
     // the calling page is still there
     expect(await views[0].webContents.executeJavaScript('1 + 1')).toBe(2);
   }, 90000);
@@ -131,7 +131,8 @@ describe('library pages on the development host', () => {
     app.store.set('isSettingDefault', 1);
     app.store.set('saveFilePath', `${program}\\`);
     const answer = await ext(`DownloadFileDefault('f-evil-${++evilRows}', 'P-1', 'evil', 0, 'html', '', ${JSON.stringify(`${filesBase}/evil.html`)}, 'evil.html', '', '')`);
-    expect(answer).toBe('');
+    // the write test asks the guard first: the folder counts as not writable, nothing is written there
+    expect(answer).toBe('cancel');
     await new Promise((r) => setTimeout(r, 1000));
     expect(fs.readdirSync(app.files.host(program)).some((f) => f.startsWith('evil'))).toBe(false);
   }, 45000);

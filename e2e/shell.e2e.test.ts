@@ -50,10 +50,10 @@ afterAll(async () => {
 
 describe('the shell on the development host', () => {
   it('loads the frame page, which reaches the shell: it asks for the hidden download view', async () => {
-    const tabs = app.shell.tabs!;
+    const tabs = app.shell.tabViews()!;
     const download = await until(() => tabs.view('tab_download') ?? null, (v) => v !== null);
     // the frame page creates the view (attached on top) and hides it with its next message
-    await until(() => app.shell.main!.views().includes(download!), (attached) => !attached);
+    await until(() => app.shell.mainWindow()!.views().includes(download!), (attached) => !attached);
     // the local home page is told which site its search and tiles lead to: this run's simulator
     expect(app.store.get('firstPage')).toMatch(/^file:\/\/\/.*staticPage\/v1\.0\.0\/index\.html\?site=/);
     expect(new URL(app.store.get('firstPage') as string).searchParams.get('site')).toBe(site.base);
@@ -86,7 +86,7 @@ describe('the shell on the development host', () => {
     }
 
     // a real right click: the site's own menu never opens
-    app.shell.tabs!.showView('tab_1');
+    app.shell.tabViews()!.showView('tab_1');
     const page = await pageOf(one);
     await page.mouse.click(200, 150, { button: 'right' });
     const prevented = await evaluate(one, 'document.body.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }))');
@@ -129,7 +129,7 @@ describe('the shell on the development host', () => {
     expect(result.polluted).toBe(true);
     // the shell still runs and answers
     expect(await evaluate(view, 'window.external.CheckISClient()')).toBe('1');
-    expect(app.shell.main!.isDestroyed()).toBe(false);
+    expect(app.shell.mainWindow()!.isDestroyed()).toBe(false);
   }, 120000);
 });
 

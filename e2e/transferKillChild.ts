@@ -6,9 +6,9 @@
  */
 import { systemClock } from '../src/common/clock';
 import { silentLog } from '../src/common/log';
-import { DownloadListDb } from '../src/data/downloadDb';
-import { DownloadManager } from '../src/data/downloadManager';
-import { TransferEngine } from '../src/data/transferEngine';
+import { DownloadListDb } from '../src/data/downloads/downloadDb';
+import { DownloadManager } from '../src/data/downloads/downloadManager';
+import { TransferEngine } from '../src/data/downloads/transferEngine';
 import { WinFs } from '../src/platform/files';
 import { DriveMap } from '../src/platform/winpath';
 

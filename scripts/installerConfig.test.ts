@@ -52,7 +52,8 @@ describe('installer configuration', () => {
     expect(config.npmRebuild).toBe(true);
     expect(config.productName).toBe(PRODUCT_NAME);
     expect(pkg.main).toBe('out/shell/main.js');
-    expect(config.files).toContain('out/**/*');
+    // the entry package.json names ships (the whole list is checked by packedFiles.test.ts)
+    expect(config.files).toContain(pkg.main);
     expect(pkg.dependencies['better-sqlite3']).toBeTruthy();
     expect(fs.existsSync(path.join(root, 'build', 'installer.nsh'))).toBe(true);
   });
@@ -97,8 +98,8 @@ describe('installed layout', () => {
     /** Where the installer puts a file of the repository, by the builder's mappings and the script's move. */
     const installed = (repoFile: string): string | null => {
       for (const { from, to } of (config.extraFiles ?? []) as { from: string; to: string }[]) {
-        if (!repoFile.startsWith(`${from}/`)) continue;
-        const target = win.join(PROGRAM, ...to.split('/'), ...repoFile.slice(from.length + 1).split('/'));
+        if (repoFile !== from && !repoFile.startsWith(`${from}/`)) continue;
+        const target = win.join(PROGRAM, ...to.split('/'), ...(repoFile === from ? [] : repoFile.slice(from.length + 1).split('/')));
         const staging = win.join(PROGRAM, ABOVE_PROGRAM_STAGING);
         return target.startsWith(`${staging}\\`) ? win.join(PROGRAM, '..', '..', target.slice(staging.length + 1)) : target;
       }
@@ -115,6 +116,9 @@ describe('installed layout', () => {
       ['registration file', 'resources/plug-in/CADRegInfo.xml', () => win.join(helpers.installationFolder(), 'plug-in', 'CADRegInfo.xml')],
       ['registration file', 'resources/plug-in/PluginInstallInfo.xml', () => win.join(helpers.installationFolder(), 'plug-in', 'PluginInstallInfo.xml')],
       ['home page package', 'resources/staticPage/v1.0.0', () => win.join(helpers.clientResourceFolder(), 'staticPage', 'v1.0.0')],
+      // the tray icon: "\resources\brander_16.ico" below the folder of the executable
+      ['tray icon', 'resources/brander_16.ico', () => `${PROGRAM}\\resources\\brander_16.ico`],
+      ['window icon', 'resources/application.ico', () => `${PROGRAM}\\resources\\application.ico`],
     ])('%s: %s', (_what, repoFile, expected) => {
       expect(installed(repoFile)).toBe(expected());
     });

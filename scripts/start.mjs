@@ -9,10 +9,9 @@
  * sources and lines instead, at a cost to every start: the browser driver takes a stack at each
  * call it is given, and the first one has Node read the whole source map.
  */
-import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { keepCompiledCode, staleness } from './startBundle.mjs';
+import { staleness } from './startBundle.mjs';
 
 const bundle = fileURLToPath(new URL('../out/dev/start.cjs', import.meta.url));
 const inputsFile = fileURLToPath(new URL('../out/dev/start.inputs.json', import.meta.url));
@@ -33,12 +32,4 @@ if (why) {
     process.exit(1);
   }
 }
-// V8's compiled code of the largest modules a start loads, those of the browser driver. Code run
-// from kept code cannot use import() on this Node (the entry does not keep what Node needs for
-// it); the driver imports nothing at run time, the bundle does (the page build's bundler), so the
-// bundle is compiled by Node as any module, with its source map.
-keepCompiledCode(
-  fileURLToPath(new URL('../out/dev/code-cache/', import.meta.url)),
-  (filename) => filename.includes(`${path.sep}node_modules${path.sep}playwright-core${path.sep}`),
-);
 createRequire(import.meta.url)(bundle);

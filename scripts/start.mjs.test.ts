@@ -2,8 +2,7 @@
  * `npm start`'s entry (scripts/start.mjs) run as a process in a small copy of the repository: a
  * bundle of a few lines made from src.ts, the record of what it was made from, a stand-in for the
  * browser driver and a stand-in for the bundle's build that says it ran. Checks when the bundle is
- * built again, that kept compiled code never runs in place of the code as it is now, and that the
- * bundle still imports and names its sources in errors.
+ * built again, and that the bundle still imports and names its sources in errors.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -111,21 +110,6 @@ describe('npm start entry', () => {
     fs.writeFileSync(t.src, `${SOURCE}\n`);
     const r = spawnSync(process.execPath, [path.join(t.dir, 'scripts', 'start.mjs'), ...args], { encoding: 'utf8' });
     expect({ status: r.status, stderr: r.stderr }).toEqual({ status: 1, stderr: `${lead}: the development host start did not build: src.ts:1:1: ERROR: Unexpected token\n` });
-  });
-
-  it('runs the browser driver as it is now, never code kept from it before an edit of the same length', () => {
-    const { dir, driver } = tree();
-    expect(start(dir)).toBe('five later\n');
-    const cache = path.join(dir, 'out', 'dev', 'code-cache');
-    expect(fs.readdirSync(cache)).toHaveLength(1);
-    const entry = path.join(cache, fs.readdirSync(cache)[0]);
-    // as a new version of the driver that changes a version number only
-    fs.writeFileSync(driver, driverCode('four'));
-    expect(start(dir)).toBe('four later\n');
-    // kept anew for the new source, and used as it is from then on; the bundle still imports
-    const kept = fs.readFileSync(entry);
-    expect(start(dir)).toBe('four later\n');
-    expect(fs.readFileSync(entry).equals(kept)).toBe(true);
   });
 
   it("names the start's own source and line in an error's stack when source maps are asked for", () => {

@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,98 +9,6 @@ type Staleness = (bundle: string, inputsFile: string) => string | null;
 const { staleness } = (await import(startBundle)) as { staleness: Staleness };
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'start-bundle-'));
 afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
-
-/** A module of many small functions, all run, that answers `mark`: its compiled code is a sizeable entry. */
-function moduleSource(mark: string): string {
-  const fns = Array.from({ length: 300 }, (_, i) => `function f${i}(n) { let s = ${i}; for (let j = 0; j < n; j++) s = (s * 31 + j) % 1000003; return s; }`);
-  const calls = Array.from({ length: 300 }, (_, i) => `f${i}(${i % 7})`).join(' + ');
-  return `${fns.join('\n')}\nmodule.exports = () => ${JSON.stringify(mark)} + ' ' + (${calls});\n`;
-}
-
-/** One process that keeps compiled code of `mod` in `cache` and prints what the module answers. */
-function run(mod: string, cache: string): { status: number | null; signal: string | null; out: string } {
-  const code = `
-    import { createRequire } from 'node:module';
-    const { keepCompiledCode } = await import(${JSON.stringify(startBundle)});
-    const mod = ${JSON.stringify(mod)};
-    keepCompiledCode(${JSON.stringify(cache)}, (f) => f === mod);
-    console.log(createRequire(import.meta.url)(mod)());`;
-  const r = spawnSync(process.execPath, ['--input-type=module', '-e', code], { encoding: 'utf8', timeout: 20000 });
-  return { status: r.status, signal: r.signal, out: `${r.stdout}${r.stderr}`.trim() };
-}
-
-const entryOf = (cache: string): string => {
-  const names = fs.readdirSync(cache).filter((n) => n.endsWith('.bin'));
-  expect(names).toHaveLength(1);
-  return path.join(cache, names[0]);
-};
-
-describe('compiled code kept between starts', () => {
-  let n = 0;
-  /** A module and a cache folder of its own, with the entry a first run wrote. */
-  function firstRun(mark = 'AAAA'): { mod: string; cache: string; entry: string; expected: string } {
-    const dir = path.join(scratch, String(n++));
-    fs.mkdirSync(dir);
-    const mod = path.join(dir, 'mod.cjs');
-    const cache = path.join(dir, 'cache');
-    fs.writeFileSync(mod, moduleSource(mark));
-    const first = run(mod, cache);
-    expect(first.status).toBe(0);
-    return { mod, cache, entry: entryOf(cache), expected: first.out };
-  }
-
-  it('is used by the next run, and left as it is', () => {
-    const { mod, cache, entry, expected } = firstRun();
-    expect(expected).toMatch(/^AAAA \d+$/);
-    const before = fs.readFileSync(entry);
-    expect(run(mod, cache)).toEqual({ status: 0, signal: null, out: expected });
-    expect(fs.readFileSync(entry).equals(before)).toBe(true);
-  });
-
-  // (code run from a kept entry cannot import() on Node 20: the start keeps none of its own bundle)
-  it("leaves import() of a module it compiles to Node's own loader, without a warning about that loader", () => {
-    const dir = path.join(scratch, 'import');
-    fs.mkdirSync(dir);
-    const mod = path.join(dir, 'mod.cjs');
-    fs.writeFileSync(mod, `module.exports = () => import('node:path').then((p) => { process.emitWarning('a warning of its own'); return p.posix.join('a', 'b'); });\n`);
-    const code = `
-      import { createRequire } from 'node:module';
-      const { keepCompiledCode } = await import(${JSON.stringify(startBundle)});
-      keepCompiledCode(${JSON.stringify(path.join(dir, 'cache'))}, (f) => f === ${JSON.stringify(mod)});
-      console.log(await createRequire(import.meta.url)(${JSON.stringify(mod)})());`;
-    const r = spawnSync(process.execPath, ['--input-type=module', '-e', code], { encoding: 'utf8', timeout: 20000 });
-    expect({ status: r.status, out: r.stdout.trim() }).toEqual({ status: 0, out: 'a/b' });
-    expect(r.stderr).toContain('Warning: a warning of its own');
-    expect(r.stderr).not.toMatch(/ExperimentalWarning|USE_MAIN_CONTEXT_DEFAULT_LOADER/);
-  });
-
-  it('is never run for a source that changed, even one of the same length', () => {
-    const { mod, cache, expected } = firstRun('AAAA');
-    fs.writeFileSync(mod, moduleSource('BBBB'));
-    expect(run(mod, cache)).toEqual({ status: 0, signal: null, out: expected.replace('AAAA', 'BBBB') });
-  });
-
-  // an entry a crash, a full disk or a bad sector left: the run compiles afresh and writes it anew
-  it.each([
-    ['a flipped byte in its middle', (b: Buffer) => { b[b.length >> 1] ^= 0xff; return b; }],
-    ['a block of zeros in its middle', (b: Buffer) => b.fill(0, b.length >> 1, (b.length >> 1) + 4096)],
-    ['its second half missing', (b: Buffer) => b.subarray(0, b.length >> 1)],
-    ['nothing in it', () => Buffer.alloc(0)],
-    ['bytes of something else', (b: Buffer) => Buffer.from(b.map((_, i) => (i * 7) & 0xff))],
-  ])('is ignored and replaced when damaged: %s', (_what, damage) => {
-    const { mod, cache, entry, expected } = firstRun();
-    const good = fs.readFileSync(entry);
-    const damaged = damage(Buffer.from(good));
-    fs.writeFileSync(entry, damaged);
-    expect(run(mod, cache)).toEqual({ status: 0, signal: null, out: expected });
-    const rewritten = fs.readFileSync(entry);
-    expect(rewritten.equals(damaged)).toBe(false);
-    // the entry written anew is good: used and left as it is
-    expect(run(mod, cache)).toEqual({ status: 0, signal: null, out: expected });
-    expect(fs.readFileSync(entry).equals(rewritten)).toBe(true);
-    expect(fs.readdirSync(cache)).toEqual([path.basename(entry)]);
-  });
-});
 
 describe('whether the start is built again', () => {
   const dir = path.join(scratch, 'stale');

@@ -4,7 +4,7 @@
  * Wine prefix in a temporary folder. Console writes fail under Wine, so the runner reports into a
  * file, which is printed once the run has ended. Exits with the runner's status.
  *
- * Run: npm run test:windows
+ * Run: npm run test:windows (all), npm run test:windows -- installer (the test files whose names hold a word)
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,6 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { ensureBuilt } from './devHost';
+import { buildLaneInstaller, haveMakensis } from './testWindowsInstaller';
 import { ensureWindowsNode } from './testWindowsNode';
 import { startLaneServer } from './testWindowsServer';
 
@@ -50,7 +52,8 @@ async function bundle(out: string): Promise<string> {
     define: { 'import.meta.url': JSON.stringify('file:///C:/orlith-lane/bundled.mjs') },
     logLevel: 'warning' as const,
   };
-  const tests = laneFiles(laneFolder, true);
+  const only = process.argv.slice(2);
+  const tests = laneFiles(laneFolder, true).filter((t) => only.length === 0 || only.some((word) => path.basename(t).includes(word)));
   await build({
     ...common,
     stdin: { contents: tests.map((t) => `import ${JSON.stringify(t)};`).join('\n'), resolveDir: repo, sourcefile: 'lane.ts', loader: 'ts' },
@@ -72,16 +75,24 @@ async function main(): Promise<number> {
     return ci ? 1 : 0;
   }
   const nodeExe = ensureWindowsNode(repo);
+  // the shipped bundle's run starts the built main process and serves the built pages
+  await ensureBuilt((line) => process.stderr.write(`${line}\n`));
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orlith-winlane-'));
   const server = await startLaneServer();
   try {
     const lane = await bundle(path.join(work, 'bundle'));
-    let run = await runLane(work, 'prefix', lane, nodeExe, server.url);
+    // the installer's steps need Debian's makensis; CI installs it, so there they always run
+    let installer: string | null = null;
+    if (haveMakensis()) installer = buildLaneInstaller(path.join(work, 'installer'));
+    else if (process.env.CI === 'true') throw new Error('makensis is not installed (Debian: apt-get install nsis): the installer\'s lane tests cannot run');
+    else process.stderr.write('makensis is not installed (Debian: apt-get install nsis): the installer\'s lane tests are skipped\n');
+    const laneEnv = { ORLITH_LANE_SERVER: server.url, ...(installer ? { ORLITH_LANE_INSTALLER: winePath(installer) } : {}) };
+    let run = await runLane(work, 'prefix', lane, nodeExe, laneEnv);
     // a Wine that could not bring its fresh prefix up runs no test at all: that is the machine, not
     // the lane, so it gets one more try on another fresh prefix
     if (!run.tap && !run.timedOut) {
       process.stderr.write(`the Windows lane wrote no report (wine ended with ${run.code}); trying once more on a fresh prefix\n`);
-      run = await runLane(work, 'prefix-2', lane, nodeExe, server.url);
+      run = await runLane(work, 'prefix-2', lane, nodeExe, laneEnv);
     }
     const { code, tap, timedOut, wine } = run;
     if (tap) process.stdout.write(tap.endsWith('\n') ? tap : `${tap}\n`);
@@ -96,7 +107,7 @@ async function main(): Promise<number> {
 }
 
 /** One run of the lane's bundle under Wine, in a fresh prefix of that name inside `work`. */
-async function runLane(work: string, prefixName: string, lane: string, nodeExe: string, serverUrl: string): Promise<{ code: number | null; tap: string; timedOut: boolean; wine: string }> {
+async function runLane(work: string, prefixName: string, lane: string, nodeExe: string, laneEnv: Record<string, string>): Promise<{ code: number | null; tap: string; timedOut: boolean; wine: string }> {
   const prefix = path.join(work, prefixName);
   const report = path.join(work, `${prefixName}.tap`);
   const wineLog = path.join(work, `${prefixName}.log`);
@@ -104,13 +115,16 @@ async function runLane(work: string, prefixName: string, lane: string, nodeExe: 
     ...process.env,
     WINEPREFIX: prefix,
     WINEDEBUG: '-all',
-    // no Mono or Gecko installers on the first start of the prefix
-    WINEDLLOVERRIDES: 'mscoree,mshtml=',
+    // no Mono or Gecko installers on the first start of the prefix; the installer's lane test puts
+    // a stand-in icacls.exe into the system folder, which Wine then runs instead of its own
+    WINEDLLOVERRIDES: 'mscoree,mshtml=;icacls.exe=n',
     NODE_SKIP_PLATFORM_CHECK: '1',
-    ORLITH_LANE_SERVER: serverUrl,
+    ...laneEnv,
   };
   try {
     const log = fs.openSync(wineLog, 'w');
+    // Wine's fresh prefix reports Windows 7; the client runs on Windows 10 and later
+    spawnSync('wine', ['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', 'win10', '/f'], { env, stdio: ['ignore', log, log], timeout: RUN_TIMEOUT_MS });
     const child = spawn('wine', [nodeExe, `--test-timeout=${TEST_TIMEOUT_MS}`, '--test-reporter=tap', `--test-reporter-destination=${winePath(report)}`, winePath(lane)], {
       cwd: repo,
       env,

@@ -144,13 +144,13 @@ export function writeCadRegInfo(sandbox: string, winPath: string, groups: SimCad
 }
 
 /** One catalogue `Item` (attributes as the catalogue spells them). */
-export interface SimCatalogueItem {
+export type SimCatalogueItem = {
   url: string;
   version: string;
   val: string;
   support?: string;
   bRegister?: string;
-}
+};
 
 /** A plug-in catalogue (or registration record) text. */
 export function catalogueXml(plugs: { name: string; items: SimCatalogueItem[] }[]): string {

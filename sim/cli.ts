@@ -20,6 +20,7 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
   stop: stopCommand,
   cad: cadCommand,
   site: siteCommand,
+  'cad-version': (args) => import('./cadVersions').then((m) => m.cadVersionCommand(args)),
 };
 
 async function main(argv: string[]): Promise<number> {

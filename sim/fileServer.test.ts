@@ -131,3 +131,33 @@ describe('file server', () => {
     expect(fs.existsSync(dir)).toBe(true);
   });
 });
+
+describe('file server validators', () => {
+  it('gives an ETag and a Last-Modified, and answers a conditional request 304 while the file is unchanged', async () => {
+    const first = await get(`${server.url}/models/a.step`);
+    const etag = String(first.headers.etag);
+    const lastModified = String(first.headers['last-modified']);
+    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    expect(Date.parse(lastModified)).toBeGreaterThan(0);
+    for (const headers of [{ 'If-None-Match': etag }, { 'If-Modified-Since': lastModified }, { 'If-None-Match': `"other", ${etag}` }] as Record<string, string>[]) {
+      const r = await get(`${server.url}/models/a.step`, headers);
+      expect([r.status, r.body.length, r.headers.etag]).toEqual([304, 0, etag]);
+    }
+    expect(server.requests.filter((q) => q.notModified).map((q) => q.conditional)).toEqual([etag, lastModified, `"other", ${etag}`]);
+    // a changed file has another ETag, and the old one gets the file anew
+    const later = new Date(Date.now() + 5000);
+    await fsp.writeFile(path.join(dir, 'models', 'a.step'), Buffer.from('changed'));
+    await fsp.utimes(path.join(dir, 'models', 'a.step'), later, later);
+    const changed = await get(`${server.url}/models/a.step`, { 'If-None-Match': etag });
+    expect([changed.status, changed.body.toString()]).toEqual([200, 'changed']);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect((await get(`${server.url}/models/a.step`, { 'If-Modified-Since': lastModified })).status).toBe(200);
+  });
+
+  it('with the no-validators fault sends neither and answers a conditional request with the whole file', async () => {
+    const etag = String((await get(`${server.url}/models/a.step`)).headers.etag);
+    server.setFault('/models/', { kind: 'no-validators' });
+    const r = await get(`${server.url}/models/a.step`, { 'If-None-Match': etag });
+    expect([r.status, r.body.equals(content), r.headers.etag, r.headers['last-modified']]).toEqual([200, true, undefined, undefined]);
+  });
+});

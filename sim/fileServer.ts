@@ -25,7 +25,9 @@ export type FileFault =
   /** Answer with this status code and a short text body. */
   | { kind: 'status'; status: number; times?: number }
   /** Answer 301 (or `status`) with this Location (a path on this server or a full address). */
-  | { kind: 'redirect'; location: string; status?: number; times?: number };
+  | { kind: 'redirect'; location: string; status?: number; times?: number }
+  /** Send no ETag and no Last-Modified, and answer conditional requests with the whole file. */
+  | { kind: 'no-validators'; times?: number };
 
 /** One request the server saw. */
 export interface FileRequest {
@@ -33,6 +35,10 @@ export interface FileRequest {
   path: string;
   /** The Range header as sent, when there was one. */
   range?: string;
+  /** The If-None-Match or If-Modified-Since header of a conditional request, when there was one. */
+  conditional?: string;
+  /** Set when the server answered the conditional request 304. */
+  notModified?: true;
 }
 
 /** A file whose content is made on the fly by `generatedStream`, never held in memory. */
@@ -153,11 +159,14 @@ export function createFileHandler(opts: { root: string }): FileHandler {
       return;
     }
     const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
-    requests.push(range === undefined ? { method: req.method ?? 'GET', path: urlPath } : { method: req.method ?? 'GET', path: urlPath, range });
-    serve(req, res, urlPath, range, takeFault(urlPath)).catch(() => res.destroy());
+    const seen: FileRequest = range === undefined ? { method: req.method ?? 'GET', path: urlPath } : { method: req.method ?? 'GET', path: urlPath, range };
+    const conditional = req.headers['if-none-match'] ?? req.headers['if-modified-since'];
+    if (typeof conditional === 'string') seen.conditional = conditional;
+    requests.push(seen);
+    serve(req, res, urlPath, range, takeFault(urlPath), seen).catch(() => res.destroy());
   };
 
-  async function serve(req: http.IncomingMessage, res: http.ServerResponse, urlPath: string, range: string | undefined, fault: FileFault | null) {
+  async function serve(req: http.IncomingMessage, res: http.ServerResponse, urlPath: string, range: string | undefined, fault: FileFault | null, seen: FileRequest) {
     if (fault?.kind === 'drop') {
       req.socket.destroy();
       return;
@@ -175,9 +184,11 @@ export function createFileHandler(opts: { root: string }): FileHandler {
     let size: number;
     let body: (start: number, end: number) => Readable;
     let type = 'application/octet-stream';
+    let validators: Validators = {};
     if (gen) {
       size = gen.size;
       body = (start, end) => generatedStream(gen.seed, start, end);
+      validators = { etag: `"g${gen.seed.toString(16)}-${gen.size.toString(16)}"` };
     } else {
       const file = path.join(root, ...urlPath.split('/').filter(Boolean));
       if (file !== root && !file.startsWith(root + path.sep)) {
@@ -191,13 +202,24 @@ export function createFileHandler(opts: { root: string }): FileHandler {
       }
       size = st.size;
       type = FILE_TYPES[path.extname(file).toLowerCase()] ?? type;
+      validators = { etag: `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`, lastModified: st.mtime.toUTCString() };
       body = (start, end) => (end > start ? fs.createReadStream(file, { start, end: end - 1, highWaterMark: 1048576 }) : Readable.from([]));
+    }
+
+    if (fault?.kind === 'no-validators') validators = {};
+    const own: http.OutgoingHttpHeaders = {};
+    if (validators.etag) own.ETag = validators.etag;
+    if (validators.lastModified) own['Last-Modified'] = validators.lastModified;
+    if (notModified(req, validators)) {
+      seen.notModified = true;
+      res.writeHead(304, own).end();
+      return;
     }
 
     let start = 0;
     let end = size;
     let status = 200;
-    const headers: http.OutgoingHttpHeaders = { 'Content-Type': type, 'Accept-Ranges': 'bytes' };
+    const headers: http.OutgoingHttpHeaders = { 'Content-Type': type, 'Accept-Ranges': 'bytes', ...own };
     if (range !== undefined && fault?.kind !== 'ignore-range') {
       const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
       if (m && (m[1] || m[2])) {
@@ -280,6 +302,26 @@ export async function startFileServer(opts: FileServerOptions): Promise<FileServ
       });
     },
   };
+}
+
+/** The validators the server gives a file: an ETag of its size and time, and its time. */
+interface Validators {
+  etag?: string;
+  lastModified?: string;
+}
+
+/**
+ * True when a conditional GET or HEAD may be answered 304: an If-None-Match that lists the file's
+ * ETag (or "*"), or, without an If-None-Match, an If-Modified-Since not older than the file.
+ */
+function notModified(req: http.IncomingMessage, v: Validators): boolean {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  const inm = req.headers['if-none-match'];
+  if (typeof inm === 'string') return Boolean(v.etag) && inm.split(',').map((t) => t.trim()).some((t) => t === '*' || t === v.etag || t === `W/${v.etag}`);
+  const ims = req.headers['if-modified-since'];
+  if (typeof ims !== 'string' || !v.lastModified) return false;
+  const since = Date.parse(ims);
+  return Number.isFinite(since) && Date.parse(v.lastModified) <= since;
 }
 
 /** Writes the stream in slices of a tenth of the rate, ten times a second. */

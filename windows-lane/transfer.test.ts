@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { silentLog } from '../src/common/log';
 import { until } from '../src/common/__testing__/until';
-import { TransferEngine } from '../src/data/transferEngine';
+import { TransferEngine } from '../src/data/downloads/transferEngine';
 import { win } from '../src/platform/winpath';
 import { files, getText, laneServer, removeFolder, startProgram, workFolder } from './laneKit';
 

@@ -13,6 +13,10 @@ const text = (b: Buffer) => iconv.decode(b, 'gbk');
 const echoed = (b: Buffer) => JSON.parse(b.toString('utf8').trim().split(/\r?\n/).pop() ?? '') as string[];
 
 describe('windows System adapter', () => {
+  test('the machine reports Windows 10 or later, as the client needs', () => {
+    assert.match(system.osRelease(), /^10\./);
+  });
+
   test('runProgram hands every argument over as it stands', async () => {
     const args = ['two words', 'say "hi"', 'a&b', 'C:\\Program Files\\Orlith\\', '零件 库', '', '%PATH%', '^caret|pipe>'];
     const r = await system.runProgram(process.execPath, [echo, ...args]);

@@ -16,10 +16,20 @@ CREATE TABLE downloadList (
   serialNo TEXT,
   brandName TEXT,
   -- kept by the download queue alone: the file it chose for the row, the length of that file's
-  -- prefix known to be written and flushed, and the resumes in a row that brought no new bytes
+  -- prefix known to be written and flushed, and the resumes in a row that brought no new bytes;
+  -- why the row failed, "1" while it is paused, the validators of the reply that began the kept
+  -- bytes, the SHA-256 the page gave and the finished file's, the page that asked for the
+  -- download, and the final name chosen at the end
   transferTarget TEXT,
   writtenSize TEXT,
-  stalledResumes TEXT
+  stalledResumes TEXT,
+  failReason TEXT,
+  paused TEXT,
+  validators TEXT,
+  expectedSha256 TEXT,
+  sha256 TEXT,
+  referrerUrl TEXT,
+  finalPath TEXT
 );
 
 -- The list is paged newest first and the next download is the oldest waiting row.

@@ -88,6 +88,7 @@ describe('a new file at a given place is held to its zone', () => {
     ['src/pages/probe.ts', `import path from 'node:path';\nvoid path;`, [BUILTIN]],
     ['src/bridge/probe.ts', `import { CadDetection } from '../cad/cadDetection';\nvoid CadDetection;`, [ZONE]],
     ['src/data/probe.ts', `import { app } from 'electron';\nvoid app;`, [PACKAGE]],
+    ['src/devHost/probe.ts', `import { app } from 'electron';\nvoid app;`, [PACKAGE]],
     ['src/platform/secrets/probe.ts', `import { LocalSecretBox } from './local/localSecretBox';\nvoid LocalSecretBox;`, [ZONE]],
     // the host model, shared by two adapters, imports no adapter itself
     ['src/platform/host/model/probe.ts', `import { MemoryHost } from '../memory/memoryHost';\nvoid MemoryHost;`, [ZONE]],

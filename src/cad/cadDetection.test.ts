@@ -134,6 +134,8 @@ describe('running programs and status', () => {
     ['none running', () => undefined, { code: 1, msg: '没有打开cad软件', list: [] }],
     ['running without its plug-in', () => startCadProgram(ws.sandbox, SAMPLE_CAD.solidWorks2020.path), { code: 2, msg: '打开的cad软件没有安装插件' }],
     ['a controller program running', () => startCadProgram(ws.sandbox, 'C:\\ProgramData\\Orlith Apps\\Program\\CAD Plugin\\SolidWorks\\v1\\ExCtrlSldWorksExe.exe'), { code: 5, msg: 'CAD软件正在打开' }],
+    // the NX controller is not one of the seven watched ones
+    ['only the NX controller program running', () => startCadProgram(ws.sandbox, 'C:\\ProgramData\\Orlith Apps\\Program\\CAD Plugin\\UGNX\\v1\\ExCtrlUGNXExe.exe'), { code: 1, msg: '没有打开cad软件', list: [] }],
   ])('answers the status for %s', async (_label, arrange, expected) => {
     arrange();
     expect(await ws.ops.GetCADStatus()).toEqual(expected);

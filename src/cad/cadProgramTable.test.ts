@@ -1,9 +1,44 @@
 import { describe, expect, it } from 'vitest';
-import { controllerArgument, controllerProgramPath, pluginDisplayName, programRow } from './cadProgramTable';
+import { WATCHED_CONTROLLERS, controllerArgument, controllerProgramPath, pluginDisplayName, pluginNameOf, programRow } from './cadProgramTable';
 
 const shared = 'C:\\ProgramData\\Orlith Apps\\Program';
 
 describe('CAD program table', () => {
+  // the table as the product's documents give it: plug-in name, controller program, command flag,
+  // automation id (replacing the CAD list's when not empty), display name
+  it.each([
+    ['SolidWorks', 'ExCtrlSldWorksExe.exe', '-Bfs_SldWorks', '', 'SolidWorks插件'],
+    ['Solid Edge', 'ExCtrlSolidEdgeExe.exe', '-Bfs_SldEdge', '', 'Solid Edge插件'],
+    ['ProE', 'ExCtrlProEExe.exe', '-Bfs_ProE', '', 'Creo插件'],
+    ['Inventor', 'ExCtrlIvtExe.exe', '-Bfs_Inventor', 'Inventor.Application.1', 'Inventor插件'],
+    ['AutoCAD', 'ExCtrlAutoCADExe.exe', '-Bfs_AutoCAD', '', 'AutoCAD插件'],
+    ['CATIA', 'ExCtrlCATIAExe.exe', '-Bfs_CAITA', 'CATIA.Application.1', 'CATIA插件'],
+    ['UGNX', 'ExCtrlUGNXExe.exe', '-Bfs_UGNX', '', 'NX插件'],
+    ['Fyra3D', 'ExCtrlFyra3DExe.exe', '-Bfs_SldEdge', '', 'Fyra3D插件'],
+    ['Fusion360', 'ExCtrlAutoCADExe.exe', '-Bfs_FUSION360', '', 'Fusion360插件'],
+  ])('gives %s the controller %s, the flag %s, the automation id "%s" and the name %s', (plugin, controller, flag, progid, shown) => {
+    expect(programRow(plugin)).toMatchObject({ controller, flag, progid });
+    expect(pluginDisplayName(plugin)).toBe(shown);
+    expect([controllerArgument(plugin, 'open'), controllerArgument(plugin, 'insert')]).toEqual([`${flag}-o`, `${flag}-i`]);
+  });
+
+  it.each([
+    ['PTC Creo', 'ProE'],
+    ['Pro/E', 'ProE'],
+    ['NX', 'UGNX'],
+    ['SolidWorks', 'SolidWorks'],
+    ['Fusion360', 'Fusion360'],
+    ['Creo', 'Creo'],
+  ])('maps the CAD program name %s to the plug-in name %s', (cad, plugin) => {
+    expect(pluginNameOf(cad)).toBe(plugin);
+  });
+
+  it('watches seven controller programs for the status, the NX controller not among them', () => {
+    expect([...WATCHED_CONTROLLERS].sort()).toEqual(
+      ['ExCtrlSldWorksExe.exe', 'ExCtrlSolidEdgeExe.exe', 'ExCtrlProEExe.exe', 'ExCtrlFyra3DExe.exe', 'ExCtrlIvtExe.exe', 'ExCtrlCATIAExe.exe', 'ExCtrlAutoCADExe.exe'].sort(),
+    );
+  });
+
   it('knows nothing of names outside the table, inherited object keys included', () => {
     for (const name of ['Unknown', 'toString', '__proto__', 'constructor']) {
       expect(programRow(name)).toEqual({ controller: '', flag: '', progid: '' });

@@ -15,9 +15,11 @@ import type { LogPair } from '../common/log';
 import type { WinFs } from '../platform/files';
 import type { SystemPort } from '../platform/system/system';
 import { win } from '../platform/winpath';
+import { probeAddress, probeVerdict, shownAddress, type ProbeAnswer } from './addressProbe';
 import { CAD_PROGRAM_TABLE, PLUGIN_SERVICE_IMAGE, controllerProgramPath } from './cadProgramTable';
 import type { CadDetection } from './cadDetection';
-import { attrsOf, cadGroups, flattenCadList, itemForVersion, plugByName, type CadProgramEntry } from './catalogue';
+import { entryKey, newVersionText, type CadInventory, type InventoryRecord } from './cadInventory';
+import { attrsOf, cadGroups, flattenCadList, itemForVersion, itemsOf, packageAvailable, plugByName, type CadList, type CadProgramEntry } from './catalogue';
 import type { NativeBinding } from './nativeBinding';
 import { isInstalledIn, type PluginFiles, type RegisteredEntry } from './pluginFiles';
 import type { PartResultJournal } from './partSend/partResults';
@@ -67,7 +69,18 @@ export interface DiagnosisDeps {
   extraFolders?: () => Promise<CheckedFolder[]>;
   /** Free bytes on the drive of a folder, or undefined when unknown. */
   freeSpace?: (folder: string) => Promise<number | undefined>;
+  /** The CAD inventory kept between starts: which versions are new, which each plug-in was installed for. */
+  inventory?: Pick<CadInventory, 'read'>;
+  /** Asks whether a download address answers (one HEAD request); `probeAddress` when not given. */
+  probe?: (address: string) => Promise<ProbeAnswer>;
 }
+
+/** At most this many programs gone from the CAD list are named, the latest first. */
+export const MAX_REMOVED_NAMED = 5;
+
+/** At most this many plug-in package addresses are asked, four at a time, so the check stays short. */
+export const MAX_PROBED_ADDRESSES = 16;
+const PROBES_AT_ONCE = 4;
 
 /** Below this many free bytes a folder's drive gets a warning: a large assembly no longer fits. */
 export const LOW_SPACE_BYTES = 500 * 1024 * 1024;
@@ -152,12 +165,15 @@ export class ConnectionDiagnosis {
       return [f];
     });
     let entries: CadProgramEntry[] = [];
+    let list: CadList | false = false;
     await guard('cad-list', async () => {
       const r = await this.cadListFindings(serviceOk, filesOk);
       entries = r.entries;
+      list = r.list;
       return [r.finding];
     });
     await guard('cad-programs', () => this.cadProgramFindings(entries));
+    await guard('package-addresses', () => this.packageAddressFindings(list, entries));
     await guard('controller', async () => [await this.controllerFinding()]);
     await guard('cipher', async () => [await this.cipherFinding()]);
     await guard('folders', () => this.folderFindings());
@@ -295,28 +311,73 @@ export class ConnectionDiagnosis {
     return ok;
   }
 
-  private async cadListFindings(serviceOk: boolean, filesOk: boolean): Promise<{ finding: Finding; entries: CadProgramEntry[] }> {
+  private async cadListFindings(serviceOk: boolean, filesOk: boolean): Promise<{ finding: Finding; entries: CadProgramEntry[]; list: CadList | false }> {
     const check = 'cad-list';
     if (!serviceOk || !filesOk) {
-      return { finding: { check, state: 'warning', text: '上面的问题解决后才能读取CAD软件列表', evidence: { serviceOk, registrationFilesOk: filesOk }, fix: null }, entries: [] };
+      return { finding: { check, state: 'warning', text: '上面的问题解决后才能读取CAD软件列表', evidence: { serviceOk, registrationFilesOk: filesOk }, fix: null }, entries: [], list: false };
     }
     const list = await this.deps.detection.GetCADListAll();
     // the service runs but does not answer: starting it again would change nothing
-    if (!list) return { finding: { check, state: 'fault', text: '插件服务在运行但没有回答CAD软件列表，请重启电脑或重新安装客户端', evidence: { answered: false }, fix: null }, entries: [] };
+    if (!list) return { finding: { check, state: 'fault', text: '插件服务在运行但没有回答CAD软件列表，请重启电脑或重新安装客户端', evidence: { answered: false }, fix: null }, entries: [], list: false };
     const groups = cadGroups(list);
     if (list.status?.code !== 0) {
-      return { finding: { check, state: 'fault', text: '插件服务回答了错误，没有给出CAD软件列表', evidence: { answered: true, statusCode: list.status?.code ?? null }, fix: null }, entries: [] };
+      return { finding: { check, state: 'fault', text: '插件服务回答了错误，没有给出CAD软件列表', evidence: { answered: true, statusCode: list.status?.code ?? null }, fix: null }, entries: [], list: false };
     }
     const entries = flattenCadList(list);
-    if (entries.length === 0) return { finding: { check, state: 'warning', text: '没有找到已安装的CAD软件', evidence: { answered: true, groups: groups.length }, fix: null }, entries };
+    if (entries.length === 0) return { finding: { check, state: 'warning', text: '没有找到已安装的CAD软件', evidence: { answered: true, groups: groups.length }, fix: null }, entries, list };
     return {
       finding: { check, state: 'ok', text: `找到 ${entries.length} 个CAD软件`, evidence: { answered: true, programs: entries.map(cadLabel).join('; ') }, fix: null },
       entries,
+      list,
     };
   }
 
-  private async cadProgramFindings(entries: CadProgramEntry[]): Promise<Finding[]> {
+  /**
+   * Asks each plug-in package address an install of the listed CAD programs would fetch (one HEAD
+   * request each, a few at a time, at most MAX_PROBED_ADDRESSES of them) and names every one that
+   * does not answer. Addresses are shown without their query, which may carry a signature.
+   */
+  private async packageAddressFindings(list: CadList | false, entries: CadProgramEntry[]): Promise<Finding[]> {
     if (entries.length === 0) return [];
+    const cat = await this.deps.pluginFiles.readCatalogue('insert');
+    if (cat.code !== 1) return [];
+    const addresses: string[] = [];
+    for (const group of new Set(entries.map((e) => e.pname))) {
+      for (const node of itemsOf(plugByName(cat.data, group))) {
+        const item = attrsOf(node);
+        if (item.url && packageAvailable(list, item) && !addresses.includes(item.url)) addresses.push(item.url);
+      }
+    }
+    if (addresses.length === 0) return [];
+    const asked = addresses.slice(0, MAX_PROBED_ADDRESSES);
+    const probe = this.deps.probe ?? ((a: string) => probeAddress(a));
+    const answers = new Map<string, ProbeAnswer>();
+    let next = 0;
+    const worker = async () => {
+      while (next < asked.length) {
+        const address = asked[next++];
+        answers.set(address, await probe(address));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PROBES_AT_ONCE, asked.length) }, worker));
+    const out: Finding[] = [];
+    for (const address of asked) {
+      const answer = answers.get(address)!;
+      const verdict = probeVerdict(answer);
+      if (!verdict) continue;
+      const shown = shownAddress(address);
+      const evidence = { address: shown, status: 'status' in answer ? answer.status : null, error: 'error' in answer ? answer.error : null };
+      out.push({ check: `package-address:${shown}`, state: verdict.state, text: `插件包地址 ${shown} 无法下载：${verdict.reason}；安装插件会失败`, evidence, fix: null });
+    }
+    const evidence = { asked: asked.length, listed: addresses.length };
+    if (out.length === 0) out.push({ check: 'package-addresses', state: 'ok', text: `插件包地址都能访问（${asked.length} 个）`, evidence, fix: null });
+    return out;
+  }
+
+  private async cadProgramFindings(entries: CadProgramEntry[]): Promise<Finding[]> {
+    const inventory = await this.deps.inventory?.read();
+    const gone = this.removedFindings(inventory, entries);
+    if (entries.length === 0) return gone;
     const { pluginFiles, native, files } = this.deps;
     const rec = await pluginFiles.readInstallRecord();
     const registered = await pluginFiles.registeredList();
@@ -338,9 +399,24 @@ export class ConnectionDiagnosis {
         evidence: { exename: e.exename },
         fix: null,
       });
-      out.push(this.pluginFinding(e, rec.code === 1 ? rec.data : undefined, registered.code === 1 ? registered.list : [], cat.code === 1 ? cat.data : undefined, await this.controllerPresent(e, cat.code === 1 ? cat.data : undefined)));
+      out.push(this.pluginFinding(e, rec.code === 1 ? rec.data : undefined, registered.code === 1 ? registered.list : [], cat.code === 1 ? cat.data : undefined, await this.controllerPresent(e, cat.code === 1 ? cat.data : undefined), inventory));
     }
-    return out;
+    return [...out, ...gone];
+  }
+
+  /** Programs that left the CAD list since an earlier start: their plug-in records stay as they are. */
+  private removedFindings(inventory: InventoryRecord | undefined, entries: CadProgramEntry[]): Finding[] {
+    const listed = new Set(entries.map((e) => entryKey(e)));
+    return (inventory?.removed ?? [])
+      .filter((r) => !listed.has(entryKey(r)))
+      .slice(0, MAX_REMOVED_NAMED)
+      .map((r) => ({
+        check: `cad-removed:${r.pname} ${r.version}`,
+        state: 'warning' as const,
+        text: `${r.name} ${r.version} 已不在CAD软件列表中（已卸载或升级），它的插件记录保留未动`,
+        evidence: { plugin: r.pname, version: r.version, path: r.path, since: r.at ? new Date(r.at).toISOString() : null },
+        fix: null,
+      }));
   }
 
   private async controllerPresent(e: CadProgramEntry, catalogue: XmlDocument | undefined): Promise<{ path: string | null; present: boolean; version: string | null }> {
@@ -356,6 +432,7 @@ export class ConnectionDiagnosis {
     registered: RegisteredEntry[],
     catalogue: XmlDocument | undefined,
     controller: { path: string | null; present: boolean; version: string | null },
+    inventory?: InventoryRecord,
   ): Finding {
     const label = cadLabel(e);
     const check = `cad-plugin:${label}`;
@@ -372,7 +449,17 @@ export class ConnectionDiagnosis {
     const fix = FIX.installPlugin(e.pname);
     if (!catalogue) return { check, state: 'warning', text: '插件目录文件读不出，无法判断插件状态', evidence, fix: null };
     if (controller.version === null) return { check, state: 'warning', text: `插件目录里没有适用于 ${label} 的插件`, evidence, fix: null };
-    if (!installed) return { check, state: 'warning', text: `${label} 还没有安装插件`, evidence, fix };
+    if (!installed) {
+      const isNew = inventory?.pending.some((p) => entryKey(p) === entryKey(e));
+      return { check, state: 'warning', text: isNew ? newVersionText(e) : `${label} 还没有安装插件`, evidence, fix };
+    }
+    // the plug-in went in before this version was there: an upgrade, or a second version beside the first
+    const servedVersions = inventory?.installedFor[e.pname];
+    if (servedVersions && !servedVersions.includes(e.version)) {
+      evidence.installedForVersions = servedVersions.join('; ') || null;
+      const before = servedVersions.length ? `插件只为 ${servedVersions.join('、')} 安装过` : '插件是在它之前安装的';
+      return { check, state: 'fault', text: `${e.name} ${e.version} 是新装或升级后的版本，${before}，送到它的零件会失败；请为这个版本安装插件`, evidence, fix };
+    }
     if (!controller.present) return { check, state: 'fault', text: `${label} 的插件文件缺失，需要重新安装插件`, evidence, fix };
     if (reg.length === 0) return { check, state: 'fault', text: `${label} 的插件已安装但没有注册，安装记录与注册记录不一致`, evidence, fix };
     if (!reg.some((r) => r.version === controller.version)) return { check, state: 'warning', text: `${label} 的插件版本与插件目录里的不同，建议重新安装`, evidence, fix };
@@ -492,6 +579,7 @@ export function diagnosisOver(
     log,
     results: extra.results ?? ops.results,
     freeSpace: extra.freeSpace,
+    inventory: ops.inventory,
     extraFolders: async () => {
       const doc = await ops.settings.readSettings();
       const save = doc ? openOptions(doc).DefaultSavePath : '';

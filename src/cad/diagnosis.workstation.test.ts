@@ -13,6 +13,8 @@ import { DriveMap } from '../platform/winpath';
 import { ClientUpkeep } from '../upkeep/upkeep';
 import { SAMPLE_CAD, layOutInstallation, startCadProgram, makePluginPackage, runScript, startFileServer, stopSimServices, writeCadRegInfo, writeCatalogue, type FileServer } from '../../sim';
 import { breakWorkstation, type SimFault } from '../../sim/faults';
+import { cadVersionItem, installCadVersion, removeCadVersion } from '../../sim/cadVersions';
+import { versionNoticesOver } from './cadVersionNotices';
 import { controllerJournal, writeControllerProgram } from '../../sim/controllerProgram';
 import { partRequestOf, PART_REQUEST_FIELDS } from '../common/partRequest';
 import { diagnosisReport, type Finding } from '../common/diagnosisRecords';
@@ -125,6 +127,50 @@ describe('the connection check on the simulated workstation', { timeout: 60000 }
     expect(after.done).toBe(true);
     expect(finding(after.findings, check)?.state).toBe('ok');
     expect(faults(after.findings)).toEqual([]);
+  });
+
+  // an install fetches the catalogue's package; the check asks its address once and names it when it does not answer
+  it.each<[string, () => Promise<void> | void, string]>([
+    ['the file server gone', () => server.close(), '连接被拒绝，服务器没有在这个端口上'],
+    ['the package missing on the server', () => server.setFault('/v1.0.15/', { kind: 'status', status: 404 }), '服务器回答 404'],
+  ])('names the package address when %s', async (_label, arrange, reason) => {
+    expect(finding(await diagnosis.run(), 'package-addresses')).toMatchObject({ state: 'ok', evidence: { asked: 1 } });
+    expect(server.requests.filter((r) => r.method === 'HEAD').map((r) => r.path)).toEqual(['/v1.0.15/SolidWorks_x64.zip']);
+    await arrange();
+    const address = `${server.url}/v1.0.15/SolidWorks_x64.zip`;
+    const [fault, ...more] = faults(await diagnosis.run());
+    expect(more).toEqual([]);
+    expect(fault).toMatchObject({ check: `package-address:${address}`, evidence: { address } });
+    expect(fault.text).toBe(`插件包地址 ${address} 无法下载：${reason}；安装插件会失败`);
+  });
+
+  it('shows a package address without its query, which may carry a signature', async () => {
+    const plugs = [{ name: 'SolidWorks', items: [{ url: `${server.url}/gone/SolidWorks_x64.zip?sig=s3cr3t`, version: 'v1.0.15', support: '2020;2021', val: 'SolidWorks' }] }];
+    writeCatalogue(sb.root, `${WORKING}\\plug-in\\cInsert\\bfscad_InsertInfo.xml`, plugs);
+    const findings = await diagnosis.run();
+    expect(finding(findings, `package-address:${server.url}/gone/SolidWorks_x64.zip`)?.state).toBe('fault');
+    expect(JSON.stringify(findings)).not.toContain('s3cr3t');
+  });
+
+  it('explains an upgrade from 2020 to 2022 in words, names the 2020 that went as a warning, and its fix installs the plug-in for 2022', async () => {
+    await installCadVersion(sb.root, 'SolidWorks', cadVersionItem('SolidWorks', '2022', 'C:\\Program Files\\SOLIDWORKS Corp 2022\\SOLIDWORKS\\SLDWORKS.exe'));
+    await removeCadVersion(sb.root, 'SolidWorks', '2020');
+    // the catalogue's package serves the new version too
+    writeCatalogue(sb.root, `${WORKING}\\plug-in\\cInsert\\bfscad_InsertInfo.xml`, [{ name: 'SolidWorks', items: [{ url: `${server.url}/v1.0.15/SolidWorks_x64.zip`, version: 'v1.0.15', support: '2020;2021;2022', val: 'SolidWorks' }] }]);
+    // the start's comparison with the CAD list kept from the install
+    const upkeep = new ClientUpkeep({ system: ops.deps.system, files: sb.files, log, clock: quickClock, tools: ops.deps.tools, archive: new ArchiveUtils({ files: sb.files, log }) });
+    expect((await versionNoticesOver(ops, upkeep).notices()).map((n) => n.text)).toEqual(['检测到新的CAD版本：SolidWorks 2022，其插件尚未安装']);
+
+    const before = await diagnosis.run();
+    expect(faults(before).map((f) => [f.check, f.text, f.fix])).toEqual([
+      ['cad-plugin:SolidWorks 2022', 'SolidWorks 2022 是新装或升级后的版本，插件只为 2020 安装过，送到它的零件会失败；请为这个版本安装插件', FIX.installPlugin('SolidWorks')],
+    ]);
+    expect(finding(before, 'cad-removed:SolidWorks 2020')).toMatchObject({ state: 'warning', text: 'SolidWorks 2020 已不在CAD软件列表中（已卸载或升级），它的插件记录保留未动' });
+
+    const after = await diagnosis.fix(FIX.installPlugin('SolidWorks'));
+    expect(after.done).toBe(true);
+    expect(faults(after.findings)).toEqual([]);
+    expect(finding(after.findings, 'cad-plugin:SolidWorks 2022')?.state).toBe('ok');
   });
 
   it('runs only a fix that the last run offered', async () => {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -55,6 +56,7 @@ beforeEach(async () => {
   setCatalogue({ SolidWorks: [swItem()] });
   await ws.files.removeFile(installRecord());
   fs.rmSync(ws.files.host(`${ws.userWorking}\\plug-in\\cInsert\\SolidWorks`), { recursive: true, force: true });
+  fs.rmSync(ws.files.host(`${ws.userWorking}\\plug-in\\packageRecords`), { recursive: true, force: true });
   fs.rmSync(ws.files.host(`${ws.shared}\\CAD Plugin\\SolidWorks`), { recursive: true, force: true });
   clearServiceRequests(ws.sandbox);
   ws.server.requests.length = 0;
@@ -92,7 +94,9 @@ describe('install', () => {
   });
 
   it('installs a kept package without a download', async () => {
-    await makePluginPackage(ws.files.host(`${ws.userWorking}\\plug-in\\cInsert\\SolidWorks\\sw_pack.zip`), ['ExCtrlSldWorksExe.exe']);
+    // kept from an earlier install, which downloaded it
+    expect(await ws.ops.installPlugin('SolidWorks')).toEqual({ code: 1, msg: '安装成功' });
+    ws.server.requests.length = 0;
     expect(await ws.ops.installPlugin('SolidWorks')).toEqual({ code: 1, msg: '安装成功' });
     expect(ws.server.requests).toEqual([]);
   });
@@ -100,9 +104,45 @@ describe('install', () => {
   it('fetches a kept package anew once when it fails to install', async () => {
     await ws.files.mkdirp(`${ws.userWorking}\\plug-in\\cInsert\\SolidWorks`);
     await ws.files.writeFile(`${ws.userWorking}\\plug-in\\cInsert\\SolidWorks\\sw_pack.zip`, 'not a zip');
+    // as if the client's own download had come out damaged
+    await ws.ops.install.packages.record(ws.ops.install.makePackage('SolidWorks', { ...swItem() }, 1)!);
     expect(await ws.ops.installPlugin('SolidWorks')).toEqual({ code: 1, msg: '安装成功' });
     expect(ws.server.requests.map((r) => r.path)).toEqual(['/v1.0.15/sw_pack.zip']);
     expect(serviceRequests(ws.sandbox).filter((r) => r.request.requestid === 1)).toHaveLength(2);
+  });
+
+  const packPath = () => `${ws.userWorking}\\plug-in\\cInsert\\SolidWorks\\sw_pack.zip`;
+  const sha256 = (data: Buffer) => crypto.createHash('sha256').update(data).digest('hex');
+
+  it.each([
+    // a page's download, or an older client's file, under the package's name
+    ['a package put there by someone else', async () => {
+      await makePluginPackage(ws.files.host(packPath()), ['ExCtrlSldWorksExe.exe', 'planted.exe']);
+    }],
+    // the client's own download, changed since (same length, other bytes)
+    ['a kept package changed since the client downloaded it', async () => {
+      expect(await ws.ops.installPlugin('SolidWorks')).toEqual({ code: 1, msg: '安装成功' });
+      const bytes = await ws.files.readFile(packPath());
+      bytes[bytes.length - 1] ^= 0xff;
+      await ws.files.writeFile(packPath(), bytes);
+      ws.server.requests.length = 0;
+      clearServiceRequests(ws.sandbox);
+    }],
+  ])('is never handed to the service: %s; the genuine package is fetched and installed', async (_what, plant) => {
+    await plant();
+    expect(await ws.ops.installPlugin('SolidWorks')).toEqual({ code: 1, msg: '安装成功' });
+    expect(ws.server.requests.map((r) => r.path)).toEqual(['/v1.0.15/sw_pack.zip']);
+    expect(serviceRequests(ws.sandbox).filter((r) => r.request.requestid === 1)).toHaveLength(1);
+    const genuine = fs.readFileSync(path.join(ws.served, 'v1.0.15', 'sw_pack.zip'));
+    expect(sha256(await ws.files.readFile(packPath()))).toBe(sha256(genuine));
+    expect(await ws.files.exists(`${ws.shared}\\CAD Plugin\\SolidWorks\\v1.0.15\\planted.exe`)).toBe(false);
+  });
+
+  it('records the length and SHA-256 of the file it downloaded, with its address', async () => {
+    expect(await ws.ops.installPlugin('SolidWorks')).toEqual({ code: 1, msg: '安装成功' });
+    const genuine = fs.readFileSync(path.join(ws.served, 'v1.0.15', 'sw_pack.zip'));
+    const record = JSON.parse(await ws.files.readFile(`${ws.userWorking}\\plug-in\\packageRecords\\SolidWorks\\sw_pack.zip.json`, 'utf8'));
+    expect(record).toEqual({ url: `${ws.server.url}/v1.0.15/sw_pack.zip`, length: genuine.length, sha256: sha256(genuine) });
   });
 
   it('installs only the Items that fit an installed CAD program', async () => {
@@ -161,6 +201,26 @@ describe('removal', () => {
     setCatalogue({ Fyra3D: [{ url: `${ws.server.url}/v1/fyra.zip`, version: 'v1.0.1', val: 'Fyra3D' }] });
     expect(await ws.ops.uninstallPlugin()).toEqual({ code: 1, msg: '成功' });
     expect(serviceRequests(ws.sandbox).filter((r) => r.request.requestid === 2).map((r) => r.request.data.plugin[0].name)).toEqual(['Fyra3D', 'Fyra3D']);
+  });
+
+  // the removal looks only at the answers for insert packages; those for start packages are sent and not read
+  it.each([
+    ['every start package fails', 0, { code: 1, msg: '成功' }, []],
+    ['every insert package fails', 1, { code: 0, msg: '失败' }, ['SolidWorks v1.0.15']],
+  ])('removes with %s (package type %s): answers %j, registered afterwards %j', async (_label, failingType, expected, registeredAfter) => {
+    setCatalogue({ SolidWorks: [swItem({ bRegister: '1' })] });
+    await ws.ops.pluginFiles.setInstalled('SolidWorks', true);
+    const install = ws.ops.install;
+    const real = install.serviceRequest;
+    install.serviceRequest = async (pkg, remove, completion) =>
+      pkg.type === failingType ? { status: { code: 0 }, data: { pluginlist: [{ code: 1, msg: 'remove failed' }] } } : real.call(install, pkg, remove, completion);
+    try {
+      expect(await ws.ops.uninstallPlugin('SolidWorks')).toEqual(expected);
+    } finally {
+      install.serviceRequest = real;
+    }
+    expect(await installed()).toMatchObject([{ name: 'SolidWorks', bInstalled: 'false' }]);
+    expect(await registered()).toEqual(registeredAfter);
   });
 
   it('records the group not installed even when an insert package fails', async () => {

@@ -12,8 +12,10 @@ import { packageFileName, pluginProgramFolder } from './cadProgramTable';
 import { attrsOf, itemsOf, packageAvailable, plugByName, type CadList, type ItemAttributes } from './catalogue';
 import type { CadDetection } from './cadDetection';
 import type { NativeBinding } from './nativeBinding';
+import { PackageRecords } from './packageRecord';
 import type { PluginFiles } from './pluginFiles';
-import { isPlainFileName, type CadToolHelpers, type XmlDocument } from './toolHelpers';
+import { isPlainFileName } from '../data/downloads/fileDownload';
+import type { CadToolHelpers, XmlDocument } from './toolHelpers';
 
 /** One catalogue Item made ready for a service request: the Item's attributes and the fields below. */
 export interface PluginPackage {
@@ -40,6 +42,10 @@ export interface PluginInstallDeps {
   pluginFiles: PluginFiles;
   detection: CadDetection;
   log: LogPair;
+  /** Told when an install of a group ended well, with the CAD list it was made for (the CAD inventory keeps the versions). */
+  onInstalled?: (pluginName: string, list: CadList | false) => Promise<void>;
+  /** Told when a removal of a group has ended. */
+  onRemoved?: (pluginName: string) => Promise<void>;
 }
 
 /** True when the service's answer says the package was handled. */
@@ -49,7 +55,12 @@ export function serviceSucceeded(answer: unknown): boolean {
 }
 
 export class PluginInstall {
-  constructor(private readonly deps: PluginInstallDeps) {}
+  /** Which kept packages are the client's own downloads. */
+  readonly packages: PackageRecords;
+
+  constructor(private readonly deps: PluginInstallDeps) {
+    this.packages = new PackageRecords({ files: deps.files, userWorkingFolder: () => deps.tools.userWorkingFolder() });
+  }
 
   private get log() {
     return this.deps.log.filtered;
@@ -110,6 +121,15 @@ export class PluginInstall {
     });
   }
 
+  /** Tells a listener; its failure is logged and changes no answer. */
+  private async tell(what: string, listener: () => Promise<void> | undefined): Promise<void> {
+    try {
+      await listener();
+    } catch (e) {
+      this.log.error(`installPlugin ${what} error`, e);
+    }
+  }
+
   /** Sends one install or remove request; the parsed answer (also to the completion), or undefined. */
   async serviceRequest(pkg: PluginPackage, remove: boolean, completion?: (answer: unknown) => void): Promise<unknown> {
     const text = this.requestText(pkg, remove);
@@ -136,15 +156,19 @@ export class PluginInstall {
       for (const pkg of packages) {
         try {
           if (await files.exists(pkg.packPath)) {
-            if (serviceSucceeded(await this.serviceRequest(pkg, false))) {
+            // only the file the client itself downloaded for this entry goes to the service
+            if (!(await this.packages.isOwnDownload(pkg))) {
+              this.log.error('插件包不是客户端为此条目下载的文件，重新下载', pkg.packPath);
+            } else if (serviceSucceeded(await this.serviceRequest(pkg, false))) {
               await pluginFiles.setRegistered(pkg);
               continue;
             }
             // a kept package that will not install is fetched anew, once
             await files.removeFile(pkg.packPath);
+            await this.packages.forget(pkg);
           }
           const got = await tools.download(pkg.downloadlink, pkg.packFolder, undefined, pkg.fileName);
-          if (!got) {
+          if (!got || !(await this.packages.record(pkg))) {
             failed = true;
             continue;
           }
@@ -158,6 +182,7 @@ export class PluginInstall {
       this.log.info(`插件安装完毕 isSuccess = ${!failed}`);
       if (failed) return cadAnswer(0, '安装失败');
       await pluginFiles.setInstalled(pluginName, true);
+      await this.tell('onInstalled', () => this.deps.onInstalled?.(pluginName, list));
       return cadAnswer(1, '安装成功');
     } catch (e) {
       this.log.error('installPlugin error', e);
@@ -198,6 +223,7 @@ export class PluginInstall {
         }
       }
       await pluginFiles.setInstalled(name, false);
+      await this.tell('onRemoved', () => this.deps.onRemoved?.(name));
       return failed ? cadAnswer(0, '失败') : cadAnswer(1, '成功');
     } catch (e) {
       this.log.error('uninstallPlugin error', e);

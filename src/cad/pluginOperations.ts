@@ -7,17 +7,20 @@
 import type { CadAnswer } from '../common/cadAnswer';
 import type { Clock } from '../common/clock';
 import type { LogPair } from '../common/log';
+import type { JournalRow } from '../common/ipcRecords';
 import type { PartRequest } from '../common/partRequest';
 import type { ResourceUpdateRecord, SettingsStore } from '../common/settings';
 import type { ArchiveUtils } from '../data/zip/archive';
 import type { WinFs } from '../platform/files';
 import type { SystemPort } from '../platform/system/system';
 import { CadDetection, type CadStatus, type EnableCadList, type PluginListRecord } from './cadDetection';
+import { CadInventory } from './cadInventory';
 import type { CadList, CadProgramEntry } from './catalogue';
 import { NativeBinding, type NativeBinder } from './nativeBinding';
 import { InsertPart } from './partSend/insertPart';
 import { OpenPart } from './partSend/openPart';
 import { PartResultJournal } from './partSend/partResults';
+import type { FetchedPart, PartCache } from './partSend/partCache';
 import type { PartSendDeps } from './partSend/partSteps';
 import { PluginFiles } from './pluginFiles';
 import { PluginInstall } from './pluginInstall';
@@ -43,7 +46,17 @@ export interface PluginOperationsDeps {
   chooseFolder?: (title: string) => Promise<string | null>;
   /** Where the open and insert answers are noted (the connection check reads them); one of its own when absent. */
   results?: PartResultJournal;
+  /** The part cache opens and inserts fetch through (the library pages' sends); plain downloads without it. */
+  partCache?: PartCache;
+  /** The record of parts sent, where each open and insert adds a row. */
+  journal?: { add(row: SendRecord): boolean };
 }
+
+/** What the record keeps of one open or insert: a row of the record without its id. */
+export type SendRecord = Omit<JournalRow, 'id' | 'operation' | 'code'> & { operation: 'open' | 'insert'; code: number };
+
+/** Told when a send went on from the part cache because the server could not be reached; `cachedAt` is when the kept copy was fetched. */
+export type CachedSendListener = (action: 'open' | 'insert', cachedAt: number) => void;
 
 export class PluginOperations {
   readonly native: NativeBinding;
@@ -56,6 +69,9 @@ export class PluginOperations {
   readonly inserter: InsertPart;
   /** The open and insert answers of this start. */
   readonly results: PartResultJournal;
+  /** The CAD programs and versions of the last start, and the versions each plug-in was installed for. */
+  readonly inventory: CadInventory;
+  private readonly cachedSendListeners: CachedSendListener[] = [];
 
   constructor(readonly deps: PluginOperationsDeps) {
     const { tools, files, store, log, system } = deps;
@@ -63,7 +79,18 @@ export class PluginOperations {
     this.native = new NativeBinding({ bind: deps.native, log, fileCipherKey: deps.config.fileCipherKey });
     this.pluginFiles = new PluginFiles({ tools, files, store, log });
     this.detection = new CadDetection({ tools, native: this.native, pluginFiles: this.pluginFiles, log });
-    this.install = new PluginInstall({ tools, native: this.native, files, system, pluginFiles: this.pluginFiles, detection: this.detection, log });
+    this.inventory = new CadInventory({ tools, files, log, now: () => deps.clock.now() });
+    this.install = new PluginInstall({
+      tools,
+      native: this.native,
+      files,
+      system,
+      pluginFiles: this.pluginFiles,
+      detection: this.detection,
+      log,
+      onInstalled: (name, list) => this.inventory.noteInstalled(name, list),
+      onRemoved: (name) => this.inventory.noteRemoved(name),
+    });
     this.settings = new UserSettings({ tools, native: this.native, files, log });
     this.update = new ResourceUpdate({ tools, files, store, log, pluginFiles: this.pluginFiles, detection: this.detection, install: this.install, requestVersions: deps.requestVersions });
     const parts: PartSendDeps = {
@@ -78,6 +105,7 @@ export class PluginOperations {
       log,
       chooseFolder: deps.chooseFolder ?? (async () => null),
       clock: deps.clock,
+      cache: deps.partCache,
     };
     this.opener = new OpenPart(parts);
     this.inserter = new InsertPart(parts);
@@ -85,16 +113,62 @@ export class PluginOperations {
 
   /** Opens a part in a running CAD program. */
   async ExcuteOpen(request: PartRequest): Promise<CadAnswer> {
-    const answer = await this.opener.ExcuteOpen(request);
+    let fetched: FetchedPart | undefined;
+    const answer = await this.opener.ExcuteOpen(request, (f) => (fetched = f));
     this.results.record('open', answer);
+    this.afterSend('open', request, answer, fetched);
     return answer;
   }
 
   /** Inserts a part into the active assembly of a running CAD program. */
   async ExcuteInsert(request: PartRequest): Promise<CadAnswer> {
-    const answer = await this.inserter.ExcuteInsert(request);
+    let fetched: FetchedPart | undefined;
+    const answer = await this.inserter.ExcuteInsert(request, (f) => (fetched = f));
     this.results.record('insert', answer);
+    this.afterSend('insert', request, answer, fetched);
     return answer;
+  }
+
+  /** Hears of the sends that went on from the part cache because the server could not be reached. */
+  onCachedSend(listener: CachedSendListener): void {
+    this.cachedSendListeners.push(listener);
+  }
+
+  /** Tells of a send from the cache, and records the send (its file's hash may still be worked out: the row waits for it, the answer does not). */
+  private afterSend(operation: 'open' | 'insert', req: PartRequest, answer: CadAnswer, fetched: FetchedPart | undefined): void {
+    const { log, clock, journal } = this.deps;
+    if (fetched?.source === 'offline' && fetched.cachedAt !== undefined) {
+      for (const l of this.cachedSendListeners) {
+        try {
+          l(operation, fetched.cachedAt);
+        } catch (e) {
+          log.filtered.error('cached send listener error', e);
+        }
+      }
+    }
+    if (!journal) return;
+    const time = clock.now();
+    void (async () => {
+      const sha256 = fetched ? ((await fetched.sha256.catch(() => undefined)) ?? '') : '';
+      journal.add({
+        time,
+        operation,
+        productCode: req.productId,
+        productName: req.cfgName,
+        brand: req.companyName,
+        address: req.strPartUrl,
+        finalAddress: fetched?.finalUrl ?? '',
+        fileName: fetched?.fileName ?? '',
+        size: fetched?.size ?? null,
+        sha256,
+        etag: fetched?.validators.etag ?? '',
+        lastModified: fetched?.validators.lastModified ?? '',
+        cadName: req.cadSoft,
+        cadVersion: req.cadVersion,
+        code: answer.code,
+        source: fetched?.source ?? '',
+      });
+    })().catch((e) => log.filtered.error('partJournal record error', e));
   }
 
   /** The plug-in service's CAD list, or false. */

@@ -105,7 +105,7 @@ export class ResourceUpdate {
       for (const pkg of packages) {
         try {
           if ((await files.size(pkg.packPath)) > 0) continue;
-          if (!(await tools.download(pkg.downloadlink, pkg.packFolder, undefined, pkg.fileName))) continue;
+          if (!(await tools.download(pkg.downloadlink, pkg.packFolder, undefined, pkg.fileName)) || !(await install.packages.record(pkg))) continue;
           if (!serviceSucceeded(await install.serviceRequest(pkg, false))) await files.removeFile(pkg.packPath);
         } catch (e) {
           this.log.error('startUpdate package error', pkg.packPath, pkg.downloadlink, e);

@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RecordingLog } from '../common/__testing__/recordingLog';
@@ -14,7 +11,8 @@ import type { RunResult } from '../platform/system/system';
 // the zone keeps adapters out of domain code, not out of its tests: these run on the simulated workstation
 import { SimulatedSystem } from '../platform/system/simulated/simulatedSystem';
 import { defaultWorkstation, startSimProcess, writeWorkstation } from '../platform/system/simulated/workstation';
-import { CadToolHelpers, FALLBACK_INSTALLATION_FOLDER, isPlainFileName } from './toolHelpers';
+import { loopbackServers } from '../data/downloads/__testing__/loopbackServers';
+import { CadToolHelpers, FALLBACK_INSTALLATION_FOLDER } from './toolHelpers';
 import type { ToolHelpersDeps } from './toolHelpers';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '__fixtures__');
@@ -25,7 +23,7 @@ let files: WinFs;
 let system: SimulatedSystem;
 let log: RecordingLog;
 let helpers: CadToolHelpers;
-const servers: http.Server[] = [];
+const { serveFiles, closeAll } = loopbackServers();
 
 const make = (extra: Partial<ToolHelpersDeps> = {}) => new CadToolHelpers({ system, files, log, ...extra });
 const host = (p: string) => files.host(p);
@@ -34,25 +32,6 @@ const put = async (p: string, data: string | Buffer) => {
   await fsp.writeFile(host(p), data);
 };
 const read = (p: string) => fsp.readFile(host(p));
-
-/** A loopback HTTP server on a free port; closed after each test. */
-async function serve(handler: http.RequestListener): Promise<string> {
-  const server = http.createServer(handler);
-  servers.push(server);
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
-
-/** Serves fixed bodies by path; anything else is a 404. */
-const serveFiles = (bodies: Record<string, string | Buffer>) =>
-  serve((req, res) => {
-    const body = bodies[new URL(req.url ?? '/', 'http://x').pathname];
-    if (body === undefined) {
-      res.writeHead(404).end('not here');
-      return;
-    }
-    res.writeHead(200, { 'Content-Length': Buffer.byteLength(body) }).end(body);
-  });
 
 beforeEach(async () => {
   box = tempSandbox('toolhelpers');
@@ -65,10 +44,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const s of servers.splice(0)) {
-    s.closeAllConnections();
-    await new Promise((r) => s.close(r));
-  }
+  await closeAll();
   await box.remove();
 });
 
@@ -126,39 +102,7 @@ describe('requestId and freeFileName', () => {
 });
 
 describe('download', () => {
-  it('writes a 200 answer into the folder and reports the full path to the completion and as result', async () => {
-    const base = await serveFiles({ '/files/M8.step': 'ISO-10303-21;' });
-    const completion = vi.fn();
-    const result = await helpers.download(`${base}/files/M8.step`, 'C:\\Users\\engineer\\Downloads', completion);
-    expect(result).toBe('C:\\Users\\engineer\\Downloads\\M8.step');
-    expect(completion.mock.calls).toEqual([[result]]);
-    expect((await read(result as string)).toString()).toBe('ISO-10303-21;');
-    expect(log.texts()).toEqual(expect.arrayContaining([
-      `downloadSource resourceLink ${base}/files/M8.step`,
-      'downloadSource targetFullPath C:\\Users\\engineer\\Downloads\\M8.step',
-      'downloadSource file-finish C:\\Users\\engineer\\Downloads\\M8.step',
-    ]));
-  });
-
-  it.each([
-    ['accepts and never answers', (_req: http.IncomingMessage, _res: http.ServerResponse) => {}],
-    ['stops in the middle of the body', (_req: http.IncomingMessage, res: http.ServerResponse) => {
-      res.writeHead(200, { 'Content-Length': '100' });
-      res.write('half');
-    }],
-  ])('fails a download from a server that %s once no byte came for the idle time, leaving no file', async (_what, handler) => {
-    const base = await serve(handler);
-    const quick = make({ idleMs: 300 });
-    expect(await quick.download(`${base}/stuck.step`, 'C:\\stuck')).toBe(false);
-    expect(await files.exists('C:\\stuck\\stuck.step')).toBe(false);
-  });
-
-  it('cuts the name before "?" and drops one trailing backslash of the folder', async () => {
-    const base = await serveFiles({ '/home/v1.0.15/pack.zip': 'PK' });
-    expect(await helpers.download(`${base}/home/v1.0.15/pack.zip?x=1`, 'C:\\a\\')).toBe('C:\\a\\pack.zip');
-    expect((await read('C:\\a\\pack.zip')).toString()).toBe('PK');
-  });
-
+  // the download itself is the downloader's (data/downloads/fileDownload.test.ts); unique names are the helpers' rule
   it('writes a unique download beside the names already taken', async () => {
     const base = await serveFiles({ '/part.step': 'new' });
     await put('C:\\parts\\part.step', 'old');
@@ -166,168 +110,6 @@ describe('download', () => {
     expect(await helpers.download(`${base}/part.step`, 'C:\\parts', undefined, undefined, true)).toBe('C:\\parts\\part(2).step');
     expect((await read('C:\\parts\\part.step')).toString()).toBe('old');
     expect((await read('C:\\parts\\part(2).step')).toString()).toBe('new');
-  });
-
-  it('uses the given file name instead of the address', async () => {
-    const base = await serveFiles({ '/download': 'bom' });
-    expect(await helpers.download(`${base}/download`, 'C:\\b', undefined, 'templateBom.xml')).toBe('C:\\b\\templateBom.xml');
-  });
-
-  it.each([
-    ['on another server', (other: string) => `${other}/store/model.zip`],
-    ['relative to the address', () => '/store/model.zip'],
-  ])('follows a 301 whose Location is %s into the same target', async (_what, location) => {
-    const other = await serveFiles({ '/store/model.zip': 'moved body' });
-    const first = await serve((req, res) => {
-      if (req.url === '/store/model.zip') res.writeHead(200).end('moved body');
-      else res.writeHead(301, { Location: location(other) }).end();
-    });
-    const completion = vi.fn();
-    const result = await helpers.download(`${first}/old/model.zip`, 'C:\\m', completion, 'model.zip');
-    expect(result).toBe('C:\\m\\model.zip');
-    expect(completion).toHaveBeenCalledTimes(1);
-    expect(completion).toHaveBeenCalledWith('C:\\m\\model.zip');
-    expect((await read('C:\\m\\model.zip')).toString()).toBe('moved body');
-  });
-
-  it('reports false for a 404, calls the completion once and leaves no old file at the target', async () => {
-    const base = await serveFiles({});
-    await put('C:\\d\\missing.step', 'an older download');
-    const completion = vi.fn();
-    expect(await helpers.download(`${base}/missing.step`, 'C:\\d', completion)).toBe(false);
-    expect(completion.mock.calls).toEqual([[false]]);
-    expect(log.texts()).toContain('downloadSource res.statusCode: 404');
-    expect(fs.existsSync(host('C:\\d\\missing.step'))).toBe(false);
-  });
-
-  it('deletes the partial file when the answer is cut short', async () => {
-    const base = await serve((_req, res) => {
-      res.writeHead(200, { 'Content-Length': 1_000_000 });
-      res.write(Buffer.alloc(64 * 1024, 1), () => setTimeout(() => res.socket?.destroy(), 20));
-    });
-    const completion = vi.fn();
-    expect(await helpers.download(`${base}/big.bin`, 'C:\\d', completion)).toBe(false);
-    expect(completion.mock.calls).toEqual([[false]]);
-    expect(fs.existsSync(host('C:\\d\\big.bin'))).toBe(false);
-  });
-
-  it('gives up on a server that redirects for ever', async () => {
-    let hits = 0;
-    const base = await serve((_req, res) => {
-      hits++;
-      res.writeHead(301, { Location: '/again/loop.bin' }).end();
-    });
-    expect(await helpers.download(`${base}/loop.bin`, 'C:\\d')).toBe(false);
-    expect(hits).toBeLessThanOrEqual(25);
-    expect(fs.existsSync(host('C:\\d\\loop.bin'))).toBe(false);
-  });
-
-  it('reports false when nothing listens at the address', async () => {
-    const base = await serve(() => {});
-    const port = new URL(base).port;
-    const s = servers.pop()!;
-    await new Promise((r) => s.close(r));
-    expect(await helpers.download(`http://127.0.0.1:${port}/a.step`, 'C:\\d')).toBe(false);
-    expect(fs.existsSync(host('C:\\d\\a.step'))).toBe(false);
-  });
-
-  it('fetches schemes other than "http" over HTTPS', async () => {
-    const methods: string[] = [];
-    let tlsHello = false;
-    const base = await serve((req, res) => {
-      methods.push(req.method ?? '');
-      res.writeHead(200).end('plain');
-    });
-    servers[servers.length - 1].on('clientError', (_e, socket) => {
-      tlsHello = true;
-      socket.destroy();
-    });
-    expect(await helpers.download(base.replace(/^http:/, 'ftp:') + '/a.step', 'C:\\d')).toBe(false);
-    expect(methods).toEqual([]);
-    expect(tlsHello).toBe(true);
-  });
-
-  it.each([
-    ['an empty address', '', 'C:\\d'],
-    ['an address that is no URL', 'not an address', 'C:\\d'],
-    ['an address without a host', 'http://', 'C:\\d'],
-    ['a name that climbs out of the folder', 'http://127.0.0.1:9/a\\..\\..\\evil.exe', 'C:\\d'],
-    ['an address ending in "/"', 'http://127.0.0.1:9/files/', 'C:\\d'],
-    ['a relative folder', 'http://127.0.0.1:9/a.step', 'downloads'],
-  ])('cannot start with %s', async (_what, address, folder) => {
-    const completion = vi.fn();
-    expect(await helpers.download(address, folder, completion)).toBe(false);
-    expect(completion.mock.calls).toEqual([[false]]);
-    expect(log.texts().some((l) => l.startsWith('download-catchError:'))).toBe(true);
-    expect(fs.existsSync(host('C:\\evil.exe'))).toBe(false);
-  });
-
-  it('leaves no old file at the target when the address is malformed', async () => {
-    await put('C:\\d\\a.step', 'an older download');
-    expect(await helpers.download('http//no-scheme/a.step', 'C:\\d', undefined, 'a.step')).toBe(false);
-    expect(fs.existsSync(host('C:\\d\\a.step'))).toBe(false);
-  });
-
-  it('cannot start when the folder cannot be made', async () => {
-    const base = await serveFiles({ '/a.step': 'x' });
-    await put('C:\\blocked', 'a file where the folder should be');
-    expect(await helpers.download(`${base}/a.step`, 'C:\\blocked\\sub')).toBe(false);
-    expect(log.texts().some((l) => l.startsWith('download-catchError:'))).toBe(true);
-  });
-
-  it('rejects a given file name with a path in it', async () => {
-    const base = await serveFiles({ '/a.step': 'x' });
-    expect(await helpers.download(`${base}/a.step`, 'C:\\d\\inner', undefined, '..\\outside.step')).toBe(false);
-    expect(fs.existsSync(host('C:\\d\\outside.step'))).toBe(false);
-  });
-
-  it('streams a large answer to the file without holding it in memory', async () => {
-    const size = 200 * 1024 * 1024;
-    const chunk = Buffer.alloc(1024 * 1024, 0x5a);
-    const base = await serve((_req, res) => {
-      res.writeHead(200, { 'Content-Length': size });
-      let sent = 0;
-      const more = () => {
-        while (sent < size) {
-          sent += chunk.length;
-          if (!res.write(chunk)) return void res.once('drain', more);
-        }
-        res.end();
-      };
-      more();
-    });
-    const before = process.memoryUsage.rss();
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
-    try {
-      expect(await helpers.download(`${base}/huge.bin`, 'C:\\big')).toBe('C:\\big\\huge.bin');
-    } finally {
-      clearInterval(sampler);
-    }
-    expect(fs.statSync(host('C:\\big\\huge.bin')).size).toBe(size);
-    // a sanity bound only: holding the body would grow by the whole 200 MiB
-    expect(peak - before).toBeLessThan(120 * 1024 * 1024);
-  });
-
-  it('writes a body sent in pieces of uneven sizes byte for byte, in order', async () => {
-    // pieces from a few bytes to over a MiB, with pauses, so that the file gets several batched writes
-    const body = crypto.randomBytes(9 * 1024 * 1024 + 7);
-    const cuts = [1, 3, 65_537, 1_500_000, 17, 4_000_000, 250_000];
-    const base = await serve((_req, res) => {
-      res.writeHead(200, { 'Content-Length': body.length });
-      let at = 0;
-      let i = 0;
-      const more = () => {
-        if (at >= body.length) return void res.end();
-        const piece = body.subarray(at, at + cuts[i++ % cuts.length]);
-        at += piece.length;
-        if (res.write(piece) && i % 3) more();
-        else setTimeout(more, 1);
-      };
-      more();
-    });
-    expect(await helpers.download(`${base}/pieces.bin`, 'C:\\d')).toBe('C:\\d\\pieces.bin');
-    expect((await read('C:\\d\\pieces.bin')).equals(body)).toBe(true);
   });
 });
 
@@ -444,25 +226,5 @@ describe('writeSharedPath', () => {
     await expect(make({ writeSharedMemory: write }).writeSharedPath('C:\\Cache\\part.prt')).resolves.toBeUndefined();
     expect(write).toHaveBeenCalledWith('C:\\Cache\\part.prt');
     await expect(helpers.writeSharedPath('C:\\Cache\\part.prt')).resolves.toBeUndefined();
-  });
-});
-
-describe('plain file names', () => {
-  it.each([
-    ['零件.step', true],
-    ['con.txt.bak', false],
-    ['CON', false],
-    ['nul.prt', false],
-    ['Com1.step', false],
-    ['lpt9', false],
-    ['console.step', true],
-    ['comfort.prt', true],
-    ['part.', false],
-    ['part ', false],
-    ['..foo.txt', true],
-    ['a\\b', false],
-    ['a:b', false],
-  ])('%j → %s', (name, plain) => {
-    expect(isPlainFileName(name)).toBe(plain);
   });
 });

@@ -7,7 +7,7 @@
  */
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { systemClock, type Clock } from '../common/clock';
+import { systemClock } from '../common/clock';
 import type { Logger } from '../common/log';
 import type { Host } from '../platform/host/host';
 import { ChromiumHost, type ChromiumHostOptions } from '../platform/host/chromium/chromiumHost';
@@ -17,24 +17,18 @@ import { SimulatedSystem } from '../platform/system/simulated/simulatedSystem';
 import { readWorkstation } from '../platform/system/simulated/workstation';
 import { createPathSpace, sandboxRoot } from '../platform/winpath';
 import { deploymentConfigFor, DEVELOPMENT } from '../server/deployment';
-import { composeApp, type App, type RuntimeHost } from '../shell/composition';
+import { composeApp, PAGES_HOST_FOLDER, type App, type RuntimeHost, type StartOptions } from '../shell/composition';
 import { settingsFolder } from '../shell/settingsStore';
 import { BridgeInspector } from './bridgeInspector';
 
 export type { App } from '../shell/composition';
 
 /** How the development host was started. */
-export interface DevHostAppOptions {
-  env: Record<string, string | undefined>;
-  argv: string[];
-  platform?: NodeJS.Platform;
-  /** Ends the process at the end of the exit sequence. */
-  exitProcess?: (code: number) => void;
+export interface DevHostAppOptions extends StartOptions {
   /** Overrides the host (tests, the smoke run). */
   host?: Host;
   /** Options for the chromium adapter. */
   chromium?: Omit<ChromiumHostOptions, 'argv' | 'env' | 'log' | 'onExit'>;
-  clock?: Clock;
   /** Turns the bridge inspector on: every bridge call and refusal, kept in the sandbox's bridge-inspector/calls.jsonl. */
   inspectBridge?: boolean;
 }
@@ -46,7 +40,8 @@ export type DevHostApp = App & { inspector: BridgeInspector | null };
 export async function createDevHostApp(opts: DevHostAppOptions): Promise<DevHostApp> {
   const platform = opts.platform ?? process.platform;
   const sandbox = sandboxRoot(opts.env as NodeJS.ProcessEnv);
-  const paths = createPathSpace({ platform, sandbox });
+  // every drive letter maps into the sandbox; only the client page document is read from outside it
+  const paths = createPathSpace({ platform, sandbox, mounts: [PAGES_HOST_FOLDER] });
   const config = deploymentConfigFor(DEVELOPMENT, opts.env);
   const exitProcess = opts.exitProcess ?? ((code: number) => process.exit(code));
   const inspector = opts.inspectBridge ? new BridgeInspector({ file: path.join(sandbox, 'bridge-inspector', 'calls.jsonl') }) : null;

@@ -1,8 +1,6 @@
 // Entry of the client page document: every client window loads it and picks its page by route.
 import { createApp } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
-// The toast service is called from code, so its style is not picked up from templates.
-import 'element-plus/es/components/message/style/css';
 import { errorText } from '../common/errorText';
 import App from './App.vue';
 import { routes } from './router';
@@ -12,15 +10,17 @@ import { createPageEvents, PAGE_EVENTS } from './support/pageEvents';
 import { PAGE_CONFIG, readPageConfig } from './support/pageConfig';
 import { settingsOver } from './support/pageSettings';
 import { applyBrandTheme } from './support/brandTheme';
+import { loadToolkitBeforeFirstPage } from './support/toolkitBeforeFirstPage';
 
 applyBrandTheme(document.documentElement);
-const router = createRouter({ history: createWebHashHistory(), routes });
-const app = createApp(App);
-app.use(router);
 // What every client page gets: the shell's IPC, the log (into the shell's log), the settings
 // store, the configuration of the shell's environment and a page-wide event channel.
 const ipc = connectPageIpc(window);
 const log = shellLog(ipc, '[pages]');
+const router = createRouter({ history: createWebHashHistory(), routes });
+const app = createApp(App);
+void loadToolkitBeforeFirstPage(app, router, () => import('./support/pageToolkit'), log);
+app.use(router);
 const config = readPageConfig(ipc);
 app.provide(PAGE_IPC, ipc);
 app.provide(PAGE_LOG, log);

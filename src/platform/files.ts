@@ -49,20 +49,48 @@ export class WinFs {
 
   /**
    * The path as the file system resolves it: links, junctions, short names and the case of names
-   * followed for the longest part of it that exists, the rest kept as given. For telling where a
-   * path really leads; a path that cannot be resolved at all comes back normalised.
+   * followed for the longest part of it that exists, the rest kept as given. On Windows this is the
+   * final path of an opened handle (what GetFinalPathNameByHandle answers, through libuv's realpath):
+   * 8.3 names expanded, a subst drive or a junction followed, a mapped network drive answered as
+   * its share (\\server\share\…). For telling where a path really leads; a path that cannot be
+   * resolved at all comes back normalised. Rejects when the path leads out of the path space (a
+   * link in the drive map to a host folder outside it).
    */
   async resolvedPath(p: string): Promise<string> {
     const rest: string[] = [];
     let at = this.host(p);
     for (;;) {
+      let real: string | null = null;
       try {
-        const real = await fsp.realpath(at);
-        return win.join(this.paths.winPath(real), ...rest);
+        real = await fsp.realpath(at);
       } catch {
         const parent = path.dirname(at);
         if (parent === at) return this.paths.winPath(this.host(p));
         rest.unshift(path.basename(at));
+        at = parent;
+      }
+      if (real !== null) return win.join(this.paths.winPath(real), ...rest);
+    }
+  }
+
+  /**
+   * The bytes free for this user on the volume that holds the path (or, for a path that does not
+   * exist yet, its nearest existing parent); null when the volume cannot be asked.
+   */
+  async freeSpace(p: string): Promise<number | null> {
+    let at: string;
+    try {
+      at = this.host(p);
+    } catch {
+      return null;
+    }
+    for (;;) {
+      try {
+        const st = await fsp.statfs(at);
+        return st.bavail * st.bsize;
+      } catch (e) {
+        const parent = path.dirname(at);
+        if ((e as NodeJS.ErrnoException)?.code !== 'ENOENT' || parent === at) return null;
         at = parent;
       }
     }
@@ -105,6 +133,13 @@ export class WinFs {
 
   writeFileSync(p: string, data: string | Uint8Array): void {
     fs.writeFileSync(this.host(p), data);
+  }
+
+  /** Creates the folder with every missing parent; rejects with the file system's error otherwise. */
+  async makeFolder(p: string): Promise<void> {
+    const host = this.host(p);
+    await fsp.mkdir(host, { recursive: true });
+    if (!(await fsp.stat(host)).isDirectory()) throw Object.assign(new Error(`not a folder: ${p}`), { code: 'ENOTDIR' });
   }
 
   /** Creates the folder with every missing parent; true when it exists afterwards. */
@@ -172,8 +207,21 @@ export class WinFs {
     await fsp.copyFile(this.host(from), this.host(to));
   }
 
-  createReadStream(p: string, opts?: { start?: number; end?: number }): Readable {
+  createReadStream(p: string, opts?: { start?: number; end?: number; highWaterMark?: number }): Readable {
     return fs.createReadStream(this.host(p), opts);
+  }
+
+  /**
+   * Gives a downloaded file the Windows mark of the web: the alternate data stream
+   * `Zone.Identifier` with zone 3 (Internet) and the addresses of the file and of the page that
+   * asked for it, so that Windows' own protections (SmartScreen, Office's protected view, the
+   * warning before a program runs) apply to it. Only a Windows file system has such streams: on a
+   * drive map nothing is written and the answer is false.
+   */
+  async markOfTheWeb(p: string, origin: { hostUrl: string; referrerUrl?: string }): Promise<boolean> {
+    if (!this.paths.identity) return false;
+    await fsp.writeFile(`${this.host(p)}:Zone.Identifier`, zoneIdentifier(origin));
+    return true;
   }
 
   /**
@@ -188,4 +236,24 @@ export class WinFs {
   createWriteStream(p: string, opts: { append?: boolean; highWaterMark?: number } = {}): Writable {
     return fs.createWriteStream(this.host(p), { flags: opts.append ? 'a' : 'w', highWaterMark: opts.highWaterMark });
   }
+}
+
+/** An address as the mark of the web holds it: one line of ASCII, or nothing when it is no address. */
+function markAddress(address: string | undefined): string {
+  if (!address) return '';
+  try {
+    return new URL(address).href.replace(/[\r\n]/g, '');
+  } catch {
+    return '';
+  }
+}
+
+/** The text of a `Zone.Identifier` stream for a file from the Internet, as Windows writes it (CRLF lines). */
+export function zoneIdentifier(origin: { hostUrl: string; referrerUrl?: string }): string {
+  const lines = ['[ZoneTransfer]', 'ZoneId=3'];
+  const referrer = markAddress(origin.referrerUrl);
+  const host = markAddress(origin.hostUrl);
+  if (referrer) lines.push(`ReferrerUrl=${referrer}`);
+  if (host) lines.push(`HostUrl=${host}`);
+  return `${lines.join('\r\n')}\r\n`;
 }

@@ -9,16 +9,31 @@ describe('drive map', () => {
     ['c:/Users/engineer/AppData/Local/Temp/', '/sbx/drive_c/Users/engineer/AppData/Local/Temp'],
     ['D:\\Parts\\..\\Models\\a.step', '/sbx/drive_d/Models/a.step'],
     ['C:\\', '/sbx/drive_c'],
-    ['Z:\\usr\\bin\\chromium', '/usr/bin/chromium'],
+    // Z: is a drive of the sandbox like any other, not the host's root
+    ['Z:\\usr\\bin\\chromium', '/sbx/drive_z/usr/bin/chromium'],
+    ['Z:\\', '/sbx/drive_z'],
   ])('%s → %s', (w, h) => {
     expect(map.hostPath(w)).toBe(path.normalize(h));
   });
 
-  it('maps host paths back', () => {
+  it('maps host paths back; a host path outside the sandbox has no Windows path', () => {
     expect(map.winPath('/sbx/drive_c/Users/engineer/Desktop')).toBe('C:\\Users\\engineer\\Desktop');
     expect(map.winPath('/sbx/drive_d')).toBe('D:\\');
-    expect(map.winPath('/home/x/file.txt')).toBe('Z:\\home\\x\\file.txt');
+    expect(map.winPath('/sbx/drive_z/etc')).toBe('Z:\\etc');
+    expect(() => map.winPath('/home/x/file.txt')).toThrow(/not a path of the drive map/);
+    expect(() => map.winPath('/sbx')).toThrow();
     expect(map.hostPath(map.winPath('/sbx/drive_c/a/零件.step'))).toBe('/sbx/drive_c/a/零件.step');
+  });
+
+  it('reads a mounted host folder, and only it, under the name Wine gives it', () => {
+    const mounted = new DriveMap('/sbx', ['/repo/out/pages']);
+    expect(mounted.winPath('/repo/out/pages/index.html')).toBe('Z:\\repo\\out\\pages\\index.html');
+    expect(mounted.hostPath('Z:\\repo\\out\\pages\\assets\\a.js')).toBe('/repo/out/pages/assets/a.js');
+    expect(mounted.hostPath('z:\\REPO\\OUT\\PAGES')).toBe('/repo/out/pages');
+    // beside it, and above it, Z: is the sandbox's
+    expect(mounted.hostPath('Z:\\repo\\out\\pages\\..\\bridge\\bridge.js')).toBe('/sbx/drive_z/repo/out/bridge/bridge.js');
+    expect(mounted.hostPath('Z:\\repo\\out\\pages2')).toBe('/sbx/drive_z/repo/out/pages2');
+    expect(() => mounted.winPath('/repo/out')).toThrow();
   });
 
   it('refuses relative paths', () => {
@@ -66,7 +81,14 @@ describe('inside a folder as Windows opens it', () => {
     `\\??\\${P}`,
     '\\\\localhost\\C$\\ProgramData\\Orlith Apps\\Program',
     '\\\\127.0.0.1\\c$\\ProgramData\\Orlith Apps\\Program\\x',
+    '\\\\127.1\\c$\\ProgramData\\Orlith Apps\\Program',
+    '\\\\127.0.0.2\\C$\\ProgramData\\Orlith Apps\\Program',
+    '\\\\localhost.\\c$\\ProgramData\\Orlith Apps\\Program',
+    '\\\\0--1.ipv6-literal.net\\c$\\ProgramData\\Orlith Apps\\Program',
     '//?/C:/ProgramData/Orlith Apps/Program/x',
+    // the folder's index stream is the folder itself
+    'C:\\ProgramData\\Orlith Apps\\Program::$INDEX_ALLOCATION\\x',
+    'C:\\ProgramData\\Orlith Apps\\Program:$I30:$INDEX_ALLOCATION',
   ])('%s lies in the program folder', (child) => {
     expect(isInsideAsOpened(P, child)).toBe(true);
   });

@@ -7,14 +7,14 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { systemClock, type Clock } from '../common/clock';
+import { systemClock } from '../common/clock';
 import { ElectronHost } from '../platform/host/electron/electronHost';
 import type { ElectronModule } from '../platform/host/electron/electronSurface';
 import { electronSecretBox, type SafeStorageLike } from '../platform/secrets/electron/electronSecretBox';
 import { WindowsSystem } from '../platform/system/windows/windowsSystem';
 import { createPathSpace, homeSandbox } from '../platform/winpath';
 import { createDeploymentConfig, PRODUCTION } from '../server/deployment';
-import { composeApp, type App } from './composition';
+import { composeApp, PAGES_HOST_FOLDER, type App, type StartOptions } from './composition';
 import { settingsFolder } from './settingsStore';
 
 export type { App } from './composition';
@@ -22,14 +22,8 @@ export type { App } from './composition';
 /** The part of the electron module the composition root uses: what the host needs, and safeStorage. */
 export type ElectronRuntime = ElectronModule & { safeStorage: SafeStorageLike };
 
-/** How the process was started. */
-export interface AppOptions {
-  env: Record<string, string | undefined>;
-  argv: string[];
-  platform?: NodeJS.Platform;
-  /** Ends the process at the end of the exit sequence. */
-  exitProcess?: (code: number) => void;
-  clock?: Clock;
+/** How the process was started, inside Electron. */
+export interface AppOptions extends StartOptions {
   /** Loads the electron module; default: the real one (tests give the API double). */
   electron?: () => Promise<ElectronRuntime>;
   /**
@@ -57,7 +51,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
     argv: opts.argv,
     platform,
     clock: opts.clock ?? systemClock,
-    paths: createPathSpace({ platform, sandbox: sandbox ?? undefined }),
+    paths: createPathSpace({ platform, sandbox: sandbox ?? undefined, mounts: [PAGES_HOST_FOLDER] }),
     sandbox,
     system: new WindowsSystem(),
     settingsFolder: settingsFolder(opts.env, platform, { sandbox: sandbox ?? '', user: driveMap?.user ?? 'user' }),

@@ -16,8 +16,8 @@ async function start() {
   const sandbox = tempSandbox();
   cleanup(() => sandbox.removeSync());
   const { host, ...kit } = await startedShell(new MemoryHost(), sandbox.files);
-  const main = kit.shell.main!;
-  const library = { id: kit.shell.tabs!.first!.webContents.id, getURL: () => `${TEST_SITE}/#/product/9` };
+  const main = kit.shell.mainWindow()!;
+  const library = { id: kit.shell.tabViews()!.first!.webContents.id, getURL: () => `${TEST_SITE}/#/product/9` };
   const told = () => host.webContentsById(main.webContents.id)!.received.filter((m) => m.channel === 'cad-send-failed').map((m) => m.args);
   return { host, ...kit, library, told };
 }
@@ -26,9 +26,10 @@ describe('an open or insert that fails is told to the frame page', () => {
   it.each<[string, () => Promise<CadAnswer>, number, unknown[][]]>([
     ['a sent part', async () => cadAnswer(1, ''), 1, []],
     ['a part sent to a second program', async () => cadAnswer(2, ''), 2, []],
-    ['code 0', async () => cadAnswer(0, '控制程序报错'), 0, [['open', 0], ['insert', 0]]],
-    ['no CAD list', async () => cadAnswer(-5, ''), -5, [['open', -5], ['insert', -5]]],
-    ['a send that throws (the page gets the neutral code 0)', async () => { throw new Error('gone'); }, 0, [['open', 0], ['insert', 0]]],
+    ['code 0', async () => cadAnswer(0, '控制程序报错'), 0, [['open', 0, '控制程序报错'], ['insert', 0, '控制程序报错']]],
+    ['no CAD list', async () => cadAnswer(-5, ''), -5, [['open', -5, ''], ['insert', -5, '']]],
+    ['an archive that does not unpack', async () => cadAnswer(-2, '解压失败，请稍后重试'), -2, [['open', -2, '解压失败，请稍后重试'], ['insert', -2, '解压失败，请稍后重试']]],
+    ['a send that throws (the page gets the neutral code 0)', async () => { throw new Error('gone'); }, 0, [['open', 0, ''], ['insert', 0, '']]],
   ])('%s', async (_name, send, pageCode, frameGets) => {
     const { host, library, services, told } = await start();
     services.cad.ExcuteOpen = send;

@@ -1,10 +1,10 @@
 /** The CAD requests of the library pages, served by the plug-in operations object. */
 import type { CadAnswer } from '../common/cadAnswer';
 import type { CadSendAction } from '../common/pageEvents';
-import type { RequestDeps, ShellContext } from './shellContext';
+import type { RequestDeps, RequestContext } from './requestContext';
 
 /** Serves the CAD requests. An open or insert that fails is also told to the frame page, which offers the connection check. */
-export function installCadRequests(shell: ShellContext, deps: Pick<RequestDeps, 'services'>): void {
+export function installCadRequests(shell: RequestContext, deps: Pick<RequestDeps, 'services'>): void {
   const { ipc, frame } = shell;
   const { services } = deps;
 
@@ -14,11 +14,12 @@ export function installCadRequests(shell: ShellContext, deps: Pick<RequestDeps, 
     try {
       answer = await send();
     } catch (e) {
-      frame('cad-send-failed', action, 0);
+      frame('cad-send-failed', action, 0, '');
       throw e;
     }
     const code = typeof answer?.code === 'number' ? answer.code : 0;
-    if (!(code >= 1)) frame('cad-send-failed', action, code);
+    // the answer's own short text says why ("解压失败，请稍后重试", "未找到插件" …)
+    if (!(code >= 1)) frame('cad-send-failed', action, code, typeof answer?.msg === 'string' ? answer.msg : '');
     return answer;
   };
 

@@ -10,14 +10,17 @@ import { fileURLToPath } from 'node:url';
 import type { Clock } from '../common/clock';
 import type { Logger, LogPair } from '../common/log';
 import type { SettingsStore } from '../common/settings';
+import { versionNoticesOver } from '../cad/cadVersionNotices';
 import { diagnosisOver } from '../cad/diagnosis';
+import { PartCache } from '../cad/partSend/partCache';
 import { PartResultJournal } from '../cad/partSend/partResults';
-import { PluginOperations } from '../cad/pluginOperations';
-import { CadToolHelpers } from '../cad/toolHelpers';
+import { PluginOperations, type PluginOperationsDeps } from '../cad/pluginOperations';
+import { CadToolHelpers, SHARED_DATA_FOLDER } from '../cad/toolHelpers';
 import { ArchiveUtils } from '../data/zip/archive';
-import { DownloadListDb } from '../data/downloadDb';
-import { DownloadManager } from '../data/downloadManager';
-import { TransferEngine } from '../data/transferEngine';
+import { DownloadListDb } from '../data/downloads/downloadDb';
+import { CONCURRENT_DOWNLOADS_KEY, DownloadManager } from '../data/downloads/downloadManager';
+import { PartJournal, recordFinishedDownloads } from '../data/partJournal';
+import { TransferEngine } from '../data/downloads/transferEngine';
 import { WinFs } from '../platform/files';
 import type { ShortcutWriter } from '../platform/shellLink/shellLink';
 import type { Host } from '../platform/host/host';
@@ -33,15 +36,16 @@ import { AsyncRelay, DirectRequest, SyncRelay } from '../server/relay';
 import { UsageStatistics } from '../server/statistics';
 import { ClientUpkeep } from '../upkeep/upkeep';
 import { StartupShortcut } from '../upkeep/startupShortcut';
-import { FolderGuard } from './folderGuard';
+import { clientFolders, FolderGuard, installationFolders } from './folderGuard';
 import { createClientLog } from './log';
 import { panelServicesOf } from './panelServices';
+import { cadVersionServiceOf } from './cadVersionRequests';
 import { installShellRequests } from './requests';
 import { SenderCheck } from './senderCheck';
 import type { ShellServices } from './services';
 import { SealedSettingsStore } from './sealedSettingsStore';
 import { ConfSettingsStore } from './settingsStore';
-import { Shell } from './startup';
+import { MainProcess } from './mainProcess';
 import type { IpcRefusalListener } from './ipc';
 
 /** The host a root makes once the services exist, and the last step of the exit sequence on it. */
@@ -76,9 +80,19 @@ export interface Runtime {
   ipcRefused?: IpcRefusalListener;
 }
 
+/** How the process was started: what each composition root is given. */
+export interface StartOptions {
+  env: Record<string, string | undefined>;
+  argv: string[];
+  platform?: NodeJS.Platform;
+  /** Ends the process at the end of the exit sequence. */
+  exitProcess?: (code: number) => void;
+  clock?: Clock;
+}
+
 /** Everything a composition root built. */
 export interface App {
-  shell: Shell;
+  shell: MainProcess;
   host: Host;
   store: SettingsStore;
   log: LogPair & { close?(): void };
@@ -97,6 +111,13 @@ export interface App {
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/**
+ * The host folder of the client page document that the private scheme serves. Off Windows it lies
+ * outside the drive map's sandbox, so a root mounts it into its path space (`createPathSpace`'s
+ * `mounts`); nothing else outside the sandbox has a Windows path.
+ */
+export const PAGES_HOST_FOLDER = path.join(repoRoot, 'out', 'pages');
+
 /** Builds the shell with every dependency, over the adapters of a runtime. */
 export function composeApp(runtime: Runtime): App {
   const { argv, clock, paths, sandbox, system, config } = runtime;
@@ -110,9 +131,9 @@ export function composeApp(runtime: Runtime): App {
   const direct = new DirectRequest(relayDeps);
   const syncRelay = new SyncRelay(relayDeps);
   const asyncRelay = new AsyncRelay(relayDeps);
-  const helpers = new CadToolHelpers({ system, files, log });
+  const tools = new CadToolHelpers({ system, files, log });
   const archive = new ArchiveUtils({ files, log });
-  const homePage = new HomePage({ config, log, clock, files, system, tools: helpers, archive, direct });
+  const homePage = new HomePage({ config, log, clock, files, system, tools, archive, direct });
   // Set once the host exists; the folder choice of an open is asked through its dialog.
   let hostRef: Host | null = null;
   const chooseFolder = async (title: string): Promise<string | null> => {
@@ -122,7 +143,7 @@ export function composeApp(runtime: Runtime): App {
   };
   // Four plug-in operations objects, which share only the disk: the tab views' (the library pages'
   // CAD requests), the shell's usage statistics' (its CAD list), the frame page's and the panel page's.
-  const pluginOps = (frameOnly: { requestVersions?: (path: string, query: Record<string, unknown>) => Promise<unknown>; results?: PartResultJournal } = {}) =>
+  const pluginOps = (frameOnly: Partial<Pick<PluginOperationsDeps, 'requestVersions' | 'results' | 'partCache' | 'journal'>> = {}) =>
     new PluginOperations({
       tools: new CadToolHelpers({ system, files, log }),
       native: () => bindNativeHelper({ system, files, log }),
@@ -142,30 +163,35 @@ export function composeApp(runtime: Runtime): App {
   // The frame page's window gets its own plug-in operations and its own statistics sender.
   // The version query goes through the synchronous relay form, as the endpoint table gives it.
   const frameOps = pluginOps({ requestVersions: (p, query) => syncRelay.getRequest(p, query, true) });
-  const frameStatistics = new UsageStatistics({ config, store, log, clock, system, files, tools: helpers, direct });
+  const frameStatistics = new UsageStatistics({ config, store, log, clock, system, files, tools, direct });
   // The shell's upkeep runs the start routine; the frame page's own one answers its pages.
-  const upkeep = new ClientUpkeep({ system, files, log, clock, tools: helpers, archive, homePageCheck: () => homePage.updateStaticPage() });
+  const upkeep = new ClientUpkeep({ system, files, log, clock, tools, archive, homePageCheck: () => homePage.updateStaticPage() });
   const frameUpkeep = new ClientUpkeep({ system, files, log, clock, tools: new CadToolHelpers({ system, files, log }), archive });
+  // the new-CAD-version notices compare only after the start's routine and the frame's resource update
+  let resourceUpdateEnded = () => {};
+  const resourceUpdate = new Promise<void>((resolve) => (resourceUpdateEnded = resolve));
   // the host writes the link: Electron's shell inside Electron, the shell-link format itself elsewhere
   const shortcutWriter: ShortcutWriter = {
     async write(linkPath, link) {
       if (!hostRef || !(await hostRef.shell.writeShortcutLink(files.host(linkPath), link))) throw new Error(`shell link not written: ${linkPath}`);
     },
   };
-  const shortcut = new StartupShortcut({ system, files, log, tools: helpers, writer: shortcutWriter });
+  const shortcut = new StartupShortcut({ system, files, log, tools, writer: shortcutWriter });
   let dbPath = '';
   try {
-    dbPath = helpers.databaseFilePath();
+    dbPath = tools.databaseFilePath();
   } catch {}
   const downloadDb = new DownloadListDb({ files, dbPath, log });
+  // every part the library pages send, and every finished download, is recorded beside the download list
+  const journal = new PartJournal({ files, dbPath, log });
   // the client page document that the private scheme serves
-  const pagesFolder = paths.winPath(path.join(repoRoot, 'out', 'pages'));
+  const pagesFolder = paths.winPath(PAGES_HOST_FOLDER);
   const services: ShellServices = {
     direct,
     syncRelay,
     asyncRelay,
     loginKeeper: new LoginKeeper({ store, log, clock }) as ShellServices['loginKeeper'],
-    bottomNav: new BottomNavCache({ files, log, tools: helpers, relay: asyncRelay }),
+    bottomNav: new BottomNavCache({ files, log, tools, relay: asyncRelay }),
     statistics: new UsageStatistics({
       config,
       store,
@@ -173,7 +199,7 @@ export function composeApp(runtime: Runtime): App {
       clock,
       system,
       files,
-      tools: helpers,
+      tools,
       direct,
       cadList: async () => (await statisticsOps.GetCADList()).list,
       primaryWorkArea: () => {
@@ -183,7 +209,9 @@ export function composeApp(runtime: Runtime): App {
     }),
     upkeep,
     homePage,
-    cad: pluginOps({ results: partResults }),
+    // the library pages' sends go through the part cache (a download guard folder, below)
+    cad: pluginOps({ results: partResults, partCache: new PartCache({ tools, files, log, store }), journal }),
+    journal,
     downloads: downloadDb,
     downloadQueue: new DownloadManager({
       db: downloadDb,
@@ -194,16 +222,20 @@ export function composeApp(runtime: Runtime): App {
       log,
       // a download must never write into the client's own folders (the guard below)
       protectedFolders: () => folders.list(),
+      concurrency: () => store.get(CONCURRENT_DOWNLOADS_KEY),
+      // a running row's temporary file is hidden where Windows paths are the host's own
+      setHidden: paths.identity ? async (file, hidden) => { await system.runProgram('attrib', [hidden ? '+h' : '-h', file]); } : undefined,
     }),
-    folders: { cacheFolder: () => helpers.cacheFolder() },
+    folders: { cacheFolder: () => tools.cacheFolder() },
     shortcut,
     // The panel window's own plug-in operations.
     panel: panelServicesOf({ plugins: pluginOps() }),
     frame: {
       statistics: frameStatistics,
-      plugins: { updatePluginVersion: () => frameOps.updatePluginVersion() },
+      plugins: { updatePluginVersion: () => frameOps.updatePluginVersion().finally(resourceUpdateEnded) },
       upkeep: frameUpkeep,
     },
+    cadVersions: cadVersionServiceOf(versionNoticesOver(frameOps, frameUpkeep), () => [upkeep.settled(), resourceUpdate], { clock, log }),
     diagnosis: diagnosisOver(frameOps, frameUpkeep, {
       results: partResults,
       freeSpace: async (folder) => {
@@ -216,6 +248,7 @@ export function composeApp(runtime: Runtime): App {
       },
     }),
   };
+  if (services.downloadQueue) recordFinishedDownloads(journal, { queue: services.downloadQueue, rows: downloadDb, files, now: () => clock.now() }, log);
 
   const { host, lastStep } = runtime.host(log.direct);
   hostRef = host;
@@ -244,27 +277,29 @@ export function composeApp(runtime: Runtime): App {
     log.direct.error('页面桥脚本不存在：', bridgePath);
   }
 
-  // downloads never go into the client's own folders (the page document, the program, its
-  // resources), nor into the Startup folders, whose files Windows runs at the next log-on
-  const folders = new FolderGuard(() => {
-    const list: (string | null)[] = [pagesFolder, paths.winPath(repoRoot), ...homeFolders];
-    for (const folder of [
-      () => win.dirname(system.executablePath()),
-      () => helpers.clientResourceFolder(),
-      () => helpers.sharedProgramFolder(),
-      () => shortcut.startupFolder(),
-      () => win.join(system.userFolders().programData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'StartUp'),
-    ]) {
-      try {
-        list.push(folder());
-      } catch {
-        list.push(null);
-      }
-    }
-    return list;
+  // downloads never go into the folders the client keeps its own files in, nor into the Startup
+  // folders, whose files Windows runs at the next log-on
+  const programFolder = () => win.dirname(system.executablePath());
+  const folders = new FolderGuard({
+    folders: () =>
+      clientFolders([
+        () => [pagesFolder, ...homeFolders],
+        () => paths.winPath(repoRoot),
+        programFolder,
+        () => tools.clientResourceFolder(),
+        () => installationFolders(win.resolve(programFolder(), '..', '..')),
+        () => installationFolders(tools.installationFolder()),
+        () => [tools.sharedProgramFolder(), SHARED_DATA_FOLDER],
+        // the part cache lies in the working folder; named too, as the folder of the client's own it is
+        () => [tools.userWorkingFolder(), tools.partCacheFolder(), tools.tempWorkingFolder(), paths.winPath(runtime.settingsFolder)],
+        () => shortcut.startupFolder(),
+        () => win.join(system.userFolders().programData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'StartUp'),
+      ]),
+    resolve: (p) => files.resolvedPath(p),
+    userFolders: () => [store.get('saveFilePath')],
   });
   const requestDeps = { host, system, files, store, log, config, services, folders };
-  const shell = new Shell({
+  const shell = new MainProcess({
     ...requestDeps,
     clock,
     senders,

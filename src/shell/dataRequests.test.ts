@@ -19,9 +19,9 @@ async function start(chosen: string[] = []) {
   store.set('started', true);
   const host = new MemoryHost({ dialogAnswers });
   const kit = await startedShell(host, sandbox.files, { store, folders: new FolderGuard(() => [PROGRAM]) });
-  const library = { id: kit.shell.tabs!.first!.webContents.id, getURL: () => `${TEST_SITE}/#/product` };
+  const library = { id: kit.shell.tabViews()!.first!.webContents.id, getURL: () => `${TEST_SITE}/#/product` };
   const ask = (channel: string, ...args: unknown[]) => host.ipc.fromPage(library, channel, ...args);
-  const frameGot = (channel: string) => host.webContentsById(kit.shell.main!.webContents.id)!.received.filter((m) => m.channel === channel);
+  const frameGot = (channel: string) => host.webContentsById(kit.shell.mainWindow()!.webContents.id)!.received.filter((m) => m.channel === channel);
   return { ...kit, store, sandbox, ask, frameGot };
 }
 
@@ -58,5 +58,26 @@ describe('data requests of the library pages', () => {
     expect(await k.ask('window:choose-path')).toEqual([]);
     expect(await k.ask('window:choose-path')).toEqual(['D:\\Parts']);
     expect(k.log.has('选择的文件夹属于客户端自身')).toBe(true);
+  });
+
+  it.each([
+    ['a folder inside the program folder', `${PROGRAM}\\resources\\`],
+    ['a network share', '\\\\127.1\\c$\\Users\\engineer\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\Startup\\'],
+  ])('answers the write test for %s without writing anything there', async (_what, folder) => {
+    const k = await start();
+    await k.sandbox.files.mkdirp(`${PROGRAM}\\resources`);
+    const written: string[] = [];
+    const write = k.sandbox.files.writeFile.bind(k.sandbox.files);
+    k.sandbox.files.writeFile = async (p, data) => {
+      written.push(p);
+      return write(p, data);
+    };
+    expect(await k.ask('files:write-test', folder)).toEqual({ code: -1, msg: '用户没有写入权限' });
+    expect(written).toEqual([]);
+    // an ordinary folder is tested as before: "test" written to temp.txt and removed again
+    await k.sandbox.files.mkdirp('D:\\Parts');
+    expect(await k.ask('files:write-test', 'D:\\Parts\\')).toEqual({ code: 1, msg: '用户有写入权限' });
+    expect(written).toEqual(['D:\\Parts\\temp.txt']);
+    expect(await k.sandbox.files.exists('D:\\Parts\\temp.txt')).toBe(false);
   });
 });

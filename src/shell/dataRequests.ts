@@ -5,7 +5,7 @@
 import { errorText } from '../common/errorText';
 import type { UserRecord } from '../common/settings';
 import { maskForLog } from '../server/envelope';
-import type { RequestDeps, ShellContext } from './shellContext';
+import type { RequestDeps, RequestContext } from './requestContext';
 
 /**
  * A stored value as the get-data log line shows it: tokens never reach the log, also when they sit
@@ -24,7 +24,7 @@ export function storedValueForLog(key: string, value: unknown): unknown {
 }
 
 /** Serves the identity and data requests. */
-export function installDataRequests(shell: ShellContext, deps: Pick<RequestDeps, 'store' | 'files' | 'log' | 'services' | 'folders'>): void {
+export function installDataRequests(shell: RequestContext, deps: Pick<RequestDeps, 'store' | 'files' | 'log' | 'services' | 'folders'>): void {
   const { ipc, frame } = shell;
   const { store, files, log, services, folders } = deps;
   // a value the store refuses (too large, or another process writes) gets the neutral answer
@@ -58,9 +58,10 @@ export function installDataRequests(shell: ShellContext, deps: Pick<RequestDeps,
     if (value === undefined) return null;
     return value === null ? false : value;
   });
-  ipc.serve('data:set', (_s, key, value) => {
-    if (key === 'saveFilePath' && folders?.refuses(value)) {
-      log.direct.error('setData refused: a download folder inside the client\'s own folders', value);
+  ipc.serve('data:set', async (_s, key, value) => {
+    const refused = key === 'saveFilePath' ? await folders?.refusal(value) : null;
+    if (refused) {
+      log.direct.error('setData refused: a download folder inside the client\'s own folders, or one a page may not set:', value, refused);
       return 0 as const;
     }
     return storeOrRefuse('setData', key, value) ? (1 as const) : (0 as const);
@@ -74,6 +75,12 @@ export function installDataRequests(shell: ShellContext, deps: Pick<RequestDeps,
   ipc.serve('user:changed', () => frame('user-changed'));
   ipc.serve('files:exists', (_s, path) => files.exists(path));
   ipc.serve('files:write-test', async (_s, folder) => {
+    // nothing is written, not even the test file, where no download may go
+    const refused = await folders?.refusal(folder);
+    if (refused) {
+      log.direct.info('-----checkFolderAuto', folder, '用户没有写入权限', refused);
+      return { code: -1 as const, msg: '用户没有写入权限' };
+    }
     const dir = folder.endsWith('\\') ? folder : `${folder}\\`;
     let file = `${dir}temp.txt`;
     // never overwrite (and then delete) a file of the user's that happens to carry the test name

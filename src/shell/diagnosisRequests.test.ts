@@ -12,9 +12,9 @@ async function start() {
   const sandbox = tempSandbox();
   cleanup(() => sandbox.removeSync());
   const { host, ...kit } = await startedShell(new MemoryHost(), sandbox.files);
-  const main = kit.shell.main!;
+  const main = kit.shell.mainWindow()!;
   const client = { id: main.webContents.id, getURL: () => 'app://./index.html#/' };
-  const library = { id: kit.shell.tabs!.first!.webContents.id, getURL: () => `${TEST_SITE}/#/homePage` };
+  const library = { id: kit.shell.tabViews()!.first!.webContents.id, getURL: () => `${TEST_SITE}/#/homePage` };
   return { host, ...kit, client, library };
 }
 

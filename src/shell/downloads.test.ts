@@ -7,9 +7,9 @@ import { buildDbTemplate } from '../../scripts/buildDbTemplate';
 import { silentLog } from '../common/log';
 import { CadToolHelpers } from '../cad/toolHelpers';
 import { ArchiveUtils } from '../data/zip/archive';
-import { DownloadListDb } from '../data/downloadDb';
-import { DownloadManager } from '../data/downloadManager';
-import { TransferEngine } from '../data/transferEngine';
+import { DownloadListDb } from '../data/downloads/downloadDb';
+import { DownloadManager } from '../data/downloads/downloadManager';
+import { TransferEngine } from '../data/downloads/transferEngine';
 import { MemoryHost } from '../platform/host/memory/memoryHost';
 import { ManualClock } from '../common/__testing__/manualClock';
 import { settle, until } from '../common/__testing__/until';
@@ -62,7 +62,7 @@ async function start(opts: { folders?: FolderGuard; chosen?: string[] } = {}) {
   // must end too, or it makes a folder inside the tree being removed
   cleanup(async () => {
     await manager.stop();
-    await until(() => !(manager as unknown as { starting: boolean }).starting, 5000);
+    await until(() => !manager.isRunning(), 5000);
   });
 
   const system = new StubSystem();
@@ -80,11 +80,11 @@ async function start(opts: { folders?: FolderGuard; chosen?: string[] } = {}) {
   const { host, ...kit } = await startedShell(new MemoryHost({ dialogAnswers: (opts.chosen ?? []).map((p) => [sandbox.files.host(p)]) }), sandbox.files, { services, system, folders: opts.folders });
   await upkeep.settled();
   expect(sandbox.files.existsSync(DB_PATH)).toBe(true);
-  const tabs = kit.shell.tabs!;
+  const tabs = kit.shell.tabViews()!;
   // the frame page creates the hidden download view at start
   tabs.createView({ id: 'tab_download', url: 'app://./index.html#/downloadManage', show: false });
   const downloadView = tabs.view('tab_download')!;
-  const main = kit.shell.main!;
+  const main = kit.shell.mainWindow()!;
   const library = { id: tabs.first!.webContents.id, getURL: () => `${TEST_SITE}/#/product` };
   const downloadPage = { id: downloadView.webContents.id, getURL: () => 'app://./index.html#/downloadManage' };
   const got = (id: number, channel: string) => host.webContentsById(id)!.received.filter((m) => m.channel === channel).map((m) => m.args);
@@ -93,7 +93,13 @@ async function start(opts: { folders?: FolderGuard; chosen?: string[] } = {}) {
   const add = (fileID: string, url: string, fileName: string, createTime: unknown = 1_700_000_000_000, more: { saveUrl?: string; productName?: string } = {}) =>
     host.ipc.fromPage(library, 'downloads:add', fileID, 'P-100', more.productName ?? '六角头螺栓', createTime, 'step', '', url, more.saveUrl ?? SAVE, fileName, 'M8×20', 'Orlith标准件');
   const statusOf = (fileID: string) => db.getTablePendingRowData('fileID', fileID)[0]?.status;
-  return { ...kit, host, sandbox, server, served, db, manager, library, downloadPage, pageGot, frameGot, add, statusOf, tabs };
+  const rowCount = () => (db.getTableData(100, 0) as { totalCount: number }).totalCount;
+  // the alert window, its page loaded, that asks the user about downloads
+  const alertWindow = host.windowList.find((w) => w.options.modal)!;
+  host.webContentsById(alertWindow.webContents.id)!.emit('did-finish-load');
+  const questions = () => got(alertWindow.webContents.id, 'alert').map(([r]) => r as { title: string; msg: string; confirmText?: string; cancalText?: string });
+  const answer = (button: 'confirm' | 'cancel') => host.ipc.fromPage(alertWindow.webContents, 'alert:hide', button);
+  return { ...kit, host, sandbox, server, served, db, manager, library, downloadPage, pageGot, frameGot, add, statusOf, tabs, rowCount, questions, answer };
 }
 
 describe('the shell\'s download service', () => {
@@ -110,7 +116,7 @@ describe('the shell\'s download service', () => {
     const changes = k.pageGot('download-row-changed').map(([c]) => c);
     expect(changes[0]).toEqual({ fileID: 'f1', status: 'PENDING', progress: 0 });
     expect(changes).toContainEqual({ fileID: 'f1', fileSize: String(k.served.length) });
-    expect(changes.at(-1)).toEqual({ fileID: 'f1', status: 'SUCCESS', progress: 100 });
+    expect(changes.at(-1)).toEqual({ fileID: 'f1', status: 'SUCCESS', progress: 100, sha256: sha(k.served) });
     expect(k.pageGot('download-progress').at(-1)).toEqual([{ fileID: 'f1', percent: 100 }]);
     // one list notice, without arguments, for the added row; the finished transfer changes a row, not the list
     expect(k.pageGot('download-list-changed')).toEqual([[]]);
@@ -129,7 +135,8 @@ describe('the shell\'s download service', () => {
     const k = await start();
     await k.add('slow', `${k.server.url}/slow.step`, 'slow.step');
     await k.add('next', `${k.server.url}/bolt.step`, 'bolt.step');
-    const partial = k.sandbox.files.host(`${SAVE}\\slow.step`);
+    // the bytes of a running row live under its temporary name
+    const partial = k.sandbox.files.host(`${SAVE}\\slow.step.part`);
     await until(() => fs.existsSync(partial) && fs.statSync(partial).size > 0, 5000);
     // a page of the list carries the running row's live progress
     const page = (await k.host.ipc.fromPage(k.downloadPage, 'downloads:db', 'getTableData', 20, 0)) as { row: { fileID: string; progress: number }[] };
@@ -147,13 +154,14 @@ describe('the shell\'s download service', () => {
   it('stops the running transfer before the client closes: the row stays "PENDING" with its partial file', async () => {
     const k = await start();
     await k.add('slow', `${k.server.url}/slow.step`, 'slow.step');
-    const partial = k.sandbox.files.host(`${SAVE}\\slow.step`);
+    // the bytes of a running row live under its temporary name
+    const partial = k.sandbox.files.host(`${SAVE}\\slow.step.part`);
     await until(() => fs.existsSync(partial) && fs.statSync(partial).size > 0, 5000);
-    const client = { id: k.shell.main!.webContents.id, getURL: () => 'app://./index.html#/alert' };
+    const client = { id: k.shell.mainWindow()!.webContents.id, getURL: () => 'app://./index.html#/alert' };
     await k.host.ipc.fromPage(client, 'pages:stop-downloads');
     await until(() => !k.manager.isRunning());
     const [row] = k.db.getTablePendingRowData('fileID', 'slow');
-    expect(row).toMatchObject({ status: 'PENDING', downloadedSize: `${SAVE}\\slow.step` });
+    expect(row).toMatchObject({ status: 'PENDING', downloadedSize: `${SAVE}\\slow.step.part` });
     // every view is told as well, so that library pages can react
     expect(k.pageGot('stop-downloads')).toHaveLength(1);
   });
@@ -161,11 +169,12 @@ describe('the shell\'s download service', () => {
   it('the exit stops the running transfer and leaves its row "PENDING" for the next start', async () => {
     const k = await start();
     await k.add('slow', `${k.server.url}/slow.step`, 'slow.step');
-    const partial = k.sandbox.files.host(`${SAVE}\\slow.step`);
+    // the bytes of a running row live under its temporary name
+    const partial = k.sandbox.files.host(`${SAVE}\\slow.step.part`);
     await until(() => fs.existsSync(partial) && fs.statSync(partial).size > 0, 5000);
     await k.shell.exitSequence();
     await until(() => !k.manager.isRunning());
-    expect(k.db.getTablePendingRowData('fileID', 'slow')[0]).toMatchObject({ status: 'PENDING', downloadedSize: `${SAVE}\\slow.step` });
+    expect(k.db.getTablePendingRowData('fileID', 'slow')[0]).toMatchObject({ status: 'PENDING', downloadedSize: `${SAVE}\\slow.step.part` });
     expect(k.exits).toEqual([0]);
   });
 
@@ -225,9 +234,10 @@ describe('a file link opened in a tab', () => {
   ])('goes to the download queue as a row, into %s, and the frame page says so', async (_what, stored, chosen, folder) => {
     const k = await start({ chosen });
     for (const [key, value] of Object.entries(stored)) k.store.set(key, value);
-    k.tabs.createView({ id: 'tab_1', url: 'http://t/1', show: true });
+    k.tabs.createView({ id: 'tab_1', url: `${TEST_SITE}/#/product`, show: true });
     const view = k.host.webContentsById(k.tabs.view('tab_1')!.webContents.id)!;
-    view.emit('download-started', `${k.server.url}/bolt.step`, 'bolt.step');
+    // a library page started it, so nobody is asked
+    view.emit('download-started', `${k.server.url}/bolt.step`, 'bolt.step', TEST_SITE);
     await until(() => k.db.getTableData(20, 0) && (k.db.getTableData(20, 0) as { totalCount: number }).totalCount === 1);
     const [row] = (k.db.getTableData(20, 0) as { row: { fileID: string; fileUrl: string; saveUrl: string; fileName: string; extension: string }[] }).row;
     expect(row).toMatchObject({ fileUrl: `${k.server.url}/bolt.step`, saveUrl: folder, fileName: 'bolt.step', extension: 'step' });
@@ -239,13 +249,107 @@ describe('a file link opened in a tab', () => {
 
   it('adds nothing when no folder is chosen or the folder is one of the client\'s own', async () => {
     const k = await start({ chosen: ['C:\\Program Files\\Orlith\\x'], folders: new FolderGuard(() => ['C:\\Program Files\\Orlith']) });
-    k.tabs.createView({ id: 'tab_1', url: 'http://t/1', show: true });
+    k.tabs.createView({ id: 'tab_1', url: `${TEST_SITE}/#/product`, show: true });
     const view = k.host.webContentsById(k.tabs.view('tab_1')!.webContents.id)!;
-    view.emit('download-started', `${k.server.url}/bolt.step`, 'bolt.step');
+    view.emit('download-started', `${k.server.url}/bolt.step`, 'bolt.step', TEST_SITE);
     await until(() => k.log.has('tab download refused'));
-    view.emit('download-started', `${k.server.url}/bolt.step`, 'bolt.step');
+    view.emit('download-started', `${k.server.url}/bolt.step`, 'bolt.step', TEST_SITE);
     await until(() => k.log.has('tab download: no folder chosen'));
     expect(k.db.getTableData(20, 0)).toMatchObject({ totalCount: 0 });
     expect(k.frameGot('success-message')).toEqual([]);
   });
 });
+
+describe('downloads no library page started', () => {
+  /** A tab showing `page`, whose downloads the host reports as started by `initiator`. */
+  function tab(k: Awaited<ReturnType<typeof start>>, page: string) {
+    k.tabs.createView({ id: 'tab_1', url: page, show: true });
+    const view = k.host.webContentsById(k.tabs.view('tab_1')!.webContents.id)!;
+    return (url: string, name: string, initiator?: string) => view.emit('download-started', url, name, initiator);
+  }
+  const STORED = { isSettingDefault: 1, saveFilePath: 'D:\\Parts\\' };
+
+  it.each([
+    ['a foreign page in a tab', 'http://evil.example/p', 'http://evil.example', 'http://evil.example'],
+    ['a foreign frame inside a library page', `${TEST_SITE}/#/product`, 'http://ads.example', 'http://ads.example'],
+    ['a page whose starter the host cannot tell', `${TEST_SITE}/#/product`, undefined, TEST_SITE],
+  ])('from %s asks with the file name and the site; "取消" adds nothing, "下载" adds the row', async (_what, page, initiator, site) => {
+    const k = await start();
+    for (const [key, value] of Object.entries(STORED)) k.store.set(key, value);
+    const download = tab(k, page);
+    download(`${k.server.url}/bolt.step`, 'bolt.step', initiator);
+    await until(() => k.questions().length === 1);
+    expect(k.questions()[0]).toEqual({ title: '是否下载此文件？', msg: `网站：${site}，文件：bolt.step。`, confirmText: '下载', cancalText: '取消' });
+    await k.answer('cancel');
+    await until(() => k.log.has('tab download not confirmed'));
+    expect(k.rowCount()).toBe(0);
+
+    download(`${k.server.url}/bolt.step`, 'bolt.step', initiator);
+    // the site's answer holds a little while: only a new question after it has passed
+    await settle();
+    expect(k.rowCount()).toBe(0);
+  });
+
+  it('forty downloads in a row from one site are asked once, and one answer covers at most ten', async () => {
+    const k = await start();
+    for (const [key, value] of Object.entries(STORED)) k.store.set(key, value);
+    const download = tab(k, 'http://evil.example/p');
+    for (let i = 0; i < 40; i++) download(`${k.server.url}/bolt.step`, `part${i}.step`, 'http://evil.example');
+    await until(() => k.questions().length === 1);
+    await k.answer('confirm');
+    await until(() => k.rowCount() === 10);
+    await settle();
+    expect(k.rowCount()).toBe(10);
+    expect(k.questions()).toHaveLength(1);
+    expect(k.log.texts().filter((t) => t.includes('too many downloads of the site at once')).length).toBe(30);
+  });
+
+  it.each([
+    ['run.bat', true], ['evil.lnk', true], ['tool.EXE', true], ['setup.msi.', true], ['bolt.step', false],
+  ])('%s from a library page is asked for: %s', async (name, asked) => {
+    const k = await start();
+    for (const [key, value] of Object.entries(STORED)) k.store.set(key, value);
+    tab(k, `${TEST_SITE}/#/product`)(`${k.server.url}/bolt.step`, name, TEST_SITE);
+    if (asked) {
+      await until(() => k.questions().length === 1);
+      expect(k.questions()[0].msg).toBe(`网站：${TEST_SITE}，文件：${name}。此类文件可以运行程序，请确认来源可信后再下载。`);
+      await k.answer('confirm');
+    }
+    await until(() => k.rowCount() === 1);
+    expect(k.questions()).toHaveLength(asked ? 1 : 0);
+  });
+
+  it('a file whose type runs code is asked for when a library page adds it, and nothing is added without "下载"', async () => {
+    const k = await start();
+    const adding = k.add('f1', `${k.server.url}/bolt.step`, 'run.bat');
+    await until(() => k.questions().length === 1);
+    await k.answer('cancel');
+    expect(await adding).toBe('');
+    expect(k.rowCount()).toBe(0);
+    const again = k.add('f2', `${k.server.url}/bolt.step`, 'run.bat');
+    await until(() => k.questions().length === 2);
+    await k.answer('confirm');
+    expect(await again).toBe(1);
+  });
+
+  it.each(['CON', 'nul.step', 'com1', 'LPT9.txt', 'aux.'])('a device name such as %s is refused, from a tab or from a page, without asking', async (name) => {
+    const k = await start();
+    for (const [key, value] of Object.entries(STORED)) k.store.set(key, value);
+    expect(await k.add('f1', `${k.server.url}/bolt.step`, name)).toBe('');
+    tab(k, 'http://evil.example/p')(`${k.server.url}/bolt.step`, name, 'http://evil.example');
+    await until(() => k.log.has('tab download refused: a name Windows reserves for a device'));
+    expect(k.rowCount()).toBe(0);
+    expect(k.questions()).toHaveLength(0);
+  });
+
+  it('the page that asked is kept with the row for the mark of the web, with the SHA-256 a page gives', async () => {
+    const k = await start();
+    k.manager.dispose();
+    const digest = sha(k.served);
+    expect(await k.host.ipc.fromPage(k.library, 'downloads:add', 'f1', 'P-100', '螺栓', 0, 'step', '', `${k.server.url}/bolt.step`, SAVE, 'bolt.step', '', '', digest.toUpperCase())).toBe(1);
+    expect(await k.host.ipc.fromPage(k.library, 'downloads:add', 'f2', 'P-100', '螺栓', 0, 'step', '', `${k.server.url}/bolt.step`, SAVE, 'bolt.step', '', '', 'not a digest')).toBe(1);
+    expect(k.db.queueState('f1')).toMatchObject({ referrerUrl: `${TEST_SITE}/#/product`, expectedSha256: digest });
+    expect(k.db.queueState('f2')?.expectedSha256).toBe('');
+  });
+});
+

@@ -1,8 +1,14 @@
-/** The first half of the client's exit: every other process of the client's executable is ended. */
+/**
+ * The client's exit: the frame page's exit request (one usage record, then the sequence), and the
+ * sequence itself: every other process of the client's executable is ended, then this one, step
+ * by step, each step tried whatever the one before did.
+ */
 import iconv from 'iconv-lite';
 import { errorText } from '../common/errorText';
 import type { LogPair } from '../common/log';
+import type { Host, HostWindow } from '../platform/host/host';
 import type { SystemPort } from '../platform/system/system';
+import { stopDownloadService, type DownloadServiceDeps } from './downloads';
 
 /** The client's executable name, as the task list shows it. */
 export const EXECUTABLE_NAME = 'Orlith零件库.exe';
@@ -40,5 +46,63 @@ export async function endOtherInstances(deps: { system: SystemPort; log: LogPair
     }
   } catch (e) {
     log.direct.error('查询进程信息时出现错误：', errorText(e));
+  }
+}
+
+/** What the exit uses: the download queue and the statistics sender among the services. */
+export interface ExitDeps extends DownloadServiceDeps {
+  host: Host;
+  system: SystemPort;
+  /** The main window while it is there. */
+  mainWindow: () => HostWindow | null;
+  /** Ends this process: the very last step. */
+  exitProcess: (code: number) => void;
+}
+
+/** The exit of the client. */
+export class ClientExit {
+  private requested = false;
+
+  constructor(private readonly deps: ExitDeps) {}
+
+  /** The frame page's exit request: one usage record "exit", then the exit sequence; a second request meanwhile is ignored. */
+  async request(): Promise<void> {
+    if (this.requested) return;
+    this.requested = true;
+    try {
+      try {
+        await this.deps.services.statistics.PostRecord('exit');
+      } catch (e) {
+        this.deps.log.direct.error(" .PostRecord('exit') error", errorText(e));
+      }
+      await this.sequence();
+    } finally {
+      this.requested = false;
+    }
+  }
+
+  /** Ends every other process of the client's executable, then this one. */
+  async sequence(): Promise<void> {
+    this.deps.log.direct.info('exitApp()');
+    try {
+      await endOtherInstances(this.deps);
+    } finally {
+      this.lastSteps();
+    }
+  }
+
+  private lastSteps(): void {
+    const { host } = this.deps;
+    for (const step of [
+      () => stopDownloadService(this.deps),
+      () => this.deps.mainWindow()?.destroy(),
+      () => host.app.quit(),
+      () => host.app.exit(0),
+      () => this.deps.exitProcess(0),
+    ]) {
+      try {
+        step();
+      } catch {}
+    }
   }
 }

@@ -15,9 +15,9 @@ async function start() {
   const sandbox = tempSandbox();
   cleanup(() => sandbox.removeSync());
   const { host, ...kit } = await startedShell(new MemoryHost(), sandbox.files);
-  const main = kit.shell.main!;
+  const main = kit.shell.mainWindow()!;
   const client = (route = '/') => ({ id: main.webContents.id, getURL: () => `app://./index.html#${route}` });
-  const library = { id: kit.shell.tabs!.first!.webContents.id, getURL: () => `${TEST_SITE}/#/homePage` };
+  const library = { id: kit.shell.tabViews()!.first!.webContents.id, getURL: () => `${TEST_SITE}/#/homePage` };
   const frameGot = (channel: string) => host.webContentsById(main.webContents.id)!.received.filter((m) => m.channel === channel).map((m) => m.args);
   return { host, ...kit, sandbox, client, library, frameGot };
 }

@@ -6,7 +6,7 @@
  */
 import { PAGE_LOG_LEVELS, type PageConfigRecord, type PageLogLevel } from '../common/ipc';
 import type { DeploymentConfig } from '../server/deployment';
-import type { RequestDeps, ShellContext } from './shellContext';
+import type { RequestDeps, RequestContext } from './requestContext';
 
 /**
  * The configuration record for pages. Fields are copied one by one, so that the API secret key,
@@ -47,7 +47,7 @@ const routeOf = (url: string | undefined) => {
 };
 
 /** Serves the client-page requests above. */
-export function installFrameRequests(shell: ShellContext, deps: Pick<RequestDeps, 'system' | 'config' | 'log' | 'services'>): void {
+export function installFrameRequests(shell: RequestContext, deps: Pick<RequestDeps, 'system' | 'config' | 'log' | 'services'>): void {
   const { ipc, frame } = shell;
   const { system, config, log, services } = deps;
 

@@ -12,7 +12,7 @@ async function start() {
   const sandbox = tempSandbox();
   cleanup(() => sandbox.removeSync());
   const { host, ...kit } = await startedShell(new MemoryHost(), sandbox.files);
-  const page = (url: string) => ({ id: kit.shell.tabs!.first!.webContents.id, getURL: () => url });
+  const page = (url: string) => ({ id: kit.shell.tabViews()!.first!.webContents.id, getURL: () => url });
   return { host, ...kit, page };
 }
 
@@ -128,6 +128,6 @@ describe('shell IPC', () => {
     }
     await settle();
     expect(await host.ipc.fromPage(site, 'is-client')).toBe('1');
-    expect(shell.main!.isDestroyed()).toBe(false);
+    expect(shell.mainWindow()!.isDestroyed()).toBe(false);
   });
 });

@@ -1,14 +1,20 @@
 /**
- * The shell side of the IPC contract: the only code that touches the host's IPC transport. Every
- * handler is served by the kind its channel declares, after the sender check and the argument
- * check; a refused sender, arguments that do not fit and a failing handler all get the channel's
- * neutral answer and a log line.
+ * The main process's side of the IPC contract: the only code that touches the host's IPC
+ * transport. Every handler is served by the kind its channel declares, after the sender check and
+ * the argument check; a refused sender, arguments that do not fit and a failing handler all get
+ * the channel's neutral answer and a log line.
  */
 import { CHANNELS, argsFit, type ChannelAnswer, type ChannelArgs, type ChannelName, type PageEventName, type PageEvents } from '../common/ipc';
 import type { Logger } from '../common/log';
 import type { HostIpc, IpcSender } from '../platform/host/host';
 import type { SenderCheck } from './senderCheck';
 import { errorText } from '../common/errorText';
+
+/** Sends a page event to one window's page. */
+export type PageSender = <E extends PageEventName>(webContentsId: number, name: E, ...args: PageEvents[E]) => void;
+
+/** Sends a page event to the frame page (the main window), when it is there. */
+export type FrameSender = <E extends PageEventName>(name: E, ...args: PageEvents[E]) => void;
 
 /** Thrown by a handler of a later channel to reject the page's future with a reason text. */
 export class PageRejection {
@@ -34,8 +40,8 @@ export interface IpcRefusal {
 /** Told of each refusal. */
 export type IpcRefusalListener = (refusal: IpcRefusal) => void;
 
-/** Typed serving of channels and sending of page events. */
-export class ShellIpc {
+/** The main process's end of the IPC contract: typed serving of channels and sending of page events. */
+export class MainIpc {
   private readonly served = new Set<ChannelName>();
 
   constructor(private readonly deps: { ipc: HostIpc; senders: SenderCheck; log: Logger; refused?: IpcRefusalListener }) {}

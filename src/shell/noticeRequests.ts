@@ -4,10 +4,10 @@
  */
 import { errorText } from '../common/errorText';
 import { isWebAddress } from './senderCheck';
-import type { RequestDeps, ShellContext } from './shellContext';
+import type { RequestDeps, RequestContext } from './requestContext';
 
 /** Serves the notices between pages. */
-export function installNoticeRequests(shell: ShellContext, deps: Pick<RequestDeps, 'host' | 'log' | 'services'>): void {
+export function installNoticeRequests(shell: RequestContext, deps: Pick<RequestDeps, 'host' | 'log' | 'services'>): void {
   const { ipc, frame } = shell;
   const { host, log, services } = deps;
   ipc.serve('pages:notify-all', (_s, payload) => shell.tabViews()?.broadcast('notice', payload));

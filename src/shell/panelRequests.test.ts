@@ -11,11 +11,11 @@ async function start(panel?: PanelPageServices) {
   cleanup(() => sandbox.removeSync());
   const { host, ...kit } = await startedShell(new MemoryHost(), sandbox.files);
   if (panel) kit.services.panel = panel;
-  const main = kit.shell.main!;
+  const main = kit.shell.mainWindow()!;
   const client = (route = '/subItem') => ({ id: main.webContents.id, getURL: () => `app://./index.html#${route}` });
-  const library = { id: kit.shell.tabs!.first!.webContents.id, getURL: () => `${TEST_SITE}/#/homePage` };
+  const library = { id: kit.shell.tabViews()!.first!.webContents.id, getURL: () => `${TEST_SITE}/#/homePage` };
   const got = (id: number, channel: string) => host.webContentsById(id)!.received.filter((m) => m.channel === channel).length;
-  return { host, ...kit, client, library, got, frameId: main.webContents.id, tabId: kit.shell.tabs!.first!.webContents.id };
+  return { host, ...kit, client, library, got, frameId: main.webContents.id, tabId: kit.shell.tabViews()!.first!.webContents.id };
 }
 
 function recordingPanel(calls: string[]): PanelPageServices {

@@ -3,10 +3,10 @@
  * file (the plug-in service check and start are the client pages' upkeep requests). Without the panel's services each answers the
  * channel's neutral value.
  */
-import type { RequestDeps, ShellContext } from './shellContext';
+import type { RequestDeps, RequestContext } from './requestContext';
 
 /** Serves the panel page's requests. */
-export function installPanelRequests(shell: ShellContext, deps: Pick<RequestDeps, 'services'>): void {
+export function installPanelRequests(shell: RequestContext, deps: Pick<RequestDeps, 'services'>): void {
   const { ipc } = shell;
   const panel = () => deps.services.panel;
   ipc.serve('plugins:list', async () => (await panel()?.GetCADList()) ?? { code: 0, list: [] });

@@ -3,7 +3,7 @@
  * with the relay's reason text, as the pages expect.
  */
 import { PageRejection } from './ipc';
-import type { RequestDeps, ShellContext } from './shellContext';
+import type { RequestDeps, RequestContext } from './requestContext';
 
 const rejectWithReason = (p: Promise<unknown>) =>
   p.catch((reason) => {
@@ -11,7 +11,7 @@ const rejectWithReason = (p: Promise<unknown>) =>
   });
 
 /** Serves the login keeper and relay requests. */
-export function installRelayRequests(shell: ShellContext, deps: Pick<RequestDeps, 'services'>): void {
+export function installRelayRequests(shell: RequestContext, deps: Pick<RequestDeps, 'services'>): void {
   const { ipc } = shell;
   const { services } = deps;
   ipc.serve('login:get-token-info', () => services.loginKeeper.getTokenInfo());

@@ -3,6 +3,8 @@
  * installs them on the shell once, before the host is ready.
  */
 import { installCadRequests } from './cadRequests';
+import { installCadVersionRequests } from './cadVersionRequests';
+import { installJournalRequests } from './journalRequests';
 import { installDataRequests } from './dataRequests';
 import { installDiagnosisRequests } from './diagnosisRequests';
 import { installDownloadRequests, installDownloadService } from './downloads';
@@ -11,12 +13,12 @@ import { installNoticeRequests } from './noticeRequests';
 import { installOverlayRequests } from './overlayRequests';
 import { installPanelRequests } from './panelRequests';
 import { installRelayRequests } from './relayRequests';
-import type { RequestDeps, ShellContext } from './shellContext';
+import type { RequestDeps, RequestContext } from './requestContext';
 import { installViewRequests } from './viewRequests';
 import { installWindowRequests } from './windowRequests';
 
 /** Serves every channel of the table on the shell. */
-export function installShellRequests(shell: ShellContext, deps: RequestDeps): void {
+export function installShellRequests(shell: RequestContext, deps: RequestDeps): void {
   installWindowRequests(shell, deps);
   installDataRequests(shell, deps);
   installRelayRequests(shell, deps);
@@ -28,5 +30,7 @@ export function installShellRequests(shell: ShellContext, deps: RequestDeps): vo
   installViewRequests(shell);
   installFrameRequests(shell, deps);
   installDiagnosisRequests(shell, deps);
+  installCadVersionRequests(shell, deps);
+  installJournalRequests(shell, deps);
   installDownloadService(shell, deps);
 }

@@ -112,7 +112,7 @@ describe('settings store', () => {
       store.set('logLevel', 1);
       expect(fs.readdirSync(folder).sort()).toEqual(['config.json', 'config.json.writer']);
       expect(JSON.parse(fs.readFileSync(store.path, 'utf8'))).toEqual({ UDID: 'kept', logLevel: 1 });
-      expect(fs.readFileSync(path.join(folder, 'config.json.writer'), 'utf8')).toBe(String(process.pid));
+      expect(JSON.parse(fs.readFileSync(path.join(folder, 'config.json.writer'), 'utf8')).pid).toBe(process.pid);
     });
   });
 
@@ -154,6 +154,53 @@ describe('the size of the whole document', () => {
     store.set('page1', 'small');
     store.set('kept', 'small');
     expect(store.get('kept')).toBe('small');
+  });
+});
+
+describe('values that grow when they are written', () => {
+  /** A record nested `depth` levels deep, with `leaves` small values at the bottom. */
+  const nested = (depth: number, leaves: number): unknown => {
+    let v: unknown = Array.from({ length: leaves }, (_, i) => i);
+    for (let d = 1; d < depth; d++) v = { a: v };
+    return v;
+  };
+
+  it.each([
+    // what a page hands over is small; the document writes each level one tab further in
+    ['a 15 KB value nested 2,500 levels deep', nested(2500, 1)],
+    ['a value 60 levels deep whose 8,000 leaves each take a line of 60 tabs', nested(60, 8000)],
+  ])('refuses %s, bounded by what it would take on disk', (_what, value) => {
+    const log = new RecordingLog();
+    const store = new ConfSettingsStore({ cwd: dir(), log: log.direct });
+    expect(Buffer.byteLength(JSON.stringify(value))).toBeLessThan(MAX_VALUE_BYTES);
+    expect(() => store.set('page', value)).toThrow(SettingsWriteRefused);
+    expect(store.get('page')).toBeUndefined();
+    expect(log.entries.some((e) => e.level === 'error' && String(e.values[0]).startsWith('settings store: value refused'))).toBe(true);
+  });
+
+  it('keeps the document within its bound against nested values under new names, and the login record can still be stored', () => {
+    const folder = dir();
+    const store = new ConfSettingsStore({ cwd: folder });
+    // 30 levels of 8 KB each: under the value bound on the wire, about 5 times that on disk
+    const value = nested(30, 1500);
+    for (let i = 0; i < 100; i++) {
+      try {
+        store.set(`page${i}`, value);
+      } catch (e) {
+        expect(e).toBeInstanceOf(SettingsWriteRefused);
+      }
+    }
+    expect(fs.statSync(path.join(folder, 'config.json')).size).toBeLessThanOrEqual(MAX_DOCUMENT_BYTES);
+    store.delete('page0');
+    store.set('store_userinfo', { userID: '42', jwToken: 't'.repeat(400), name: '张工' });
+    expect(store.get('store_userinfo')).toMatchObject({ userID: '42' });
+  });
+
+  it('takes the client\'s own records, a few levels deep', () => {
+    const store = new ConfSettingsStore({ cwd: dir() });
+    const tabs = [{ id: 'tab_0', title: '首页', url: 'http://x/#/', extra: { pinned: true, list: [1, 2, { n: 3 }] } }];
+    store.set('store_pagetabs', tabs);
+    expect(store.get('store_pagetabs')).toEqual(tabs);
   });
 });
 

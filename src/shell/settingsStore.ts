@@ -3,7 +3,7 @@
  * the file afresh on every access of its `store` and writes it atomically (write aside, then
  * rename), so any process reading it sees the last value written. Only one process writes: the
  * first store that writes claims the document with a writer file beside it ("<name>.json.writer",
- * holding its process id); a store in another process then only reads, and its writes are refused.
+ * see writerClaim.ts); a store in another process then only reads, and its writes are refused.
  * Two writers would each rewrite the whole document from what they last read and lose each other's
  * changes.
  */
@@ -13,6 +13,7 @@ import Conf from 'conf';
 import type { Logger } from '../common/log';
 import { silentLogger } from '../common/log';
 import type { SettingsStore } from '../common/settings';
+import { writerClaim, type WriterClaim } from './writerClaim';
 
 /** The name of the client's folder under the user's application data folder. */
 export const APP_DATA_FOLDER = 'Orlith零件库';
@@ -40,7 +41,7 @@ export interface ConfSettingsStoreOptions {
   /** The document's name without ".json"; "config" when not given. */
   configName?: string;
   log?: Logger;
-  /** The largest value, as JSON text in UTF-8 bytes, that a write takes; MAX_VALUE_BYTES when not given. */
+  /** The largest value, in UTF-8 bytes as the document holds it, that a write takes; MAX_VALUE_BYTES when not given. */
   maxValueBytes?: number;
 }
 
@@ -58,6 +59,38 @@ export const MAX_VALUE_BYTES = 64 * 1024;
  */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
+/**
+ * The deepest nesting of lists and records a value may have. The client's own records go three
+ * levels deep at most; every level is written on lines of their own, one tab further in, so a
+ * deeply nested value of a few kilobytes would be megabytes on disk.
+ */
+export const MAX_VALUE_DEPTH = 64;
+
+/** How deep lists and records nest in a value (0 for a plain value), counted no further than `limit` + 1. */
+function nestingDepth(value: unknown, limit: number): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth + 1 > deepest) deepest = depth + 1;
+    if (deepest > limit) return deepest;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+/**
+ * The bytes a value takes in the document as the store writes it: JSON with one tab of indent a
+ * level, below a key one level in (so every line break of the value carries one tab more).
+ */
+function storedBytes(value: unknown): number {
+  const text = JSON.stringify(value, undefined, '\t') ?? '';
+  let breaks = 0;
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) breaks++;
+  return Buffer.byteLength(text) + breaks;
+}
+
 /** A write refused because another process writes the document, or because the value is too large. */
 export class SettingsWriteRefused extends Error {}
 
@@ -71,16 +104,6 @@ function releaseAtExit(store: { release(): void }): void {
   process.once('exit', () => {
     for (const w of [...writersToRelease]) w.release();
   });
-}
-
-/** Whether a process of that id runs (a process that exists but is not ours still counts). */
-function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 // A blank file reads as an empty store (it holds nothing to keep); anything that is not a JSON
@@ -103,6 +126,7 @@ export class ConfSettingsStore implements SettingsStore {
   private readonly log: Logger;
   private readonly conf: Conf<Record<string, unknown>>;
   private readonly maxValueBytes: number;
+  private readonly claim: WriterClaim;
   private writer = false;
 
   constructor(opts: ConfSettingsStoreOptions) {
@@ -110,6 +134,7 @@ export class ConfSettingsStore implements SettingsStore {
     this.maxValueBytes = opts.maxValueBytes ?? MAX_VALUE_BYTES;
     const configName = opts.configName ?? 'config';
     this.path = path.resolve(opts.cwd, `${configName}.json`);
+    this.claim = writerClaim(`${this.path}.writer`);
     this.conf = this.recovering(
       () =>
         new Conf<Record<string, unknown>>({
@@ -138,10 +163,17 @@ export class ConfSettingsStore implements SettingsStore {
       this.delete(key);
       return;
     }
-    const bytes = Buffer.byteLength(JSON.stringify(value) ?? '');
+    // the bound is on what the value takes on disk, not on the text that brought it
+    const depth = nestingDepth(value, MAX_VALUE_DEPTH);
+    if (depth > MAX_VALUE_DEPTH) {
+      this.log.error('settings store: value refused, nested too deeply', key.slice(0, 64), 'more than', MAX_VALUE_DEPTH, 'levels');
+      throw new SettingsWriteRefused(`the value of ${key.slice(0, 64)} is nested more than ${MAX_VALUE_DEPTH} levels deep`);
+    }
+    const compact = Buffer.byteLength(JSON.stringify(value) ?? '');
+    const bytes = compact > this.maxValueBytes ? compact : storedBytes(value);
     if (bytes > this.maxValueBytes) {
       this.log.error('settings store: value refused, too large', key.slice(0, 64), bytes, 'bytes; the limit is', this.maxValueBytes);
-      throw new SettingsWriteRefused(`the value of ${key} holds ${bytes} bytes; the limit is ${this.maxValueBytes}`);
+      throw new SettingsWriteRefused(`the value of ${key.slice(0, 64)} takes ${bytes} bytes; the limit is ${this.maxValueBytes}`);
     }
     try {
       this.claimWriter();
@@ -166,7 +198,8 @@ export class ConfSettingsStore implements SettingsStore {
   /**
    * Refuses a write that would take the document past MAX_DOCUMENT_BYTES. The file's size answers
    * at once in the usual case; only near the bound is the document measured as it would be written.
-   * A write that does not make the document larger is always taken.
+   * A write that does not make the document larger is always taken. `valueBytes` is the value as
+   * it is stored.
    */
   private checkDocumentRoom(key: string, value: unknown, valueBytes: number): void {
     let size = 0;
@@ -187,64 +220,40 @@ export class ConfSettingsStore implements SettingsStore {
     if (!this.writer) return;
     this.writer = false;
     writersToRelease.delete(this);
-    try {
-      if (Number(fs.readFileSync(this.writerFile, 'utf8')) === process.pid) fs.unlinkSync(this.writerFile);
-    } catch {}
-  }
-
-  private get writerFile(): string {
-    return `${this.path}.writer`;
+    this.claim.release();
   }
 
   /**
-   * Makes this store the document's one writer, or refuses. A writer file left by a process that
-   * no longer runs (killed) is taken over; so are the temporary files its interrupted writes left.
+   * Makes this store the document's one writer, or refuses. A claim left by a process that no
+   * longer runs (killed), or whose id now belongs to another process, is taken over; so are the
+   * temporary files its interrupted writes left.
    */
   private claimWriter(): void {
     if (this.writer) return;
     fs.mkdirSync(path.dirname(this.path), { recursive: true });
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        fs.writeFileSync(this.writerFile, String(process.pid), { flag: 'wx' });
-        this.writer = true;
-        releaseAtExit(this);
-        this.removeLeftovers();
-        return;
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      }
-      let holder = NaN;
-      try {
-        holder = Number(fs.readFileSync(this.writerFile, 'utf8'));
-      } catch {}
-      if (holder === process.pid) {
-        // another store of this process wrote first; both live in one process and cannot race
-        this.writer = true;
-        return;
-      }
-      if (Number.isInteger(holder) && holder > 0 && processRuns(holder)) {
-        throw new SettingsWriteRefused(`the settings are written by process ${holder}; this process only reads them`);
-      }
-      try {
-        fs.unlinkSync(this.writerFile);
-      } catch {}
-    }
-    throw new SettingsWriteRefused('the settings writer file could not be claimed');
+    const outcome = this.claim.take();
+    if (!outcome.taken) throw new SettingsWriteRefused(`the settings are written by ${outcome.holder}; this process only reads them`);
+    this.writer = true;
+    releaseAtExit(this);
+    this.removeLeftovers();
   }
 
   // conf writes "<name>.json.tmp-<stamp>" and renames it over the document; a writer killed between
   // the two leaves the temporary file behind, and only the writer may remove it.
+  // The same goes for what a taker of the writer claim killed mid-takeover leaves: its markers, the
+  // stale claim it moved aside, its claim not yet linked into place.
   private removeLeftovers(): void {
     const folder = path.dirname(this.path);
-    const prefix = `${path.basename(this.path)}.tmp-`;
+    const base = path.basename(this.path);
+    const leftover = (name: string) => name.startsWith(`${base}.tmp-`) || (name.startsWith(`${base}.writer.`) && /\.(?:next-|stale-)|\.tmp$/.test(name.slice(base.length + 7)));
     let names: string[] = [];
     try {
       names = fs.readdirSync(folder);
     } catch {}
     for (const name of names) {
-      if (!name.startsWith(prefix)) continue;
+      if (!leftover(name)) continue;
       try {
-        fs.unlinkSync(path.join(folder, name));
+        fs.rmSync(path.join(folder, name), { recursive: true, force: true });
       } catch {}
     }
   }

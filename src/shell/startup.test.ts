@@ -31,9 +31,9 @@ async function start(opts: { argv?: string[]; displays?: Display[]; initial?: Re
   opts.tweak?.(kit);
   kit.shell.prepare();
   const outcome = await kit.shell.run();
-  if (outcome === 'started') await until(() => kit.shell.tabs?.first?.webContents.getURL() !== '' && kit.shell.main!.webContents.getURL() !== '' && Boolean(kit.shell.tabs?.first));
+  if (outcome === 'started') await until(() => kit.shell.tabViews()?.first?.webContents.getURL() !== '' && kit.shell.mainWindow()!.webContents.getURL() !== '' && Boolean(kit.shell.tabViews()?.first));
   await settle();
-  const frame = () => kit.shell.main!.webContents;
+  const frame = () => kit.shell.mainWindow()!.webContents;
   const fromFrame = (channel: string, ...args: unknown[]) => host.ipc.fromPage(frame(), channel, ...args);
   return { host, ...kit, outcome, fromFrame };
 }
@@ -46,17 +46,17 @@ describe('start-up', () => {
     [1921, false],
   ])('with one display a stored x of %i is used: %s', async (x, used) => {
     const { shell, host } = await start({ initial: { WindowSize: { width: 1440, height: 768, showMaxWindow: false, x, y: 30 } } });
-    const moves = host.log.of('setPosition', `window:${shell.main!.id}`);
+    const moves = host.log.of('setPosition', `window:${shell.mainWindow()!.id}`);
     expect(moves.length > 0).toBe(used);
-    if (used) expect(shell.main!.getBounds()).toMatchObject({ x, y: 30, width: 1440, height: 768 });
+    if (used) expect(shell.mainWindow()!.getBounds()).toMatchObject({ x, y: 30, width: 1440, height: 768 });
   });
 
   it('treats a stored x of 0 as no stored position, and uses any position with two displays', async () => {
     const a = await start({ initial: { WindowSize: { width: 1440, height: 768, showMaxWindow: false, x: 0, y: 50 } } });
-    expect(a.host.log.of('setPosition', `window:${a.shell.main!.id}`)).toHaveLength(0);
+    expect(a.host.log.of('setPosition', `window:${a.shell.mainWindow()!.id}`)).toHaveLength(0);
     const two = [display(), { ...display(), id: 2, bounds: { x: 1920, y: 0, width: 1920, height: 1080 }, workArea: { x: 1920, y: 0, width: 1920, height: 1040 } }];
     const b = await start({ displays: two, initial: { WindowSize: { width: 1440, height: 768, showMaxWindow: false, x: -3000, y: 5 } } });
-    expect(b.shell.main!.getBounds().x).toBe(-3000);
+    expect(b.shell.mainWindow()!.getBounds().x).toBe(-3000);
   });
 
   it('stores the default geometry, the start mode, the log level, the machine identifier and the bridge path', async () => {
@@ -114,13 +114,32 @@ describe('start-up', () => {
     expect(log.lines).toEqual(
       expect.arrayContaining(['direct:error setUDID catch error: no adapters', 'direct:error _recordOper-StartAct-err- record failed', 'direct:error _cientOper.ClientInite-err- upkeep failed']),
     );
-    expect(shell.main!.isVisible()).toBe(true);
-    expect(shell.tabs!.first).not.toBeNull();
+    expect(shell.mainWindow()!.isVisible()).toBe(true);
+    expect(shell.tabViews()!.first).not.toBeNull();
+  });
+
+  it.each([
+    // a statistics peer (or the plug-in service asked for the record's CAD list) that takes the request and never answers
+    ['never answers', null],
+    ['fails only later', new Error('record failed')],
+  ])('runs the start-up upkeep without waiting for the start record, which %s', async (_what, failure) => {
+    let fail: (e: Error) => void = () => {};
+    const { services, log } = await start({
+      tweak: ({ services: s }) => {
+        s.statistics.PostRecord = (event: string) => (s.calls.push(`record ${event}`), new Promise<void>((_resolve, reject) => { fail = reject; }));
+      },
+    });
+    await until(() => services.calls.some((c) => c.startsWith('ClientInite')));
+    expect(services.calls.filter((c) => c.startsWith('record ') || c.startsWith('ClientInite'))).toEqual(['record manualstart', 'ClientInite false']);
+    if (!failure) return;
+    fail(failure);
+    await settle();
+    expect(log.lines).toContain('direct:error _recordOper-StartAct-err- record failed');
   });
 
   it('keeps the geometry record and the maximised state as the window changes', async () => {
     const { shell, store, host } = await start();
-    const main = shell.main! as unknown as { emit(e: string, ...a: unknown[]): void; maximize(): void; unmaximize(): void; webContents: { id: number } };
+    const main = shell.mainWindow()! as unknown as { emit(e: string, ...a: unknown[]): void; maximize(): void; unmaximize(): void; webContents: { id: number } };
     main.emit('will-move', { preventDefault() {} }, { x: 10, y: 20, width: 1500, height: 800 });
     expect(store.get('WindowSize')).toEqual({ width: 1500, height: 800, showMaxWindow: false, x: 10, y: 20 });
     main.maximize();
@@ -138,7 +157,7 @@ describe('start-up', () => {
     [1366, true, 1],
   ])('the maximised-state request on a %i px work area (maximised %s) answers %i', async (width, maximised, answer) => {
     const { shell, fromFrame } = await start({ displays: [display(width)] });
-    if (maximised) shell.main!.maximize();
+    if (maximised) shell.mainWindow()!.maximize();
     expect(await fromFrame('window:maximised-state')).toBe(answer);
   });
 
@@ -151,7 +170,7 @@ describe('start-up', () => {
     const { outcome, shell, host, log } = await start({ win7Release: '6.1.7601', reg });
     expect(outcome).toBe(passes ? 'started' : 'tip');
     if (passes) return;
-    expect(shell.main).toBeNull();
+    expect(shell.mainWindow()).toBeNull();
     const tip = host.windows();
     expect(tip).toHaveLength(1);
     await until(() => tip[0].webContents.getURL() !== '');
@@ -173,18 +192,18 @@ describe('start-up', () => {
 
   it('a manual start shows the main window on top, then takes the always-on-top away after 1000 ms', async () => {
     const { shell, clock, services } = await start();
-    const main = shell.main! as unknown as { isVisible(): boolean; alwaysOnTop: boolean };
+    const main = shell.mainWindow()! as unknown as { isVisible(): boolean; alwaysOnTop: boolean };
     expect(main.isVisible()).toBe(true);
     expect(main.alwaysOnTop).toBe(true);
     clock.advance(1000);
     expect(main.alwaysOnTop).toBe(false);
-    // the start routine runs once, after the start record
+    // the start routine runs once, once the start record is sent off
     expect(services.calls.filter((c) => c.startsWith('record ') || c.startsWith('ClientInite'))).toEqual(['record manualstart', 'ClientInite false']);
   });
 
   it('an autorun start after a maximised run shows nothing until the first tray click, which maximises it', async () => {
     const { shell, host, services } = await start({ argv: ['orlith', '/autorun'], initial: { showMaxWindow: true, started: true } });
-    const main = shell.main!;
+    const main = shell.mainWindow()!;
     expect(main.isVisible()).toBe(false);
     expect(main.isMaximized()).toBe(false);
     host.tray()!.click();
@@ -203,7 +222,7 @@ describe('start-up', () => {
     const { host, store, shell } = await start({ argv: ['orlith', 'x-autorun-y'] });
     const guideLoaded = () => host.windows().some((w) => w.webContents.getURL().endsWith('#/guid'));
     // the first view's document is ready, but an autorun start offers no guide through it
-    expect(shell.tabs!.first).not.toBeNull();
+    expect(shell.tabViews()!.first).not.toBeNull();
     expect(store.get('started')).toBeUndefined();
     expect(guideLoaded()).toBe(false);
     host.tray()!.click();
@@ -215,24 +234,25 @@ describe('start-up', () => {
     const lock = new MemoryLock();
     const first = await start({ lock });
     await first.fromFrame('window:close-to-tray');
-    expect(first.shell.main!.isVisible()).toBe(false);
+    expect(first.shell.mainWindow()!.isVisible()).toBe(false);
     const second = await start({ lock });
     expect(second.outcome).toBe('second');
-    expect(second.shell.main).toBeNull();
+    expect(second.shell.mainWindow()).toBeNull();
     await settle();
-    expect(first.shell.main!.isVisible()).toBe(true);
+    expect(first.shell.mainWindow()!.isVisible()).toBe(true);
     // a minimised window is restored
-    first.shell.main!.minimize();
+    first.shell.mainWindow()!.minimize();
     await start({ lock });
     await settle();
-    expect(first.shell.main!.isMinimized()).toBe(false);
-    expect(first.shell.main!.isVisible()).toBe(true);
+    expect(first.shell.mainWindow()!.isMinimized()).toBe(false);
+    expect(first.shell.mainWindow()!.isVisible()).toBe(true);
   });
 });
 
 describe('exit', () => {
   it('two exit requests in quick succession send one exit record and run one exit sequence', async () => {
     const { fromFrame, services, system, exits, log, shell } = await start();
+    const main = shell.mainWindow()!;
     system.tasks = [1200, system.pid, 1300];
     await Promise.all([fromFrame('window:exit'), fromFrame('window:exit')]);
     await settle();
@@ -240,7 +260,7 @@ describe('exit', () => {
     expect(log.lines.filter((l) => l.includes('exitApp()'))).toHaveLength(1);
     expect(system.ended).toEqual([1200, 1300]);
     expect(exits).toEqual([0]);
-    expect(shell.main!.isDestroyed()).toBe(true);
+    expect(main.isDestroyed()).toBe(true);
   });
 
   it('ends the process also when the task list fails', async () => {
@@ -257,7 +277,7 @@ describe('exit', () => {
     const { host, shell, clock, services, exits } = await start();
     expect(host.tray()!.menuLabels()).toEqual(['退出程序']);
     host.tray()!.pickMenu('退出程序');
-    expect(shell.main!.isVisible()).toBe(false);
+    expect(shell.mainWindow()!.isVisible()).toBe(false);
     expect(exits).toEqual([]);
     clock.advance(1000);
     await settle();

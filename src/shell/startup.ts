@@ -1,68 +1,25 @@
 /**
- * Start-up and shutdown of the shell: the single-instance lock, the framework check on Windows 7,
- * the main window and the tray, the order in which the tab views and the overlay windows are set
- * up, the deferred tray actions of an autorun start, and the two ways the client ends.
+ * The start of the client: the framework check on Windows 7, the main window with its stored
+ * geometry and the tray, and, once the main window is ready to show, the order in which the tab
+ * views and the overlay windows are set up, the start usage record and the start-up upkeep, and
+ * what an autorun start leaves for the first click on the tray icon.
  */
-import type { Clock } from '../common/clock';
 import { errorText } from '../common/errorText';
-import type { PageEventName, PageEvents } from '../common/ipc';
-import type { LogPair } from '../common/log';
-import { getWithDefault, type SettingsStore, type UserRecord, type WindowGeometry } from '../common/settings';
+import { getWithDefault, type UserRecord, type WindowGeometry } from '../common/settings';
 import { startEventName } from '../common/usageEvents';
-import type { DeploymentConfig } from '../server/deployment';
 import { isSuccess } from '../server/endpoints';
-import type { WinFs } from '../platform/files';
-import type { Display, Host, HostTray, HostWindow, Rect, SchemeResponse } from '../platform/host/host';
-import type { SystemPort } from '../platform/system/system';
-import { win } from '../platform/winpath';
+import type { Display, HostWindow, Rect, SchemeResponse } from '../platform/host/host';
 import { runsAsAdministrator } from './adminProbe';
-import { downloadFromTab, startDownloadService, stopDownloadService } from './downloads';
-import { endOtherInstances } from './exitSequence';
-import type { FolderGuard } from './folderGuard';
+import { downloadFromTab, startDownloadService } from './downloads';
 import { frameworkInstalled } from './frameworkCheck';
-import { ShellIpc, type IpcRefusalListener } from './ipc';
+import type { FrameSender, MainIpc } from './ipc';
 import { ensureMachineId } from './machineId';
-import { OverlayWindows } from './overlays';
-import { ProgramFileServer } from './schemeServer';
-import type { SenderCheck } from './senderCheck';
-import type { ShellServices } from './services';
-import type { ShellContext } from './shellContext';
+import { OverlayWindows } from './overlays/overlayWindows';
+import type { MainProcessDeps, RequestContext } from './requestContext';
 import { TabWebView } from './tabViews';
-import { SHELL_SWITCHES } from './switches';
+import type { ClientTray } from './tray';
 
 const ADMIN_WARNING = '以管理员权限启动ORLITH，可能造成潜在的功能异常，请直接双击打开。';
-
-export interface ShellDeps {
-  host: Host;
-  system: SystemPort;
-  files: WinFs;
-  store: SettingsStore;
-  log: LogPair;
-  clock: Clock;
-  config: DeploymentConfig;
-  services: ShellServices;
-  senders: SenderCheck;
-  /** The client's own folders, where no download may go. */
-  folders?: FolderGuard;
-  /** Windows path of the folder that the private scheme serves (the client page document). */
-  programFolder: string;
-  /** Full path of the page bridge script, stored under `preloadPath`. */
-  bridgePath: string;
-  /** The page bridge's code, handed to the host for every page it injects into. */
-  bridgeCode: string;
-  /** Address of a route of the client page document, such as "app://./index.html#/alert". */
-  clientPage: (route: string) => string;
-  /** The stand-alone spinner page of the login window. */
-  spinnerPage: string;
-  /** The address of a local page at a Windows path; default "file:///" and the path with forward slashes. */
-  fileAddress?: (winPath: string) => string;
-  /** Ends this process: the very last step of the exit sequence. */
-  exitProcess: (code: number) => void;
-  /** Told of each page request the shell refused (the development host's bridge inspector). */
-  ipcRefused?: IpcRefusalListener;
-  /** Serves the page requests on the shell; called once, before the host is ready. */
-  installRequests: (shell: ShellContext) => void;
-}
 
 /**
  * True when a stored x lies off-screen: only with at most one display, when x + 20 is left of the
@@ -74,33 +31,42 @@ export function isOffScreen(x: number, displays: Display[], primary: Display): b
   return x + 20 < wa.x || x > wa.x + wa.width;
 }
 
-/** The shell: owns the main window, the tray, the tab views and the overlay windows. */
-export class Shell implements ShellContext {
-  readonly ipc: ShellIpc;
+/** What the start uses of the main process. */
+export interface StartParts {
+  ipc: MainIpc;
+  frame: FrameSender;
+  isWin7: boolean;
+  tray: ClientTray;
+  /** The main process as the request modules see it (a file link opened in a tab becomes a download through it). */
+  context: RequestContext;
+  /** Serves "app://./<path>". */
+  serveScheme: (url: string) => Promise<SchemeResponse>;
+}
+
+/** The start sequence, and the windows it makes. */
+export class StartSequence {
   private mainWin: HostWindow | null = null;
-  private programFiles: ProgramFileServer | null = null;
-  private trayIcon: HostTray | null = null;
   private tabViewSet: TabWebView | null = null;
   private overlaySet: OverlayWindows | null = null;
   private tip: HostWindow | null = null;
   private startedByAutorun = false;
-  readonly isWin7: boolean;
-
-  private readonly pending = { maximise: false, guide: false, adminWarning: false, homePageUpdate: false };
-  private exitGuard = false;
   private readyDone = false;
   private geometry: WindowGeometry = { width: 1440, height: 768, showMaxWindow: false };
+
+  constructor(
+    private readonly deps: MainProcessDeps,
+    private readonly parts: StartParts,
+  ) {}
 
   /** The main window, once created (also when destroyed). */
   get main(): HostWindow | null {
     return this.mainWin;
   }
-  get tray(): HostTray | null {
-    return this.trayIcon;
-  }
+  /** The tab views, once the main window is ready to show. */
   get tabs(): TabWebView | null {
     return this.tabViewSet;
   }
+  /** The overlay windows, once the main window is ready to show. */
   get overlays(): OverlayWindows | null {
     return this.overlaySet;
   }
@@ -108,62 +74,9 @@ export class Shell implements ShellContext {
   get autorun(): boolean {
     return this.startedByAutorun;
   }
-
-  constructor(readonly deps: ShellDeps) {
-    this.ipc = new ShellIpc({ ipc: deps.host.ipc, senders: deps.senders, log: deps.log.direct, refused: deps.ipcRefused });
-    let release = '';
-    try {
-      release = deps.system.osRelease();
-    } catch {}
-    this.isWin7 = release.startsWith('6.1');
-  }
-
-  mainWindow(): HostWindow | null {
-    return this.mainWin && !this.mainWin.isDestroyed() ? this.mainWin : null;
-  }
-
-  tabViews(): TabWebView | null {
-    return this.tabViewSet;
-  }
-
-  overlayWindows(): OverlayWindows | null {
-    return this.overlaySet;
-  }
-
-  showsFrameworkTip(): boolean {
+  /** True while the framework tip window stands in for the client. */
+  get showsFrameworkTip(): boolean {
     return this.tip !== null;
-  }
-
-  /** Sends a page event to the frame page. */
-  frame = <E extends PageEventName>(name: E, ...args: PageEvents[E]): void => {
-    const main = this.main;
-    if (main && !main.isDestroyed()) this.ipc.send(main.webContents.id, name, ...args);
-  };
-
-  /** Before the host is ready: the privileged scheme, no window animations, the event handlers and requests. */
-  prepare(): void {
-    const { host } = this.deps;
-    host.registerPrivilegedScheme('app');
-    host.setBridgeScript(this.deps.bridgeCode);
-    for (const s of SHELL_SWITCHES) host.app.appendSwitch(s);
-    host.app.on('second-instance', () => this.onSecondInstance());
-    host.app.on('window-all-closed', () => host.app.quit());
-    this.deps.installRequests(this);
-  }
-
-  /**
-   * Waits for the host, takes the single-instance lock and starts. Answers 'second' when another
-   * instance holds the lock (this one then quits), 'tip' when the framework check failed.
-   */
-  async run(): Promise<'started' | 'second' | 'tip'> {
-    const { host, log } = this.deps;
-    await host.app.whenReady();
-    log.direct.info('app.whenReady', host.app.argv.join(' '));
-    if (!host.app.requestSingleInstanceLock()) {
-      host.app.quit();
-      return 'second';
-    }
-    return this.start();
   }
 
   /** The start sequence. */
@@ -171,7 +84,7 @@ export class Shell implements ShellContext {
     const { host, store, log, config } = this.deps;
     this.startedByAutorun = startEventName(host.app.argv) === 'autostart';
     store.set('autoStart', this.autorun);
-    host.handleScheme('app', (url) => this.serveScheme(url));
+    host.handleScheme('app', (url) => this.parts.serveScheme(url));
 
     if (!(await this.frameworkCheck())) {
       this.showFrameworkTip();
@@ -208,11 +121,11 @@ export class Shell implements ShellContext {
       main.setPosition(x, Number(geometry.y) || 0);
     }
     if (geometry.showMaxWindow) {
-      if (this.autorun) this.pending.maximise = true;
+      if (this.autorun) this.parts.tray.defer('maximise', () => main.maximize());
       else main.maximize();
     }
 
-    this.createTray();
+    this.parts.tray.create();
     this.watchMainWindow(main);
     main.once('ready-to-show', () => this.readyToShow());
     main.loadURL(this.deps.clientPage('/')).catch((e) => log.direct.error('页面加载失败：', errorText(e)));
@@ -221,16 +134,17 @@ export class Shell implements ShellContext {
 
   private watchMainWindow(main: HostWindow): void {
     const { store } = this.deps;
+    const { frame } = this.parts;
     main.on('maximize', () => {
       store.set('showMaxWindow', true);
-      this.frame('maximised');
+      frame('maximised');
     });
     main.on('unmaximize', () => {
       store.set('showMaxWindow', false);
-      this.frame('restored');
+      frame('restored');
     });
-    main.on('resize', () => this.frame('window-moved'));
-    main.on('move', () => this.frame('window-moved'));
+    main.on('resize', () => frame('window-moved'));
+    main.on('move', () => frame('window-moved'));
     main.on('closed', () => this.deps.host.app.quit());
     const keep = (_event?: unknown, next?: Rect) => {
       const b = next && typeof next === 'object' && 'width' in next ? next : main.getBounds();
@@ -241,25 +155,12 @@ export class Shell implements ShellContext {
     main.on('will-move', keep);
   }
 
-  private createTray(): void {
-    const { host, system, files, log } = this.deps;
-    let icon = '';
-    try {
-      icon = files.host(win.join(win.dirname(system.executablePath()), 'resources', 'brander_16.ico'));
-    } catch {}
-    try {
-      this.trayIcon = host.createTray({ icon, tooltip: 'Orlith零件库', menu: [{ label: '退出程序', click: () => this.trayExit() }] });
-      this.trayIcon.on('click', () => this.trayClick());
-    } catch (e) {
-      log.direct.error('托盘图标创建失败：', errorText(e));
-    }
-  }
-
   /** The ready-to-show steps, once. */
   readyToShow(): void {
     if (this.readyDone || !this.main) return;
     this.readyDone = true;
     const { host, store, log, clock, services } = this.deps;
+    const { ipc, frame, tray } = this.parts;
     const main = this.main;
 
     log.direct.info('useTabWebView');
@@ -270,11 +171,11 @@ export class Shell implements ShellContext {
       log: log.direct,
       clock,
       loginUrl: this.deps.config.loginUrl,
-      isWin7: this.isWin7,
+      isWin7: this.parts.isWin7,
       clientPage: this.deps.clientPage,
       spinnerPage: this.deps.spinnerPage,
-      send: (id, name, ...args) => this.ipc.send(id, name, ...args),
-      frame: this.frame,
+      send: (id, name, ...args) => ipc.send(id, name, ...args),
+      frame,
     });
     this.overlaySet = overlays;
     this.tabViewSet = new TabWebView({
@@ -282,29 +183,32 @@ export class Shell implements ShellContext {
       main,
       store,
       log: log.direct,
+      clock,
       config: this.deps.config,
       bridgePath: this.deps.bridgePath,
       autorun: this.autorun,
       homePage: services.homePage,
       fileAddress: this.deps.fileAddress,
       overlays,
-      downloads: (url, fileName) => void downloadFromTab(this, this.deps, url, fileName),
-      send: (id, name, ...args) => this.ipc.send(id, name, ...args),
-      frame: this.frame,
+      downloads: (url, fileName, origin) => void downloadFromTab(this.parts.context, this.deps, url, fileName, origin),
+      send: (id, name, ...args) => ipc.send(id, name, ...args),
+      frame,
     });
     void this.tabViewSet.start();
     startDownloadService(this.deps);
-    overlays.createAlert();
-    overlays.createPanel();
-    overlays.createLogin();
+    overlays.alert.create();
+    overlays.panel.create();
+    overlays.login.create();
 
     if (this.autorun) {
-      overlays.hidePanelWindow();
+      overlays.panel.hideWindow();
       main.setSkipTaskbar(true);
-      this.pending.homePageUpdate = true;
-      if (store.get('started') === undefined || store.get('started') === null) this.pending.guide = true;
+      tray.defer('homePageUpdate', () => {
+        services.homePage.updateStaticPage().catch((e) => log.filtered.error('检查更新报错：', errorText(e)));
+      });
+      if (store.get('started') === undefined || store.get('started') === null) tray.defer('guide', () => overlays.guide.offer());
     } else {
-      this.frame('enter-loading');
+      frame('enter-loading');
       main.show();
       main.setAlwaysOnTop(true);
       main.focus();
@@ -314,24 +218,24 @@ export class Shell implements ShellContext {
     }
 
     void this.refreshUser();
-    void (async () => {
-      try {
-        await services.statistics.PostRecord(startEventName(host.app.argv));
-      } catch (e) {
-        log.direct.error('_recordOper-StartAct-err-', errorText(e));
-      }
-      try {
-        await services.upkeep.ClientInite(this.autorun);
-      } catch (e) {
-        log.direct.error('_cientOper.ClientInite-err-', errorText(e));
-      }
-    })();
+    // the start record is sent off, then the upkeep starts: neither waits for the other (putting
+    // the record together asks the plug-in service for the CAD list, which may take its time-out)
+    const unwaited = (failure: string, run: () => Promise<void>) =>
+      void (async () => {
+        try {
+          await run();
+        } catch (e) {
+          log.direct.error(failure, errorText(e));
+        }
+      })();
+    unwaited('_recordOper-StartAct-err-', () => services.statistics.PostRecord(startEventName(host.app.argv)));
+    unwaited('_cientOper.ClientInite-err-', () => services.upkeep.ClientInite(this.autorun));
 
     void this.adminTest().then((admin) => {
       if (admin) {
         log.direct.info('以管理员身份运行');
-        if (this.autorun) this.pending.adminWarning = true;
-        else overlays.showAlert('提示', ADMIN_WARNING, '确定');
+        if (this.autorun) tray.defer('adminWarning', () => overlays.alert.show('提示', ADMIN_WARNING, '确定'));
+        else overlays.alert.show('提示', ADMIN_WARNING, '确定');
       } else {
         log.direct.info('没有管理员权限');
       }
@@ -367,10 +271,13 @@ export class Shell implements ShellContext {
     return runsAsAdministrator(this.deps.system, this.deps.files);
   }
 
-  /** Passes at once except on Windows 7, where the .NET Framework release must be at least 4.5. */
+  /**
+   * Passes at once except on Windows 7, where the .NET Framework release must be at least 4.5. The
+   * registry value is readable by every user, so the check needs neither the administrator test nor
+   * an elevation prompt.
+   */
   async frameworkCheck(): Promise<boolean> {
-    if (!this.isWin7) return true;
-    await this.adminTest();
+    if (!this.parts.isWin7) return true;
     return frameworkInstalled(this.deps);
   }
 
@@ -387,107 +294,5 @@ export class Shell implements ShellContext {
     this.tip = null;
     if (tip && !tip.isDestroyed()) tip.close();
     this.deps.host.app.quit();
-  }
-
-  private onSecondInstance(): void {
-    const main = this.main;
-    if (!main || main.isDestroyed()) return;
-    if (main.isMinimized()) main.restore();
-    if (main.isVisible()) main.focus();
-    else {
-      main.setSkipTaskbar(false);
-      main.show();
-    }
-  }
-
-  /** A click on the tray icon: bring the client back, then run the deferred actions of an autorun start. */
-  trayClick(): void {
-    const main = this.main;
-    if (!main || main.isDestroyed()) return;
-    const overlays = this.overlays;
-    if (overlays?.isPanelOpen) overlays.showPanelWindow();
-    main.setSkipTaskbar(false);
-    if (main.isMaximized()) main.maximize();
-    else main.show();
-    this.tabs?.autoResize();
-    if (!this.autorun) return;
-    if (this.pending.maximise) {
-      this.pending.maximise = false;
-      main.maximize();
-    }
-    if (this.pending.guide) {
-      this.pending.guide = false;
-      overlays?.offerGuide();
-    }
-    if (this.pending.adminWarning) {
-      this.pending.adminWarning = false;
-      overlays?.showAlert('提示', ADMIN_WARNING, '确定');
-    }
-    if (this.pending.homePageUpdate) {
-      this.pending.homePageUpdate = false;
-      this.deps.services.homePage.updateStaticPage().catch((e) => this.deps.log.filtered.error('检查更新报错：', errorText(e)));
-    }
-  }
-
-  private trayExit(): void {
-    this.overlays?.hideGuide();
-    this.main?.hide();
-    this.deps.clock.setTimeout(() => void this.exitSequence(), 1000);
-  }
-
-  /** Hides the client to the tray. */
-  closeToTray(): void {
-    const main = this.main;
-    if (!main || main.isDestroyed()) return;
-    main.hide();
-    this.overlays?.hidePanelWindow();
-    main.setSkipTaskbar(true);
-  }
-
-  /** The frame page's exit request: one usage record "exit", then the exit sequence; a second request meanwhile is ignored. */
-  async exitRequest(): Promise<void> {
-    if (this.exitGuard) return;
-    this.exitGuard = true;
-    try {
-      try {
-        await this.deps.services.statistics.PostRecord('exit');
-      } catch (e) {
-        this.deps.log.direct.error(" .PostRecord('exit') error", errorText(e));
-      }
-      await this.exitSequence();
-    } finally {
-      this.exitGuard = false;
-    }
-  }
-
-  /** Ends every other process of the client's executable, then this one. */
-  async exitSequence(): Promise<void> {
-    this.deps.log.direct.info('exitApp()');
-    try {
-      await endOtherInstances(this.deps);
-    } finally {
-      this.finalExit();
-    }
-  }
-
-  private finalExit(): void {
-    const { host } = this.deps;
-    for (const step of [
-      () => stopDownloadService(this.deps),
-      () => this.main && !this.main.isDestroyed() && this.main.destroy(),
-      () => host.app.quit(),
-      () => host.app.exit(0),
-      () => this.deps.exitProcess(0),
-    ]) {
-      try {
-        step();
-      } catch {}
-    }
-  }
-
-  /** Serves "app://./<path>" from the program folder. */
-  serveScheme(url: string): Promise<SchemeResponse> {
-    this.programFiles ??= new ProgramFileServer(this.deps);
-    return this.programFiles.serve(url);
   }
 }

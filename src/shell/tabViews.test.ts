@@ -18,8 +18,8 @@ async function start(opts: { homePage?: string; initial?: Record<string, unknown
   const kit = makeShell(host, { files: sandbox.files, initial: { started: true, ...opts.initial } });
   kit.services.homePagePath = opts.homePage ?? null;
   await runShell(kit);
-  const tabs = kit.shell.tabs!;
-  const main = kit.shell.main!;
+  const tabs = kit.shell.tabViews()!;
+  const main = kit.shell.mainWindow()!;
   const frameGot = (channel: string) => host.webContentsById(main.webContents.id)!.received.filter((m) => m.channel === channel);
   const fromFrame = (channel: string, ...args: unknown[]) => host.ipc.fromPage(main.webContents, channel, ...args);
   return { host, ...kit, tabs, main, frameGot, fromFrame };
@@ -124,18 +124,61 @@ describe('tab views', () => {
     expect(first.scripts).toContain('hideInvitationCode()');
   });
 
-  it.each([30, 100])('holds the tab limit against a burst of %i view requests; the download view does not count', async (burst) => {
+  it.each([60, 100])('holds the bound of 40 views against a burst of %i view requests, and tells the frame page once; the download view does not count', async (burst) => {
     const { tabs, fromFrame, frameGot, log } = await start();
     await fromFrame('views:create', { id: 'tab_download', url: 'app://./index.html#/downloadManage' });
     for (let i = 1; i <= burst; i++) {
       void fromFrame('views:create', { id: `tab_${i}`, url: `http://t/${i}`, show: true, tabinfo: { id: `tab_${i}`, url: `http://t/${i}` } });
     }
-    await until(() => log.texts().filter((t) => t.includes('标签页过多')).length === burst - 19);
-    expect(tabs.ids().filter((id) => id !== 'tab_download')).toHaveLength(20);
-    expect(frameGot('view-created')).toHaveLength(19);
+    await until(() => log.texts().filter((t) => t.includes('标签页过多')).length === burst - 39);
+    expect(tabs.ids().filter((id) => id !== 'tab_download')).toHaveLength(40);
+    expect(frameGot('view-created')).toHaveLength(39);
+    // one warning for the whole burst, not one for each refused view
+    expect(frameGot('too-many-tabs')).toHaveLength(1);
     // an existing tab may still load anew
     await fromFrame('views:create', { id: 'tab_3', url: 'http://t/again' });
     expect(tabs.view('tab_3')!.webContents.getURL()).toBe('http://t/again');
+  });
+
+  it('opens a bottom link past the frame page\'s limit of 20 tabs; a view refused later warns again once the warning has gone', async () => {
+    const { tabs, fromFrame, frameGot, clock } = await start();
+    // the first tab and 19 more: the frame page's tab list is full
+    for (let i = 1; i <= 19; i++) await fromFrame('views:create', { id: `tab_${i}`, url: `http://t/${i}`, show: true, tabinfo: { id: `tab_${i}`, url: `http://t/${i}` } });
+    const link = { id: 'tab_20', url: 'http://agree', show: true, tabinfo: { id: 'tab_20', url: 'http://agree', show: true, closeable: true, name: '用户协议', title: '用户协议', showInTab: true } };
+    await fromFrame('views:create', link);
+    expect(tabs.view('tab_20')!.webContents.getURL()).toBe('http://agree');
+    expect(frameGot('view-created').at(-1)!.args).toEqual([link.tabinfo]);
+    // up to the bound; past it each refusal is logged, and the user warned no more than once in 3 s
+    for (let i = 21; i <= 39; i++) await fromFrame('views:create', { id: `tab_${i}`, url: `http://t/${i}` });
+    await fromFrame('views:create', { id: 'tab_40', url: 'http://t/40' });
+    await fromFrame('views:create', { id: 'tab_41', url: 'http://t/41' });
+    expect(tabs.view('tab_40')).toBeUndefined();
+    expect(frameGot('too-many-tabs')).toHaveLength(1);
+    clock.advance(3000);
+    await fromFrame('views:create', { id: 'tab_42', url: 'http://t/42' });
+    expect(frameGot('too-many-tabs')).toHaveLength(2);
+  });
+
+  // the browser reads the scheme as the URL parser does: case, blanks around it, tabs and line breaks inside it
+  const REFUSED = ['javascript:alert(1)', '  JavaScript:alert(document.domain)', 'java\tscript:alert(1)', 'jav\nascript:void 0', 'data:text/html,<script>alert(1)</script>', 'DATA:text/html;base64,PHNjcmlwdD4=', ' data:,x'];
+  it.each(REFUSED)('refuses a tab view on %j, whether created, shown or sent to', async (url) => {
+    const { tabs, fromFrame, frameGot, host, log } = await start();
+    await fromFrame('views:create', { id: 'tab_1', url, show: true, tabinfo: { id: 'tab_1', url } });
+    expect(tabs.view('tab_1')).toBeUndefined();
+    expect(frameGot('view-created')).toEqual([]);
+    await fromFrame('views:create', { id: 'tab_2', url: 'http://t/2', show: true });
+    await fromFrame('views:show', 'tab_2', null, url);
+    await fromFrame('views:change-url', 'tab_0', url);
+    const loads = host.viewList.flatMap((v) => (v.webContents as unknown as MemoryWebContents).loads);
+    expect(loads.filter((u) => u === url)).toEqual([]);
+    expect(tabs.view('tab_2')!.webContents.getURL()).toBe('http://t/2');
+    expect(log.texts().filter((t) => t.includes('拒绝在标签页中打开的地址'))).toHaveLength(3);
+  });
+
+  it.each(['http://t/1', 'https://t/1', 'file:///C:/pkg/index', 'app://./index.html#/downloadManage', 'about:blank'])('opens a tab view on %s', async (url) => {
+    const { tabs, fromFrame } = await start();
+    await fromFrame('views:create', { id: 'tab_1', url, show: true });
+    expect((tabs.view('tab_1')!.webContents as unknown as MemoryWebContents).loads).toEqual([url]);
   });
 
   it.each([
@@ -143,7 +186,7 @@ describe('tab views', () => {
     ['a file download', (wc: MemoryWebContents) => wc.emit('download-started', 'http://files/a.step', 'a.step')],
   ])('hides the loading overlay at %s', async (_what, end) => {
     const { host, shell, fromFrame, clock } = await start();
-    const overlays = shell.overlays!;
+    const overlays = shell.overlayWindows()!;
     // the new view's page neither finishes nor fails on its own
     const createView = host.createView.bind(host);
     host.createView = (opts) => {
@@ -153,9 +196,9 @@ describe('tab views', () => {
     };
     await fromFrame('loading:show');
     await fromFrame('views:create', { id: 'tab_1', url: 'http://t/1', show: true });
-    await until(() => overlays.isLoadingVisible);
-    end(host.webContentsById(shell.tabs!.view('tab_1')!.webContents.id)!);
+    await until(() => overlays.loading.isVisible);
+    end(host.webContentsById(shell.tabViews()!.view('tab_1')!.webContents.id)!);
     clock.advance(100);
-    expect(overlays.isLoadingVisible).toBe(false);
+    expect(overlays.loading.isVisible).toBe(false);
   });
 });

@@ -5,19 +5,20 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { PageEventName, PageEvents, ViewCreationRecord } from '../common/ipc';
+import type { Clock } from '../common/clock';
 import type { Logger } from '../common/log';
 import type { SettingsStore } from '../common/settings';
 import { TAB_DOWNLOAD, TAB_FIRST } from '../common/ids';
 import { versionedAddress } from '../common/versionedAddress';
 import type { Host, HostView, HostWindow, Rect } from '../platform/host/host';
-import { CACHE_HEADERS, type FrameSender, type PageSender } from './overlays';
+import type { FrameSender, PageSender } from './ipc';
+import { CACHE_HEADERS } from './overlays/loginWindow';
 import { errorText } from '../common/errorText';
 
-/** What the manager needs of the overlay windows. */
+/** What the manager needs of the overlay windows: the loading overlay and the first-run guide. */
 export interface TabOverlays {
-  showLoading(): void;
-  hideLoading(): void;
-  offerGuide(): void;
+  loading: { show(): void; hide(): void };
+  guide: { offer(): void };
 }
 
 /** The home page package: the local page to show first, or a failure. */
@@ -30,6 +31,7 @@ export interface TabViewsDeps {
   main: HostWindow;
   store: SettingsStore;
   log: Logger;
+  clock: Clock;
   /** The configured home page address and whether developer tools may open. */
   config: { spareUrl: string; openDevTools: boolean };
   /** Full path of the page bridge script (kept for the record; the host injects it). */
@@ -40,13 +42,35 @@ export interface TabViewsDeps {
   fileAddress?: (winPath: string) => string;
   overlays: TabOverlays;
   /** Takes a file that a view's page turned out to be (a file link opened in a tab). */
-  downloads?: (url: string, fileName: string) => void;
+  downloads?: (url: string, fileName: string, origin: { initiator?: string; page: string }) => void;
   send: PageSender;
   frame: FrameSender;
 }
 
-/** Most tab views at once, the download view not counted: the frame page's tab limit, held here as well. */
-export const MAX_TAB_VIEWS = 20;
+/**
+ * Most tab views at once, the download view not counted. The frame page holds its tab limit of 20
+ * tabs, which the bottom links may pass; this bound holds against a burst of view requests of any
+ * kind, and the frame page tells the user when it refuses one.
+ */
+export const MAX_TAB_VIEWS = 40;
+
+/** The shortest time between two of the frame page's too-many-tabs warnings for refused views. */
+export const VIEW_REFUSAL_NOTICE_MS = 3000;
+
+/**
+ * True for an address no tab view loads: script and inline-data addresses run whatever they carry
+ * in a page that has the bridge, under no site of their own. The address is read as the browser
+ * reads it (case, surrounding blanks and tabs or line breaks inside the scheme do not hide it).
+ */
+export function refusedViewAddress(url: string): boolean {
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    return false;
+  }
+  return protocol === 'javascript:' || protocol === 'data:';
+}
 
 const SIDEBAR = 80;
 const TOP_BAR = 48;
@@ -74,6 +98,7 @@ export class TabWebView {
   private firstView: HostView | null = null;
   private guideLaunched = false;
   private lastMaximised: boolean;
+  private lastRefusalNotice = -Infinity;
 
   constructor(private readonly deps: TabViewsDeps) {
     this.lastMaximised = deps.main.isMaximized();
@@ -130,25 +155,42 @@ export class TabWebView {
   }
 
   private load(view: HostView, url: string): void {
+    if (refusedViewAddress(url)) {
+      this.deps.log.error('拒绝在标签页中打开的地址：', url.slice(0, 200));
+      this.deps.overlays.loading.hide();
+      return;
+    }
     view.webContents.loadURL(url).catch((e) => {
       this.deps.log.error('browser view load err', errorText(e));
       // the loading overlay never outlives a load, whatever ended it
-      this.deps.overlays.hideLoading();
+      this.deps.overlays.loading.hide();
     });
   }
 
   /**
-   * Creates, loads and attaches a view; answers its id, or null when the view would pass the tab
-   * limit (views still loading count: a burst of requests cannot pass it).
+   * Creates, loads and attaches a view; answers its id, or null when the view would pass the bound
+   * of views (views still loading count: a burst of requests cannot pass it) or its address is one
+   * no view loads.
    */
   createView(record: ViewCreationRecord): string | null {
     const { host, main, log } = this.deps;
     const key = typeof record.id === 'string' && record.id ? record.id : randomUUID();
     const old = this.views.get(key);
+    if (typeof record.url === 'string' && refusedViewAddress(record.url)) {
+      log.error('拒绝在标签页中打开的地址：', key, record.url.slice(0, 200));
+      this.deps.overlays.loading.hide();
+      return null;
+    }
     if (!old && key !== TAB_DOWNLOAD && this.tabCount() >= MAX_TAB_VIEWS) {
       log.error('标签页过多，不再创建视图：', key);
       // the frame page showed the loading overlay for this view
-      this.deps.overlays.hideLoading();
+      this.deps.overlays.loading.hide();
+      // the user learns why nothing opened, once for a run of refusals
+      const now = this.deps.clock.now();
+      if (now - this.lastRefusalNotice >= VIEW_REFUSAL_NOTICE_MS) {
+        this.lastRefusalNotice = now;
+        this.deps.frame('too-many-tabs');
+      }
       return null;
     }
     if (old) this.closeView(key);
@@ -160,25 +202,25 @@ export class TabWebView {
     this.views.set(key, view);
 
     view.webContents.on('dom-ready', () => {
-      this.deps.overlays.hideLoading();
+      this.deps.overlays.loading.hide();
       if (key === TAB_FIRST && !this.guideLaunched && !this.deps.autorun) {
         this.guideLaunched = true;
-        this.deps.overlays.offerGuide();
+        this.deps.overlays.guide.offer();
       }
     });
     view.webContents.on('did-finish-load', () => {
-      this.deps.overlays.hideLoading();
+      this.deps.overlays.loading.hide();
       if (key === TAB_FIRST) this.evaluate(view, 'getInvitationCode()');
     });
     view.webContents.on('did-fail-load', (_code: number, description: string) => {
       log.error('browser view load err', description);
-      this.deps.overlays.hideLoading();
+      this.deps.overlays.loading.hide();
       this.deps.frame('network', 'offline');
     });
-    view.webContents.on('download-started', (url: string, fileName: string) => {
-      log.info('browser view download', url, fileName);
-      this.deps.overlays.hideLoading();
-      this.deps.downloads?.(url, fileName);
+    view.webContents.on('download-started', (url: string, fileName: string, initiator?: string) => {
+      log.info('browser view download', url, fileName, initiator ?? '');
+      this.deps.overlays.loading.hide();
+      this.deps.downloads?.(url, fileName, { initiator, page: view.webContents.getURL() });
     });
 
     if (typeof record.url === 'string' && record.url) this.load(view, record.url);
@@ -248,7 +290,7 @@ export class TabWebView {
   reloadView(id: string): void {
     const view = this.views.get(id);
     if (!view) return;
-    this.deps.overlays.showLoading();
+    this.deps.overlays.loading.show();
     this.deps.frame('enter-loading');
     this.showView(id);
     view.webContents.reloadIgnoringCache();

@@ -1,9 +1,9 @@
 /** The frame page's requests for the tab views: create, close, show, hide, reload. */
 import type { ViewCreationRecord } from '../common/ipc';
-import type { ShellContext } from './shellContext';
+import type { RequestContext } from './requestContext';
 
 /** Serves the view requests. */
-export function installViewRequests(shell: ShellContext): void {
+export function installViewRequests(shell: RequestContext): void {
   const { ipc, frame } = shell;
   const create = (record: ViewCreationRecord) => {
     const t = shell.tabViews();

@@ -2,13 +2,13 @@
  * The window-control requests of the frame page and the client's pages: exit, close to tray,
  * reload, maximise and minimise, open a folder, choose a path, and the start-up shortcut.
  */
-import type { RequestDeps, ShellContext } from './shellContext';
+import type { RequestDeps, RequestContext } from './requestContext';
 
 /** The narrowest primary work area for which the maximised state is reported. */
 export const MIN_WORK_AREA_WIDTH = 1366;
 
 /** Serves the window-control requests. */
-export function installWindowRequests(shell: ShellContext, deps: Pick<RequestDeps, 'host' | 'files' | 'log' | 'services' | 'folders'>): void {
+export function installWindowRequests(shell: RequestContext, deps: Pick<RequestDeps, 'host' | 'files' | 'log' | 'services' | 'folders'>): void {
   const { ipc } = shell;
   const { host, files, log, services } = deps;
   const main = () => shell.mainWindow();
@@ -41,10 +41,15 @@ export function installWindowRequests(shell: ShellContext, deps: Pick<RequestDep
     if (result.canceled) return [];
     const chosen = result.filePaths.map((p) => files.paths.winPath(p));
     // the chosen folder becomes a download folder: the client's own folders are not offered back
-    if (chosen.some((p) => deps.folders?.refuses(p))) {
-      log.direct.error('选择的文件夹属于客户端自身，不能用作下载文件夹：', chosen[0]);
-      return [];
+    for (const p of chosen) {
+      const refused = await deps.folders?.refusal(p, 'user');
+      if (refused) {
+        log.direct.error('选择的文件夹属于客户端自身，不能用作下载文件夹：', p, refused);
+        return [];
+      }
     }
+    // the user's own choice: a page may use it (a network share too)
+    for (const p of chosen) deps.folders?.chosenByUser(p);
     return chosen;
   });
 

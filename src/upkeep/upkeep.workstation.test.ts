@@ -91,6 +91,32 @@ describe('keeping the plug-in service on the simulated workstation', { timeout: 
     expect(log.has(`1.4、解压拷贝ZipUtil.unZip(${PACKAGE},${INSTALLATION})`)).toBe(true);
   });
 
+  it('installs a delivered package when the service is not installed: clears the service folder, unpacks, runs install.bat, deletes the package', async () => {
+    // the installation's install.bat is gone, so the first install fails and the service stays uninstalled
+    fs.rmSync(host(`${SERVICE}\\install.bat`));
+    fs.writeFileSync(host(`${SERVICE}\\old.dll`), 'old');
+    await writeServicePackage(host(PACKAGE), '2.0.0');
+    await upkeep.ClientInite(false);
+    await upkeep.settled();
+    // the first prompt finds no script to run; nothing is uninstalled
+    expect(elevation()).toMatchObject({ prompts: 2, runs: [`${SERVICE}\\install.bat`, `${SERVICE}\\install.bat`] });
+    expect(exists(`${SERVICE}\\old.dll`)).toBe(false);
+    expect(fs.readFileSync(host(`${SERVICE}\\PluginService.exe`), 'utf8')).toMatch(/version=2\.0\.0/);
+    expect(exists(PACKAGE)).toBe(false);
+    expect(simService(sb.root)).toMatchObject({ state: 'RUNNING', version: '2.0.0' });
+    const marks = log.texts().filter((t) => /^\d(\.\d)?、/.test(t)).map((t) => t.split(/[ (]/)[0]);
+    expect(marks).toEqual([
+      '1、检查运行目录下是否有service.zip',
+      '3、检查运行目录下是否有uninstall.exe',
+      '1.1、有则检查插件服务是否已安装',
+      '1.1、未安装-解压拷贝ZipUtil.unZip',
+      '2、执行命令脚本安装运行',
+      '3、删除',
+      '3.1、删除成功',
+    ]);
+    expect(log.has(`1.1、未安装-解压拷贝ZipUtil.unZip(${PACKAGE},${INSTALLATION})`)).toBe(true);
+  });
+
   it('installs a service that is not installed with install.bat, elevated, and starts nothing more once it runs', async () => {
     await upkeep.ClientInite(false);
     await upkeep.settled();

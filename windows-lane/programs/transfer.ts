@@ -1,6 +1,6 @@
 /** One transfer-engine download as a Windows process: `<address> <target file>`, from byte 0. */
 import { silentLog } from '../../src/common/log';
-import { TransferEngine } from '../../src/data/transferEngine';
+import { TransferEngine } from '../../src/data/downloads/transferEngine';
 import { WinFs } from '../../src/platform/files';
 import { IdentityPathSpace } from '../../src/platform/winpath';
 

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { partRequestOf } from '../../common/partRequest';
-import { CONTROLLERS, DEFAULT_SAVE, SHARED, partBenchEachFile, oldProductBomFile, pageRequest, pageValues } from './__testing__/partTestKit';
+import { setPluginServiceBehaviour } from '../../../sim/cadPrograms';
+import { BENCH_CAD, CONTROLLERS, DEFAULT_SAVE, SHARED, partBenchEachFile, oldProductBomFile, pageRequest, pageValues } from './__testing__/partTestKit';
 
 const b = partBenchEachFile();
 
@@ -58,6 +59,23 @@ describe('ExcuteOpen', () => {
     const [run] = b().journal();
     expect(run.args).toEqual(['-Bfs_CAITA-o']);
     expect(run.description?.ProgID).toBe('CATIA.Application.1');
+  });
+
+  // ProgID: the controller table's automation id when it has one, else the CAD list's, else empty
+  it.each([
+    ['CATIA', 'V5R20', 'CATIA.Application.5', 'CATIA.Application.1'],
+    ['SolidWorks', '2020', 'SldWorks.Application.28', 'SldWorks.Application.28'],
+    ['AutoCAD', '2020', '', ''],
+  ])('gives %s %s, listed with the automation id "%s", the ProgID "%s"', async (cadSoft, cadVersion, listed, progid) => {
+    const cadList = BENCH_CAD.map((g) => ({ ...g, items: g.items.map((it) => (it.name === cadSoft ? { ...it, progid: listed } : it)) }));
+    setPluginServiceBehaviour(b().ws.sandbox, { cadList });
+    try {
+      const url = b().serveFile('part.bin', 'model');
+      expect(await b().parts.ExcuteOpen(pageRequest({ strPartUrl: url, cadSoft, cadVersion }))).toEqual({ code: 1, msg: '成功' });
+      expect(b().journal()[0].description?.ProgID ?? '').toBe(progid);
+    } finally {
+      setPluginServiceBehaviour(b().ws.sandbox, { cadList: BENCH_CAD });
+    }
   });
 
   it('writes the Creo start program path to the shared path and runs the ProE package controller', async () => {

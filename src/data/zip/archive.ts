@@ -10,7 +10,7 @@ import zlib from 'node:zlib';
 import type { Entry } from 'yauzl';
 import type { LogPair } from '../../common/log';
 import type { WinFs } from '../../platform/files';
-import { isInside, normalizeWin, win } from '../../platform/winpath';
+import { hasForbiddenCharacter, isDeviceName, isInside, normalizeWin, win } from '../../platform/winpath';
 import { crc32 } from './crc32';
 import { DEFLATED, ZipArchive } from './zipReader';
 import { entryName } from './zipNames';
@@ -38,6 +38,22 @@ const WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 // Together with IN_FLIGHT they bound the memory held for small entries.
 const SMALL_COMPRESSED = 256 * 1024;
 const SMALL_UNCOMPRESSED = 1024 * 1024;
+/** The longest name (one folder or file name) Windows takes, in UTF-16 code units. */
+const MAX_NAME_CHARS = 255;
+/**
+ * The most an archive may unpack to, as a multiple of its own size. Deflate can reach about 1032:1
+ * (a megabyte of zeros in a kilobyte); CAD archives come nowhere near. Measured on 20 MB files made
+ * like CAD exports and packed by Debian's zip (-6 and -9) and Python's zipfile (level 9): STEP text
+ * with arbitrary coordinates 3.7:1, a STEP plate of a thousand like holes 6.5:1, IGES curves 5.0:1,
+ * IGES lines on a grid 14.5:1, an ASCII STL of a flat grid 36.3:1 (the highest), all five in one
+ * archive 6.9:1. 200:1 leaves more than five times the highest.
+ */
+export const MAX_EXPANSION = 200;
+/**
+ * What any archive may unpack to whatever its size, so that a small archive of a few well
+ * compressible files (a blank template, a text of repeated lines) is never refused by the ratio.
+ */
+export const EXPANSION_FLOOR = 16 * 1024 * 1024;
 // Large inflate chunks and a large write buffer: far fewer round trips per GiB than the defaults.
 const INFLATE_CHUNK = 256 * 1024;
 const WRITE_BUFFER = 1024 * 1024;
@@ -95,13 +111,21 @@ function entryPath(target: string, name: string): string | null {
 }
 
 /**
- * True for a name that Windows opens as a device in any folder: CON, PRN, AUX, NUL, COM0-9 and
- * LPT0-9 (also with the superscript digits), CONIN$ and CONOUT$, whatever follows the first dot and
- * with trailing dots and spaces ignored, as Windows ignores them.
+ * Why Windows cannot take this name as a file or folder name below the target, or null: a
+ * character Windows refuses in names (a colon would name a stream of another file), a control
+ * character, or a name longer than the 255 characters a name may have.
  */
-function isDeviceName(segment: string): boolean {
-  const stem = segment.replace(/[. ]+$/, '').split('.')[0].trimEnd();
-  return /^(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3]|CONIN\$|CONOUT\$)$/i.test(stem);
+function unwritableName(name: string): string | null {
+  for (const segment of name.split(/[\\/]/)) {
+    if (hasForbiddenCharacter(segment)) return 'a character Windows does not take in a name';
+    if (segment.length > MAX_NAME_CHARS) return `a name longer than ${MAX_NAME_CHARS} characters`;
+  }
+  return null;
+}
+
+/** True for a file system error that says a name cannot be written (too long for the volume). */
+function isNameError(e: unknown): boolean {
+  return (e as NodeJS.ErrnoException | undefined)?.code === 'ENAMETOOLONG';
 }
 
 /**
@@ -131,12 +155,17 @@ class Unpacking {
     private readonly target: string,
     private readonly deps: { files: WinFs; log: LogPair },
     private readonly workers: UnzipWorkers | null,
+    /** The bytes free on the target's volume when the unpacking began; null when unknown. */
+    private readonly free: number | null,
   ) {}
 
   /** Unpacks every entry; answers the written files in archive order, or throws the first failure. */
   async run(): Promise<string[]> {
     let index = 0;
     let claimed = 0;
+    // the entries' sizes as they claim them; none writes more than it claims (checked as it is written)
+    let expanded = 0;
+    const expansionLimit = Math.max(EXPANSION_FLOOR, MAX_EXPANSION * this.zip.size);
     const limit = this.workers ? IN_FLIGHT_WITH_WORKERS : IN_FLIGHT;
     while (!this.failure) {
       if (this.running >= limit) {
@@ -158,6 +187,15 @@ class Unpacking {
       claimed += LOCAL_HEADER_MIN + entry.compressedSize;
       if (claimed > this.zip.size) {
         this.fail(index, new Error(`entries claim more data than the archive holds: ${claimed} > ${this.zip.size}`));
+        break;
+      }
+      expanded += entry.uncompressedSize;
+      if (expanded > expansionLimit) {
+        this.fail(index, new Error(`the entries would unpack to more than ${expansionLimit} bytes, over ${MAX_EXPANSION} times the archive's ${this.zip.size}`));
+        break;
+      }
+      if (this.free !== null && expanded > this.free) {
+        this.fail(index, new Error(`the entries would unpack to more than the ${this.free} bytes free on the target's volume`));
         break;
       }
       const at = index++;
@@ -202,6 +240,26 @@ class Unpacking {
       this.deps.log.filtered.error('unZip skips an entry outside the target folder or named like a device', name);
       return;
     }
+    const unwritable = unwritableName(name);
+    if (unwritable) {
+      this.skipName(name, unwritable);
+      return;
+    }
+    try {
+      await this.place(entry, index, name, dest);
+    } catch (e) {
+      if (!isNameError(e)) throw e;
+      this.written[index] = undefined;
+      this.skipName(name, (e as Error).message);
+    }
+  }
+
+  private skipName(name: string, why: string): void {
+    this.deps.log.filtered.error('unZip skips an entry whose name cannot be written', name, why);
+  }
+
+  /** Makes the entry's folder and, for a file, writes it. */
+  private async place(entry: Entry, index: number, name: string, dest: string): Promise<void> {
     const isFolder = /[\\/]$/.test(name);
     await this.folder(isFolder ? dest : win.dirname(dest));
     if (isFolder || this.stopped(index)) return;
@@ -225,8 +283,13 @@ class Unpacking {
     const key = folder.toLowerCase();
     let made = this.folders.get(key);
     if (!made) {
-      made = this.deps.files.mkdirp(folder).then((ok) => {
-        if (!ok) throw new Error(`cannot create the folder ${folder}`);
+      const { files } = this.deps;
+      made = files.mkdirp(folder).then(async (ok) => {
+        if (ok) return;
+        // once more, for the file system's own error: a name too long is skipped, not fatal
+        await files.makeFolder(folder).catch((e: unknown) => {
+          throw isNameError(e) ? e : new Error(`cannot create the folder ${folder}`);
+        });
       });
       this.folders.set(key, made);
     }
@@ -298,7 +361,10 @@ export class ArchiveUtils {
   /**
    * Unpacks every entry below the target folder; answers the written file paths in archive order,
    * or false. Several entries are unpacked at once; the files and the answer are those of an
-   * unpacking one entry at a time.
+   * unpacking one entry at a time. The entries may claim no more than MAX_EXPANSION times the
+   * archive's size (EXPANSION_FLOOR at least) and no more than the target volume had free: the entry
+   * that would pass either bound fails the unpacking. An entry whose name Windows cannot write (too
+   * long, a character it refuses) is skipped with a log line and the rest unpack.
    */
   async unZip(archive: string, target: string): Promise<UnzipResult> {
     const log = this.deps.log.filtered;
@@ -307,8 +373,9 @@ export class ArchiveUtils {
     try {
       const host = this.deps.files.host(archive);
       zip = await ZipArchive.open(host);
+      const free = await this.deps.files.freeSpace(target);
       if (zip.entryCount >= WORKERS_FROM_ENTRIES) workers = new UnzipWorkers(host, WORKERS);
-      const written = await new Unpacking(zip, target, this.deps, workers).run();
+      const written = await new Unpacking(zip, target, this.deps, workers, free).run();
       log.info('unZip-finish', archive, target);
       return { code: 1, data: written };
     } catch (e) {

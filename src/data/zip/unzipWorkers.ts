@@ -93,7 +93,7 @@ parentPort.on('message', (jobs) => {
       unpack(job);
       answers.push([job.index, null]);
     } catch (e) {
-      answers.push([job.index, e instanceof Error ? e.message : String(e)]);
+      answers.push([job.index, e instanceof Error ? e.message : String(e), e && typeof e.code === 'string' ? e.code : null]);
     }
   }
   parentPort.postMessage(answers);
@@ -124,8 +124,9 @@ export class UnzipWorkers {
     this.stopAt[0] = 0x7fffffff;
     for (let i = 0; i < count; i++) {
       const worker = new Worker(SOURCE, { eval: true, workerData: { archive: archiveHostPath, stop: shared } });
-      worker.on('message', (answers: [number, string | null][]) => {
-        for (const [index, error] of answers) this.settle(index, error === null ? null : new Error(error));
+      // a failure comes back as its message and the file system's error code, if it had one
+      worker.on('message', (answers: [number, string | null, string | null | undefined][]) => {
+        for (const [index, error, code] of answers) this.settle(index, error === null ? null : Object.assign(new Error(error), code ? { code } : {}));
       });
       // a worker that fails or ends fails every job waiting for an answer, and every later one
       const lost = (e: unknown) => {

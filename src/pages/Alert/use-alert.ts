@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { AlertShell } from './alertShell';
+import type { AlertBackend } from './alertBackend';
 import { isRecord, textOf } from '../support/text';
 
 /** The text of the framework tip that replaces the client on a system without the .NET Framework. */
@@ -19,7 +19,7 @@ export interface AlertState {
  * The alert page: listens for alert requests, shows the framework tip when the route asks for
  * it, and closes through the shell. A request without a payload is ignored.
  */
-export function useAlert(shell: AlertShell, routeType: unknown) {
+export function useAlert(backend: AlertBackend, routeType: unknown) {
   const state = reactive<AlertState>({ title: '提示', msg: '', btnText: '确定', cancalText: '', type: '', shown: true });
 
   const show = (payload: unknown) => {
@@ -41,19 +41,19 @@ export function useAlert(shell: AlertShell, routeType: unknown) {
   const confirm = () => {
     const type = state.type;
     close();
-    shell.hideAlert('confirm');
+    backend.hideAlert('confirm');
     if (type === 'downloading') {
-      shell.stopDownloads();
-      shell.exit();
+      backend.stopDownloads();
+      backend.exit();
     }
   };
 
   const cancel = () => {
     close();
-    shell.hideAlert('cancel');
+    backend.hideAlert('cancel');
   };
 
-  shell.onAlert(show);
+  backend.onAlert(show);
   if (routeType === 'frameworktip') {
     state.title = '提示';
     state.msg = FRAMEWORK_TIP;

@@ -6,11 +6,12 @@ import { reactive } from 'vue';
 import type { Clock } from '../../common/clock';
 import { errorText } from '../../common/errorText';
 import { TAB_FIRST, TAB_PREFIX } from '../../common/ids';
+import { formatLocalTime } from '../../common/localTime';
 import type { PageEventName } from '../../common/ipc';
 import type { Logger } from '../../common/log';
 import type { TabRecord, UserRecord } from '../../common/settings';
 import type { FramePageConfig, MenuEntryConfig } from '../support/pageConfig';
-import type { FrameShell } from './frameShell';
+import type { FrameBackend } from './frameBackend';
 
 /** A link at the end of a frame message: its text and what a click on it does. */
 export interface FrameNoticeLink {
@@ -27,7 +28,7 @@ export interface FrameNotify {
 
 /** What the frame logic is built from. */
 export interface FrameDeps {
-  shell: FrameShell;
+  backend: FrameBackend;
   /** The configuration the document read at start. */
   config: FramePageConfig;
   clock: Clock;
@@ -105,3 +106,8 @@ export const FRAME_TEXTS = {
   insertFailed: '零件没能插入到CAD装配体',
   seeWhy: '查看原因',
 } as const;
+
+/** The frame's word on a part sent from the part cache: "网络不可用，已使用本地缓存（<date and time>）", the kept copy's local time. */
+export function offlineCacheText(cachedAt: number): string {
+  return `网络不可用，已使用本地缓存（${formatLocalTime(cachedAt)}）`;
+}

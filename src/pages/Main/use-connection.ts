@@ -7,18 +7,18 @@ import { errorText } from '../../common/errorText';
 import { isRecord, textOf } from '../support/text';
 import { FRAME_TEXTS, type FrameDeps, type FrameNotices, type FrameState } from './frame';
 import { DEFAULT_WEB_VERSION } from './frameSettings';
-import type { useTabs } from './use-tabs';
+import type { useTabs } from './TabStrip/use-tabs';
 
 /** The network operations over the frame's state and its tab strip. */
-export function useConnection(state: FrameState, deps: Pick<FrameDeps, 'shell' | 'notify' | 'log'>, tabs: ReturnType<typeof useTabs>) {
-  const { shell, notify, log } = deps;
+export function useConnection(state: FrameState, deps: Pick<FrameDeps, 'backend' | 'notify' | 'log'>, tabs: ReturnType<typeof useTabs>) {
+  const { backend, notify, log } = deps;
 
   /** Reloads the shown tab after a network check; offline when the check fails. */
   const reload = async () => {
     if (state.tabs.activtyTab === TAB_DOWNLOAD) return;
     let answer: unknown = '';
     try {
-      answer = await shell.get('/Client/ClientHealth/Check');
+      answer = await backend.get('/Client/ClientHealth/Check');
     } catch (e) {
       log.error('ClientHealth check failed', errorText(e));
     }
@@ -26,18 +26,18 @@ export function useConnection(state: FrameState, deps: Pick<FrameDeps, 'shell' |
     if (!online) {
       state.offline = true;
       notify.warning(FRAME_TEXTS.networkError);
-      shell.hideAllViews();
+      backend.hideAllViews();
       return;
     }
     state.offline = false;
-    shell.showLoading();
+    backend.showLoading();
     const tab = tabs.shownTab();
-    if (tab) shell.reloadView(tab.id);
+    if (tab) backend.reloadView(tab.id);
     try {
-      const reply = await shell.get('/Client/Common/GetClientVersionInfo');
+      const reply = await backend.get('/Client/Common/GetClientVersionInfo');
       if (isRecord(reply) && isRecord(reply.status) && reply.status.code === 1) {
         const data = isRecord(reply.data) ? reply.data : {};
-        shell.store.set('webVersion', textOf(data.webVersion ?? reply.webVersion) || DEFAULT_WEB_VERSION);
+        backend.store.set('webVersion', textOf(data.webVersion ?? reply.webVersion) || DEFAULT_WEB_VERSION);
       }
     } catch (e) {
       log.error('GetClientVersionInfo failed', errorText(e));
@@ -49,8 +49,8 @@ export function useConnection(state: FrameState, deps: Pick<FrameDeps, 'shell' |
     network: (v) => {
       if (v !== 'offline' || state.offline) return;
       state.offline = true;
-      shell.hideAllViews();
-      shell.hideLoading();
+      backend.hideAllViews();
+      backend.hideLoading();
     },
   };
 

@@ -1,16 +1,16 @@
 /**
  * The frame page's logic: the tab strip, the side bar, the bottom links, the window buttons, the
  * network state, the user and the notices from the shell, each in its own composable over one
- * shared state. It talks to the shell only through `FrameShell`.
+ * shared state. It reaches the main process only through its backend, `FrameBackend`.
  */
-import { DIAGNOSIS_SECTION } from '../PersonalCenter/PluginSetting/use-plugin-setting';
-import { FRAME_TEXTS, guarded, newFrameState, type FrameDeps, type FrameNotices } from './frame';
-import { useBottomLinks } from './use-bottom-links';
+import { DIAGNOSIS_SECTION } from '../PersonalCenter/PluginSetting/sections';
+import { FRAME_TEXTS, guarded, newFrameState, offlineCacheText, type FrameDeps, type FrameNotices } from './frame';
+import { useBottomLinks } from './BottomBar/use-bottom-links';
 import { useConnection } from './use-connection';
 import { useLogin } from './use-login';
-import { useSideBar } from './use-side-bar';
-import { useTabs } from './use-tabs';
-import { useWindowButtons } from './use-window-buttons';
+import { useSideBar } from './SideBar/use-side-bar';
+import { useTabs } from './TabStrip/use-tabs';
+import { useWindowButtons } from './WindowButtons/use-window-buttons';
 
 /** How long after a notice a success message asked for by another page stays, in milliseconds. */
 const SUCCESS_DURATION = 3000;
@@ -19,7 +19,7 @@ const LISTEN_DELAY = 100;
 
 /** Builds the frame page's state and operations. Call `start()` once the page is shown. */
 export function useFrame(deps: FrameDeps) {
-  const { shell, clock, notify, log } = deps;
+  const { backend, clock, notify, log } = deps;
   const state = newFrameState();
 
   const tabs = useTabs(state, deps);
@@ -31,19 +31,26 @@ export function useFrame(deps: FrameDeps) {
 
   // What the frame itself answers: the loading cover and what other pages pass through it.
   const frameNotices: FrameNotices = {
-    'download-added': () => shell.downloadAdded(),
+    'download-added': () => backend.downloadAdded(),
     'enter-loading': () => { state.loading = true; },
     'loading-ended': () => { if (!state.guidePending) state.loading = false; },
-    'resource-update-finished': () => { state.loading = false; shell.hideLoading(); },
+    'resource-update-finished': () => { state.loading = false; backend.hideLoading(); },
     'guide-over': () => { state.guidePending = false; state.loading = false; },
-    'log-to-service': (type, message) => { shell.postSync('/BrightfoldClient/Common/SendLog', { type, message }); },
-    'usage-record': (type) => { if (typeof type === 'string' && type) shell.usageRecord(type); },
+    'log-to-service': (type, message) => { backend.postSync('/BrightfoldClient/Common/SendLog', { type, message }); },
+    'usage-record': (type) => { if (typeof type === 'string' && type) backend.usageRecord(type); },
     'success-message': (text) => { if (typeof text === 'string' && text) notify.success(text, SUCCESS_DURATION); },
-    // A part that did not reach CAD: the message leads to the connection check, which names the cause.
-    'cad-send-failed': (action, code) => {
+    'too-many-tabs': () => notify.warning(FRAME_TEXTS.tooManyTabs),
+    // A part sent from the part cache because the server could not be reached: said with the kept copy's time.
+    'cad-send-offline': (_action, cachedAt) => {
+      if (typeof cachedAt === 'number' && Number.isFinite(cachedAt)) notify.warning(offlineCacheText(cachedAt));
+    },
+    // A part that did not reach CAD: the message says why in the answer's own words, with the
+    // code, and leads to the connection check, which tells more.
+    'cad-send-failed': (action, code, reason) => {
       if ((action !== 'open' && action !== 'insert') || typeof code !== 'number') return;
-      const text = `${action === 'open' ? FRAME_TEXTS.openFailed : FRAME_TEXTS.insertFailed}（代码 ${code}）`;
-      notify.warning(text, { text: FRAME_TEXTS.seeWhy, follow: () => shell.showPanel({ type: 'plugin', openType: DIAGNOSIS_SECTION }) });
+      const words = typeof reason === 'string' ? reason.trim() : '';
+      const text = `${action === 'open' ? FRAME_TEXTS.openFailed : FRAME_TEXTS.insertFailed}${words ? `：${words}` : ''}（代码 ${code}）`;
+      notify.warning(text, { text: FRAME_TEXTS.seeWhy, follow: () => backend.showPanel({ type: 'plugin', openType: DIAGNOSIS_SECTION }) });
     },
   };
   const notices: FrameNotices = { ...windowButtons.notices, ...frameNotices, ...tabs.notices, ...login.notices, ...connection.notices };
@@ -51,8 +58,8 @@ export function useFrame(deps: FrameDeps) {
   /** The page's start, once it is first shown. */
   const start = () => {
     windowButtons.start();
-    state.win7 = shell.osRelease().startsWith('6.1');
-    if (state.win7 || shell.store.get('started') || shell.store.get('autoStart')) {
+    state.win7 = backend.osRelease().startsWith('6.1');
+    if (state.win7 || backend.store.get('started') || backend.store.get('autoStart')) {
       state.loading = false;
     } else {
       state.guidePending = true;
@@ -64,7 +71,7 @@ export function useFrame(deps: FrameDeps) {
     bottomLinks.start();
 
     for (const [name, handler] of Object.entries(notices)) {
-      shell.on(name as keyof FrameNotices, (...args) => { if (state.listening) guarded(log, name, () => handler(...args)); });
+      backend.on(name as keyof FrameNotices, (...args) => { if (state.listening) guarded(log, name, () => handler(...args)); });
     }
     clock.setTimeout(() => { state.listening = true; }, LISTEN_DELAY);
   };

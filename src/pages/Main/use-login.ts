@@ -14,9 +14,9 @@ const TOKEN_CHECK_DELAY = 500;
 const RESOURCE_UPDATE_DELAY = 1000;
 
 /** The login operations over the frame's state. */
-export function useLogin(state: FrameState, deps: Pick<FrameDeps, 'shell' | 'clock' | 'notify' | 'log' | 'webStorage'>) {
-  const { shell, clock, notify, log } = deps;
-  const store = shell.store;
+export function useLogin(state: FrameState, deps: Pick<FrameDeps, 'backend' | 'clock' | 'notify' | 'log' | 'webStorage'>) {
+  const { backend, clock, notify, log } = deps;
+  const store = backend.store;
 
   const readUser = () => {
     const u = storedUser(store);
@@ -25,7 +25,7 @@ export function useLogin(state: FrameState, deps: Pick<FrameDeps, 'shell' | 'clo
   };
 
   const checkToken = (user: UserRecord) => {
-    const reply = shell.postSync('/UserOperate/User/GetUserJWToken', { jwToken: textOf(user.jwToken) });
+    const reply = backend.postSync('/UserOperate/User/GetUserJWToken', { jwToken: textOf(user.jwToken) });
     if (isRecord(reply) && isRecord(reply.status) && reply.status.code === 1) {
       state.loggedIn = true;
       state.user = { ...user };
@@ -34,14 +34,14 @@ export function useLogin(state: FrameState, deps: Pick<FrameDeps, 'shell' | 'clo
     } else {
       state.loggedIn = false;
       state.user = {};
-      shell.panelLogOut(true);
+      backend.panelLogOut(true);
     }
   };
 
   // The version query and the update run in the frame's plug-in operations in the shell.
   const askResourceVersions = () => {
     if (storedUserId(store)) state.loggedIn = true;
-    shell.updatePluginVersion();
+    backend.updatePluginVersion();
   };
 
   /** Schedules the token check (when a user is stored) and the resource update. */
@@ -56,13 +56,13 @@ export function useLogin(state: FrameState, deps: Pick<FrameDeps, 'shell' | 'clo
       notify.success(FRAME_TEXTS.loginSucceeded);
       readUser();
       state.loggedIn = true;
-      if (state.tabs.activtyTab === TAB_FIRST) shell.invitationCode();
+      if (state.tabs.activtyTab === TAB_FIRST) backend.invitationCode();
     },
     'client-logout': () => { state.user = {}; },
     'user-changed': () => {
       const u = readUser();
       state.loggedIn = !!textOf(u?.userID);
-      shell.panelUserChanged();
+      backend.panelUserChanged();
     },
   };
 

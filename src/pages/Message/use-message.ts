@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Clock } from '../../common/clock';
-import type { MessageShell } from './messageShell';
+import type { MessageBackend } from './messageBackend';
 import { isRecord, textOf } from '../support/text';
 
 /** How long a toast stays, in milliseconds. */
@@ -15,7 +15,7 @@ const TYPES: readonly string[] = ['success', 'info', 'error'];
  * The message toast: each request replaces the text and restarts the 3000 ms; when the toast has
  * gone from the screen (`gone`), the shell hides the view.
  */
-export function useMessage(shell: MessageShell, clock: Clock) {
+export function useMessage(backend: MessageBackend, clock: Clock) {
   const state = reactive({ message: '', type: 'info' as MessageType, shown: false });
   let timer: unknown;
 
@@ -33,7 +33,7 @@ export function useMessage(shell: MessageShell, clock: Clock) {
   };
 
   const gone = () => {
-    if (!state.shown) shell.hideMessage();
+    if (!state.shown) backend.hideMessage();
   };
 
   const stop = () => {
@@ -41,6 +41,6 @@ export function useMessage(shell: MessageShell, clock: Clock) {
     timer = undefined;
   };
 
-  shell.onMessage(show);
+  backend.onMessage(show);
   return { state, show, gone, stop };
 }

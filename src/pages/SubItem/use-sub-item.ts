@@ -5,13 +5,15 @@ import type { UserRecord } from '../../common/settings';
 import { versionedAddress } from '../../common/versionedAddress';
 import type { PluginSettingController } from '../PersonalCenter/PluginSetting/use-plugin-setting';
 import { PLUGIN_SERVICE_IMAGE } from '../PersonalCenter/PluginSetting/CadContent/use-cad-content';
+import type { UserMenuKey } from '../PersonalCenter/UserMenu/userMenu';
+import type { PanelToast } from '../PersonalCenter/panelToast';
 import { isRecord, textOf } from '../support/text';
-import type { PanelShell, PanelToast } from './panelShell';
+import type { PanelBackend } from './panelBackend';
 
 /** The views of the panel; the empty text shows none. */
-export type PanelView = 'user' | 'plugin' | 'about' | 'generalsetting' | 'logout' | '';
+export type PanelView = 'user' | 'plugin' | 'journal' | 'about' | 'generalsetting' | 'logout' | '';
 
-const VIEWS: readonly string[] = ['user', 'plugin', 'about', 'generalsetting', 'logout'];
+const VIEWS: readonly string[] = ['user', 'plugin', 'journal', 'about', 'generalsetting', 'logout'];
 
 /** The panel's state. */
 export interface PanelState {
@@ -22,25 +24,14 @@ export interface PanelState {
   mobile: string;
 }
 
-/** The user menu's entries, in order, with their icon names. */
-export const USER_MENU = [
-  { key: 'personalCentre', text: '个人中心', icon: 'user' },
-  { key: 'pluginSettings', text: '插件设置', icon: 'plugin' },
-  { key: 'generalSettings', text: '常规设置', icon: 'setting' },
-  { key: 'about', text: '关于', icon: 'about' },
-  { key: 'logOut', text: '退出登录', icon: 'logout' },
-] as const;
-
-export type UserMenuKey = (typeof USER_MENU)[number]['key'];
-
 /** The logout request of the service. */
 export const LOGOUT_PATH = '/Login/UsersReferer/LogOut';
 
 const HIDE_DELAY = 100;
 const SERVICE_NOTICE_DELAY = 2000;
 
-const userInfo = (shell: PanelShell): UserRecord | undefined => {
-  const u = shell.store.get('store_userinfo');
+const userInfo = (backend: PanelBackend): UserRecord | undefined => {
+  const u = backend.store.get('store_userinfo');
   return isRecord(u) ? (u as UserRecord) : undefined;
 };
 
@@ -48,13 +39,13 @@ const userInfo = (shell: PanelShell): UserRecord | undefined => {
  * The personal-centre panel: which view it shows, how it hides, the user menu and logging out.
  * The plug-in settings dialog stays in the page and is only told when it opens.
  */
-export function useSubItem(shell: PanelShell, toast: PanelToast, clock: Clock, config: { personalCenter: string }, dialog: PluginSettingController) {
-  const u = userInfo(shell);
+export function useSubItem(backend: PanelBackend, toast: PanelToast, clock: Clock, config: { personalCenter: string }, dialog: PluginSettingController) {
+  const u = userInfo(backend);
   const state = reactive<PanelState>({ type: '', openType: undefined, msg: undefined, imgUrl: textOf(u?.imgUrl), mobile: textOf(u?.mobile) });
 
   const hide = () => {
     state.type = '';
-    clock.setTimeout(() => shell.hidePanel(), HIDE_DELAY);
+    clock.setTimeout(() => backend.hidePanel(), HIDE_DELAY);
   };
 
   const show = (payload: unknown) => {
@@ -83,7 +74,7 @@ export function useSubItem(shell: PanelShell, toast: PanelToast, clock: Clock, c
   };
 
   const userChanged = () => {
-    const info = userInfo(shell);
+    const info = userInfo(backend);
     const img = textOf(info?.imgUrl);
     const mobile = textOf(info?.mobile);
     if (img) state.imgUrl = img;
@@ -91,25 +82,25 @@ export function useSubItem(shell: PanelShell, toast: PanelToast, clock: Clock, c
   };
 
   const logOut = (flag?: unknown) => {
-    if (flag !== false) shell.store.set('store_exit', true);
+    if (flag !== false) backend.store.set('store_exit', true);
     hide();
     try {
-      shell.postSync(LOGOUT_PATH, { token: textOf(userInfo(shell)?.lgnToken) });
+      backend.postSync(LOGOUT_PATH, { token: textOf(userInfo(backend)?.lgnToken) });
     } catch (e) {
       // the local steps run whatever the service says
-      shell.log('logout request failed', errorText(e));
+      backend.log('logout request failed', errorText(e));
     }
     state.imgUrl = '';
     state.mobile = '';
-    shell.userLoggedOut();
+    backend.userLoggedOut();
     toast.success('已退出登录');
-    shell.store.set('store_userinfo', null);
+    backend.store.set('store_userinfo', null);
   };
 
   const personalCentre = () => {
     hide();
-    const version = shell.store.get('webVersion');
-    shell.openTab('个人中心', versionedAddress(config.personalCenter, typeof version === 'string' ? version : undefined));
+    const version = backend.store.get('webVersion');
+    backend.openTab('个人中心', versionedAddress(config.personalCenter, typeof version === 'string' ? version : undefined));
   };
 
   const pluginSettings = async () => {
@@ -117,17 +108,17 @@ export function useSubItem(shell: PanelShell, toast: PanelToast, clock: Clock, c
       try {
         return await fn();
       } catch (e) {
-        shell.log('plug-in service', errorText(e));
+        backend.log('plug-in service', errorText(e));
         return false;
       }
     };
-    if (await ask(() => shell.isRunning(PLUGIN_SERVICE_IMAGE))) {
+    if (await ask(() => backend.isRunning(PLUGIN_SERVICE_IMAGE))) {
       show({ type: 'plugin' });
       return;
     }
-    if (await ask(() => shell.startPluginService(true))) {
+    if (await ask(() => backend.startPluginService(true))) {
       show({ type: 'plugin' });
-      clock.setTimeout(() => shell.pluginServiceStarted(), SERVICE_NOTICE_DELAY);
+      clock.setTimeout(() => backend.pluginServiceStarted(), SERVICE_NOTICE_DELAY);
     } else state.type = '';
   };
 
@@ -137,6 +128,8 @@ export function useSubItem(shell: PanelShell, toast: PanelToast, clock: Clock, c
         return personalCentre();
       case 'pluginSettings':
         return pluginSettings();
+      case 'partJournal':
+        return show({ type: 'journal' });
       case 'generalSettings':
         return show({ type: 'generalsetting' });
       case 'about':
@@ -146,11 +139,11 @@ export function useSubItem(shell: PanelShell, toast: PanelToast, clock: Clock, c
     }
   };
 
-  shell.onShow(show);
-  shell.onUserChanged(userChanged);
-  shell.onLogOut(logOut);
-  shell.onPluginServiceStarted(() => dialog.serviceStarted());
-  shell.ready();
+  backend.onShow(show);
+  backend.onUserChanged(userChanged);
+  backend.onLogOut(logOut);
+  backend.onPluginServiceStarted(() => dialog.serviceStarted());
+  backend.ready();
 
   return { state, show, hide, clickBeside, closeView, logOut, choose, pluginSettings, userChanged };
 }

@@ -1,8 +1,8 @@
 import type { Finding, FixOutcome } from '../../common/diagnosisRecords';
 import type { IpcClient } from '../../common/ipcClient';
 
-/** What the connection check section needs of the shell. */
-export interface DiagnosisShell {
+/** What the connection check section needs of the main process. */
+export interface DiagnosisBackend {
   /** Runs the check; the findings in order (none when the shell cannot be reached). */
   run(): Promise<Finding[]>;
   /** Runs one fix, then the check again. */
@@ -11,8 +11,8 @@ export interface DiagnosisShell {
   copyText(text: string): Promise<boolean>;
 }
 
-/** The section's shell over the IPC contract and the page's clipboard. */
-export function diagnosisShellOver(ipc: IpcClient | null, clipboard: Pick<Clipboard, 'writeText'> | undefined = globalThis.navigator?.clipboard): DiagnosisShell {
+/** The section's backend over the IPC contract and the page's clipboard. */
+export function diagnosisBackendOver(ipc: IpcClient | null, clipboard: Pick<Clipboard, 'writeText'> | undefined = globalThis.navigator?.clipboard): DiagnosisBackend {
   return {
     run: async () => (ipc ? ipc.later('diagnosis:run') : []),
     fix: async (id) => (ipc ? ipc.later('diagnosis:fix', id) : { done: false, findings: [] }),

@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue';
-import type { GuideShell } from './guideShell';
+import type { GuideBackend } from './guideBackend';
 
 /** Where a step's lit area sits in the left strip: from the top, or from the bottom. */
 export interface GuideArea {
@@ -25,11 +25,11 @@ export const GUIDE_STEPS: readonly GuideStep[] = [
 ];
 
 /** The guide: step 1 to 3, forwards and back, and done. */
-export function useGuide(shell: GuideShell) {
+export function useGuide(backend: GuideBackend) {
   const step = ref(1);
   const current = computed(() => GUIDE_STEPS[step.value - 1]);
   const next = () => { if (step.value < 3) step.value++; };
   const back = () => { if (step.value > 1) step.value--; };
-  const done = () => shell.hideGuide();
+  const done = () => backend.hideGuide();
   return { step, current, next, back, done };
 }

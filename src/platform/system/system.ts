@@ -67,9 +67,10 @@ export interface SystemPort {
   taskList(query: TaskListQuery): Promise<RunResult>;
   /**
    * Runs a script (a Windows path, passed as one quoted argument) with administrator rights once
-   * the user allows it. A refusal, a prompt or script that has not ended after
-   * `ELEVATION_TIMEOUT_MS`, a path refused by `unsafeScriptPath` or a failed start answer a result
-   * with `error` set.
+   * the user allows it, waiting for the user's answer as long as the client runs (a consent given
+   * after the client ended runs nothing). A refusal, a script that has not ended
+   * `ELEVATION_TIMEOUT_MS` after it was allowed, a path refused by `unsafeScriptPath` or a failed
+   * start answer a result with `error` set.
    */
   runElevated(script: string): Promise<RunResult>;
   /** `sc query "<name>"`: exit status 0 when the service exists; output in GBK. */
@@ -101,19 +102,16 @@ export interface SystemPort {
 }
 
 /**
- * How long an elevated run waits for the user's answer to the consent prompt and for the script's
- * end: two minutes. A prompt left unanswered then counts as a refusal, so nothing waits for ever.
+ * How long an allowed elevated script may run: two minutes. (The simulated workstation's user who
+ * never answers is taken as a refusal after as long.)
  */
 export const ELEVATION_TIMEOUT_MS = 120_000;
-
-/** The requester name the consent prompt shows. */
-export const ELEVATION_REQUESTER = 'brightfoldclient';
 
 /**
  * The reason a script path is refused before any prompt, or null when it may be run. The path is
  * handed on as one quoted argument, so a quote or a line break (neither can stand in a Windows
- * path) could end the quotes or start a second command. The prompt library writes the command into
- * a batch file, where a `%` would expand a variable even inside the quotes, so it is refused too.
+ * path) could end the quotes or start a second command. The command interpreter that runs it
+ * expands a `%` variable even inside the quotes, so it is refused too.
  */
 export function unsafeScriptPath(script: string): string | null {
   if (!script) return 'empty script path';

@@ -25,7 +25,7 @@ import { installShellRequests } from '../requests';
 import { writeShippedFiles } from '../schemeServer';
 import { SenderCheck } from '../senderCheck';
 import type { ShellServices } from '../services';
-import { Shell, type ShellDeps } from '../startup';
+import { MainProcess, type MainProcessDeps } from '../mainProcess';
 
 /** Service stand-ins; `calls` lists what was asked of them. */
 export function stubServices(): ShellServices & { calls: string[]; rows: string[]; homePagePath: string | null } {
@@ -89,7 +89,7 @@ export function stubServices(): ShellServices & { calls: string[]; rows: string[
 export const TEST_SITE = 'http://127.0.0.1:30930';
 
 /** A shell over the given host with stand-ins for everything else. */
-export function makeShell(host: Host, overrides: Partial<ShellDeps> & { files: WinFs; initial?: Record<string, unknown> }) {
+export function makeShell(host: Host, overrides: Partial<MainProcessDeps> & { files: WinFs; initial?: Record<string, unknown> }) {
   const clock = new ManualClock();
   const log = new RecordingLog();
   const store = new MemorySettingsStore(overrides.initial ?? {});
@@ -103,7 +103,7 @@ export function makeShell(host: Host, overrides: Partial<ShellDeps> & { files: W
     paths: overrides.files.paths,
   });
   const exits: number[] = [];
-  const deps: ShellDeps = {
+  const deps: MainProcessDeps = {
     host,
     system,
     store,
@@ -128,7 +128,7 @@ export function makeShell(host: Host, overrides: Partial<ShellDeps> & { files: W
     fs.writeFileSync(overrides.files.host(file), `<!doctype html><title>${name}</title>`);
   }
   writeShippedFiles(overrides.files.host(deps.programFolder));
-  const shell = new Shell(deps);
+  const shell = new MainProcess(deps);
   return { shell, clock, log, store, system: deps.system as unknown as StubSystem, services, config, exits, deps };
 }
 
@@ -145,15 +145,15 @@ export function cleanupsAfterEach(): (cleanup: () => unknown) => void {
 }
 
 /** Prepares and runs a shell from `makeShell` until its main window has loaded and its first view exists. */
-export async function runShell(kit: { shell: Shell }): Promise<void> {
+export async function runShell(kit: { shell: MainProcess }): Promise<void> {
   kit.shell.prepare();
   await kit.shell.run();
-  await until(() => Boolean(kit.shell.tabs?.first) && kit.shell.main!.webContents.getURL() !== '');
+  await until(() => Boolean(kit.shell.tabViews()?.first) && kit.shell.mainWindow()!.webContents.getURL() !== '');
   await settle();
 }
 
 /** A shell over the host (the tests give it a new memory host) whose settings say it has started before, run as `runShell` does. */
-export async function startedShell<H extends Host>(host: H, files: WinFs, overrides: Partial<ShellDeps> = {}) {
+export async function startedShell<H extends Host>(host: H, files: WinFs, overrides: Partial<MainProcessDeps> = {}) {
   const kit = makeShell(host, { files, initial: { started: true }, ...overrides });
   await runShell(kit);
   return { host, ...kit };

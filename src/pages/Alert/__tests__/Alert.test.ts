@@ -3,27 +3,27 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import Alert from '../Alert.vue';
-import type { AlertShell } from '../alertShell';
+import type { AlertBackend } from '../alertBackend';
 import { FRAMEWORK_TIP } from '../use-alert';
 import { withToolkit } from '../../__testing__/mountOptions';
 
-function fakeShell() {
+function fakeBackend() {
   const calls: string[] = [];
   let listener: (payload: unknown) => void = () => {};
-  const shell: AlertShell = {
+  const backend: AlertBackend = {
     onAlert: (l) => { listener = l; },
     hideAlert: (button) => calls.push(`hide:${button}`),
     stopDownloads: () => calls.push('stop-downloads'),
     exit: () => calls.push('exit'),
   };
-  return { shell, calls, send: (payload: unknown) => listener(payload) };
+  return { backend, calls, send: (payload: unknown) => listener(payload) };
 }
 
 async function mountAlert(path = '/alert') {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/alert', component: Alert }] });
   await router.push(path);
-  const fake = fakeShell();
-  const w = mount(Alert, { global: { plugins: [...withToolkit.global.plugins, router] }, props: { shell: fake.shell } });
+  const fake = fakeBackend();
+  const w = mount(Alert, { global: { plugins: [...withToolkit.global.plugins, router] }, props: { backend: fake.backend } });
   return { w, ...fake };
 }
 

@@ -4,14 +4,14 @@ import { mount } from '@vue/test-utils';
 import { systemClock } from '../../../common/clock';
 import { recordingTransport } from '../../__testing__/recordingTransport';
 import Message from '../Message.vue';
-import { messageShellOver, type MessageShell } from '../messageShell';
+import { messageBackendOver, type MessageBackend } from '../messageBackend';
 import { useMessage } from '../use-message';
 
-function fakeShell() {
+function fakeBackend() {
   let listener: (payload: unknown) => void = () => {};
   const hidden: number[] = [];
-  const shell: MessageShell = { onMessage: (l) => { listener = l; }, hideMessage: () => hidden.push(1) };
-  return { shell, hidden, send: (p: unknown) => listener(p) };
+  const backend: MessageBackend = { onMessage: (l) => { listener = l; }, hideMessage: () => hidden.push(1) };
+  return { backend, hidden, send: (p: unknown) => listener(p) };
 }
 
 describe('Message', () => {
@@ -19,8 +19,8 @@ describe('Message', () => {
   afterEach(() => { vi.useRealTimers(); });
 
   it('a second message within 3000 ms replaces the text and restarts the 3000 ms', () => {
-    const fake = fakeShell();
-    const { state } = useMessage(fake.shell, systemClock);
+    const fake = fakeBackend();
+    const { state } = useMessage(fake.backend, systemClock);
     fake.send({ message: '已加入下载', type: 'success' });
     vi.advanceTimersByTime(2000);
     fake.send({ message: '下载失败', type: 'error' });
@@ -32,8 +32,8 @@ describe('Message', () => {
   });
 
   it('asks the shell to hide the view only once the toast is gone', () => {
-    const fake = fakeShell();
-    const { gone } = useMessage(fake.shell, systemClock);
+    const fake = fakeBackend();
+    const { gone } = useMessage(fake.backend, systemClock);
     fake.send({ message: 'a', type: 'info' });
     gone();
     expect(fake.hidden).toHaveLength(0);
@@ -43,15 +43,15 @@ describe('Message', () => {
   });
 
   it.each([[undefined], [null], ['text']])('ignores the payload %o', (payload) => {
-    const fake = fakeShell();
-    const { state } = useMessage(fake.shell, systemClock);
+    const fake = fakeBackend();
+    const { state } = useMessage(fake.backend, systemClock);
     fake.send(payload);
     expect(state.shown).toBe(false);
   });
 
   it('over the IPC contract takes the message notice and sends the hide request once the toast is gone', () => {
     const t = recordingTransport();
-    const { state, gone } = useMessage(messageShellOver(t.ipc), systemClock);
+    const { state, gone } = useMessage(messageBackendOver(t.ipc), systemClock);
     t.deliver('message', { message: '已加入下载', type: 'success' });
     expect(state).toMatchObject({ message: '已加入下载', type: 'success', shown: true });
     vi.advanceTimersByTime(3000);
@@ -60,8 +60,8 @@ describe('Message', () => {
   });
 
   it('draws the toast with the icon of its type; a click does nothing', async () => {
-    const fake = fakeShell();
-    const w = mount(Message, { props: { shell: fake.shell } });
+    const fake = fakeBackend();
+    const w = mount(Message, { props: { backend: fake.backend } });
     fake.send({ message: '已保存', type: 'success' });
     await w.vm.$nextTick();
     const toast = w.find('.message-toast');

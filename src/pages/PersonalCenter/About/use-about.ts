@@ -1,16 +1,22 @@
 import { reactive } from 'vue';
-import type { PanelShell } from '../../SubItem/panelShell';
 import { isRecord, textOf } from '../../support/text';
 
 /** The version request of the about box. */
 export const VERSION_PATH = '/Client/Common/GetClientVersionInfo';
 
+/** What the about box needs of the main process. */
+export interface AboutBackend {
+  /** A GET through the synchronous relay; the answer, or undefined. */
+  getSync(path: string): unknown;
+  openInBrowser(url: string): void;
+}
+
 /** The about box: the version and release date the service names, and the three links. */
-export function useAbout(shell: Pick<PanelShell, 'getSync' | 'openInBrowser'>, links: { officialWebsite: string; userAggreement: string; userPrivacy: string }) {
+export function useAbout(backend: AboutBackend, links: { officialWebsite: string; userAggreement: string; userPrivacy: string }) {
   const state = reactive({ version: '', publishTime: '' });
   let answer: unknown;
   try {
-    answer = shell.getSync(VERSION_PATH);
+    answer = backend.getSync(VERSION_PATH);
   } catch {}
   const status = isRecord(answer) && isRecord(answer.status) ? answer.status : undefined;
   if (status && Number(status.code) === 1 && isRecord(answer) && isRecord(answer.data)) {
@@ -18,7 +24,7 @@ export function useAbout(shell: Pick<PanelShell, 'getSync' | 'openInBrowser'>, l
     state.publishTime = textOf(answer.data.publishTime);
   }
   const open = (which: keyof typeof links) => {
-    if (links[which]) shell.openInBrowser(links[which]);
+    if (links[which]) backend.openInBrowser(links[which]);
   };
   return { state, open };
 }

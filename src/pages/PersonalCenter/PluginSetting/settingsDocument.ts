@@ -2,7 +2,7 @@
  * The dialog's view of the CAD user settings document: which element each setting lives in, the
  * naming forms and BOM rows as the tables edit them, and writing them back into the document.
  */
-import type { SettingsDocument } from '../../SubItem/panelShell';
+import type { SettingsDocument } from './pluginSettingBackend';
 import { isRecord } from '../../support/text';
 
 /** The eight columns of a naming form, in file order. */

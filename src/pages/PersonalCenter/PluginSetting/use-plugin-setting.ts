@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import type { PluginListRecord } from '../../../common/ipc';
 import type { Clock } from '../../../common/clock';
 import { errorText } from '../../../common/errorText';
-import type { PanelToast, PluginSettingShell, SettingsDocument } from '../../SubItem/panelShell';
+import type { PanelToast } from '../panelToast';
+import type { PluginSettingBackend, SettingsDocument } from './pluginSettingBackend';
 import { bomRowsOf, settingsValuesOf, writeSettings, type BomRow, type NameForm, type SettingsValues } from './settingsDocument';
 
 /** A row of the CAD plug-in list with the flags of its install button. */
@@ -22,22 +23,6 @@ export interface PluginSettingState extends SettingsValues {
 
 /** The fields a section may send with "updateDataInfo". */
 export type SectionUpdate = Partial<Pick<PluginSettingState, 'saveChooseType' | 'openFilePath' | 'insetUrlType' | 'insetFilePath' | 'insetChooseType' | 'nameTable' | 'nameColumIndex'>>;
-
-/** The number of the connection check's section, which the frame's failure message opens. */
-export const DIAGNOSIS_SECTION = 6;
-
-/** The sections: number and list text. The five settings sections come first; the connection check follows them. */
-export const SECTIONS = [
-  { index: 1, text: 'CAD插件安装' },
-  { index: 2, text: '打开模型设置' },
-  { index: 3, text: '插入模型设置' },
-  { index: 4, text: '模型命名方式' },
-  { index: 5, text: '自定义BOM属性' },
-  { index: DIAGNOSIS_SECTION, text: '连接诊断' },
-] as const;
-
-/** True for the sections that edit the settings file, which carry "恢复默认设置" and "保存". */
-export const editsSettings = (index: number): boolean => index >= 2 && index <= 5;
 
 /** The default folder of opened and inserted models (without the trailing backslash of picked folders). */
 export const DEFAULT_MODEL_FOLDER = 'C:\\ProgramData\\Orlith Apps\\Data';
@@ -78,7 +63,7 @@ export type SaveResult = 'saved' | 'not saved';
  * restoring defaults, closing with the confirmation box, and loading the CAD list. `close` asks
  * the panel to close the dialog.
  */
-export function usePluginSetting(shell: PluginSettingShell, toast: PanelToast, clock: Clock, close: () => void) {
+export function usePluginSetting(backend: PluginSettingBackend, toast: PanelToast, clock: Clock, close: () => void) {
   const state = reactive<PluginSettingState>({
     chooseIndex: 1,
     chooseChanged: false,
@@ -101,27 +86,47 @@ export function usePluginSetting(shell: PluginSettingShell, toast: PanelToast, c
     const mine = ++reading;
     let doc: SettingsDocument | undefined;
     try {
-      doc = await shell.readSettings();
+      doc = await backend.readSettings();
     } catch (e) {
-      shell.log('readSettings failed', errorText(e));
+      backend.log('readSettings failed', errorText(e));
     }
     if (mine !== reading || !doc) return;
     state.xmlAll = doc;
     Object.assign(state, settingsValuesOf(doc));
   };
 
+  /**
+   * The list as the shell answers it. A record whose install or removal is under way keeps its
+   * busy flags across the reload, so that the row still refuses a second click and still shows
+   * "安装中..." until its answer, which the row of that name then takes.
+   */
+  const loadOnce = async () => {
+    try {
+      const answer = await backend.pluginList();
+      const records = answer.code === 0 ? [] : answer.list;
+      const busy = new Map(state.cadList.filter((r) => r.inInstall).map((r) => [r.name, r]));
+      state.cadList = records
+        .map((r) => {
+          const running = busy.get(r.name);
+          return running ? { ...r, installLoading: running.installLoading, inInstall: true } : { ...r, installLoading: false };
+        })
+        .sort((a, b) => (a.showname ?? '').localeCompare(b.showname ?? ''));
+    } catch (e) {
+      backend.log('GetCADList failed', errorText(e));
+    }
+  };
+
   let lastServiceStart = -Infinity;
   let loading: Promise<void> | null = null;
+  // Set when the service started while a load was under way: that load may have asked too early.
+  let loadAgain = false;
   const loadCadList = (): Promise<void> => {
     loading ??= (async () => {
       try {
-        const answer = await shell.pluginList();
-        const records = answer.code === 0 ? [] : answer.list;
-        state.cadList = records
-          .map((r) => ({ ...r, installLoading: false }))
-          .sort((a, b) => (a.showname ?? '').localeCompare(b.showname ?? ''));
-      } catch (e) {
-        shell.log('GetCADList failed', errorText(e));
+        do {
+          loadAgain = false;
+          await loadOnce();
+        } while (loadAgain);
       } finally {
         loading = null;
       }
@@ -147,6 +152,7 @@ export function usePluginSetting(shell: PluginSettingShell, toast: PanelToast, c
     const now = clock.now();
     if (now - lastServiceStart < RELOAD_GUARD) return;
     lastServiceStart = now;
+    if (loading) loadAgain = true;
     void loadCadList();
   };
 
@@ -155,7 +161,7 @@ export function usePluginSetting(shell: PluginSettingShell, toast: PanelToast, c
 
   /** A folder picked with a section's folder icon, for section 2 ("open") or 3 ("insert"). */
   const chooseFolder = async (which: 'open' | 'insert'): Promise<void> => {
-    const paths = await shell.choosePath();
+    const paths = await backend.choosePath();
     if (paths.length === 0) return;
     const folder = storedFolder(paths[0]);
     if (folder === undefined) {
@@ -190,26 +196,26 @@ export function usePluginSetting(shell: PluginSettingShell, toast: PanelToast, c
     let doc: SettingsDocument;
     try {
       doc = JSON.parse(JSON.stringify(state.xmlAll ?? null)) as SettingsDocument;
-      writeSettings(doc ?? undefined, values(), (...v) => shell.log(...v));
+      writeSettings(doc ?? undefined, values(), (...v) => backend.log(...v));
     } catch (e) {
-      shell.log('building the settings document failed', errorText(e));
+      backend.log('building the settings document failed', errorText(e));
       toast.error('保存失败');
       await initData();
       return 'not saved';
     }
-    shell.log('saveSettings', JSON.stringify(doc));
+    backend.log('saveSettings', JSON.stringify(doc));
     let written = false;
     try {
-      written = await shell.saveSettings(doc);
+      written = await backend.saveSettings(doc);
     } catch (e) {
-      shell.log('saveSettings failed', errorText(e));
+      backend.log('saveSettings failed', errorText(e));
     }
     if (!written) {
-      shell.log('saveSettings failed');
+      backend.log('saveSettings failed');
       toast.error('保存失败');
       return 'not saved';
     }
-    shell.log('saveSettings succeeded');
+    backend.log('saveSettings succeeded');
     state.xmlAll = doc;
     state.chooseChanged = false;
     if (closeAfterwards) close();
@@ -230,9 +236,9 @@ export function usePluginSetting(shell: PluginSettingShell, toast: PanelToast, c
       case 5: {
         let doc: SettingsDocument | undefined;
         try {
-          doc = await shell.readDefaultSettings();
+          doc = await backend.readDefaultSettings();
         } catch (e) {
-          shell.log('readDefaultSettings failed', errorText(e));
+          backend.log('readDefaultSettings failed', errorText(e));
         }
         if (doc) state.bomTable = bomRowsOf(doc);
         break;

@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { ManualClock } from '../../../common/__testing__/manualClock';
-import { fakePanelShell } from '../../__testing__/fakePanelShell';
-import { testConfig } from '../../__testing__/fakeFrameShell';
+import { fakePanelBackend } from '../../__testing__/fakePanelBackend';
+import { testConfig } from '../../__testing__/fakeFrameBackend';
 import { withPageConfig } from '../../__testing__/mountOptions';
 import { usePluginSetting } from '../../PersonalCenter/PluginSetting/use-plugin-setting';
 import { logoutNoticeText } from '../../PersonalCenter/NotifyUserLogout/notifyText';
@@ -13,10 +13,10 @@ import { useSubItem } from '../use-sub-item';
 const user = { imgUrl: 'http://img.test/a.png', mobile: '13800000000', lgnToken: 'lgn-1' };
 
 function panel(initial: Record<string, unknown> = { store_userinfo: user }) {
-  const f = fakePanelShell(initial);
+  const f = fakePanelBackend(initial);
   const clock = new ManualClock();
-  const dialog = usePluginSetting(f.shell, f.toast, clock, () => {});
-  const p = useSubItem(f.shell, f.toast, clock, testConfig, dialog);
+  const dialog = usePluginSetting(f.backend, f.toast, clock, () => {});
+  const p = useSubItem(f.backend, f.toast, clock, testConfig, dialog);
   return { ...f, clock, dialog, ...p };
 }
 
@@ -124,9 +124,9 @@ describe('logged-out notice', () => {
   });
 
   it('closes only with "我知道了"', async () => {
-    const f = fakePanelShell();
+    const f = fakePanelBackend();
     const clock = new ManualClock();
-    const w = mount(SubItem, { props: { shell: f.shell, toast: f.toast, clock }, ...withPageConfig({ ...testConfig, serviceTel: '400-1' }) });
+    const w = mount(SubItem, { props: { backend: f.backend, toast: f.toast, clock }, ...withPageConfig({ ...testConfig, serviceTel: '400-1' }) });
     f.notice('show', { type: 'logout' });
     await flushPromises();
     expect(w.find('[data-view="logout"]').text()).toContain('联系客服400-1');

@@ -7,7 +7,7 @@ import { emptyPageConfig, type FramePageConfig } from '../../support/pageConfig'
 
 function mountGuide(config: FramePageConfig = emptyPageConfig) {
   const hidden: number[] = [];
-  const w = mount(Guid, { ...withPageConfig(config), props: { shell: { hideGuide: () => hidden.push(1) } } });
+  const w = mount(Guid, { ...withPageConfig(config), props: { backend: { hideGuide: () => hidden.push(1) } } });
   const buttons = () => w.findAll('.guide__buttons button').map((b) => b.text());
   const click = (text: string) => w.findAll('.guide__buttons button').find((b) => b.text() === text)!.trigger('click');
   const head = () => [w.find('.guide__card-title').text(), w.find('.guide__counter').text()];

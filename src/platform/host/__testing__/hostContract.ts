@@ -5,6 +5,7 @@
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../../common/__testing__/until';
 import { PAGE_TRANSPORT_KEY } from '../../../common/pageTransport';
@@ -78,6 +79,9 @@ export const TEST_BRIDGE = `(() => {
 
 const once = <T extends unknown[]>(register: (l: (...a: T) => void) => void): Promise<T> =>
   new Promise((resolve) => register((...a: T) => resolve(a)));
+
+/** The tray icon the installation ships (Electron loads the file the tray is made with). */
+const SHIPPED_TRAY_ICON = fileURLToPath(new URL('../../../../resources/brander_16.ico', import.meta.url));
 
 const TWO_DISPLAYS: Display[] = [
   { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
@@ -389,7 +393,7 @@ export function hostContract(name: string, make: MakeHarness): void {
       it('clicks the tray and picks its menu entries', async () => {
         const hh = await harness();
         const picked: string[] = [];
-        const tray = hh.host.createTray({ icon: 'icon.ico', tooltip: 'tip', menu: [{ label: '退出程序', click: () => picked.push('exit') }] });
+        const tray = hh.host.createTray({ icon: SHIPPED_TRAY_ICON, tooltip: 'tip', menu: [{ label: '退出程序', click: () => picked.push('exit') }] });
         tray.on('click', () => picked.push('click'));
         hh.clickTray();
         expect(hh.pickTrayMenu('退出程序')).toBe(true);

@@ -2,6 +2,7 @@
  * What the electron host offers of the desktop besides windows: the tray icon, the open dialog,
  * the file manager, the default browser and shell links.
  */
+import { existsSync } from 'node:fs';
 import type { MenuItemConstructorOptions } from 'electron';
 import { errorText } from '../../../common/errorText';
 import type { Logger } from '../../../common/log';
@@ -48,10 +49,13 @@ export function electronShell(electron: Pick<ElectronModule, 'shell'>, logger: L
       }
       await electron.shell.openExternal(href);
     },
-    /** Creates or replaces a Windows shell link (the start-up shortcut); true when written. */
+    /**
+     * Creates or replaces a Windows shell link (the start-up shortcut); true when written.
+     * Electron's "replace" fails when there is no link yet, so a new one is made with "create".
+     */
     writeShortcutLink: async (shortcutPath: string, link: ShellLinkSpec): Promise<boolean> => {
       try {
-        return electron.shell.writeShortcutLink(shortcutPath, 'replace', {
+        return electron.shell.writeShortcutLink(shortcutPath, existsSync(shortcutPath) ? 'replace' : 'create', {
           target: link.target,
           args: link.args ?? '',
           ...(link.workingDir ? { cwd: link.workingDir } : {}),

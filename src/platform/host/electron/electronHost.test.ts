@@ -1,12 +1,18 @@
+import fs from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingLog } from '../../../common/__testing__/recordingLog';
 import { until } from '../../../common/__testing__/until';
 import { TRANSPORT_CHANNELS, type PageTransport } from '../../../common/pageTransport';
-import { startPreload } from '../../../bridge/preload';
+import { ipcTransport, startPreload } from '../../../bridge/preload';
+import { MAX_MESSAGE_CHARS } from '../../../common/messageSize';
 import { hostContract } from '../__testing__/hostContract';
 import type { Display, HostView, HostWebContents } from '../host';
+import { readShellLink } from '../../shellLink/lnkReader';
 import { ElectronHost } from './electronHost';
 import { schemeAddress } from './electronScheme';
 import { FakeElectron, FakeFrame, FakeInstanceLock, FakeIpcRenderer, type FakeWebContents } from './__testing__/fakeElectron';
@@ -98,8 +104,9 @@ describe('electron host', () => {
     await new Promise<void>((r) => server.close(() => r()));
   });
 
-  it('opens every page isolated and sandboxed, with the bridge preload where asked and the transport preload elsewhere', () => {
+  it('opens every page isolated and sandboxed, with the bridge preload where asked and the transport preload elsewhere', async () => {
     const { fake, host } = electronHarness();
+    await host.app.whenReady();
     host.createWindow({ width: 300, height: 200, show: false, bridge: true });
     host.createWindow({ width: 300, height: 200, show: false });
     host.createView({ bridge: true });
@@ -109,8 +116,9 @@ describe('electron host', () => {
     expect(prefs.map((p) => p.preload)).toEqual([PRELOAD, TRANSPORT_PRELOAD, PRELOAD, TRANSPORT_PRELOAD]);
   });
 
-  it('tells listeners of every window made, with its options passed on', () => {
+  it('tells listeners of every window made, with its options passed on', async () => {
     const { fake, host } = electronHarness();
+    await host.app.whenReady();
     const made: number[] = [];
     host.onWindowCreated((w) => made.push(w.id));
     const parent = host.createWindow({ width: 300, height: 200, show: false });
@@ -120,8 +128,9 @@ describe('electron host', () => {
     expect(fake.windows[1].options).toMatchObject({ parent: fake.windows[0], modal: true, frame: false, transparent: true, skipTaskbar: true });
   });
 
-  it('reports only failed main-frame loads that no other navigation replaced', () => {
+  it('reports only failed main-frame loads that no other navigation replaced', async () => {
     const { fake, host } = electronHarness();
+    await host.app.whenReady();
     const view = host.createView();
     const failed: unknown[][] = [];
     view.webContents.on('did-fail-load', (...a) => failed.push(a));
@@ -132,8 +141,9 @@ describe('electron host', () => {
     expect(failed).toEqual([[-106, 'ERR_INTERNET_DISCONNECTED', 'https://site.test/b']]);
   });
 
-  it('lets mouse events through a transparent overlay, forwarding moves when asked', () => {
+  it('lets mouse events through a transparent overlay, forwarding moves when asked', async () => {
     const { fake, host } = electronHarness();
+    await host.app.whenReady();
     const win = host.createWindow({ width: 300, height: 200, show: false, transparent: true, frame: false }) as ReturnType<ElectronHost['createWindow']> & { setIgnoreMouseEvents(i: boolean, f?: boolean): void };
     win.setIgnoreMouseEvents(true, true);
     expect(fake.windows[0].ignoreMouse).toEqual({ ignore: true, forward: true });
@@ -193,10 +203,176 @@ describe('electron host', () => {
     expect(log.texts().filter((t) => t.includes('window open refused'))).toHaveLength(2);
   });
 
-  it('writes the start-up shortcut as a replacing shell link', async () => {
-    const { fake, host } = electronHarness();
-    expect(await host.shell.writeShortcutLink('C:\\Users\\u\\Startup\\Orlith.lnk', { target: 'C:\\Program\\Orlith.exe', args: '/autorun', workingDir: 'C:\\Program' })).toBe(true);
-    expect(fake.shortcuts).toEqual([{ path: 'C:\\Users\\u\\Startup\\Orlith.lnk', operation: 'replace', options: { target: 'C:\\Program\\Orlith.exe', args: '/autorun', cwd: 'C:\\Program' } }]);
+  describe('what Electron refuses', () => {
+    // Each call fails in Electron (the double cites the documentation for each rule); the adapter
+    // is not to make them, and its callers learn of the ones it cannot avoid.
+    it.each([
+      ['a window before the app is ready', (h: ReturnType<typeof electronHarness>) => h.host.createWindow({ width: 300, height: 200 }), /before app is ready/],
+      ['a view before the app is ready', (h: ReturnType<typeof electronHarness>) => h.host.createView(), /before app is ready/],
+      ['the screen before the app is ready', (h: ReturnType<typeof electronHarness>) => h.host.screen.getPrimaryDisplay(), /before app is ready/],
+      ['a tray whose icon file is missing', (h: ReturnType<typeof electronHarness>) => h.host.createTray({ icon: path.join(os.tmpdir(), 'no-such-icon.ico'), tooltip: 't', menu: [] }), /Failed to load image from path/],
+      ['a tray whose icon file is no image', (h: ReturnType<typeof electronHarness>) => h.host.createTray({ icon: fileURLToPath(import.meta.url), tooltip: 't', menu: [] }), /Failed to load image from path/],
+    ])('%s', (_what, call, error) => {
+      expect(() => call(electronHarness())).toThrow(error);
+    });
+
+    it('registers the private scheme only before ready, and serves it only after', async () => {
+      const { fake, host, log } = electronHarness();
+      expect(() => fake.protocol.handle('early', async () => new Response(''))).toThrow(/before app is ready/);
+      host.registerPrivilegedScheme('app');
+      await host.app.whenReady();
+      host.registerPrivilegedScheme('late');
+      expect(log.has('privileged scheme not registered')).toBe(true);
+      expect(fake.privilegedCalls.map((c) => c.beforeReady)).toEqual([true, false]);
+    });
+
+    it('answers the shell\'s calls on a window that is gone instead of throwing as Electron does', async () => {
+      const { host } = electronHarness();
+      await host.app.whenReady();
+      const win = host.createWindow({ width: 300, height: 200, show: false, bridge: true });
+      const view = host.createView();
+      win.addView(view);
+      win.close();
+      expect(win.isDestroyed()).toBe(true);
+      const calls: [string, () => unknown][] = [
+        ['show', () => win.show()], ['hide', () => win.hide()], ['focus', () => win.focus()], ['minimize', () => win.minimize()],
+        ['maximize', () => win.maximize()], ['unmaximize', () => win.unmaximize()], ['restore', () => win.restore()],
+        ['setBounds', () => win.setBounds({ x: 1 })], ['setPosition', () => win.setPosition(1, 2)], ['setAlwaysOnTop', () => win.setAlwaysOnTop(true)],
+        ['setResizable', () => win.setResizable(false)], ['setSkipTaskbar', () => win.setSkipTaskbar(true)], ['removeMenu', () => win.removeMenu()],
+        ['addView', () => win.addView(view)], ['removeView', () => win.removeView(view)], ['close', () => win.close()], ['destroy', () => win.destroy()],
+      ];
+      for (const [name, call] of calls) expect(call, name).not.toThrow();
+      expect([win.isVisible(), win.isMaximized(), win.isMinimized(), win.views()]).toEqual([false, false, false, []]);
+      expect(win.getBounds()).toEqual({ x: expect.any(Number), y: expect.any(Number), width: 300, height: 200 });
+    });
+
+    it('hands Electron whole pixels, whatever the shell computed', async () => {
+      const { fake, host } = electronHarness();
+      await host.app.whenReady();
+      const win = host.createWindow({ x: 10.5, y: 20.25, width: 465.5, height: 205, minWidth: 100.2, show: false });
+      win.setBounds({ x: 100.6, width: 300.4 });
+      win.setPosition(3.7, 4.2);
+      const view = host.createView();
+      view.setBounds({ x: 0.5, y: 80.5, width: 1439.5, height: 687.5 });
+      expect(fake.windows[0].options).toMatchObject({ x: 11, y: 20, width: 466, height: 205, minWidth: 100 });
+      expect(win.getBounds()).toEqual({ x: 4, y: 4, width: 300, height: 205 });
+      expect(view.getBounds()).toEqual({ x: 1, y: 81, width: 1440, height: 688 });
+    });
+  });
+
+  it('gives every window the installation\'s icon when it is there, and none of its own when it is not', async () => {
+    const icon = fileURLToPath(new URL('../../../../resources/application.ico', import.meta.url));
+    for (const [given, expected] of [[icon, icon], [path.join(os.tmpdir(), 'no-such.ico'), undefined]] as const) {
+      const fake = new FakeElectron();
+      const host = new ElectronHost({ electron: fake, preloads: { bridge: PRELOAD, transport: TRANSPORT_PRELOAD }, windowIcon: given });
+      await host.app.whenReady();
+      host.createWindow({ width: 300, height: 200, show: false });
+      expect(fake.windows[0].options.icon).toBe(expected);
+    }
+  });
+
+  describe('local pages', () => {
+    let folder = '';
+    beforeAll(() => {
+      folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orlith-local-page-'));
+      fs.mkdirSync(path.join(folder, '零件库 v1.0.0'));
+      fs.writeFileSync(path.join(folder, '零件库 v1.0.0', 'index.html'), '<!doctype html><p>home</p>');
+    });
+    afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+    it('loads a local page by its file address, with the bridge, and takes its messages as from that address', async () => {
+      const { fake, host } = electronHarness();
+      await host.app.whenReady();
+      const view = host.createView({ bridge: true });
+      const address = `${pathToFileURL(path.join(folder, '零件库 v1.0.0', 'index.html')).href}?site=x`;
+      await view.webContents.loadURL(address);
+      const page = fake.contentsById(view.webContents.id)!;
+      expect(page.document?.world.__contract).toBeDefined();
+      host.ipc.onSync('who', (s) => s.url);
+      expect(await page.document!.ipcRenderer.sendSyncAnswer(TRANSPORT_CHANNELS.sync, 'who', [])).toBe(address);
+    });
+
+    it('fails a local page that is not there as Chromium does', async () => {
+      const { host } = electronHarness();
+      await host.app.whenReady();
+      const view = host.createView({ bridge: true });
+      const failed: unknown[][] = [];
+      view.webContents.on('did-fail-load', (...a) => failed.push(a));
+      const missing = pathToFileURL(path.join(folder, 'missing', 'index.html')).href;
+      await expect(view.webContents.loadURL(missing)).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
+      expect(failed).toEqual([[-6, 'ERR_FILE_NOT_FOUND', missing]]);
+    });
+  });
+
+  describe('page rules', () => {
+    /** A window on a client page (the private scheme) and a view on a library page. */
+    const pages = async () => {
+      const h = electronHarness();
+      h.host.registerPrivilegedScheme('app');
+      await h.host.app.whenReady();
+      h.host.handleScheme('app', async () => ({ data: new TextEncoder().encode('<!doctype html><p>client</p>'), mimeType: 'text/html' }));
+      const win = h.host.createWindow({ width: 400, height: 300, show: false, bridge: true });
+      const view = h.host.createView({ bridge: true });
+      await win.loadURL('app://./index.html#/');
+      await view.webContents.loadURL(`${base}/library`);
+      return { ...h, client: h.fake.contentsById(win.webContents.id)!, library: h.fake.contentsById(view.webContents.id)! };
+    };
+
+    it.each([
+      ['client', 'clipboard-sanitized-write', true],
+      ['client', 'notifications', false],
+      ['client', 'clipboard-read', false],
+      ['library', 'clipboard-sanitized-write', false],
+      ['library', 'media', false],
+      ['library', 'geolocation', false],
+    ] as const)('a %s page asking for %s: %s, on request and on check', async (which, permission, granted) => {
+      const h = await pages();
+      const page = which === 'client' ? h.client : h.library;
+      expect(await h.fake.session.requestPermission(page, permission)).toBe(granted);
+      expect(h.fake.session.checkPermission(page, permission)).toBe(granted);
+      expect(h.log.has('permission refused')).toBe(!granted);
+    });
+
+    it('keeps a client page on the private scheme, whoever leads it away; library pages navigate freely', async () => {
+      const { client, library, log } = await pages();
+      expect(client.serverRedirect('https://elsewhere.test/')).toBe(false);
+      expect(client.navigateSubframe('https://elsewhere.test/frame')).toBe(false);
+      expect(await client.navigateFromPage('https://elsewhere.test/')).toBe(false);
+      expect(await client.navigateFromPage('file:///C:/Windows/win.ini')).toBe(false);
+      expect(client.getURL()).toBe('app://./index.html#/');
+      expect(log.texts().filter((t) => t.includes('client page'))).toHaveLength(4);
+      expect(await client.navigateFromPage('app://./index.html?again')).toBe(true);
+      expect(await library.navigateFromPage(`${base}/other`)).toBe(true);
+      expect(library.serverRedirect('https://elsewhere.test/')).toBe(true);
+    });
+
+    it('attaches no webview to any page', async () => {
+      const { client, library, log } = await pages();
+      expect(client.attachWebview('https://elsewhere.test/')).toBe(false);
+      expect(library.attachWebview('https://elsewhere.test/')).toBe(false);
+      expect(log.texts().filter((t) => t.includes('webview refused'))).toHaveLength(2);
+    });
+  });
+
+  describe('shell links', () => {
+    let folder = '';
+    beforeAll(() => {
+      folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orlith-links-'));
+    });
+    afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+    // Electron's "replace" fails on a link that is not there yet; a new link needs "create".
+    it.each([
+      ['a new link is created', false, 'create'],
+      ['an existing link is replaced', true, 'replace'],
+    ])('%s', async (_what, before, operation) => {
+      const { fake, host } = electronHarness();
+      const link = path.join(folder, `${operation}.lnk`);
+      if (before) fs.writeFileSync(link, 'an older link');
+      expect(await host.shell.writeShortcutLink(link, { target: 'C:\\Program\\Orlith.exe', args: '/autorun', workingDir: 'C:\\Program' })).toBe(true);
+      expect(fake.shortcuts).toEqual([{ path: link, operation, options: { target: 'C:\\Program\\Orlith.exe', args: '/autorun', cwd: 'C:\\Program' } }]);
+      expect(readShellLink(fs.readFileSync(link))).toMatchObject({ target: 'C:\\Program\\Orlith.exe', args: '/autorun' });
+    });
   });
 
   describe('private scheme', () => {
@@ -238,7 +414,7 @@ describe('electron host', () => {
       host.registerPrivilegedScheme('app');
       const last = fake.privilegedCalls.at(-1)!;
       expect(last.beforeReady).toBe(true);
-      expect(last.schemes).toEqual([{ scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } }]);
+      expect(last.schemes).toEqual([{ scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } }]);
     });
   });
 
@@ -301,6 +477,40 @@ describe('electron host', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(calls).toBe(0);
       expect(h.log.texts().filter((t) => t.includes('refused'))).toHaveLength(3);
+    });
+
+    it('refuses a message larger than the bound where it arrives: neutral answers and a log line, no handler called', async () => {
+      const { host, log, wc } = await loaded();
+      let calls = 0;
+      host.ipc.onSync('s', () => ++calls);
+      host.ipc.handle('l', () => ++calls);
+      host.ipc.on('n', () => void ++calls);
+      // past the page side, as a renderer that does not run the preload's check would send it
+      const r = wc.document!.ipcRenderer;
+      const big = ['x'.repeat(MAX_MESSAGE_CHARS)];
+      expect(await r.sendSyncAnswer(TRANSPORT_CHANNELS.sync, 's', big)).toBeUndefined();
+      await expect(r.invoke(TRANSPORT_CHANNELS.later, 'l', big)).rejects.toThrow('refused');
+      r.send(TRANSPORT_CHANNELS.notice, 'n', big);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(calls).toBe(0);
+      expect(log.texts().filter((t) => t.includes(`refused: larger than ${MAX_MESSAGE_CHARS} characters`))).toHaveLength(3);
+      // one just below the bound goes through
+      expect(await r.sendSyncAnswer(TRANSPORT_CHANNELS.sync, 's', ['x'.repeat(MAX_MESSAGE_CHARS - 100)])).toBe(1);
+    });
+
+    it('the page side does not send a message larger than the bound, answers the neutral value and tells the shell', async () => {
+      const { host, log, wc } = await loaded();
+      let calls = 0;
+      host.ipc.onSync('s', () => ++calls);
+      host.ipc.handle('l', () => ++calls);
+      host.ipc.on('n', () => void ++calls);
+      const transport = ipcTransport(wc.document!.ipcRenderer);
+      const big = ['x'.repeat(MAX_MESSAGE_CHARS)];
+      expect(transport.sendSync('s', big)).toBeUndefined();
+      await expect(transport.invoke('l', big)).rejects.toThrow('refused');
+      transport.send('n', big);
+      await until(() => log.texts().filter((t) => t.includes('refused by the page side')).length === 3);
+      expect(calls).toBe(0);
     });
 
     it('always answers a synchronous request: a failing handler, an unsendable answer, no answer in time', async () => {

@@ -8,6 +8,8 @@
  * same source the development host injects; the other windows get one that hands the transport to
  * the client's own pages only.
  */
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import type { BrowserWindowConstructorOptions, Rectangle } from 'electron';
 import { errorText } from '../../../common/errorText';
 import type { Logger } from '../../../common/log';
@@ -16,6 +18,7 @@ import type {
   Display, Host, HostApp, HostTray, HostView, HostWindow, Rect, SchemeResponse, TrayOptions, ViewOptions, WindowOptions,
 } from '../host';
 import { createElectronTray, electronDialog, electronShell } from './electronDesktop';
+import { ElectronGuards } from './electronGuards';
 import { ElectronIpc } from './electronIpc';
 import { ElectronSchemes } from './electronScheme';
 import { ElectronSessions } from './electronSession';
@@ -35,7 +38,12 @@ export interface ElectronHostOptions {
   log?: Logger;
   /** The longest a page waits for the answer of a synchronous request; then it gets undefined. */
   syncAnswerMs?: number;
+  /** The windows' icon file; by default the installation's, beside the executable. */
+  windowIcon?: string;
 }
+
+/** The icon file of the client's windows, in the folder `resources` beside the executable. */
+export const WINDOW_ICON = 'application.ico';
 
 /** The electron host. */
 export class ElectronHost implements Host {
@@ -46,15 +54,20 @@ export class ElectronHost implements Host {
   private readonly contents = new Map<number, ElectronWebContents>();
   private readonly sessions: ElectronSessions;
   private readonly schemes: ElectronSchemes;
+  private readonly guards: ElectronGuards;
   private readonly pageServices: ContentsServices;
   private readonly windowCreated: ((win: HostWindow) => void)[] = [];
   private readonly viewCreated: ((view: HostView) => void)[] = [];
   /** The page bridge's code as the shell handed it; the preload carries the same bridge, built. */
   bridgeCode = '';
+  private readonly windowIcon: string | null;
 
   constructor(private readonly opts: ElectronHostOptions) {
     this.electron = opts.electron;
     this.logger = opts.log ?? silentLogger;
+    const icon = opts.windowIcon ?? path.join(path.dirname(process.execPath), 'resources', WINDOW_ICON);
+    // an icon file that is not there is left out: the windows then show the program's own icon
+    this.windowIcon = existsSync(icon) ? icon : null;
     const { app } = this.electron;
     const argv = opts.argv ?? process.argv;
     this.app = {
@@ -73,6 +86,7 @@ export class ElectronHost implements Host {
     this.ipc = new ElectronIpc(this.electron.ipcMain, this.contents, this.logger, opts.syncAnswerMs);
     this.sessions = new ElectronSessions(this.logger);
     this.schemes = new ElectronSchemes(this.electron.protocol, this.logger);
+    this.guards = new ElectronGuards((url) => this.schemes.owns(url), this.logger);
     this.pageServices = {
       send: (id, channel, args) => this.ipc.send(id, channel, ...args),
       setHeaderRule: (wc, headers) => this.sessions.setHeaderRule(wc, headers),
@@ -97,6 +111,7 @@ export class ElectronHost implements Host {
   private track(wc: ElectronWebContents): void {
     const id = wc.id;
     this.contents.set(id, wc);
+    this.guards.guard(wc);
     // A window a page opens itself would be a window the shell does not manage, running the same
     // preload: none is made. A web address goes to the default browser instead, as the bridge's
     // own "open in browser" does; anything else is refused with a log line.
@@ -122,13 +137,14 @@ export class ElectronHost implements Host {
 
   createWindow(opts: WindowOptions): HostWindow {
     const parent = opts.parent instanceof ElectronWindowHandle ? opts.parent.native : undefined;
+    const whole = (n: number | undefined) => (n === undefined ? undefined : Math.round(n));
     const options: BrowserWindowConstructorOptions = {
-      width: opts.width,
-      height: opts.height,
-      x: opts.x,
-      y: opts.y,
-      minWidth: opts.minWidth,
-      minHeight: opts.minHeight,
+      width: whole(opts.width),
+      height: whole(opts.height),
+      x: whole(opts.x),
+      y: whole(opts.y),
+      minWidth: whole(opts.minWidth),
+      minHeight: whole(opts.minHeight),
       frame: opts.frame ?? true,
       transparent: opts.transparent ?? false,
       resizable: opts.resizable ?? true,
@@ -143,6 +159,7 @@ export class ElectronHost implements Host {
       parent: parent as unknown as BrowserWindowConstructorOptions['parent'],
       webPreferences: this.webPreferences(!!opts.bridge),
     };
+    if (this.windowIcon) options.icon = this.windowIcon;
     // An option given as undefined is not the same as one left out (x without y is refused), so
     // only the given ones go in.
     for (const key of Object.keys(options) as (keyof BrowserWindowConstructorOptions)[]) if (options[key] === undefined) delete options[key];

@@ -38,13 +38,20 @@ export class ElectronSchemes {
 
   constructor(private readonly protocol: ElectronModule['protocol'], private readonly logger: Logger) {}
 
+  /** True for an address of a private scheme this host registered (a page of the client's own). */
+  owns(url: string): boolean {
+    return [...this.privileged, ...this.handled].some((scheme) => schemeAddress(scheme, url) !== null);
+  }
+
   register(scheme: string): void {
     if (!this.privileged.includes(scheme)) this.privileged.push(scheme);
     try {
       // Electron takes this once, before ready: every scheme asked for so far goes in one call.
+      // Not corsEnabled: the client's pages load their files from their own origin, and with it
+      // any other origin could read them.
       this.protocol.registerSchemesAsPrivileged(this.privileged.map((s) => ({
         scheme: s,
-        privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
+        privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true },
       })));
     } catch (e) {
       this.logger.error('privileged scheme not registered', scheme, errorText(e));

@@ -43,6 +43,17 @@ export interface ElectronSession {
   };
   /** docs: session, event 'will-download': preventDefault() cancels the download. */
   on(event: 'will-download', listener: (event: { preventDefault(): void }, item: ElectronDownloadItem, webContents: { readonly id: number }) => void): unknown;
+  /** docs: session, "setPermissionRequestHandler": callback(true) allows a permission request, callback(false) refuses it. */
+  setPermissionRequestHandler(handler: ((webContents: { readonly id: number }, permission: string, callback: (granted: boolean) => void, details: { requestingUrl?: string }) => void) | null): void;
+  /** docs: session, "setPermissionCheckHandler": answering true allows a permission check, false refuses it. */
+  setPermissionCheckHandler(handler: ((webContents: { readonly id: number } | null, permission: string, requestingOrigin: string, details: { requestingUrl?: string }) => boolean) | null): void;
+}
+
+/** A navigation a page or a server starts (will-navigate, will-frame-navigate, will-redirect). */
+export interface ElectronNavigationEvent {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  preventDefault(): void;
 }
 
 export interface ElectronWebContents {
@@ -61,6 +72,10 @@ export interface ElectronWebContents {
   setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void;
   on(event: 'dom-ready' | 'did-finish-load' | 'destroyed', listener: () => void): unknown;
   on(event: 'did-fail-load', listener: (event: ElectronEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void): unknown;
+  /** docs: web-contents, "will-frame-navigate", "will-navigate", "will-redirect": preventDefault() stops the navigation. */
+  on(event: 'will-navigate' | 'will-frame-navigate' | 'will-redirect', listener: (details: ElectronNavigationEvent) => void): unknown;
+  /** docs: web-contents, "will-attach-webview": preventDefault() destroys the guest page. */
+  on(event: 'will-attach-webview', listener: (event: { preventDefault(): void }) => void): unknown;
 }
 
 /** What a view has as a child of a window's content view. */

@@ -3,49 +3,9 @@ import { errorText } from '../../../common/errorText';
 import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
-import { exec as sudoExec } from '@vscode/sudo-prompt';
 import { runChild } from '../exec';
-import { ELEVATION_REQUESTER, ELEVATION_TIMEOUT_MS, unsafeScriptPath } from '../system';
+import { ElevatedRuns } from './elevation';
 import type { InterfaceAddress, RunProgramOptions, RunResult, SystemPort, TaskListQuery, UserFolders } from '../system';
-
-/** The shape of the elevation runner (the consent prompt library's `exec`). */
-export type ElevationRunner = (
-  command: string,
-  options: { name: string },
-  callback: (error?: Error, stdout?: string | Buffer, stderr?: string | Buffer) => void,
-) => void;
-
-/**
- * The prompt library hands back text it has already decoded; it goes back into the GBK bytes the
- * port promises, so callers decode every command's output the same way.
- */
-const asBuffer = (v: string | Buffer | undefined): Buffer => (v === undefined ? Buffer.alloc(0) : Buffer.isBuffer(v) ? v : iconv.encode(v, 'gbk'));
-
-/**
- * Runs a script through the consent prompt: the path alone, in quotes, as the whole command. Answers
- * an error result after `timeoutMs` when neither the user nor the script has answered.
- */
-export function runElevatedWith(runner: ElevationRunner, script: string, timeoutMs = ELEVATION_TIMEOUT_MS): Promise<RunResult> {
-  const refused = unsafeScriptPath(script);
-  if (refused) return Promise.resolve({ code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), error: new Error(refused) });
-  return new Promise((resolve) => {
-    let settled = false;
-    const done = (r: RunResult) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(r);
-    };
-    const timer = setTimeout(() => done({ code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), error: new Error(`no answer within ${timeoutMs} ms`) }), timeoutMs);
-    try {
-      runner(`"${script}"`, { name: ELEVATION_REQUESTER }, (error, stdout, stderr) => {
-        done({ code: error ? 1 : 0, stdout: asBuffer(stdout), stderr: asBuffer(stderr), error: error ?? undefined });
-      });
-    } catch (e) {
-      done({ code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), error: e as Error });
-    }
-  });
-}
 
 /** The argument list of `tasklist` for a query. */
 export function taskListArgs(query: TaskListQuery): string[] {
@@ -91,10 +51,10 @@ export function parseProcessPathList(out: Buffer): string[] {
 export class WindowsSystem implements SystemPort {
   readonly pid = process.pid;
 
-  constructor(private readonly elevation: ElevationRunner = sudoExec) {}
+  constructor(private readonly elevation: ElevatedRuns = new ElevatedRuns()) {}
 
   runElevated(script: string): Promise<RunResult> {
-    return runElevatedWith(this.elevation, script);
+    return this.elevation.run(script);
   }
 
   serviceQuery(name: string): Promise<RunResult> {

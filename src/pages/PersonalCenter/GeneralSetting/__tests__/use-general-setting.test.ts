@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../common/__testing__/manualClock';
-import { fakePanelShell } from '../../../__testing__/fakePanelShell';
+import { fakePanelBackend } from '../../../__testing__/fakePanelBackend';
 import { useGeneralSetting } from '../use-general-setting';
 
 async function box(shortcut: boolean, initial: Record<string, unknown> = {}) {
-  const f = fakePanelShell(initial);
+  const f = fakePanelBackend(initial);
   f.answers.shortcut = shortcut;
   const clock = new ManualClock();
   let closed = 0;
-  const g = useGeneralSetting(f.shell, clock, () => { closed++; });
+  const g = useGeneralSetting(f.backend, clock, () => { closed++; });
   await g.ready;
   return { ...f, clock, g, closed: () => closed };
 }
@@ -65,5 +65,17 @@ describe('general settings box', () => {
     expect(b.g.state.autoStart).toBe(true);
     expect(b.store.get('usuallySettings')).toEqual({ usuallyPanelType: '1' });
     expect(shortcutCalls(b.calls)).toEqual([]);
+  });
+
+  it.each([
+    [undefined, 1], [2, 2], [3, 3], [7, 1], ['x', 1],
+  ])('"同时下载数" stored as %j shows %i; "保存" stores the choice, "恢复默认设置" 1', async (stored, shown) => {
+    const b = await box(false, stored === undefined ? {} : { concurrentDownloads: stored });
+    expect(b.g.state.concurrentDownloads).toBe(shown);
+    b.g.state.concurrentDownloads = 3;
+    b.g.save();
+    expect(b.store.get('concurrentDownloads')).toBe(3);
+    b.g.restoreDefaults();
+    expect([b.g.state.concurrentDownloads, b.store.get('concurrentDownloads')]).toEqual([1, 1]);
   });
 });

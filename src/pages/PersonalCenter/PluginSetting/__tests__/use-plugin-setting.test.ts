@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../common/__testing__/manualClock';
 import { settle } from '../../../../common/__testing__/until';
-import { fakePanelShell, settingsDoc } from '../../../__testing__/fakePanelShell';
+import { fakePanelBackend, settingsDoc } from '../../../__testing__/fakePanelBackend';
 import { bomElement, type BomRow } from '../settingsDocument';
 import { usePluginSetting } from '../use-plugin-setting';
 
 type Doc = { CADSetting: Record<string, any> };
 
 async function opened(over: Parameters<typeof settingsDoc>[0] = {}) {
-  const f = fakePanelShell();
+  const f = fakePanelBackend();
   f.answers.doc = settingsDoc(over);
   const clock = new ManualClock();
   const closes: number[] = [];
-  const d = usePluginSetting(f.shell, f.toast, clock, () => closes.push(clock.now()));
+  const d = usePluginSetting(f.backend, f.toast, clock, () => closes.push(clock.now()));
   await d.initData();
   await settle();
   return { ...f, clock, d, closes };
@@ -31,9 +31,9 @@ describe('plug-in settings dialog: reading', () => {
   });
 
   it('keeps what it showed when the file cannot be read, and a save then fails for want of a document', async () => {
-    const f = fakePanelShell();
+    const f = fakePanelBackend();
     f.answers.doc = undefined;
-    const d = usePluginSetting(f.shell, f.toast, new ManualClock(), () => {});
+    const d = usePluginSetting(f.backend, f.toast, new ManualClock(), () => {});
     await d.initData();
     expect(d.state.nameTable).toEqual([]);
     expect(await d.save()).toBe('not saved');
@@ -187,15 +187,31 @@ describe('plug-in settings dialog: restoring defaults', () => {
 
 describe('plug-in settings dialog: CAD list', () => {
   it('loads and sorts by display name, with code 0 as an empty list', async () => {
-    const f = fakePanelShell();
+    const f = fakePanelBackend();
     f.answers.list = { code: 10, list: [{ name: 'SolidWorks', showname: 'SolidWorks插件', installed: true }, { name: 'AutoCAD', showname: 'AutoCAD插件', installed: false }] };
-    const d = usePluginSetting(f.shell, f.toast, new ManualClock(), () => {});
+    const d = usePluginSetting(f.backend, f.toast, new ManualClock(), () => {});
     await settle();
     expect(d.state.cadList.map((r) => [r.name, r.installLoading])).toEqual([['AutoCAD', false], ['SolidWorks', false]]);
     f.answers.list = { code: 0, list: [{ name: 'NX', showname: 'NX插件', installed: false }] };
     d.serviceStarted();
     await settle();
     expect(d.state.cadList).toEqual([]);
+  });
+
+  it('a service-started notice during a load in flight loads again after it', async () => {
+    const f = fakePanelBackend();
+    const answers: ((a: { code: number; list: { name: string; showname: string; installed: boolean }[] }) => void)[] = [];
+    f.backend.pluginList = () => { f.calls.push('list'); return new Promise((r) => answers.push(r)); };
+    const d = usePluginSetting(f.backend, f.toast, new ManualClock(), () => {});
+    // the load at creation asked before the service ran; the service starts meanwhile
+    d.serviceStarted();
+    expect(f.calls.filter((c) => c === 'list')).toHaveLength(1);
+    answers[0]({ code: 0, list: [] });
+    await settle();
+    expect(f.calls.filter((c) => c === 'list')).toHaveLength(2);
+    answers[1]({ code: 10, list: [{ name: 'NX', showname: 'NX插件', installed: false }] });
+    await settle();
+    expect(d.state.cadList.map((r) => r.name)).toEqual(['NX']);
   });
 
   it('two service-started notices 500 ms apart reload once; one a second later reloads again', async () => {

@@ -6,6 +6,8 @@
  * preload's main-world script runs. Geometry follows Windows as the host contract states it.
  */
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import type {
   BrowserWindowConstructorOptions, CustomScheme, HandlerDetails, MenuItemConstructorOptions, OnBeforeSendHeadersListenerDetails,
@@ -13,8 +15,9 @@ import type {
   WindowOpenHandlerResponse,
 } from 'electron';
 import type { Display } from '../../host';
+import { buildShellLink } from '../../../shellLink/lnkWriter';
 import type {
-  ElectronChildView, ElectronDialogParent, ElectronFrame, ElectronIpcEvent, ElectronModule, ElectronSyncEvent,
+  ElectronChildView, ElectronDialogParent, ElectronFrame, ElectronIpcEvent, ElectronModule, ElectronSession, ElectronSyncEvent,
 } from '../electronSurface';
 
 /** The single-instance lock of one simulated machine, shared by the doubles of one test. */
@@ -37,6 +40,7 @@ const MAXIMISE_OVERHANG = 8;
 export const NET_ERRORS = {
   ERR_FAILED: -2,
   ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
   ERR_TIMED_OUT: -7,
   ERR_CONNECTION_REFUSED: -102,
   ERR_NAME_NOT_RESOLVED: -105,
@@ -52,6 +56,50 @@ const overlap = (a: Rectangle, b: Rectangle): number => {
   const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
   return w > 0 && h > 0 ? w * h : 0;
 };
+
+/**
+ * docs: structures/rectangle: x, y, width and height "must be an integer"; Electron's argument
+ * conversion refuses any other number, as it refuses the integer arguments of setPosition.
+ */
+function integers(what: string, values: Partial<Record<string, number>> | Partial<Rectangle>): void {
+  for (const [name, v] of Object.entries(values)) {
+    if (v !== undefined && !Number.isInteger(v)) throw new TypeError(`Error processing argument at index 0, conversion failure from ${what}.${name} = ${v}`);
+  }
+}
+
+/**
+ * What cannot be used before the app's ready event. docs: tutorial/tutorial-first-app (windows,
+ * and so their pages and views, can only be made after the ready event); screen (the module
+ * cannot be used until the ready event of the app module is emitted); protocol (all methods
+ * unless specified can only be used after the ready event).
+ */
+function afterReady(fake: { app: { isReady(): boolean } }, what: string): void {
+  if (!fake.app.isReady()) throw new Error(`Cannot use ${what} before app is ready`);
+}
+
+/** The first bytes of the image files a native image loads from a path (.ico, .png). */
+const IMAGE_SIGNATURES = [Buffer.from([0, 0, 1, 0]), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])];
+
+/**
+ * docs: tray, "new Tray(image)": the image is a NativeImage or a path; a path is loaded as a native
+ * image, and a path that loads no image throws ("Failed to load image from path"). The double
+ * loads what Windows would: an icon or PNG file that is there.
+ */
+function loadTrayImage(icon: string): void {
+  let head: Buffer;
+  try {
+    const fd = fs.openSync(icon, 'r');
+    try {
+      head = Buffer.alloc(8);
+      fs.readSync(fd, head, 0, 8, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    throw new Error(`Failed to load image from path '${icon}'`);
+  }
+  if (!IMAGE_SIGNATURES.some((sig) => head.subarray(0, sig.length).equals(sig))) throw new Error(`Failed to load image from path '${icon}'`);
+}
 
 const centreDistance = (a: Rectangle, b: Rectangle): number =>
   Math.hypot(a.x + a.width / 2 - (b.x + b.width / 2), a.y + a.height / 2 - (b.y + b.height / 2));
@@ -267,11 +315,43 @@ export class FakeWebContents extends EventEmitter {
    * navigation went ahead.
    */
   async navigateFromPage(url: string): Promise<boolean> {
-    const e = Object.assign(preventable(), { url });
+    // docs: web-contents, "will-frame-navigate": fired for the main frame and its subframes;
+    // "will-navigate" follows for the main frame. Either can prevent the navigation.
+    const frame = Object.assign(preventable(), { url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame });
+    this.emit('will-frame-navigate', frame);
+    if (frame.defaultPrevented) return false;
+    const e = Object.assign(preventable(), { url, isMainFrame: true, isSameDocument: false });
     this.emit('will-navigate', e, url);
     if (e.defaultPrevented) return false;
     await this.loadURL(url).catch(() => {});
     return true;
+  }
+
+  /** A subframe of the page starts a navigation; answers whether it went ahead. */
+  navigateSubframe(url: string): boolean {
+    const e = Object.assign(preventable(), { url, isMainFrame: false, isSameDocument: false, frame: new FakeFrame(this.mainFrame) });
+    this.emit('will-frame-navigate', e);
+    return !e.defaultPrevented;
+  }
+
+  /**
+   * The server answers the page's navigation with a redirect. docs: web-contents, "will-redirect":
+   * preventDefault() stops the navigation, not just the redirect. Answers whether it went ahead.
+   */
+  serverRedirect(url: string): boolean {
+    const e = Object.assign(preventable(), { url, isMainFrame: true, isSameDocument: false });
+    this.emit('will-redirect', e, url);
+    return !e.defaultPrevented;
+  }
+
+  /**
+   * The page adds a webview. docs: web-contents, "will-attach-webview": emitted before the guest
+   * page is attached; preventDefault() destroys it. Answers whether it was attached.
+   */
+  attachWebview(src: string): boolean {
+    const e = preventable();
+    this.emit('will-attach-webview', e, { ...this.webPreferences }, { src });
+    return !e.defaultPrevented;
   }
 
   private fail(url: string, code: number, description: string): never {
@@ -367,6 +447,38 @@ export class FakeSession {
   };
 
   private readonly willDownload: ((event: { preventDefault(): void }, item: { getURL(): string; getFilename(): string }, wc: { readonly id: number }) => void)[] = [];
+  private permissionRequests: Parameters<ElectronSession['setPermissionRequestHandler']>[0] = null;
+  private permissionChecks: Parameters<ElectronSession['setPermissionCheckHandler']>[0] = null;
+
+  setPermissionRequestHandler(handler: FakeSession['permissionRequests']): void {
+    this.permissionRequests = handler;
+  }
+
+  setPermissionCheckHandler(handler: FakeSession['permissionChecks']): void {
+    this.permissionChecks = handler;
+  }
+
+  /**
+   * A page asks for a permission. docs: tutorial/security, "Handle session permission requests
+   * from remote content": by default Electron approves every permission request unless a handler
+   * was set. Resolves with the answer.
+   */
+  requestPermission(wc: FakeWebContents, permission: string): Promise<boolean> {
+    const handler = this.permissionRequests;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(wc, permission, resolve, { requestingUrl: wc.mainFrame.url }));
+  }
+
+  /** A page's permission check; granted when no handler was set, as requests are. */
+  checkPermission(wc: FakeWebContents, permission: string): boolean {
+    const handler = this.permissionChecks;
+    const url = wc.mainFrame.url;
+    let origin = 'null';
+    try {
+      origin = new URL(url).origin;
+    } catch {}
+    return handler ? handler(wc, permission, origin, { requestingUrl: url }) : true;
+  }
 
   /** docs: session, event 'will-download' (event, item, webContents); preventDefault() cancels it. */
   on(event: 'will-download', listener: FakeSession['willDownload'][number]): this {
@@ -418,11 +530,13 @@ export class FakeWebContentsView {
   attachedTo: FakeBrowserWindow | null = null;
 
   constructor(fake: FakeElectron, opts: WebContentsViewConstructorOptions = {}) {
+    afterReady(fake, 'WebContentsView');
     this.webContents = new FakeWebContents(fake, opts.webPreferences ?? {});
     fake.views.push(this);
   }
 
   setBounds(bounds: Rectangle): void {
+    integers('bounds', bounds);
     this.bounds = { ...bounds };
   }
 
@@ -446,8 +560,9 @@ let nextWindowId = 1;
 /** A top-level window with the geometry of Windows. */
 export class FakeBrowserWindow extends EventEmitter {
   readonly id = nextWindowId++;
-  readonly webContents: FakeWebContents;
-  readonly contentView = new FakeContentView(this);
+  /** The window's page, for the tests (readable after the window is gone, unlike webContents). */
+  readonly page: FakeWebContents;
+  private readonly content = new FakeContentView(this);
   readonly options: BrowserWindowConstructorOptions;
   private normal: Rectangle;
   private maximised = false;
@@ -463,9 +578,11 @@ export class FakeBrowserWindow extends EventEmitter {
 
   constructor(private readonly fake: FakeElectron, opts: BrowserWindowConstructorOptions = {}) {
     super();
+    afterReady(fake, 'BrowserWindow');
+    integers('options', { x: opts.x, y: opts.y, width: opts.width, height: opts.height, minWidth: opts.minWidth, minHeight: opts.minHeight });
     this.setMaxListeners(0);
     this.options = opts;
-    this.webContents = new FakeWebContents(fake, opts.webPreferences ?? {});
+    this.page = new FakeWebContents(fake, opts.webPreferences ?? {});
     const area = fake.primary().workArea;
     const width = Math.max(opts.width ?? 800, opts.minWidth ?? 0);
     const height = Math.max(opts.height ?? 600, opts.minHeight ?? 0);
@@ -483,8 +600,26 @@ export class FakeBrowserWindow extends EventEmitter {
     this.shownOnce = this.visible;
     // docs: browser-window, "ready-to-show": emitted when the page has been rendered for the first
     // time, if the window has not been shown yet, so that showing it then gives no visual flash.
-    this.webContents.once('first-paint', () => { if (!this.destroyed && !this.shownOnce) this.emit('ready-to-show'); });
+    this.page.once('first-paint', () => { if (!this.destroyed && !this.shownOnce) this.emit('ready-to-show'); });
     fake.windows.push(this);
+  }
+
+  /**
+   * docs: base-window, "isDestroyed": once a window is destroyed, accessing most of its other
+   * properties and methods throws "Object has been destroyed" (its webContents among them).
+   */
+  private live(): void {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+  }
+
+  get webContents(): FakeWebContents {
+    this.live();
+    return this.page;
+  }
+
+  get contentView(): FakeContentView {
+    this.live();
+    return this.content;
   }
 
   private workArea(): Rectangle {
@@ -492,6 +627,7 @@ export class FakeBrowserWindow extends EventEmitter {
   }
 
   getBounds(): Rectangle {
+    this.live();
     if (this.maximised) {
       const a = this.workArea();
       return { x: a.x - MAXIMISE_OVERHANG, y: a.y - MAXIMISE_OVERHANG, width: a.width + 2 * MAXIMISE_OVERHANG, height: a.height + 2 * MAXIMISE_OVERHANG };
@@ -501,6 +637,7 @@ export class FakeBrowserWindow extends EventEmitter {
 
   /** The double's windows have no non-client area: the content area is the whole window. */
   getContentBounds(): Rectangle {
+    this.live();
     return this.getBounds();
   }
 
@@ -511,7 +648,8 @@ export class FakeBrowserWindow extends EventEmitter {
   }
 
   setBounds(bounds: Partial<Rectangle>): void {
-    if (this.destroyed) return;
+    this.live();
+    integers('bounds', bounds);
     const before = this.getBounds();
     const merged = { ...this.normal, ...bounds };
     this.normal = {
@@ -526,34 +664,41 @@ export class FakeBrowserWindow extends EventEmitter {
   }
 
   setPosition(x: number, y: number): void {
+    this.live();
+    integers('position', { x, y });
     this.setBounds({ x, y });
   }
 
   show(): void {
-    if (this.destroyed || this.visible) return;
+    this.live();
+    if (this.visible) return;
     this.visible = true;
     this.shownOnce = true;
     this.emit('show');
   }
 
   hide(): void {
-    if (this.destroyed || !this.visible) return;
+    this.live();
+    if (!this.visible) return;
     this.visible = false;
     this.emit('hide');
   }
 
-  focus(): void {}
+  focus(): void {
+    this.live();
+  }
 
   /** A minimised window stays visible for isVisible, as Windows reports it. */
   minimize(): void {
-    if (this.destroyed || this.minimised) return;
+    this.live();
+    if (this.minimised) return;
     this.show();
     this.minimised = true;
     this.emit('minimize');
   }
 
   maximize(): void {
-    if (this.destroyed) return;
+    this.live();
     this.show();
     if (this.minimised) {
       this.minimised = false;
@@ -567,7 +712,8 @@ export class FakeBrowserWindow extends EventEmitter {
   }
 
   unmaximize(): void {
-    if (this.destroyed || !this.maximised) return;
+    this.live();
+    if (!this.maximised) return;
     const before = this.getBounds();
     this.maximised = false;
     this.emit('unmaximize');
@@ -576,7 +722,7 @@ export class FakeBrowserWindow extends EventEmitter {
 
   /** A minimised window comes back in the state it had; a maximised one returns to its normal bounds. */
   restore(): void {
-    if (this.destroyed) return;
+    this.live();
     if (this.minimised) {
       this.minimised = false;
       this.emit('restore');
@@ -593,41 +739,49 @@ export class FakeBrowserWindow extends EventEmitter {
   }
 
   isMaximized(): boolean {
+    this.live();
     return this.maximised;
   }
 
   isMinimized(): boolean {
+    this.live();
     return this.minimised;
   }
 
   isVisible(): boolean {
-    return this.visible && !this.destroyed;
+    this.live();
+    return this.visible;
   }
 
   setAlwaysOnTop(flag: boolean): void {
+    this.live();
     this.alwaysOnTop = flag;
   }
 
   setResizable(flag: boolean): void {
+    this.live();
     this.resizable = flag;
   }
 
   setSkipTaskbar(flag: boolean): void {
+    this.live();
     this.skipTaskbar = flag;
   }
 
   /** docs: browser-window, "setIgnoreMouseEvents": forward (Windows, macOS) keeps mouse-move messages. */
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    this.live();
     this.ignoreMouse = { ignore, forward: ignore && !!options?.forward };
   }
 
   removeMenu(): void {
+    this.live();
     this.menuRemoved = true;
   }
 
   /** docs: browser-window, "close": emits "close", which can prevent it; then "closed". */
   close(): void {
-    if (this.destroyed) return;
+    this.live();
     const e = preventable();
     this.emit('close', e);
     if (!e.defaultPrevented) this.teardown();
@@ -635,15 +789,16 @@ export class FakeBrowserWindow extends EventEmitter {
 
   /** docs: base-window, "destroy": no "close" event, but "closed" is guaranteed. */
   destroy(): void {
-    if (!this.destroyed) this.teardown();
+    this.live();
+    this.teardown();
   }
 
   /** True when the last close was prevented by a listener (app.quit then stops). */
   private teardown(): void {
     this.destroyed = true;
     this.visible = false;
-    for (const c of [...this.contentView.children]) this.contentView.removeChildView(c);
-    this.webContents.close();
+    for (const c of [...this.content.children]) this.content.removeChildView(c);
+    this.page.close();
     this.emit('closed');
     this.fake.windowClosed();
   }
@@ -714,6 +869,11 @@ export interface FakeElectronOptions {
   lock?: FakeInstanceLock;
   /** The app becomes ready only once this settles (a run of the built entry: ready follows its loading). */
   readyAfter?: Promise<unknown>;
+  /**
+   * The file a file:// address names on this machine; by default the address's own path. Tests
+   * on Linux map the Windows path of the address through their drive map.
+   */
+  filePath?: (fileUrl: string) => string;
 }
 
 /** The electron module's double, with the controls a test needs. */
@@ -744,7 +904,11 @@ export class FakeElectron implements ElectronModule {
   exitCode: number | null = null;
   readonly argv: string[];
 
+  /** The file a file:// address names. */
+  readonly filePath: (fileUrl: string) => string;
+
   constructor(opts: FakeElectronOptions = {}) {
+    this.filePath = opts.filePath ?? ((url) => fileURLToPath(url));
     this.displays = (opts.displays?.length ? opts.displays : [FAKE_DISPLAY]).map((d) => structuredClone(d));
     this.lock = opts.lock ?? new FakeInstanceLock();
     this.argv = opts.argv ?? ['orlith'];
@@ -802,7 +966,7 @@ export class FakeElectron implements ElectronModule {
     exit: (code = 0): void => {
       if (this.exitCode !== null) return;
       this.quitting = true;
-      for (const w of this.windows) w.destroy();
+      for (const w of this.windows) if (!w.isDestroyed()) w.destroy();
       this.end(code);
     },
   };
@@ -843,9 +1007,12 @@ export class FakeElectron implements ElectronModule {
     /** docs: protocol, "registerSchemesAsPrivileged": only before ready, and only once. */
     registerSchemesAsPrivileged: (schemes: CustomScheme[]): void => {
       this.privilegedCalls.push({ schemes: structuredClone(schemes), beforeReady: !this.ready });
+      if (this.ready) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+      if (this.privilegedCalls.length > 1) throw new Error('protocol.registerSchemesAsPrivileged can be called only once');
     },
     /** docs: protocol, "handle": the handler answers a Request with a Response (or its promise). */
     handle: (scheme: string, handler: (request: Request) => Response | Promise<Response>): void => {
+      afterReady(this, 'protocol.handle');
       if (this.schemeHandlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
       this.schemeHandlers.set(scheme, handler);
     },
@@ -854,6 +1021,7 @@ export class FakeElectron implements ElectronModule {
 
   readonly Tray = ((fake: FakeElectron) => class extends FakeTray {
     constructor(icon: string) {
+      loadTrayImage(icon);
       super(icon);
       fake.trays.push(this);
     }
@@ -862,9 +1030,9 @@ export class FakeElectron implements ElectronModule {
   readonly Menu = { buildFromTemplate: (template: MenuItemConstructorOptions[]): FakeMenu => new FakeMenu(template) };
 
   readonly screen = {
-    getPrimaryDisplay: (): Display => this.primary(),
-    getAllDisplays: (): Display[] => this.displays.map((d) => structuredClone(d)),
-    getDisplayMatching: (rect: Rectangle): Display => this.matching(rect),
+    getPrimaryDisplay: (): Display => (afterReady(this, 'screen'), this.primary()),
+    getAllDisplays: (): Display[] => (afterReady(this, 'screen'), this.displays.map((d) => structuredClone(d))),
+    getDisplayMatching: (rect: Rectangle): Display => (afterReady(this, 'screen'), this.matching(rect)),
   };
 
   readonly dialog = {
@@ -903,9 +1071,21 @@ export class FakeElectron implements ElectronModule {
       return '';
     },
     openExternal: async (url: string): Promise<void> => void this.external.push(url),
+    /**
+     * docs: shell, "writeShortcutLink": "create" creates a new shortcut, overwriting if necessary;
+     * "update" updates properties of an existing one; "replace" overwrites an existing shortcut
+     * and fails if the shortcut doesn't exist. Answers whether it was written; the double writes
+     * a real shell link at the path.
+     */
     writeShortcutLink: (path: string, operation: 'create' | 'update' | 'replace', options: ShortcutDetails): boolean => {
       this.shortcuts.push({ path, operation, options });
-      return true;
+      if (operation !== 'create' && !fs.existsSync(path)) return false;
+      try {
+        fs.writeFileSync(path, buildShellLink({ target: options.target, args: options.args, workingDir: options.cwd, description: options.description }));
+        return true;
+      } catch {
+        return false;
+      }
     },
   };
 
@@ -959,6 +1139,16 @@ export class FakeElectron implements ElectronModule {
         return { ok: true };
       } catch {
         return { ok: false, code: NET_ERRORS.ERR_FAILED, description: 'ERR_FAILED' };
+      }
+    }
+    if (scheme === 'file') {
+      // docs: web-contents, "loadURL": a local page is loaded with a file:// address (and
+      // loadFile builds one); a file that is not there fails as Chromium's ERR_FILE_NOT_FOUND.
+      try {
+        await fs.promises.readFile(this.filePath(url));
+        return { ok: true };
+      } catch {
+        return { ok: false, code: NET_ERRORS.ERR_FILE_NOT_FOUND, description: 'ERR_FILE_NOT_FOUND' };
       }
     }
     if (scheme !== 'http' && scheme !== 'https') return { ok: false, code: NET_ERRORS.ERR_UNKNOWN_URL_SCHEME, description: 'ERR_UNKNOWN_URL_SCHEME' };

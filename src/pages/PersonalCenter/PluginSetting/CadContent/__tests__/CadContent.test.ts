@@ -3,19 +3,19 @@ import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { ManualClock } from '../../../../../common/__testing__/manualClock';
 import type { CadAnswer } from '../../../../../common/cadAnswer';
-import { fakePanelShell } from '../../../../__testing__/fakePanelShell';
+import { fakePanelBackend } from '../../../../__testing__/fakePanelBackend';
 import { withToolkit } from '../../../../__testing__/mountOptions';
-import type { CadListRecord } from '../../use-plugin-setting';
+import { usePluginSetting, type CadListRecord } from '../../use-plugin-setting';
 import CadContent from '../CadContent.vue';
 import { pluginPicture } from '../pluginPictures';
-import { SUPPORTED_CAD_LINES, useCadContent } from '../use-cad-content';
+import { useCadContent } from '../use-cad-content';
 
 const record = (over: Partial<CadListRecord> = {}): CadListRecord => ({ name: 'SolidWorks', showname: 'SolidWorks插件', installed: false, installLoading: false, ...over });
 
 function flow() {
-  const f = fakePanelShell();
+  const f = fakePanelBackend();
   const clock = new ManualClock();
-  return { ...f, clock, ...useCadContent(f.shell, f.toast, clock) };
+  return { ...f, clock, ...useCadContent(f.backend, f.toast, clock) };
 }
 
 const deferred = () => {
@@ -91,23 +91,66 @@ describe('install and remove', () => {
   });
 });
 
+describe('install and remove across a reload of the list', () => {
+  it('a reload during an install keeps the busy row, refuses a second install and gives the row its answer', async () => {
+    const f = fakePanelBackend();
+    f.answers.list = { code: 10, list: [{ name: 'SolidWorks', showname: 'SolidWorks插件', installed: false }, { name: 'NX', showname: 'NX插件', installed: false }] };
+    const clock = new ManualClock();
+    const dialog = usePluginSetting(f.backend, f.toast, clock, () => {});
+    await flushPromises();
+    const answer = deferred();
+    f.answers.install = () => answer.promise;
+    const w = mount(CadContent, { props: { data: dialog.state, backend: f.backend, toast: f.toast, clock }, ...withToolkit });
+    const row = (name: string) => w.find(`[data-plugin="${name}"]`);
+    await row('SolidWorks').find('.cad-row__button').trigger('click');
+    await flushPromises();
+    expect(row('SolidWorks').find('.cad-row__busy').text()).toBe('安装中...');
+
+    // the panel's service-started notice reloads the list while the install runs
+    dialog.serviceStarted();
+    await flushPromises();
+    expect(f.calls.filter((c) => c === 'list')).toHaveLength(2);
+    expect(row('SolidWorks').find('.cad-row__busy').text()).toBe('安装中...');
+    expect(row('NX').find('.cad-row__button').text()).toBe('安装');
+    // the reloaded record still refuses a second install, as a double click would try
+    await useCadContent(f.backend, f.toast, clock, () => dialog.state.cadList).installOrRemove(dialog.state.cadList.find((r) => r.name === 'SolidWorks')!);
+    expect(f.calls.filter((c) => c.startsWith('install '))).toEqual(['install SolidWorks']);
+
+    answer.resolve({ code: 1, msg: '' });
+    await flushPromises();
+    expect(row('SolidWorks').find('.cad-row__button').text()).toBe('卸载');
+    expect(dialog.state.cadList.find((r) => r.name === 'SolidWorks')).toMatchObject({ installed: true, installLoading: false, inInstall: false });
+    expect(f.toasts).toEqual(['ok 安装成功']);
+  });
+});
+
 describe('plug-in list screen', () => {
   it('an empty list shows "暂无插件" and the link, whose box lists the eight supported programs', async () => {
-    const f = fakePanelShell();
-    const w = mount(CadContent, { props: { data: { cadList: [] } as never, shell: f.shell, toast: f.toast, clock: new ManualClock() }, ...withToolkit, attachTo: document.body });
+    const f = fakePanelBackend();
+    const w = mount(CadContent, { props: { data: { cadList: [] } as never, backend: f.backend, toast: f.toast, clock: new ManualClock() }, ...withToolkit, attachTo: document.body });
     expect(w.text()).toContain('暂无插件');
     await w.find('.cad-content__support-link').trigger('click');
     await flushPromises();
     const lines = [...document.body.querySelectorAll('.support-box__line')].map((p) => p.textContent);
-    expect(lines).toEqual([...SUPPORTED_CAD_LINES]);
-    expect(lines[1]).toBe('2.NX\u00a04.0-12.0\u00a0、NX 2206');
+    // The texts as the product's documents give them: a non-breaking space (U+00A0) after each
+    // program name and after "12.0", an ordinary one in the last line.
+    expect(lines).toEqual([
+      '1.Solidworks\u00a02010-2023',
+      '2.NX\u00a04.0-12.0\u00a0、NX\u00a02206',
+      '3.CATIA\u00a0V5R17-V5R21',
+      '4.Creo\u00a01.0-7.0',
+      '5.Inventor\u00a02010-2023',
+      '6.Fyra3D\u00a02020、2021、2022',
+      '7.HollinCAD\u00a02023、2024',
+      '8.AutoCAD 2010-2024',
+    ]);
     w.unmount();
   });
 
   it('rows show "卸载", "安装" or the busy text', () => {
-    const f = fakePanelShell();
+    const f = fakePanelBackend();
     const cadList = [record({ name: 'A', installed: true }), record({ name: 'B' }), record({ name: 'C', installLoading: true })];
-    const w = mount(CadContent, { props: { data: { cadList } as never, shell: f.shell, toast: f.toast, clock: new ManualClock() }, ...withToolkit });
+    const w = mount(CadContent, { props: { data: { cadList } as never, backend: f.backend, toast: f.toast, clock: new ManualClock() }, ...withToolkit });
     expect(w.findAll('.cad-row').map((r) => r.find('.cad-row__button').exists() ? r.find('.cad-row__button').text() : r.find('.cad-row__busy').text())).toEqual(['卸载', '安装', '安装中...']);
   });
 

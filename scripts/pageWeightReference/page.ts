@@ -1,0 +1,4 @@
+import { defineComponent, h } from 'vue';
+
+/** The reference document's one page. */
+export default defineComponent(() => () => h('main', 'page'));
