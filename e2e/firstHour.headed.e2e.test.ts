@@ -140,6 +140,11 @@ describe.runIf(runnable)('the first hour on the headed development host, by clic
     await home.locator('#keyword').waitFor({ state: 'visible' });
     await untilHidden('#/guid');
     await picture('home');
+    // the main window alone, for the README's first picture
+    const main = host.windowList.find((w) => !w.isDestroyed() && w.webContents.getURL().endsWith('index.html#/'))!;
+    xdotool('mousemove', '0', '0');
+    await new Promise((r) => setTimeout(r, 300));
+    xwdToPng(fs.readFileSync(path.join(fbdir, SCREEN_FILE)), path.join(shots, 'main-window.png'), main.getBounds());
   }, 60000);
 
   it('logs in from the avatar on the site\'s login page', async () => {

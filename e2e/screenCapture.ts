@@ -17,11 +17,15 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-/** Writes the screen in an X window dump (24 or 32 bits a pixel, ZPixmap) as a PNG file. */
-export function xwdToPng(xwd: Buffer, pngFile: string): void {
+/** Writes the screen in an X window dump (24 or 32 bits a pixel, ZPixmap) as a PNG file; `crop` keeps one part of it. */
+export function xwdToPng(xwd: Buffer, pngFile: string, crop?: { x: number; y: number; width: number; height: number }): void {
   const be = (i: number) => xwd.readUInt32BE(i * 4);
   const headerSize = be(0);
-  const [format, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [be(2), be(4), be(5), be(7), be(11), be(12), be(19)];
+  const [format, screenWidth, screenHeight, byteOrder, bitsPerPixel, bytesPerLine, colours] = [be(2), be(4), be(5), be(7), be(11), be(12), be(19)];
+  const left = Math.max(0, crop?.x ?? 0);
+  const top = Math.max(0, crop?.y ?? 0);
+  const width = Math.min(screenWidth - left, crop?.width ?? screenWidth);
+  const height = Math.min(screenHeight - top, crop?.height ?? screenHeight);
   if (format !== 2 || (bitsPerPixel !== 32 && bitsPerPixel !== 24)) throw new Error(`not a screen dump this reads: format ${format}, ${bitsPerPixel} bits a pixel`);
   const pixels = headerSize + colours * 12;
   const step = bitsPerPixel / 8;
@@ -30,7 +34,7 @@ export function xwdToPng(xwd: Buffer, pngFile: string): void {
     const out = y * (1 + width * 3);
     rows[out] = 0;
     for (let x = 0; x < width; x++) {
-      const at = pixels + y * bytesPerLine + x * step;
+      const at = pixels + (top + y) * bytesPerLine + (left + x) * step;
       // least significant byte first: blue, green, red
       const [b, g, r] = byteOrder === 0 ? [xwd[at], xwd[at + 1], xwd[at + 2]] : [xwd[at + step - 1], xwd[at + step - 2], xwd[at + step - 3]];
       rows.set([r, g, b], out + 1 + x * 3);
