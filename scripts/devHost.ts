@@ -256,9 +256,27 @@ export async function readyDefaultCad(app: Pick<App, 'system' | 'files' | 'log' 
   if (installPlugin) {
     const { system, files, log } = app;
     const tools = new CadToolHelpers({ system, files, log });
-    const catalogue = `${tools.userWorkingFolder()}\\plug-in\\cInsert\\bfscad_InsertInfo.xml`;
+    const working = `${tools.userWorkingFolder()}\\plug-in`;
+    const catalogue = `${working}\\cInsert\\bfscad_InsertInfo.xml`;
+    const record = `${working}\\PluginInstallInfo.xml`;
     const end = Date.now() + CATALOGUE_WAIT_MS;
-    while (!files.existsSync(catalogue) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 200));
+    // the client's own resource update writes the working copies; the install goes after it, once
+    // they have stood still a moment
+    const stamp = () => [catalogue, record].map((f) => {
+      try {
+        return fs.statSync(files.host(f)).mtimeMs;
+      } catch {
+        return 0;
+      }
+    }).join();
+    let last = '';
+    let still = 0;
+    while (Date.now() < end && (!files.existsSync(catalogue) || still < 1500)) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      const now = stamp();
+      still = now === last ? still + 250 : 0;
+      last = now;
+    }
     const ops = new PluginOperations({
       tools,
       native: () => bindNativeHelper({ system, files, log }),
@@ -271,8 +289,21 @@ export async function readyDefaultCad(app: Pick<App, 'system' | 'files' | 'log' 
       clock: systemClock,
     });
     const group = WORKSTATION_CAD.find((g) => g.items.includes(DEFAULT_CAD))!.name;
-    const answer = await ops.installPlugin(group);
-    plugin = answer.code === 1 ? `installed the ${group} plug-in of the fresh workstation, as 插件设置 does` : `the ${group} plug-in of the fresh workstation did not install: ${answer.msg}`;
+    const installed = () => {
+      try {
+        const tags = fs.readFileSync(files.host(record), 'utf8').match(/<[^>]+>/g) ?? [];
+        return tags.some((t) => t.includes(`name="${group}"`) && /bInstalled="true"/i.test(t));
+      } catch {
+        return false;
+      }
+    };
+    let answer = { code: 0, msg: '' };
+    // a resource update of the client that lands after the install writes the record anew: once more then
+    for (let attempt = 0; attempt < 3 && !(answer.code === 1 && installed()); attempt++) {
+      answer = await ops.installPlugin(group);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+    plugin = answer.code === 1 && installed() ? `installed the ${group} plug-in of the fresh workstation, as 插件设置 does` : `the ${group} plug-in of the fresh workstation did not install: ${answer.msg || 'its record does not keep it'}`;
   }
   return { started: startCad(sandbox, DEFAULT_CAD).started, plugin };
 }
