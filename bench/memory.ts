@@ -288,8 +288,13 @@ export async function memoryBench(): Promise<void> {
     for (let round = 1; round <= ROUNDS; round++) {
       // the client goes first: it gives the pages and the command line the references take
       const { measured: client, pages, args, sameBrowser } = await measureClient(site, work);
-      // the two references run side by side: each tree's memory is its own (see processMemory.ts)
-      const [bare, floor] = await Promise.all([measureBare(args, pages, work), measureFloor(args, pages)]);
+      // the references one after the other, taking turns at going first: run side by side, the
+      // bare browser's background tabs gave back memory at other times from round to round
+      const refs: Partial<Record<'bare' | 'floor', Measured>> = {};
+      for (const which of round % 2 ? (['bare', 'floor'] as const) : (['floor', 'bare'] as const)) {
+        refs[which] = which === 'bare' ? await measureBare(args, pages, work) : await measureFloor(args, pages);
+      }
+      const { bare, floor } = refs as Record<'bare' | 'floor', Measured>;
       rounds.push({ client, bare, floor, sameBrowser });
       const line = (name: string, m: Measured) => `${name} ${f1(m.one)} → ${f1(m.all)} MiB`;
       console.log(`round ${round} (first page → ${TABS} pages, viewport ${pages.viewport.width}×${pages.viewport.height}): ${line('client', client)}, ${line('bare Chromium', bare)}, ${line('driven bare pages', floor)}`);
