@@ -34,13 +34,16 @@ const SIZES = [
 ];
 // Rounds per size and set-up; medians are taken over this many rounds of each client.
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
-const NGINX = '/usr/sbin/nginx';
+/** Debian's nginx, the reference server where it is installed. */
+export const NGINX = '/usr/sbin/nginx';
 
-interface Server { url: string; stop(): Promise<void> }
+/** A file server of a benchmark, in a process of its own. */
+export interface Server { url: string; stop(): Promise<void> }
 
-async function startSimServer(root: string): Promise<Server> {
+/** The simulated file server in a process of its own, serving `root` and the generated files. */
+export async function startSimServer(root: string, generated: readonly { urlPath: string; size: number; seed: number }[] = SIZES): Promise<Server> {
   const cli = fileURLToPath(new URL('../sim/cli.ts', import.meta.url));
-  const args = ['--import', 'tsx', cli, 'files', '--root', root, ...SIZES.flatMap((s) => ['--generated', `${s.urlPath}:${s.size}:${s.seed}`])];
+  const args = ['--import', 'tsx', cli, 'files', '--root', root, ...generated.flatMap((s) => ['--generated', `${s.urlPath}:${s.size}:${s.seed}`])];
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -74,7 +77,7 @@ function freePort(): Promise<number> {
 }
 
 /** nginx in the foreground, serving `root`, with its own prefix folder under `work`. */
-async function startNginx(work: string, root: string): Promise<Server> {
+export async function startNginx(work: string, root: string): Promise<Server> {
   const port = await freePort();
   const prefix = await fsp.mkdtemp(path.join(work, 'nginx-'));
   const conf = path.join(prefix, 'nginx.conf');
@@ -111,7 +114,8 @@ http {
   throw new Error('nginx did not start listening');
 }
 
-async function hashStream(stream: NodeJS.ReadableStream): Promise<string> {
+/** The SHA-256 of a stream, in hex. */
+export async function hashStream(stream: NodeJS.ReadableStream): Promise<string> {
   const h = crypto.createHash('sha256');
   for await (const c of stream as AsyncIterable<Buffer>) h.update(c);
   return h.digest('hex');
@@ -128,7 +132,7 @@ async function checkFile(file: string, size: number, expected: string, who: stri
  * Lets the disk settle between runs (dirty pages written, freed blocks discarded), so that a run
  * does not pay for the one before it.
  */
-async function quiesce(): Promise<void> {
+export async function quiesce(): Promise<void> {
   await new Promise<void>((resolve) => {
     const child = spawn('sync', [], { stdio: 'ignore' });
     child.once('error', () => resolve());

@@ -1,11 +1,15 @@
 /**
  * Download list benchmark: a list of 100,000 rows made from the shipped schema, twenty pages of 20
  * rows (spread from the newest to the oldest, each with the row count) read through the download
- * list database object and by the sqlite3 shell running the same statements, both with SQLite's
- * default page cache, in alternating rounds. Both answers are compared row by row. The ratio is the
- * shell's median time ÷ the client's; each side's time includes opening the file.
+ * list database object and by the sqlite3 shell running the same statements, in alternating rounds.
+ * Both answers are compared row by row. Each side's time includes opening the file. The shell
+ * runs on equal terms: one shell process for all rounds, which opens the file anew each round, with
+ * the page cache the client's connection has; a round's time runs from handing it the statements
+ * to the last row it prints. The ratio is the shell's median time ÷ the client's. The same shell
+ * started for each round with its own default cache, as this bench measured it before, is printed
+ * beside it.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +42,54 @@ function fill(file: string): void {
   }
 }
 
+/** The line the shell prints after a round's last row. */
+const END = '__round_end__';
+
+/** One sqlite3 shell for every round: each round opens the file, sets the cache and runs the statements. */
+class ShellSession {
+  private readonly child: ChildProcessWithoutNullStreams;
+  private out = '';
+  private waiting: { resolve(text: string): void; reject(e: Error): void } | null = null;
+  private failed: Error | null = null;
+
+  constructor() {
+    this.child = spawn('sqlite3', ['-batch', '-separator', '\x1f'], { stdio: 'pipe' });
+    this.child.stdout.setEncoding('utf8');
+    this.child.stdout.on('data', (c: string) => {
+      this.out += c;
+      const end = this.out.indexOf(`${END}\n`);
+      if (end < 0 || !this.waiting) return;
+      const text = this.out.slice(0, end);
+      this.out = this.out.slice(end + END.length + 1);
+      const done = this.waiting;
+      this.waiting = null;
+      done.resolve(text);
+    });
+    let err = '';
+    this.child.stderr.on('data', (c: Buffer) => { err += c.toString(); });
+    const fail = (e: Error): void => {
+      this.failed = e;
+      this.waiting?.reject(e);
+      this.waiting = null;
+    };
+    this.child.once('exit', (code) => fail(new Error(`sqlite3 ended with ${code}: ${err}`)));
+    this.child.once('error', fail);
+  }
+
+  /** Runs one round on `file` with this page cache (SQLite's cache_size); answers what it printed. */
+  run(file: string, cacheSize: number, sql: string): Promise<string> {
+    if (this.failed) return Promise.reject(this.failed);
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      this.child.stdin.write(`.open ${JSON.stringify(file)}\nPRAGMA cache_size = ${cacheSize};\n${sql}\n.print ${END}\n`);
+    });
+  }
+
+  close(): void {
+    this.child.stdin.end();
+  }
+}
+
 /** Runs the benchmark and prints its figures. */
 export async function listBench(): Promise<void> {
   const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'orlith-bench-list-'));
@@ -50,6 +102,8 @@ export async function listBench(): Promise<void> {
     // the queue's own columns are added once, so that no measured open pays for it
     const probe = new DownloadListDb({ files, dbPath, log: silentLog });
     probe.inite();
+    // the page cache of the client's own connection, which the shell is given too
+    const cacheSize = (probe as unknown as { db: Database.Database }).db.pragma('cache_size', { simple: true }) as number;
     probe.close();
     const indexes = Array.from({ length: PAGES }, (_, i) => Math.floor((i * (ROWS / PAGE - 1)) / (PAGES - 1)));
     const sql = indexes.map((i) => `SELECT ${DOWNLOAD_COLUMNS.join(', ')} FROM downloadList ORDER BY createTime DESC LIMIT ${PAGE} OFFSET ${i * PAGE};\nSELECT COUNT(*) FROM downloadList;`).join('\n');
@@ -61,27 +115,38 @@ export async function listBench(): Promise<void> {
         db.close();
       }
     };
-    const shell = (): string => {
+    const session = new ShellSession();
+    const shell = (): Promise<string> => session.run(files.host(dbPath), cacheSize, sql);
+    // as measured before: a shell started for each round, with the shell's own default cache
+    const started = (): string => {
       const r = spawnSync('sqlite3', ['-batch', '-separator', '\x1f', files.host(dbPath)], { input: sql, encoding: 'utf8', maxBuffer: 64 * 1048576 });
       if (r.status !== 0) throw new Error(`sqlite3 ended with ${r.status}: ${r.stderr}`);
       return r.stdout;
     };
-    // the same rows on both sides
-    const expected = client().map((p) => [...p.row.map((row) => DOWNLOAD_COLUMNS.map((c) => row[c] ?? '').join('\x1f')), String(p.totalCount)].join('\n')).join('\n');
-    if (shell().trimEnd() !== expected) throw new Error('the shell and the client answered different rows');
-    const times = { client: [] as number[], shell: [] as number[] };
-    for (let round = 1; round <= ROUNDS; round++) {
-      const order = round % 2 ? (['client', 'shell'] as const) : (['shell', 'client'] as const);
-      for (const who of order) {
-        const t0 = performance.now();
-        if (who === 'client') client();
-        else shell();
-        times[who].push(performance.now() - t0);
+    try {
+      // the same rows on both sides
+      const expected = client().map((p) => [...p.row.map((row) => DOWNLOAD_COLUMNS.map((c) => row[c] ?? '').join('\x1f')), String(p.totalCount)].join('\n')).join('\n');
+      if ((await shell()).trimEnd() !== expected || started().trimEnd() !== expected) throw new Error('the shell and the client answered different rows');
+      const sides = ['client', 'shell', 'started'] as const;
+      const times: Record<(typeof sides)[number], number[]> = { client: [], shell: [], started: [] };
+      for (let round = 1; round <= ROUNDS; round++) {
+        const order = sides.map((_, i) => sides[(i + round) % sides.length]);
+        for (const who of order) {
+          const t0 = performance.now();
+          if (who === 'client') client();
+          else if (who === 'shell') await shell();
+          else started();
+          times[who].push(performance.now() - t0);
+        }
+        console.log(`round ${round}: client ${times.client.at(-1)!.toFixed(1)} ms, sqlite3 shell ${times.shell.at(-1)!.toFixed(1)} ms, a shell started for the round ${times.started.at(-1)!.toFixed(1)} ms`);
       }
-      console.log(`round ${round}: client ${times.client.at(-1)!.toFixed(1)} ms, sqlite3 shell ${times.shell.at(-1)!.toFixed(1)} ms`);
+      const range = (xs: number[]) => `${median(xs).toFixed(1)} ms (${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)})`;
+      console.log(`${PAGES} pages of ${PAGE} rows from ${ROWS.toLocaleString('en')} rows, page cache ${cacheSize} on both sides: client median ${range(times.client)}, sqlite3 shell median ${range(times.shell)}`);
+      console.log(`as measured before (a shell started for each round, its own default cache): median ${range(times.started)}, ratio ${(median(times.started) / median(times.client)).toFixed(2)}`);
+      console.log(`list ratio: ${(median(times.shell) / median(times.client)).toFixed(2)}`);
+    } finally {
+      session.close();
     }
-    console.log(`${PAGES} pages of ${PAGE} rows from ${ROWS.toLocaleString('en')} rows: client median ${median(times.client).toFixed(1)} ms, sqlite3 shell median ${median(times.shell).toFixed(1)} ms`);
-    console.log(`list ratio: ${(median(times.shell) / median(times.client)).toFixed(2)}`);
   } finally {
     await fsp.rm(work, { recursive: true, force: true });
   }

@@ -9,8 +9,10 @@
  *
  * Memory is that of the browser's process tree (see processMemory.ts), measured with the first page
  * alone and with all 12, each once it has settled. A tab's cost is the slope between the two, the
- * fixed cost what is left at no tab. After the measure with 12 tabs the pages are closed one at a
- * time and the renderer processes that end with a page are that page's: where the memory goes.
+ * fixed cost what is left at no tab. After the measure with 12 tabs the client's browser shows the
+ * 11 library pages once more as driven bare pages beside its tabs, so that a tab's renderer and a
+ * driven bare page's are compared in one browser. Then the pages are closed one at a time, and the
+ * renderer processes that end with a page are that page's: where the memory goes.
  * The ratio is the bare browser's memory with 12 pages ÷ the client's with 12 tabs (above 1 the
  * client needs less).
  */
@@ -38,31 +40,60 @@ const OWN_SWITCHES = /^--(user-data-dir|remote-debugging-pipe|no-startup-window|
 
 interface Viewport { width: number; height: number }
 
+/** What marks the driven bare pages opened in the client's own browser, and what they are called. */
+const DRIVEN = 'driven=';
+const DRIVEN_LABEL = "driven bare page in the client's browser";
+const TAB_LABEL = 'library tab';
+const NO_PAGE = 'renderer with no page';
+
+/** The client's own windows: the frame page, the overlays and the download view. */
+const CLIENT_WINDOWS = ['frame page', 'alert window', 'personal-centre panel', 'spinner page (loading overlay; login window until first shown)', 'guide window', 'download view'];
+
 /** One browser's figures of one round. */
 interface Measured {
   /** Tree memory with the first page alone and with all pages, in MiB. */
   one: number;
   all: number;
-  /** The same by process kind. */
-  oneByKind: Map<string, number>;
-  allByKind: Map<string, number>;
-  /** Where the memory with all pages went: label → MiB (pages' renderers, then the other processes by kind). */
-  where?: Map<string, number>;
+  /** The same by process kind, the renderers together. */
+  byKind: Map<string, [one: number, all: number]>;
+  /**
+   * The same by page (the renderers that ended with it), the other processes by kind; the floor,
+   * whose pages are not closed one by one, has none.
+   */
+  where?: Map<string, [one: number, all: number]>;
 }
 
 const perTab = (m: Measured): number => (m.all - m.one) / (TABS - 1);
+const fixed = (m: Measured): number => m.one - perTab(m);
 
-/** A tree's memory by process kind, the renderers together. */
-function byKind(tree: ProcessMemory[]): Map<string, number> {
-  const out = new Map<string, number>();
-  for (const p of tree) out.set(p.kind, (out.get(p.kind) ?? 0) + p.mib);
+/** Memory summed by a label of each process, with the first page (0) and with all pages (1). */
+function sums(one: ProcessMemory[], all: ProcessMemory[], label: (p: ProcessMemory, at: 0 | 1) => string): Map<string, [number, number]> {
+  const out = new Map<string, [number, number]>();
+  for (const [at, tree] of [one, all].entries()) {
+    for (const p of tree) {
+      const l = label(p, at as 0 | 1);
+      const sum = out.get(l) ?? [0, 0];
+      sum[at] += p.mib;
+      out.set(l, sum);
+    }
+  }
   return out;
 }
 
-/** The figures of one browser from its trees with the first page and with all pages. */
-const measured = (one: ProcessMemory[], all: ProcessMemory[], where?: Map<string, number>): Measured =>
-  ({ one: totalOf(one), all: totalOf(all), oneByKind: byKind(one), allByKind: byKind(all), where });
-const fixed = (m: Measured): number => m.one - perTab(m);
+/**
+ * The figures of one browser from its trees with the first page and with all pages. A process
+ * that ends with a page opened after a measure (`later`: labels with the first page, with all
+ * pages) was a renderer with no page then: the browser keeps one ready for the next page.
+ */
+function measured(one: ProcessMemory[], all: ProcessMemory[], pageOf?: Map<number, string>, later: [string[], string[]] = [[], []]): Measured {
+  const label = (p: ProcessMemory, at: 0 | 1): string => {
+    const page = pageOf?.get(p.pid);
+    if (page === undefined) return p.kind === 'renderer' ? 'renderers gone before the last measure' : p.kind;
+    return later[at].some((l) => page === l || page.startsWith(`${l} ×`)) ? NO_PAGE : page;
+  };
+  const where = pageOf && sums(one, all, label);
+  return { one: totalOf(one), all: totalOf(all), byKind: sums(one, all, (p) => p.kind), where };
+}
 
 /** The pages every browser shows: the client's first view (home page) and the site's product pages. */
 interface PageSet {
@@ -80,51 +111,47 @@ async function browserPid(browser: Browser): Promise<number> {
 }
 
 /**
- * Closes pages one at a time and gives each page the processes of `tree` that end with it; the
- * processes that end with no page are given by kind. `close` closes one page.
+ * Closes pages one at a time and gives each page the renderer processes of `tree` that end with
+ * it; those that end with no page, and the other processes, are given by kind. `close` closes one
+ * page. Answers the label of each process of the tree.
  */
-async function attribute<P>(root: number, tree: ProcessMemory[], pages: { page: P; label: string }[], close: (page: P) => Promise<void>): Promise<Map<string, number>> {
-  const where = new Map<string, number>();
-  const add = (label: string, mib: number): void => void where.set(label, (where.get(label) ?? 0) + mib);
+async function attribute<P>(root: number, tree: ProcessMemory[], pages: { page: P; label: string }[], close: (page: P) => Promise<void>): Promise<Map<number, string>> {
   const count = new Map<string, number>();
   for (const { label } of pages) count.set(label, (count.get(label) ?? 0) + 1);
   const counted = (label: string): string => ((count.get(label) ?? 1) > 1 ? `${label} ×${count.get(label)}` : label);
+  const pageOf = new Map<number, string>();
   const alive = (): Set<number> => new Set(treeMemory(root).map((p) => p.pid));
-  let left = new Map(tree.map((p) => [p.pid, p]));
   for (const { page, label } of pages) {
-    const renderers = [...left.values()].filter((p) => p.kind === 'renderer').map((p) => p.pid);
+    const renderers = tree.filter((p) => p.kind === 'renderer' && !pageOf.has(p.pid) && alive().has(p.pid)).map((p) => p.pid);
     await close(page);
     // the renderer ends a moment after its page; a page whose process is shared ends none
     const gone = await until(() => renderers.filter((pid) => !alive().has(pid)), (g) => g.length > 0, 3000).catch(() => [] as number[]);
-    for (const pid of gone) {
-      add(counted(label), left.get(pid)!.mib);
-      left.delete(pid);
-    }
-    left = new Map([...left].filter(([pid]) => alive().has(pid) || !renderers.includes(pid)));
+    for (const pid of gone) pageOf.set(pid, counted(label));
   }
-  for (const p of left.values()) add(p.kind === 'renderer' ? 'renderer with no page' : p.kind, p.mib);
-  return where;
+  for (const p of tree) if (!pageOf.has(p.pid)) pageOf.set(p.pid, p.kind === 'renderer' ? NO_PAGE : p.kind);
+  return pageOf;
 }
 
 /** The label of one of the client's pages, by the address the browser shows. */
 function clientLabel(url: string, pages: PageSet): string {
   const route = /^https:\/\/app\.localhost\/index\.html#(\/\w*)/.exec(url)?.[1];
   const routes: Record<string, string> = {
-    '/': 'frame page',
-    '/alert': 'alert window',
-    '/subItem': 'personal-centre panel',
-    '/loading': 'spinner page (loading overlay; login window until first shown)',
-    '/guid': 'guide window',
-    '/downloadManage': 'download view',
+    '/': CLIENT_WINDOWS[0],
+    '/alert': CLIENT_WINDOWS[1],
+    '/subItem': CLIENT_WINDOWS[2],
+    '/loading': CLIENT_WINDOWS[3],
+    '/guid': CLIENT_WINDOWS[4],
+    '/downloadManage': CLIENT_WINDOWS[5],
   };
   if (route !== undefined) return routes[route] ?? `client page ${route}`;
   if (url === 'about:blank') return 'page opened ahead, never taken';
+  if (url.includes(DRIVEN)) return DRIVEN_LABEL;
   if (url === pages.home || url.startsWith('file:')) return 'first tab (home page)';
-  return 'library tab';
+  return TAB_LABEL;
 }
 
 /** The client, started as on a user's machine, with its first view and then all tabs. */
-async function measureClient(site: SiteServer, work: string): Promise<{ measured: Measured; pages: PageSet; args: string[] }> {
+async function measureClient(site: SiteServer, work: string): Promise<{ measured: Measured; pages: PageSet; args: string[]; sameBrowser: { tab: number; driven: number } }> {
   const views: HostView[] = [];
   const client = await startDevHostClient({
     beforeRun: ({ app }) => {
@@ -166,11 +193,24 @@ async function measureClient(site: SiteServer, work: string): Promise<{ measured
     }
     const tree = await settledTree(pid);
     const pages: PageSet = { home, library, viewport };
+    // the same library pages once more, as the browser driver shows a page with nothing of the
+    // client: a library tab's renderer against a driven bare page's, in the same browser
+    for (const url of library) {
+      const page = await ctx.newPage();
+      await page.setViewportSize(viewport);
+      await page.goto(`${url}&${DRIVEN}1`, { waitUntil: 'load' });
+    }
+    const withDriven = await settledTree(pid);
     const labelled = ctx.pages().map((page) => ({ page, label: clientLabel(page.url(), { ...pages, home: homePage }) }));
-    // the tabs first, so that what the client's own windows hold stays theirs until they close
-    labelled.sort((a, b) => Number(b.label.endsWith('tab')) - Number(a.label.endsWith('tab')));
-    const where = await attribute(pid, tree, labelled, (page: Page) => page.close());
-    return { measured: measured(one, tree, where), pages, args };
+    // the pages first, so that what the client's own windows hold stays theirs until they close
+    const rank = (label: string) => (label === DRIVEN_LABEL ? 2 : label === TAB_LABEL ? 1 : 0);
+    labelled.sort((a, b) => rank(b.label) - rank(a.label));
+    const pageOf = await attribute(pid, withDriven, labelled, (page: Page) => page.close());
+    const mean = (label: string) => {
+      const mine = withDriven.filter((p) => pageOf.get(p.pid)?.startsWith(label));
+      return totalOf(mine) / (TABS - 1);
+    };
+    return { measured: measured(one, tree, pageOf, [[TAB_LABEL, DRIVEN_LABEL], [DRIVEN_LABEL]]), pages, args, sameBrowser: { tab: mean(TAB_LABEL), driven: mean(DRIVEN_LABEL) } };
   } finally {
     await client.close();
   }
@@ -210,8 +250,8 @@ async function measureBare(args: string[], pages: PageSet, work: string): Promis
     // looked at once the measure is done: an attached page is no bare page
     const seen = await browser.viewportOf(ids[0].id);
     if (seen.width !== pages.viewport.width || seen.height !== pages.viewport.height) throw new Error(`the bare pages' viewport is ${seen.width}×${seen.height}, not ${pages.viewport.width}×${pages.viewport.height}`);
-    const where = await attribute(browser.pid, tree, [...ids].reverse().map(({ id, label }) => ({ page: id, label })), (id: string) => browser.closeTarget(id));
-    return measured(one, tree, where);
+    const pageOf = await attribute(browser.pid, tree, [...ids].reverse().map(({ id, label }) => ({ page: id, label })), (id: string) => browser.closeTarget(id));
+    return measured(one, tree, pageOf, [[TAB_LABEL], []]);
   } finally {
     await browser.close();
   }
@@ -243,36 +283,43 @@ const spread = (xs: number[]): string => `${f1(median(xs))} MiB (${f1(Math.min(.
 export async function memoryBench(): Promise<void> {
   const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'orlith-bench-memory-'));
   const site = await startSiteServer();
-  const rounds: { client: Measured; bare: Measured; floor: Measured }[] = [];
+  const rounds: { client: Measured; bare: Measured; floor: Measured; sameBrowser: { tab: number; driven: number } }[] = [];
   try {
     for (let round = 1; round <= ROUNDS; round++) {
-      // the client goes first: it gives the pages and the command line the others take
-      const { measured: client, pages, args } = await measureClient(site, work);
-      // the two references take turns at going first
-      const refs: Partial<Record<'bare' | 'floor', Measured>> = {};
-      for (const which of round % 2 ? (['bare', 'floor'] as const) : (['floor', 'bare'] as const)) {
-        refs[which] = which === 'bare' ? await measureBare(args, pages, work) : await measureFloor(args, pages);
-      }
-      const { bare, floor } = refs as Record<'bare' | 'floor', Measured>;
-      rounds.push({ client, bare, floor });
+      // the client goes first: it gives the pages and the command line the references take
+      const { measured: client, pages, args, sameBrowser } = await measureClient(site, work);
+      // the two references run side by side: each tree's memory is its own (see processMemory.ts)
+      const [bare, floor] = await Promise.all([measureBare(args, pages, work), measureFloor(args, pages)]);
+      rounds.push({ client, bare, floor, sameBrowser });
       const line = (name: string, m: Measured) => `${name} ${f1(m.one)} → ${f1(m.all)} MiB`;
       console.log(`round ${round} (first page → ${TABS} pages, viewport ${pages.viewport.width}×${pages.viewport.height}): ${line('client', client)}, ${line('bare Chromium', bare)}, ${line('driven bare pages', floor)}`);
     }
     const of = (pick: (r: (typeof rounds)[number]) => number) => rounds.map(pick);
+    const at = (m: Measured, label: string, i: 0 | 1) => [...m.where!].filter(([l]) => l === label || l.startsWith(`${label} ×`)).reduce((sum, [, v]) => sum + v[i], 0);
+    const own = (m: Measured, i: 0 | 1) => CLIENT_WINDOWS.reduce((sum, label) => sum + at(m, label, i), 0);
     console.log(`with ${TABS} tabs: client ${spread(of((r) => r.client.all))}, bare Chromium ${spread(of((r) => r.bare.all))}, driven bare pages ${spread(of((r) => r.floor.all))}`);
     console.log(`fixed: client ${spread(of((r) => fixed(r.client)))}, bare Chromium ${spread(of((r) => fixed(r.bare)))}; fixed extra ${spread(of((r) => fixed(r.client) - fixed(r.bare)))}`);
-    console.log(`per tab: client ${spread(of((r) => perTab(r.client)))}, bare Chromium ${spread(of((r) => perTab(r.bare)))}; per-tab extra ${spread(of((r) => perTab(r.client) - perTab(r.bare)))}, of which the driver's floor ${spread(of((r) => perTab(r.floor) - perTab(r.bare)))}`);
+    console.log(`  the client's own windows (frame page, overlays, download view) hold ${spread(of((r) => own(r.client, 0)))} with the first tab; pages opened ahead and never taken ${spread(of((r) => at(r.client, 'page opened ahead, never taken', 1)))}`);
+    console.log(`per tab: client ${spread(of((r) => perTab(r.client)))}, bare Chromium ${spread(of((r) => perTab(r.bare)))}; per-tab extra ${spread(of((r) => perTab(r.client) - perTab(r.bare)))}`);
+    console.log(`  of which the driver's floor (driven bare pages against bare ones) ${spread(of((r) => perTab(r.floor) - perTab(r.bare)))}, the rest ${spread(of((r) => perTab(r.client) - perTab(r.floor)))}`);
+    console.log(`  in the client's browser a library tab's renderer holds ${spread(of((r) => r.sameBrowser.tab))}, a driven bare page's ${spread(of((r) => r.sameBrowser.driven))}: the bridge and the page's own session ${spread(of((r) => r.sameBrowser.tab - r.sameBrowser.driven))}`);
+    console.log(`  the client's own windows grow by ${spread(of((r) => (own(r.client, 1) - own(r.client, 0)) / (TABS - 1)))} a tab (the loading overlay is shown at each tab's load)`);
     // where it goes: medians over the rounds, the client's against the bare browser's
+    const med = (pick: (r: (typeof rounds)[number]) => number) => median(of(pick));
+    const col = (x: number) => f1(x).padStart(6);
     const labels = new Set(rounds.flatMap((r) => [...r.client.where!.keys(), ...r.bare.where!.keys()]));
-    const at = (m: Measured, label: string) => m.where!.get(label) ?? 0;
-    console.log(`where the memory with ${TABS} tabs goes (medians, MiB):`);
-    const rows = [...labels].map((label) => ({ label, client: median(of((r) => at(r.client, label))), bare: median(of((r) => at(r.bare, label))) }));
-    rows.sort((a, b) => b.client - b.bare - (a.client - a.bare));
-    for (const r of rows) console.log(`  ${r.label.padEnd(64)} client ${f1(r.client).padStart(6)}  bare ${f1(r.bare).padStart(6)}  extra ${f1(r.client - r.bare).padStart(6)}`);
-    const kinds = new Set(rounds.flatMap((r) => [r.client, r.floor, r.bare].flatMap((m) => [...m.allByKind.keys()])));
-    const slope = (m: Measured, kind: string) => ((m.allByKind.get(kind) ?? 0) - (m.oneByKind.get(kind) ?? 0)) / (TABS - 1);
-    console.log("where a tab's memory goes, by process kind (medians, MiB a tab):");
-    for (const kind of kinds) console.log(`  ${kind.padEnd(40)} client ${f1(median(of((r) => slope(r.client, kind)))).padStart(5)}  driven bare pages ${f1(median(of((r) => slope(r.floor, kind)))).padStart(5)}  bare ${f1(median(of((r) => slope(r.bare, kind)))).padStart(5)}`);
+    console.log(`where the memory goes (medians, MiB; first page → ${TABS} pages):`);
+    const rows = [...labels].map((label) => ({
+      label,
+      client: [med((r) => at(r.client, label, 0)), med((r) => at(r.client, label, 1))],
+      bare: [med((r) => at(r.bare, label, 0)), med((r) => at(r.bare, label, 1))],
+    }));
+    rows.sort((a, b) => b.client[1] - b.bare[1] - (a.client[1] - a.bare[1]));
+    for (const r of rows) console.log(`  ${r.label.padEnd(66)} client ${col(r.client[0])} → ${col(r.client[1])}   bare ${col(r.bare[0])} → ${col(r.bare[1])}`);
+    const kinds = new Set(rounds.flatMap((r) => [r.client, r.floor, r.bare].flatMap((m) => [...m.byKind.keys()])));
+    const slope = (m: Measured, kind: string) => ((m.byKind.get(kind)?.[1] ?? 0) - (m.byKind.get(kind)?.[0] ?? 0)) / (TABS - 1);
+    console.log("a tab's memory by process kind (medians, MiB a tab):");
+    for (const kind of kinds) console.log(`  ${kind.padEnd(40)} client ${col(med((r) => slope(r.client, kind)))}   driven bare pages ${col(med((r) => slope(r.floor, kind)))}   bare ${col(med((r) => slope(r.bare, kind)))}`);
     console.log(`memory ratio: ${median(of((r) => r.bare.all / r.client.all)).toFixed(2)}`);
   } finally {
     await site.close();

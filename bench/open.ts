@@ -7,6 +7,12 @@
  * the same work by tools: curl fetches the archive, unzip unpacks it, openssl encrypts a part
  * description of the same size and the same controller program runs with the same argument. Every
  * round checks the answer and the unpacked model. The ratio is the tools' median ÷ the client's.
+ *
+ * Then the part cache: the same part sent again, unchanged (the server answers the conditional
+ * request 304 and the kept copy, its hash checked, is unpacked), against its first send with an
+ * empty cache, both with the controller's own run included; once over loopback and once over a
+ * link of 100 Mbit/s (the file server throttled), where the download is what a user waits for. And
+ * the send with the server unreachable, from the kept copy.
  */
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -154,5 +160,59 @@ export async function openBench(): Promise<void> {
   } finally {
     await bench.cleanup();
     await fsp.rm(work, { recursive: true, force: true });
+  }
+  await cacheBench();
+}
+
+/** The part cache's rows: a second send of the unchanged part against the first, and the offline send. */
+async function cacheBench(): Promise<void> {
+  const bench = await makePartBench({ cache: true });
+  try {
+    const { zip, model } = await archive();
+    const url = bench.serveFile('bolt.zip', zip);
+    const { files, tools } = bench.ws;
+    const cacheFolder = files.host(tools.partCacheFolder());
+    const send = async (fault: Parameters<typeof bench.ws.server.setFault>[1] = null) => {
+      await bench.reset();
+      bench.ws.server.setFault('/models/', fault);
+      const t0 = performance.now();
+      const answer = await bench.parts.ExcuteOpen(pageRequest({ strPartUrl: url, resourceName: 'bolt\\bolt.SLDPRT' }));
+      const ms = performance.now() - t0;
+      if (answer.code !== 1) throw new Error(`the open answered ${JSON.stringify(answer)}`);
+      const [journal] = bench.journal();
+      if (!(await fsp.readFile(files.host(journal.description!.DownPath as string))).equals(model)) throw new Error('the opened model differs from the archived one');
+      return ms;
+    };
+    /** Waits until the kept copy of the first send is described (its hash is worked out after the send). */
+    const kept = async () => {
+      for (let i = 0; i < 500; i++) {
+        const names = await fsp.readdir(cacheFolder).catch(() => [] as string[]);
+        for (const n of names) if (await fsp.stat(path.join(cacheFolder, n, 'entry.json')).catch(() => null)) return;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      throw new Error('the first send left no kept copy');
+    };
+    const rows: { link: string; first: number[]; second: number[]; offline: number[] }[] = [];
+    for (const link of ['loopback', '100 Mbit/s'] as const) {
+      const row = { link, first: [] as number[], second: [] as number[], offline: [] as number[] };
+      const rounds = link === 'loopback' ? ROUNDS : Math.min(ROUNDS, 3);
+      await send();
+      for (let round = 1; round <= rounds; round++) {
+        await fsp.rm(cacheFolder, { recursive: true, force: true });
+        const linkFault = link === 'loopback' ? null : ({ kind: 'slow', bytesPerSecond: 12_500_000 } as const);
+        row.first.push(await send(linkFault));
+        await kept();
+        row.second.push(await send(linkFault));
+        row.offline.push(await send({ kind: 'drop' }));
+        console.log(`cache round ${round} (${link}): first ${row.first.at(-1)!.toFixed(0)} ms, second ${row.second.at(-1)!.toFixed(0)} ms, offline ${row.offline.at(-1)!.toFixed(0)} ms`);
+      }
+      rows.push(row);
+    }
+    for (const r of rows) {
+      const [first, second, offline] = [median(r.first), median(r.second), median(r.offline)];
+      console.log(`second send of an unchanged part (${r.link}): first ${first.toFixed(0)} ms, second ${second.toFixed(0)} ms, ratio ${(first / second).toFixed(2)} (goal 3); offline send ${offline.toFixed(0)} ms`);
+    }
+  } finally {
+    await bench.cleanup();
   }
 }

@@ -11,12 +11,14 @@ import { openBench } from './open';
 import { listBench } from './list';
 import { memoryBench } from './memory';
 import { pageloadBench } from './pageload';
+import { parallelDownloadsBench } from './parallelDownloads';
 import { startBench } from './start';
 import { unzipBench } from './unzip';
 
 /** Benchmark name → what it runs. */
 const benches: Record<string, () => Promise<void>> = {
   download: downloadBench,
+  parallel: parallelDownloadsBench,
   faults: faultsBench,
   race: navigationRaceBench,
   unzip: unzipBench,

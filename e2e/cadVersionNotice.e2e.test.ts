@@ -55,7 +55,7 @@ const running = { checkExeIsStart: async () => true, startPluginService: async (
 async function shot(page: Page, name: string): Promise<void> {
   if (!shots) return;
   fs.mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+  await page.screenshot({ path: path.join(shots, `${name}.png`), animations: 'disabled' });
 }
 
 beforeAll(async () => {

@@ -51,12 +51,14 @@ export async function runClientKillTrials(opts: KillRunOptions): Promise<KillRun
       const root = path.join(work, `run${run}`);
       fs.mkdirSync(path.join(root, 'tmp'), { recursive: true });
       const target = new DriveMap(root).hostPath('D:\\Parts\\model.bin');
+      // where the running row's bytes are
+      const temporary = `${target}.part`;
       fs.mkdirSync(path.dirname(target), { recursive: true });
       if (opts.fault) server.setFault('/model.bin', opts.fault);
       const env = devHostEnv(root, site, service);
       const start = () => startClient(root, env, (child) => children.push(child));
       const rowStatus = () => downloadRows(root).find((r) => r.fileID === `r${run}`)?.status;
-      const sizeNow = () => { try { return fs.statSync(target).size; } catch { return 0; } };
+      const sizeNow = () => { try { return fs.statSync(temporary).size; } catch { return 0; } };
 
       let client: ClientProcess = await start();
       await client.ask({ op: 'store', key: 'isSettingDefault', value: 1 });
@@ -99,12 +101,17 @@ export async function runClientKillTrials(opts: KillRunOptions): Promise<KillRun
         counts.kills++;
         const db = listFile(root);
         if (!db || !integrityOk(db)) counts.integrityFailures++;
-        else if (!(await prefixOk(target, keptLength(db, sizeNow())))) counts.corruptPartials++;
+        else {
+          // a kill between the rename and the row's end leaves the bytes under the final name
+          const kept = fs.existsSync(temporary) ? temporary : target;
+          const size = fs.existsSync(kept) ? fs.statSync(kept).size : 0;
+          if (size > 0 && !(await prefixOk(kept, keptLength(db, size)))) counts.corruptPartials++;
+        }
         client = await start();
       }
       counts.runs++;
       if (status === 'SUCCESS') {
-        if ((await hashOf(fs.createReadStream(target, { highWaterMark: 4 * 1048576 }))) === served) counts.good++;
+        if (!fs.existsSync(temporary) && (await hashOf(fs.createReadStream(target, { highWaterMark: 4 * 1048576 }))) === served) counts.good++;
         else counts.corruptSuccess++;
       } else if (status === 'FAIL') {
         counts.failed++;

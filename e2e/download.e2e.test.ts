@@ -9,6 +9,8 @@
 import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -62,6 +64,25 @@ const startDownload = (client: ClientProcess, file: { name: string; size: number
 /** The text of the download page's list row of a product; empty while the page is (re)loading. */
 const listRowText = (client: ClientProcess, product: string) =>
   client.ask({ op: 'eval', view: 'tab_download', code: `[...document.querySelectorAll('tr')].map((tr) => tr.textContent || '').find((t) => t.includes(${JSON.stringify(product)})) || ''` }).catch(() => '') as Promise<string>;
+/** Clicks an action ("delete", "retry", "pause", "resume", "open") of a product's row on the download page. */
+const clickRowAction = (client: ClientProcess, product: string, action: string) =>
+  client.ask({
+    op: 'eval',
+    view: 'tab_download',
+    code: `[...document.querySelectorAll('.el-table__body tr')].find((tr) => (tr.textContent || '').includes(${JSON.stringify(product)})).querySelector('.download-actions__${action}').click()`,
+  });
+/** Answers the question of "删除", ticking "同时删除磁盘上的文件" when `withFile`. */
+async function confirmRemoval(client: ClientProcess, withFile: boolean): Promise<void> {
+  const code = `(() => {
+    const dialog = [...document.querySelectorAll('.download-removal__question')].map((q) => q.closest('.el-dialog')).find((d) => d && d.offsetParent !== null);
+    if (!dialog) return false;
+    const box = dialog.querySelector('.download-removal__file input');
+    if (${withFile} !== box.checked) box.click();
+    [...dialog.querySelectorAll('button')].find((b) => b.textContent.trim() === '删除').click();
+    return true;
+  })()`;
+  await until(() => client.ask({ op: 'eval', view: 'tab_download', code }), (done) => done === true, 10000);
+}
 
 describe.skipIf(!chromiumThere)('downloads on the development host', () => {
   beforeAll(async () => {
@@ -138,16 +159,19 @@ describe.skipIf(!chromiumThere)('downloads on the development host', () => {
     await client.ask({ op: 'open', view: 'tab_1', url: downloadPage() });
     expect(await startDownload(client, { name: 'kill.bin', size: SLOW_SIZE, product: '大文件' }, 'k1')).toBe(1);
     const target = drives.hostPath('D:\\Parts\\kill.bin');
+    // while the row runs, its bytes are under the temporary name
+    const temporary = `${target}.part`;
     // the queue records the flushed length of the file about once a second
     await until(() => Number(rowOf(root, 'k1')?.writtenSize) || 0, (n) => n >= 100_000, 10000);
 
     await killHard(client, root);
-    const size = fs.statSync(target).size;
+    const size = fs.statSync(temporary).size;
     const partial = Number(rowOf(root, 'k1')?.writtenSize);
     expect(partial).toBeGreaterThan(0);
     expect(partial).toBeLessThanOrEqual(size);
     expect(size).toBeLessThan(SLOW_SIZE);
-    expect(rowOf(root, 'k1')).toMatchObject({ status: 'PENDING', downloadedSize: 'D:\\Parts\\kill.bin' });
+    expect(fs.existsSync(target)).toBe(false);
+    expect(rowOf(root, 'k1')).toMatchObject({ status: 'PENDING', downloadedSize: 'D:\\Parts\\kill.bin.part' });
 
     server.setFault('/kill.bin', null);
     const before = server.requests.length;
@@ -156,6 +180,7 @@ describe.skipIf(!chromiumThere)('downloads on the development host', () => {
     expect(server.requests.slice(before).filter((r) => r.path === '/kill.bin').map((r) => r.range)).toEqual([`bytes=${partial}-`]);
     expect(fs.statSync(target).size).toBe(SLOW_SIZE);
     expect(fileSha(target)).toBe(expected);
+    expect(fs.existsSync(temporary)).toBe(false);
     // the resumed file took the row's own path: no numbered copy was begun
     expect(fs.existsSync(drives.hostPath('D:\\Parts\\kill(1).bin'))).toBe(false);
     // the download page of the new start shows the resumed row finished
@@ -173,7 +198,7 @@ describe.skipIf(!chromiumThere)('downloads on the development host', () => {
     fs.mkdirSync(drives.hostPath('D:\\Parts'), { recursive: true });
     await client.ask({ op: 'open', view: 'tab_1', url: downloadPage() });
     expect(await startDownload(client, { name: 'slow.bin', size: SLOW_SIZE, product: '慢速件' }, 'd1')).toBe(1);
-    const partial = drives.hostPath('D:\\Parts\\slow.bin');
+    const partial = drives.hostPath('D:\\Parts\\slow.bin.part');
     await until(() => (fs.existsSync(partial) ? fs.statSync(partial).size : 0), (n) => n > 0, 10000);
     expect(await startDownload(client, { name: 'bolt.step', size: BOLT_SIZE, product: '螺栓丁' }, 'd2')).toBe(1);
     // the second row waits its turn, in the list and on the download page
@@ -181,12 +206,9 @@ describe.skipIf(!chromiumThere)('downloads on the development host', () => {
     expect(await until(() => listRowText(client, '螺栓丁'), (t) => t.includes('等待中'), 10000)).toContain('等待中');
     expect(await listRowText(client, '慢速件')).toContain('下载中');
 
-    // "删除" on the running row of the download page
-    await client.ask({
-      op: 'eval',
-      view: 'tab_download',
-      code: `[...document.querySelectorAll('tr')].find((tr) => (tr.textContent || '').includes('慢速件')).querySelector('.download-actions__delete').click()`,
-    });
+    // "删除" on the running row of the download page, and "删除" in its question, the file left alone
+    await clickRowAction(client, '慢速件', 'delete');
+    await confirmRemoval(client, false);
     await until(() => rowOf(root, 'd2')?.status, (s) => s === 'SUCCESS', 20000);
     expect(rowOf(root, 'd1')).toBeUndefined();
     expect(fileSha(drives.hostPath('D:\\Parts\\bolt.step'))).toBe(boltSha);
@@ -198,4 +220,112 @@ describe.skipIf(!chromiumThere)('downloads on the development host', () => {
     expect(fs.statSync(partial).size).toBe(left);
     await exitClient(client, root);
   }, 60000);
+
+  it('a failed row says why and "重试" finishes it; a paused row stays paused across a restart and "继续" finishes it from its bytes', async () => {
+    const { root, drives } = newSandbox();
+    server.addGenerated('/flaky.bin', SLOW_SIZE, 13);
+    server.addGenerated('/paused.bin', SLOW_SIZE, 14);
+    server.setFault('/flaky.bin', { kind: 'status', status: 503 });
+    server.setFault('/paused.bin', { kind: 'slow', bytesPerSecond: SLOW_RATE });
+    let client = await startClient(root);
+    await client.ask({ op: 'store', key: 'isSettingDefault', value: 1 });
+    await client.ask({ op: 'store', key: 'saveFilePath', value: 'D:\\Parts\\' });
+    fs.mkdirSync(drives.hostPath('D:\\Parts'), { recursive: true });
+    await client.ask({ op: 'open', view: 'tab_1', url: downloadPage() });
+
+    // a refusing server: the row fails and says why, under its bar
+    expect(await startDownload(client, { name: 'flaky.bin', size: SLOW_SIZE, product: '失败件' }, 'r1')).toBe(1);
+    await until(() => rowOf(root, 'r1')?.status, (s) => s === 'FAIL', 20000);
+    expect(await until(() => listRowText(client, '失败件'), (t) => t.includes('下载失败'), 10000)).toContain('服务器拒绝下载（503）');
+    server.setFault('/flaky.bin', null);
+    await clickRowAction(client, '失败件', 'retry');
+    await until(() => rowOf(root, 'r1')?.status, (s) => s === 'SUCCESS', 20000);
+    expect(fileSha(drives.hostPath('D:\\Parts\\flaky.bin'))).toBe(await generatedSha(13, SLOW_SIZE));
+    expect(await until(() => listRowText(client, '失败件'), (t) => t.includes('下载完成'), 10000)).toContain('打开');
+
+    // "暂停" on a running row keeps its bytes under the temporary name
+    expect(await startDownload(client, { name: 'paused.bin', size: SLOW_SIZE, product: '暂停件' }, 'p1')).toBe(1);
+    const temporary = drives.hostPath('D:\\Parts\\paused.bin.part');
+    await until(() => Number(rowOf(root, 'p1')?.writtenSize) || 0, (n) => n > 0, 10000);
+    await clickRowAction(client, '暂停件', 'pause');
+    expect(await until(() => listRowText(client, '暂停件'), (t) => t.includes('已暂停'), 10000)).toContain('继续');
+    const kept = Number(rowOf(root, 'p1')?.writtenSize);
+    expect(rowOf(root, 'p1')).toMatchObject({ status: 'WAIT', paused: '1' });
+    expect(fs.existsSync(drives.hostPath('D:\\Parts\\paused.bin'))).toBe(false);
+    expect(fs.statSync(temporary).size).toBeGreaterThanOrEqual(kept);
+
+    // a restart leaves it paused
+    await exitClient(client, root);
+    server.setFault('/paused.bin', null);
+    const before = server.requests.length;
+    client = await startClient(root);
+    expect(await until(() => listRowText(client, '暂停件'), (t) => t.includes('已暂停'), 15000)).toContain('继续');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(server.requests.slice(before).filter((r) => r.path === '/paused.bin')).toEqual([]);
+    await clickRowAction(client, '暂停件', 'resume');
+    await until(() => rowOf(root, 'p1')?.status, (s) => s === 'SUCCESS', 20000);
+    expect(server.requests.slice(before).filter((r) => r.path === '/paused.bin').map((r) => r.range)).toEqual([`bytes=${kept}-`]);
+    expect(fileSha(drives.hostPath('D:\\Parts\\paused.bin'))).toBe(await generatedSha(14, SLOW_SIZE));
+    expect(fs.existsSync(temporary)).toBe(false);
+    await exitClient(client, root);
+  }, 90000);
+
+  it('a foreign page that answers a link with a file is asked about first; "取消" adds nothing', async () => {
+    const { root, drives } = newSandbox();
+    const client = await startClient(root);
+    await client.ask({ op: 'store', key: 'isSettingDefault', value: 1 });
+    await client.ask({ op: 'store', key: 'saveFilePath', value: 'D:\\Parts\\' });
+    fs.mkdirSync(drives.hostPath('D:\\Parts'), { recursive: true });
+    // the file server is another site than the library's: a link to an attachment there
+    fs.writeFileSync(path.join(www, 'evil.bat'), 'echo hi\r\n');
+    await client.ask({ op: 'open', view: 'tab_1', url: `${server.url}/missing-page` });
+    await client.ask({ op: 'eval', view: 'tab_1', code: `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(`${server.url}/evil.bat`)}; a.download = 'evil.bat'; document.body.appendChild(a); a.click(); return true; })()` });
+    const shown = await until(() => client.ask({ op: 'alert' }), (record) => Boolean(record), 10000);
+    // the question names the file and the site, with "下载" and "取消"
+    expect(shown).toEqual({ title: '是否下载此文件？', msg: expect.stringContaining('文件：evil.bat。'), buttons: ['取消', '下载'] });
+    expect((shown as { msg: string }).msg).toContain(`网站：${server.url}`);
+    expect(await client.ask({ op: 'alert-click', text: '取消' })).toBe(true);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(rows(root)).toEqual([]);
+    expect(fs.existsSync(drives.hostPath('D:\\Parts\\evil.bat'))).toBe(false);
+    await exitClient(client, root);
+  }, 60000);
+
+  it('a link of the library page itself downloads without a question; one of a foreign frame inside it is asked about', async () => {
+    const { root, drives } = newSandbox();
+    // another site, shown in a frame of the library page, whose page clicks a file link as it loads
+    const ads = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(`<a id="f" href="${server.url}/bolt.step" download>x</a><script>document.getElementById('f').click()</script>`);
+    });
+    await new Promise<void>((r) => ads.listen(0, '127.0.0.1', () => r()));
+    const adsUrl = `http://127.0.0.1:${(ads.address() as AddressInfo).port}`;
+    try {
+      const client = await startClient(root);
+      await client.ask({ op: 'store', key: 'isSettingDefault', value: 1 });
+      await client.ask({ op: 'store', key: 'saveFilePath', value: 'D:\\Parts\\' });
+      fs.mkdirSync(drives.hostPath('D:\\Parts'), { recursive: true });
+      await client.ask({ op: 'open', view: 'tab_1', url: downloadPage() });
+      const click = (code: string) => client.ask({ op: 'eval', view: 'tab_1', code });
+      await click(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(`${server.url}/bolt.step`)}; a.download = ''; document.body.appendChild(a); a.click(); return true; })()`);
+      await until(() => rows(root).length, (n) => n === 1, 15000);
+      // the frame that started it is the library page's: the mark of the web will name it
+      expect(rows(root)[0]).toMatchObject({ fileName: 'bolt.step', referrerUrl: new URL(site.base).origin });
+      expect(await client.ask({ op: 'alert' })).toBeNull();
+      await until(() => rows(root)[0]?.status, (st) => st === 'SUCCESS', 20000);
+      expect(fileSha(drives.hostPath('D:\\Parts\\bolt.step'))).toBe(boltSha);
+
+      await click(`(() => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(`${adsUrl}/`)}; document.body.appendChild(f); return true; })()`);
+      const shown = await until(() => client.ask({ op: 'alert' }), (record) => Boolean(record), 15000);
+      expect(shown).toEqual({ title: '是否下载此文件？', msg: `网站：${adsUrl}，文件：bolt.step。`, buttons: ['取消', '下载'] });
+      expect(await client.ask({ op: 'alert-click', text: '下载' })).toBe(true);
+      await until(() => rows(root).length, (n) => n === 2, 15000);
+      expect(rows(root).map((r) => r.referrerUrl).sort()).toEqual([adsUrl, new URL(site.base).origin].sort());
+      await exitClient(client, root);
+    } finally {
+      ads.closeAllConnections();
+      await new Promise((r) => ads.close(r));
+    }
+  }, 60000);
 });
+

@@ -10,6 +10,7 @@
  */
 import path from 'node:path';
 import type { ChromiumHost } from '../src/platform/host/chromium/chromiumHost';
+import type { HostWindow } from '../src/platform/host/host';
 import { sandboxRoot } from '../src/platform/winpath';
 import { createDevHostApp } from '../src/devHost/devHostApp';
 import { watchLaunchers } from '../scripts/launcherWatch';
@@ -24,6 +25,10 @@ export type ClientCommand =
   | { id: number; op: 'eval'; view: string; code: string }
   | { id: number; op: 'store'; key: string; value: unknown }
   | { id: number; op: 'dialog'; paths: string[] }
+  /** What the alert window shows: its title, message and buttons; null while it shows nothing. */
+  | { id: number; op: 'alert' }
+  /** Clicks the alert window's button of that text. */
+  | { id: number; op: 'alert-click'; text: string }
   | { id: number; op: 'exit' };
 
 /** A message to the test. */
@@ -76,6 +81,23 @@ async function main(): Promise<void> {
           app.store.set(m.key, m.value);
         } else if (m.op === 'dialog') {
           (app.host as ChromiumHost).dialogAnswers.push(m.paths);
+        } else if (m.op === 'alert' || m.op === 'alert-click') {
+          // the alert page as the user sees it (the window is the overlay's own)
+          const win = (app.shell.overlayWindows()?.alert as unknown as { win: HostWindow | null } | undefined)?.win;
+          if (!win || !win.isVisible()) value = null;
+          else if (m.op === 'alert') {
+            value = await win.webContents.executeJavaScript(`(() => {
+              const box = document.querySelector('.alert-box');
+              if (!box) return null;
+              return { title: box.querySelector('.alert-box__title-text')?.textContent || '', msg: box.querySelector('.alert-box__msg')?.textContent || '', buttons: [...box.querySelectorAll('button')].map((b) => b.textContent.trim()) };
+            })()`);
+          } else {
+            value = await win.webContents.executeJavaScript(`(() => {
+              const b = [...document.querySelectorAll('.alert-box button')].find((x) => x.textContent.trim() === ${JSON.stringify(m.text)});
+              if (b) b.click();
+              return !!b;
+            })()`);
+          }
         } else if (m.op === 'exit') {
           send({ type: 'reply', id: m.id, ok: true });
           app.host.app.exit(0);

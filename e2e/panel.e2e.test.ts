@@ -91,11 +91,11 @@ describe('personal-centre panel on the development host', () => {
     delete process.env.ORLITH_SANDBOX;
   }, 60000);
 
-  it('opens the user menu from the avatar with the user\'s number and the five entries', async () => {
+  it('opens the user menu from the avatar with the user\'s number and the six entries', async () => {
     await tap(frame, '.side-entry--user');
     await panel.waitForSelector('[data-view="user"]', { timeout: 10000 });
     expect(await panel.locator('.user-menu__mobile').textContent()).toBe('13800001234');
-    expect(await panel.locator('.user-menu__entry').allTextContents()).toEqual(['个人中心', '插件设置', '常规设置', '关于', '退出登录']);
+    expect(await panel.locator('.user-menu__entry').allTextContents()).toEqual(['个人中心', '插件设置', '零件记录', '常规设置', '关于', '退出登录']);
     await shot(panel, 'user-menu');
   }, 30000);
 

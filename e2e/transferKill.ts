@@ -3,7 +3,8 @@
  * (transferKillChild.ts) runs the real queue on a sandbox and is ended with SIGKILL at random
  * points of the transfer, then started again until the row ends. After every kill the download
  * list must pass SQLite's integrity check and the bytes the next start resumes after must equal
- * the served ones; at the end the finished file's SHA-256 must equal the served file's.
+ * the served ones; at the end the finished file's SHA-256 must equal the served file's. While the row
+ * runs its bytes live under the temporary name `<name>.part`, which gets the final name at the end.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -19,6 +20,8 @@ import { DriveMap } from '../src/platform/winpath';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const TARGET = 'D:\\Downloads\\model.bin';
+/** Where the bytes of the running row are. */
+const TEMPORARY = `${TARGET}.part`;
 const KILL_DB_PATH = 'C:\\Users\\engineer\\AppData\\Local\\tavrin\\data\\tavrinInfo.db3';
 
 /** How the runs go. */
@@ -120,6 +123,7 @@ export async function runKillTrials(opts: KillRunOptions): Promise<KillRunCounts
       const paths = new DriveMap(sandbox);
       const dbFile = paths.hostPath(KILL_DB_PATH);
       const target = paths.hostPath(TARGET);
+      const temporary = paths.hostPath(TEMPORARY);
       buildDbTemplate(dbFile);
       {
         const db = new Database(dbFile);
@@ -138,7 +142,7 @@ export async function runKillTrials(opts: KillRunOptions): Promise<KillRunCounts
       let status: string | null = null;
       for (;;) {
         const start = startChild(sandbox);
-        const sizeNow = () => { try { return fs.statSync(target).size; } catch { return 0; } };
+        const sizeNow = () => { try { return fs.statSync(temporary).size; } catch { return 0; } };
         const from = sizeNow();
         const threshold = killed < kills ? from + Math.max(1, Math.floor(random() * (opts.size - from))) : Infinity;
         const deadline = Date.now() + startTimeout;
@@ -176,12 +180,15 @@ export async function runKillTrials(opts: KillRunOptions): Promise<KillRunCounts
         killed++;
         counts.kills++;
         if (!integrityOk(dbFile)) counts.integrityFailures++;
-        const size = sizeNow();
-        if (!(await prefixOk(target, keptLength(dbFile, size)))) counts.corruptPartials++;
+        // a kill between the rename and the row's end leaves the bytes under the final name
+        const kept = fs.existsSync(temporary) ? temporary : target;
+        const size = fs.existsSync(kept) ? fs.statSync(kept).size : 0;
+        if (size > 0 && !(await prefixOk(kept, keptLength(dbFile, size)))) counts.corruptPartials++;
       }
       counts.runs++;
       if (status === 'SUCCESS') {
-        if ((await hashOf(fs.createReadStream(target, { highWaterMark: 4 * 1048576 }))) === served) counts.good++;
+        // the finished file has its final name, and no temporary file is left beside it
+        if (!fs.existsSync(temporary) && (await hashOf(fs.createReadStream(target, { highWaterMark: 4 * 1048576 }))) === served) counts.good++;
         else counts.corruptSuccess++;
       } else if (status === 'FAIL') {
         counts.failed++;

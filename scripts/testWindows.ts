@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { ensureBuilt } from './devHost';
 import { buildLaneInstaller, haveMakensis } from './testWindowsInstaller';
 import { ensureWindowsNode } from './testWindowsNode';
 import { startLaneServer } from './testWindowsServer';
@@ -74,6 +75,8 @@ async function main(): Promise<number> {
     return ci ? 1 : 0;
   }
   const nodeExe = ensureWindowsNode(repo);
+  // the shipped bundle's run starts the built main process and serves the built pages
+  await ensureBuilt((line) => process.stderr.write(`${line}\n`));
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orlith-winlane-'));
   const server = await startLaneServer();
   try {

@@ -171,6 +171,12 @@ describe('DownloadFileDefault', () => {
     expect(add.args).toEqual(['f1', 'P-1', '法兰', 1700000000000, '.step', '10', 'http://files/f1', 'E:\\dl\\', 'f1.step', 'S1', 'B1']);
   });
 
+  it('passes the SHA-256 a page gives after the ten arguments on to the shell', async () => {
+    const { external, sent } = shellWith({ isDefault: 1, saved: 'E:\\dl\\' });
+    await expect(external.DownloadFileDefault(...downloadArgs, 'ab'.repeat(32))).resolves.toBe(1);
+    expect(sent.find((m) => m.channel === 'downloads:add')!.args).toEqual(['f1', 'P-1', '法兰', 1700000000000, '.step', '10', 'http://files/f1', 'E:\\dl\\', 'f1.step', 'S1', 'B1', 'ab'.repeat(32)]);
+  });
+
   it('stores D:\\Parts\\ and adds the download to D:\\Parts when that folder is chosen', async () => {
     const { external, sent, calls } = shellWith({ chosen: ['D:\\Parts'] });
     await expect(external.DownloadFileDefault(...downloadArgs)).resolves.toBe(1);

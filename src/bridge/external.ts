@@ -35,16 +35,17 @@ export function createExternal(ipc: IpcClient, page: PageHooks): Record<string, 
     return Boolean(result && result.code === 1);
   };
 
+  // `sha256`, after the contract's ten arguments, is the file's SHA-256 when the page knows it
   const downloadFileDefault = async (
     fileID: unknown, productCode: unknown, productName: unknown, createTime: unknown, extension: unknown,
-    fileSize: unknown, fileUrl: unknown, fileName: unknown, serialNo: unknown, brandName: unknown,
+    fileSize: unknown, fileUrl: unknown, fileName: unknown, serialNo: unknown, brandName: unknown, sha256?: unknown,
   ): Promise<1 | '' | 'cancel'> => {
     const isDefault = ipc.request('data:get', 'isSettingDefault');
     const saved = ipc.request('data:get', 'saveFilePath');
     report('info', 'DownloadFileDefault', productName);
     const add = (saveUrl: unknown) => {
       // The page's values go as they are: the shell checks each one and refuses a row it cannot take.
-      const values = [fileID, productCode, productName, createTime, extension, fileSize, fileUrl, saveUrl, fileName, serialNo, brandName] as ChannelArgs<'downloads:add'>;
+      const values = [fileID, productCode, productName, createTime, extension, fileSize, fileUrl, saveUrl, fileName, serialNo, brandName, ...(sha256 === undefined || sha256 === null || sha256 === '' ? [] : [sha256])] as unknown as ChannelArgs<'downloads:add'>;
       const answer = ipc.request('downloads:add', ...values);
       return answer === 1 ? 1 : '';
     };

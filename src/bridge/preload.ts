@@ -7,6 +7,7 @@
  * The Electron pieces are described here by the members the preload uses, so that this file stays
  * browser code; the electron host's tests check that Electron's own types fit these shapes.
  */
+import { exceedsMessageSize, OVERSIZE_CHANNEL } from '../common/messageSize';
 import { TRANSPORT_CHANNELS, type PageTransport } from '../common/pageTransport';
 
 /** The part of Electron's ipcRenderer the preload uses. */
@@ -53,22 +54,34 @@ export function ipcTransport(ipc: PreloadIpcRenderer): PageTransport {
     }
   });
   const list = (args: unknown): unknown[] => (Array.isArray(args) ? args : []);
+  // A message larger than the bound is not sent (Electron would copy it whole into the shell, and
+  // one past its own limit ends the page's renderer): the page gets the neutral answer, and the
+  // shell a short note for its log.
+  const tooLarge = (kind: string, channel: string, args: unknown[]): boolean => {
+    if (!exceedsMessageSize(args)) return false;
+    ipc.send(OVERSIZE_CHANNEL, kind, channel);
+    return true;
+  };
   return {
     send(channel, args) {
       try {
-        ipc.send(TRANSPORT_CHANNELS.notice, String(channel), list(args));
+        const a = list(args);
+        if (!tooLarge('notice', String(channel), a)) ipc.send(TRANSPORT_CHANNELS.notice, String(channel), a);
       } catch {}
     },
     sendSync(channel, args) {
       try {
-        return ipc.sendSync(TRANSPORT_CHANNELS.sync, String(channel), list(args));
+        const a = list(args);
+        return tooLarge('sync request', String(channel), a) ? undefined : ipc.sendSync(TRANSPORT_CHANNELS.sync, String(channel), a);
       } catch {
         return undefined;
       }
     },
     invoke(channel, args) {
       try {
-        return ipc.invoke(TRANSPORT_CHANNELS.later, String(channel), list(args));
+        const a = list(args);
+        if (tooLarge('request', String(channel), a)) return Promise.reject(new Error('refused'));
+        return ipc.invoke(TRANSPORT_CHANNELS.later, String(channel), a);
       } catch (e) {
         return Promise.reject(e);
       }

@@ -105,7 +105,7 @@ describe('install', () => {
     await ws.files.mkdirp(`${ws.userWorking}\\plug-in\\cInsert\\SolidWorks`);
     await ws.files.writeFile(`${ws.userWorking}\\plug-in\\cInsert\\SolidWorks\\sw_pack.zip`, 'not a zip');
     // as if the client's own download had come out damaged
-    await ws.ops.install.packages.record(ws.ops.install.makePackage('SolidWorks', swItem(), 1)!);
+    await ws.ops.install.packages.record(ws.ops.install.makePackage('SolidWorks', { ...swItem() }, 1)!);
     expect(await ws.ops.installPlugin('SolidWorks')).toEqual({ code: 1, msg: '安装成功' });
     expect(ws.server.requests.map((r) => r.path)).toEqual(['/v1.0.15/sw_pack.zip']);
     expect(serviceRequests(ws.sandbox).filter((r) => r.request.requestid === 1)).toHaveLength(2);

@@ -19,6 +19,7 @@ import { NativeBinding, type NativeBinder } from './nativeBinding';
 import { InsertPart } from './partSend/insertPart';
 import { OpenPart } from './partSend/openPart';
 import { PartResultJournal } from './partSend/partResults';
+import type { FetchedPart, PartCache } from './partSend/partCache';
 import type { PartSendDeps } from './partSend/partSteps';
 import { PluginFiles } from './pluginFiles';
 import { PluginInstall } from './pluginInstall';
@@ -44,7 +45,34 @@ export interface PluginOperationsDeps {
   chooseFolder?: (title: string) => Promise<string | null>;
   /** Where the open and insert answers are noted (the connection check reads them); one of its own when absent. */
   results?: PartResultJournal;
+  /** The part cache opens and inserts fetch through (the library pages' sends); plain downloads without it. */
+  partCache?: PartCache;
+  /** The record of parts sent, where each open and insert adds a row. */
+  journal?: { add(row: SendRecord): boolean };
 }
+
+/** What the record keeps of one open or insert. */
+export interface SendRecord {
+  time: number;
+  operation: 'open' | 'insert';
+  productCode: string;
+  productName: string;
+  brand: string;
+  address: string;
+  finalAddress: string;
+  fileName: string;
+  size: number | null;
+  sha256: string;
+  etag: string;
+  lastModified: string;
+  cadName: string;
+  cadVersion: string;
+  code: number;
+  source: string;
+}
+
+/** Told when a send went on from the part cache because the server could not be reached; `cachedAt` is when the kept copy was fetched. */
+export type CachedSendListener = (action: 'open' | 'insert', cachedAt: number) => void;
 
 export class PluginOperations {
   readonly native: NativeBinding;
@@ -59,6 +87,7 @@ export class PluginOperations {
   readonly results: PartResultJournal;
   /** The CAD programs and versions of the last start, and the versions each plug-in was installed for. */
   readonly inventory: CadInventory;
+  private readonly cachedSendListeners: CachedSendListener[] = [];
 
   constructor(readonly deps: PluginOperationsDeps) {
     const { tools, files, store, log, system } = deps;
@@ -92,6 +121,7 @@ export class PluginOperations {
       log,
       chooseFolder: deps.chooseFolder ?? (async () => null),
       clock: deps.clock,
+      cache: deps.partCache,
     };
     this.opener = new OpenPart(parts);
     this.inserter = new InsertPart(parts);
@@ -99,16 +129,62 @@ export class PluginOperations {
 
   /** Opens a part in a running CAD program. */
   async ExcuteOpen(request: PartRequest): Promise<CadAnswer> {
-    const answer = await this.opener.ExcuteOpen(request);
+    let fetched: FetchedPart | undefined;
+    const answer = await this.opener.ExcuteOpen(request, (f) => (fetched = f));
     this.results.record('open', answer);
+    this.afterSend('open', request, answer, fetched);
     return answer;
   }
 
   /** Inserts a part into the active assembly of a running CAD program. */
   async ExcuteInsert(request: PartRequest): Promise<CadAnswer> {
-    const answer = await this.inserter.ExcuteInsert(request);
+    let fetched: FetchedPart | undefined;
+    const answer = await this.inserter.ExcuteInsert(request, (f) => (fetched = f));
     this.results.record('insert', answer);
+    this.afterSend('insert', request, answer, fetched);
     return answer;
+  }
+
+  /** Hears of the sends that went on from the part cache because the server could not be reached. */
+  onCachedSend(listener: CachedSendListener): void {
+    this.cachedSendListeners.push(listener);
+  }
+
+  /** Tells of a send from the cache, and records the send (its file's hash may still be worked out: the row waits for it, the answer does not). */
+  private afterSend(operation: 'open' | 'insert', req: PartRequest, answer: CadAnswer, fetched: FetchedPart | undefined): void {
+    const { log, clock, journal } = this.deps;
+    if (fetched?.source === 'offline' && fetched.cachedAt !== undefined) {
+      for (const l of this.cachedSendListeners) {
+        try {
+          l(operation, fetched.cachedAt);
+        } catch (e) {
+          log.filtered.error('cached send listener error', e);
+        }
+      }
+    }
+    if (!journal) return;
+    const time = clock.now();
+    void (async () => {
+      const sha256 = fetched ? ((await fetched.sha256.catch(() => undefined)) ?? '') : '';
+      journal.add({
+        time,
+        operation,
+        productCode: req.productId,
+        productName: req.cfgName,
+        brand: req.companyName,
+        address: req.strPartUrl,
+        finalAddress: fetched?.finalUrl ?? '',
+        fileName: fetched?.fileName ?? '',
+        size: fetched?.size ?? null,
+        sha256,
+        etag: fetched?.validators.etag ?? '',
+        lastModified: fetched?.validators.lastModified ?? '',
+        cadName: req.cadSoft,
+        cadVersion: req.cadVersion,
+        code: answer.code,
+        source: fetched?.source ?? '',
+      });
+    })().catch((e) => log.filtered.error('partJournal record error', e));
   }
 
   /** The plug-in service's CAD list, or false. */

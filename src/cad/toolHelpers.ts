@@ -86,6 +86,11 @@ export class CadToolHelpers {
     return win.join(win.dirname(this.deps.system.userFolders().temp), 'tavrin');
   }
 
+  /** `partCache` in the per-user working folder: the files opens and inserts fetched (the part cache). */
+  partCacheFolder(): string {
+    return win.join(this.userWorkingFolder(), 'partCache');
+  }
+
   /** The user's temporary folder, then `tavrin`. */
   tempWorkingFolder(): string {
     return win.join(this.deps.system.userFolders().temp, 'tavrin');

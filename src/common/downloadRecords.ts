@@ -3,6 +3,18 @@
  * runs the transfers, and the download page that shows it.
  */
 
+/** The settings key of the general setting "同时下载数": how many transfers run at once, 1 to 3 (1 when absent). */
+export const CONCURRENT_DOWNLOADS_KEY = 'concurrentDownloads';
+
+/** The most transfers the user may let run at once. */
+export const MAX_CONCURRENT_DOWNLOADS = 3;
+
+/** The number of transfers at once for a setting's value: 1 to 3, and 1 for anything else. */
+export function concurrencyOf(value: unknown): number {
+  const n = Number(value);
+  return Number.isInteger(n) && n >= 1 && n <= MAX_CONCURRENT_DOWNLOADS ? n : 1;
+}
+
 /** The table's columns, in the order rows are inserted. */
 export const DOWNLOAD_COLUMNS = [
   'fileID', 'productCode', 'productName', 'createTime', 'extension', 'fileSize', 'status',

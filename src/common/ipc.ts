@@ -13,6 +13,8 @@ import {
   type AlertButton,
   type AlertRecord,
   type CadVersionNoticeRecord,
+  type JournalExportAnswer,
+  type JournalPage,
   type CommonRequest,
   type PageConfigRecord,
   type PanelRecord,
@@ -104,8 +106,21 @@ export const CHANNELS = {
   'relay:get3': later('client', answer<unknown>(''), arg.text, arg.optional(arg.record()), arg.optional(arg.scalar)),
   'relay:bottom-nav': later('client', answer<unknown>('')),
 
-  'downloads:add': sync('library', answer<1 | ''>(''), arg.optional(arg.scalar), arg.optional(arg.scalar), arg.optional(arg.scalar), arg.optional(arg.scalar), arg.optional(arg.scalar), arg.optional(arg.scalar), arg.optional(arg.scalar), arg.optional(arg.scalar), arg.optional(arg.scalar), arg.optional(arg.scalar), arg.optional(arg.scalar)),
+  /** The eleven values of the add-a-download request, then the file's SHA-256 when the page knows it. */
+  'downloads:add': sync('library', answer<1 | ''>(''), arg.optional(arg.scalar), arg.optional(arg.scalar), arg.optional(arg.scalar), arg.optional(arg.scalar), arg.optional(arg.scalar), arg.optional(arg.scalar), arg.optional(arg.scalar), arg.optional(arg.scalar), arg.optional(arg.scalar), arg.optional(arg.scalar), arg.optional(arg.scalar), arg.optional(arg.scalar)),
   'downloads:db': sync('library', answer<unknown>(0), arg.oneOf(DOWNLOAD_DB_OPERATIONS), arg.rest()),
+  /** The download page tries a failed row again; 1 when it waits for its turn now. */
+  'downloads:retry': sync('client', answer<1 | 0>(0), arg.text),
+  /** The download page pauses a waiting or running row; 1 when it is paused now. */
+  'downloads:pause': sync('client', answer<1 | 0>(0), arg.text),
+  /** The download page continues a paused row; 1 when it waits for its turn now. */
+  'downloads:resume': sync('client', answer<1 | 0>(0), arg.text),
+  /** The download page pauses every waiting and running row; how many. */
+  'downloads:pause-all': sync('client', answer<number>(0)),
+  /** The download page continues every paused row; how many. */
+  'downloads:resume-all': sync('client', answer<number>(0)),
+  /** The download page deletes a row, and with true the file the queue wrote for it; the list's 1, 0 or -1. */
+  'downloads:remove': sync('client', answer<number>(0), arg.text, arg.boolean),
 
   'cad:list-all': sync('library', answer<unknown>(false)),
   'cad:status': sync('library', answer<CadAnswer>({ code: 0, msg: '' })),
@@ -217,6 +232,10 @@ export const CHANNELS = {
   'cad-versions:install': later('client', answer<CadAnswer>({ code: 0, msg: '安装失败' }), arg.text),
   /** "以后再说" on a new-version notice (its key): not offered again; true when it was offered. */
   'cad-versions:dismiss': later('client', answer<boolean>(false), arg.text),
+  /** One page of the record of parts sent and downloaded (search text, page number from 1, page size), newest first. */
+  'journal:page': later('client', answer<JournalPage>({ rows: [], total: 0 }), arg.text, arg.scalar, arg.scalar),
+  /** Exports the rows that match the search text as CSV into a folder the user picks. */
+  'journal:export': later('client', answer<JournalExportAnswer>({ code: 0, msg: '导出失败' }), arg.text),
   /** A line of a client page's log, written to the shell's log. */
   'log:page': notice('client', arg.text, arg.text),
   /** A line of the page bridge's own log ("info" or "error"), written to the shell's log marked as the bridge's. */

@@ -110,3 +110,43 @@ export interface CadVersionNoticeRecord {
   /** "检测到新的CAD版本：<name> <version>，其插件尚未安装" */
   text: string;
 }
+
+/** One row of the record of parts sent to CAD and files downloaded. */
+export interface JournalRow {
+  id: number;
+  /** When (ms). */
+  time: number;
+  /** "open", "insert" or "download". */
+  operation: string;
+  productCode: string;
+  productName: string;
+  brand: string;
+  address: string;
+  /** The address after the redirects. */
+  finalAddress: string;
+  fileName: string;
+  size: number | null;
+  sha256: string;
+  etag: string;
+  lastModified: string;
+  cadName: string;
+  cadVersion: string;
+  /** The open's or insert's answer code; null for a download. */
+  code: number | null;
+  /** Where a send's file came from: "network", "revalidated" or "offline"; empty for a download. */
+  source: string;
+}
+
+/** One page of the record, newest first, and the number of all rows that match. */
+export interface JournalPage {
+  rows: JournalRow[];
+  total: number;
+}
+
+/** The answer of an export of the record: code 1 with the file written, -4 when the user cancelled, 0 on a failure. */
+export interface JournalExportAnswer {
+  code: number;
+  msg: string;
+  /** The file written (a Windows path). */
+  path?: string;
+}

@@ -46,6 +46,8 @@ export interface PageEvents {
   'too-many-tabs': [];
   /** An open or insert of a library page answered a code below 1, with the answer's text (empty when there was none). */
   'cad-send-failed': [action: CadSendAction, code: number, reason: string];
+  /** An open or insert went on from the part cache because the server could not be reached; `cachedAt` is when the kept copy was fetched (ms). */
+  'cad-send-offline': [action: CadSendAction, cachedAt: number];
   // to the overlay pages
   alert: [record: AlertRecord];
   panel: [record: PanelRecord];

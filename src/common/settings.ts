@@ -52,6 +52,8 @@ export interface TabRecord {
 export interface SettingsKeys {
   autoStart: boolean;
   clientOpenNum: number;
+  /** "同时下载数": transfers at once, 1 to 3. */
+  concurrentDownloads: number;
   currentViewId: string;
   firstPage: string;
   isSettingDefault: number;
@@ -60,6 +62,8 @@ export interface SettingsKeys {
   logindata: string;
   logLevel: number;
   mobile: string;
+  /** The part cache's bound in MiB, a general setting; 2048 when absent. */
+  partCacheLimitMB: number;
   preloadPath: string;
   saveFilePath: string;
   showMaxWindow: boolean;
@@ -81,7 +85,9 @@ export type SettingsKey = keyof SettingsKeys;
 
 /** The defaults readers apply when a key is absent (keys without a default are simply absent). */
 export const settingsDefaults = {
+  concurrentDownloads: 1,
   isSettingDefault: 0,
+  partCacheLimitMB: 2048,
   showMaxWindow: false,
   usuallySettings: { usuallyPanelType: '1' },
   webVersion: '8.0.0',

@@ -81,6 +81,10 @@ describe('inside a folder as Windows opens it', () => {
     `\\??\\${P}`,
     '\\\\localhost\\C$\\ProgramData\\Orlith Apps\\Program',
     '\\\\127.0.0.1\\c$\\ProgramData\\Orlith Apps\\Program\\x',
+    '\\\\127.1\\c$\\ProgramData\\Orlith Apps\\Program',
+    '\\\\127.0.0.2\\C$\\ProgramData\\Orlith Apps\\Program',
+    '\\\\localhost.\\c$\\ProgramData\\Orlith Apps\\Program',
+    '\\\\0--1.ipv6-literal.net\\c$\\ProgramData\\Orlith Apps\\Program',
     '//?/C:/ProgramData/Orlith Apps/Program/x',
     // the folder's index stream is the folder itself
     'C:\\ProgramData\\Orlith Apps\\Program::$INDEX_ALLOCATION\\x',

@@ -134,7 +134,9 @@ export function openedForm(p: string): string {
   let s = p.replace(/\//g, '\\');
   s = s.replace(/^\\(?:\\[?.]|\?\?)\\UNC\\/i, '\\\\');
   s = s.replace(/^\\(?:\\[?.]|\?\?)\\(?=[a-zA-Z]:)/, '');
-  s = s.replace(/^\\\\(?:localhost|127\.0\.0\.1|\[?::1\]?)\\([a-zA-Z])\$(?=\\|$)/i, '$1:\\');
+  // this machine under any loopback name: localhost, all of 127/8 also written short (127.1), as
+  // one number (2130706433, 0x7f000001), IPv6's ::1 and its UNC spelling
+  s = s.replace(/^\\\\(?:localhost\.?|127(?:\.\d{1,3}){0,3}|2130706433|0x7f000001|\[?::1\]?|0--1\.ipv6-literal\.net)\\([a-zA-Z])\$(?=\\|$)/i, '$1:\\');
   const n = normalizeWin(s);
   const root = /^[A-Z]:\\|^\\\\[^\\]+\\[^\\]+\\?/i.exec(n)?.[0] ?? '';
   const names = n
@@ -158,4 +160,19 @@ export function isDrivePath(p: string): boolean {
 export function isSharePath(p: string): boolean {
   const s = p.replace(/\//g, '\\');
   return /^\\\\(?![?.]\\)[^\\]/.test(s) || /^\\(?:\\[?.]|\?\?)\\UNC\\/i.test(s);
+}
+
+/**
+ * True for a name that Windows opens as a device in any folder: CON, PRN, AUX, NUL, COM0-9 and
+ * LPT0-9 (also with the superscript digits), CONIN$ and CONOUT$, whatever follows the first dot and
+ * with trailing dots and spaces ignored, as Windows ignores them.
+ */
+export function isDeviceName(segment: string): boolean {
+  const stem = segment.replace(/[. ]+$/, '').split('.')[0].trimEnd();
+  return /^(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3]|CONIN\$|CONOUT\$)$/i.test(stem);
+}
+
+/** True for a name holding a character Windows refuses in names (a colon names a stream) or a control character. */
+export function hasForbiddenCharacter(segment: string): boolean {
+  return /[<>:"|?*]/.test(segment) || [...segment].some((c) => c.charCodeAt(0) < 0x20);
 }

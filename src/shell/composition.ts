@@ -12,12 +12,14 @@ import type { Logger, LogPair } from '../common/log';
 import type { SettingsStore } from '../common/settings';
 import { versionNoticesOver } from '../cad/cadVersionNotices';
 import { diagnosisOver } from '../cad/diagnosis';
+import { PartCache } from '../cad/partSend/partCache';
 import { PartResultJournal } from '../cad/partSend/partResults';
-import { PluginOperations } from '../cad/pluginOperations';
+import { PluginOperations, type PluginOperationsDeps } from '../cad/pluginOperations';
 import { CadToolHelpers, SHARED_DATA_FOLDER } from '../cad/toolHelpers';
 import { ArchiveUtils } from '../data/zip/archive';
 import { DownloadListDb } from '../data/downloads/downloadDb';
-import { DownloadManager } from '../data/downloads/downloadManager';
+import { CONCURRENT_DOWNLOADS_KEY, DownloadManager } from '../data/downloads/downloadManager';
+import { PartJournal, recordFinishedDownloads } from '../data/partJournal';
 import { TransferEngine } from '../data/downloads/transferEngine';
 import { WinFs } from '../platform/files';
 import type { ShortcutWriter } from '../platform/shellLink/shellLink';
@@ -141,7 +143,7 @@ export function composeApp(runtime: Runtime): App {
   };
   // Four plug-in operations objects, which share only the disk: the tab views' (the library pages'
   // CAD requests), the shell's usage statistics' (its CAD list), the frame page's and the panel page's.
-  const pluginOps = (frameOnly: { requestVersions?: (path: string, query: Record<string, unknown>) => Promise<unknown>; results?: PartResultJournal } = {}) =>
+  const pluginOps = (frameOnly: Partial<Pick<PluginOperationsDeps, 'requestVersions' | 'results' | 'partCache' | 'journal'>> = {}) =>
     new PluginOperations({
       tools: new CadToolHelpers({ system, files, log }),
       native: () => bindNativeHelper({ system, files, log }),
@@ -180,6 +182,8 @@ export function composeApp(runtime: Runtime): App {
     dbPath = tools.databaseFilePath();
   } catch {}
   const downloadDb = new DownloadListDb({ files, dbPath, log });
+  // every part the library pages send, and every finished download, is recorded beside the download list
+  const journal = new PartJournal({ files, dbPath, log });
   // the client page document that the private scheme serves
   const pagesFolder = paths.winPath(PAGES_HOST_FOLDER);
   const services: ShellServices = {
@@ -205,7 +209,9 @@ export function composeApp(runtime: Runtime): App {
     }),
     upkeep,
     homePage,
-    cad: pluginOps({ results: partResults }),
+    // the library pages' sends go through the part cache (a download guard folder, below)
+    cad: pluginOps({ results: partResults, partCache: new PartCache({ tools, files, log, store }), journal }),
+    journal,
     downloads: downloadDb,
     downloadQueue: new DownloadManager({
       db: downloadDb,
@@ -216,6 +222,9 @@ export function composeApp(runtime: Runtime): App {
       log,
       // a download must never write into the client's own folders (the guard below)
       protectedFolders: () => folders.list(),
+      concurrency: () => store.get(CONCURRENT_DOWNLOADS_KEY),
+      // a running row's temporary file is hidden where Windows paths are the host's own
+      setHidden: paths.identity ? async (file, hidden) => { await system.runProgram('attrib', [hidden ? '+h' : '-h', file]); } : undefined,
     }),
     folders: { cacheFolder: () => tools.cacheFolder() },
     shortcut,
@@ -232,6 +241,7 @@ export function composeApp(runtime: Runtime): App {
       freeSpace: async (folder) => (await files.freeSpace(folder)) ?? undefined,
     }),
   };
+  if (services.downloadQueue) recordFinishedDownloads(journal, { queue: services.downloadQueue, rows: downloadDb, files, now: () => clock.now() }, log);
 
   const { host, lastStep } = runtime.host(log.direct);
   hostRef = host;
@@ -273,7 +283,8 @@ export function composeApp(runtime: Runtime): App {
         () => installationFolders(win.resolve(programFolder(), '..', '..')),
         () => installationFolders(tools.installationFolder()),
         () => [tools.sharedProgramFolder(), SHARED_DATA_FOLDER],
-        () => [tools.userWorkingFolder(), tools.tempWorkingFolder(), paths.winPath(runtime.settingsFolder)],
+        // the part cache lies in the working folder; named too, as the folder of the client's own it is
+        () => [tools.userWorkingFolder(), tools.partCacheFolder(), tools.tempWorkingFolder(), paths.winPath(runtime.settingsFolder)],
         () => shortcut.startupFolder(),
         () => win.join(system.userFolders().programData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'StartUp'),
       ]),

@@ -93,7 +93,13 @@ async function start(opts: { folders?: FolderGuard; chosen?: string[] } = {}) {
   const add = (fileID: string, url: string, fileName: string, createTime: unknown = 1_700_000_000_000, more: { saveUrl?: string; productName?: string } = {}) =>
     host.ipc.fromPage(library, 'downloads:add', fileID, 'P-100', more.productName ?? '六角头螺栓', createTime, 'step', '', url, more.saveUrl ?? SAVE, fileName, 'M8×20', 'Orlith标准件');
   const statusOf = (fileID: string) => db.getTablePendingRowData('fileID', fileID)[0]?.status;
-  return { ...kit, host, sandbox, server, served, db, manager, library, downloadPage, pageGot, frameGot, add, statusOf, tabs };
+  const rowCount = () => (db.getTableData(100, 0) as { totalCount: number }).totalCount;
+  // the alert window, its page loaded, that asks the user about downloads
+  const alertWindow = host.windowList.find((w) => w.options.modal)!;
+  host.webContentsById(alertWindow.webContents.id)!.emit('did-finish-load');
+  const questions = () => got(alertWindow.webContents.id, 'alert').map(([r]) => r as { title: string; msg: string; confirmText?: string; cancalText?: string });
+  const answer = (button: 'confirm' | 'cancel') => host.ipc.fromPage(alertWindow.webContents, 'alert:hide', button);
+  return { ...kit, host, sandbox, server, served, db, manager, library, downloadPage, pageGot, frameGot, add, statusOf, tabs, rowCount, questions, answer };
 }
 
 describe('the shell\'s download service', () => {
@@ -228,9 +234,10 @@ describe('a file link opened in a tab', () => {
   ])('goes to the download queue as a row, into %s, and the frame page says so', async (_what, stored, chosen, folder) => {
     const k = await start({ chosen });
     for (const [key, value] of Object.entries(stored)) k.store.set(key, value);
-    k.tabs.createView({ id: 'tab_1', url: 'http://t/1', show: true });
+    k.tabs.createView({ id: 'tab_1', url: `${TEST_SITE}/#/product`, show: true });
     const view = k.host.webContentsById(k.tabs.view('tab_1')!.webContents.id)!;
-    view.emit('download-started', `${k.server.url}/bolt.step`, 'bolt.step');
+    // a library page started it, so nobody is asked
+    view.emit('download-started', `${k.server.url}/bolt.step`, 'bolt.step', TEST_SITE);
     await until(() => k.db.getTableData(20, 0) && (k.db.getTableData(20, 0) as { totalCount: number }).totalCount === 1);
     const [row] = (k.db.getTableData(20, 0) as { row: { fileID: string; fileUrl: string; saveUrl: string; fileName: string; extension: string }[] }).row;
     expect(row).toMatchObject({ fileUrl: `${k.server.url}/bolt.step`, saveUrl: folder, fileName: 'bolt.step', extension: 'step' });
@@ -242,13 +249,107 @@ describe('a file link opened in a tab', () => {
 
   it('adds nothing when no folder is chosen or the folder is one of the client\'s own', async () => {
     const k = await start({ chosen: ['C:\\Program Files\\Orlith\\x'], folders: new FolderGuard(() => ['C:\\Program Files\\Orlith']) });
-    k.tabs.createView({ id: 'tab_1', url: 'http://t/1', show: true });
+    k.tabs.createView({ id: 'tab_1', url: `${TEST_SITE}/#/product`, show: true });
     const view = k.host.webContentsById(k.tabs.view('tab_1')!.webContents.id)!;
-    view.emit('download-started', `${k.server.url}/bolt.step`, 'bolt.step');
+    view.emit('download-started', `${k.server.url}/bolt.step`, 'bolt.step', TEST_SITE);
     await until(() => k.log.has('tab download refused'));
-    view.emit('download-started', `${k.server.url}/bolt.step`, 'bolt.step');
+    view.emit('download-started', `${k.server.url}/bolt.step`, 'bolt.step', TEST_SITE);
     await until(() => k.log.has('tab download: no folder chosen'));
     expect(k.db.getTableData(20, 0)).toMatchObject({ totalCount: 0 });
     expect(k.frameGot('success-message')).toEqual([]);
   });
 });
+
+describe('downloads no library page started', () => {
+  /** A tab showing `page`, whose downloads the host reports as started by `initiator`. */
+  function tab(k: Awaited<ReturnType<typeof start>>, page: string) {
+    k.tabs.createView({ id: 'tab_1', url: page, show: true });
+    const view = k.host.webContentsById(k.tabs.view('tab_1')!.webContents.id)!;
+    return (url: string, name: string, initiator?: string) => view.emit('download-started', url, name, initiator);
+  }
+  const STORED = { isSettingDefault: 1, saveFilePath: 'D:\\Parts\\' };
+
+  it.each([
+    ['a foreign page in a tab', 'http://evil.example/p', 'http://evil.example', 'http://evil.example'],
+    ['a foreign frame inside a library page', `${TEST_SITE}/#/product`, 'http://ads.example', 'http://ads.example'],
+    ['a page whose starter the host cannot tell', `${TEST_SITE}/#/product`, undefined, TEST_SITE],
+  ])('from %s asks with the file name and the site; "取消" adds nothing, "下载" adds the row', async (_what, page, initiator, site) => {
+    const k = await start();
+    for (const [key, value] of Object.entries(STORED)) k.store.set(key, value);
+    const download = tab(k, page);
+    download(`${k.server.url}/bolt.step`, 'bolt.step', initiator);
+    await until(() => k.questions().length === 1);
+    expect(k.questions()[0]).toEqual({ title: '是否下载此文件？', msg: `网站：${site}，文件：bolt.step。`, confirmText: '下载', cancalText: '取消' });
+    await k.answer('cancel');
+    await until(() => k.log.has('tab download not confirmed'));
+    expect(k.rowCount()).toBe(0);
+
+    download(`${k.server.url}/bolt.step`, 'bolt.step', initiator);
+    // the site's answer holds a little while: only a new question after it has passed
+    await settle();
+    expect(k.rowCount()).toBe(0);
+  });
+
+  it('forty downloads in a row from one site are asked once, and one answer covers at most ten', async () => {
+    const k = await start();
+    for (const [key, value] of Object.entries(STORED)) k.store.set(key, value);
+    const download = tab(k, 'http://evil.example/p');
+    for (let i = 0; i < 40; i++) download(`${k.server.url}/bolt.step`, `part${i}.step`, 'http://evil.example');
+    await until(() => k.questions().length === 1);
+    await k.answer('confirm');
+    await until(() => k.rowCount() === 10);
+    await settle();
+    expect(k.rowCount()).toBe(10);
+    expect(k.questions()).toHaveLength(1);
+    expect(k.log.texts().filter((t) => t.includes('too many downloads of the site at once')).length).toBe(30);
+  });
+
+  it.each([
+    ['run.bat', true], ['evil.lnk', true], ['tool.EXE', true], ['setup.msi.', true], ['bolt.step', false],
+  ])('%s from a library page is asked for: %s', async (name, asked) => {
+    const k = await start();
+    for (const [key, value] of Object.entries(STORED)) k.store.set(key, value);
+    tab(k, `${TEST_SITE}/#/product`)(`${k.server.url}/bolt.step`, name, TEST_SITE);
+    if (asked) {
+      await until(() => k.questions().length === 1);
+      expect(k.questions()[0].msg).toBe(`网站：${TEST_SITE}，文件：${name}。此类文件可以运行程序，请确认来源可信后再下载。`);
+      await k.answer('confirm');
+    }
+    await until(() => k.rowCount() === 1);
+    expect(k.questions()).toHaveLength(asked ? 1 : 0);
+  });
+
+  it('a file whose type runs code is asked for when a library page adds it, and nothing is added without "下载"', async () => {
+    const k = await start();
+    const adding = k.add('f1', `${k.server.url}/bolt.step`, 'run.bat');
+    await until(() => k.questions().length === 1);
+    await k.answer('cancel');
+    expect(await adding).toBe('');
+    expect(k.rowCount()).toBe(0);
+    const again = k.add('f2', `${k.server.url}/bolt.step`, 'run.bat');
+    await until(() => k.questions().length === 2);
+    await k.answer('confirm');
+    expect(await again).toBe(1);
+  });
+
+  it.each(['CON', 'nul.step', 'com1', 'LPT9.txt', 'aux.'])('a device name such as %s is refused, from a tab or from a page, without asking', async (name) => {
+    const k = await start();
+    for (const [key, value] of Object.entries(STORED)) k.store.set(key, value);
+    expect(await k.add('f1', `${k.server.url}/bolt.step`, name)).toBe('');
+    tab(k, 'http://evil.example/p')(`${k.server.url}/bolt.step`, name, 'http://evil.example');
+    await until(() => k.log.has('tab download refused: a name Windows reserves for a device'));
+    expect(k.rowCount()).toBe(0);
+    expect(k.questions()).toHaveLength(0);
+  });
+
+  it('the page that asked is kept with the row for the mark of the web, with the SHA-256 a page gives', async () => {
+    const k = await start();
+    k.manager.dispose();
+    const digest = sha(k.served);
+    expect(await k.host.ipc.fromPage(k.library, 'downloads:add', 'f1', 'P-100', '螺栓', 0, 'step', '', `${k.server.url}/bolt.step`, SAVE, 'bolt.step', '', '', digest.toUpperCase())).toBe(1);
+    expect(await k.host.ipc.fromPage(k.library, 'downloads:add', 'f2', 'P-100', '螺栓', 0, 'step', '', `${k.server.url}/bolt.step`, SAVE, 'bolt.step', '', '', 'not a digest')).toBe(1);
+    expect(k.db.queueState('f1')).toMatchObject({ referrerUrl: `${TEST_SITE}/#/product`, expectedSha256: digest });
+    expect(k.db.queueState('f2')?.expectedSha256).toBe('');
+  });
+});
+

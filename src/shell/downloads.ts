@@ -5,13 +5,18 @@
  * and the list operations, of which deleting a row and a page of the list go through the queue.
  */
 import { randomUUID } from 'node:crypto';
+import type { Clock } from '../common/clock';
 import { errorText } from '../common/errorText';
 import { TAB_DOWNLOAD } from '../common/ids';
 import type { DownloadDbOperation, PageEventName, PageEvents } from '../common/ipc';
 import type { LogPair } from '../common/log';
-import { addDownload, type RowAdder } from '../data/downloads/addDownload';
+import { addDownloadWith, pageSha256, type AddDownloadArgs, type RowAdder } from '../data/downloads/addDownload';
+import { isDeviceName } from '../data/downloads/fileDownload';
+import { safeFileName } from '../data/downloads/downloadManager';
+import { DownloadConsent, runsCode, siteOf } from './downloadConsent';
 import { MAX_VALUE_BYTES } from './settingsStore';
 import type { FolderGuard } from './folderGuard';
+import type { SenderCheck } from './senderCheck';
 import type { DownloadDbService, DownloadQueueService } from './services';
 import type { RequestDeps, RequestContext } from './requestContext';
 
@@ -109,6 +114,32 @@ function fitsStore(value: unknown): boolean {
 /** The message that a file link opened in a tab became a download. */
 export const TAB_DOWNLOAD_MESSAGE = '文件已加入下载列表：';
 
+const consents = new WeakMap<RequestContext, DownloadConsent>();
+
+/** The shell's one consent to downloads no library page started; it asks with the alert window. */
+function consentOf(shell: RequestContext, log: LogPair, clock?: Clock): DownloadConsent {
+  let consent = consents.get(shell);
+  if (!consent) {
+    consent = new DownloadConsent({
+      ask: async (record) => (await shell.overlayWindows()?.alert.askRecord(record)) ?? 'cancel',
+      dismiss: () => shell.overlayWindows()?.alert.hide('cancel'),
+      log: log.direct,
+      clock,
+    });
+    consents.set(shell, consent);
+  }
+  return consent;
+}
+
+/**
+ * Why a download's file name is refused, or null: a name Windows takes as a device (CON, NUL,
+ * COM1 …) would not be the file written.
+ */
+function refusedName(fileName: unknown): string | null {
+  const name = safeFileName(String(fileName ?? '')).replace(/[. ]+$/, '');
+  return isDeviceName(name) ? 'a name Windows reserves for a device' : null;
+}
+
 /** Where a file from a tab goes: the default download folder, else the folder the user picks; null when none. */
 async function tabDownloadFolder(shell: RequestContext, deps: Pick<RequestDeps, 'host' | 'store' | 'files'>): Promise<string | null> {
   const saved = deps.store.get('saveFilePath');
@@ -118,18 +149,40 @@ async function tabDownloadFolder(shell: RequestContext, deps: Pick<RequestDeps, 
   return first ? deps.files.paths.winPath(first) : null;
 }
 
+/** Who started a download in a tab: the frame that did, when the host knows it, and the tab's page. */
+export interface DownloadOrigin {
+  /** The address of the frame that started the download; absent when the host cannot tell. */
+  initiator?: string;
+  /** The address of the tab's page. */
+  page: string;
+}
+
+/** What a download from a tab needs of the shell. */
+export type TabDownloadDeps = Pick<RequestDeps, 'host' | 'store' | 'files' | 'log' | 'services' | 'folders'> & { senders?: Pick<SenderCheck, 'allows'>; clock?: Clock };
+
 /**
  * A file link opened in a tab: the server answered with a file, so the file goes to the download
- * queue as a row of its own, and the frame page says so. Never throws.
+ * queue as a row of its own, and the frame page says so. A download that a page of the library
+ * did not start (or whose starter the host cannot name), and any file whose type runs code, is
+ * asked for first. Never throws.
  */
-export async function downloadFromTab(
-  shell: RequestContext,
-  deps: Pick<RequestDeps, 'host' | 'store' | 'files' | 'log' | 'services' | 'folders'>,
-  url: string,
-  fileName: string,
-): Promise<void> {
+export async function downloadFromTab(shell: RequestContext, deps: TabDownloadDeps, url: string, fileName: string, origin: DownloadOrigin = { page: '' }): Promise<void> {
   const { log, services, folders } = deps;
   try {
+    const name = fileName || decodeURIComponent(new URL(url).pathname.split('/').pop() || '') || 'download';
+    const badName = refusedName(name);
+    if (badName) {
+      log.direct.error(`tab download refused: ${badName}`, name, url);
+      return;
+    }
+    const byLibrary = !!origin.initiator && !!deps.senders?.allows('library', origin.initiator);
+    if (!byLibrary || runsCode(name)) {
+      const site = siteOf(origin.initiator ?? origin.page);
+      if (!(await consentOf(shell, log, deps.clock).confirm(site, name))) {
+        log.direct.info('tab download not confirmed', site, name, url);
+        return;
+      }
+    }
     const folder = await tabDownloadFolder(shell, deps);
     if (!folder) {
       log.direct.info('tab download: no folder chosen', url);
@@ -141,12 +194,12 @@ export async function downloadFromTab(
       log.direct.error('tab download refused: a download folder inside the client\'s own folders, or one a page may not set:', folder, refused);
       return;
     }
-    const name = fileName || decodeURIComponent(new URL(url).pathname.split('/').pop() || '') || 'download';
     const dot = name.lastIndexOf('.');
     const extension = dot > 0 ? name.slice(dot + 1) : '';
     const fileID = `tab-${randomUUID()}`;
-    const args = [fileID, '', name, Date.now(), extension, '', url, folder, name, '', ''] as const;
-    if (!args.every(fitsStore) || addDownload(services.downloads as RowAdder, ...args) !== 1) {
+    const args: AddDownloadArgs = [fileID, '', name, Date.now(), extension, '', url, folder, name, '', ''];
+    const referrerUrl = origin.initiator ?? origin.page;
+    if (!args.every(fitsStore) || !fitsStore(referrerUrl) || addDownloadWith(services.downloads as RowAdder, { referrerUrl }, args) !== 1) {
       log.direct.error('tab download: the row could not be added', url);
       return;
     }
@@ -160,11 +213,13 @@ export async function downloadFromTab(
 }
 
 /** Serves the download requests of the pages. */
-export function installDownloadRequests(shell: RequestContext, deps: Pick<RequestDeps, 'services' | 'log' | 'folders'>): void {
+export function installDownloadRequests(shell: RequestContext, deps: Pick<RequestDeps, 'services' | 'log' | 'folders'> & { clock?: Clock }): void {
   const { ipc, frame } = shell;
   const { services, log, folders } = deps;
-  ipc.serve('downloads:add', async (_s, ...args) => {
-    if (!args.every(fitsStore)) {
+  ipc.serve('downloads:add', async (sender, ...values) => {
+    const args = values.slice(0, 11) as AddDownloadArgs;
+    const sha256 = values[11];
+    if (!values.every(fitsStore) || !fitsStore(sender?.url)) {
       log.direct.error('addDownload refused: a value is too large');
       return '';
     }
@@ -174,10 +229,31 @@ export function installDownloadRequests(shell: RequestContext, deps: Pick<Reques
       log.direct.error('addDownload refused: a download folder inside the client\'s own folders, or one a page may not set:', saveUrl, refused);
       return '';
     }
-    if (addDownload(services.downloads as RowAdder, ...args) !== 1) return '';
+    const badName = refusedName(args[8]);
+    if (badName) {
+      log.direct.error(`addDownload refused: ${badName}`, args[8]);
+      return '';
+    }
+    // a file that runs code is asked for even when a library page sends it
+    const name = String(args[8] ?? '');
+    if (runsCode(name) && !(await consentOf(shell, log, deps.clock).confirm(siteOf(sender?.url), name, true))) {
+      log.direct.info('addDownload not confirmed', name);
+      return '';
+    }
+    const expected = sha256 === undefined || sha256 === null || sha256 === '' ? null : pageSha256(sha256);
+    if (sha256 !== undefined && sha256 !== null && sha256 !== '' && expected === null) log.direct.error('addDownload: not a SHA-256, left out', String(sha256));
+    const extras = { referrerUrl: sender?.url ?? '', ...(expected ? { sha256: expected } : {}) };
+    if (addDownloadWith(services.downloads as RowAdder, extras, args) !== 1) return '';
     services.downloadQueue?.downloadAdded();
     frame('download-added');
     return 1;
   });
   ipc.serve('downloads:db', async (_s, operation, ...args) => listOperations(services.downloads, services.downloadQueue, log, folders)[operation](args));
+  const queue = services.downloadQueue;
+  ipc.serve('downloads:retry', (_s, fileID) => (queue?.retry(fileID) === 1 ? 1 : 0));
+  ipc.serve('downloads:pause', (_s, fileID) => (queue?.pause(fileID) === 1 ? 1 : 0));
+  ipc.serve('downloads:resume', (_s, fileID) => (queue?.resume(fileID) === 1 ? 1 : 0));
+  ipc.serve('downloads:pause-all', () => queue?.pauseAll() ?? 0);
+  ipc.serve('downloads:resume-all', () => queue?.resumeAll() ?? 0);
+  ipc.serve('downloads:remove', (_s, fileID, deleteFile) => (queue ? queue.deleteRow(fileID, deleteFile) : Number(services.downloads.RemoveTableRow(fileID)) || 0));
 }

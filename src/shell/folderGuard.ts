@@ -14,7 +14,7 @@
  * disk under another name. A folder the user picked in the folder dialog, or keeps as the default
  * download folder, may be a share.
  */
-import { isDrivePath, isInsideAsOpened, isSharePath, normalizeWin, openedForm } from '../platform/winpath';
+import { hasForbiddenCharacter, isDeviceName, isDrivePath, isInsideAsOpened, isSharePath, normalizeWin, openedForm } from '../platform/winpath';
 
 /** A protected folder: with everything below it, or (`alone`) only the folder itself. */
 export type ProtectedFolder = string | { folder: string; alone: true };
@@ -33,11 +33,7 @@ export interface FolderGuardDeps {
 }
 
 /** True for a name Windows does not take in a path, or opens as a device. */
-function badSegment(segment: string): boolean {
-  if (/[<>:"|?*]/.test(segment) || [...segment].some((c) => c.charCodeAt(0) < 0x20)) return true;
-  const stem = segment.replace(/[. ]+$/, '').split('.')[0].trimEnd();
-  return /^(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3]|CONIN\$|CONOUT\$)$/i.test(stem);
-}
+const badSegment = (segment: string) => hasForbiddenCharacter(segment) || isDeviceName(segment);
 
 const key = (folder: string) => openedForm(folder).toLowerCase();
 

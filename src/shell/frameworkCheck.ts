@@ -1,4 +1,8 @@
-/** The check at start on Windows 7: the .NET Framework release must be at least 4.5. */
+/**
+ * The check at start on Windows 7: the .NET Framework release must be at least 4.5. Windows 7 is
+ * kept here because the check costs nothing; the installer refuses Windows older than 10, on which
+ * the Electron build does not run.
+ */
 import iconv from 'iconv-lite';
 import type { LogPair } from '../common/log';
 import type { SystemPort } from '../platform/system/system';
@@ -18,7 +22,7 @@ export function parseRelease(output: string): number {
 /** True when the registry names a release of at least 4.5; a failing query fails the check. */
 export async function frameworkInstalled(deps: { system: SystemPort; log: LogPair }): Promise<boolean> {
   const { system, log } = deps;
-  // The port runs the query directly; an elevation prompt is the windows adapter's business.
+  // Every user may read the value: the query runs with the client's own rights, never elevated.
   const r = await system.runCommandLine(`reg query "${FRAMEWORK_KEY}" /v Release`);
   if (r.error || r.code !== 0) {
     log.direct.error('exec error: ', r.error?.message ?? iconv.decode(r.stderr, 'gbk'));

@@ -4,6 +4,7 @@
  */
 import { installCadRequests } from './cadRequests';
 import { installCadVersionRequests } from './cadVersionRequests';
+import { installJournalRequests } from './journalRequests';
 import { installDataRequests } from './dataRequests';
 import { installDiagnosisRequests } from './diagnosisRequests';
 import { installDownloadRequests, installDownloadService } from './downloads';
@@ -30,5 +31,6 @@ export function installShellRequests(shell: RequestContext, deps: RequestDeps): 
   installFrameRequests(shell, deps);
   installDiagnosisRequests(shell, deps);
   installCadVersionRequests(shell, deps);
+  installJournalRequests(shell, deps);
   installDownloadService(shell, deps);
 }

@@ -3,7 +3,7 @@
  * objects (or stand-ins while one is missing). Method names follow the objects that implement them.
  */
 import type { CadAnswer } from '../common/cadAnswer';
-import type { CadVersionNoticeRecord, PluginListRecord } from '../common/ipc';
+import type { CadVersionNoticeRecord, JournalPage, PluginListRecord } from '../common/ipc';
 import type { Finding, FixOutcome } from '../common/diagnosisRecords';
 import type { DownloadProgress, RowChange } from '../common/downloadRecords';
 import type { PartRequest } from '../common/partRequest';
@@ -66,6 +66,8 @@ export interface CadService {
   ExcuteOpen(request: PartRequest): Promise<CadAnswer>;
   ExcuteInsert(request: PartRequest): Promise<CadAnswer>;
   getBomtemplate(): Promise<unknown>;
+  /** Hears of the sends that went on from the part cache because the server could not be reached. */
+  onCachedSend?(listener: (action: 'open' | 'insert', cachedAt: number) => void): void;
 }
 
 /** The download list database. */
@@ -79,19 +81,29 @@ export interface DownloadDbService {
 }
 
 /**
- * The download queue of the main process (the download manager): one transfer at a time, events for
- * the download page.
+ * The download queue of the main process (the download manager): as many transfers at a time as
+ * the user allows, events for the download page, and the user's actions on its rows.
  */
 export interface DownloadQueueService {
   /** Starts the network watcher and the next transfer. */
   start(): void;
   /** Stops the watcher and any pending resume. */
   dispose(): void;
-  /** A row was added: the list changed, and the next transfer starts when none runs. */
+  /** A row was added: the list changed, and the next transfer starts when a slot is free. */
   downloadAdded(): void;
-  /** Deletes a row, stopping its transfer when it runs; the database's 1, 0 or -1. */
-  deleteRow(fileID: string): number;
-  /** Stops the running transfer; its row stays "PENDING" with its partial file. */
+  /** Deletes a row, stopping its transfer when it runs, and with `deleteFile` its file; the database's 1, 0 or -1. */
+  deleteRow(fileID: string, deleteFile?: boolean): number;
+  /** Tries a failed row again; 1 when it waits now. */
+  retry(fileID: string): number;
+  /** Pauses a waiting or running row; 1 when it is paused now. */
+  pause(fileID: string): number;
+  /** Continues a paused row; 1 when it waits now. */
+  resume(fileID: string): number;
+  /** Pauses every waiting and running row; how many. */
+  pauseAll(): number;
+  /** Continues every paused row; how many. */
+  resumeAll(): number;
+  /** Stops the running transfers; their rows stay "PENDING" with their partial files. */
   interrupt(): void;
   /** One page of the list with each row's progress. */
   listPage(pageSize: number | string, pageIndex: number | string): unknown;
@@ -183,6 +195,15 @@ export interface ShellServices {
   diagnosis?: DiagnosisService;
   /** The new-CAD-version notices of the frame page; absent where none is wired, and then there are none. */
   cadVersions?: CadVersionService;
+  /** The record of parts sent and downloaded; absent where none is wired, and then it is empty. */
+  journal?: JournalService;
+}
+
+/** The record of parts sent and downloaded, as the "零件记录" page reads it. */
+export interface JournalService {
+  page(search: string, pageIndex: number, pageSize: number): JournalPage;
+  /** Writes the matching rows as CSV into the file; the number of rows, or -1 when nothing could be written. */
+  exportCsv(search: string, target: string): Promise<number>;
 }
 
 /** The new-CAD-version notices: the versions to offer, and the two answers to a notice. */

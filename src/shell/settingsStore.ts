@@ -240,17 +240,20 @@ export class ConfSettingsStore implements SettingsStore {
 
   // conf writes "<name>.json.tmp-<stamp>" and renames it over the document; a writer killed between
   // the two leaves the temporary file behind, and only the writer may remove it.
+  // The same goes for what a taker of the writer claim killed mid-takeover leaves: its markers, the
+  // stale claim it moved aside, its claim not yet linked into place.
   private removeLeftovers(): void {
     const folder = path.dirname(this.path);
-    const prefix = `${path.basename(this.path)}.tmp-`;
+    const base = path.basename(this.path);
+    const leftover = (name: string) => name.startsWith(`${base}.tmp-`) || (name.startsWith(`${base}.writer.`) && /\.(?:next-|stale-)|\.tmp$/.test(name.slice(base.length + 7)));
     let names: string[] = [];
     try {
       names = fs.readdirSync(folder);
     } catch {}
     for (const name of names) {
-      if (!name.startsWith(prefix)) continue;
+      if (!leftover(name)) continue;
       try {
-        fs.unlinkSync(path.join(folder, name));
+        fs.rmSync(path.join(folder, name), { recursive: true, force: true });
       } catch {}
     }
   }

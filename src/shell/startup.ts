@@ -190,7 +190,7 @@ export class StartSequence {
       homePage: services.homePage,
       fileAddress: this.deps.fileAddress,
       overlays,
-      downloads: (url, fileName) => void downloadFromTab(this.parts.context, this.deps, url, fileName),
+      downloads: (url, fileName, origin) => void downloadFromTab(this.parts.context, this.deps, url, fileName, origin),
       send: (id, name, ...args) => ipc.send(id, name, ...args),
       frame,
     });
@@ -271,10 +271,13 @@ export class StartSequence {
     return runsAsAdministrator(this.deps.system, this.deps.files);
   }
 
-  /** Passes at once except on Windows 7, where the .NET Framework release must be at least 4.5. */
+  /**
+   * Passes at once except on Windows 7, where the .NET Framework release must be at least 4.5. The
+   * registry value is readable by every user, so the check needs neither the administrator test nor
+   * an elevation prompt.
+   */
   async frameworkCheck(): Promise<boolean> {
     if (!this.parts.isWin7) return true;
-    await this.adminTest();
     return frameworkInstalled(this.deps);
   }
 

@@ -42,7 +42,7 @@ export interface TabViewsDeps {
   fileAddress?: (winPath: string) => string;
   overlays: TabOverlays;
   /** Takes a file that a view's page turned out to be (a file link opened in a tab). */
-  downloads?: (url: string, fileName: string) => void;
+  downloads?: (url: string, fileName: string, origin: { initiator?: string; page: string }) => void;
   send: PageSender;
   frame: FrameSender;
 }
@@ -217,10 +217,10 @@ export class TabWebView {
       this.deps.overlays.loading.hide();
       this.deps.frame('network', 'offline');
     });
-    view.webContents.on('download-started', (url: string, fileName: string) => {
-      log.info('browser view download', url, fileName);
+    view.webContents.on('download-started', (url: string, fileName: string, initiator?: string) => {
+      log.info('browser view download', url, fileName, initiator ?? '');
       this.deps.overlays.loading.hide();
-      this.deps.downloads?.(url, fileName);
+      this.deps.downloads?.(url, fileName, { initiator, page: view.webContents.getURL() });
     });
 
     if (typeof record.url === 'string' && record.url) this.load(view, record.url);

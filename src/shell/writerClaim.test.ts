@@ -61,6 +61,15 @@ describe.skipIf(process.platform !== 'linux')('the settings writer claim', () =>
     expect(fs.readdirSync(folder)).toEqual(['config.json']);
   });
 
+  it('is taken over with what a taker killed mid-takeover left: its marker, the claim it moved aside, its claim not yet in place', async () => {
+    const { store, folder } = storeWithClaim('1');
+    fs.writeFileSync(path.join(folder, 'config.json.writer.next-0123456789abcdef'), JSON.stringify({ pid: 1, start: '1', boot: null, image: null }));
+    fs.mkdirSync(path.join(folder, 'config.json.writer.stale-99-1700000000000'));
+    fs.writeFileSync(path.join(folder, 'config.json.writer.99-0a0b0c0d.tmp'), '{"pid":99}');
+    store.set('logLevel', 1);
+    expect(fs.readdirSync(folder).sort()).toEqual(['config.json', 'config.json.writer']);
+  });
+
   it('is kept by a running writer, which is named in the refusal', async () => {
     const pid = await sleeper();
     const { store } = storeWithClaim(JSON.stringify({ pid, start: startOf(pid), boot: fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim(), image: fs.readlinkSync(`/proc/${pid}/exe`) }));

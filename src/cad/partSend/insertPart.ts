@@ -8,7 +8,7 @@ import { errorText } from '../../common/errorText';
 import type { PartRequest } from '../../common/partRequest';
 import { win } from '../../platform/winpath';
 import { insertUnpackFolderName, isZipName } from './modelChoice';
-import { ANSWERS, PartSteps, isWebAddress, type PartSendDeps } from './partSteps';
+import { ANSWERS, PartSteps, isWebAddress, type FetchReport, type PartSendDeps } from './partSteps';
 
 /** The insert operation. */
 export class InsertPart {
@@ -27,18 +27,18 @@ export class InsertPart {
     return win.join(this.deps.tools.sharedProgramFolder(), 'Cache', 'insert');
   }
 
-  /** Inserts a part. Answers once; never rejects. */
-  async ExcuteInsert(request: PartRequest): Promise<CadAnswer> {
+  /** Inserts a part. Answers once; never rejects. `report` hears of the model file once it is fetched. */
+  async ExcuteInsert(request: PartRequest, report?: FetchReport): Promise<CadAnswer> {
     try {
-      return await this.insert(request);
+      return await this.insert(request, report);
     } catch (e) {
       this.log.error('ExcuteInsert error', errorText(e));
       return ANSWERS.fileFault();
     }
   }
 
-  private async insert(req: PartRequest): Promise<CadAnswer> {
-    const { tools } = this.deps;
+  private async insert(req: PartRequest, report?: FetchReport): Promise<CadAnswer> {
+    const { tools, cache } = this.deps;
     this.steps.logNames('ExcuteInsert', req);
     const folder = this.insertFolder();
 
@@ -46,7 +46,14 @@ export class InsertPart {
       this.log.error('strPartUrl is no http or https address', req.strPartUrl);
       return ANSWERS.downloadFailed();
     }
-    const downloaded = await tools.download(req.strPartUrl, folder);
+    let downloaded: string | false = false;
+    if (cache) {
+      const fetched = await cache.fetch(req.strPartUrl, folder, { unique: false });
+      if (fetched) report?.(fetched);
+      downloaded = fetched?.path ?? false;
+    } else {
+      downloaded = await tools.download(req.strPartUrl, folder);
+    }
     if (!downloaded) return ANSWERS.downloadFailed();
 
     let model = downloaded;

@@ -8,7 +8,7 @@ import { errorText } from '../../common/errorText';
 import type { PartRequest } from '../../common/partRequest';
 import { win } from '../../platform/winpath';
 import { isZipName } from './modelChoice';
-import { ANSWERS, PartSteps, isWebAddress, type PartSendDeps } from './partSteps';
+import { ANSWERS, PartSteps, isWebAddress, type FetchReport, type PartSendDeps } from './partSteps';
 import { openOptions } from '../userSettings';
 
 /** How many times the model download is tried in all. */
@@ -26,17 +26,20 @@ export class OpenPart {
     return this.deps.log.filtered;
   }
 
-  /** Opens a part. Answers once, with the code and message of the step that ended it; never rejects. */
-  async ExcuteOpen(request: PartRequest): Promise<CadAnswer> {
+  /**
+   * Opens a part. Answers once, with the code and message of the step that ended it; never
+   * rejects. `report` hears of the model file once it is fetched (through the part cache).
+   */
+  async ExcuteOpen(request: PartRequest, report?: FetchReport): Promise<CadAnswer> {
     try {
-      return await this.open(request);
+      return await this.open(request, report);
     } catch (e) {
       this.log.error('ExcuteOpen error', errorText(e));
       return ANSWERS.fileFault();
     }
   }
 
-  private async open(req: PartRequest): Promise<CadAnswer> {
+  private async open(req: PartRequest, report?: FetchReport): Promise<CadAnswer> {
     const { tools, settings, chooseFolder } = this.deps;
     this.steps.logNames('ExcuteOpen', req);
     const requestId = tools.requestId();
@@ -58,7 +61,7 @@ export class OpenPart {
       saveFolder = options.DefaultSavePath;
     }
 
-    const downloaded = await this.downloadModel(req.strPartUrl, saveFolder);
+    const downloaded = await this.downloadModel(req.strPartUrl, saveFolder, report);
     if (!downloaded) return ANSWERS.downloadFailed();
 
     let model = downloaded;
@@ -74,15 +77,24 @@ export class OpenPart {
   }
 
   /** The model download into the save folder under a free name, tried up to three times. */
-  private async downloadModel(address: string, folder: string): Promise<string | false> {
+  private async downloadModel(address: string, folder: string, report?: FetchReport): Promise<string | false> {
     if (!isWebAddress(address)) {
       this.log.error('strPartUrl is no http or https address', address);
       return false;
     }
+    const { cache, tools } = this.deps;
     for (let attempt = 1; attempt <= OPEN_DOWNLOAD_ATTEMPTS; attempt++) {
       if (attempt > 1) this.log.info(`下载零件失败，第${attempt - 1}次重试`);
-      const got = await this.deps.tools.download(address, folder, undefined, undefined, true);
-      if (got) return got;
+      if (cache) {
+        const fetched = await cache.fetch(address, folder, { unique: true });
+        if (fetched) {
+          report?.(fetched);
+          return fetched.path;
+        }
+      } else {
+        const got = await tools.download(address, folder, undefined, undefined, true);
+        if (got) return got;
+      }
     }
     return false;
   }

@@ -18,6 +18,7 @@ import type { CadDetection } from '../cadDetection';
 import { runsFrom } from '../runningProgram';
 import { ControllerCommands, type ControllerAction } from './controllerCommand';
 import { watchCadProgram } from './controllerWatch';
+import type { FetchedPart, PartCache } from './partCache';
 import { chooseModel } from './modelChoice';
 import type { NativeBinding } from '../nativeBinding';
 import { PartDescriptionWriter } from './partDescription';
@@ -57,7 +58,12 @@ export interface PartSendDeps {
   processArch?: string;
   /** The clock of the controller's watch; the system clock when not given. */
   clock?: Clock;
+  /** The part cache the model goes through; a plain download without it. */
+  cache?: Pick<PartCache, 'fetch'>;
 }
+
+/** Told of the model file a send fetched, as soon as it is in place. */
+export type FetchReport = (fetched: FetchedPart) => void;
 
 /** True for an address a download may fetch: http or https only. */
 export function isWebAddress(address: string): boolean {

@@ -3,7 +3,7 @@
  * row of the download list and inserts it.
  */
 import { formatLocalTime } from '../../common/localTime';
-import type { DownloadRow } from './downloadDb';
+import type { DownloadRow, QueueState } from './downloadDb';
 
 /** The arguments of the request, in the order the page sends them. */
 export type AddDownloadArgs = [
@@ -40,7 +40,20 @@ export function buildDownloadRow(...args: AddDownloadArgs): DownloadRow {
 
 /** The part of the download list that adding needs. */
 export interface RowAdder {
-  AddTableRow(rowJson: string): number;
+  AddTableRow(rowJson: string, queue?: Partial<QueueState>): number;
+}
+
+/** What the queue keeps of a new row beside its columns. */
+export interface AddDownloadExtras {
+  /** The address of the page that asked for the download (the mark of the web names it). */
+  referrerUrl?: string;
+  /** The file's SHA-256 as the page gave it: 64 hexadecimal digits. */
+  sha256?: string;
+}
+
+/** The SHA-256 a page gave in lower case, or null when it is no such digest. */
+export function pageSha256(value: unknown): string | null {
+  return typeof value === 'string' && /^[0-9a-f]{64}$/i.test(value.trim()) ? value.trim().toLowerCase() : null;
 }
 
 /**
@@ -48,8 +61,16 @@ export interface RowAdder {
  * the row fails). The caller tells the frame page that a download was added when this answers 1.
  */
 export function addDownload(db: RowAdder, ...args: AddDownloadArgs): 1 | '' {
+  return addDownloadWith(db, {}, args);
+}
+
+/** `addDownload` with what the queue keeps beside the row's columns. */
+export function addDownloadWith(db: RowAdder, extras: AddDownloadExtras, args: AddDownloadArgs): 1 | '' {
   try {
-    return db.AddTableRow(JSON.stringify(buildDownloadRow(...args))) === 1 ? 1 : '';
+    const queue: Partial<QueueState> = {};
+    if (extras.referrerUrl) queue.referrerUrl = extras.referrerUrl;
+    if (extras.sha256) queue.expectedSha256 = extras.sha256;
+    return db.AddTableRow(JSON.stringify(buildDownloadRow(...args)), queue) === 1 ? 1 : '';
   } catch {
     return '';
   }

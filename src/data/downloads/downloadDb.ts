@@ -3,7 +3,7 @@
  * folder, one row per requested download. The shell owns the one instance; pages reach it through
  * synchronous questions, so every operation here is synchronous and answers a plain value.
  */
-import Database from 'better-sqlite3';
+import { Database } from '../sqlite';
 import type { LogPair } from '../../common/log';
 import type { WinFs } from '../../platform/files';
 import { errorText } from '../../common/errorText';

@@ -6,7 +6,6 @@
  * (`<name>.part`) and get the final name when the file is complete. It runs in the main process;
  * the page only shows what it is told, asks for pages of the list and passes the user's actions on.
  */
-import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { Clock } from '../../common/clock';
 import type { LogPair } from '../../common/log';
@@ -14,12 +13,13 @@ import type { WinFs } from '../../platform/files';
 import { isInsideAsOpened, normalizeWin, stripTrailingBackslash, win } from '../../platform/winpath';
 import type { SystemPort } from '../../platform/system/system';
 import {
-  FAIL_REASONS, restingProgress,
+  concurrencyOf, FAIL_REASONS, restingProgress,
   type DownloadListPage, type DownloadListRow, type DownloadListStatus, type DownloadPage, type DownloadProgress, type DownloadRow, type DownloadStatus, type RowChange,
 } from '../../common/downloadRecords';
 import type { QueueFields, QueueState } from './downloadDb';
 import { errorText } from '../../common/errorText';
 import type { Transfer, TransferJob, TransferResult, Validators } from './transferEngine';
+import { sha256OfFile } from './fileHash';
 
 /** The part of the download list database the manager uses. */
 export interface DownloadListStore {
@@ -45,6 +45,7 @@ export interface TransferStarter {
 }
 
 export type { DownloadListPage, DownloadListRow, RowChange } from '../../common/downloadRecords';
+export { CONCURRENT_DOWNLOADS_KEY, concurrencyOf } from '../../common/downloadRecords';
 
 /** The events the manager raises for the page. */
 export interface DownloadManagerEvents {
@@ -86,16 +87,8 @@ export const RESUME_DELAY_MS = 12000;
  * the transfer engine's minimum rate: such a resume counts as one without progress.
  */
 export const MAX_STALLED_RESUMES = 3;
-/** The most transfers the user may let run at once. */
-export const MAX_CONCURRENT_DOWNLOADS = 3;
 /** The ending of a running row's temporary file. */
 export const PART_SUFFIX = '.part';
-
-/** The number of transfers at once for a setting's value: 1 to 3, and 1 for anything else. */
-export function concurrencyOf(value: unknown): number {
-  const n = Number(value);
-  return Number.isInteger(n) && n >= 1 && n <= MAX_CONCURRENT_DOWNLOADS ? n : 1;
-}
 
 /** The file name made safe for Windows: each of / \ : * ? " < > | becomes "_". */
 export function safeFileName(name: string): string {
@@ -591,11 +584,9 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     this.finishRow(fileID, 'SUCCESS', '', { sha256, transferTarget: final, downloadedSize: final, finalPath: '' });
   }
 
-  /** The SHA-256 of a file, read in large pieces. */
-  private async hashOf(path: string): Promise<string> {
-    const hash = crypto.createHash('sha256');
-    for await (const chunk of this.deps.files.createReadStream(path, { highWaterMark: 4 * 1048576 }) as AsyncIterable<Buffer>) hash.update(chunk);
-    return hash.digest('hex');
+  /** The SHA-256 of a file (a large one on a thread of its own, beside the running transfers). */
+  private hashOf(path: string): Promise<string> {
+    return sha256OfFile(this.deps.files.host(path));
   }
 
   /** Gives a finished file the Windows mark of the web (zone Internet, with its addresses); a failure is logged only. */

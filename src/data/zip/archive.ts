@@ -10,7 +10,7 @@ import zlib from 'node:zlib';
 import type { Entry } from 'yauzl';
 import type { LogPair } from '../../common/log';
 import type { WinFs } from '../../platform/files';
-import { isInside, normalizeWin, win } from '../../platform/winpath';
+import { hasForbiddenCharacter, isDeviceName, isInside, normalizeWin, win } from '../../platform/winpath';
 import { crc32 } from './crc32';
 import { DEFLATED, ZipArchive } from './zipReader';
 import { entryName } from './zipNames';
@@ -117,7 +117,7 @@ function entryPath(target: string, name: string): string | null {
  */
 function unwritableName(name: string): string | null {
   for (const segment of name.split(/[\\/]/)) {
-    if (/[<>:"|?*]/.test(segment) || [...segment].some((c) => c.charCodeAt(0) < 0x20)) return 'a character Windows does not take in a name';
+    if (hasForbiddenCharacter(segment)) return 'a character Windows does not take in a name';
     if (segment.length > MAX_NAME_CHARS) return `a name longer than ${MAX_NAME_CHARS} characters`;
   }
   return null;
@@ -126,16 +126,6 @@ function unwritableName(name: string): string | null {
 /** True for a file system error that says a name cannot be written (too long for the volume). */
 function isNameError(e: unknown): boolean {
   return (e as NodeJS.ErrnoException | undefined)?.code === 'ENAMETOOLONG';
-}
-
-/**
- * True for a name that Windows opens as a device in any folder: CON, PRN, AUX, NUL, COM0-9 and
- * LPT0-9 (also with the superscript digits), CONIN$ and CONOUT$, whatever follows the first dot and
- * with trailing dots and spaces ignored, as Windows ignores them.
- */
-function isDeviceName(segment: string): boolean {
-  const stem = segment.replace(/[. ]+$/, '').split('.')[0].trimEnd();
-  return /^(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3]|CONIN\$|CONOUT\$)$/i.test(stem);
 }
 
 /**

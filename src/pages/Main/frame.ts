@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { Clock } from '../../common/clock';
 import { errorText } from '../../common/errorText';
 import { TAB_FIRST, TAB_PREFIX } from '../../common/ids';
+import { formatLocalTime } from '../../common/localTime';
 import type { PageEventName } from '../../common/ipc';
 import type { Logger } from '../../common/log';
 import type { TabRecord, UserRecord } from '../../common/settings';
@@ -105,3 +106,8 @@ export const FRAME_TEXTS = {
   insertFailed: '零件没能插入到CAD装配体',
   seeWhy: '查看原因',
 } as const;
+
+/** The frame's word on a part sent from the part cache: "网络不可用，已使用本地缓存（<date and time>）", the kept copy's local time. */
+export function offlineCacheText(cachedAt: number): string {
+  return `网络不可用，已使用本地缓存（${formatLocalTime(cachedAt)}）`;
+}

@@ -4,7 +4,7 @@
  * shared state. It reaches the main process only through its backend, `FrameBackend`.
  */
 import { DIAGNOSIS_SECTION } from '../PersonalCenter/PluginSetting/sections';
-import { FRAME_TEXTS, guarded, newFrameState, type FrameDeps, type FrameNotices } from './frame';
+import { FRAME_TEXTS, guarded, newFrameState, offlineCacheText, type FrameDeps, type FrameNotices } from './frame';
 import { useBottomLinks } from './BottomBar/use-bottom-links';
 import { useConnection } from './use-connection';
 import { useLogin } from './use-login';
@@ -40,6 +40,10 @@ export function useFrame(deps: FrameDeps) {
     'usage-record': (type) => { if (typeof type === 'string' && type) backend.usageRecord(type); },
     'success-message': (text) => { if (typeof text === 'string' && text) notify.success(text, SUCCESS_DURATION); },
     'too-many-tabs': () => notify.warning(FRAME_TEXTS.tooManyTabs),
+    // A part sent from the part cache because the server could not be reached: said with the kept copy's time.
+    'cad-send-offline': (_action, cachedAt) => {
+      if (typeof cachedAt === 'number' && Number.isFinite(cachedAt)) notify.warning(offlineCacheText(cachedAt));
+    },
     // A part that did not reach CAD: the message says why in the answer's own words, with the
     // code, and leads to the connection check, which tells more.
     'cad-send-failed': (action, code, reason) => {

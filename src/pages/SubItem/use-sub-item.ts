@@ -11,9 +11,9 @@ import { isRecord, textOf } from '../support/text';
 import type { PanelBackend } from './panelBackend';
 
 /** The views of the panel; the empty text shows none. */
-export type PanelView = 'user' | 'plugin' | 'about' | 'generalsetting' | 'logout' | '';
+export type PanelView = 'user' | 'plugin' | 'journal' | 'about' | 'generalsetting' | 'logout' | '';
 
-const VIEWS: readonly string[] = ['user', 'plugin', 'about', 'generalsetting', 'logout'];
+const VIEWS: readonly string[] = ['user', 'plugin', 'journal', 'about', 'generalsetting', 'logout'];
 
 /** The panel's state. */
 export interface PanelState {
@@ -128,6 +128,8 @@ export function useSubItem(backend: PanelBackend, toast: PanelToast, clock: Cloc
         return personalCentre();
       case 'pluginSettings':
         return pluginSettings();
+      case 'partJournal':
+        return show({ type: 'journal' });
       case 'generalSettings':
         return show({ type: 'generalsetting' });
       case 'about':

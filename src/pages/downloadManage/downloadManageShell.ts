@@ -1,4 +1,4 @@
-import type { DownloadPage, DownloadProgress, RowChange } from '../../common/downloadRecords';
+import type { DownloadListPage, DownloadPage, DownloadProgress, RowChange } from '../../common/downloadRecords';
 import type { IpcClient } from '../../common/ipcClient';
 
 /**
@@ -7,10 +7,23 @@ import type { IpcClient } from '../../common/ipcClient';
  * applies the changes it is told about.
  */
 export interface DownloadManageShell {
-  /** One page of the list, newest first; an empty list when the database answers none. */
-  getTableData(pageSize: number, pageIndex: number): DownloadPage | [];
-  /** Deletes a row (stopping its transfer when it runs): 1 done, anything else failed. */
-  removeRow(fileID: string): unknown;
+  /**
+   * One page of the list, newest first, each row with its progress, reason and SHA-256 as the
+   * queue gives them; an empty list when the database answers none.
+   */
+  getTableData(pageSize: number, pageIndex: number): DownloadListPage | DownloadPage | [];
+  /** Deletes a row (stopping its transfer when it runs), and with `deleteFile` its file: 1 done, anything else failed. */
+  removeRow(fileID: string, deleteFile?: boolean): unknown;
+  /** Tries a failed row again: 1 when it waits for its turn. */
+  retry(fileID: string): unknown;
+  /** Pauses a waiting or running row: 1 when it is paused. */
+  pause(fileID: string): unknown;
+  /** Continues a paused row: 1 when it waits for its turn. */
+  resume(fileID: string): unknown;
+  /** Pauses every waiting and running row. */
+  pauseAll(): unknown;
+  /** Continues every paused row. */
+  resumeAll(): unknown;
   /** A stored setting, or false when it is absent or empty. */
   getData(key: string): unknown;
   setData(key: string, value: unknown): void;
@@ -35,7 +48,12 @@ export function downloadManageShellOver(ipc: IpcClient | null): DownloadManageSh
       const page = ipc?.request('downloads:db', 'getTableData', pageSize, pageIndex);
       return page && typeof page === 'object' && !Array.isArray(page) ? (page as DownloadPage) : [];
     },
-    removeRow: (fileID) => ipc?.request('downloads:db', 'RemoveTableRow', fileID),
+    removeRow: (fileID, deleteFile = false) => (deleteFile ? ipc?.request('downloads:remove', fileID, true) : ipc?.request('downloads:db', 'RemoveTableRow', fileID)),
+    retry: (fileID) => ipc?.request('downloads:retry', fileID),
+    pause: (fileID) => ipc?.request('downloads:pause', fileID),
+    resume: (fileID) => ipc?.request('downloads:resume', fileID),
+    pauseAll: () => ipc?.request('downloads:pause-all'),
+    resumeAll: () => ipc?.request('downloads:resume-all'),
     getData: (key) => ipc?.request('data:get', key) ?? false,
     setData: (key, value) => { ipc?.request('data:set', key, value); },
     choosePath: () => (ipc ? ipc.later('window:choose-path') : Promise.resolve([])),

@@ -1,13 +1,31 @@
 import { onScopeDispose, reactive } from 'vue';
 import { systemClock, type Clock } from '../../common/clock';
-import { restingProgress, type DownloadRow } from '../../common/downloadRecords';
+import { restingProgress, type DownloadListStatus, type DownloadRow } from '../../common/downloadRecords';
 import { displaySize } from '../../common/sizeFormat';
 import { versionedAddress } from '../../common/versionedAddress';
 import type { DownloadManageShell } from './downloadManageShell';
 import { percentText, speedText, timeLeftText, useTransferRate } from './use-transfer-rate';
 
-/** A row as the list draws it: the stored columns, the size cell and the progress. */
-export type DownloadViewRow = DownloadRow & { progress: number; sizeText: string };
+/**
+ * A row as the list draws it: the stored columns, the size cell and the progress, the reason of a
+ * failed row (or of a transfer that waits to go on) and the SHA-256 of a finished file.
+ */
+export type DownloadViewRow = Omit<DownloadRow, 'status'> & { status: DownloadListStatus; progress: number; sizeText: string; failReason: string; sha256: string };
+
+/** A row as the shell gives it, with what the queue adds where it runs. */
+type GivenRow = Omit<DownloadRow, 'status'> & { status: string; progress?: unknown; failReason?: unknown; sha256?: unknown };
+
+/** The actions a row offers, by its status: "打开" only on a finished one. */
+export type RowAction = 'open' | 'retry' | 'pause' | 'resume' | 'detail' | 'remove';
+
+/** The actions of a row with this status, in their order on the row. */
+export function rowActions(status: string): RowAction[] {
+  const first: Record<string, RowAction> = { SUCCESS: 'open', FAIL: 'retry', PENDING: 'pause', WAIT: 'pause', PAUSED: 'resume' };
+  return [...(first[status] ? [first[status]] : []), 'detail', 'remove'];
+}
+
+/** The text of each action. */
+export const ACTION_TEXTS: Record<RowAction, string> = { open: '打开', retry: '重试', pause: '暂停', resume: '继续', detail: '详情页', remove: '删除' };
 
 /** The short notices the page shows. */
 export interface DownloadToast {
@@ -19,12 +37,13 @@ export interface DownloadToast {
 export function statusColor(status: string): string {
   if (status === 'SUCCESS') return '#4CAA1E';
   if (status === 'FAIL') return '#FF4D4F';
+  if (status === 'PAUSED') return '#A8B0BD';
   return '#EB8551';
 }
 
 /** The text under the bar of a status cell. */
 export function statusText(status: string): string {
-  return ({ SUCCESS: '下载完成', FAIL: '下载失败', PENDING: '下载中', WAIT: '等待中' } as Record<string, string>)[status] ?? '';
+  return ({ SUCCESS: '下载完成', FAIL: '下载失败', PENDING: '下载中', WAIT: '等待中', PAUSED: '已暂停' } as Record<string, string>)[status] ?? '';
 }
 
 /** The list's columns: field, heading and width, all left-aligned. */
@@ -60,6 +79,8 @@ export function useDownloadManage(shell: DownloadManageShell, toast: DownloadToa
     rows: [] as DownloadViewRow[],
     paging: { pageSize: 20, total: 0, currentPage: 1 },
     dialog: { open: false, folder: '', isDefault: false },
+    /** The question of "删除": the row asked about and whether its file goes too (off at first). */
+    removal: { open: false, fileID: '', productName: '', deleteFile: false },
     /** Counts the refreshes of the running rows' texts, so that they are drawn again. */
     tick: 0,
   });
@@ -86,11 +107,16 @@ export function useDownloadManage(shell: DownloadManageShell, toast: DownloadToa
     rate.forget(fileID);
   };
 
-  // A page (re)loaded while a transfer runs starts from the progress the main process gives with the row.
-  const viewRow = (r: DownloadRow & { progress?: unknown }): DownloadViewRow => ({
+  // A page (re)loaded while a transfer runs starts from the progress the main process gives with
+  // the row; a paused row shows what it kept, as the main process gives it.
+  const viewRow = (r: GivenRow): DownloadViewRow => ({
     ...r,
+    status: r.status as DownloadListStatus,
     sizeText: displaySize(r.fileSize),
-    progress: r.status === 'PENDING' ? live.get(r.fileID) ?? (typeof r.progress === 'number' ? r.progress : 0) : restingProgress(r.status),
+    progress: r.status === 'PENDING' ? live.get(r.fileID) ?? (typeof r.progress === 'number' ? r.progress : 0)
+      : r.status === 'PAUSED' && typeof r.progress === 'number' ? r.progress : restingProgress(r.status),
+    failReason: typeof r.failReason === 'string' ? r.failReason : '',
+    sha256: typeof r.sha256 === 'string' ? r.sha256 : '',
   });
 
   /** Reloads the current page. */
@@ -102,7 +128,7 @@ export function useDownloadManage(shell: DownloadManageShell, toast: DownloadToa
         state.paging.total = 0;
         return;
       }
-      state.rows = page.row.map(viewRow);
+      state.rows = (page.row as GivenRow[]).map(viewRow);
       state.paging.total = page.totalCount;
     } catch (e) {
       log.error('下载列表加载失败', e);
@@ -120,10 +146,12 @@ export function useDownloadManage(shell: DownloadManageShell, toast: DownloadToa
   });
   shell.onRowChanged((change) => {
     if (change.progress !== undefined && change.status !== 'SUCCESS' && change.status !== 'FAIL') live.set(change.fileID, change.progress);
-    if (change.status === 'SUCCESS' || change.status === 'FAIL') ended(change.fileID);
+    if (change.status && change.status !== 'PENDING') ended(change.fileID);
     const row = rowOf(change.fileID);
     if (!row) return;
     if (change.status) row.status = change.status;
+    if (change.failReason !== undefined) row.failReason = change.failReason;
+    if (change.sha256 !== undefined) row.sha256 = change.sha256;
     if (change.fileSize !== undefined) {
       row.fileSize = change.fileSize;
       row.sizeText = displaySize(change.fileSize);
@@ -141,17 +169,18 @@ export function useDownloadManage(shell: DownloadManageShell, toast: DownloadToa
     reload();
   };
 
-  const openFolder = (row: DownloadRow) => shell.openFolder(row.saveUrl);
+  const openFolder = (row: Pick<DownloadRow, 'saveUrl'>) => shell.openFolder(row.saveUrl);
 
-  const openDetail = (row: DownloadRow) => {
+  const openDetail = (row: Pick<DownloadRow, 'productName' | 'productCode'>) => {
     const webVersion = shell.getData('webVersion');
     const base = versionedAddress(shell.productDetail(), typeof webVersion === 'string' || typeof webVersion === 'number' ? String(webVersion) : '');
     shell.openTab(row.productName, `${base}${row.productCode}`);
   };
 
-  const remove = (row: DownloadRow) => {
+  /** Deletes a row, and with `deleteFile` the file the queue wrote for it. */
+  const remove = (row: Pick<DownloadRow, 'fileID'>, deleteFile = false) => {
     try {
-      if (shell.removeRow(row.fileID) === 1) {
+      if (shell.removeRow(row.fileID, deleteFile) === 1) {
         ended(row.fileID);
         reload();
       } else toast.warning('删除失败');
@@ -159,6 +188,50 @@ export function useDownloadManage(shell: DownloadManageShell, toast: DownloadToa
       log.error('删除下载记录失败', e);
       toast.warning('删除失败');
     }
+  };
+
+  /** "删除": asks whether the file goes from the disk too, off at first. */
+  const askRemove = (row: Pick<DownloadRow, 'fileID' | 'productName'>) => {
+    state.removal = { open: true, fileID: row.fileID, productName: row.productName, deleteFile: false };
+  };
+  const confirmRemove = () => {
+    const { fileID, deleteFile } = state.removal;
+    state.removal.open = false;
+    if (fileID) remove({ fileID }, deleteFile);
+  };
+  const cancelRemove = () => {
+    state.removal.open = false;
+  };
+
+  /** A row action the queue answers with 1 when done; anything else leaves the row as it was. */
+  const act = (what: string, run: () => unknown) => {
+    try {
+      if (run() !== 1) log.error(`${what}未完成`);
+    } catch (e) {
+      log.error(`${what}失败`, e);
+    }
+  };
+  const retry = (row: Pick<DownloadRow, 'fileID'>) => act('重试', () => shell.retry(row.fileID));
+  const pause = (row: Pick<DownloadRow, 'fileID'>) => act('暂停', () => shell.pause(row.fileID));
+  const resume = (row: Pick<DownloadRow, 'fileID'>) => act('继续', () => shell.resume(row.fileID));
+  const pauseAll = () => {
+    try {
+      shell.pauseAll();
+    } catch (e) {
+      log.error('全部暂停失败', e);
+    }
+  };
+  const resumeAll = () => {
+    try {
+      shell.resumeAll();
+    } catch (e) {
+      log.error('全部开始失败', e);
+    }
+  };
+
+  /** Runs a row action by its name. */
+  const runAction = (action: RowAction, row: DownloadViewRow) => {
+    ({ open: openFolder, retry, pause, resume, detail: openDetail, remove: askRemove } as Record<RowAction, (r: DownloadViewRow) => void>)[action](row);
   };
 
   const openSettings = () => {
@@ -211,5 +284,8 @@ export function useDownloadManage(shell: DownloadManageShell, toast: DownloadToa
 
   reload();
 
-  return { state, reload, runningTexts, changePage, changePageSize, openFolder, openDetail, remove, openSettings, chooseFolder, saveSettings, cancelSettings };
+  return {
+    state, reload, runningTexts, changePage, changePageSize, openFolder, openDetail, remove, askRemove, confirmRemove, cancelRemove,
+    retry, pause, resume, pauseAll, resumeAll, runAction, openSettings, chooseFolder, saveSettings, cancelSettings,
+  };
 }

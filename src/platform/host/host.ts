@@ -77,10 +77,11 @@ export interface HostWebContents {
   on(event: 'did-fail-load', listener: (errorCode: number, errorDescription: string, url: string) => void): void;
   /**
    * The page's navigation turned into a file download (the server answered with an attachment).
-   * The host writes no file itself: it cancels the download and reports the address and the
-   * file name the server suggested.
+   * The host writes no file itself: it cancels the download and reports the address, the file
+   * name the server suggested and, where the host can tell, the address of the frame that started
+   * it (a frame inside the page may be of another site than the page).
    */
-  on(event: 'download-started', listener: (url: string, fileName: string) => void): void;
+  on(event: 'download-started', listener: (url: string, fileName: string, initiator?: string) => void): void;
 }
 
 export interface HostWindow {

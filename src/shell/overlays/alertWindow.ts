@@ -49,9 +49,14 @@ export class AlertWindow extends OverlayWindow {
 
   /** Shows an alert and completes with the button that closes it. */
   ask(title: string | undefined, msg: string | undefined): Promise<AlertButton> {
+    return this.askRecord({ title: title ?? '', msg: msg ?? '' });
+  }
+
+  /** Shows an alert record (with its own button texts) and completes with the button that closes it. */
+  askRecord(record: AlertRecord): Promise<AlertButton> {
     return new Promise((resolve) => {
       this.waiters.push(resolve);
-      this.show(title, msg);
+      this.showRecord(record);
     });
   }
 

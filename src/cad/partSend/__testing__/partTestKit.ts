@@ -19,6 +19,7 @@ import { clearControllerJournal, controllerJournal, setControllerBehaviour, writ
 import { TEST_CIPHER_KEY, makeCadWorkstation, type CadWorkstation } from '../../__testing__/cadTestKit';
 import { InsertPart } from '../insertPart';
 import { OpenPart } from '../openPart';
+import { PartCache } from '../partCache';
 import type { PartSendDeps } from '../partSteps';
 import type { PluginOperations } from '../../pluginOperations';
 import type { XmlDocument } from '../../toolHelpers';
@@ -162,6 +163,8 @@ export interface PartBenchOptions {
   clock?: Clock;
   /** Wraps the workstation's System for the open and insert operations. */
   system?: (system: SystemPort) => Pick<SystemPort, 'runProgram'>;
+  /** Opens and inserts fetch through a part cache. */
+  cache?: boolean;
 }
 
 /** Lays out the bench; the plug-in service runs until `cleanup`. */
@@ -201,6 +204,7 @@ export async function makePartBench(opts: PartBenchOptions = {}): Promise<PartBe
     },
     processArch: 'x64',
     clock: opts.clock,
+    cache: opts.cache ? new PartCache({ tools: ws.tools, files, log }) : undefined,
   };
   const opener = new OpenPart(partDeps);
   const inserter = new InsertPart(partDeps);

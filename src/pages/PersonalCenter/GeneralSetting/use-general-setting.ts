@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Clock } from '../../../common/clock';
-import type { SettingsStore } from '../../../common/settings';
+import { CONCURRENT_DOWNLOADS_KEY, concurrencyOf } from '../../../common/downloadRecords';
+import { settingsDefaults, type SettingsStore } from '../../../common/settings';
 
 /** The choices of "关闭主面板". */
 export const CLOSE_CHOICES = [
@@ -10,6 +11,19 @@ export const CLOSE_CHOICES = [
 
 const RE_ASK_DELAY = 1000;
 
+/** The part cache's bound unless the user picks another: 2 GiB. */
+export const DEFAULT_CACHE_LIMIT_MB = settingsDefaults.partCacheLimitMB;
+/** The bounds the user may pick for the part cache, in MiB. */
+export const CACHE_LIMIT_CHOICES = [
+  { value: 1024, label: '1 GB' },
+  { value: 2048, label: '2 GB（默认）' },
+  { value: 5120, label: '5 GB' },
+  { value: 10240, label: '10 GB' },
+  { value: 20480, label: '20 GB' },
+] as const;
+
+const storedLimit = (v: unknown) => (CACHE_LIMIT_CHOICES.some((c) => c.value === v) ? (v as number) : DEFAULT_CACHE_LIMIT_MB);
+
 /** What the general settings box needs of the main process. */
 export interface GeneralSettingBackend {
   store: SettingsStore;
@@ -18,9 +32,19 @@ export interface GeneralSettingBackend {
   deleteShortcut(): void;
 }
 
-/** The general settings box: the closing choice in `usuallySettings` and the start-up shortcut check box. */
+/** The choices of "同时下载数". */
+export const CONCURRENT_DOWNLOAD_CHOICES = [1, 2, 3] as const;
+
+/**
+ * The general settings box: the closing choice in `usuallySettings`, the start-up shortcut check
+ * box and how many downloads run at once.
+ */
 export function useGeneralSetting(backend: GeneralSettingBackend, clock: Clock, close: () => void) {
-  const state = reactive({ panelType: 'minimize' as 'minimize' | 'close', autoStart: false, initialAutoStart: false });
+  const state = reactive({
+    panelType: 'minimize' as 'minimize' | 'close', autoStart: false, initialAutoStart: false,
+    concurrentDownloads: concurrencyOf(backend.store.get(CONCURRENT_DOWNLOADS_KEY)),
+    cacheLimitMB: DEFAULT_CACHE_LIMIT_MB as number,
+  });
 
   const askShortcut = async () => {
     let exists = false;
@@ -46,6 +70,8 @@ export function useGeneralSetting(backend: GeneralSettingBackend, clock: Clock, 
 
   const save = () => {
     storePanelType(state.panelType === 'close' ? '2' : '1');
+    backend.store.set(CONCURRENT_DOWNLOADS_KEY, concurrencyOf(state.concurrentDownloads));
+    backend.store.set('partCacheLimitMB', storedLimit(state.cacheLimitMB));
     if (state.autoStart !== state.initialAutoStart) changeShortcut(state.autoStart);
     close();
   };
@@ -53,6 +79,10 @@ export function useGeneralSetting(backend: GeneralSettingBackend, clock: Clock, 
   const restoreDefaults = () => {
     state.panelType = 'minimize';
     storePanelType('1');
+    state.concurrentDownloads = 1;
+    backend.store.set(CONCURRENT_DOWNLOADS_KEY, 1);
+    state.cacheLimitMB = DEFAULT_CACHE_LIMIT_MB;
+    backend.store.set('partCacheLimitMB', DEFAULT_CACHE_LIMIT_MB);
     state.autoStart = false;
     if (state.initialAutoStart) changeShortcut(false);
   };
@@ -65,6 +95,7 @@ export function useGeneralSetting(backend: GeneralSettingBackend, clock: Clock, 
   const settings: unknown = backend.store.get('usuallySettings');
   if (settings === undefined || settings === null || settings === '') backend.store.set('usuallySettings', { usuallyPanelType: '1' });
   state.panelType = stored().usuallyPanelType === '2' ? 'close' : 'minimize';
+  state.cacheLimitMB = storedLimit(backend.store.get('partCacheLimitMB'));
   const ready = askShortcut();
 
   return { state, save, restoreDefaults, closeBox, ready };

@@ -26,6 +26,7 @@ describe('the boxes of the personal-centre panel', () => {
   it.each([
     ['generalsetting', '[data-view="generalsetting"]', true],
     ['logout', '[data-view="logout"]', true],
+    ['journal', '[data-view="journal"]', true],
     ['user', '.user-menu', false],
   ])('view %s (%s): stays open after a click inside it and one beside it: %s', async (type, selector, stays) => {
     const { f, clock, w } = await panelShowing(type);

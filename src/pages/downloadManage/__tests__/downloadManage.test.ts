@@ -25,7 +25,12 @@ function fakeShell(rows: DownloadRow[], opts: { remove?: unknown; chosen?: strin
       calls.push(`page ${size} ${index}`);
       return { row: rows.slice(index * size, index * size + size), totalCount: rows.length };
     },
-    removeRow: (id) => { calls.push(`remove ${id}`); return opts.remove ?? 1; },
+    removeRow: (id, deleteFile) => { calls.push(`remove ${id}${deleteFile ? ' with its file' : ''}`); return opts.remove ?? 1; },
+    retry: (id) => { calls.push(`retry ${id}`); return 1; },
+    pause: (id) => { calls.push(`pause ${id}`); return 1; },
+    resume: (id) => { calls.push(`resume ${id}`); return 1; },
+    pauseAll: () => { calls.push('pause all'); return 1; },
+    resumeAll: () => { calls.push('start all'); return 1; },
     getData: (key) => data[key] ?? false,
     setData: (key, value) => { data[key] = value; calls.push(`set ${key}=${value}`); },
     choosePath: async () => opts.chosen ?? [],
@@ -47,11 +52,20 @@ describe('status cell', () => {
     ['FAIL', '#FF4D4F', '下载失败'],
     ['PENDING', '#EB8551', '下载中'],
     ['WAIT', '#EB8551', '等待中'],
+    ['PAUSED', '#A8B0BD', '已暂停'],
   ])('%s has the colour %s and the text %s', (status, color, text) => {
     expect(statusColor(status)).toBe(color);
     expect(statusText(status)).toBe(text);
   });
 });
+
+/** Clicks a button of the latest question of "删除", by its text. */
+async function clickDialogButton(text: string): Promise<void> {
+  const dialog = [...document.querySelectorAll('.download-removal__question')].at(-1)!.closest('.el-dialog')!;
+  const button = [...dialog.querySelectorAll('button')].find((b) => b.textContent?.trim() === text);
+  (button as HTMLElement).click();
+  await flushPromises();
+}
 
 describe('download list', () => {
   it('shows sizes formatted when they are numbers, and progress 100 for finished rows, 0 for waiting ones', () => {
@@ -192,7 +206,11 @@ describe('downloadManage page', () => {
     expect(text).toContain('--');
     const actions = body.findAll('.download-actions');
     expect(actions[0].text()).toBe('打开详情页删除');
+    // "删除" asks first whether the file goes too; the row goes once the user says so
     await actions[0].find('.download-actions__delete').trigger('click');
+    expect(f.calls).not.toContain('remove a');
+    await flushPromises();
+    await clickDialogButton('删除');
     expect(f.calls).toContain('remove a');
     w.unmount();
   });
@@ -263,3 +281,110 @@ describe('downloadManage page', () => {
     w.unmount();
   });
 });
+
+describe('what a row offers', () => {
+  it.each([
+    ['SUCCESS', '打开详情页删除'],
+    ['FAIL', '重试详情页删除'],
+    ['PENDING', '暂停详情页删除'],
+    ['WAIT', '暂停详情页删除'],
+    ['PAUSED', '继续详情页删除'],
+  ])('a %s row offers %s ("打开" only once it is finished)', async (status, texts) => {
+    const f = fakeShell([row({ fileID: 'a', status: status as DownloadRow['status'] })]);
+    const w = mount(DownloadManage, { ...withToolkit, props: { shell: f.shell, toast: f.toast } });
+    await flushPromises();
+    expect(w.find('.el-table__body .download-actions').text()).toBe(texts);
+    w.unmount();
+  });
+
+  it('"重试", "暂停" and "继续" go to the queue for their row; "全部暂停" and "全部开始" for the list', async () => {
+    const f = fakeShell([row({ fileID: 'a', status: 'FAIL' }), row({ fileID: 'b', status: 'PENDING' }), row({ fileID: 'c', status: 'PAUSED' as DownloadRow['status'] })]);
+    const w = mount(DownloadManage, { ...withToolkit, props: { shell: f.shell, toast: f.toast } });
+    await flushPromises();
+    const body = w.find('.el-table__body');
+    for (const cls of ['retry', 'pause', 'resume']) await body.find(`.download-actions__${cls}`).trigger('click');
+    await w.find('.download-manage__pause-all').trigger('click');
+    await w.find('.download-manage__start-all').trigger('click');
+    expect(f.calls.slice(1)).toEqual(['retry a', 'pause b', 'resume c', 'pause all', 'start all']);
+    w.unmount();
+  });
+
+  it.each([
+    ['left as it is', false, 'remove a'],
+    ['ticked', true, 'remove a with its file'],
+  ])('"删除" asks whether the file goes from the disk too, the box off at first; %s it deletes so', async (_what, tick, call) => {
+    const f = fakeShell([row({ fileID: 'a', status: 'SUCCESS' })]);
+    const w = mount(DownloadManage, { ...withToolkit, props: { shell: f.shell, toast: f.toast }, attachTo: document.body });
+    await flushPromises();
+    await w.find('.el-table__body .download-actions__delete').trigger('click');
+    await flushPromises();
+    const box = [...document.querySelectorAll('.download-removal__file input')].at(-1) as HTMLInputElement;
+    expect([...document.querySelectorAll('.download-removal__question')].at(-1)?.textContent).toBe('确定删除“深沟球轴承”的下载记录吗？');
+    expect(box.checked).toBe(false);
+    if (tick) {
+      box.click();
+      await flushPromises();
+    }
+    await clickDialogButton('删除');
+    expect(f.calls.filter((c) => c.startsWith('remove'))).toEqual([call]);
+    w.unmount();
+  });
+
+  it('"取消" in the question deletes nothing', async () => {
+    const f = fakeShell([row({ fileID: 'a', status: 'FAIL' })]);
+    const page = useDownloadManage(f.shell, f.toast);
+    page.askRemove(page.state.rows[0]);
+    expect(page.state.removal).toMatchObject({ open: true, fileID: 'a', deleteFile: false });
+    page.cancelRemove();
+    expect(f.calls.filter((c) => c.startsWith('remove'))).toEqual([]);
+  });
+});
+
+describe('the reason and the checksum on the row', () => {
+  const given = (over: Partial<DownloadRow>, extra: Record<string, unknown>) => ({ ...row(over), ...extra }) as DownloadRow;
+
+  it('a failed row says why under its bar and in the tooltip; a finished one shows its SHA-256 in the tooltips', async () => {
+    const digest = 'ab'.repeat(32);
+    const f = fakeShell([
+      given({ fileID: 'a', status: 'FAIL' }, { failReason: '磁盘空间不足', progress: 100 }),
+      given({ fileID: 'b', status: 'SUCCESS' }, { failReason: '', sha256: digest, progress: 100 }),
+    ]);
+    const w = mount(DownloadManage, { ...withToolkit, props: { shell: f.shell, toast: f.toast }, attachTo: document.body });
+    await flushPromises();
+    const lines = w.find('.el-table__body').findAll('.download-status__line').map((l) => l.text());
+    expect(lines).toEqual(['下载失败磁盘空间不足', '下载完成']);
+    const tipOf = async (i: number, selector: string) => {
+      await w.find('.el-table__body').findAll(selector)[i].trigger('mouseenter');
+      await new Promise((r) => setTimeout(r, 500));
+      return [...document.querySelectorAll('.el-popper')].map((p) => p.textContent ?? '').join('|');
+    };
+    expect(await tipOf(0, '.download-status')).toContain('磁盘空间不足');
+    expect(await tipOf(1, '.download-status')).toContain(`SHA-256：${digest}`);
+    expect(await tipOf(1, '.download-name')).toContain(`SHA-256：${digest}`);
+    w.unmount();
+  });
+
+  it('a running row that waits to go on shows why in place of its speed, until it runs again', async () => {
+    const f = fakeShell([given({ fileID: 'a', status: 'PENDING', fileSize: '1000' }, { progress: 30 })]);
+    const w = mount(DownloadManage, { ...withToolkit, props: { shell: f.shell, toast: f.toast } });
+    await flushPromises();
+    const line = () => w.find('.el-table__body .download-status__line').text();
+    f.listeners.row.forEach((l) => l({ fileID: 'a', failReason: '网络已断开' }));
+    await flushPromises();
+    expect(line()).toBe('下载中30.0%网络已断开');
+    f.listeners.row.forEach((l) => l({ fileID: 'a', failReason: '' }));
+    await flushPromises();
+    expect(line()).toMatch(/^下载中30\.0%.*剩余/);
+    f.listeners.row.forEach((l) => l({ fileID: 'a', status: 'FAIL', progress: 100, failReason: '连接已中断' }));
+    await flushPromises();
+    expect(line()).toBe('下载失败连接已中断');
+    w.unmount();
+  });
+
+  it('a paused row shows what it kept and "已暂停"', () => {
+    const f = fakeShell([given({ fileID: 'a', status: 'PAUSED' as DownloadRow['status'] }, { progress: 40 })]);
+    const { state } = useDownloadManage(f.shell, f.toast);
+    expect([state.rows[0].status, state.rows[0].progress]).toEqual(['PAUSED', 40]);
+  });
+});
+

@@ -9,7 +9,7 @@ const SWITCHES = ['wm-window-animations-disabled'];
 // the sessions' ends, so that the signal listeners a session adds go away after each test
 const ends: (() => void)[] = [];
 
-function session(early: EarlyBrowser | null, ownsSignals = true, more: { logger?: Logger; browser?: Browser; windowing?: HeadlessWindowing } = {}): BrowserSession {
+function session(early: EarlyBrowser | null, ownsSignals = true, more: { logger?: Logger; browser?: Browser; windowing?: HeadlessWindowing; sparesIdleMs?: number } = {}): BrowserSession {
   const ended = new Promise<void>((resolve) => ends.push(resolve));
   return new BrowserSession({
     early,
@@ -21,6 +21,7 @@ function session(early: EarlyBrowser | null, ownsSignals = true, more: { logger?
     ownsSignals,
     exit: () => {},
     whenEnded: () => ended,
+    sparesIdleMs: more.sparesIdleMs,
   });
 }
 
@@ -83,6 +84,24 @@ describe('pages of a headless browser of the session own', () => {
     }
     // the seven asked for and the one kept ready
     await expect.poll(() => ctx.pages().length).toBe(8);
+  });
+
+  // A page kept ready after the start held a renderer for the whole session, for an ask that might
+  // never come: once the start has been still for the idle time, what waits is closed, and later
+  // asks get pages made for them alone.
+  it('are closed once the start has been still, and none is opened ahead after it', async () => {
+    const s = session(null, true, { sparesIdleMs: 300 });
+    sessions.push(s);
+    const ctx = await s.context();
+    const opened = await Promise.all(Array.from({ length: 3 }, () => s.openPage()));
+    const asked = new Set(opened.map((o) => o.page));
+    // the two opened at launch that the three asks left: both closed
+    await expect.poll(() => ctx.pages().length).toBe(3);
+    expect(ctx.pages().every((p) => asked.has(p))).toBe(true);
+    const later = await s.openPage();
+    expect(later.page.isClosed()).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    expect(ctx.pages().length).toBe(4);
   });
 
   it('are never a page whose renderer crashed while it waited', async () => {

@@ -26,12 +26,20 @@ const CLOSE_WAIT_MS = 5000;
 
 /**
  * Pages a headless browser of the session's own opens ahead as soon as it is up, and how many it
- * keeps ready after that. The start opens the main window, then right after its ready-to-show the
- * overlays and the first view at once; a page made ahead costs nothing when it is asked for, and
- * the browser makes them while the main window's page loads.
+ * keeps ready while the start goes on. The start opens the main window, then right after its
+ * ready-to-show the overlays and the first view at once; a page made ahead costs nothing when it
+ * is asked for, and the browser makes them while the main window's page loads.
  */
 const SPARES_AT_LAUNCH = 5;
 const SPARES_KEPT = 1;
+
+/**
+ * The start is over once pages have been asked for and then, for this long, none was asked for
+ * and none opened ahead came ready: the pages still waiting are closed and none is opened ahead
+ * again. A page kept ready for later asks would hold a renderer process for the whole session,
+ * for a tab that a later ask makes in a moment anyway.
+ */
+const SPARES_IDLE_MS = 5000;
 
 /** A headless browser launched ahead of its host, with what it was launched with. */
 export interface EarlyBrowser {
@@ -86,6 +94,8 @@ export interface BrowserSessionOptions {
   ownsSignals: boolean;
   /** Ends the host with this exit code (a termination signal). */
   exit(code: number): void;
+  /** How long the start must be still before the pages opened ahead are closed (tests); default 5 s. */
+  sparesIdleMs?: number;
   /** Resolves once the host has ended. */
   whenEnded(): Promise<unknown>;
 }
@@ -102,6 +112,11 @@ export class BrowserSession {
   private early: EarlyBrowser | null;
   /** Pages being made, spares included: a close waits for them before it closes a shared browser's context. */
   private readonly opening = new Set<Promise<Page>>();
+  /** True once a page was asked for: from then on the start can be over. */
+  private asked = false;
+  /** True once the start is over: no page is opened ahead any more. */
+  private sparesOver = false;
+  private idle: NodeJS.Timeout | null = null;
   private hasEnded = false;
   private endNow: (e: Error) => void = () => {};
   private readonly ended = new Promise<never>((_resolve, reject) => { this.endNow = reject; });
@@ -132,11 +147,30 @@ export class BrowserSession {
     return { page, cdp };
   }
 
-  /** A page opened ahead when one is there and still usable, else a new one; tops the spares up. */
+  /** A page opened ahead when one is there and still usable, else a new one; tops the spares up while the start goes on. */
   private async takeSpare(ctx: BrowserContext): Promise<Page> {
     const spare = this.spares.length ? await this.spares.shift()! : null;
+    this.asked = true;
     this.openSpares(ctx, SPARES_KEPT);
+    this.restartIdle();
     return spare?.take() ?? this.newPage(ctx);
+  }
+
+  /** (Re)starts the wait after which the start counts as over, once a page has been asked for. */
+  private restartIdle(): void {
+    if (!this.asked || this.sparesOver || this.hasEnded) return;
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = setTimeout(() => this.endSpares(), this.opts.sparesIdleMs ?? SPARES_IDLE_MS);
+    // a session that nothing else keeps alive ends without waiting for it
+    this.idle.unref();
+  }
+
+  /** The start is over: the pages still waiting are closed, and none is opened ahead again. */
+  private endSpares(): void {
+    this.sparesOver = true;
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
+    for (const spare of this.spares.splice(0)) void spare.then((s) => s?.close());
   }
 
   private newPage(ctx: BrowserContext): Promise<Page> {
@@ -150,10 +184,13 @@ export class BrowserSession {
 
   /** Opens pages ahead until `count` are there or on their way; headless pages of an own browser only. */
   private openSpares(ctx: BrowserContext, count: number): void {
-    if (!this.browser || this.opts.windowing.headed || this.hasEnded) return;
+    if (!this.browser || this.opts.windowing.headed || this.hasEnded || this.sparesOver) return;
     while (this.spares.length < count) {
       // a spare that fails to open is left out: the page is then made when it is asked for
-      this.spares.push(this.newPage(ctx).then(spareOf, () => null));
+      this.spares.push(this.newPage(ctx).then((page) => {
+        this.restartIdle();
+        return spareOf(page);
+      }, () => null));
     }
   }
 
@@ -238,6 +275,7 @@ export class BrowserSession {
   /** Stops waits for pages and drops the lock; the pages are closed by their owner. */
   beginEnd(): void {
     this.hasEnded = true;
+    if (this.idle) clearTimeout(this.idle);
     this.endNow(hostEnded());
     this.lock?.release();
   }
@@ -250,6 +288,7 @@ export class BrowserSession {
    */
   async close(): Promise<void> {
     this.hasEnded = true;
+    if (this.idle) clearTimeout(this.idle);
     const close = async () => {
       const ctx = this.ctx ? await this.ctx.catch(() => null) : null;
       if (this.browser) await closeBrowser(this.browser);
@@ -278,6 +317,8 @@ export class BrowserSession {
 /** A page opened ahead: taken once, when it is still open and its renderer has not crashed. */
 interface Spare {
   take(): Page | null;
+  /** Closes the page, which no ask took. */
+  close(): void;
 }
 
 /**
@@ -296,6 +337,10 @@ function spareOf(page: Page): Spare {
     take: () => {
       page.off('crash', onCrash);
       return crashed || page.isClosed() ? null : page;
+    },
+    close: () => {
+      page.off('crash', onCrash);
+      void page.close().catch(() => {});
     },
   };
 }

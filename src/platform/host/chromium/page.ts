@@ -6,6 +6,7 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
 import type { Logger } from '../../../common/log';
+import { MAX_MESSAGE_CHARS } from '../../../common/messageSize';
 import type { IpcSender, Rect, SchemeResponse } from '../host';
 import type { IpcRouter, ModelWebContents } from '../model';
 import { bridgeScript, SYNC_ENDPOINT, transportScript } from './pageScript';
@@ -23,6 +24,9 @@ const LOADING_WAIT_MS = 30000;
  * first: the transport announces before any page script runs).
  */
 const ANNOUNCE_WAIT_MS = 2000;
+
+/** A message's text may pass the bound on its arguments by what the transport adds around them. */
+const MESSAGE_TEXT_BOUND = MAX_MESSAGE_CHARS + 1024;
 
 /** How many keys of ended documents are kept, so that their late requests are refused at once. */
 const ENDED_KEYS = 256;
@@ -115,6 +119,8 @@ export class ChromiumWebContents implements ModelWebContents {
   private cdp: CDPSession | null = null;
   private mainFrameId = '';
   private readonly contexts = new Map<number, { frameId: string; isDefault: boolean; origin: string }>();
+  /** The origin of the frame each download began in, by the download's address, until its event. */
+  private readonly downloadFrames = new Map<string, string>();
   /** The announced documents, by key and by execution context. */
   private readonly documents = new Map<string, PageDocument>();
   private readonly documentOfContext = new Map<number, PageDocument>();
@@ -177,6 +183,13 @@ export class ChromiumWebContents implements ModelWebContents {
     cdp.on('Fetch.requestPaused', (e) => { void this.onRequest(e); });
     cdp.on('Page.frameStartedLoading', (e) => { if (e.frameId === this.mainFrameId) this.mainLoading = true; });
     cdp.on('Page.frameStoppedLoading', (e) => { if (e.frameId === this.mainFrameId) this.stoppedLoading(); });
+    // the frame a download starts in, by its address, for the download event that follows
+    cdp.on('Page.downloadWillBegin', (e) => {
+      const origin = [...this.contexts.values()].find((c) => c.frameId === e.frameId && c.isDefault)?.origin;
+      if (!origin) return;
+      if (this.downloadFrames.size > 32) this.downloadFrames.clear();
+      this.downloadFrames.set(e.url, origin);
+    });
     // This session's own scripts on new documents run only with its Page domain enabled. A
     // session runs its commands in the order they were sent, so they go out together rather than
     // one round trip after another.
@@ -210,8 +223,10 @@ export class ChromiumWebContents implements ModelWebContents {
     page.on('download', (download) => {
       const url = this.host.addresses.fromChrome(download.url());
       const name = download.suggestedFilename();
+      const frame = this.downloadFrames.get(download.url());
+      this.downloadFrames.delete(download.url());
       void download.cancel().catch(() => {});
-      this.emitter.emit('download-started', url, name);
+      this.emitter.emit('download-started', url, name, frame ? this.host.addresses.fromChrome(frame) : undefined);
     });
     page.on('close', () => {
       this.destroyed = true;
@@ -315,7 +330,9 @@ export class ChromiumWebContents implements ModelWebContents {
 
   private async onBinding(payload: string, contextId: number): Promise<void> {
     if (!this.fromMainWorld(contextId)) return;
-    let m: { t?: unknown; key?: unknown; doc?: unknown; href?: unknown; id?: unknown; channel?: unknown; args?: unknown };
+    // the page side sends nothing larger; whatever is, is not parsed
+    if (payload.length > MESSAGE_TEXT_BOUND) return void this.host.logger.error(`ipc message refused: ${payload.length} characters, larger than ${MAX_MESSAGE_CHARS}`);
+    let m: { t?: unknown; key?: unknown; doc?: unknown; href?: unknown; id?: unknown; channel?: unknown; args?: unknown; kind?: unknown };
     try {
       m = JSON.parse(payload);
     } catch {
@@ -325,6 +342,7 @@ export class ChromiumWebContents implements ModelWebContents {
     // A message comes from the document that announced itself in this same context, or from nobody.
     const d = this.documentOfContext.get(contextId);
     if (!d || m.key !== d.key) return;
+    if (m.t === 'oversize') return void this.host.logger.error(`ipc ${String(m.kind)} ${String(m.channel)} refused by the page side: larger than ${MAX_MESSAGE_CHARS} characters`);
     if (typeof m.channel !== 'string' || !Array.isArray(m.args)) return;
     const sender = this.sender(d);
     if (m.t === 'send') {
@@ -380,9 +398,12 @@ export class ChromiumWebContents implements ModelWebContents {
       const body = e.request.postData
         ?? (e.request.postDataEntries ?? []).map((p) => Buffer.from(p.bytes ?? '', 'base64').toString('utf8')).join('');
       let m: { key?: unknown; channel?: unknown; args?: unknown } = {};
-      try {
-        m = JSON.parse(body);
-      } catch {}
+      if (body.length > MESSAGE_TEXT_BOUND) this.host.logger.error(`ipc sync request refused: ${body.length} characters, larger than ${MAX_MESSAGE_CHARS}`);
+      else {
+        try {
+          m = JSON.parse(body);
+        } catch {}
+      }
       if (typeof m.channel === 'string' && Array.isArray(m.args)) {
         const d = typeof m.key === 'string' ? await this.documentOf(m.key) : null;
         const origin = Object.entries(e.request.headers).find(([n]) => n.toLowerCase() === 'origin')?.[1];

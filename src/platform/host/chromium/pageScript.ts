@@ -3,6 +3,7 @@
  * IPC transport, and the page bridge where asked. Both run in the main frame only; in every frame
  * the raw binding is taken away before any page script could reach it.
  */
+import { MAX_MESSAGE_CHARS } from '../../../common/messageSize';
 import { PAGE_TRANSPORT_KEY } from '../../../common/pageTransport';
 
 /** The reserved address the synchronous requests go to; the host answers them itself. */
@@ -72,18 +73,29 @@ export function transportScript(names: PageScriptNames): string {
     announce();
     takeBinding()(message);
   };
+  // A message larger than the bound is not sent; the host hears of it in a few characters.
+  const tooLarge = (message, kind, channel) => {
+    if (message.length <= ${MAX_MESSAGE_CHARS}) return false;
+    try { post(keyed('"t":"oversize"') + ',"kind":' + stringify(kind) + ',"channel":' + stringify(toText(channel)) + '}'); } catch {}
+    return true;
+  };
   try { announce(); } catch {}
   const transport = Object.freeze({
     send(channel, args) {
-      try { post(keyed('"t":"send"') + request(channel, args)); } catch {}
+      try {
+        const message = keyed('"t":"send"') + request(channel, args);
+        if (!tooLarge(message, 'notice', channel)) post(message);
+      } catch {}
     },
     sendSync(channel, args) {
       try {
         try { announce(); } catch {}
+        const message = keyed('"t":"sync"') + request(channel, args);
+        if (tooLarge(message, 'sync request', channel)) return undefined;
         const x = new XHR();
         apply(open, x, ['POST', ${q(SYNC_ENDPOINT)}, false]);
         apply(setHeader, x, ['Content-Type', 'text/plain;charset=UTF-8']);
-        apply(sendXhr, x, [keyed('"t":"sync"') + request(channel, args)]);
+        apply(sendXhr, x, [message]);
         return parse(apply(text, x, [])).value;
       } catch {
         return undefined;
@@ -93,8 +105,11 @@ export function transportScript(names: PageScriptNames): string {
       return new Promise((resolve, reject) => {
         const id = ++seq;
         pending.set(id, { resolve, reject });
-        try { post(keyed('"t":"invoke","id":' + id) + request(channel, args)); }
-        catch (e) { pending.delete(id); reject(e); }
+        try {
+          const message = keyed('"t":"invoke","id":' + id) + request(channel, args);
+          if (tooLarge(message, 'request', channel)) { pending.delete(id); reject(new Error('refused')); return; }
+          post(message);
+        } catch (e) { pending.delete(id); reject(e); }
       });
     },
     on(channel, listener) {

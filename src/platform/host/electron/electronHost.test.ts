@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingLog } from '../../../common/__testing__/recordingLog';
 import { until } from '../../../common/__testing__/until';
 import { TRANSPORT_CHANNELS, type PageTransport } from '../../../common/pageTransport';
-import { startPreload } from '../../../bridge/preload';
+import { ipcTransport, startPreload } from '../../../bridge/preload';
+import { MAX_MESSAGE_CHARS } from '../../../common/messageSize';
 import { hostContract } from '../__testing__/hostContract';
 import type { Display, HostView, HostWebContents } from '../host';
 import { readShellLink } from '../../shellLink/lnkReader';
@@ -456,6 +457,40 @@ describe('electron host', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(calls).toBe(0);
       expect(h.log.texts().filter((t) => t.includes('refused'))).toHaveLength(3);
+    });
+
+    it('refuses a message larger than the bound where it arrives: neutral answers and a log line, no handler called', async () => {
+      const { host, log, wc } = await loaded();
+      let calls = 0;
+      host.ipc.onSync('s', () => ++calls);
+      host.ipc.handle('l', () => ++calls);
+      host.ipc.on('n', () => void ++calls);
+      // past the page side, as a renderer that does not run the preload's check would send it
+      const r = wc.document!.ipcRenderer;
+      const big = ['x'.repeat(MAX_MESSAGE_CHARS)];
+      expect(await r.sendSyncAnswer(TRANSPORT_CHANNELS.sync, 's', big)).toBeUndefined();
+      await expect(r.invoke(TRANSPORT_CHANNELS.later, 'l', big)).rejects.toThrow('refused');
+      r.send(TRANSPORT_CHANNELS.notice, 'n', big);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(calls).toBe(0);
+      expect(log.texts().filter((t) => t.includes(`refused: larger than ${MAX_MESSAGE_CHARS} characters`))).toHaveLength(3);
+      // one just below the bound goes through
+      expect(await r.sendSyncAnswer(TRANSPORT_CHANNELS.sync, 's', ['x'.repeat(MAX_MESSAGE_CHARS - 100)])).toBe(1);
+    });
+
+    it('the page side does not send a message larger than the bound, answers the neutral value and tells the shell', async () => {
+      const { host, log, wc } = await loaded();
+      let calls = 0;
+      host.ipc.onSync('s', () => ++calls);
+      host.ipc.handle('l', () => ++calls);
+      host.ipc.on('n', () => void ++calls);
+      const transport = ipcTransport(wc.document!.ipcRenderer);
+      const big = ['x'.repeat(MAX_MESSAGE_CHARS)];
+      expect(transport.sendSync('s', big)).toBeUndefined();
+      await expect(transport.invoke('l', big)).rejects.toThrow('refused');
+      transport.send('n', big);
+      await until(() => log.texts().filter((t) => t.includes('refused by the page side')).length === 3);
+      expect(calls).toBe(0);
     });
 
     it('always answers a synchronous request: a failing handler, an unsendable answer, no answer in time', async () => {

@@ -5,6 +5,7 @@
  */
 import { errorText } from '../../../common/errorText';
 import type { Logger } from '../../../common/log';
+import { exceedsMessageSize, MAX_MESSAGE_CHARS, OVERSIZE_CHANNEL } from '../../../common/messageSize';
 import { TRANSPORT_CHANNELS } from '../../../common/pageTransport';
 import type { HostIpc, IpcSender } from '../host';
 import type { ElectronFrame, ElectronIpcEvent, ElectronModule, ElectronSyncEvent, ElectronWebContents } from './electronSurface';
@@ -76,6 +77,7 @@ export class ElectronIpc implements HostIpc {
     ipcMain.on(TRANSPORT_CHANNELS.notice, (event, channel, args) => {
       const sender = senderOf(event, this.contents);
       if (!sender || typeof channel !== 'string' || !Array.isArray(args)) return void this.refused('notice', channel);
+      if (this.oversize('notice', channel, args)) return;
       for (const listener of this.notices.get(channel) ?? []) {
         try {
           const r = listener(sender, ...args);
@@ -90,16 +92,29 @@ export class ElectronIpc implements HostIpc {
       const sender = senderOf(event, this.contents);
       void this.answerSync(event, sender, channel, args);
     });
+    // the page side refused a message as too large and says so
+    ipcMain.on(OVERSIZE_CHANNEL, (event, kind, channel) => {
+      if (!senderOf(event, this.contents)) return;
+      this.logger.error(`ipc ${String(kind)} ${String(channel)} refused by the page side: larger than ${MAX_MESSAGE_CHARS} characters`);
+    });
     ipcMain.handle(TRANSPORT_CHANNELS.later, async (event, channel, args) => {
       const sender = senderOf(event, this.contents);
       if (!sender || typeof channel !== 'string' || !Array.isArray(args)) {
         this.refused('request', channel);
         throw new Error('refused');
       }
+      if (this.oversize('request', channel, args)) throw new Error('refused');
       const handler = this.laters.get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       return handler(sender, ...args);
     });
+  }
+
+  /** A message larger than the bound is refused, as the page side refuses it before sending. */
+  private oversize(kind: string, channel: string, args: unknown[]): boolean {
+    if (!exceedsMessageSize(args)) return false;
+    this.logger.error(`ipc ${kind} ${channel} refused: larger than ${MAX_MESSAGE_CHARS} characters`);
+    return true;
   }
 
   private refused(kind: string, channel: unknown): void {
@@ -114,6 +129,8 @@ export class ElectronIpc implements HostIpc {
     let value: unknown;
     if (!sender || typeof channel !== 'string' || !Array.isArray(args)) {
       this.refused('sync request', channel);
+    } else if (this.oversize('sync request', channel, args)) {
+      value = undefined;
     } else {
       const handler = this.syncs.get(channel);
       if (handler) {

@@ -64,7 +64,7 @@ export class ElectronContents implements HostWebContents {
 
   on(event: 'dom-ready' | 'did-finish-load', listener: () => void): void;
   on(event: 'did-fail-load', listener: (errorCode: number, errorDescription: string, url: string) => void): void;
-  on(event: 'download-started', listener: (url: string, fileName: string) => void): void;
+  on(event: 'download-started', listener: (url: string, fileName: string, initiator?: string) => void): void;
   on(event: 'dom-ready' | 'did-finish-load' | 'did-fail-load' | 'download-started', listener: (...args: any[]) => void): void {
     if (event === 'download-started') {
       this.host.onDownload(this.native, listener);

@@ -71,6 +71,12 @@ describe('elevated runs', () => {
     expect(fs.readdirSync(temp)).toEqual([]);
   });
 
+  it('answers an end that did not come from the elevated side as a failure, whatever its exit status', async () => {
+    const broken: WaiterStarter = () => ({ ended: Promise.resolve({ code: 0 }), kill: () => {} });
+    const r = await new ElevatedRuns({ start: broken, tempFolder: temp, onClientEnd: () => {} }).run('C:\\s.bat');
+    expect([r.code, r.error?.message]).toEqual([0, 'the elevated run did not start (the waiter ended with 0)']);
+  });
+
   it('answers a refusal as an error result', async () => {
     const pending = runs().run('C:\\s.bat');
     await until(() => windows.started.length === 1);

@@ -227,6 +227,8 @@ export class ElevatedRuns {
         if (error) return done(result(null, error));
         if (code === ELEVATION_REFUSED) return done(result(code, new Error('the user did not allow the elevated run')));
         if (code === ELEVATION_WITHDRAWN) return done(result(code, new Error('the elevated run came after its turn had passed and did not run')));
+        // only a run whose elevated side took the turn ran the script: any other end says nothing of it
+        if (!fs.existsSync(files.claimed)) return done(result(code, new Error(`the elevated run did not start (the waiter ended with ${code})`)));
         const read = (f: string) => {
           try {
             return fs.readFileSync(f);

@@ -66,4 +66,16 @@ describe('general settings box', () => {
     expect(b.store.get('usuallySettings')).toEqual({ usuallyPanelType: '1' });
     expect(shortcutCalls(b.calls)).toEqual([]);
   });
+
+  it.each([
+    [undefined, 1], [2, 2], [3, 3], [7, 1], ['x', 1],
+  ])('"同时下载数" stored as %j shows %i; "保存" stores the choice, "恢复默认设置" 1', async (stored, shown) => {
+    const b = await box(false, stored === undefined ? {} : { concurrentDownloads: stored });
+    expect(b.g.state.concurrentDownloads).toBe(shown);
+    b.g.state.concurrentDownloads = 3;
+    b.g.save();
+    expect(b.store.get('concurrentDownloads')).toBe(3);
+    b.g.restoreDefaults();
+    expect([b.g.state.concurrentDownloads, b.store.get('concurrentDownloads')]).toEqual([1, 1]);
+  });
 });

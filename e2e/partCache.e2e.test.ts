@@ -1,0 +1,151 @@
+/**
+ * The part cache and the record of parts sent, end to end on the development host: the product
+ * page sends a part; sent again, the file server sees a conditional request and answers 304 and the
+ * part comes from the kept copy; with the file server gone, a third send still reaches the
+ * simulated controller from the cache and the frame says so; "零件记录" in the personal centre lists
+ * the three sends and exports them as CSV, which Python's csv module reads back.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SAMPLE_CAD, setPluginServiceBehaviour, startCadProgram, writeCatalogue } from '../sim/cadPrograms';
+import { clearControllerJournal, controllerJournal, writeControllerPackage } from '../sim/controllerProgram';
+import { startFileServer, type FileServer } from '../sim/fileServer';
+import { installationFolders } from '../sim/installation';
+import { runScript, stopSimServices } from '../sim/serviceScripts';
+import { writeProductModels } from '../sim/site/models/productModels';
+import { systemClock } from '../src/common/clock';
+import { PluginOperations } from '../src/cad/pluginOperations';
+import { CadToolHelpers } from '../src/cad/toolHelpers';
+import { ArchiveUtils } from '../src/data/zip/archive';
+import { bindNativeHelper } from '../src/platform/native/nativeHelper';
+import type { HostView } from '../src/platform/host/host';
+import type { ChromiumHost } from '../src/platform/host/chromium/chromiumHost';
+import type { App } from '../src/devHost/devHostApp';
+import { tap, watchedClient } from './clientPages';
+import { evaluate, openView, until, type DevHostClient } from './devHostClient';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const shots = process.env.SCREENSHOTS;
+
+let client: DevHostClient | undefined;
+let models: FileServer | undefined;
+let sandbox = '';
+let exports = '';
+let app: App;
+let frame: Page;
+let panel: Page;
+let product: HostView;
+
+async function press(button: string): Promise<{ code: number; msg: string }> {
+  const before = (await evaluate(product, 'window.__cadAnswers.length')) as number;
+  await evaluate(product, `document.getElementById(${JSON.stringify(button)}).click()`);
+  const answers = (await until(() => evaluate(product, 'window.__cadAnswers') as Promise<unknown[]>, (a) => a.length > before, 60000)) as { answer: { code: number; msg: string } }[];
+  return answers[before].answer;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!shots) return;
+  fs.mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: path.join(shots, `${name}.png`), animations: 'disabled' });
+}
+
+beforeAll(async () => {
+  const started = await watchedClient({
+    beforeRun: async ({ app: a, sandbox: root, service }) => {
+      sandbox = root;
+      app = a;
+      // the folder the export's folder dialog answers, on a drive of the sandbox
+      exports = a.files.host('D:\\Reports');
+      fs.mkdirSync(exports, { recursive: true });
+      process.env.ORLITH_SANDBOX = root;
+      // a signed-in user, whose avatar opens the personal centre
+      a.store.set('store_userinfo', service.addUser({ mobile: '13800001234' }));
+      const served = path.join(root, 'served');
+      await writeProductModels(served);
+      models = await startFileServer({ root: served });
+      const tools = new CadToolHelpers({ system: a.system, files: a.files, log: a.log });
+      const pub = `${tools.clientResourceFolder()}\\pub`;
+      await a.files.mkdirp(pub);
+      for (const f of ['UserSettingConfig_default.xml', 'IstCADInfo_default.xml']) fs.copyFileSync(path.join(repo, 'resources', 'pub', f), a.files.host(`${pub}\\${f}`));
+      setPluginServiceBehaviour(root, { cadList: [{ name: 'SolidWorks', items: [SAMPLE_CAD.solidWorks2020] }] });
+      await writeControllerPackage(path.join(served, 'plugins', 'SolidWorks_x64.zip'), 'ExCtrlSldWorksExe.exe', { fileCipherKey: a.config.fileCipherKey });
+      writeCatalogue(root, `${tools.userWorkingFolder()}\\plug-in\\cInsert\\bfscad_InsertInfo.xml`, [
+        { name: 'SolidWorks', items: [{ url: `${models.url}/plugins/SolidWorks_x64.zip`, version: 'v1.0.3', val: 'SolidWorks', support: '2020' }] },
+      ]);
+      expect((await runScript(root, `${installationFolders(root).installation}\\service\\install.bat`)).code).toBe(0);
+      const ops = new PluginOperations({
+        tools,
+        native: () => bindNativeHelper({ system: a.system, files: a.files, log: a.log }),
+        archive: new ArchiveUtils({ files: a.files, log: a.log }),
+        files: a.files,
+        system: a.system,
+        store: a.store,
+        log: a.log,
+        config: { fileCipherKey: a.config.fileCipherKey },
+        clock: systemClock,
+      });
+      expect(await ops.installPlugin('SolidWorks')).toEqual({ code: 1, msg: '安装成功' });
+      startCadProgram(root, SAMPLE_CAD.solidWorks2020.path);
+    },
+  });
+  client = started.client;
+  frame = await started.pageAt('/');
+  panel = await started.pageAt('/subItem');
+  product = await openView(client, 'tab_1', `${client.site.base}/product.html?files=${encodeURIComponent(models!.url)}`, 20000);
+}, 120000);
+
+afterAll(async () => {
+  if (sandbox) await stopSimServices(sandbox);
+  await models?.close();
+  await client?.close();
+  delete process.env.ORLITH_SANDBOX;
+}, 60000);
+
+describe('a part sent three times: fetched, kept, and kept while the server is gone', () => {
+  it('is fetched the first time, and the second time the server answers the conditional request 304', async () => {
+    clearControllerJournal(sandbox);
+    expect(await press('open')).toEqual({ code: 1, msg: '成功' });
+    expect(await press('open')).toEqual({ code: 1, msg: '成功' });
+    const gets = models!.requests.filter((r) => r.method === 'GET' && !r.path.startsWith('/plugins/'));
+    expect(gets.map((r) => [r.conditional !== undefined, r.notModified ?? false])).toEqual([[false, false], [true, true]]);
+    expect(controllerJournal(sandbox).map((r) => r.downPathExists)).toEqual([true, true]);
+  }, 90000);
+
+  it('with the file server gone, the third send reaches the controller from the kept copy and the frame says so', async () => {
+    await models!.close();
+    expect(await press('open')).toEqual({ code: 1, msg: '成功' });
+    expect(controllerJournal(sandbox)).toHaveLength(3);
+    const message = frame.locator('.frame__top .frame-notice .frame-notice__text');
+    await message.waitFor({ timeout: 10000 });
+    expect(await message.textContent()).toMatch(/^网络不可用，已使用本地缓存（\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}）$/);
+    // the message fades in, which takes animation frames: a page in the background gets none
+    await frame.bringToFront();
+    await new Promise((r) => setTimeout(r, 400));
+    await shot(frame, 'part-cache-offline');
+  }, 90000);
+
+  it('零件记录 lists the three sends newest first and exports them as CSV', async () => {
+    // the frame's personal-centre entry opens the panel on the user menu
+    await tap(frame, '.side-entry--user');
+    await tap(panel, '[data-entry="partJournal"]');
+    const rows = panel.locator('[data-view="journal"] .el-table__body tr');
+    await until(() => rows.count(), (n) => n === 3, 20000);
+    const results = await panel.locator('[data-view="journal"] .el-table__body tr td:last-child').allTextContents();
+    expect(results.map((t) => t.trim())).toEqual(['成功', '成功', '成功']);
+    await shot(panel, 'part-journal');
+    (app.host as ChromiumHost).dialogAnswers.push([exports]);
+    await tap(panel, '.part-journal__export');
+    await until(() => fs.readdirSync(exports), (names) => names.some((n) => n.endsWith('.csv')), 20000);
+    const file = path.join(exports, fs.readdirSync(exports).find((n) => n.endsWith('.csv'))!);
+    const script = 'import csv, json, sys\nwith open(sys.argv[1], encoding="utf-8-sig", newline="") as f:\n    print(json.dumps(list(csv.reader(f))))';
+    const csv = JSON.parse(execFileSync('python3', ['-c', script, file], { encoding: 'utf8' })) as string[][];
+    expect(csv).toHaveLength(4);
+    expect(csv.slice(1).map((r) => [r[1], r[15]])).toEqual([['打开', '本地缓存（网络不可用）'], ['打开', '本地缓存（服务器确认未变）'], ['打开', '网络']]);
+    expect(new Set(csv.slice(1).map((r) => r[9])).size).toBe(1);
+    expect(csv[1][9]).toMatch(/^[0-9a-f]{64}$/);
+  }, 90000);
+});

@@ -1,0 +1,159 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemorySettingsStore } from '../../common/__testing__/memorySettingsStore';
+import { RecordingLog } from '../../common/__testing__/recordingLog';
+import { tempSandbox, type TempSandbox } from '../../platform/__testing__/tempSandbox';
+import { startFileServer, type FileServer } from '../../../sim/fileServer';
+import { DEFAULT_PART_CACHE_BYTES, PART_CACHE_LIMIT_KEY, PartCache, cacheKey, type FetchedPart } from './partCache';
+
+const CACHE = 'C:\\Users\\engineer\\AppData\\Local\\tavrin\\partCache';
+const SAVE = 'C:\\Orlith\\Models';
+
+let sb: TempSandbox;
+let server: FileServer;
+let served: string;
+let store: MemorySettingsStore;
+let log: RecordingLog;
+let cache: PartCache;
+
+const serve = (name: string, data: Buffer | string, mtime = new Date()) => {
+  const file = path.join(served, 'models', name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, data);
+  fs.utimesSync(file, mtime, mtime);
+  return `${server.url}/models/${name}`;
+};
+const read = (winPath: string) => fs.readFileSync(sb.files.host(winPath));
+const sha = (b: Buffer | string) => crypto.createHash('sha256').update(b).digest('hex');
+/** Fetches and waits for the kept copy to be described (its hash worked out). */
+const fetched = async (url: string, unique = false): Promise<FetchedPart | undefined> => {
+  const f = await cache.fetch(url, SAVE, { unique });
+  await f?.sha256;
+  return f;
+};
+
+beforeEach(async () => {
+  sb = tempSandbox('part-cache');
+  served = path.join(sb.root, 'served');
+  fs.mkdirSync(served, { recursive: true });
+  server = await startFileServer({ root: served });
+  store = new MemorySettingsStore();
+  log = new RecordingLog();
+  cache = new PartCache({
+    tools: { partCacheFolder: () => CACHE, freeFileName: async (folder, name) => (sb.files.existsSync(`${folder}\\${name}`) ? `x-${name}` : name) },
+    files: sb.files,
+    log,
+    store,
+    probe: undefined,
+  });
+});
+afterEach(async () => {
+  await server.close();
+  await sb.remove();
+});
+
+describe('the part cache', () => {
+  it('keeps a fetched file with its validators and hash; the next send asks with them, gets 304 and takes the kept copy', async () => {
+    const body = crypto.randomBytes(300 * 1024);
+    const url = serve('bolt.zip', body);
+    const first = await fetched(url);
+    expect(first).toMatchObject({ path: `${SAVE}\\bolt.zip`, source: 'network', size: body.length, finalUrl: url, fileName: 'bolt.zip' });
+    expect(await first!.sha256).toBe(sha(body));
+    const entry = await cache.lookup(url);
+    expect(entry).toMatchObject({ sha256: sha(body), size: body.length, etag: expect.stringMatching(/^".+"$/), lastModified: expect.any(String) });
+
+    fs.rmSync(sb.files.host(`${SAVE}\\bolt.zip`));
+    const second = await fetched(url);
+    expect(second).toMatchObject({ source: 'revalidated', cachedAt: entry!.storedAt });
+    expect(read(`${SAVE}\\bolt.zip`).equals(body)).toBe(true);
+    const asked = server.requests.filter((r) => r.method === 'GET');
+    expect(asked.map((r) => [r.conditional ?? null, r.notModified ?? false])).toEqual([[null, false], [entry!.etag, true]]);
+  });
+
+  it('fetches a file the server changed, and the kept copy is replaced', async () => {
+    const url = serve('plate.step', 'version 1', new Date(Date.now() - 60_000));
+    await fetched(url);
+    serve('plate.step', 'version 2, longer');
+    const again = await fetched(url);
+    expect(again?.source).toBe('network');
+    expect(read(`${SAVE}\\plate.step`).toString()).toBe('version 2, longer');
+    expect((await cache.lookup(url))?.sha256).toBe(sha('version 2, longer'));
+  });
+
+  it('never serves from the cache a file the server gave no validators for, while the server answers', async () => {
+    server.setFault('/models/', { kind: 'no-validators' });
+    const url = serve('nut.step', 'nut');
+    await fetched(url);
+    expect(await cache.lookup(url)).toMatchObject({ etag: undefined, lastModified: undefined });
+    expect((await fetched(url))?.source).toBe('network');
+    expect(server.requests.filter((r) => r.method === 'GET').map((r) => r.conditional ?? null)).toEqual([null, null]);
+  });
+
+  it.each([
+    ['with validators', false],
+    ['without validators', true],
+  ])('serves a kept copy %s when the server is gone, saying when it was fetched', async (_label, noValidators) => {
+    if (noValidators) server.setFault('/models/', { kind: 'no-validators' });
+    const url = serve('washer.step', 'washer');
+    const first = await fetched(url);
+    const kept = await cache.lookup(url);
+    await server.close();
+    fs.rmSync(sb.files.host(`${SAVE}\\washer.step`));
+    const offline = await fetched(url);
+    expect(offline).toMatchObject({ source: 'offline', cachedAt: kept!.storedAt, path: `${SAVE}\\washer.step` });
+    expect(await offline!.sha256).toBe(await first!.sha256);
+    expect(read(`${SAVE}\\washer.step`).toString()).toBe('washer');
+  });
+
+  it.each([
+    ['the server is gone and nothing is kept', async () => server.close(), 'missing.step'],
+    ['the server answers 404 for a kept file', async () => server.setFault('/models/', { kind: 'status', status: 404 }), 'kept.step'],
+  ])('fails when %s: nothing is left at the target', async (_label, arrange, name) => {
+    const url = serve(name, 'content');
+    if (name === 'kept.step') await fetched(url);
+    fs.rmSync(sb.files.host(`${SAVE}\\${name}`), { force: true });
+    await arrange();
+    expect(await cache.fetch(url, SAVE, { unique: false })).toBeUndefined();
+    expect(sb.files.existsSync(`${SAVE}\\${name}`)).toBe(false);
+  });
+
+  it('detects a damaged kept copy (same size, other bytes), fetches the file anew and keeps the good one', async () => {
+    const body = Buffer.from('the real model bytes');
+    const url = serve('pin.step', body);
+    await fetched(url);
+    const part = `${CACHE}\\${cacheKey(url)}\\part`;
+    fs.writeFileSync(sb.files.host(part), Buffer.from('x'.repeat(body.length)));
+    const again = await fetched(url);
+    expect(again?.source).toBe('network');
+    expect(read(`${SAVE}\\pin.step`).equals(body)).toBe(true);
+    expect(read(part).equals(body)).toBe(true);
+    expect(log.texts().some((t) => t.startsWith('partCache entry damaged, fetched anew'))).toBe(true);
+  });
+
+  it('is bounded by the general setting (2 GiB by default) and removes the least recently used first', async () => {
+    expect(cache.limitBytes()).toBe(DEFAULT_PART_CACHE_BYTES);
+    expect(DEFAULT_PART_CACHE_BYTES).toBe(2 * 1024 * 1024 * 1024);
+    store.set(PART_CACHE_LIMIT_KEY, 1);
+    const kib = (n: number) => crypto.randomBytes(n * 1024);
+    const a = serve('a.step', kib(400));
+    const b = serve('b.step', kib(400));
+    const c = serve('c.step', kib(100));
+    let t = 1_000;
+    (cache as unknown as { deps: { now: () => number } }).deps.now = () => (t += 1000);
+    await fetched(a);
+    await fetched(b);
+    await fetched(a); // a used again: b is now the least recently used
+    await fetched(c);
+    expect([Boolean(await cache.lookup(a)), Boolean(await cache.lookup(b)), Boolean(await cache.lookup(c))]).toEqual([true, true, true]);
+    const d = serve('d.step', kib(300));
+    await fetched(d);
+    expect([Boolean(await cache.lookup(a)), Boolean(await cache.lookup(b)), Boolean(await cache.lookup(c)), Boolean(await cache.lookup(d))]).toEqual([true, false, true, true]);
+  });
+
+  it('refuses an address whose file name would lead out of the folder', async () => {
+    expect(await cache.fetch(`${server.url}/models/..%5C..%5Cevil.exe`, SAVE, { unique: false })).toBeUndefined();
+    expect(await cache.fetch(`${server.url}/models/CON`, SAVE, { unique: false })).toBeUndefined();
+  });
+});

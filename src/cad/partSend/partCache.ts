@@ -1,0 +1,326 @@
+/**
+ * The part cache: the files that opens and inserts fetched, kept in the client's own folder
+ * (`partCache` in the per-user working folder) by address, with the server's validators (ETag,
+ * Last-Modified) and the file's SHA-256. A later send of the same address asks the server whether
+ * the file changed (a conditional request): on 304 the kept copy, its hash checked, takes the place
+ * of the download; on 200 the file is fetched anew and replaces the kept copy. A file the server
+ * gave no validators for is never served from the cache, except when the server cannot be reached
+ * at all: then any kept copy serves, and the caller tells the user. The cache is bounded (a general
+ * setting, 2 GiB by default): the least recently used entries go first.
+ */
+import crypto from 'node:crypto';
+import { errorText } from '../../common/errorText';
+import type { LogPair } from '../../common/log';
+import { settingsDefaults, type SettingsStore } from '../../common/settings';
+import { FileDownloader, fileNameFromAddress, isPlainFileName, type FetchIntoResult } from '../../data/downloads/fileDownload';
+import type { Validators } from '../../data/downloads/fileFetch';
+import type { WinFs } from '../../platform/files';
+import { stripTrailingBackslash, win } from '../../platform/winpath';
+import { probeAddress, type ProbeAnswer } from '../addressProbe';
+import type { CadToolHelpers } from '../toolHelpers';
+
+/** The cache's bound unless the general setting says otherwise: 2 GiB. */
+export const DEFAULT_PART_CACHE_BYTES = settingsDefaults.partCacheLimitMB * 1024 * 1024;
+/** The general setting (settings store key) with the cache's bound in MiB. */
+export const PART_CACHE_LIMIT_KEY = 'partCacheLimitMB';
+/**
+ * The bound the setting may give, in MiB: any page may write the settings store, so a value out of
+ * these is taken as the nearest of them rather than letting the cache fill the disk.
+ */
+export const PART_CACHE_LIMIT_RANGE_MB = { min: 1, max: 64 * 1024 } as const;
+
+/** One kept file, as its `entry.json` describes it. */
+export interface CacheEntry {
+  address: string;
+  /** The address it came from after the redirects. */
+  finalUrl: string;
+  fileName: string;
+  size: number;
+  sha256: string;
+  etag?: string;
+  lastModified?: string;
+  /** When it was fetched (ms). */
+  storedAt: number;
+  /** When it was last fetched or used (ms): the least recently used go first. */
+  lastUsed: number;
+}
+
+/** How a send got its file. */
+export type PartSource = 'network' | 'revalidated' | 'offline';
+
+/** A file fetched for a send, where it came from and what is known of it. */
+export interface FetchedPart {
+  /** Where the file is now (the send's folder). */
+  path: string;
+  address: string;
+  finalUrl: string;
+  fileName: string;
+  size: number;
+  /** The file's SHA-256: known for a kept copy, worked out for a new one (from its kept copy). */
+  sha256: Promise<string | undefined>;
+  validators: Validators;
+  source: PartSource;
+  /** When the kept copy was fetched, for a file from the cache. */
+  cachedAt?: number;
+}
+
+export interface PartCacheDeps {
+  tools: Pick<CadToolHelpers, 'partCacheFolder' | 'freeFileName'>;
+  files: WinFs;
+  log: LogPair;
+  /** Where the bound is read (the general setting); the default bound without it. */
+  store?: Pick<SettingsStore, 'get'>;
+  /** Whether an address answers at all (one bounded HEAD); `probeAddress` when not given. */
+  probe?: (address: string) => Promise<ProbeAnswer>;
+  /** How long a download may go without a byte; the downloader's default when not given. */
+  idleMs?: number;
+  now?: () => number;
+}
+
+const ENTRY_FILE = 'entry.json';
+const PART_FILE = 'part';
+
+/** The cache key of an address: the first 32 hex digits of its SHA-256. */
+export const cacheKey = (address: string) => crypto.createHash('sha256').update(address, 'utf8').digest('hex').slice(0, 32);
+
+// reads of 1 MiB: the hash of a file takes about half the time it takes with the default 64 KiB
+const HASH_READ = 1024 * 1024;
+
+/** The SHA-256 of a file, read as a stream. */
+export async function fileSha256(files: WinFs, path: string): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  for await (const chunk of files.createReadStream(path, { highWaterMark: HASH_READ })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+
+/** An entry as read back, or null when it is not one. */
+function entryFrom(v: unknown): CacheEntry | null {
+  if (!v || typeof v !== 'object') return null;
+  const o = v as Record<string, unknown>;
+  const size = Number(o.size);
+  const storedAt = Number(o.storedAt);
+  const lastUsed = Number(o.lastUsed);
+  if (typeof o.address !== 'string' || typeof o.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(o.sha256) || !Number.isSafeInteger(size) || size < 0) return null;
+  return {
+    address: o.address,
+    finalUrl: text(o.finalUrl) ?? o.address,
+    fileName: text(o.fileName) ?? '',
+    size,
+    sha256: o.sha256,
+    etag: text(o.etag),
+    lastModified: text(o.lastModified),
+    storedAt: Number.isFinite(storedAt) ? storedAt : 0,
+    lastUsed: Number.isFinite(lastUsed) ? lastUsed : 0,
+  };
+}
+
+/** The part cache of one plug-in operations object. */
+export class PartCache {
+  private readonly downloader: FileDownloader;
+
+  constructor(private readonly deps: PartCacheDeps) {
+    this.downloader = new FileDownloader({ files: deps.files, log: deps.log, idleMs: deps.idleMs, freeFileName: (f, n) => deps.tools.freeFileName(f, n) });
+  }
+
+  private get log() {
+    return this.deps.log.filtered;
+  }
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  /** The bound in bytes: the general setting in MiB (within PART_CACHE_LIMIT_RANGE_MB), else 2 GiB. */
+  limitBytes(): number {
+    const mib = Number(this.deps.store?.get(PART_CACHE_LIMIT_KEY));
+    if (!Number.isFinite(mib) || mib <= 0) return DEFAULT_PART_CACHE_BYTES;
+    const { min, max } = PART_CACHE_LIMIT_RANGE_MB;
+    return Math.floor(Math.min(max, Math.max(min, mib)) * 1024 * 1024);
+  }
+
+  private entryFolder(address: string): string {
+    return win.join(this.deps.tools.partCacheFolder(), cacheKey(address));
+  }
+
+  /** The kept entry of an address, when its description and its file are both in place. */
+  async lookup(address: string): Promise<CacheEntry | undefined> {
+    const folder = this.entryFolder(address);
+    try {
+      const entry = entryFrom(JSON.parse(await this.deps.files.readFile(win.join(folder, ENTRY_FILE), 'utf8')));
+      if (!entry || entry.address !== address) return undefined;
+      if ((await this.deps.files.size(win.join(folder, PART_FILE))) !== entry.size) return undefined;
+      return entry;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Every kept entry with its folder. */
+  async entries(): Promise<{ folder: string; entry: CacheEntry }[]> {
+    const root = this.deps.tools.partCacheFolder();
+    const out: { folder: string; entry: CacheEntry }[] = [];
+    let names: string[];
+    try {
+      names = (await this.deps.files.readdir(root)).filter((e) => e.isDirectory).map((e) => e.name);
+    } catch {
+      return out;
+    }
+    for (const name of names) {
+      const folder = win.join(root, name);
+      try {
+        const entry = entryFrom(JSON.parse(await this.deps.files.readFile(win.join(folder, ENTRY_FILE), 'utf8')));
+        if (entry) out.push({ folder, entry });
+      } catch {
+        // no description yet: a store under way (or one cut short), not counted
+      }
+    }
+    return out;
+  }
+
+  /**
+   * Fetches an address into a folder as an open or insert does (under a free name with `unique`,
+   * else replacing a file of that name), through the cache. Undefined when the file could not be
+   * had; never rejects.
+   */
+  async fetch(address: string, folder: string, opts: { unique: boolean }): Promise<FetchedPart | undefined> {
+    try {
+      return await this.fetchThrough(address, folder, opts);
+    } catch (e) {
+      this.log.error('partCache fetch error', errorText(e));
+      return undefined;
+    }
+  }
+
+  private async fetchThrough(address: string, folder: string, opts: { unique: boolean }): Promise<FetchedPart | undefined> {
+    const { files } = this.deps;
+    let name = fileNameFromAddress(address);
+    if (!isPlainFileName(name)) {
+      this.log.error('download-catchError:', `not a plain file name: ${JSON.stringify(name)}`);
+      return undefined;
+    }
+    const dir = stripTrailingBackslash(folder);
+    if (!(await files.mkdirp(dir))) {
+      this.log.error('download-catchError:', `folder cannot be made: ${dir}`);
+      return undefined;
+    }
+    if (opts.unique) name = await this.deps.tools.freeFileName(dir, name);
+    const target = win.join(dir, name);
+    this.log.info(`downloadSource resourceLink ${address}`);
+    this.log.info(`downloadSource targetFullPath ${target}`);
+
+    const entry = await this.lookup(address);
+    const validated = entry && (entry.etag || entry.lastModified);
+    let result: FetchIntoResult = await this.downloader.fetchInto(address, target, validated ? { ifChangedSince: { etag: entry.etag, lastModified: entry.lastModified } } : {});
+    if (result.kind === 'not-modified' && entry) {
+      if (await this.copyOut(entry, target)) return this.fromCache(entry, target, 'revalidated', result.validators);
+      // the kept copy is damaged: it goes, and the file is fetched as if it had never been kept
+      this.log.error('partCache entry damaged, fetched anew', address);
+      await this.removeFolder(this.entryFolder(address));
+      result = await this.downloader.fetchInto(address, target);
+    }
+    if (result.kind === 'written') {
+      return { path: result.path, address, finalUrl: result.finalUrl, fileName: name, size: result.length, sha256: this.store(address, name, result), validators: result.validators, source: 'network' };
+    }
+    if (result.kind === 'not-modified') return undefined;
+    // the server could not be reached at all: any kept copy serves
+    if (entry && (await this.unreachable(address)) && (await this.copyOut(entry, target))) {
+      this.log.info('partCache offline, served from the cache', address, new Date(entry.storedAt).toISOString());
+      return this.fromCache(entry, target, 'offline', { etag: entry.etag, lastModified: entry.lastModified });
+    }
+    return undefined;
+  }
+
+  private async fromCache(entry: CacheEntry, target: string, source: PartSource, validators: Validators): Promise<FetchedPart> {
+    await this.writeEntry(this.entryFolder(entry.address), { ...entry, lastUsed: this.now(), etag: validators.etag ?? entry.etag, lastModified: validators.lastModified ?? entry.lastModified });
+    return { path: target, address: entry.address, finalUrl: entry.finalUrl, fileName: win.basename(target), size: entry.size, sha256: Promise.resolve(entry.sha256), validators, source, cachedAt: entry.storedAt };
+  }
+
+  /** True when the address does not answer at all (no connection, no name, no answer in time). */
+  private async unreachable(address: string): Promise<boolean> {
+    const answer = await (this.deps.probe ?? probeAddress)(address);
+    return 'error' in answer && answer.error !== 'not-web';
+  }
+
+  /**
+   * Copies the kept file to the target and checks its hash meanwhile (the system's copy and the
+   * hash's read run side by side); false, and no target, when the hash differs.
+   */
+  private async copyOut(entry: CacheEntry, target: string): Promise<boolean> {
+    const { files } = this.deps;
+    const part = win.join(this.entryFolder(entry.address), PART_FILE);
+    try {
+      const [, sha256] = await Promise.all([files.copyFile(part, target), fileSha256(files, part)]);
+      if (sha256 === entry.sha256) return true;
+    } catch (e) {
+      this.log.error('partCache copy error', target, errorText(e));
+    }
+    await files.removeFile(target);
+    return false;
+  }
+
+  /**
+   * Keeps a file just fetched. The copy is made before the send goes on (it may delete its file);
+   * the hash, the description and the bound's upkeep follow without holding it. Answers the hash.
+   */
+  private async store(address: string, fileName: string, result: Extract<FetchIntoResult, { kind: 'written' }>): Promise<string | undefined> {
+    const { files } = this.deps;
+    const folder = this.entryFolder(address);
+    const temp = win.join(folder, `${PART_FILE}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+    try {
+      await files.mkdirp(folder);
+      await files.copyFile(result.path, temp);
+    } catch (e) {
+      this.log.error('partCache store error', address, errorText(e));
+      await files.removeFile(temp);
+      return undefined;
+    }
+    const kept = (async () => {
+      try {
+        const sha256 = await fileSha256(files, temp);
+        await files.rename(temp, win.join(folder, PART_FILE));
+        const at = this.now();
+        const { etag, lastModified } = result.validators;
+        await this.writeEntry(folder, { address, finalUrl: result.finalUrl, fileName, size: result.length, sha256, etag, lastModified, storedAt: at, lastUsed: at });
+        await this.keepWithinBound();
+        return sha256;
+      } catch (e) {
+        this.log.error('partCache store error', address, errorText(e));
+        await files.removeFile(temp);
+        return undefined;
+      }
+    })();
+    return kept;
+  }
+
+  private async writeEntry(folder: string, entry: CacheEntry): Promise<void> {
+    const { files } = this.deps;
+    const temp = win.join(folder, `${ENTRY_FILE}.${process.pid}.tmp`);
+    await files.writeFile(temp, JSON.stringify(entry));
+    await files.rename(temp, win.join(folder, ENTRY_FILE));
+  }
+
+  /** Removes the least recently used entries until the kept files fit the bound. */
+  async keepWithinBound(): Promise<void> {
+    const limit = this.limitBytes();
+    const all = (await this.entries()).sort((a, b) => a.entry.lastUsed - b.entry.lastUsed);
+    let total = all.reduce((n, e) => n + e.entry.size, 0);
+    for (const { folder, entry } of all) {
+      if (total <= limit) break;
+      await this.removeFolder(folder);
+      total -= entry.size;
+      this.log.info('partCache removed (least recently used)', entry.address, entry.size);
+    }
+  }
+
+  private async removeFolder(folder: string): Promise<void> {
+    const { files } = this.deps;
+    try {
+      for (const e of await files.readdir(folder)) if (!e.isDirectory) await files.removeFile(win.join(folder, e.name));
+      await files.rmdir(folder);
+    } catch (e) {
+      this.log.error('partCache remove error', folder, errorText(e));
+    }
+  }
+}
