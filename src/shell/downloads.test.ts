@@ -96,6 +96,7 @@ async function start(opts: { folders?: FolderGuard; chosen?: string[] } = {}) {
   const rowCount = () => (db.getTableData(100, 0) as { totalCount: number }).totalCount;
   // the alert window, its page listening, that asks the user about downloads
   const alertWindow = host.windowList.find((w) => w.options.modal)!;
+  await until(() => alertWindow.webContents.getURL() !== '');
   await host.ipc.fromPage(alertWindow.webContents, 'alert:ready');
   const questions = () => got(alertWindow.webContents.id, 'alert').map(([r]) => r as { title: string; msg: string; confirmText?: string; cancalText?: string });
   const answer = (button: 'confirm' | 'cancel') => host.ipc.fromPage(alertWindow.webContents, 'alert:hide', button);

@@ -31,7 +31,9 @@ async function start(opts: { displays?: Display[]; win7?: boolean; initial?: Rec
   const overlays = kit.shell.overlayWindows()!;
   const byRoute = (route: string) => host.windowList.filter((w) => (w.webContents as unknown as { loads: string[] }).loads.some((u) => u.endsWith(`#${route}`)));
   // the alert page says it listens once it has mounted, as the real page does
-  await host.ipc.fromPage(byRoute('/alert')[0].webContents, 'alert:ready');
+  const alert = byRoute('/alert')[0];
+  await until(() => alert.webContents.getURL() !== '');
+  await host.ipc.fromPage(alert.webContents, 'alert:ready');
   const frameGot = (channel: string) => host.webContentsById(main.webContents.id)!.received.filter((m) => m.channel === channel);
   const fromFrame = (channel: string, ...args: unknown[]) => host.ipc.fromPage(main.webContents, channel, ...args);
   return { host, ...kit, main, overlays, byRoute, frameGot, fromFrame };
