@@ -7,26 +7,18 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SAMPLE_CAD, clearServiceRequests, serviceRequests, setPluginServiceBehaviour, writeCatalogue } from '../sim/cadPrograms';
+import { clearServiceRequests, serviceRequests } from '../sim/cadPrograms';
+import type { FileServer } from '../sim/fileServer';
+import { stopSimServices } from '../sim/serviceScripts';
 import { cadVersionItem, installCadVersion } from '../sim/cadVersions';
-import { writeControllerPackage } from '../sim/controllerProgram';
-import { startFileServer, type FileServer } from '../sim/fileServer';
-import { installationFolders } from '../sim/installation';
-import { runScript, stopSimServices } from '../sim/serviceScripts';
-import { systemClock } from '../src/common/clock';
 import { versionNoticesOver } from '../src/cad/cadVersionNotices';
-import { PluginOperations } from '../src/cad/pluginOperations';
-import { CadToolHelpers } from '../src/cad/toolHelpers';
-import { ArchiveUtils } from '../src/data/zip/archive';
-import { bindNativeHelper } from '../src/platform/native/nativeHelper';
 import type { App } from '../src/devHost/devHostApp';
 import { watchedClient } from './clientPages';
+import { layOutSolidWorksStation, operationsOver } from './solidWorksStation';
 import type { DevHostClient } from './devHostClient';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Where the screenshots go when SCREENSHOTS names a folder. */
 const shots = process.env.SCREENSHOTS;
 const SW2022 = cadVersionItem('SolidWorks', '2022', 'C:\\Program Files\\SOLIDWORKS Corp 2022\\SOLIDWORKS\\SLDWORKS.exe');
@@ -37,19 +29,6 @@ let sandbox = '';
 let app: App;
 let frame: Page;
 
-/** The plug-in operations of a window of another start of the client, over the same workstation. */
-const anotherStartOps = (a: App) =>
-  new PluginOperations({
-    tools: new CadToolHelpers({ system: a.system, files: a.files, log: a.log }),
-    native: () => bindNativeHelper({ system: a.system, files: a.files, log: a.log }),
-    archive: new ArchiveUtils({ files: a.files, log: a.log }),
-    files: a.files,
-    system: a.system,
-    store: a.store,
-    log: a.log,
-    config: { fileCipherKey: a.config.fileCipherKey },
-    clock: systemClock,
-  });
 const running = { checkExeIsStart: async () => true, startPluginService: async () => true };
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -63,23 +42,9 @@ beforeAll(async () => {
     beforeRun: async ({ app: a, sandbox: root }) => {
       sandbox = root;
       app = a;
-      process.env.ORLITH_SANDBOX = root;
-      const served = path.join(root, 'served');
-      files = await startFileServer({ root: served });
-      const tools = new CadToolHelpers({ system: a.system, files: a.files, log: a.log });
-      const pub = `${tools.clientResourceFolder()}\\pub`;
-      await a.files.mkdirp(pub);
-      for (const f of ['UserSettingConfig_default.xml', 'IstCADInfo_default.xml']) fs.copyFileSync(path.join(repo, 'resources', 'pub', f), a.files.host(`${pub}\\${f}`));
-      setPluginServiceBehaviour(root, { cadList: [{ name: 'SolidWorks', items: [SAMPLE_CAD.solidWorks2020] }] });
-      await writeControllerPackage(path.join(served, 'plugins', 'SolidWorks_x64.zip'), 'ExCtrlSldWorksExe.exe', { fileCipherKey: a.config.fileCipherKey });
-      writeCatalogue(root, `${tools.userWorkingFolder()}\\plug-in\\cInsert\\bfscad_InsertInfo.xml`, [
-        { name: 'SolidWorks', items: [{ url: `${files.url}/plugins/SolidWorks_x64.zip`, version: 'v1.0.3', val: 'SolidWorks', support: '2020;2022' }] },
-      ]);
-      expect((await runScript(root, `${installationFolders(root).installation}\\service\\install.bat`)).code).toBe(0);
-      // the earlier start: the plug-in installed for SolidWorks 2020, and that start's CAD list kept
-      const earlier = anotherStartOps(a);
-      expect(await earlier.installPlugin('SolidWorks')).toEqual({ code: 1, msg: '安装成功' });
-      expect(await versionNoticesOver(earlier, running).notices()).toEqual([]);
+      // the earlier start: SolidWorks 2020 with the plug-in installed for it, and that start's CAD list kept
+      files = await layOutSolidWorksStation(a, root, { support: '2020;2022' });
+      expect(await versionNoticesOver(operationsOver(a), running).notices()).toEqual([]);
       // between the two starts the user installs SolidWorks 2022 beside 2020
       await installCadVersion(root, 'SolidWorks', SW2022);
       clearServiceRequests(root);
@@ -119,6 +84,6 @@ describe('a CAD version installed between two starts', () => {
     const kept = JSON.parse(fs.readFileSync(app.files.host('C:\\Users\\engineer\\AppData\\Local\\tavrin\\data\\cadInventory.json'), 'utf8'));
     expect(kept.installedFor.SolidWorks.sort()).toEqual(['2020', '2022']);
     await frame.locator('.cad-version-notice').waitFor({ state: 'detached', timeout: 10000 });
-    expect(await versionNoticesOver(anotherStartOps(app), running).notices()).toEqual([]);
+    expect(await versionNoticesOver(operationsOver(app), running).notices()).toEqual([]);
   }, 120000);
 });

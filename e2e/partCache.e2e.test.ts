@@ -8,27 +8,20 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SAMPLE_CAD, setPluginServiceBehaviour, startCadProgram, writeCatalogue } from '../sim/cadPrograms';
-import { clearControllerJournal, controllerJournal, writeControllerPackage } from '../sim/controllerProgram';
-import { startFileServer, type FileServer } from '../sim/fileServer';
-import { installationFolders } from '../sim/installation';
-import { runScript, stopSimServices } from '../sim/serviceScripts';
+import { SAMPLE_CAD, startCadProgram } from '../sim/cadPrograms';
+import type { FileServer } from '../sim/fileServer';
+import { clearControllerJournal, controllerJournal } from '../sim/controllerProgram';
+import { stopSimServices } from '../sim/serviceScripts';
 import { writeProductModels } from '../sim/site/models/productModels';
-import { systemClock } from '../src/common/clock';
-import { PluginOperations } from '../src/cad/pluginOperations';
-import { CadToolHelpers } from '../src/cad/toolHelpers';
-import { ArchiveUtils } from '../src/data/zip/archive';
-import { bindNativeHelper } from '../src/platform/native/nativeHelper';
 import type { HostView } from '../src/platform/host/host';
 import type { ChromiumHost } from '../src/platform/host/chromium/chromiumHost';
 import type { App } from '../src/devHost/devHostApp';
 import { tap, watchedClient } from './clientPages';
+import { layOutSolidWorksStation } from './solidWorksStation';
 import { evaluate, openView, until, type DevHostClient } from './devHostClient';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const shots = process.env.SCREENSHOTS;
 
 let client: DevHostClient | undefined;
@@ -58,37 +51,12 @@ beforeAll(async () => {
     beforeRun: async ({ app: a, sandbox: root, service }) => {
       sandbox = root;
       app = a;
+      // a signed-in user, whose avatar opens the personal centre
+      a.store.set('store_userinfo', service.addUser({ mobile: '13800001234' }));
       // the folder the export's folder dialog answers, on a drive of the sandbox
       exports = a.files.host('D:\\Reports');
       fs.mkdirSync(exports, { recursive: true });
-      process.env.ORLITH_SANDBOX = root;
-      // a signed-in user, whose avatar opens the personal centre
-      a.store.set('store_userinfo', service.addUser({ mobile: '13800001234' }));
-      const served = path.join(root, 'served');
-      await writeProductModels(served);
-      models = await startFileServer({ root: served });
-      const tools = new CadToolHelpers({ system: a.system, files: a.files, log: a.log });
-      const pub = `${tools.clientResourceFolder()}\\pub`;
-      await a.files.mkdirp(pub);
-      for (const f of ['UserSettingConfig_default.xml', 'IstCADInfo_default.xml']) fs.copyFileSync(path.join(repo, 'resources', 'pub', f), a.files.host(`${pub}\\${f}`));
-      setPluginServiceBehaviour(root, { cadList: [{ name: 'SolidWorks', items: [SAMPLE_CAD.solidWorks2020] }] });
-      await writeControllerPackage(path.join(served, 'plugins', 'SolidWorks_x64.zip'), 'ExCtrlSldWorksExe.exe', { fileCipherKey: a.config.fileCipherKey });
-      writeCatalogue(root, `${tools.userWorkingFolder()}\\plug-in\\cInsert\\bfscad_InsertInfo.xml`, [
-        { name: 'SolidWorks', items: [{ url: `${models.url}/plugins/SolidWorks_x64.zip`, version: 'v1.0.3', val: 'SolidWorks', support: '2020' }] },
-      ]);
-      expect((await runScript(root, `${installationFolders(root).installation}\\service\\install.bat`)).code).toBe(0);
-      const ops = new PluginOperations({
-        tools,
-        native: () => bindNativeHelper({ system: a.system, files: a.files, log: a.log }),
-        archive: new ArchiveUtils({ files: a.files, log: a.log }),
-        files: a.files,
-        system: a.system,
-        store: a.store,
-        log: a.log,
-        config: { fileCipherKey: a.config.fileCipherKey },
-        clock: systemClock,
-      });
-      expect(await ops.installPlugin('SolidWorks')).toEqual({ code: 1, msg: '安装成功' });
+      models = await layOutSolidWorksStation(a, root, { support: '2020', before: (served) => writeProductModels(served) });
       startCadProgram(root, SAMPLE_CAD.solidWorks2020.path);
     },
   });

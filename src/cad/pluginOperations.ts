@@ -7,6 +7,7 @@
 import type { CadAnswer } from '../common/cadAnswer';
 import type { Clock } from '../common/clock';
 import type { LogPair } from '../common/log';
+import type { JournalRow } from '../common/ipcRecords';
 import type { PartRequest } from '../common/partRequest';
 import type { ResourceUpdateRecord, SettingsStore } from '../common/settings';
 import type { ArchiveUtils } from '../data/zip/archive';
@@ -51,25 +52,8 @@ export interface PluginOperationsDeps {
   journal?: { add(row: SendRecord): boolean };
 }
 
-/** What the record keeps of one open or insert. */
-export interface SendRecord {
-  time: number;
-  operation: 'open' | 'insert';
-  productCode: string;
-  productName: string;
-  brand: string;
-  address: string;
-  finalAddress: string;
-  fileName: string;
-  size: number | null;
-  sha256: string;
-  etag: string;
-  lastModified: string;
-  cadName: string;
-  cadVersion: string;
-  code: number;
-  source: string;
-}
+/** What the record keeps of one open or insert: a row of the record without its id. */
+export type SendRecord = Omit<JournalRow, 'id' | 'operation' | 'code'> & { operation: 'open' | 'insert'; code: number };
 
 /** Told when a send went on from the part cache because the server could not be reached; `cachedAt` is when the kept copy was fetched. */
 export type CachedSendListener = (action: 'open' | 'insert', cachedAt: number) => void;

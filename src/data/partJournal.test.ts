@@ -107,19 +107,21 @@ describe('the record of parts sent and downloaded', () => {
     expect(csvCell(value)).toBe(cell);
   });
 
-  it('records a finished download with the hash of the file written', async () => {
+  it('records a finished download with the file written, its size, and the hash and validators the queue kept', async () => {
     const queue = new EventEmitter();
     const file = 'D:\\Parts\\bearing(1).step';
     fs.mkdirSync(sb.files.host('D:\\Parts'), { recursive: true });
     fs.writeFileSync(sb.files.host(file), 'bearing model');
     const row = { fileID: 'f1', productCode: '6204', productName: '深沟球轴承', brandName: 'SKF', fileUrl: 'http://h/bearing.step', fileName: 'bearing.step', fileSize: '13' };
-    recordFinishedDownloads(journal, { queue, rows: { getTableRowData: () => [row], queueState: () => ({ transferTarget: file }) }, files: sb.files, now: () => 5 }, new RecordingLog());
+    const sha256 = crypto.createHash('sha256').update('bearing model').digest('hex');
+    const state = { transferTarget: file, sha256, validators: JSON.stringify({ etag: '"b1"', lastModified: 'Sun, 04 Jan 2026 06:05:09 GMT' }) };
+    recordFinishedDownloads(journal, { queue, rows: { getTableRowData: () => [row], queueState: () => state }, files: sb.files, now: () => 5 }, new RecordingLog());
     queue.emit('rowChanged', { fileID: 'f1', status: 'PENDING' });
-    queue.emit('rowChanged', { fileID: 'f1', status: 'SUCCESS' });
+    queue.emit('rowChanged', { fileID: 'f1', status: 'SUCCESS', sha256 });
     await until(() => journal.page('', 1, 20).total === 1);
     expect(journal.page('', 1, 20).rows[0]).toMatchObject({
       operation: 'download', productCode: '6204', productName: '深沟球轴承', brand: 'SKF', address: 'http://h/bearing.step', fileName: 'bearing(1).step', size: 13,
-      sha256: crypto.createHash('sha256').update('bearing model').digest('hex'), code: null,
+      sha256, etag: '"b1"', lastModified: 'Sun, 04 Jan 2026 06:05:09 GMT', code: null,
     });
   });
 });

@@ -6,7 +6,6 @@
  * survives upgrades. Its rows are searched by product code or name and exported as CSV (UTF-8 with
  * a byte order mark, so that Excel reads it as such).
  */
-import crypto from 'node:crypto';
 import { Database } from './sqlite';
 import { errorText } from '../common/errorText';
 import type { LogPair } from '../common/log';
@@ -224,15 +223,28 @@ export function csvLine(row: JournalRow): string {
 
 /** What the record needs of the download queue and the download list to note finished downloads. */
 export interface FinishedDownloads {
-  queue: { on(event: 'rowChanged', listener: (change: { fileID: string; status?: string }) => void): unknown };
-  rows: { getTableRowData(column: string, value: unknown): Record<string, string>[]; queueState(fileID: string): { transferTarget: string } | null };
+  queue: { on(event: 'rowChanged', listener: (change: { fileID: string; status?: string; sha256?: string }) => void): unknown };
+  rows: {
+    getTableRowData(column: string, value: unknown): Record<string, string>[];
+    /** The queue's own state of a row: the file it wrote, its hash and the server's validators (JSON). */
+    queueState(fileID: string): { transferTarget: string; sha256?: string; validators?: string } | null;
+  };
   files: WinFs;
   now: () => number;
 }
 
+const validatorsIn = (json: string | undefined): { etag?: string; lastModified?: string } => {
+  try {
+    const v = json ? (JSON.parse(json) as Record<string, unknown>) : {};
+    return { etag: typeof v.etag === 'string' ? v.etag : undefined, lastModified: typeof v.lastModified === 'string' ? v.lastModified : undefined };
+  } catch {
+    return {};
+  }
+};
+
 /**
- * Adds a row to the record for every download the queue finishes ("SUCCESS"), with the SHA-256 of
- * the file written, read back in the background (the record waits for it, nothing else does).
+ * Adds a row to the record for every download the queue finishes ("SUCCESS"): the file written,
+ * its size, and the hash and validators the queue kept for it.
  */
 export function recordFinishedDownloads(journal: Pick<PartJournal, 'add'>, deps: FinishedDownloads, log: LogPair): void {
   deps.queue.on('rowChanged', (change) => {
@@ -241,21 +253,19 @@ export function recordFinishedDownloads(journal: Pick<PartJournal, 'add'>, deps:
     void (async () => {
       const [row] = deps.rows.getTableRowData('fileID', change.fileID);
       if (!row) return;
-      const target = deps.rows.queueState(change.fileID)?.transferTarget || '';
-      let sha256 = '';
+      const state = deps.rows.queueState(change.fileID);
+      const target = state?.transferTarget || '';
       let size: number | null = null;
       if (target) {
         try {
           size = await deps.files.size(target);
-          const hash = crypto.createHash('sha256');
-          for await (const chunk of deps.files.createReadStream(target, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
-          sha256 = hash.digest('hex');
         } catch (e) {
-          log.filtered.error('partJournal download hash error', target, errorText(e));
+          log.filtered.error('partJournal download size error', target, errorText(e));
         }
       }
       const fileName = target ? target.slice(target.lastIndexOf('\\') + 1) : row.fileName;
-      journal.add({ time, operation: 'download', productCode: row.productCode, productName: row.productName, brand: row.brandName, address: row.fileUrl, fileName, size, sha256 });
+      const { etag, lastModified } = validatorsIn(state?.validators);
+      journal.add({ time, operation: 'download', productCode: row.productCode, productName: row.productName, brand: row.brandName, address: row.fileUrl, fileName, size, sha256: change.sha256 || state?.sha256 || '', etag, lastModified });
     })().catch((e) => log.filtered.error('partJournal download record error', errorText(e)));
   });
 }

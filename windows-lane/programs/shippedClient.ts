@@ -30,7 +30,7 @@ const resolveHook = `export async function resolve(name, context, next) {
 register(`data:text/javascript,${encodeURIComponent(resolveHook)}`);
 
 const facts = () => ({
-  windows: fake.windows.map((w) => ({ url: w.webContents.getURL(), loaded: !!w.webContents.document, visible: w.isVisible(), icon: w.options.icon ?? null })),
+  windows: fake.windows.map((w) => ({ url: w.page.getURL(), loaded: !!w.page.document, visible: !w.isDestroyed() && w.isVisible(), icon: w.options.icon ?? null })),
   views: fake.views.map((v) => ({ url: v.webContents.getURL(), loaded: !!v.webContents.document })),
   trays: fake.trays.map((t) => ({ icon: t.icon, tooltip: t.tooltip, menu: t.menu?.items.map((i) => i.label) ?? [] })),
   privileged: fake.privilegedCalls,

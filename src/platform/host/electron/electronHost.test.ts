@@ -226,6 +226,26 @@ describe('electron host', () => {
       expect(fake.privilegedCalls.map((c) => c.beforeReady)).toEqual([true, false]);
     });
 
+    it('answers the shell\'s calls on a window that is gone instead of throwing as Electron does', async () => {
+      const { host } = electronHarness();
+      await host.app.whenReady();
+      const win = host.createWindow({ width: 300, height: 200, show: false, bridge: true });
+      const view = host.createView();
+      win.addView(view);
+      win.close();
+      expect(win.isDestroyed()).toBe(true);
+      const calls: [string, () => unknown][] = [
+        ['show', () => win.show()], ['hide', () => win.hide()], ['focus', () => win.focus()], ['minimize', () => win.minimize()],
+        ['maximize', () => win.maximize()], ['unmaximize', () => win.unmaximize()], ['restore', () => win.restore()],
+        ['setBounds', () => win.setBounds({ x: 1 })], ['setPosition', () => win.setPosition(1, 2)], ['setAlwaysOnTop', () => win.setAlwaysOnTop(true)],
+        ['setResizable', () => win.setResizable(false)], ['setSkipTaskbar', () => win.setSkipTaskbar(true)], ['removeMenu', () => win.removeMenu()],
+        ['addView', () => win.addView(view)], ['removeView', () => win.removeView(view)], ['close', () => win.close()], ['destroy', () => win.destroy()],
+      ];
+      for (const [name, call] of calls) expect(call, name).not.toThrow();
+      expect([win.isVisible(), win.isMaximized(), win.isMinimized(), win.views()]).toEqual([false, false, false, []]);
+      expect(win.getBounds()).toEqual({ x: expect.any(Number), y: expect.any(Number), width: 300, height: 200 });
+    });
+
     it('hands Electron whole pixels, whatever the shell computed', async () => {
       const { fake, host } = electronHarness();
       await host.app.whenReady();

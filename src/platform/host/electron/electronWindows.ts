@@ -120,6 +120,8 @@ export class ElectronViewHandle implements HostView {
 export class ElectronWindowHandle implements HostWindow {
   readonly webContents: ElectronContents;
   private content: { width: number; height: number };
+  /** The bounds last read: a window that is gone still answers with them (Electron throws). */
+  private last: Rect;
   /** The attached views, bottom first, as the content view holds them. */
   private attached: ElectronViewHandle[] = [];
 
@@ -127,6 +129,7 @@ export class ElectronWindowHandle implements HostWindow {
     this.webContents = new ElectronContents(native.webContents, host);
     const c = native.getContentBounds();
     this.content = { width: c.width, height: c.height };
+    this.last = rect(native.getBounds());
     native.on('resize', () => this.followContent());
   }
 
@@ -154,10 +157,13 @@ export class ElectronWindowHandle implements HostWindow {
   }
 
   getBounds(): Rect {
-    return rect(this.native.getBounds());
+    if (this.native.isDestroyed()) return { ...this.last };
+    this.last = rect(this.native.getBounds());
+    return { ...this.last };
   }
 
   setBounds(bounds: Partial<Rect>): void {
+    if (this.native.isDestroyed()) return;
     // Electron takes whole pixels only; a computed position (a centred box) may not be one.
     const whole: Partial<Rect> = {};
     for (const key of ['x', 'y', 'width', 'height'] as const) if (bounds[key] !== undefined) whole[key] = Math.round(bounds[key]);
@@ -165,43 +171,43 @@ export class ElectronWindowHandle implements HostWindow {
   }
 
   setPosition(x: number, y: number): void {
-    this.native.setPosition(Math.round(x), Math.round(y));
+    if (!this.native.isDestroyed()) this.native.setPosition(Math.round(x), Math.round(y));
   }
 
   show(): void {
-    this.native.show();
+    if (!this.native.isDestroyed()) this.native.show();
   }
 
   hide(): void {
-    this.native.hide();
+    if (!this.native.isDestroyed()) this.native.hide();
   }
 
   focus(): void {
-    this.native.focus();
+    if (!this.native.isDestroyed()) this.native.focus();
   }
 
   minimize(): void {
-    this.native.minimize();
+    if (!this.native.isDestroyed()) this.native.minimize();
   }
 
   maximize(): void {
-    this.native.maximize();
+    if (!this.native.isDestroyed()) this.native.maximize();
   }
 
   unmaximize(): void {
-    this.native.unmaximize();
+    if (!this.native.isDestroyed()) this.native.unmaximize();
   }
 
   restore(): void {
-    this.native.restore();
+    if (!this.native.isDestroyed()) this.native.restore();
   }
 
   isMaximized(): boolean {
-    return this.native.isMaximized();
+    return !this.native.isDestroyed() && this.native.isMaximized();
   }
 
   isMinimized(): boolean {
-    return this.native.isMinimized();
+    return !this.native.isDestroyed() && this.native.isMinimized();
   }
 
   isVisible(): boolean {
@@ -209,24 +215,25 @@ export class ElectronWindowHandle implements HostWindow {
   }
 
   setAlwaysOnTop(flag: boolean): void {
-    this.native.setAlwaysOnTop(flag);
+    if (!this.native.isDestroyed()) this.native.setAlwaysOnTop(flag);
   }
 
   setResizable(flag: boolean): void {
-    this.native.setResizable(flag);
+    if (!this.native.isDestroyed()) this.native.setResizable(flag);
   }
 
   setSkipTaskbar(flag: boolean): void {
-    this.native.setSkipTaskbar(flag);
+    if (!this.native.isDestroyed()) this.native.setSkipTaskbar(flag);
   }
 
   /** Lets mouse events through to what lies below (the transparent overlays); forward keeps hover. */
   setIgnoreMouseEvents(ignore: boolean, forward = false): void {
+    if (this.native.isDestroyed()) return;
     this.native.setIgnoreMouseEvents(ignore, forward ? { forward: true } : undefined);
   }
 
   removeMenu(): void {
-    this.native.removeMenu();
+    if (!this.native.isDestroyed()) this.native.removeMenu();
   }
 
   close(): void {

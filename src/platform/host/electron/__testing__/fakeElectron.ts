@@ -560,8 +560,9 @@ let nextWindowId = 1;
 /** A top-level window with the geometry of Windows. */
 export class FakeBrowserWindow extends EventEmitter {
   readonly id = nextWindowId++;
-  readonly webContents: FakeWebContents;
-  readonly contentView = new FakeContentView(this);
+  /** The window's page, for the tests (readable after the window is gone, unlike webContents). */
+  readonly page: FakeWebContents;
+  private readonly content = new FakeContentView(this);
   readonly options: BrowserWindowConstructorOptions;
   private normal: Rectangle;
   private maximised = false;
@@ -581,7 +582,7 @@ export class FakeBrowserWindow extends EventEmitter {
     integers('options', { x: opts.x, y: opts.y, width: opts.width, height: opts.height, minWidth: opts.minWidth, minHeight: opts.minHeight });
     this.setMaxListeners(0);
     this.options = opts;
-    this.webContents = new FakeWebContents(fake, opts.webPreferences ?? {});
+    this.page = new FakeWebContents(fake, opts.webPreferences ?? {});
     const area = fake.primary().workArea;
     const width = Math.max(opts.width ?? 800, opts.minWidth ?? 0);
     const height = Math.max(opts.height ?? 600, opts.minHeight ?? 0);
@@ -599,8 +600,26 @@ export class FakeBrowserWindow extends EventEmitter {
     this.shownOnce = this.visible;
     // docs: browser-window, "ready-to-show": emitted when the page has been rendered for the first
     // time, if the window has not been shown yet, so that showing it then gives no visual flash.
-    this.webContents.once('first-paint', () => { if (!this.destroyed && !this.shownOnce) this.emit('ready-to-show'); });
+    this.page.once('first-paint', () => { if (!this.destroyed && !this.shownOnce) this.emit('ready-to-show'); });
     fake.windows.push(this);
+  }
+
+  /**
+   * docs: base-window, "isDestroyed": once a window is destroyed, accessing most of its other
+   * properties and methods throws "Object has been destroyed" (its webContents among them).
+   */
+  private live(): void {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+  }
+
+  get webContents(): FakeWebContents {
+    this.live();
+    return this.page;
+  }
+
+  get contentView(): FakeContentView {
+    this.live();
+    return this.content;
   }
 
   private workArea(): Rectangle {
@@ -608,6 +627,7 @@ export class FakeBrowserWindow extends EventEmitter {
   }
 
   getBounds(): Rectangle {
+    this.live();
     if (this.maximised) {
       const a = this.workArea();
       return { x: a.x - MAXIMISE_OVERHANG, y: a.y - MAXIMISE_OVERHANG, width: a.width + 2 * MAXIMISE_OVERHANG, height: a.height + 2 * MAXIMISE_OVERHANG };
@@ -617,6 +637,7 @@ export class FakeBrowserWindow extends EventEmitter {
 
   /** The double's windows have no non-client area: the content area is the whole window. */
   getContentBounds(): Rectangle {
+    this.live();
     return this.getBounds();
   }
 
@@ -627,8 +648,8 @@ export class FakeBrowserWindow extends EventEmitter {
   }
 
   setBounds(bounds: Partial<Rectangle>): void {
+    this.live();
     integers('bounds', bounds);
-    if (this.destroyed) return;
     const before = this.getBounds();
     const merged = { ...this.normal, ...bounds };
     this.normal = {
@@ -643,35 +664,41 @@ export class FakeBrowserWindow extends EventEmitter {
   }
 
   setPosition(x: number, y: number): void {
+    this.live();
     integers('position', { x, y });
     this.setBounds({ x, y });
   }
 
   show(): void {
-    if (this.destroyed || this.visible) return;
+    this.live();
+    if (this.visible) return;
     this.visible = true;
     this.shownOnce = true;
     this.emit('show');
   }
 
   hide(): void {
-    if (this.destroyed || !this.visible) return;
+    this.live();
+    if (!this.visible) return;
     this.visible = false;
     this.emit('hide');
   }
 
-  focus(): void {}
+  focus(): void {
+    this.live();
+  }
 
   /** A minimised window stays visible for isVisible, as Windows reports it. */
   minimize(): void {
-    if (this.destroyed || this.minimised) return;
+    this.live();
+    if (this.minimised) return;
     this.show();
     this.minimised = true;
     this.emit('minimize');
   }
 
   maximize(): void {
-    if (this.destroyed) return;
+    this.live();
     this.show();
     if (this.minimised) {
       this.minimised = false;
@@ -685,7 +712,8 @@ export class FakeBrowserWindow extends EventEmitter {
   }
 
   unmaximize(): void {
-    if (this.destroyed || !this.maximised) return;
+    this.live();
+    if (!this.maximised) return;
     const before = this.getBounds();
     this.maximised = false;
     this.emit('unmaximize');
@@ -694,7 +722,7 @@ export class FakeBrowserWindow extends EventEmitter {
 
   /** A minimised window comes back in the state it had; a maximised one returns to its normal bounds. */
   restore(): void {
-    if (this.destroyed) return;
+    this.live();
     if (this.minimised) {
       this.minimised = false;
       this.emit('restore');
@@ -711,41 +739,49 @@ export class FakeBrowserWindow extends EventEmitter {
   }
 
   isMaximized(): boolean {
+    this.live();
     return this.maximised;
   }
 
   isMinimized(): boolean {
+    this.live();
     return this.minimised;
   }
 
   isVisible(): boolean {
-    return this.visible && !this.destroyed;
+    this.live();
+    return this.visible;
   }
 
   setAlwaysOnTop(flag: boolean): void {
+    this.live();
     this.alwaysOnTop = flag;
   }
 
   setResizable(flag: boolean): void {
+    this.live();
     this.resizable = flag;
   }
 
   setSkipTaskbar(flag: boolean): void {
+    this.live();
     this.skipTaskbar = flag;
   }
 
   /** docs: browser-window, "setIgnoreMouseEvents": forward (Windows, macOS) keeps mouse-move messages. */
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    this.live();
     this.ignoreMouse = { ignore, forward: ignore && !!options?.forward };
   }
 
   removeMenu(): void {
+    this.live();
     this.menuRemoved = true;
   }
 
   /** docs: browser-window, "close": emits "close", which can prevent it; then "closed". */
   close(): void {
-    if (this.destroyed) return;
+    this.live();
     const e = preventable();
     this.emit('close', e);
     if (!e.defaultPrevented) this.teardown();
@@ -753,15 +789,16 @@ export class FakeBrowserWindow extends EventEmitter {
 
   /** docs: base-window, "destroy": no "close" event, but "closed" is guaranteed. */
   destroy(): void {
-    if (!this.destroyed) this.teardown();
+    this.live();
+    this.teardown();
   }
 
   /** True when the last close was prevented by a listener (app.quit then stops). */
   private teardown(): void {
     this.destroyed = true;
     this.visible = false;
-    for (const c of [...this.contentView.children]) this.contentView.removeChildView(c);
-    this.webContents.close();
+    for (const c of [...this.content.children]) this.content.removeChildView(c);
+    this.page.close();
     this.emit('closed');
     this.fake.windowClosed();
   }
@@ -929,7 +966,7 @@ export class FakeElectron implements ElectronModule {
     exit: (code = 0): void => {
       if (this.exitCode !== null) return;
       this.quitting = true;
-      for (const w of this.windows) w.destroy();
+      for (const w of this.windows) if (!w.isDestroyed()) w.destroy();
       this.end(code);
     },
   };
