@@ -94,9 +94,10 @@ async function start(opts: { folders?: FolderGuard; chosen?: string[] } = {}) {
     host.ipc.fromPage(library, 'downloads:add', fileID, 'P-100', more.productName ?? '六角头螺栓', createTime, 'step', '', url, more.saveUrl ?? SAVE, fileName, 'M8×20', 'Orlith标准件');
   const statusOf = (fileID: string) => db.getTablePendingRowData('fileID', fileID)[0]?.status;
   const rowCount = () => (db.getTableData(100, 0) as { totalCount: number }).totalCount;
-  // the alert window, its page loaded, that asks the user about downloads
+  // the alert window, its page listening, that asks the user about downloads
   const alertWindow = host.windowList.find((w) => w.options.modal)!;
-  host.webContentsById(alertWindow.webContents.id)!.emit('did-finish-load');
+  await until(() => alertWindow.webContents.getURL() !== '');
+  await host.ipc.fromPage(alertWindow.webContents, 'alert:ready');
   const questions = () => got(alertWindow.webContents.id, 'alert').map(([r]) => r as { title: string; msg: string; confirmText?: string; cancalText?: string });
   const answer = (button: 'confirm' | 'cancel') => host.ipc.fromPage(alertWindow.webContents, 'alert:hide', button);
   return { ...kit, host, sandbox, server, served, db, manager, library, downloadPage, pageGot, frameGot, add, statusOf, tabs, rowCount, questions, answer };
