@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { simHostPath, writeSamplePluginResources } from '../sim/cadPrograms';
 import { DEFAULT_CAD, installCadProgram, startCad, WORKSTATION_CAD } from '../sim/cadWorkstation';
 import { systemClock } from '../src/common/clock';
+import { REFRESH_RESOURCES } from '../src/cad/pluginFiles';
 import { PluginOperations } from '../src/cad/pluginOperations';
 import { CadToolHelpers } from '../src/cad/toolHelpers';
 import { ArchiveUtils } from '../src/data/zip/archive';
@@ -262,7 +263,9 @@ export async function readyDefaultCad(app: Pick<App, 'system' | 'files' | 'log' 
     const end = Date.now() + CATALOGUE_WAIT_MS;
     // the client's own resource update writes the working copies; the install goes after it, once
     // they have stood still a moment
-    const stamp = () => [catalogue, record].map((f) => {
+    const registration = `${tools.sharedProgramFolder()}\\CAD Plugin\\insertPluginInstallInfo.xml`;
+    const catalogueVersion = REFRESH_RESOURCES.find((r) => r.file.endsWith('bfscad_InsertInfo.xml'))!.key;
+    const stamp = () => [catalogue, record, registration].map((f) => {
       try {
         return fs.statSync(files.host(f)).mtimeMs;
       } catch {
@@ -271,7 +274,9 @@ export async function readyDefaultCad(app: Pick<App, 'system' | 'files' | 'log' 
     }).join();
     let last = '';
     let still = 0;
-    while (Date.now() < end && (!files.existsSync(catalogue) || still < 1500)) {
+    // the update has fetched the catalogue once it has noted its version; it then carries the
+    // registrations over into a registration file of its own
+    while (Date.now() < end && (!app.store.get(catalogueVersion) || !files.existsSync(catalogue) || still < 1500)) {
       await new Promise((resolve) => setTimeout(resolve, 250));
       const now = stamp();
       still = now === last ? still + 250 : 0;
@@ -291,8 +296,9 @@ export async function readyDefaultCad(app: Pick<App, 'system' | 'files' | 'log' 
     const group = WORKSTATION_CAD.find((g) => g.items.includes(DEFAULT_CAD))!.name;
     const installed = () => {
       try {
-        const tags = fs.readFileSync(files.host(record), 'utf8').match(/<[^>]+>/g) ?? [];
-        return tags.some((t) => t.includes(`name="${group}"`) && /bInstalled="true"/i.test(t));
+        const tags = (f: string) => fs.readFileSync(files.host(f), 'utf8').match(/<[^>]+>/g) ?? [];
+        return tags(record).some((t) => t.includes(`name="${group}"`) && /bInstalled="true"/i.test(t))
+          && tags(registration).some((t) => /bRegister="1"/.test(t));
       } catch {
         return false;
       }
