@@ -252,7 +252,7 @@ const CATALOGUE_WAIT_MS = 60000;
  * engineer's with the client in use. Answers whether it started the program and what it did of
  * the plug-in.
  */
-export async function readyDefaultCad(app: Pick<App, 'system' | 'files' | 'log' | 'store' | 'config'>, sandbox: string, installPlugin: boolean): Promise<{ started: boolean; plugin: string | null }> {
+export async function readyDefaultCad(app: Pick<App, 'system' | 'files' | 'log' | 'store' | 'config' | 'shell'>, sandbox: string, installPlugin: boolean): Promise<{ started: boolean; plugin: string | null }> {
   let plugin: string | null = null;
   if (installPlugin) {
     const { system, files, log } = app;
@@ -309,6 +309,9 @@ export async function readyDefaultCad(app: Pick<App, 'system' | 'files' | 'log' 
       answer = await ops.installPlugin(group);
       await new Promise((resolve) => setTimeout(resolve, 1000));
     }
+    // the plug-in settings page lists the plug-ins once as it loads: it lists them again, as after
+    // a start of the plug-in service
+    app.shell.overlayWindows()?.panel.send('panel-plugin-service-started');
     plugin = answer.code === 1 && installed() ? `installed the ${group} plug-in of the fresh workstation, as 插件设置 does` : `the ${group} plug-in of the fresh workstation did not install: ${answer.msg || 'its record does not keep it'}`;
   }
   return { started: startCad(sandbox, DEFAULT_CAD).started, plugin };
