@@ -110,7 +110,9 @@ describe('a part sent three times: fetched, kept, and kept while the server is g
     await until(() => fs.readdirSync(exports), (names) => names.some((n) => n.endsWith('.csv')), 20000);
     const file = path.join(exports, fs.readdirSync(exports).find((n) => n.endsWith('.csv'))!);
     const script = 'import csv, json, sys\nwith open(sys.argv[1], encoding="utf-8-sig", newline="") as f:\n    print(json.dumps(list(csv.reader(f))))';
-    const csv = JSON.parse(execFileSync('python3', ['-c', script, file], { encoding: 'utf8' })) as string[][];
+    const read = () => JSON.parse(execFileSync('python3', ['-c', script, file], { encoding: 'utf8' })) as string[][];
+    // the file is there as soon as the export begins writing it; its rows follow
+    const csv = await until(read, (rows) => rows.length >= 4, 20000);
     expect(csv).toHaveLength(4);
     expect(csv.slice(1).map((r) => [r[1], r[15]])).toEqual([['打开', '本地缓存（网络不可用）'], ['打开', '本地缓存（服务器确认未变）'], ['打开', '网络']]);
     expect(new Set(csv.slice(1).map((r) => r[9])).size).toBe(1);

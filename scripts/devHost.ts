@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { simHostPath, writeSamplePluginResources } from '../sim/cadPrograms';
 import { DEFAULT_CAD, installCadProgram, startCad, WORKSTATION_CAD } from '../sim/cadWorkstation';
 import { systemClock } from '../src/common/clock';
+import { REFRESH_RESOURCES } from '../src/cad/pluginFiles';
 import { PluginOperations } from '../src/cad/pluginOperations';
 import { CadToolHelpers } from '../src/cad/toolHelpers';
 import { ArchiveUtils } from '../src/data/zip/archive';
@@ -251,7 +252,7 @@ const CATALOGUE_WAIT_MS = 60000;
  * engineer's with the client in use. Answers whether it started the program and what it did of
  * the plug-in.
  */
-export async function readyDefaultCad(app: Pick<App, 'system' | 'files' | 'log' | 'store' | 'config'>, sandbox: string, installPlugin: boolean): Promise<{ started: boolean; plugin: string | null }> {
+export async function readyDefaultCad(app: Pick<App, 'system' | 'files' | 'log' | 'store' | 'config' | 'shell'>, sandbox: string, installPlugin: boolean): Promise<{ started: boolean; plugin: string | null }> {
   let plugin: string | null = null;
   if (installPlugin) {
     const { system, files, log } = app;
@@ -262,7 +263,9 @@ export async function readyDefaultCad(app: Pick<App, 'system' | 'files' | 'log' 
     const end = Date.now() + CATALOGUE_WAIT_MS;
     // the client's own resource update writes the working copies; the install goes after it, once
     // they have stood still a moment
-    const stamp = () => [catalogue, record].map((f) => {
+    const registration = `${tools.sharedProgramFolder()}\\CAD Plugin\\insertPluginInstallInfo.xml`;
+    const catalogueVersion = REFRESH_RESOURCES.find((r) => r.file.endsWith('bfscad_InsertInfo.xml'))!.key;
+    const stamp = () => [catalogue, record, registration].map((f) => {
       try {
         return fs.statSync(files.host(f)).mtimeMs;
       } catch {
@@ -271,7 +274,9 @@ export async function readyDefaultCad(app: Pick<App, 'system' | 'files' | 'log' 
     }).join();
     let last = '';
     let still = 0;
-    while (Date.now() < end && (!files.existsSync(catalogue) || still < 1500)) {
+    // the update has fetched the catalogue once it has noted its version; it then carries the
+    // registrations over into a registration file of its own
+    while (Date.now() < end && (!app.store.get(catalogueVersion) || !files.existsSync(catalogue) || still < 1500)) {
       await new Promise((resolve) => setTimeout(resolve, 250));
       const now = stamp();
       still = now === last ? still + 250 : 0;
@@ -291,8 +296,9 @@ export async function readyDefaultCad(app: Pick<App, 'system' | 'files' | 'log' 
     const group = WORKSTATION_CAD.find((g) => g.items.includes(DEFAULT_CAD))!.name;
     const installed = () => {
       try {
-        const tags = fs.readFileSync(files.host(record), 'utf8').match(/<[^>]+>/g) ?? [];
-        return tags.some((t) => t.includes(`name="${group}"`) && /bInstalled="true"/i.test(t));
+        const tags = (f: string) => fs.readFileSync(files.host(f), 'utf8').match(/<[^>]+>/g) ?? [];
+        return tags(record).some((t) => t.includes(`name="${group}"`) && /bInstalled="true"/i.test(t))
+          && tags(registration).some((t) => /bRegister="1"/.test(t));
       } catch {
         return false;
       }
@@ -303,6 +309,9 @@ export async function readyDefaultCad(app: Pick<App, 'system' | 'files' | 'log' 
       answer = await ops.installPlugin(group);
       await new Promise((resolve) => setTimeout(resolve, 1000));
     }
+    // the plug-in settings page lists the plug-ins once as it loads: it lists them again, as after
+    // a start of the plug-in service
+    app.shell.overlayWindows()?.panel.send('panel-plugin-service-started');
     plugin = answer.code === 1 && installed() ? `installed the ${group} plug-in of the fresh workstation, as 插件设置 does` : `the ${group} plug-in of the fresh workstation did not install: ${answer.msg || 'its record does not keep it'}`;
   }
   return { started: startCad(sandbox, DEFAULT_CAD).started, plugin };

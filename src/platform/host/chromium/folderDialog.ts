@@ -145,7 +145,7 @@ export class FolderDialog {
       entries = fs.readdirSync(folder, { withFileTypes: true })
         .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
         .map((e) => ({ name: e.name, path: path.join(folder, e.name) }))
-        .sort((a, b) => a.name.localeCompare(b.name, 'zh-CN'));
+        .sort((a, b) => (a.name.toLowerCase() < b.name.toLowerCase() ? -1 : a.name.toLowerCase() > b.name.toLowerCase() ? 1 : 0));
     } catch {}
     const isDrive = drives.some((d) => path.resolve(d.hostPath) === path.resolve(folder));
     return { folder, shown: this.opts.show(folder), parent: isDrive ? null : path.dirname(folder), entries };
