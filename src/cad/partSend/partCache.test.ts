@@ -72,6 +72,14 @@ describe('the part cache', () => {
     expect(asked.map((r) => [r.conditional ?? null, r.notModified ?? false])).toEqual([[null, false], [entry!.etag, true]]);
   });
 
+  it('has its copy made by the time the send goes on: an archive unpacked and deleted at once stays kept', async () => {
+    const url = serve('flange.zip', 'flange archive');
+    const first = await cache.fetch(url, SAVE, { unique: false });
+    fs.rmSync(sb.files.host(first!.path));
+    expect(await first!.sha256).toBe(sha('flange archive'));
+    expect((await cache.lookup(url))?.sha256).toBe(sha('flange archive'));
+  });
+
   it('fetches a file the server changed, and the kept copy is replaced', async () => {
     const url = serve('plate.step', 'version 1', new Date(Date.now() - 60_000));
     await fetched(url);

@@ -221,7 +221,8 @@ export class PartCache {
       result = await this.downloader.fetchInto(address, target);
     }
     if (result.kind === 'written') {
-      return { path: result.path, address, finalUrl: result.finalUrl, fileName: name, size: result.length, sha256: this.store(address, name, result), validators: result.validators, source: 'network' };
+      const { sha256 } = await this.store(address, name, result);
+      return { path: result.path, address, finalUrl: result.finalUrl, fileName: name, size: result.length, sha256, validators: result.validators, source: 'network' };
     }
     if (result.kind === 'not-modified') return undefined;
     // the server could not be reached at all: any kept copy serves
@@ -262,9 +263,10 @@ export class PartCache {
 
   /**
    * Keeps a file just fetched. The copy is made before the send goes on (it may delete its file);
-   * the hash, the description and the bound's upkeep follow without holding it. Answers the hash.
+   * the hash, the description and the bound's upkeep follow without holding it. Resolves once the
+   * copy is made, with the hash still to come.
    */
-  private async store(address: string, fileName: string, result: Extract<FetchIntoResult, { kind: 'written' }>): Promise<string | undefined> {
+  private async store(address: string, fileName: string, result: Extract<FetchIntoResult, { kind: 'written' }>): Promise<{ sha256: Promise<string | undefined> }> {
     const { files } = this.deps;
     const folder = this.entryFolder(address);
     const temp = win.join(folder, `${PART_FILE}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
@@ -274,7 +276,7 @@ export class PartCache {
     } catch (e) {
       this.log.error('partCache store error', address, errorText(e));
       await files.removeFile(temp);
-      return undefined;
+      return { sha256: Promise.resolve(undefined) };
     }
     const kept = (async () => {
       try {
@@ -291,7 +293,7 @@ export class PartCache {
         return undefined;
       }
     })();
-    return kept;
+    return { sha256: kept };
   }
 
   private async writeEntry(folder: string, entry: CacheEntry): Promise<void> {
