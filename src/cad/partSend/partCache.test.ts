@@ -80,6 +80,15 @@ describe('the part cache', () => {
     expect((await cache.lookup(url))?.sha256).toBe(sha('flange archive'));
   });
 
+  it('keeps one whole entry when several tabs send the same part at once, and every send learns its hash', async () => {
+    const body = crypto.randomBytes(64 * 1024);
+    const url = serve('gear.step', body);
+    const sends = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => cache.fetch(url, `C:\\Tab${n}`, { unique: false })));
+    expect(await Promise.all(sends.map((f) => f?.sha256))).toEqual(Array(6).fill(sha(body)));
+    expect(await cache.lookup(url)).toMatchObject({ sha256: sha(body), size: body.length });
+    expect(fs.readdirSync(sb.files.host(`${CACHE}\\${cacheKey(url)}`)).sort()).toEqual(['entry.json', 'part']);
+  });
+
   it('fetches a file the server changed, and the kept copy is replaced', async () => {
     const url = serve('plate.step', 'version 1', new Date(Date.now() - 60_000));
     await fetched(url);

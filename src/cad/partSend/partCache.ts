@@ -298,9 +298,15 @@ export class PartCache {
 
   private async writeEntry(folder: string, entry: CacheEntry): Promise<void> {
     const { files } = this.deps;
-    const temp = win.join(folder, `${ENTRY_FILE}.${process.pid}.tmp`);
-    await files.writeFile(temp, JSON.stringify(entry));
-    await files.rename(temp, win.join(folder, ENTRY_FILE));
+    // a temporary name of its own: sends of the same address at once each write their description
+    const temp = win.join(folder, `${ENTRY_FILE}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+    try {
+      await files.writeFile(temp, JSON.stringify(entry));
+      await files.rename(temp, win.join(folder, ENTRY_FILE));
+    } catch (e) {
+      await files.removeFile(temp);
+      throw e;
+    }
   }
 
   /** Removes the least recently used entries until the kept files fit the bound. */
