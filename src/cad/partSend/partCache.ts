@@ -95,6 +95,10 @@ export async function fileSha256(files: WinFs, path: string): Promise<string> {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
 
+/** True unless both tags are known and differ (compared as a conditional request does, "W/" aside). */
+const sameEntityTag = (kept: string | undefined, answered: string | undefined) =>
+  kept === undefined || answered === undefined || kept.replace(/^W\//, '') === answered.replace(/^W\//, '');
+
 /** An entry as read back, or null when it is not one. */
 function entryFrom(v: unknown): CacheEntry | null {
   if (!v || typeof v !== 'object') return null;
@@ -214,10 +218,15 @@ export class PartCache {
     const validated = entry && (entry.etag || entry.lastModified);
     let result: FetchIntoResult = await this.downloader.fetchInto(address, target, validated ? { ifChangedSince: { etag: entry.etag, lastModified: entry.lastModified } } : {});
     if (result.kind === 'not-modified' && entry) {
-      if (await this.copyOut(entry, target)) return this.fromCache(entry, target, 'revalidated', result.validators);
-      // the kept copy is damaged: it goes, and the file is fetched as if it had never been kept
-      this.log.error('partCache entry damaged, fetched anew', address);
-      await this.removeFolder(this.entryFolder(address));
+      if (!sameEntityTag(entry.etag, result.validators.etag)) {
+        // "not modified", yet with the tag of another file: the kept copy is not taken on that word
+        this.log.error('partCache 304 with another ETag, fetched anew', address, entry.etag ?? '', result.validators.etag ?? '');
+      } else {
+        if (await this.copyOut(entry, target)) return this.fromCache(entry, target, 'revalidated', result.validators);
+        // the kept copy is damaged: it goes, and the file is fetched as if it had never been kept
+        this.log.error('partCache entry damaged, fetched anew', address);
+        await this.removeFolder(this.entryFolder(address));
+      }
       result = await this.downloader.fetchInto(address, target);
     }
     if (result.kind === 'written') {
