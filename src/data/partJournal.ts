@@ -167,11 +167,12 @@ export class PartJournal {
     const db = this.open();
     const { files } = this.deps;
     const out = files.createWriteStream(target);
-    const opened = new Promise<void>((resolve, reject) => {
-      out.once('open', () => resolve());
-      out.once('error', reject);
-    });
-    const write = (text: string) => (out.write(text) ? Promise.resolve() : new Promise<void>((r) => out.once('drain', () => r())));
+    // the stream's first error ends the export, whatever it was waiting for (its opening, room in
+    // its buffer, its end): a disk that fills up never sends the "drain" a write waits for
+    const failed = new Promise<never>((_resolve, reject) => out.once('error', reject));
+    failed.catch(() => {});
+    const opened = Promise.race([new Promise<void>((resolve) => out.once('open', () => resolve())), failed]);
+    const write = (text: string) => (out.write(text) ? Promise.resolve() : Promise.race([new Promise<void>((r) => out.once('drain', () => r())), failed]));
     let n = 0;
     try {
       await opened;
@@ -190,10 +191,7 @@ export class PartJournal {
           before = rows[rows.length - 1].id;
         }
       }
-      await new Promise<void>((resolve, reject) => {
-        out.once('error', reject);
-        out.end(() => resolve());
-      });
+      await Promise.race([new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve()))), failed]);
       return n;
     } catch (e) {
       this.log.error('partJournal export error', target, errorText(e));
