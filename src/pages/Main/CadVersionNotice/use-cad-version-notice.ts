@@ -33,15 +33,20 @@ export function useCadVersionNotice(shell: CadVersionShell, clock: Clock, log: (
     state.current = state.queue.shift() ?? null;
   };
 
-  /** Asks for the versions to offer (the shell answers once the client is shown and started). */
-  const start = async () => {
+  /** Asks for the versions to offer (the shell answers once the client is shown and started); false when it could not be asked. */
+  const ask = async (): Promise<boolean> => {
     try {
       const notices = await shell.notices();
       state.queue = Array.isArray(notices) ? notices.filter((n) => n && typeof n.key === 'string' && typeof n.text === 'string') : [];
       next();
+      return true;
     } catch (e) {
       log('cad-versions:notices failed', errorText(e));
+      return false;
     }
+  };
+  const start = async () => {
+    await ask();
   };
 
   const install = async () => {
@@ -61,7 +66,11 @@ export function useCadVersionNotice(shell: CadVersionShell, clock: Clock, log: (
     state.answer = { ok, text };
     clock.setTimeout(() => {
       state.answer = null;
-      if (ok && state.current === notice) next();
+      if (!ok || state.current !== notice) return;
+      // the install was of the whole group: other versions of it that were waiting are served now,
+      // so the shell is asked again rather than the rest of the queue shown as it was
+      state.current = null;
+      void ask().then((asked) => asked || next());
     }, ANSWER_DURATION);
   };
 

@@ -11,16 +11,21 @@ const notice = (name: string, version: string) => ({ key: JSON.stringify([name, 
 const SW2022 = notice('SolidWorks', '2022');
 const CATIA = notice('CATIA', 'V5R21');
 
-function fakeShell(answers: CadAnswer[] = [{ code: 1, msg: '安装成功' }]) {
+/** A shell that offers `offered`; an install that succeeds serves every version of the group it installed. */
+function fakeShell(answers: CadAnswer[] = [{ code: 1, msg: '安装成功' }], offered = [SW2022, CATIA]) {
   const calls: string[] = [];
   let release: () => void = () => {};
   const held = new Promise<void>((r) => (release = r));
+  let pending = [...offered];
   const shell: CadVersionShell = {
-    notices: async () => [SW2022, CATIA],
+    notices: async () => pending,
     install: async (key) => {
       calls.push(`install ${key}`);
       await held;
-      return answers.shift() ?? { code: 0, msg: '' };
+      const answer = answers.shift() ?? { code: 0, msg: '' };
+      const group = pending.find((n) => n.key === key)?.name;
+      if (answer.code === 1) pending = pending.filter((n) => n.name !== group);
+      return answer;
     },
     dismiss: async (key) => (calls.push(`dismiss ${key}`), true),
   };
@@ -60,6 +65,17 @@ describe('the new-CAD-version notice of the frame', () => {
     await flushPromises();
     expect(text()).toBe('检测到新的CAD版本：CATIA V5R21，其插件尚未安装');
     expect(f.calls).toEqual([`install ${SW2022.key}`]);
+  });
+
+  it('after an install of a group, no other version of that group is offered: the install served them too', async () => {
+    const f = fakeShell(undefined, [SW2022, notice('SolidWorks', '2023'), CATIA]);
+    const { w, clock, text } = await shown(f);
+    await w.find('.cad-version-notice__install').trigger('click');
+    f.release();
+    await flushPromises();
+    clock.advance(4000);
+    await flushPromises();
+    expect(text()).toBe(CATIA.text);
   });
 
   it('a failed install shows its answer, then the same version again to try once more', async () => {
