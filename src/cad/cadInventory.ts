@@ -171,11 +171,17 @@ export class CadInventory {
   /**
    * Compares this start's CAD list with the kept one and keeps this one. Without a kept record the
    * list becomes the first one: nothing is new, and an installed plug-in counts as installed for
-   * the versions listed now. A list that could not be read changes nothing.
+   * the versions listed now. A list that could not be read changes nothing, nor does one without
+   * any program: a plug-in service that has not found the programs yet may answer so, and taking it
+   * at its word would offer every program as new at the next start.
    */
   async compareAtStart(list: CadList | false, installRecord: XmlDocument | undefined): Promise<{ changes: InventoryChanges; record: InventoryRecord } | undefined> {
     if (!list || list.status?.code !== 0) return undefined;
     const current = flattenCadList(list).map(entryOf).slice(0, INVENTORY_BOUNDS.programs);
+    if (current.length === 0) {
+      this.log.info('cadInventory: the CAD list has no program; the kept one stays');
+      return undefined;
+    }
     const prev = await this.read();
     const at = (this.deps.now ?? Date.now)();
     if (!prev) {
