@@ -7,6 +7,7 @@
  * it was installed for, which versions are new and still waiting for an answer, the ones the user
  * put off ("以后再说"), and the programs that went away. Every list in it is bounded.
  */
+import crypto from 'node:crypto';
 import { errorText } from '../common/errorText';
 import type { LogPair } from '../common/log';
 import type { WinFs } from '../platform/files';
@@ -155,7 +156,8 @@ export class CadInventory {
   async write(rec: InventoryRecord): Promise<boolean> {
     const { files } = this.deps;
     const file = this.filePath();
-    const temp = `${file}.${process.pid}.tmp`;
+    // a temporary name of its own: the windows' plug-in operations may write at the same moment
+    const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
     try {
       await files.mkdirp(win.dirname(file));
       await files.writeFile(temp, JSON.stringify(recordFrom(rec)));

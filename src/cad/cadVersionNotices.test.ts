@@ -167,6 +167,14 @@ describe('new CAD versions between starts', () => {
     expect(kept.programs.map((r: { version: string }) => r.version)).toEqual(['2020', '2022']);
   });
 
+  it('takes two writes of the inventory at once, as the frame\'s and the panel\'s plug-in operations may make them', async () => {
+    expect(await shown(aStart())).toEqual([]);
+    const [frame, panel] = [ws.makeOps().inventory, ws.makeOps().inventory];
+    const rec = (await frame.read())!;
+    expect(await Promise.all([frame.write({ ...rec, dismissed: ['a'] }), panel.write({ ...rec, dismissed: ['b'] })])).toEqual([true, true]);
+    expect(fs.readdirSync(ws.files.host(`${ws.userWorking}\\data`)).filter((n) => n.startsWith('cadInventory'))).toEqual(['cadInventory.json']);
+  });
+
   it('keeps its lists bounded', async () => {
     const many = Array.from({ length: INVENTORY_BOUNDS.programs + 30 }, (_, i) => cadVersionItem('SolidWorks', `v${i}`));
     setPluginServiceBehaviour(ws.sandbox, { cadList: [{ name: 'SolidWorks', items: many }] });
