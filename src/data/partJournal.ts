@@ -9,6 +9,7 @@
 import { Database } from './sqlite';
 import { errorText } from '../common/errorText';
 import type { LogPair } from '../common/log';
+import { OPERATION_TEXT, SOURCE_TEXT } from '../common/journalTexts';
 import { formatLocalTime } from '../common/localTime';
 import type { JournalPage, JournalRow } from '../common/ipcRecords';
 import type { WinFs } from '../platform/files';
@@ -62,10 +63,6 @@ export const CSV_HEADINGS: Record<ColumnName, string> = {
   source: '来源',
 };
 
-/** What an operation is called in the record's texts. */
-export const OPERATION_TEXT: Record<string, string> = { open: '打开', insert: '插入', download: '下载' };
-/** Where a send's file came from, in the record's texts. */
-export const SOURCE_TEXT: Record<string, string> = { network: '网络', revalidated: '本地缓存（服务器确认未变）', offline: '本地缓存（网络不可用）' };
 
 /** How much of a text a row keeps: addresses and names come from library pages. */
 const MAX_TEXT = 4096;
