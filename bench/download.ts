@@ -5,8 +5,12 @@
  * its own) with the files on disk, and Debian's nginx (when installed) with both the served and the
  * fetched files on disk and on tmpfs (/dev/shm). Without nginx the last two use the simulated server.
  * A 128 MiB file shows that the engine's memory does not grow with the file. Ratios are those of the
- * median round times of the 1 GiB file (curl's ÷ the engine's); the closing ratio is the lower of the
- * two disk/tmpfs set-ups.
+ * median round times of the 1 GiB file (curl's ÷ the engine's), printed for every set-up. A
+ * set-up whose clients all take about the same time (the slowest within 10% of the fastest) runs
+ * at its server's pace, whatever the clients do: it is marked as bound by its server. The simulated
+ * file server, a Node process making the bytes, is one where it makes them slower than the clients
+ * take them. The closing ratio is the lowest of the set-ups that measure the client, those not
+ * bound by their server.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -271,14 +275,28 @@ async function writeServed(root: string): Promise<void> {
   }
 }
 
-function report(label: string, medians: Map<string, number>): number {
+/** The widest spread of the clients' median times (slowest ÷ fastest, less one) of a set-up bound by its server. */
+const SERVER_BOUND_SPREAD = 0.1;
+
+/** One set-up's outcome: curl's time ÷ the engine's, and how far apart all clients' times lie. */
+interface SetupRatio {
+  label: string;
+  ratio: number;
+  /** The slowest client's median ÷ the fastest's, less one. */
+  spread: number;
+  boundByServer: boolean;
+}
+
+function report(label: string, medians: Map<string, number>): SetupRatio {
   const engine = medians.get('engine')!;
   const ratio = medians.get('curl')! / engine;
   const plain = [...medians].filter(([n]) => n.startsWith('node'));
   plain.sort((a, b) => a[1] - b[1]);
   const [fastName, fastTime] = plain[0];
   console.log(`${label}: engine ${engine.toFixed(2)} s, curl ${medians.get('curl')!.toFixed(2)} s, ratio ${ratio.toFixed(2)}; fastest plain Node client ${fastName} ${fastTime.toFixed(2)} s (ratio ${(medians.get('curl')! / fastTime).toFixed(2)})`);
-  return ratio;
+  const all = [...medians.values()];
+  const spread = Math.max(...all) / Math.min(...all) - 1;
+  return { label, ratio, spread, boundByServer: spread <= SERVER_BOUND_SPREAD };
 }
 
 /** Runs the benchmark and prints its figures. */
@@ -286,7 +304,7 @@ export async function downloadBench(): Promise<void> {
   const onDisk = await fsp.mkdtemp(path.join(os.tmpdir(), 'orlith-bench-download-'));
   const onTmpfs = fs.existsSync('/dev/shm') ? await fsp.mkdtemp('/dev/shm/orlith-bench-download-') : null;
   const hasNginx = fs.existsSync(NGINX) && spawnSync(NGINX, ['-v']).status === 0;
-  const ratios: number[] = [];
+  const outcomes: SetupRatio[] = [];
   try {
     const clientsFor = (dir: string) => [engineClient(new WinFs(new DriveMap(dir))), curl, nodePipe, nodeWritev, nodeFetch];
     const setups: { label: string; dir: string }[] = [
@@ -308,8 +326,7 @@ export async function downloadBench(): Promise<void> {
       }
       try {
         const medians = await measure(setup.label, srv, setup.dir, clientsFor(setup.dir));
-        const r = report(setup.label, medians);
-        if (i > 0) ratios.push(r);
+        outcomes.push(report(setup.label, medians));
       } finally {
         await srv.stop();
         await fsp.rm(www, { recursive: true, force: true });
@@ -319,5 +336,13 @@ export async function downloadBench(): Promise<void> {
     await fsp.rm(onDisk, { recursive: true, force: true });
     if (onTmpfs) await fsp.rm(onTmpfs, { recursive: true, force: true });
   }
-  console.log(`download ratio: ${Math.min(...ratios).toFixed(2)}`);
+  console.log('every set-up, curl ÷ engine for 1 GiB:');
+  for (const o of outcomes) {
+    const spread = `the slowest client ${(o.spread * 100).toFixed(0)}% slower than the fastest`;
+    console.log(`  ${o.label}: ${o.ratio.toFixed(2)} (${o.boundByServer ? `bound by its server: ${spread}` : spread})`);
+  }
+  console.log(`as measured before (the lowest of the set-ups after the first): ${Math.min(...outcomes.slice(1).map((o) => o.ratio)).toFixed(2)}`);
+  const measuring = outcomes.filter((o) => !o.boundByServer);
+  if (measuring.length === 0) console.log('every set-up is bound by its server: the closing ratio is that of a set-up that does not measure the client');
+  console.log(`download ratio: ${Math.min(...(measuring.length ? measuring : outcomes).map((o) => o.ratio)).toFixed(2)}`);
 }

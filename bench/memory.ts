@@ -35,7 +35,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 /** How long the set of pages must stay the same before the client's start counts as over. */
 const PAGES_STILL_MS = 8000;
 
-/** Switches the bare browsers take from the client's command line as they are, and those they set themselves. */
+/** Switches of the client browser's command line that the browser driver sets itself when it launches the floor's browser. */
 const OWN_SWITCHES = /^--(user-data-dir|remote-debugging-pipe|no-startup-window|headless)(=|$)/;
 
 interface Viewport { width: number; height: number }
@@ -133,7 +133,7 @@ async function attribute<P>(root: number, tree: ProcessMemory[], pages: { page: 
 }
 
 /** The label of one of the client's pages, by the address the browser shows. */
-function clientLabel(url: string, pages: PageSet): string {
+function clientLabel(url: string, home: string): string {
   const route = /^https:\/\/app\.localhost\/index\.html#(\/\w*)/.exec(url)?.[1];
   const routes: Record<string, string> = {
     '/': CLIENT_WINDOWS[0],
@@ -146,11 +146,14 @@ function clientLabel(url: string, pages: PageSet): string {
   if (route !== undefined) return routes[route] ?? `client page ${route}`;
   if (url === 'about:blank') return 'page opened ahead, never taken';
   if (url.includes(DRIVEN)) return DRIVEN_LABEL;
-  if (url === pages.home || url.startsWith('file:')) return 'first tab (home page)';
+  if (url === home) return 'first tab (home page)';
   return TAB_LABEL;
 }
 
-/** The client, started as on a user's machine, with its first view and then all tabs. */
+/**
+ * The client, started as `npm start` starts it (a headless browser of its own) on an installation
+ * laid out as on a user's machine, with its first view and then all tabs.
+ */
 async function measureClient(site: SiteServer, work: string): Promise<{ measured: Measured; pages: PageSet; args: string[]; sameBrowser: { tab: number; driven: number } }> {
   const views: HostView[] = [];
   const client = await startDevHostClient({
@@ -201,7 +204,7 @@ async function measureClient(site: SiteServer, work: string): Promise<{ measured
       await page.goto(`${url}&${DRIVEN}1`, { waitUntil: 'load' });
     }
     const withDriven = await settledTree(pid);
-    const labelled = ctx.pages().map((page) => ({ page, label: clientLabel(page.url(), { ...pages, home: homePage }) }));
+    const labelled = ctx.pages().map((page) => ({ page, label: clientLabel(page.url(), homePage) }));
     // the pages first, so that what the client's own windows hold stays theirs until they close
     const rank = (label: string) => (label === DRIVEN_LABEL ? 2 : label === TAB_LABEL ? 1 : 0);
     labelled.sort((a, b) => rank(b.label) - rank(a.label));
@@ -288,8 +291,13 @@ export async function memoryBench(): Promise<void> {
     for (let round = 1; round <= ROUNDS; round++) {
       // the client goes first: it gives the pages and the command line the references take
       const { measured: client, pages, args, sameBrowser } = await measureClient(site, work);
-      // the two references run side by side: each tree's memory is its own (see processMemory.ts)
-      const [bare, floor] = await Promise.all([measureBare(args, pages, work), measureFloor(args, pages)]);
+      // the references one after the other, taking turns at going first: run side by side, the
+      // bare browser's background tabs gave back memory at other times from round to round
+      const refs: Partial<Record<'bare' | 'floor', Measured>> = {};
+      for (const which of round % 2 ? (['bare', 'floor'] as const) : (['floor', 'bare'] as const)) {
+        refs[which] = which === 'bare' ? await measureBare(args, pages, work) : await measureFloor(args, pages);
+      }
+      const { bare, floor } = refs as Record<'bare' | 'floor', Measured>;
       rounds.push({ client, bare, floor, sameBrowser });
       const line = (name: string, m: Measured) => `${name} ${f1(m.one)} → ${f1(m.all)} MiB`;
       console.log(`round ${round} (first page → ${TABS} pages, viewport ${pages.viewport.width}×${pages.viewport.height}): ${line('client', client)}, ${line('bare Chromium', bare)}, ${line('driven bare pages', floor)}`);

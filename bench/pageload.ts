@@ -7,7 +7,10 @@
  * is a plain page with the browser's request interception switched on for an address no request
  * has: it shows what the interception costs by itself, which a view needs for the private scheme,
  * the bridge's synchronous requests and the header rule, and which no pattern avoids.
- * The ratio is the plain page's median time ÷ the tab view's.
+ * Each load is timed in the page, from the start of its navigation to the end of its load event
+ * (the navigation timing entry), so that the round trips of the browser driver that asks for the
+ * load and hears of its end fall on no side. The ratio is the plain page's median time ÷ the tab
+ * view's. The same loads timed from Node, as this bench measured them before, are printed beside.
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -90,33 +93,44 @@ export async function pageloadBench(): Promise<void> {
       'plain page': async (url) => { await plain.goto(url, { waitUntil: 'load' }); },
       'plain page, interception on': async (url) => { await intercepted.goto(url, { waitUntil: 'load' }); },
     };
+    // the scripts that ran and the load's time as the page's navigation timing gives it
+    const inPage = `(() => {
+      const n = performance.getEntriesByType('navigation')[0];
+      return { scripts: window.loaded, ms: n.loadEventEnd - n.startTime };
+    })()`;
     const check: Record<string, () => Promise<unknown>> = {
-      'tab view': () => tab.webContents.executeJavaScript('window.loaded'),
-      'view without header rule': () => bare.webContents.executeJavaScript('window.loaded'),
-      'plain page': () => plain.evaluate('window.loaded'),
-      'plain page, interception on': () => intercepted.evaluate('window.loaded'),
+      'tab view': () => tab.webContents.executeJavaScript(inPage),
+      'view without header rule': () => bare.webContents.executeJavaScript(inPage),
+      'plain page': () => plain.evaluate(inPage),
+      'plain page, interception on': () => intercepted.evaluate(inPage),
     };
     const names = Object.keys(loads);
     // one load each first, so that the browser's start-up costs fall on no measured round
     for (const name of names) await loads[name](`${origin}/page/warm-${n++}`);
     const times = new Map<string, number[]>(names.map((k) => [k, []]));
+    const fromNode = new Map<string, number[]>(names.map((k) => [k, []]));
     for (let round = 1; round <= ROUNDS; round++) {
       const line: string[] = [];
       for (let i = 0; i < names.length; i++) {
         const name = names[(i + round) % names.length];
         const t0 = performance.now();
         await loads[name](`${origin}/page/r${round}-${n++}`);
-        const ms = performance.now() - t0;
-        const scripts = await check[name]();
+        const nodeMs = performance.now() - t0;
+        const { scripts, ms } = (await check[name]()) as { scripts: unknown; ms: number };
         if (scripts !== SUBRESOURCES / 3) throw new Error(`${name}: ${String(scripts)} of ${SUBRESOURCES / 3} scripts ran`);
+        if (!(ms > 0)) throw new Error(`${name}: the page timed its load as ${ms} ms`);
         times.get(name)!.push(ms);
-        line.push(`${name} ${ms.toFixed(0)} ms`);
+        fromNode.get(name)!.push(nodeMs);
+        line.push(`${name} ${ms.toFixed(0)} ms (from Node ${nodeMs.toFixed(0)})`);
       }
       console.log(`round ${round}: ${line.join(', ')}`);
     }
-    for (const name of names) console.log(`${name}: median ${median(times.get(name)!).toFixed(0)} ms`);
+    const range = (xs: number[]) => `${median(xs).toFixed(0)} ms (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
+    for (const name of names) console.log(`${name}: median in the page ${range(times.get(name)!)}, from Node ${range(fromNode.get(name)!)}`);
     await context.close();
-    console.log(`pageload ratio: ${(median(times.get('plain page')!) / median(times.get('tab view')!)).toFixed(2)}`);
+    const ratio = (of: Map<string, number[]>) => (median(of.get('plain page')!) / median(of.get('tab view')!)).toFixed(2);
+    console.log(`as measured before (timed from Node): ratio ${ratio(fromNode)}`);
+    console.log(`pageload ratio: ${ratio(times)}`);
   } finally {
     if (!host.app.hasEnded()) host.app.exit(0);
     await host.app.whenEnded();

@@ -310,7 +310,7 @@ describe.skipIf(!chromiumThere)('downloads on the development host', () => {
       await click(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(`${server.url}/bolt.step`)}; a.download = ''; document.body.appendChild(a); a.click(); return true; })()`);
       await until(() => rows(root).length, (n) => n === 1, 15000);
       // the frame that started it is the library page's: the mark of the web will name it
-      expect(rows(root)[0]).toMatchObject({ fileName: 'bolt.step', referrerUrl: new URL(site.base).origin });
+      expect(rows(root)[0]).toMatchObject({ fileName: 'bolt.step', referrerUrl: `${new URL(site.base).origin}/` });
       expect(await client.ask({ op: 'alert' })).toBeNull();
       await until(() => rows(root)[0]?.status, (st) => st === 'SUCCESS', 20000);
       expect(fileSha(drives.hostPath('D:\\Parts\\bolt.step'))).toBe(boltSha);
@@ -320,7 +320,7 @@ describe.skipIf(!chromiumThere)('downloads on the development host', () => {
       expect(shown).toEqual({ title: '是否下载此文件？', msg: `网站：${adsUrl}，文件：bolt.step。`, buttons: ['取消', '下载'] });
       expect(await client.ask({ op: 'alert-click', text: '下载' })).toBe(true);
       await until(() => rows(root).length, (n) => n === 2, 15000);
-      expect(rows(root).map((r) => r.referrerUrl).sort()).toEqual([adsUrl, new URL(site.base).origin].sort());
+      expect(rows(root).map((r) => r.referrerUrl).sort()).toEqual([`${adsUrl}/`, `${new URL(site.base).origin}/`].sort());
       await exitClient(client, root);
     } finally {
       ads.closeAllConnections();

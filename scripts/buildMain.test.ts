@@ -31,7 +31,7 @@ describe('main process bundle', () => {
     expect(code).not.toMatch(/\brequire\(["']better-sqlite3["']\)/);
   });
 
-  it('holds no development code: no browser driver, development adapter, development root, simulator or development setting', () => {
+  it('holds no development code: no browser driver or other development package, development adapter, development root, simulator or development setting', () => {
     const development = [
       /(^|\/)node_modules\/playwright-core\//,
       /^src\/platform\/host\/(chromium|memory|model)\//,
@@ -42,6 +42,9 @@ describe('main process bundle', () => {
       /(\.test\.ts|\/__testing__\/)/,
     ];
     expect(bundle.modules.filter((m) => development.some((d) => d.test(m)))).toEqual([]);
+    // nor any other package installed for development only (the bundler, the test runner, yazl …)
+    const devPackages = Object.keys(JSON.parse(fs.readFileSync(fileURLToPath(new URL('../package.json', import.meta.url)), 'utf8')).devDependencies);
+    expect([...new Set(bundle.modules.map(ownerOf))].filter((owner) => devPackages.includes(owner))).toEqual([]);
     // the development variables are all named ORLITH_…: a shipped client reads none of them
     expect(code.match(/ORLITH_\w*/g) ?? []).toEqual([]);
     // what ships, for the record: the size and the largest parts

@@ -6,7 +6,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { simHostPath } from '../sim/cadPrograms';
+import { simHostPath, writeSamplePluginResources } from '../sim/cadPrograms';
+import { DEFAULT_CAD, installCadProgram, startCad, WORKSTATION_CAD } from '../sim/cadWorkstation';
+import { systemClock } from '../src/common/clock';
+import { PluginOperations } from '../src/cad/pluginOperations';
+import { CadToolHelpers } from '../src/cad/toolHelpers';
+import { ArchiveUtils } from '../src/data/zip/archive';
+import { bindNativeHelper } from '../src/platform/native/nativeHelper';
+import type { App } from '../src/shell/composition';
+import { SETTING_NAMES } from '../src/common/sharedFacts';
+import { defaultDeploymentSettings } from '../src/server/deployment';
 import { installationFolders, layOutInstallation, type InstallOptions } from '../sim/installation';
 import { runScript, simService } from '../sim/serviceScripts';
 import { SHIPPED_FILES, writeShippedFiles } from '../src/shell/schemeServer';
@@ -216,4 +225,85 @@ export async function bootWorkstation(sandbox: string, freshInstallation: boolea
     return `sandbox: started the installed plug-in service (${r.code})`;
   }
   return null;
+}
+
+/**
+ * Lays out what the workstation of `npm start` has besides its installation: the plug-in resources
+ * the library service lists (the CAD registry description, the plug-in catalogue with its packages
+ * holding the simulated controller program, below `served/` for the file server at `servedUrl`)
+ * and the CAD programs at their registered places. Answers the resource records for the service.
+ */
+export async function prepareWorkstation(sandbox: string, servedUrl: string, env: NodeJS.ProcessEnv = process.env): Promise<{ pluginType: number; version: string; fileURL: string }[]> {
+  const sources = await writeSamplePluginResources(path.join(sandbox, 'served'), servedUrl, WORKSTATION_CAD, {
+    controllers: { fileCipherKey: env[SETTING_NAMES.fileCipherKey] || defaultDeploymentSettings.fileCipherKey },
+  });
+  for (const item of WORKSTATION_CAD.flatMap((g) => g.items)) installCadProgram(sandbox, item);
+  return sources;
+}
+
+/** The longest a fresh workstation waits for the plug-in catalogue the client fetches after its start. */
+const CATALOGUE_WAIT_MS = 60000;
+
+/**
+ * Starts the workstation's default CAD program (SolidWorks 2020). On a fresh workstation its
+ * plug-in is installed first, the way the plug-in settings install it (a CAD program must not run
+ * meanwhile), once the client has fetched the plug-in catalogue: the machine is then as an
+ * engineer's with the client in use. Answers whether it started the program and what it did of
+ * the plug-in.
+ */
+export async function readyDefaultCad(app: Pick<App, 'system' | 'files' | 'log' | 'store' | 'config'>, sandbox: string, installPlugin: boolean): Promise<{ started: boolean; plugin: string | null }> {
+  let plugin: string | null = null;
+  if (installPlugin) {
+    const { system, files, log } = app;
+    const tools = new CadToolHelpers({ system, files, log });
+    const working = `${tools.userWorkingFolder()}\\plug-in`;
+    const catalogue = `${working}\\cInsert\\bfscad_InsertInfo.xml`;
+    const record = `${working}\\PluginInstallInfo.xml`;
+    const end = Date.now() + CATALOGUE_WAIT_MS;
+    // the client's own resource update writes the working copies; the install goes after it, once
+    // they have stood still a moment
+    const stamp = () => [catalogue, record].map((f) => {
+      try {
+        return fs.statSync(files.host(f)).mtimeMs;
+      } catch {
+        return 0;
+      }
+    }).join();
+    let last = '';
+    let still = 0;
+    while (Date.now() < end && (!files.existsSync(catalogue) || still < 1500)) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      const now = stamp();
+      still = now === last ? still + 250 : 0;
+      last = now;
+    }
+    const ops = new PluginOperations({
+      tools,
+      native: () => bindNativeHelper({ system, files, log }),
+      archive: new ArchiveUtils({ files, log }),
+      files,
+      system,
+      store: app.store,
+      log,
+      config: { fileCipherKey: app.config.fileCipherKey },
+      clock: systemClock,
+    });
+    const group = WORKSTATION_CAD.find((g) => g.items.includes(DEFAULT_CAD))!.name;
+    const installed = () => {
+      try {
+        const tags = fs.readFileSync(files.host(record), 'utf8').match(/<[^>]+>/g) ?? [];
+        return tags.some((t) => t.includes(`name="${group}"`) && /bInstalled="true"/i.test(t));
+      } catch {
+        return false;
+      }
+    };
+    let answer = { code: 0, msg: '' };
+    // a resource update of the client that lands after the install writes the record anew: once more then
+    for (let attempt = 0; attempt < 3 && !(answer.code === 1 && installed()); attempt++) {
+      answer = await ops.installPlugin(group);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+    plugin = answer.code === 1 && installed() ? `installed the ${group} plug-in of the fresh workstation, as 插件设置 does` : `the ${group} plug-in of the fresh workstation did not install: ${answer.msg || 'its record does not keep it'}`;
+  }
+  return { started: startCad(sandbox, DEFAULT_CAD).started, plugin };
 }

@@ -6,16 +6,9 @@
  *
  * Run: tsx scripts/diagnosisScreenshot.ts [output.png]
  */
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import vue from '@vitejs/plugin-vue';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
 import type { Finding } from '../src/common/diagnosisRecords';
-import { findChromium } from '../src/platform/host/chromium/executable';
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { repoRoot, runAsScript, withComponentPage } from './componentScreenshot';
 
 const finding = (state: Finding['state'], check: string, text: string, fix: string | null = null): Finding => ({ check, state, text, evidence: {}, fix });
 
@@ -35,58 +28,36 @@ export const SCREENSHOT_FINDINGS: Finding[] = [
 ];
 
 async function main(output: string): Promise<void> {
-  const root = path.join(repoRoot, 'out', 'diagnosis-shot');
-  fs.mkdirSync(root, { recursive: true });
-  fs.writeFileSync(
-    path.join(root, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0;background:#fff;font-family:sans-serif"><div id="app" style="position:relative;width:900px;height:600px"></div><script type="module" src="./main.ts"></script></body></html>',
-  );
-  fs.writeFileSync(
-    path.join(root, 'main.ts'),
-    [
-      "import { createApp, h } from 'vue';",
-      "import ElementPlus from 'element-plus';",
-      "import 'element-plus/dist/index.css';",
-      "import { systemClock } from '../../src/common/clock';",
-      "import PluginSetting from '../../src/pages/PersonalCenter/PluginSetting/PluginSetting.vue';",
-      "import { DIAGNOSIS_SECTION } from '../../src/pages/PersonalCenter/PluginSetting/sections';",
-      "import { usePluginSetting } from '../../src/pages/PersonalCenter/PluginSetting/use-plugin-setting';",
-      `const findings = ${JSON.stringify(SCREENSHOT_FINDINGS)};`,
-      'const diagnosis = { run: async () => findings, fix: async () => ({ done: false, findings }), copyText: async () => true };',
-      'const backend = {',
-      '  readSettings: async () => undefined, readDefaultSettings: async () => undefined, saveSettings: async () => false,',
-      '  pluginList: async () => ({ code: 0, list: [] }), choosePath: async () => [], isRunning: async () => true,',
-      "  startPluginService: async () => true, installPlugin: async () => ({ code: 0, msg: '' }), uninstallPlugin: async () => ({ code: 0, msg: '' }), log: () => {},",
-      '};',
-      'const toast = { success: () => {}, warning: () => {}, error: () => {}, closeAll: () => {} };',
-      'const dialog = usePluginSetting(backend, toast, systemClock, () => {});',
-      'dialog.chooseSet(DIAGNOSIS_SECTION);',
-      "createApp({ render: () => h(PluginSetting, { dialog, backend, toast, clock: systemClock, visible: true, diagnosis }) }).use(ElementPlus).mount('#app');",
-    ].join('\n'),
-  );
-  const server = await createServer({ configFile: false, root, plugins: [vue()], logLevel: 'error', server: { port: 0, host: '127.0.0.1', fs: { allow: [repoRoot] } } });
-  await server.listen();
-  const address = server.resolvedUrls?.local[0];
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
-  try {
-    if (!address) throw new Error('the page server has no address');
-    const page = await browser.newPage({ viewport: { width: 900, height: 600 }, deviceScaleFactor: 1 });
-    await page.goto(address);
+  const files = {
+    'index.html':
+      '<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0;background:#fff;font-family:sans-serif"><div id="app" style="position:relative;width:900px;height:600px"></div><script type="module" src="./main.ts"></script></body></html>',
+    'main.ts':
+      [
+        "import { createApp, h } from 'vue';",
+        "import ElementPlus from 'element-plus';",
+        "import 'element-plus/dist/index.css';",
+        "import { systemClock } from '../../src/common/clock';",
+        "import PluginSetting from '../../src/pages/PersonalCenter/PluginSetting/PluginSetting.vue';",
+        "import { DIAGNOSIS_SECTION } from '../../src/pages/PersonalCenter/PluginSetting/sections';",
+        "import { usePluginSetting } from '../../src/pages/PersonalCenter/PluginSetting/use-plugin-setting';",
+        `const findings = ${JSON.stringify(SCREENSHOT_FINDINGS)};`,
+        'const diagnosis = { run: async () => findings, fix: async () => ({ done: false, findings }), copyText: async () => true };',
+        'const backend = {',
+        '  readSettings: async () => undefined, readDefaultSettings: async () => undefined, saveSettings: async () => false,',
+        '  pluginList: async () => ({ code: 0, list: [] }), choosePath: async () => [], isRunning: async () => true,',
+        "  startPluginService: async () => true, installPlugin: async () => ({ code: 0, msg: '' }), uninstallPlugin: async () => ({ code: 0, msg: '' }), log: () => {},",
+        '};',
+        'const toast = { success: () => {}, warning: () => {}, error: () => {}, closeAll: () => {} };',
+        'const dialog = usePluginSetting(backend, toast, systemClock, () => {});',
+        'dialog.chooseSet(DIAGNOSIS_SECTION);',
+        "createApp({ render: () => h(PluginSetting, { dialog, backend, toast, clock: systemClock, visible: true, diagnosis }) }).use(ElementPlus).mount('#app');",
+      ].join('\n'),
+  };
+  await withComponentPage('diagnosis-shot', files, { width: 900, height: 600 }, async (page) => {
     await page.locator('.diagnosis__finding').nth(SCREENSHOT_FINDINGS.length - 1).waitFor({ timeout: 30000 });
     await page.locator('.plugin-setting').screenshot({ path: output, animations: 'disabled' });
-    process.stdout.write(`${output}\n`);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
+  process.stdout.write(`${output}\n`);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main(path.resolve(process.argv[2] ?? path.join(repoRoot, 'docs', 'screenshots', 'connection-diagnosis.png'))).then(
-    () => process.exit(0),
-    (e) => {
-      process.stderr.write(`${(e as Error).stack ?? e}\n`);
-      process.exit(1);
-    },
-  );
-}
+runAsScript(import.meta.url, () => main(path.resolve(process.argv[2] ?? path.join(repoRoot, 'docs', 'screenshots', 'connection-diagnosis.png'))));

@@ -5,15 +5,8 @@
  *
  * Run: tsx scripts/downloadsScreenshot.ts [output.png] [--delete]
  */
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import vue from '@vitejs/plugin-vue';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
-import { findChromium } from '../src/platform/host/chromium/executable';
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { repoRoot, runAsScript, withComponentPage } from './componentScreenshot';
 
 const row = (over: Record<string, unknown>) => ({
   productCode: 'P10086', createTime: '2026-03-02 10:15:00', extension: 'step', fileSize: String(52_428_800), downloadedSize: '',
@@ -29,15 +22,9 @@ export const SCREENSHOT_ROWS = [
 ];
 
 async function main(output: string, withDelete: boolean): Promise<void> {
-  const root = path.join(repoRoot, 'out', 'downloads-shot');
-  fs.mkdirSync(root, { recursive: true });
-  fs.writeFileSync(
-    path.join(root, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0;background:#fff;font-family:sans-serif"><div id="app" style="width:1440px;height:420px"></div><script type="module" src="./main.ts"></script></body></html>',
-  );
-  fs.writeFileSync(
-    path.join(root, 'main.ts'),
-    [
+  const files = {
+    'index.html': '<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0;background:#fff;font-family:sans-serif"><div id="app" style="width:1440px;height:420px"></div><script type="module" src="./main.ts"></script></body></html>',
+    'main.ts': [
       "import { createApp, h } from 'vue';",
       "import ElementPlus from 'element-plus';",
       "import 'element-plus/dist/index.css';",
@@ -57,15 +44,8 @@ async function main(output: string, withDelete: boolean): Promise<void> {
       'window.__reports = 0;',
       'const timer = setInterval(() => { percent += 2; report(); if (++window.__reports === 3) clearInterval(timer); }, 1000);',
     ].join('\n'),
-  );
-  const server = await createServer({ configFile: false, root, plugins: [vue()], logLevel: 'error', server: { port: 0, host: '127.0.0.1', fs: { allow: [repoRoot] } } });
-  await server.listen();
-  const address = server.resolvedUrls?.local[0];
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
-  try {
-    if (!address) throw new Error('the page server has no address');
-    const page = await browser.newPage({ viewport: { width: 1440, height: 420 }, deviceScaleFactor: 1 });
-    await page.goto(address);
+  };
+  await withComponentPage('downloads-shot', files, { width: 1440, height: 420 }, async (page) => {
     await page.waitForFunction(() => (window as unknown as { __reports: number }).__reports >= 3, undefined, { timeout: 30000 });
     if (withDelete) {
       await page.locator('.el-table__body .download-actions__delete').nth(2).click();
@@ -75,21 +55,12 @@ async function main(output: string, withDelete: boolean): Promise<void> {
     } else {
       await page.locator('.download-manage').screenshot({ path: output, animations: 'disabled' });
     }
-    process.stdout.write(`${output}\n`);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
+  process.stdout.write(`${output}\n`);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+runAsScript(import.meta.url, () => {
   const args = process.argv.slice(2);
   const file = args.find((a) => !a.startsWith('--'));
-  main(path.resolve(file ?? path.join(repoRoot, 'docs', 'screenshots', 'download-list.png')), args.includes('--delete')).then(
-    () => process.exit(0),
-    (e) => {
-      process.stderr.write(`${(e as Error).stack ?? e}\n`);
-      process.exit(1);
-    },
-  );
-}
+  return main(path.resolve(file ?? path.join(repoRoot, 'docs', 'screenshots', 'download-list.png')), args.includes('--delete'));
+});

@@ -38,15 +38,15 @@ const later = './later.mjs';
 void import(later).then((m: { name: string }) => console.log(name(), m.name));
 `;
 
-/** The stand-in browser driver, answering `value`. */
-const driverCode = (value: string): string => `exports.name = () => ${JSON.stringify(value)};\n`;
+/** The stand-in browser driver. */
+const DRIVER_CODE = 'exports.name = () => "five";\n';
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-interface Tree { dir: string; bundle: string; src: string; inputs: string; driver: string; since: number }
+interface Tree { dir: string; bundle: string; src: string; inputs: string; since: number }
 
 /** A copy of the repository whose bundle was made a minute ago from src.ts, changed before that. */
 function tree(): Tree {
@@ -60,8 +60,7 @@ function tree(): Tree {
   for (const f of ['start.mjs', 'startBundle.mjs']) fs.copyFileSync(path.join(repo, 'scripts', f), path.join(dir, 'scripts', f));
   fs.writeFileSync(path.join(dir, 'scripts', 'buildStart.ts'), FAKE_BUILD);
   fs.symlinkSync(path.join(repo, 'node_modules', 'tsx'), path.join(dir, 'node_modules', 'tsx'));
-  const driver = path.join(driverDir, 'driver.js');
-  fs.writeFileSync(driver, driverCode('five'));
+  fs.writeFileSync(path.join(driverDir, 'driver.js'), DRIVER_CODE);
   const src = path.join(dir, 'src.ts');
   const bundle = path.join(dev, 'start.cjs');
   fs.writeFileSync(src, SOURCE);
@@ -71,7 +70,7 @@ function tree(): Tree {
   fs.utimesSync(src, new Date(since - 60_000), new Date(since - 60_000));
   const inputs = path.join(dev, 'start.inputs.json');
   fs.writeFileSync(inputs, JSON.stringify({ bundle, sourcesAsOf: since, bundleSize: fs.statSync(bundle).size, inputs: [src] }));
-  return { dir, bundle, src, inputs, driver, since };
+  return { dir, bundle, src, inputs, since };
 }
 
 const start = (dir: string): string => execFileSync(process.execPath, [path.join(dir, 'scripts', 'start.mjs')], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startedFor, stopSandbox } from '../sim/stopSandbox';
+import { until } from '../src/common/__testing__/until';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'start-test-'));
@@ -302,6 +303,27 @@ describe('npm start', () => {
       blocker.close();
     }
   }, 60000);
+
+  // The plug-in catalogue's working copy names the sandbox's file server: after a restart its
+  // package addresses must still answer, or every plug-in install fails.
+  it('serves the plug-in packages at the addresses the working copy of the catalogue names, after a restart too', async () => {
+    const sandbox = path.join(scratch, 'restart-sandbox');
+    const catalogue = path.join(sandbox, 'drive_c', 'Users', 'engineer', 'AppData', 'Local', 'tavrin', 'plug-in', 'cInsert', 'bfscad_InsertInfo.xml');
+    const packageAddress = () => /url="([^"]*SolidWorks_x64\.zip)"/.exec(fs.readFileSync(catalogue, 'utf8'))?.[1] ?? '';
+    const answers = async () => (await fetch(packageAddress(), { method: 'HEAD' }).catch(() => null))?.status ?? 'refused';
+    for (const round of ['first', 'second']) {
+      const start = new Start(repo, sandbox, path.join(scratch, `restart-tmp-${round}`));
+      try {
+        await start.until(/^CAD: SolidWorks 2020 (started|runs)/m);
+        await until(() => fs.existsSync(catalogue), 30000, 'the working copy of the catalogue');
+        expect([round, await answers()]).toEqual([round, 200]);
+        start.child.kill('SIGTERM');
+        expect(await start.exited).toBe(143);
+      } finally {
+        start.kill();
+      }
+    }
+  }, 180000);
 
   // Where the browser is missing the start says in one line what to run.
   it.each([

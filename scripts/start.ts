@@ -22,7 +22,7 @@ import type { ChromiumHost } from '../src/platform/host/chromium/chromiumHost';
 import { closeEarly, launchEarly, type EarlyBrowser } from '../src/platform/host/chromium/browserSession';
 import { findChromium } from '../src/platform/host/chromium/executable';
 import { SHELL_SWITCHES } from '../src/shell/switches';
-import { bootWorkstation, devHostEnv, ensureBuilt, ensureInstalled } from './devHost';
+import { bootWorkstation, devHostEnv, ensureBuilt, ensureInstalled, prepareWorkstation, readyDefaultCad } from './devHost';
 import { watchLaunchers } from './launcherWatch';
 import { readTrayKeys, TRAY_KEYS_HELP, type KeyTray } from './trayKeys';
 
@@ -179,18 +179,18 @@ async function main(): Promise<void> {
   let handedOver = false;
   // One step: an installation laid out and then left without its boot would be taken as booted by
   // the next start, and the installer's service script would never run.
-  const booted = await startStep(async () => {
+  const { fresh, booted } = await startStep(async () => {
     fs.mkdirSync(sandbox, { recursive: true });
-    const fresh = await ensureInstalled(sandbox);
-    if (fresh) console.log(`sandbox: laid out a simulated installation in ${sandbox}`);
-    return bootWorkstation(sandbox, fresh);
+    const laidOut = await ensureInstalled(sandbox);
+    if (laidOut) console.log(`sandbox: laid out a simulated installation in ${sandbox}`);
+    return { fresh: laidOut, booted: await bootWorkstation(sandbox, laidOut) };
   }, (made) => async () => {
-    if ((made === null && !ranHere) || handedOver || smoke) return;
+    if ((made.booted === null && !ranHere) || handedOver || smoke) return;
     const [, , , , { stopSandbox }] = await sim;
     await stopSandbox(sandbox);
   });
   if (booted) console.log(booted);
-  const [{ writeSamplePluginResources }, { startFileServer }, { startLibraryService }, { startSiteServer, siteAnswersOn }, , cad, { onKeptPort }, { SITE_USER }] = await sim;
+  const [, { startFileServer }, { startLibraryService }, { startSiteServer, siteAnswersOn }, , cad, { onKeptPort }, { SITE_USER }] = await sim;
   const closing = (server: { close(): Promise<unknown> }) => () => server.close();
   // a simulated site that `sim site` serves on the given port is the library site of this start
   const adoptSite = async (port: number) => {
@@ -205,15 +205,7 @@ async function main(): Promise<void> {
   const served = await startStep(() => onKeptPort(sandbox, 'files', (port) => startFileServer({ root: path.join(sandbox, 'served'), port }), (from, to) => {
     console.log(`port ${from} of the sandbox's file server is in use; it listens on port ${to} from now on`);
   }), closing);
-  const pluginSources = await writeSamplePluginResources(path.join(sandbox, 'served'), served.url, cad.WORKSTATION_CAD, {
-    controllers: { fileCipherKey: process.env[SETTING_NAMES.fileCipherKey] || defaultDeploymentSettings.fileCipherKey },
-  });
-  // The workstation's CAD programs are installed where they are registered, and one of them runs,
-  // as on an engineer's machine; this start ends the one it started.
-  for (const item of cad.WORKSTATION_CAD.flatMap((g) => g.items)) cad.installCadProgram(sandbox, item);
-  const cadStarted = await startStep(async () => cad.startCad(sandbox, cad.DEFAULT_CAD).started, (started) => async () => {
-    if (started && !handedOver && !smoke) cad.stopCad(sandbox, cad.DEFAULT_CAD);
-  });
+  const pluginSources = await prepareWorkstation(sandbox, served.url);
   const service = await startStep(() => listen('library service', SETTING_NAMES.devApiPort, defaultDeploymentSettings.devApiPort, (port) => startLibraryService({ port, siteBase: site.base, pluginSources, users: [SITE_USER] })), closing);
   const env = { ...process.env, ...devHostEnv(sandbox, site, service) };
   let exitCode: number | null = null;
@@ -281,7 +273,18 @@ async function main(): Promise<void> {
   }
   console.log(`Orlith零件库 on the development host: site ${site.base}, service ${service.url}, sandbox ${sandbox}`);
   console.log(`log: ${app.logFile}`);
-  console.log(`CAD: ${cad.DEFAULT_CAD.showname} ${cadStarted ? 'started' : 'runs'} on the workstation; \`npx tsx sim/cli.ts cad start|stop <name> --sandbox ${sandbox}\` starts and ends the others (${cad.WORKSTATION_CAD.flatMap((g) => g.items).map((c) => c.showname).join(', ')})`);
+  // One of the workstation's CAD programs runs, with its plug-in, as on an engineer's machine; this
+  // start ends it when it started it.
+  let cadStarted = false;
+  const cadReady = readyDefaultCad(app, sandbox, fresh && !smoke).then((r) => {
+    cadStarted = r.started;
+    if (r.plugin) console.log(`CAD: ${r.plugin}`);
+    console.log(`CAD: ${cad.DEFAULT_CAD.showname} ${r.started ? 'started' : 'runs'} on the workstation; \`npx tsx sim/cli.ts cad start|stop <name> --sandbox ${sandbox}\` starts and ends the others (${cad.WORKSTATION_CAD.flatMap((g) => g.items).map((c) => c.showname).join(', ')})`);
+  }, (e: unknown) => console.error(`CAD: ${cad.DEFAULT_CAD.showname} did not start: ${e instanceof Error ? e.message : String(e)}`));
+  closers.push(async () => {
+    await cadReady;
+    if (cadStarted && !smoke) cad.stopCad(sandbox, cad.DEFAULT_CAD);
+  });
   // what the CAD programs receive from their plug-ins, as they would show it
   cad.watchCadLogs(sandbox, (title, line) => console.log(`${title}: ${line}`));
   if (app.inspector) {

@@ -67,6 +67,11 @@ export function archivePath(p: SiteProduct): string {
   return `/files/${p.code}/${modelStem(p)}.zip`;
 }
 
+/** The path of the model inside a product's archive (its folder, then its STEP file). */
+export function archiveModel(p: SiteProduct): string {
+  return `${modelStem(p)}/${modelStem(p)}.step`;
+}
+
 /** A STEP string: ASCII as it is, everything else in the standard's \X2\ hex form. */
 function stepString(text: string): string {
   let out = '';
@@ -126,7 +131,7 @@ export function writeProductArchive(p: SiteProduct, file: string): Promise<void>
     const zip = new yazl.ZipFile();
     const when = new Date('2024-05-01T09:00:00Z');
     zip.addEmptyDirectory(`${stem}/`, { mtime: when });
-    zip.addBuffer(Buffer.from(stepModel(p)), `${stem}/${stem}.step`, { mtime: when });
+    zip.addBuffer(Buffer.from(stepModel(p)), archiveModel(p), { mtime: when });
     zip.addBuffer(Buffer.from(`${p.name} ${p.standard} ${p.spec}\r\n${p.company}\r\n`), `${stem}/说明.txt`, { mtime: when });
     zip.end();
     const out = fs.createWriteStream(file);

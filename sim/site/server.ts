@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFileHandler, type FileHandler } from '../fileServer';
-import { archivePath, productPicture, SITE_PRODUCTS, SITE_USER, writeProductArchives } from './catalogue';
+import { archiveModel, archivePath, productPicture, SITE_PRODUCTS, SITE_USER, writeProductArchives } from './catalogue';
 import { writeProductModels } from './models/productModels';
 
 const siteFolder = path.dirname(fileURLToPath(import.meta.url));
@@ -70,6 +70,8 @@ function catalogueJson(sizes: Record<string, number>): string {
     archive: archivePath(p).split('/').map(encodeURIComponent).join('/'),
     archiveName: archivePath(p).slice(archivePath(p).lastIndexOf('/') + 1),
     archiveSize: sizes[archivePath(p)] ?? 0,
+    // the model inside the archive, as the product page names it to the client
+    archiveModel: archiveModel(p),
   })));
 }
 

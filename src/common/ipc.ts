@@ -179,6 +179,8 @@ export const CHANNELS = {
   'alert:show': notice('client', arg.record<AlertRecord>()),
   /** The alert page closes the alert; the button pressed completes any waiting `alert:ask`. */
   'alert:hide': notice('client', arg.optional(arg.text)),
+  /** The alert page listens for the shell's alerts; the one held for it is shown now. */
+  'alert:ready': notice('client'),
   'panel:show-logout-notice': notice('client', arg.optional(arg.text)),
   'panel:hide': notice('client'),
   /** The panel page listens for the shell's messages; the ones that came before it did are passed now. */

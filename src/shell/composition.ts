@@ -238,14 +238,7 @@ export function composeApp(runtime: Runtime): App {
     cadVersions: cadVersionServiceOf(versionNoticesOver(frameOps, frameUpkeep), () => [upkeep.settled(), resourceUpdate], { clock, log }),
     diagnosis: diagnosisOver(frameOps, frameUpkeep, {
       results: partResults,
-      freeSpace: async (folder) => {
-        try {
-          const st = await fs.promises.statfs(files.host(folder));
-          return st.bavail * st.bsize;
-        } catch {
-          return undefined;
-        }
-      },
+      freeSpace: async (folder) => (await files.freeSpace(folder)) ?? undefined,
     }),
   };
   if (services.downloadQueue) recordFinishedDownloads(journal, { queue: services.downloadQueue, rows: downloadDb, files, now: () => clock.now() }, log);

@@ -94,9 +94,10 @@ async function start(opts: { folders?: FolderGuard; chosen?: string[] } = {}) {
     host.ipc.fromPage(library, 'downloads:add', fileID, 'P-100', more.productName ?? '六角头螺栓', createTime, 'step', '', url, more.saveUrl ?? SAVE, fileName, 'M8×20', 'Orlith标准件');
   const statusOf = (fileID: string) => db.getTablePendingRowData('fileID', fileID)[0]?.status;
   const rowCount = () => (db.getTableData(100, 0) as { totalCount: number }).totalCount;
-  // the alert window, its page loaded, that asks the user about downloads
+  // the alert window, its page listening, that asks the user about downloads
   const alertWindow = host.windowList.find((w) => w.options.modal)!;
-  host.webContentsById(alertWindow.webContents.id)!.emit('did-finish-load');
+  await until(() => alertWindow.webContents.getURL() !== '');
+  await host.ipc.fromPage(alertWindow.webContents, 'alert:ready');
   const questions = () => got(alertWindow.webContents.id, 'alert').map(([r]) => r as { title: string; msg: string; confirmText?: string; cancalText?: string });
   const answer = (button: 'confirm' | 'cancel') => host.ipc.fromPage(alertWindow.webContents, 'alert:hide', button);
   return { ...kit, host, sandbox, server, served, db, manager, library, downloadPage, pageGot, frameGot, add, statusOf, tabs, rowCount, questions, answer };
@@ -262,9 +263,11 @@ describe('a file link opened in a tab', () => {
 
 describe('downloads no library page started', () => {
   /** A tab showing `page`, whose downloads the host reports as started by `initiator`. */
+  let tabs = 0;
   function tab(k: Awaited<ReturnType<typeof start>>, page: string) {
-    k.tabs.createView({ id: 'tab_1', url: page, show: true });
-    const view = k.host.webContentsById(k.tabs.view('tab_1')!.webContents.id)!;
+    const id = `tab_${++tabs}`;
+    k.tabs.createView({ id, url: page, show: true });
+    const view = k.host.webContentsById(k.tabs.view(id)!.webContents.id)!;
     return (url: string, name: string, initiator?: string) => view.emit('download-started', url, name, initiator);
   }
   const STORED = { isSettingDefault: 1, saveFilePath: 'D:\\Parts\\' };
@@ -288,6 +291,18 @@ describe('downloads no library page started', () => {
     // the site's answer holds a little while: only a new question after it has passed
     await settle();
     expect(k.rowCount()).toBe(0);
+  });
+
+  it('a file link a library page opened in a new tab is the tab\'s own address: no question; a file that runs code still is asked for', async () => {
+    const k = await start();
+    for (const [key, value] of Object.entries(STORED)) k.store.set(key, value);
+    // the shell loads the address into the tab at the page's request; the host cannot name a starter
+    const url = `${k.server.url}/bolt.step`;
+    tab(k, url)(url, 'bolt.step');
+    await until(() => k.rowCount() === 1);
+    expect(k.questions()).toHaveLength(0);
+    tab(k, `${k.server.url}/run.bat`)(`${k.server.url}/run.bat`, 'run.bat');
+    await until(() => k.questions().length === 1);
   });
 
   it('forty downloads in a row from one site are asked once, and one answer covers at most ten', async () => {
@@ -348,7 +363,8 @@ describe('downloads no library page started', () => {
     const digest = sha(k.served);
     expect(await k.host.ipc.fromPage(k.library, 'downloads:add', 'f1', 'P-100', '螺栓', 0, 'step', '', `${k.server.url}/bolt.step`, SAVE, 'bolt.step', '', '', digest.toUpperCase())).toBe(1);
     expect(await k.host.ipc.fromPage(k.library, 'downloads:add', 'f2', 'P-100', '螺栓', 0, 'step', '', `${k.server.url}/bolt.step`, SAVE, 'bolt.step', '', '', 'not a digest')).toBe(1);
-    expect(k.db.queueState('f1')).toMatchObject({ referrerUrl: `${TEST_SITE}/#/product`, expectedSha256: digest });
+    // the page's address without its query and fragment, where a page may carry a token
+    expect(k.db.queueState('f1')).toMatchObject({ referrerUrl: `${TEST_SITE}/`, expectedSha256: digest });
     expect(k.db.queueState('f2')?.expectedSha256).toBe('');
   });
 });

@@ -140,6 +140,20 @@ function refusedName(fileName: unknown): string | null {
   return isDeviceName(name) ? 'a name Windows reserves for a device' : null;
 }
 
+/**
+ * The page that asked for a download, as the row keeps it for the mark of the web: its origin and
+ * path, without the query and the fragment, where a page may carry a token.
+ */
+function referrerOf(address: string | undefined): string {
+  if (!address) return '';
+  try {
+    const url = new URL(address);
+    return url.origin === 'null' ? '' : `${url.origin}${url.pathname}`;
+  } catch {
+    return '';
+  }
+}
+
 /** Where a file from a tab goes: the default download folder, else the folder the user picks; null when none. */
 async function tabDownloadFolder(shell: RequestContext, deps: Pick<RequestDeps, 'host' | 'store' | 'files'>): Promise<string | null> {
   const saved = deps.store.get('saveFilePath');
@@ -155,6 +169,11 @@ export interface DownloadOrigin {
   initiator?: string;
   /** The address of the tab's page. */
   page: string;
+  /**
+   * True when the download is the very address the shell loaded into the tab, which it does only
+   * at the request of a library page or of the client's own pages (a file link opened in a new tab).
+   */
+  opened?: boolean;
 }
 
 /** What a download from a tab needs of the shell. */
@@ -175,7 +194,7 @@ export async function downloadFromTab(shell: RequestContext, deps: TabDownloadDe
       log.direct.error(`tab download refused: ${badName}`, name, url);
       return;
     }
-    const byLibrary = !!origin.initiator && !!deps.senders?.allows('library', origin.initiator);
+    const byLibrary = origin.opened === true || (!!origin.initiator && !!deps.senders?.allows('library', origin.initiator));
     if (!byLibrary || runsCode(name)) {
       const site = siteOf(origin.initiator ?? origin.page);
       if (!(await consentOf(shell, log, deps.clock).confirm(site, name))) {
@@ -189,16 +208,16 @@ export async function downloadFromTab(shell: RequestContext, deps: TabDownloadDe
       return;
     }
     // the stored default or the dialog's answer: the user's own choice
-    const refused = await folders?.refusal(folder, 'user');
-    if (refused) {
-      log.direct.error('tab download refused: a download folder inside the client\'s own folders, or one a page may not set:', folder, refused);
+    const refusedFolder = await folders?.refusal(folder, 'user');
+    if (refusedFolder) {
+      log.direct.error('tab download refused: a download folder inside the client\'s own folders, or one a page may not set:', folder, refusedFolder);
       return;
     }
     const dot = name.lastIndexOf('.');
     const extension = dot > 0 ? name.slice(dot + 1) : '';
     const fileID = `tab-${randomUUID()}`;
     const args: AddDownloadArgs = [fileID, '', name, Date.now(), extension, '', url, folder, name, '', ''];
-    const referrerUrl = origin.initiator ?? origin.page;
+    const referrerUrl = referrerOf(origin.initiator ?? origin.page);
     if (!args.every(fitsStore) || !fitsStore(referrerUrl) || addDownloadWith(services.downloads as RowAdder, { referrerUrl }, args) !== 1) {
       log.direct.error('tab download: the row could not be added', url);
       return;
@@ -224,9 +243,9 @@ export function installDownloadRequests(shell: RequestContext, deps: Pick<Reques
       return '';
     }
     const saveUrl = args[7];
-    const refused = await folders?.refusal(saveUrl);
-    if (refused) {
-      log.direct.error('addDownload refused: a download folder inside the client\'s own folders, or one a page may not set:', saveUrl, refused);
+    const refusedFolder = await folders?.refusal(saveUrl);
+    if (refusedFolder) {
+      log.direct.error('addDownload refused: a download folder inside the client\'s own folders, or one a page may not set:', saveUrl, refusedFolder);
       return '';
     }
     const badName = refusedName(args[8]);
@@ -242,7 +261,7 @@ export function installDownloadRequests(shell: RequestContext, deps: Pick<Reques
     }
     const expected = sha256 === undefined || sha256 === null || sha256 === '' ? null : pageSha256(sha256);
     if (sha256 !== undefined && sha256 !== null && sha256 !== '' && expected === null) log.direct.error('addDownload: not a SHA-256, left out', String(sha256));
-    const extras = { referrerUrl: sender?.url ?? '', ...(expected ? { sha256: expected } : {}) };
+    const extras = { referrerUrl: referrerOf(sender?.url), ...(expected ? { sha256: expected } : {}) };
     if (addDownloadWith(services.downloads as RowAdder, extras, args) !== 1) return '';
     services.downloadQueue?.downloadAdded();
     frame('download-added');

@@ -10,6 +10,7 @@ export function installOverlayRequests(shell: RequestContext): void {
     if (shell.showsFrameworkTip()) shell.closeFrameworkTip();
     else shell.overlayWindows()?.alert.hide(button === 'cancel' ? 'cancel' : 'confirm');
   });
+  ipc.serve('alert:ready', (s) => shell.overlayWindows()?.alert.ready(s?.id));
   ipc.serve('login:show', (_s, payload) => shell.overlayWindows()?.login.show(payload));
   ipc.serve('login:hide', () => shell.overlayWindows()?.login.hide());
   ipc.serve('panel:show', (_s, record) => shell.overlayWindows()?.panel.show(record));

@@ -42,7 +42,7 @@ export interface TabViewsDeps {
   fileAddress?: (winPath: string) => string;
   overlays: TabOverlays;
   /** Takes a file that a view's page turned out to be (a file link opened in a tab). */
-  downloads?: (url: string, fileName: string, origin: { initiator?: string; page: string }) => void;
+  downloads?: (url: string, fileName: string, origin: { initiator?: string; page: string; opened: boolean }) => void;
   send: PageSender;
   frame: FrameSender;
 }
@@ -93,8 +93,20 @@ export function fileAddress(winPath: string): string {
 }
 
 /** The manager of the tab views. */
+/** True when two addresses are the same once written the standard way. */
+function sameAddress(a: string, b: string | undefined): boolean {
+  if (!b) return false;
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b;
+  }
+}
+
 export class TabWebView {
   private readonly views = new Map<string, HostView>();
+  /** The address the shell last loaded into each view. */
+  private readonly loaded = new WeakMap<HostView, string>();
   private firstView: HostView | null = null;
   private guideLaunched = false;
   private lastMaximised: boolean;
@@ -160,6 +172,7 @@ export class TabWebView {
       this.deps.overlays.loading.hide();
       return;
     }
+    this.loaded.set(view, url);
     view.webContents.loadURL(url).catch((e) => {
       this.deps.log.error('browser view load err', errorText(e));
       // the loading overlay never outlives a load, whatever ended it
@@ -220,7 +233,9 @@ export class TabWebView {
     view.webContents.on('download-started', (url: string, fileName: string, initiator?: string) => {
       log.info('browser view download', url, fileName, initiator ?? '');
       this.deps.overlays.loading.hide();
-      this.deps.downloads?.(url, fileName, { initiator, page: view.webContents.getURL() });
+      // the address the shell itself loaded into the view, at a library or client page's request
+      const opened = sameAddress(url, this.loaded.get(view));
+      this.deps.downloads?.(url, fileName, { initiator, page: view.webContents.getURL(), opened });
     });
 
     if (typeof record.url === 'string' && record.url) this.load(view, record.url);

@@ -172,8 +172,9 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
   private readonly starting = new Set<string>();
   /** Files that a running or starting row writes, so that two rows never take the same one. */
   private readonly claimed = new Set<string>();
-  /** Finished transfers whose file is being checked and given its name. */
+  /** Finished transfers whose file is being checked and given its name, and their rows. */
   private readonly completing = new Set<Promise<void>>();
+  private readonly completingRows = new Set<string>();
   /** Set by `stop`: no transfer starts any more. */
   private stopped = false;
   /** Raised by every interrupt, pause and deletion, so a start that was being prepared does not go on. */
@@ -221,7 +222,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
 
   /** True while a transfer runs (or is being started, or its file is being finished). */
   isRunning(): boolean {
-    return this.running.size > 0 || this.starting.size > 0;
+    return this.running.size > 0 || this.starting.size > 0 || this.completingRows.size > 0;
   }
 
   /**
@@ -280,7 +281,7 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     if (this.stopped) return;
     const begun: Promise<void>[] = [];
     while (this.running.size + this.starting.size < this.limit()) {
-      const row = this.deps.db.nextQueueRow([...this.running.keys(), ...this.starting]);
+      const row = this.deps.db.nextQueueRow([...this.running.keys(), ...this.starting, ...this.completingRows]);
       if (!row) break;
       const { fileID } = row;
       this.starting.add(fileID);
@@ -482,13 +483,16 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     this.emit('rowChanged', { fileID, status, progress: 100, ...(reason ? { failReason: reason } : {}), ...(extra.sha256 ? { sha256: extra.sha256 } : {}) });
   }
 
-  /** Frees a row's slot on the next turn (once its transfer is the one that ended) and goes on. */
-  private release(fileID: string, transfer: Transfer, startNext: boolean): void {
+  /**
+   * Frees a row's slot on the next turn (once its transfer is the one that ended) and goes on; its
+   * file stays claimed while `keepClaim` (a finished file being checked and named).
+   */
+  private release(fileID: string, transfer: Transfer, startNext: boolean, keepClaim = false): void {
     this.nextTurn(() => {
       const run = this.running.get(fileID);
       if (run?.transfer === transfer) {
         this.running.delete(fileID);
-        this.claimed.delete(run.target.toLowerCase());
+        if (!keepClaim) this.claimed.delete(run.target.toLowerCase());
       }
       if (startNext) void this.startNext();
     });
@@ -506,9 +510,15 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
       outcome = 'FAIL';
     }
     if (outcome === 'SUCCESS') {
+      // the next transfer need not wait while this file is checked and named: the slot goes now,
+      // the row and its file stay the queue's until the row has ended
+      this.completingRows.add(fileID);
+      this.release(fileID, transfer, true, true);
       const done = this.complete(fileID, run).finally(() => {
         this.completing.delete(done);
-        this.release(fileID, transfer, true);
+        this.completingRows.delete(fileID);
+        this.claimed.delete(run.target.toLowerCase());
+        this.nextTurn(() => { void this.startNext(); });
       });
       this.completing.add(done);
     } else if (outcome === 'FAIL') {

@@ -6,6 +6,8 @@ import { channelCalls } from '../support/channelCalls';
 export interface AlertBackend {
   /** Calls the listener with each alert request's payload (as it came). */
   onAlert(listener: (payload: unknown) => void): void;
+  /** Tells the shell that the page listens for alerts. */
+  ready(): void;
   /** Hides the alert window, saying which button closed it. */
   hideAlert(button: AlertButton): void;
   /** Tells every download manager page to stop its downloads before the client closes. */
@@ -17,7 +19,7 @@ export interface AlertBackend {
 /** The alert page's backend over the IPC contract; without IPC every request goes nowhere. */
 export function alertBackendOver(ipc: IpcClient | null): AlertBackend {
   return {
-    ...channelCalls(ipc, { hideAlert: 'alert:hide', stopDownloads: 'pages:stop-downloads', exit: 'window:exit' }),
+    ...channelCalls(ipc, { ready: 'alert:ready', hideAlert: 'alert:hide', stopDownloads: 'pages:stop-downloads', exit: 'window:exit' }),
     onAlert: (listener) => ipc?.on('alert', (record) => listener(record)),
   };
 }

@@ -54,6 +54,7 @@ export function useAlert(backend: AlertBackend, routeType: unknown) {
   };
 
   backend.onAlert(show);
+  backend.ready();
   if (routeType === 'frameworktip') {
     state.title = '提示';
     state.msg = FRAMEWORK_TIP;

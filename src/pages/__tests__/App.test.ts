@@ -12,11 +12,11 @@ import { loadToolkitBeforeFirstPage } from '../support/toolkitBeforeFirstPage';
 const PagedList = defineComponent(() => () => h(BfTable, { isShowPagination: true, table: { total: 5, pageSize: 20, currentPage: 1 } }));
 
 /** The document root as the entry makes it, with the toolkit's setup loaded by `load`. */
-async function mountDocument(load: () => Promise<{ pageToolkit: Plugin }>) {
+async function mountDocument(load: () => Promise<{ pageToolkit: Plugin }>, longestWait?: number) {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/downloadManage', component: PagedList }] });
   const errors: string[] = [];
   const log = { info() {}, debug() {}, error: (...v: unknown[]) => { errors.push(v.join(' ')); } };
-  const setup: Plugin = { install: (app) => { void loadToolkitBeforeFirstPage(app, router, load, log); } };
+  const setup: Plugin = { install: (app) => { void loadToolkitBeforeFirstPage(app, router, load, log, longestWait); } };
   const w = mount(App, { global: { plugins: [...withToolkit.global.plugins, setup, router] } });
   void router.push('/downloadManage');
   return { w, errors };
@@ -46,5 +46,15 @@ describe('document root', () => {
     await flushPromises();
     expect(failed.w.find('.el-pagination__total').text()).toBe('Total 5');
     expect(failed.errors).toEqual(['page toolkit not loaded: chunk missing']);
+  });
+
+  it.each([
+    ['a setup that never arrives', () => new Promise<{ pageToolkit: Plugin }>(() => {}), 'page toolkit not loaded within 50 ms'],
+    ['a setup that fails to install', async () => ({ pageToolkit: { install: () => { throw new Error('locale broken'); } } }), 'page toolkit not installed: locale broken'],
+  ])('holds the pages no longer than its bound, nor for good: %s', async (_what, load, logged) => {
+    const { w, errors } = await mountDocument(load, 50);
+    await vi.waitFor(() => expect(w.find('.el-pagination__total').exists()).toBe(true), { timeout: 2000 });
+    expect(w.find('.el-pagination__total').text()).toBe('Total 5');
+    expect(errors).toEqual([logged]);
   });
 });

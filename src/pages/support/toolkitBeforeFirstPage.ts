@@ -9,15 +9,44 @@ import { errorText } from '../../common/errorText';
 import type { Logger } from '../../common/log';
 
 /**
- * Starts loading the toolkit's setup and holds every navigation until it is installed. Call it
- * before the router is installed, so that the first navigation waits too. A setup that fails to
- * load is logged and the pages go on with the toolkit's own English texts.
+ * The longest the pages wait for the setup, in milliseconds: a setup that has not arrived by then
+ * is still installed when it comes, but no window stays empty for it.
  */
-export function loadToolkitBeforeFirstPage(app: App, router: Router, load: () => Promise<{ pageToolkit: Plugin }>, log: Logger): Promise<void> {
-  const ready = load().then(
-    ({ pageToolkit }) => { app.use(pageToolkit); },
+export const TOOLKIT_LONGEST_WAIT = 10_000;
+
+/**
+ * Starts loading the toolkit's setup and holds every navigation until it is installed, or for at
+ * most `longestWait` ms. Call it before the router is installed, so that the first navigation
+ * waits too. A setup that fails to load or to install is logged and the pages go on with the
+ * toolkit's own English texts.
+ */
+export function loadToolkitBeforeFirstPage(
+  app: App,
+  router: Router,
+  load: () => Promise<{ pageToolkit: Plugin }>,
+  log: Logger,
+  longestWait: number = TOOLKIT_LONGEST_WAIT,
+): Promise<void> {
+  const installed = load().then(
+    ({ pageToolkit }) => {
+      try {
+        app.use(pageToolkit);
+      } catch (e) {
+        log.error('page toolkit not installed:', errorText(e));
+      }
+    },
     (e: unknown) => log.error('page toolkit not loaded:', errorText(e)),
   );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const ready = Promise.race([
+    installed,
+    new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        log.error(`page toolkit not loaded within ${longestWait} ms`);
+        resolve();
+      }, longestWait);
+    }),
+  ]).finally(() => clearTimeout(timer));
   router.beforeResolve(async () => { await ready; });
   return ready;
 }

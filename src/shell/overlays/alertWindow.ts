@@ -11,7 +11,11 @@ export function alertPosition(main: Rect): { x: number; y: number } {
   return { x: Math.round(main.x + main.width / 2 - ALERT_WIDTH / 2), y: Math.round(main.y + main.height / 2 - ALERT_HEIGHT / 2) };
 }
 
-/** The alert window and the alerts that wait for its page. */
+/**
+ * The alert window and the alerts that wait for its page. The page's document loads before the
+ * router mounts the page itself, so an alert sent at the document's load would reach no listener:
+ * alerts wait until the page says it listens.
+ */
 export class AlertWindow extends OverlayWindow {
   private loaded = false;
   private queued: AlertRecord | null = null;
@@ -21,16 +25,20 @@ export class AlertWindow extends OverlayWindow {
   create(): void {
     const win = this.child({ width: ALERT_WIDTH, height: ALERT_HEIGHT, modal: true, alwaysOnTop: true, resizable: false });
     this.win = win;
-    win.webContents.on('did-finish-load', () => {
-      this.loaded = true;
-      const queued = this.queued;
-      this.queued = null;
-      if (queued) this.present(queued);
-    });
     this.load(win, this.deps.clientPage('/alert'));
   }
 
-  /** The shell's own alert; held until the alert page has loaded (the latest one wins). */
+  /** The page of the window with this web contents id listens now: the alert held for it is shown. */
+  ready(webContentsId: number | undefined): void {
+    const win = this.win;
+    if (!live(win) || webContentsId !== win.webContents.id) return;
+    this.loaded = true;
+    const queued = this.queued;
+    this.queued = null;
+    if (queued) this.present(queued);
+  }
+
+  /** The shell's own alert; held until the alert page listens (the latest one wins). */
   show(title: string | undefined, msg: string | undefined, confirmText?: string): void {
     const record: AlertRecord = { title: title ?? '', msg: msg ?? '' };
     if (confirmText !== undefined) record.confirmText = confirmText;

@@ -30,6 +30,10 @@ async function start(opts: { displays?: Display[]; win7?: boolean; initial?: Rec
   const main = kit.shell.mainWindow()! as ModelWindow;
   const overlays = kit.shell.overlayWindows()!;
   const byRoute = (route: string) => host.windowList.filter((w) => (w.webContents as unknown as { loads: string[] }).loads.some((u) => u.endsWith(`#${route}`)));
+  // the alert page says it listens once it has mounted, as the real page does
+  const alert = byRoute('/alert')[0];
+  await until(() => alert.webContents.getURL() !== '');
+  await host.ipc.fromPage(alert.webContents, 'alert:ready');
   const frameGot = (channel: string) => host.webContentsById(main.webContents.id)!.received.filter((m) => m.channel === channel);
   const fromFrame = (channel: string, ...args: unknown[]) => host.ipc.fromPage(main.webContents, channel, ...args);
   return { host, ...kit, main, overlays, byRoute, frameGot, fromFrame };
@@ -48,19 +52,25 @@ describe('overlay windows', () => {
     expect(host.webContentsById(alert.webContents.id)!.received.at(-1)).toEqual({ channel: 'alert', args: [{ title: 't', msg: 'm' }] });
   });
 
-  it('holds the shell\'s alert until the alert page has loaded; the latest one wins', async () => {
-    const { overlays, host, byRoute } = await start();
+  it('holds the shell\'s alert until the alert page says it listens, which its load alone does not; the latest one wins', async () => {
+    const { overlays, host, byRoute, main } = await start();
     const alert = byRoute('/alert')[0];
     await until(() => alert.webContents.getURL() !== '');
-    // a fresh alert window whose page has not loaded yet
+    // a fresh alert window whose page does not listen yet
     const wc = host.webContentsById(alert.webContents.id)!;
     (overlays.alert as unknown as { loaded: boolean }).loaded = false;
     overlays.alert.show('提示', 'first', '确定');
     overlays.alert.show('提示', 'second', '确定');
+    const sent = () => wc.received.filter((m) => m.channel === 'alert').map((m) => (m.args[0] as { msg: string }).msg);
     expect(alert.isVisible()).toBe(false);
+    // the document has loaded, but its page, which the router mounts later, has no listener yet
     wc.emit('did-finish-load');
+    // nor does another client page's word count
+    await host.ipc.fromPage(main.webContents, 'alert:ready');
+    expect([alert.isVisible(), sent()]).toEqual([false, []]);
+    await host.ipc.fromPage(alert.webContents, 'alert:ready');
     expect(alert.isVisible()).toBe(true);
-    expect(wc.received.filter((m) => m.channel === 'alert').map((m) => (m.args[0] as { msg: string }).msg)).toEqual(['second']);
+    expect(sent()).toEqual(['second']);
   });
 
   it('shows the administrator warning of a manual start once the alert page has loaded, centred', async () => {
@@ -72,6 +82,8 @@ describe('overlay windows', () => {
     kit.shell.prepare();
     await kit.shell.run();
     const alert = () => host.windowList.find((w) => w.options.modal);
+    await until(() => Boolean(alert()?.webContents.getURL()));
+    await host.ipc.fromPage(alert()!.webContents, 'alert:ready');
     await until(() => Boolean(alert()?.isVisible()));
     const m = kit.shell.mainWindow()!.getBounds();
     expect(alert()!.getBounds()).toMatchObject({ x: Math.round(m.x + m.width / 2 - 360), y: Math.round(m.y + m.height / 2 - 132) });

@@ -10,13 +10,16 @@ import { withToolkit } from '../../__testing__/mountOptions';
 function fakeBackend() {
   const calls: string[] = [];
   let listener: (payload: unknown) => void = () => {};
+  let listening = false;
+  const readiness: string[] = [];
   const backend: AlertBackend = {
-    onAlert: (l) => { listener = l; },
+    onAlert: (l) => { listener = l; listening = true; },
+    ready: () => readiness.push(listening ? 'ready' : 'ready before listening'),
     hideAlert: (button) => calls.push(`hide:${button}`),
     stopDownloads: () => calls.push('stop-downloads'),
     exit: () => calls.push('exit'),
   };
-  return { backend, calls, send: (payload: unknown) => listener(payload) };
+  return { backend, calls, readiness, send: (payload: unknown) => listener(payload) };
 }
 
 async function mountAlert(path = '/alert') {
@@ -30,6 +33,11 @@ async function mountAlert(path = '/alert') {
 const buttons = (w: Awaited<ReturnType<typeof mountAlert>>['w']) => w.findAll('button').map((b) => b.text());
 
 describe('Alert', () => {
+  it('tells the shell it listens once its listener is in place, and only then', async () => {
+    const { readiness } = await mountAlert();
+    expect(readiness).toEqual(['ready']);
+  });
+
   it('shows one button when `cancalText` is empty, and "确定" when there is no `confirmText`', async () => {
     const { w, send } = await mountAlert();
     send({ title: '提示', msg: '已复制', cancalText: '' });

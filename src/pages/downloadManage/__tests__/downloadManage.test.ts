@@ -215,6 +215,24 @@ describe('downloadManage page', () => {
     w.unmount();
   });
 
+  it('shows the settings box\'s folder read-only, "请选择路径" while there is none, changed only through the folder chooser', async () => {
+    const f = fakeShell([], { chosen: ['E:\\Models'] });
+    const w = mount(DownloadManage, { ...withToolkit, props: { shell: f.shell, toast: f.toast }, attachTo: document.body });
+    await flushPromises();
+    await w.find('.download-manage__settings').trigger('click');
+    await flushPromises();
+    const box = () => document.body.querySelector('.download-settings__folder')!;
+    // nothing there takes typing: no text box that would look editable and drop what is typed
+    expect(box().matches('button.bf-folder-field')).toBe(true);
+    expect(box().querySelectorAll('input, textarea')).toHaveLength(0);
+    expect(box().getAttribute('aria-label')).toBe('选择文件夹');
+    expect(box().textContent!.trim()).toBe('请选择路径');
+    (box() as HTMLElement).click();
+    await flushPromises();
+    expect(box().textContent!.trim()).toBe('E:\\Models\\');
+    w.unmount();
+  });
+
   it('shows "暂无下载记录" for an empty list', async () => {
     const f = fakeShell([]);
     const w = mount(DownloadManage, { ...withToolkit, props: { shell: f.shell, toast: f.toast } });

@@ -131,6 +131,8 @@ export class ChromiumHost extends ModelHost {
   }
 
   private folderDialog: FolderDialog | null = null;
+  /** The page last pressed, until the restack that follows has given it the keyboard. */
+  private pressedPage: number | null = null;
 
   /**
    * The open dialog: a scripted answer when there is one (queued, or ORLITH_DIALOG_ANSWER); else,
@@ -213,6 +215,7 @@ export class ChromiumHost extends ModelHost {
    */
   private pressed(id: number): void {
     this.onScreen = [...this.onScreen.filter((p) => p !== id), id];
+    this.pressedPage = id;
     const owner = this.windowList.find((w) => !w.isDestroyed() && (w.webContents.id === id || w.views().some((v) => v.webContents.id === id)));
     if (owner && owner.isVisible()) owner.emit('focus');
     else this.restack();
@@ -235,11 +238,21 @@ export class ChromiumHost extends ModelHost {
         raisedAt: this.raisedAt.get(w.id) ?? 0,
         views: w.views().filter((v) => (v as ModelView).isVisible()).map((v) => v.webContents.id),
       })));
-      for (const id of pagesToRaise(this.onScreen, wanted)) {
+      const raising = pagesToRaise(this.onScreen, wanted);
+      for (const id of raising) {
         const page = this.contents.get(id)?.playwrightPage();
         if (!page || this.app.hasEnded()) continue;
         await this.windowing.raise(page).catch(() => {});
         this.onScreen = [...this.onScreen.filter((p) => p !== id), id];
+      }
+      // A press gives the keyboard to the page pressed, as a click does on Windows; the browser
+      // raises the window clicked but may leave the keyboard with another. The page is activated
+      // again when nothing has to stand above it (else the window raised above it keeps it).
+      const pressed = this.pressedPage;
+      this.pressedPage = null;
+      if (pressed !== null && wanted[wanted.length - 1] === pressed && raising[raising.length - 1] !== pressed) {
+        const page = this.contents.get(pressed)?.playwrightPage();
+        if (page && !this.app.hasEnded()) await this.windowing.raise(page).catch(() => {});
       }
     }).catch(() => {});
   }
