@@ -77,7 +77,8 @@ describe('running a child to its end', () => {
   // is the end of the run, and its id, free once it has ended, is never signalled again (another
   // process may have it by then).
   it.each([
-    ['a time bound shorter than the started program', 300],
+    // 8 s: long enough for a loaded machine to start and end the program, far shorter than the one it starts
+    ['a time bound shorter than the started program', 8000],
     ['no time bound', null],
   ])('answers a program that ends leaving its output open in one it started, with %s, by its status, and never signals its id', async (_label, timeoutMs) => {
     const kills = vi.spyOn(process, 'kill');
@@ -88,7 +89,7 @@ describe('running a child to its end', () => {
       const [pid, grandchild] = r.stdout.toString().split(' ').map(Number);
       started.push(grandchild);
       expect([r.code, r.error]).toEqual([0, undefined]);
-      expect(Date.now() - t0).toBeLessThan(10_000);
+      expect(Date.now() - t0).toBeLessThan(8000);
       await new Promise((resolve) => setTimeout(resolve, 400));
       expect(kills.mock.calls.filter(([p]) => p === pid)).toEqual([]);
     } finally {
