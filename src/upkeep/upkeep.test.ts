@@ -28,7 +28,7 @@ let log: RecordingLog;
 
 function makeUpkeep(extra: Partial<UpkeepDeps> = {}): ClientUpkeep {
   const tools = new CadToolHelpers({ system, files: sb.files, log });
-  return new ClientUpkeep({ system, files: sb.files, log, clock, tools, archive: { unZip: async () => false }, ...extra });
+  return new ClientUpkeep({ system, files: sb.files, log, clock, tools, archive: { unZip: async () => false, deleteFolderRecursive: async () => {} }, ...extra });
 }
 
 const write = (winPath: string, text: string) => {
