@@ -84,7 +84,7 @@ function elevatedSideOf(args: string[]): string {
 function stepCalls(elevated: string): (string | number)[][] {
   return elevated
     .split('\n')
-    .filter((line) => line.startsWith('Step-'))
+    .filter((line) => /^Step-[A-Za-z]+ \d+ '/.test(line))
     .map((line) => {
       const [name, index] = line.split(' ', 2);
       let rest = line.slice(name.length + index.length + 2);
