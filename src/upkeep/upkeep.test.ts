@@ -244,7 +244,7 @@ describe('keeping the plug-in service by who may change the installation', () =>
     ['a read-only one installs a service that is not installed from the package in that batch, with no prompt before it', base({ installed: false }), [], [[
       'copyIfMissing pluginServiceUninstall.bat', 'clearFolder service', 'placeStaged service.zip', 'run install.bat', 'remove service.zip',
     ]]],
-    ['a read-only one moves a delivered uninstaller alone in a batch of its own', base({ servicePackage: false, uninstaller: true }), [], [['move uninstall.exe']]],
+    ['a read-only one moves a delivered uninstaller in a batch of its own, which also restores the uninstall script', base({ servicePackage: false, uninstaller: true }), [], [['copyIfMissing pluginServiceUninstall.bat', 'move uninstall.exe']]],
     ['a read-only one with nothing delivered asks nothing', base({ servicePackage: false }), [], []],
     ['a program folder that users may change is not trusted, whatever lies read-only around it: nothing is elevated', base({ uninstaller: true, readOnly: [`${INSTALLATION}\\service`] }), [], []],
   ])('%s', async (_what, c, prompted, batches) => {

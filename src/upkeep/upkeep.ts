@@ -316,7 +316,8 @@ export class ClientUpkeep {
     const rights = packaged || uninstaller ? await this.installationRights(service) : 'user';
     const elevatedRefresh = packaged && rights === 'administrators';
     if (!installed && !elevatedRefresh) await this.excuteCmd(installScript);
-    await this.copyUninstallScript(service);
+    // in a read-only installation an elevated batch, when one runs, copies the script instead
+    if (rights !== 'administrators') await this.copyUninstallScript(service);
     if (rights === 'user') {
       const refresh = this.step('service refresh', () => this.refreshOrStartService(service));
       const move = this.step('uninstaller move', () => this.moveUninstaller());
@@ -325,7 +326,7 @@ export class ClientUpkeep {
     }
     // the batch of the refresh moves the uninstaller too, with the same consent
     const refresh = this.step('service refresh', () => (elevatedRefresh ? this.refreshElevated(service, uninstaller) : this.startWithoutPackage(packaged)));
-    const move = this.step('uninstaller move', () => this.moveUninstallerElevated(rights, elevatedRefresh));
+    const move = this.step('uninstaller move', () => this.moveUninstallerElevated(rights, elevatedRefresh, service));
     await Promise.all([refresh, move]);
   }
 
@@ -384,7 +385,7 @@ export class ClientUpkeep {
     await files.mkdirp(staging);
     this.log.info(`${installed ? '1.4、解压拷贝ZipUtil.unZip(' : '1.1、未安装-解压拷贝ZipUtil.unZip('}${servicePackage},${staging})`);
     await archive.unZip(servicePackage, staging);
-    const steps: ElevatedStep[] = [{ kind: 'copyIfMissing', from: win.join(depend, 'pluginServiceUninstall.bat'), to: uninstallScript }];
+    const steps: ElevatedStep[] = [this.uninstallScriptCopy(service)];
     let uninstall = -1;
     if (installed) {
       this.log.info('1.2、已安装-执行脚本停止卸载', uninstallScript);
@@ -405,6 +406,10 @@ export class ClientUpkeep {
     await archive.deleteFolderRecursive(staging);
   }
 
+  private uninstallScriptCopy(service: string): ElevatedStep {
+    return { kind: 'copyIfMissing', from: win.join(this.deps.tools.clientResourceFolder(), 'depend', 'pluginServiceUninstall.bat'), to: win.join(service, 'pluginServiceUninstall.bat') };
+  }
+
   private uninstallerMove(): ElevatedStep {
     return { kind: 'move', from: win.join(this.programFolder(), 'uninstall.exe'), to: win.join(this.installationFolder(), 'uninstall.exe') };
   }
@@ -414,16 +419,19 @@ export class ClientUpkeep {
     else this.log.error('3.1、移动出错', outcome.detail);
   }
 
-  /** The uninstaller's move in a read-only installation: in the refresh's batch, else a batch of its own. */
-  private async moveUninstallerElevated(rights: InstallationRights, inRefresh: boolean): Promise<void> {
+  /**
+   * The uninstaller's move in a read-only installation: in the refresh's batch, else in a batch of
+   * its own, which also copies a missing uninstall script with the same consent.
+   */
+  private async moveUninstallerElevated(rights: InstallationRights, inRefresh: boolean, service: string): Promise<void> {
     this.log.info('3、检查运行目录下是否有uninstall.exe 有则移动到安装目录下');
     if (inRefresh || !(await this.deps.files.exists(win.join(this.programFolder(), 'uninstall.exe')))) return;
     if (rights !== 'administrators') {
       this.log.error('3.1、移动出错', 'uninstall.exe 所在的程序目录普通用户可写，不以管理员权限移动');
       return;
     }
-    const done = await this.runBatch([this.uninstallerMove()]);
-    this.logMove(done.steps[0]);
+    const done = await this.runBatch([this.uninstallScriptCopy(service), this.uninstallerMove()]);
+    this.logMove(done.steps[1]);
   }
 
   /**

@@ -49,7 +49,7 @@ function below(target: string, name: string): string | null {
   const rel = name.replace(/\//g, '\\');
   if (!rel || rel.startsWith('\\') || /^[a-z]:/i.test(rel)) return null;
   for (const part of rel.split('\\')) {
-    if (/[<>:"|?*\x00-\x1f]/.test(part) || DEVICE.test(part.replace(/[. ]+$/, '').split('.')[0])) return null;
+    if (/[<>:"|?*]/.test(part) || [...part].some((c) => c.charCodeAt(0) < 0x20) || DEVICE.test(part.replace(/[. ]+$/, '').split('.')[0])) return null;
   }
   const root = path.win32.normalize(target).replace(/\\+$/, '');
   const full = path.win32.normalize(`${root}\\${rel}`);
