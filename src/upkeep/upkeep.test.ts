@@ -227,7 +227,6 @@ describe('clearing the service folder', () => {
 describe('keeping the plug-in service by who may change the installation', () => {
   const PROGRAM = 'C:\\Program Files\\Orlith\\Orlith零件库';
   const INSTALLATION = 'C:\\Program Files';
-  type Case = { readOnly: string[]; installed: boolean; servicePackage: boolean; uninstaller: boolean };
   const base = (c: Partial<Case>): Case => ({ readOnly: [INSTALLATION], installed: true, servicePackage: true, uninstaller: false, ...c });
   /** A step as a few words: its kind and the name of the file or folder it is about. */
   const words = (step: ElevatedStep): string => {
@@ -235,6 +234,8 @@ describe('keeping the plug-in service by who may change the installation', () =>
     return `${step.kind} ${about.slice(about.lastIndexOf('\\') + 1)}`;
   };
 
+  // the package unpacks unless a case says otherwise
+  type Case = { readOnly: string[]; installed: boolean; servicePackage: boolean; uninstaller: boolean; unpacks?: boolean };
   it.each<[string, Case, string[], string[][]]>([
     ['a writable installation keeps the two prompts of the uninstall and the install', base({ readOnly: [] }), ['pluginServiceUninstall.bat', 'install.bat'], []],
     ['a read-only one refreshes an installed service in one batch, the uninstaller\'s move with it', base({ uninstaller: true }), [], [[
@@ -246,6 +247,8 @@ describe('keeping the plug-in service by who may change the installation', () =>
     ]]],
     ['a read-only one moves a delivered uninstaller in a batch of its own, which also restores the uninstall script', base({ servicePackage: false, uninstaller: true }), [], [['copyIfMissing pluginServiceUninstall.bat', 'move uninstall.exe']]],
     ['a read-only one with nothing delivered asks nothing', base({ servicePackage: false }), [], []],
+    ['a read-only one keeps the service as it is when the package does not unpack', base({ unpacks: false }), [], []],
+    ['a read-only one installs a service that is not installed with its own install.bat when the package does not unpack', base({ installed: false, unpacks: false }), ['install.bat'], []],
     ['a program folder that users may change is not trusted, whatever lies read-only around it: nothing is elevated', base({ uninstaller: true, readOnly: [`${INSTALLATION}\\service`] }), [], []],
   ])('%s', async (_what, c, prompted, batches) => {
     write(`${INSTALLATION}\\service\\install.bat`, 'install');
@@ -254,7 +257,7 @@ describe('keeping the plug-in service by who may change the installation', () =>
     system.readOnly = c.readOnly;
     system.services = c.installed ? ['bfs PluginService'] : [];
     system.images = ['System', 'PluginService.exe'];
-    const upkeep = makeUpkeep();
+    const upkeep = makeUpkeep({ archive: { unZip: async () => (c.unpacks === false ? false : { code: 1, data: [] }), deleteFolderRecursive: async () => {} } });
     await upkeep.ClientInite(true);
     // the report delays of the prompts pass on the test's clock; the file steps take real time
     let settled = false;

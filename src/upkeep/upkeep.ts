@@ -12,7 +12,7 @@ import type { LogPair } from '../common/log';
 import type { CadToolHelpers } from '../cad/toolHelpers';
 import type { ArchiveUtils } from '../data/zip/archive';
 import type { WinFs } from '../platform/files';
-import { stepNotRun, type ElevatedBatchResult, type ElevatedStep, type ElevatedStepOutcome, type SystemPort } from '../platform/system/system';
+import { NOT_RUN, stepNotRun, type ElevatedBatchResult, type ElevatedStep, type ElevatedStepOutcome, type SystemPort } from '../platform/system/system';
 import { win } from '../platform/winpath';
 
 /** The Windows service that hosts the CAD plug-ins. */
@@ -366,7 +366,8 @@ export class ClientUpkeep {
    * refresh with administrator rights: the uninstall script, the clearing of the service folder,
    * the staged files (each kept only when it matches the package's own entry), the missing scripts
    * from the client's resources, install.bat, the package's deletion and, when delivered, the
-   * uninstaller's move. Nothing is copied from a folder another user could write unchecked.
+   * uninstaller's move. Nothing is copied from a folder another user could write unchecked. A
+   * package that does not unpack changes nothing: the service is kept (or installed) and started.
    */
   private async refreshElevated(service: string, withUninstaller: boolean): Promise<void> {
     const { files, archive, tools } = this.deps;
@@ -384,7 +385,16 @@ export class ClientUpkeep {
     await archive.deleteFolderRecursive(staging);
     await files.mkdirp(staging);
     this.log.info(`${installed ? '1.4、解压拷贝ZipUtil.unZip(' : '1.1、未安装-解压拷贝ZipUtil.unZip('}${servicePackage},${staging})`);
-    await archive.unZip(servicePackage, staging);
+    if (!(await archive.unZip(servicePackage, staging))) {
+      // nothing of the installation has been touched yet: the service stays as it is, and the
+      // package for the next start; a service not installed gets the install it was spared
+      this.log.error('service.zip 解压失败，插件服务保持不变：', servicePackage);
+      await archive.deleteFolderRecursive(staging);
+      if (!installed) await this.excuteCmd(installScript);
+      this.log.info('2、运行插件服务');
+      await this.startPluginService();
+      return;
+    }
     const steps: ElevatedStep[] = [this.uninstallScriptCopy(service)];
     let uninstall = -1;
     if (installed) {
@@ -450,7 +460,7 @@ export class ClientUpkeep {
     if (r.error) this.log.error('执行命令报错： err', errorText(r.error));
     steps.forEach((step, i) => {
       const outcome = r.steps[i];
-      if (!outcome) return;
+      if (!outcome || outcome.detail === NOT_RUN) return;
       if (step.kind === 'run') {
         if (outcome.ok) this.log.info('stdout: ', gbk(outcome.stdout));
         else this.log.error('执行命令报错： err', step.script, outcome.detail, gbk(Buffer.concat([outcome.stdout, outcome.stderr])).trim());

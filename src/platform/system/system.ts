@@ -161,8 +161,11 @@ export interface ElevatedBatchResult {
   steps: ElevatedStepOutcome[];
 }
 
+/** The detail of a step that a batch never came to. */
+export const NOT_RUN = 'not run';
+
 /** The outcome of a step that did not run. */
-export function stepNotRun(detail = 'not run'): ElevatedStepOutcome {
+export function stepNotRun(detail = NOT_RUN): ElevatedStepOutcome {
   return { ok: false, code: null, detail, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) };
 }
 
