@@ -205,10 +205,13 @@ describe('simulated consent prompt and service query', () => {
       s.scriptRunner = [process.execPath, runner];
     });
     await installScript('C:\\Svc\\install.bat', '0');
-    const quick = new SimulatedSystem(sandbox, new DriveMap(sandbox), { elevationTimeoutMs: 300 });
+    // long enough for the runner to start and print its id on a loaded machine, far below the default
+    const quick = new SimulatedSystem(sandbox, new DriveMap(sandbox), { elevationTimeoutMs: 3000 });
     const r = await quick.runElevated('C:\\Svc\\install.bat');
-    expect(r.error?.message).toMatch(/within 300 ms/);
+    expect(r.error?.message).toMatch(/within 3000 ms/);
     const pid = Number(r.stdout.toString());
+    // a runner ended before it printed leaves no id to watch (process.kill(0) would signal this group)
+    expect(pid).toBeGreaterThan(0);
     await until(() => {
       try {
         process.kill(pid, 0);
