@@ -66,6 +66,34 @@ describe('download', () => {
     expect(await files.exists('C:\\stuck\\stuck.step')).toBe(false);
   });
 
+  it('fails a download from a server that sends a byte at a time, below the minimum rate, leaving no file', async () => {
+    const base = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Length': 1_000_000 });
+      const drip = setInterval(() => res.write('x'), 20);
+      res.on('close', () => clearInterval(drip));
+    });
+    // the bytes never stop for the idle time: only the rate tells such a server from a working one
+    const slow = make({ idleMs: 60_000, minimumRate: { bytes: 4096, windowMs: 300 } });
+    const ended = await Promise.race([slow.download(`${base}/drip.step`, 'C:\\drip'), new Promise((r) => setTimeout(() => r('still running'), 5000))]);
+    expect(ended).toBe(false);
+    expect(log.texts().some((t) => t.startsWith('downloadSource request error') && t.includes('too slow'))).toBe(true);
+    expect(await files.exists('C:\\drip\\drip.step')).toBe(false);
+  });
+
+  it('writes nothing of a file whose declared length does not fit the free space of the target\'s volume', async () => {
+    const base = await serve((_req, res) => {
+      // ten terabytes declared; a server that means it sends bytes until the disk is full
+      res.writeHead(200, { 'Content-Length': String(10 * 2 ** 40) });
+      res.write(Buffer.alloc(64 * 1024));
+    });
+    const opened = vi.spyOn(files, 'openForWrite');
+    expect(await make({ idleMs: 2000 }).download(`${base}/huge.zip`, 'C:\\huge', undefined, undefined, false)).toBe(false);
+    expect(log.texts()).toContain(`downloadSource 磁盘空间不足 C:\\huge\\huge.zip ${10 * 2 ** 40}`);
+    // the target opened (and emptied) before the request, never for the body
+    expect(opened.mock.calls.length).toBe(1);
+    expect(await files.exists('C:\\huge\\huge.zip')).toBe(false);
+  });
+
   it('cuts the name before "?" and drops one trailing backslash of the folder', async () => {
     const base = await serveFiles({ '/home/v1.0.15/pack.zip': 'PK' });
     expect(await downloader.download(`${base}/home/v1.0.15/pack.zip?x=1`, 'C:\\a\\')).toBe('C:\\a\\pack.zip');

@@ -8,7 +8,8 @@ import type { LogPair } from '../../common/log';
 import { errorText } from '../../common/errorText';
 import type { WinFs } from '../../platform/files';
 import { stripTrailingBackslash } from '../../platform/winpath';
-import { conditionalHeaders, fetchFile, type FetchEnd, type Validators } from './fileFetch';
+import { conditionalHeaders, fetchFile, type FetchEnd, type MinimumRate, type Validators } from './fileFetch';
+import { MINIMUM_RATE } from './transferEngine';
 
 /**
  * A download that gets no byte for this long fails: a server that accepts and never answers, or
@@ -73,6 +74,12 @@ export interface FileDownloaderDeps {
   freeFileName(folder: string, name: string): Promise<string>;
   /** How long a download may go without a byte before it fails; DOWNLOAD_IDLE_MS when not given. */
   idleMs?: number;
+  /**
+   * The rate below which a download fails (the download queue's `MINIMUM_RATE` when not given): a
+   * server that sends a byte now and then never goes quiet for the idle time, and would hold an open
+   * or a plug-in install for ever.
+   */
+  minimumRate?: MinimumRate;
 }
 
 /** How a fetch into a target ended. */
@@ -178,12 +185,23 @@ export class FileDownloader {
       return { kind: 'failed' };
     };
     let end: FetchEnd;
+    let noRoom = false;
     try {
       end = await fetchFile({
         url,
         headers: options.ifChangedSince ? conditionalHeaders(options.ifChangedSince) : {},
-        onHead: (head) => (head.status === 200 ? { open: () => files.openForWrite(target), start: 0 } : null),
-      }, { idleMs: this.deps.idleMs ?? DOWNLOAD_IDLE_MS }).done;
+        onHead: async (head) => {
+          if (head.status !== 200) return null;
+          // a declared length that cannot fit is not written until the disk is full
+          const free = head.length === null ? null : await files.freeSpace(target).catch(() => null);
+          if (free !== null && head.length !== null && head.length > free) {
+            log.filtered.error('downloadSource 磁盘空间不足', target, head.length);
+            noRoom = true;
+            return null;
+          }
+          return { open: () => files.openForWrite(target), start: 0 };
+        },
+      }, { idleMs: this.deps.idleMs ?? DOWNLOAD_IDLE_MS, minimumRate: this.deps.minimumRate ?? MINIMUM_RATE }).done;
     } catch (e) {
       log.filtered.error('downloadSource request error', errorText(e));
       return failed();
@@ -193,6 +211,7 @@ export class FileDownloader {
         log.filtered.info('downloadSource file-finish', target);
         return { kind: 'written', path: target, finalUrl: url.href, validators: end.head.validators, length: end.received };
       case 'declined':
+        if (noRoom) return failed();
         break;
       case 'unreachable':
         log.filtered.error('downloadSource request error', errorText(end.error));
@@ -200,6 +219,11 @@ export class FileDownloader {
       case 'silent':
         log.filtered.error('downloadSource request error', `no byte within ${this.deps.idleMs ?? DOWNLOAD_IDLE_MS} ms`);
         return failed();
+      case 'slow': {
+        const rate = this.deps.minimumRate ?? MINIMUM_RATE;
+        log.filtered.error('downloadSource request error', `too slow: fewer than ${rate.bytes} bytes in ${rate.windowMs} ms`);
+        return failed();
+      }
       case 'file-error':
         log.filtered.error(end.opening ? 'downloadSource file error' : 'downloadSource error', target, errorText(end.error));
         return failed();
