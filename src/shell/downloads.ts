@@ -11,7 +11,7 @@ import { TAB_DOWNLOAD } from '../common/ids';
 import type { DownloadDbOperation, PageEventName, PageEvents } from '../common/ipc';
 import type { LogPair } from '../common/log';
 import { addDownloadWith, pageSha256, type AddDownloadArgs, type RowAdder } from '../data/downloads/addDownload';
-import { isDeviceName } from '../data/downloads/fileDownload';
+import { isDeviceName } from '../platform/winpath';
 import { safeFileName } from '../data/downloads/downloadManager';
 import { DownloadConsent, runsCode, siteOf } from './downloadConsent';
 import { MAX_VALUE_BYTES } from './settingsStore';

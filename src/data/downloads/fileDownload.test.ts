@@ -271,6 +271,11 @@ describe('plain file names', () => {
     ['nul.prt', false],
     ['Com1.step', false],
     ['lpt9', false],
+    // Windows reads the name before the first dot, trailing blanks gone, and the console's own names
+    ['CON .txt', false],
+    ['nul  .step.zip', false],
+    ['conin$', false],
+    ['CONOUT$.log', false],
     ['console.step', true],
     ['comfort.prt', true],
     ['part.', false],
