@@ -807,6 +807,18 @@ describe('the mark of the web', () => {
     expect(marks).toEqual([['D:\\Parts\\a.step', { hostUrl: `${server.url}/small.step`, referrerUrl: 'https://parts.example/#/product/P1' }]]);
   });
 
+  it('a file named just before the client ended gets it at the next start', async () => {
+    const marks: [string, unknown][] = [];
+    vi.spyOn(files, 'markOfTheWeb').mockImplementation(async (p, origin) => { marks.push([p, origin]); return true; });
+    await files.mkdirp('D:\\Parts');
+    await files.writeFile('D:\\Parts\\a.step', small);
+    const r = addRow({ status: 'PENDING', fileSize: '100' }, { transferTarget: 'D:\\Parts\\a.step.part', finalPath: 'D:\\Parts\\a.step', writtenSize: '100', referrerUrl: 'https://parts.example/p' });
+    db.setQueueFields(r.fileID, { downloadedSize: 'D:\\Parts\\a.step.part' });
+    manager.start();
+    await until(() => statusOf(r.fileID) === 'SUCCESS', WAIT_MS, 'finished');
+    expect(marks).toEqual([['D:\\Parts\\a.step', { hostUrl: `${server.url}/small.step`, referrerUrl: 'https://parts.example/p' }]]);
+  });
+
   it('is the Zone.Identifier text Windows writes for a file from the Internet; a drive map has no streams for it', async () => {
     expect(zoneIdentifier({ hostUrl: 'https://files.example/零件/a.step', referrerUrl: 'https://parts.example/#/p' }))
       .toBe('[ZoneTransfer]\r\nZoneId=3\r\nReferrerUrl=https://parts.example/#/p\r\nHostUrl=https://files.example/%E9%9B%B6%E4%BB%B6/a.step\r\n');

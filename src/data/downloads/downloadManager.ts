@@ -412,6 +412,9 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     if (await files.exists(state.transferTarget)) return false;
     if (knownLength === null || (await files.size(state.finalPath)) !== knownLength) return false;
     this.deps.log.filtered.info('下载文件已改名完成', fileID, state.finalPath);
+    // the mark comes after the rename: a client ended in between never gave it
+    const [row] = this.deps.db.getTablePendingRowData('fileID', fileID);
+    if (row) await this.markOfTheWeb(state.finalPath, row.fileUrl, state.referrerUrl);
     this.deps.db.setQueueFields(fileID, { transferTarget: state.finalPath, downloadedSize: state.finalPath, finalPath: '' });
     this.finishRow(fileID, 'SUCCESS', '', { sha256: state.sha256 });
     this.nextTurn(() => { void this.startNext(); });
