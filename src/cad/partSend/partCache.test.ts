@@ -181,6 +181,14 @@ describe('the part cache', () => {
       'two',
     ],
     ['a 304 to a request that asked nothing: no file', {}, (_req, res) => res.writeHead(304).end(), undefined],
+    // the server was reached and said no: the kept copy is not served as if the network were down
+    [
+      'a 404 from a server whose HEAD requests go unanswered: no file',
+      { ETag: '"v1"' },
+      (req, res) => (req.method === 'HEAD' ? undefined : res.writeHead(404).end()),
+      undefined,
+    ],
+    ['a 503 to a request that asked nothing, HEAD unanswered: no file', {}, (req, res) => (req.method === 'HEAD' ? undefined : res.writeHead(503).end()), undefined],
   ])('%s', async (_label, validators, later, expected) => {
     let gets = 0;
     const liar = http.createServer((req, res) => (gets++ === 0 ? res.writeHead(200, { ...validators, 'Content-Length': 3 }).end('one') : later(req, res)));

@@ -234,8 +234,9 @@ export class PartCache {
       return { path: result.path, address, finalUrl: result.finalUrl, fileName: name, size: result.length, sha256, validators: result.validators, source: 'network' };
     }
     if (result.kind === 'not-modified') return undefined;
-    // the server could not be reached at all: any kept copy serves
-    if (entry && (await this.unreachable(address)) && (await this.copyOut(entry, target))) {
+    // the server could not be reached at all: any kept copy serves. One that answered with a
+    // status was reached, even when it leaves the look that follows unanswered
+    if (entry && result.status === undefined && (await this.unreachable(address)) && (await this.copyOut(entry, target))) {
       this.log.info('partCache offline, served from the cache', address, new Date(entry.storedAt).toISOString());
       return this.fromCache(entry, target, 'offline', { etag: entry.etag, lastModified: entry.lastModified });
     }

@@ -80,8 +80,11 @@ export type FetchIntoResult =
   | { kind: 'written'; path: string; finalUrl: string; validators: Validators; length: number }
   /** A conditional request that the server answered 304: the target was not touched. */
   | { kind: 'not-modified'; finalUrl: string; validators: Validators }
-  /** Anything else; nothing is left at the target. */
-  | { kind: 'failed' };
+  /**
+   * Anything else; nothing is left at the target. `status` is the status of a server that answered
+   * and refused the file (a 404, a 503 …): it was reached, whatever a later look may say.
+   */
+  | { kind: 'failed'; status?: number };
 
 /** Options of a fetch into a target. */
 export interface FetchIntoOptions {
@@ -230,7 +233,8 @@ export class FileDownloader {
     }
     if (head.status !== 301) {
       log.filtered.error('downloadSource res.statusCode:', head.status);
-      return failed();
+      await files.removeFile(target);
+      return { kind: 'failed', status: head.status };
     }
     let next: URL | undefined;
     try {
