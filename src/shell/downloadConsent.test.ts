@@ -23,6 +23,8 @@ describe('file types that run code', () => {
   it.each([
     ['run.bat', true], ['a.CMD', true], ['x.com', true], ['setup.exe', true], ['link.lnk', true], ['p.msi', true],
     ['s.ps1', true], ['saver.scr', true], ['site.url', true], ['v.vbs', true], ['app.js', true], ['page.hta', true],
+    // Windows runs these as programs or through its script hosts and control panel, as it does the ones above
+    ['old.pif', true], ['panel.cpl', true], ['a.JSE', true], ['b.vbe', true], ['job.wsf', true], ['c.wsh', true], ['patch.msp', true], ['app.appref-ms', true],
     // Windows drops trailing dots and blanks: the file is still a program
     ['tool.exe. ', true], ['tool.exe...', true],
     ['bolt.step', false], ['model.json', false], ['exe', false], ['notes.txt', false], ['drawing.pdf', false],

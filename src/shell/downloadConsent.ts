@@ -10,8 +10,15 @@ import { systemClock, type Clock } from '../common/clock';
 import type { AlertButton, AlertRecord } from '../common/ipc';
 import type { Logger } from '../common/log';
 
-/** The file types that run code when opened on Windows. */
-export const CODE_FILE_TYPES = ['.bat', '.cmd', '.com', '.exe', '.lnk', '.msi', '.ps1', '.scr', '.url', '.vbs', '.js', '.hta'] as const;
+/**
+ * The file types that run code when opened on Windows: programs, installers and their patches,
+ * links, scripts of the script hosts (encoded or in a script file too), control panel items and
+ * click-once application references.
+ */
+export const CODE_FILE_TYPES = [
+  '.bat', '.cmd', '.com', '.exe', '.lnk', '.msi', '.ps1', '.scr', '.url', '.vbs', '.js', '.hta',
+  '.pif', '.cpl', '.jse', '.vbe', '.wsf', '.wsh', '.msp', '.appref-ms',
+] as const;
 
 /** True for a file name whose type runs code when opened on Windows (the name as Windows reads it: trailing dots and blanks go). */
 export function runsCode(fileName: string): boolean {
