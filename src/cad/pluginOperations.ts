@@ -7,6 +7,7 @@
 import type { CadAnswer } from '../common/cadAnswer';
 import type { Clock } from '../common/clock';
 import type { LogPair } from '../common/log';
+import type { OneAtATime } from '../common/oneAtATime';
 import type { JournalRow } from '../common/ipcRecords';
 import type { PartRequest } from '../common/partRequest';
 import type { ResourceUpdateRecord, SettingsStore } from '../common/settings';
@@ -50,6 +51,8 @@ export interface PluginOperationsDeps {
   partCache?: PartCache;
   /** The record of parts sent, where each open and insert adds a row. */
   journal?: { add(row: SendRecord): boolean };
+  /** Where the user settings' reads and saves take their turns: one for every operations object of the process. */
+  settingsTurns?: OneAtATime;
 }
 
 /** What the record keeps of one open or insert: a row of the record without its id. */
@@ -91,7 +94,7 @@ export class PluginOperations {
       onInstalled: (name, list) => this.inventory.noteInstalled(name, list),
       onRemoved: (name) => this.inventory.noteRemoved(name),
     });
-    this.settings = new UserSettings({ tools, native: this.native, files, log });
+    this.settings = new UserSettings({ tools, native: this.native, files, log, turns: deps.settingsTurns });
     this.update = new ResourceUpdate({ tools, files, store, log, pluginFiles: this.pluginFiles, detection: this.detection, install: this.install, requestVersions: deps.requestVersions });
     const parts: PartSendDeps = {
       tools,

@@ -57,6 +57,23 @@ describe('read and save', () => {
     expect(await cacheEntries()).toEqual([]);
   });
 
+  it('reads a few milliseconds apart, from one window and from others, with a save among them, each get the document', async () => {
+    const windows = [ws.ops, ws.ops, ws.makeOps(), ws.makeOps()];
+    const doc = (await ws.ops.readSettings())!;
+    // two tabs sending parts while the settings dialog reads and saves: each read's plain copy is
+    // deleted once it has been read, so none may be deleted under another read
+    const failedRounds: number[] = [];
+    for (let round = 0; round < 10; round++) {
+      const answers = await Promise.all([
+        ...Array.from({ length: 12 }, (_, i) => new Promise((r) => setTimeout(r, i % 6)).then(() => windows[i % 4].readSettings())),
+        windows[round % 4].saveSettings(doc),
+      ]);
+      if (answers.some((d) => d === undefined || d === false)) failedRounds.push(round);
+    }
+    expect(failedRounds).toEqual([]);
+    expect(await cacheEntries()).toEqual([]);
+  });
+
   it('fails a read of a file it cannot decrypt, without a plain copy in Cache', async () => {
     await ws.files.mkdirp(`${ws.shared}\\CAD Plugin`);
     await ws.files.writeFile(userFile(), 'OLCF\x01 this is not what the cipher wrote at all');

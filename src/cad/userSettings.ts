@@ -6,6 +6,7 @@
  * the client itself names no model by them (a download keeps the name of its address).
  */
 import type { LogPair } from '../common/log';
+import { OneAtATime } from '../common/oneAtATime';
 import type { WinFs } from '../platform/files';
 import { attrsOf, children, type XmlNode } from './catalogue';
 import type { NativeBinding } from './nativeBinding';
@@ -32,6 +33,12 @@ export interface UserSettingsDeps {
   native: NativeBinding;
   files: WinFs;
   log: LogPair;
+  /**
+   * Where the reads and saves of the settings take their turns. They pass through plain copies of
+   * fixed names in `Cache`, which one read deletes while another is about to read it: every object
+   * of the process that reads the settings shares one (one of its own when not given).
+   */
+  turns?: OneAtATime;
 }
 
 /** The text of an element node as xml2js gives it (a string, or an object with "_"). */
@@ -88,7 +95,11 @@ export function bomRows(doc: XmlDocument | undefined): BomRow[] {
 }
 
 export class UserSettings {
-  constructor(private readonly deps: UserSettingsDeps) {}
+  private readonly turns: OneAtATime;
+
+  constructor(private readonly deps: UserSettingsDeps) {
+    this.turns = deps.turns ?? new OneAtATime();
+  }
 
   private get log() {
     return this.deps.log.filtered;
@@ -118,6 +129,12 @@ export class UserSettings {
    * parsed; the completion gets the same outcome.
    */
   async readSettings(completion?: (doc: XmlDocument | undefined) => void): Promise<XmlDocument | undefined> {
+    const doc = await this.turns.run(() => this.read());
+    completion?.(doc);
+    return doc;
+  }
+
+  private async read(): Promise<XmlDocument | undefined> {
     const { tools, native, files } = this.deps;
     let doc: XmlDocument | undefined;
     const plain = `${this.cache()}\\UserSettingConfig_decode22.xml`;
@@ -139,7 +156,6 @@ export class UserSettings {
       this.log.error('readSettings error', e);
       doc = undefined;
     }
-    completion?.(doc);
     return doc;
   }
 
@@ -156,7 +172,11 @@ export class UserSettings {
   }
 
   /** Writes and encrypts the settings; the encryption's result, or false. */
-  async saveSettings(doc: XmlDocument): Promise<string | false> {
+  saveSettings(doc: XmlDocument): Promise<string | false> {
+    return this.turns.run(() => this.save(doc));
+  }
+
+  private async save(doc: XmlDocument): Promise<string | false> {
     const { tools, native, files } = this.deps;
     const plain = `${this.cache()}\\UserSettingConfig_decode.xml`;
     try {

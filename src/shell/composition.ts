@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Clock } from '../common/clock';
 import type { Logger, LogPair } from '../common/log';
 import type { SettingsStore } from '../common/settings';
+import { OneAtATime } from '../common/oneAtATime';
 import { versionNoticesOver } from '../cad/cadVersionNotices';
 import { diagnosisOver } from '../cad/diagnosis';
 import { PartCache } from '../cad/partSend/partCache';
@@ -143,6 +144,8 @@ export function composeApp(runtime: Runtime): App {
   };
   // Four plug-in operations objects, which share only the disk: the tab views' (the library pages'
   // CAD requests), the shell's usage statistics' (its CAD list), the frame page's and the panel page's.
+  // their reads of the user settings pass through one plain copy in Cache, so they take turns
+  const settingsTurns = new OneAtATime();
   const pluginOps = (frameOnly: Partial<Pick<PluginOperationsDeps, 'requestVersions' | 'results' | 'partCache' | 'journal'>> = {}) =>
     new PluginOperations({
       tools: new CadToolHelpers({ system, files, log }),
@@ -155,6 +158,7 @@ export function composeApp(runtime: Runtime): App {
       config: { fileCipherKey: config.fileCipherKey },
       clock,
       chooseFolder,
+      settingsTurns,
       ...frameOnly,
     });
   // the library pages' opens and inserts are noted where the connection check of the client pages reads them

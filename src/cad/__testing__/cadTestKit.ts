@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RecordingLog } from '../../common/__testing__/recordingLog';
 import { systemClock } from '../../common/clock';
+import { OneAtATime } from '../../common/oneAtATime';
 import { MemorySettingsStore } from '../../common/__testing__/memorySettingsStore';
 import { ArchiveUtils } from '../../data/zip/archive';
 import { tempSandbox } from '../../platform/__testing__/tempSandbox';
@@ -72,6 +73,8 @@ export async function makeCadWorkstation(opts: { service?: boolean } = {}): Prom
   const served = path.join(sandbox, 'served');
   await fs.promises.mkdir(served, { recursive: true });
   const server = await startFileServer({ root: served });
+  // as in the client, every window's operations take turns at the user settings
+  const settingsTurns = new OneAtATime();
   const makeOps = (native: Partial<NativeHelperDeps> = {}, extra: Partial<PluginOperationsDeps> = {}) =>
     new PluginOperations({
       tools,
@@ -83,6 +86,7 @@ export async function makeCadWorkstation(opts: { service?: boolean } = {}): Prom
       log,
       config: { fileCipherKey: TEST_CIPHER_KEY },
       clock: systemClock,
+      settingsTurns,
       ...extra,
     });
   const ws: CadWorkstation = {
