@@ -53,6 +53,8 @@ export interface PluginOperationsDeps {
   journal?: { add(row: SendRecord): boolean };
   /** Where the user settings' reads and saves take their turns: one for every operations object of the process. */
   settingsTurns?: OneAtATime;
+  /** Where the opens' and inserts' hand-overs to CAD take their turns: one for every operations object of the process. */
+  handOvers?: OneAtATime;
 }
 
 /** What the record keeps of one open or insert: a row of the record without its id. */
@@ -109,6 +111,7 @@ export class PluginOperations {
       chooseFolder: deps.chooseFolder ?? (async () => null),
       clock: deps.clock,
       cache: deps.partCache,
+      handOvers: deps.handOvers,
     };
     this.opener = new OpenPart(parts);
     this.inserter = new InsertPart(parts);

@@ -144,8 +144,10 @@ export function composeApp(runtime: Runtime): App {
   };
   // Four plug-in operations objects, which share only the disk: the tab views' (the library pages'
   // CAD requests), the shell's usage statistics' (its CAD list), the frame page's and the panel page's.
-  // their reads of the user settings pass through one plain copy in Cache, so they take turns
+  // their reads of the user settings pass through one plain copy in Cache, and their sends hand a
+  // part over to CAD through one description: each takes turns
   const settingsTurns = new OneAtATime();
+  const handOvers = new OneAtATime();
   const pluginOps = (frameOnly: Partial<Pick<PluginOperationsDeps, 'requestVersions' | 'results' | 'partCache' | 'journal'>> = {}) =>
     new PluginOperations({
       tools: new CadToolHelpers({ system, files, log }),
@@ -159,6 +161,7 @@ export function composeApp(runtime: Runtime): App {
       clock,
       chooseFolder,
       settingsTurns,
+      handOvers,
       ...frameOnly,
     });
   // the library pages' opens and inserts are noted where the connection check of the client pages reads them

@@ -64,8 +64,6 @@ export class InsertPart {
       model = chosen;
     }
 
-    const bomFile = await this.steps.bomTemplate(req, folder, true);
-    if (!bomFile) return ANSWERS.bomFailed();
-    return this.steps.sendToController(req, 'insert', model, bomFile);
+    return this.steps.handOver(req, 'insert', model, folder, true);
   }
 }

@@ -45,6 +45,22 @@ describe('ExcuteOpen', () => {
     expect(await b().decryptedDescription()).toMatch(/^<\?xml version="1.0" encoding="gb2312" standalone="yes"\?>/);
   });
 
+  it('hands each of several parts sent at once to CAD with its own description and BOM, one after another', async () => {
+    // two tabs open a part each while a third inserts one: the description and the BOM template
+    // lie at fixed places, which the CAD plug-in reads once the controller runs
+    const sends = [
+      ['ExcuteOpen', 'bolt.SLDPRT', 'BOLT'],
+      ['ExcuteOpen', 'nut.SLDPRT', 'NUT'],
+      ['ExcuteInsert', 'washer.SLDPRT', 'WASHER'],
+    ] as const;
+    const answers = await Promise.all(sends.map(([op, file, mark]) => b().parts[op](pageRequest({
+      strPartUrl: b().serveFile(file, `model ${mark}`), strName: mark, BomUrl: JSON.stringify([{ name: 'PartNumber', alias: '代号', value: mark }]),
+    }))));
+    expect(answers).toEqual(Array(3).fill({ code: 1, msg: '成功' }));
+    const runs = b().journal().map((r) => [r.description?.标记, r.description?.DownPath?.split('\\').pop(), r.bom?.[0]?._]);
+    expect(runs.sort()).toEqual([['BOLT', 'bolt.SLDPRT', 'BOLT'], ['NUT', 'nut.SLDPRT', 'NUT'], ['WASHER', 'washer.SLDPRT', 'WASHER']]);
+  });
+
   it('does not unpack an address ending in .ZIP and names a second copy name(1).ext', async () => {
     const url = b().serveFile('PLATE.ZIP', 'not unpacked');
     expect(await b().parts.ExcuteOpen(pageRequest({ strPartUrl: url }))).toEqual({ code: 1, msg: '成功' });

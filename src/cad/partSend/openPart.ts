@@ -71,9 +71,7 @@ export class OpenPart {
       model = chosen;
     }
 
-    const bomFile = await this.steps.bomTemplate(req, bomFolder, false);
-    if (!bomFile) return ANSWERS.bomFailed();
-    return this.steps.sendToController(req, 'open', model, bomFile);
+    return this.steps.handOver(req, 'open', model, bomFolder, false);
   }
 
   /** The model download into the save folder under a free name, tried up to three times. */

@@ -9,6 +9,7 @@ import { cadAnswer } from '../../common/cadAnswer';
 import { systemClock, type Clock } from '../../common/clock';
 import { errorText } from '../../common/errorText';
 import type { LogPair } from '../../common/log';
+import { OneAtATime } from '../../common/oneAtATime';
 import type { PartRequest } from '../../common/partRequest';
 import type { WinFs } from '../../platform/files';
 import type { SystemPort } from '../../platform/system/system';
@@ -60,6 +61,13 @@ export interface PartSendDeps {
   clock?: Clock;
   /** The part cache the model goes through; a plain download without it. */
   cache?: Pick<PartCache, 'fetch'>;
+  /**
+   * Where the hand-overs to CAD take turns. The BOM template, the part description and the shared
+   * path lie at fixed places that the CAD plug-in reads once the controller runs, so two sends at
+   * once (two tabs, an open beside an insert) would hand over each other's part: every object of
+   * the process that sends parts shares one (one of its own when not given).
+   */
+  handOvers?: OneAtATime;
 }
 
 /** Told of the model file a send fetched, as soon as it is in place. */
@@ -80,13 +88,29 @@ export class PartSteps {
   private readonly commands: ControllerCommands;
   private readonly descriptions: PartDescriptionWriter;
 
+  private readonly handOvers: OneAtATime;
+
   constructor(readonly deps: PartSendDeps) {
+    this.handOvers = deps.handOvers ?? new OneAtATime();
     this.commands = new ControllerCommands({ tools: deps.tools, native: deps.native, pluginFiles: deps.pluginFiles, files: deps.files, log: deps.log, processArch: deps.processArch });
     this.descriptions = new PartDescriptionWriter({ tools: deps.tools, native: deps.native, files: deps.files, log: deps.log });
   }
 
   get log() {
     return this.deps.log.filtered;
+  }
+
+  /**
+   * Hands the model over to CAD, after every hand-over that began before it has ended: the BOM
+   * template into `bomFolder` (an older product's BOM file downloaded under a free name with
+   * `uniqueBom`), then the description and the controller (`sendToController`).
+   */
+  handOver(req: PartRequest, action: ControllerAction, modelPath: string, bomFolder: string, uniqueBom: boolean): Promise<CadAnswer> {
+    return this.handOvers.run(async () => {
+      const bomFile = await this.bomTemplate(req, bomFolder, uniqueBom);
+      if (!bomFile) return ANSWERS.bomFailed();
+      return this.sendToController(req, action, modelPath, bomFile);
+    });
   }
 
   /**

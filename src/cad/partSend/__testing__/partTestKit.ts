@@ -9,6 +9,7 @@ import path from 'node:path';
 import iconv from 'iconv-lite';
 import yazl from 'yazl';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { OneAtATime } from '../../../common/oneAtATime';
 import type { Clock } from '../../../common/clock';
 import { PART_REQUEST_FIELDS, partRequestOf, type PartRequest } from '../../../common/partRequest';
 import { ArchiveUtils } from '../../../data/zip/archive';
@@ -205,6 +206,8 @@ export async function makePartBench(opts: PartBenchOptions = {}): Promise<PartBe
     processArch: 'x64',
     clock: opts.clock,
     cache: opts.cache ? new PartCache({ tools: ws.tools, files, log }) : undefined,
+    // the opener and the inserter share their turns at CAD, as every window's do in the client
+    handOvers: new OneAtATime(),
   };
   const opener = new OpenPart(partDeps);
   const inserter = new InsertPart(partDeps);
