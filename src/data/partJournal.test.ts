@@ -53,6 +53,21 @@ describe('the record of parts sent and downloaded', () => {
     db.close();
   });
 
+  it('keeps each row small whatever a page sends: 100,000 rows of the longest values stay under a gigabyte', () => {
+    const long = '零'.repeat(100_000);
+    const url = `http://h/${'a'.repeat(100_000)}`;
+    // what a library page controls of a send: the product, the brand, the address and the CAD program
+    for (let i = 0; i < 200; i++) journal.add(send({ productCode: long, productName: long, brand: long, address: url, cadName: long, cadVersion: long, fileName: long }));
+    const db = new Database(sb.files.host(DB), { readonly: true });
+    const { bytes } = db.prepare("SELECT SUM(pgsize) AS bytes FROM dbstat WHERE name = 'partJournal'").get() as { bytes: number };
+    const row = db.prepare('SELECT * FROM partJournal LIMIT 1').get() as Record<string, string>;
+    db.close();
+    expect((bytes / 200) * JOURNAL_MAX_ROWS).toBeLessThan(2 ** 30);
+    // what stays of each is still the value's beginning
+    expect(row.address.startsWith('http://h/aaa')).toBe(true);
+    expect(row.productName.startsWith('零零零')).toBe(true);
+  });
+
   it('keeps the newest rows only, 100,000 by default', () => {
     expect(JOURNAL_MAX_ROWS).toBe(100_000);
     const small = new PartJournal({ files: sb.files, dbPath: DB, log: new RecordingLog(), maxRows: 5 });

@@ -64,14 +64,31 @@ export const CSV_HEADINGS: Record<ColumnName, string> = {
 };
 
 
-/** How much of a text a row keeps: addresses and names come from library pages. */
-const MAX_TEXT = 4096;
+/**
+ * How much of a text a row keeps, by column: addresses, names and the CAD program come from library
+ * pages, so a page that sends the longest values it can must not make each row tens of kilobytes
+ * (100,000 of them would take gigabytes). Addresses keep 2,048 characters (a signed address with its
+ * query), names and codes 256, file names 260 (the longest name Windows takes, with room), the
+ * rest less; a search is cut as a name is.
+ */
+const TEXT_BOUNDS: Partial<Record<ColumnName, number>> = {
+  operation: 32,
+  address: 2048,
+  finalAddress: 2048,
+  fileName: 260,
+  sha256: 64,
+  cadName: 64,
+  cadVersion: 64,
+  source: 32,
+};
+/** The bound of every other text column (product code and name, brand, validators) and of a search. */
+const MAX_TEXT = 256;
 /** How many rows one page may ask for. */
 const MAX_PAGE_SIZE = 500;
 /** How many rows the export reads at a time. */
 const EXPORT_CHUNK = 1000;
 
-const cut = (v: unknown) => (typeof v === 'string' ? v.slice(0, MAX_TEXT) : v === undefined || v === null ? '' : String(v).slice(0, MAX_TEXT));
+const cut = (v: unknown, max = MAX_TEXT) => (typeof v === 'string' ? v.slice(0, max) : v === undefined || v === null ? '' : String(v).slice(0, max));
 const int = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null);
 
 /**
@@ -122,7 +139,7 @@ export class PartJournal {
     const db = this.open();
     if (!db) return false;
     try {
-      const values = JOURNAL_COLUMNS.map(([name, type]) => (type === 'INTEGER' ? int(row[name]) : cut(row[name])));
+      const values = JOURNAL_COLUMNS.map(([name, type]) => (type === 'INTEGER' ? int(row[name]) : cut(row[name], TEXT_BOUNDS[name])));
       const { lastInsertRowid } = db.prepare(`INSERT INTO ${JOURNAL_TABLE} (${JOURNAL_COLUMNS.map(([n]) => n).join(', ')}) VALUES (${JOURNAL_COLUMNS.map(() => '?').join(', ')})`).run(...values);
       db.prepare(`DELETE FROM ${JOURNAL_TABLE} WHERE id <= ?`).run(Number(lastInsertRowid) - (this.deps.maxRows ?? JOURNAL_MAX_ROWS));
       return true;
