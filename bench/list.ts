@@ -8,6 +8,10 @@
  * to the last row it prints. The ratio is the shell's median time ÷ the client's. The same shell
  * started for each round with its own default cache, as this bench measured it before, is printed
  * beside it.
+ *
+ * Then "全部暂停" and "全部开始" of a list of 10,000 waiting rows through the download queue, against
+ * the two UPDATE statements that do the same to a copy of that list in the same sqlite3 shell: the
+ * queue pauses and continues row by row (each row's page hears of it), the shell in one statement.
  */
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fsp from 'node:fs/promises';
@@ -16,6 +20,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { silentLog } from '../src/common/log';
 import { DOWNLOAD_COLUMNS, DownloadListDb, type DownloadPage } from '../src/data/downloads/downloadDb';
+import { DownloadManager } from '../src/data/downloads/downloadManager';
+import type { Transfer } from '../src/data/downloads/transferEngine';
+import { systemClock } from '../src/common/clock';
 import { WinFs } from '../src/platform/files';
 import { DriveMap } from '../src/platform/winpath';
 import { buildDbTemplate } from '../scripts/buildDbTemplate';
@@ -25,16 +32,18 @@ const ROWS = 100000;
 const PAGE = 20;
 const PAGES = 20;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 7;
+/** The waiting rows that "全部暂停" and "全部开始" go through. */
+const WAITING = 10000;
 
 
-function fill(file: string): void {
+function fill(file: string, rows = ROWS, status = (i: number) => (i % 5 ? 'SUCCESS' : 'WAIT')): void {
   const db = new Database(file);
   try {
     const insert = db.prepare(`INSERT INTO downloadList (${DOWNLOAD_COLUMNS.join(', ')}) VALUES (${DOWNLOAD_COLUMNS.map(() => '?').join(', ')})`);
     db.transaction(() => {
-      for (let i = 0; i < ROWS; i++) {
+      for (let i = 0; i < rows; i++) {
         const t = new Date(Date.UTC(2024, 0, 1) + i * 60000).toISOString().replace('T', ' ').slice(0, 19);
-        insert.run(`f${i}`, `P${i % 977}`, `Part ${i}`, t, '.step', String(1000 + i), i % 5 ? 'SUCCESS' : 'WAIT', '', `http://files.invalid/${i}.zip`, `C:\\Parts\\${i}`, `part${i}.step`, `S-${i}`, `Brand ${i % 13}`);
+        insert.run(`f${i}`, `P${i % 977}`, `Part ${i}`, t, '.step', String(1000 + i), status(i), '', `http://files.invalid/${i}.zip`, `C:\\Parts\\${i}`, `part${i}.step`, `S-${i}`, `Brand ${i % 13}`);
       }
     })();
   } finally {
@@ -144,10 +153,53 @@ export async function listBench(): Promise<void> {
       console.log(`${PAGES} pages of ${PAGE} rows from ${ROWS.toLocaleString('en')} rows, page cache ${cacheSize} on both sides: client median ${range(times.client)}, sqlite3 shell median ${range(times.shell)}`);
       console.log(`as measured before (a shell started for each round, its own default cache): median ${range(times.started)}, ratio ${(median(times.started) / median(times.client)).toFixed(2)}`);
       console.log(`list ratio: ${(median(times.shell) / median(times.client)).toFixed(2)}`);
+      await pauseAllBench(files, session);
     } finally {
       session.close();
     }
   } finally {
     await fsp.rm(work, { recursive: true, force: true });
   }
+}
+
+/** "全部暂停" then "全部开始" of WAITING waiting rows: the download queue against the shell's two statements. */
+async function pauseAllBench(files: WinFs, session: ShellSession): Promise<void> {
+  const sides = { client: 'C:\\pause\\client.db3', shell: 'C:\\pause\\shell.db3' };
+  await files.mkdirp('C:\\pause');
+  for (const file of Object.values(sides)) {
+    buildDbTemplate(files.host(file));
+    fill(files.host(file), WAITING, () => 'WAIT');
+  }
+  const db = new DownloadListDb({ files, dbPath: sides.client, log: silentLog });
+  db.inite();
+  const cacheSize = (db as unknown as { db: Database.Database }).db.pragma('cache_size', { simple: true }) as number;
+  // "全部开始" starts the first row: a transfer that never ends, so that no file is fetched
+  const never = new Promise<never>(() => {});
+  const transfer: Transfer = { done: never, result: never, abort() {} };
+  const manager = new DownloadManager({ db, files, engine: { start: () => transfer }, clock: systemClock, log: silentLog, system: { networkConnected: async () => true } });
+  let heard = 0;
+  manager.on('rowChanged', () => { heard++; });
+  const sql = [
+    `UPDATE downloadList SET status = 'WAIT', paused = '1', failReason = '' WHERE status IN ('WAIT', 'PENDING') AND COALESCE(paused, '') <> '1';`,
+    `UPDATE downloadList SET paused = '' WHERE status = 'WAIT' AND paused = '1';`,
+  ].join('\n');
+  const times = { client: [] as number[], shell: [] as number[] };
+  try {
+    for (let round = 1; round <= ROUNDS; round++) {
+      const t0 = performance.now();
+      const paused = manager.pauseAll();
+      const resumed = manager.resumeAll();
+      times.client.push(performance.now() - t0);
+      if (paused < WAITING - 1 || resumed < WAITING - 1) throw new Error(`the queue paused ${paused} and continued ${resumed} of ${WAITING} rows`);
+      const t1 = performance.now();
+      await session.run(files.host(sides.shell), cacheSize, sql);
+      times.shell.push(performance.now() - t1);
+      console.log(`round ${round}: the queue ${times.client.at(-1)!.toFixed(0)} ms, sqlite3 shell ${times.shell.at(-1)!.toFixed(1)} ms`);
+    }
+  } finally {
+    manager.dispose();
+    db.close();
+  }
+  console.log(`全部暂停 and 全部开始 of ${WAITING.toLocaleString('en')} waiting rows (${heard.toLocaleString('en')} row changes told): queue median ${median(times.client).toFixed(0)} ms, sqlite3 shell median ${median(times.shell).toFixed(1)} ms`);
+  console.log(`pause-all ratio: ${(median(times.shell) / median(times.client)).toFixed(3)}`);
 }

@@ -32,5 +32,7 @@ CREATE TABLE downloadList (
   finalPath TEXT
 );
 
--- The list is paged newest first and the next download is the oldest waiting row.
+-- The list is paged newest first and the next download is the oldest waiting row; the queue finds
+-- each row by its id.
 CREATE INDEX downloadList_createTime ON downloadList (createTime);
+CREATE INDEX downloadList_fileID ON downloadList (fileID);

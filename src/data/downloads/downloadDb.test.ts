@@ -81,6 +81,7 @@ describe('with the template in place', () => {
     expect(cols.map((c) => c.name)).toEqual([...DOWNLOAD_COLUMNS, ...QUEUE_COLUMNS]);
     expect(cols.every((c) => c.type === 'TEXT')).toBe(true);
     expect(indexes.some((i) => /createTime/.test(i.sql))).toBe(true);
+    expect(indexes.some((i) => /\(fileID\)/.test(i.sql))).toBe(true);
   });
 
   it('an empty table gives no rows and a total of 0', () => {
@@ -220,6 +221,11 @@ describe('column check', () => {
     check.close();
     expect(cols.map((c) => c.name)).toEqual([...DOWNLOAD_COLUMNS, ...QUEUE_COLUMNS]);
     expect(cols.slice(11).map((c) => c.type)).toEqual(Array(2 + QUEUE_COLUMNS.length).fill('TEXT'));
+    // rows are found by their id through an index from then on, in an older list as in a new one
+    const plan = new Database(host, { readonly: true });
+    const used = plan.prepare("EXPLAIN QUERY PLAN UPDATE downloadList SET status = 'WAIT' WHERE fileID = 'f1'").all() as { detail: string }[];
+    plan.close();
+    expect(used.map((u) => u.detail).join(' ')).toMatch(/USING INDEX downloadList_fileID/);
     expect(lines.filter((l) => /已添加/.test(l))).toHaveLength(2 + QUEUE_COLUMNS.length);
     expect(lines.filter((l) => /已存在/.test(l))).toHaveLength(2 + QUEUE_COLUMNS.length);
   });

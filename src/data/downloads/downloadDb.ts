@@ -89,6 +89,8 @@ export class DownloadListDb {
       this.checkAndAddColumn(TABLE, 'serialNo', 'TEXT');
       this.checkAndAddColumn(TABLE, 'brandName', 'TEXT');
       const added = QUEUE_COLUMNS.map((c) => this.checkAndAddColumn(TABLE, c, 'TEXT'));
+      // the queue finds each row by its id: without an index every lookup reads the whole list
+      db.exec(`CREATE INDEX IF NOT EXISTS ${TABLE}_fileID ON ${TABLE} (fileID)`);
       // A list written before the queue kept its own target: a running row's partial file was
       // chosen by the queue then, so it is adopted, but its bytes may hold gaps, so it is fetched
       // again from byte 0 into the same file.
@@ -319,6 +321,16 @@ export class DownloadListDb {
       this.fail('setQueueFields', e);
       return 0;
     }
+  }
+
+  /**
+   * Runs `work` as one transaction, so that its writes reach the disk together (one flush instead
+   * of one for each row); without a database it just runs.
+   */
+  batch<T>(work: () => T): T {
+    const db = this.open();
+    if (!db || db.inTransaction) return work();
+    return db.transaction(work)();
   }
 
   /** Deletes the rows with that `fileID`; 1 done, 0 failed, -1 without a database. */

@@ -37,6 +37,8 @@ export interface DownloadListStore {
   nextQueueRow(busy: readonly string[]): DownloadRow | null;
   /** The `fileID`s of the rows in these statuses (paused or not, when `paused` is given). */
   fileIDsWithStatus(statuses: readonly DownloadStatus[], paused?: boolean): string[];
+  /** Runs `work` with its writes as one transaction (a list of thousands of rows paused at once). */
+  batch?<T>(work: () => T): T;
 }
 
 /** Starts transfers (the transfer engine). */
@@ -707,17 +709,27 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
 
   /** Pauses every waiting and running row; the number paused. */
   pauseAll(): number {
-    const ids = new Set([...this.running.keys(), ...this.deps.db.fileIDsWithStatus(['PENDING']), ...this.deps.db.fileIDsWithStatus(['WAIT'], false)]);
-    let n = 0;
-    for (const id of ids) n += this.pause(id);
-    return n;
+    return this.inOneWrite(() => {
+      const ids = new Set([...this.running.keys(), ...this.deps.db.fileIDsWithStatus(['PENDING']), ...this.deps.db.fileIDsWithStatus(['WAIT'], false)]);
+      let n = 0;
+      for (const id of ids) n += this.pause(id);
+      return n;
+    });
   }
 
   /** Continues every paused row; the number continued. */
   resumeAll(): number {
-    let n = 0;
-    for (const id of this.deps.db.fileIDsWithStatus(['WAIT'], true)) n += this.resume(id);
-    return n;
+    return this.inOneWrite(() => {
+      let n = 0;
+      for (const id of this.deps.db.fileIDsWithStatus(['WAIT'], true)) n += this.resume(id);
+      return n;
+    });
+  }
+
+  /** Runs a change of many rows as one write of the list, when the list can. */
+  private inOneWrite(work: () => number): number {
+    const { db } = this.deps;
+    return db.batch ? db.batch(work) : work();
   }
 
   /**
