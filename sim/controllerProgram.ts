@@ -46,6 +46,8 @@ export interface ControllerJournalEntry {
   /** The `Parameter` elements of its `BOMConfig`: attributes, and the text under "_" when there is one. */
   bom?: Record<string, string>[];
   downPathExists?: boolean;
+  /** The first bytes of the model file as the controller found it (a folder's: none), as text. */
+  downPathStart?: string;
   /** What the shared path file held when the argument is a ProE one. */
   sharedPath?: string;
   /** The title of the running CAD program the model was handed to, when one ran. */
@@ -203,6 +205,15 @@ async function run() {
     entry.downPathExists = false;
   }
   if (!entry.downPathExists) return finish(${CONTROLLER_FAULT.model}, 'DownPath does not exist: ' + entry.description.DownPath);
+  try {
+    const model = hostPath(entry.description.DownPath);
+    if (fs.statSync(model).isFile()) {
+      const fd = fs.openSync(model, 'r');
+      const start = Buffer.alloc(64);
+      entry.downPathStart = start.subarray(0, fs.readSync(fd, start, 0, 64, 0)).toString('utf8');
+      fs.closeSync(fd);
+    }
+  } catch (e) {}
   const codes = b.exitCodes || {};
   const chosen = Object.prototype.hasOwnProperty.call(codes, entry.program) ? codes[entry.program] : b.exitCode;
   const code = Number.isInteger(chosen) ? chosen : 0;

@@ -31,6 +31,18 @@ describe('ExcuteInsert', () => {
     expect(b().journal()[0].description?.DownPath).toBe(model);
   });
 
+  it('hands CAD each of two parts inserted at once whose files have the same name, each with its own bytes', async () => {
+    // two products whose archives the library names alike: the insert folder keeps one copy of a name
+    const serve = (folder: string, body: string) => {
+      const url = b().serveFile(`${folder}/model.SLDPRT`, body);
+      return pageRequest({ strPartUrl: url, strName: folder, BomUrl: '[]' });
+    };
+    const sends = [serve('flange', 'flange model'), serve('shaft', 'shaft model'), serve('hub', 'hub model')];
+    expect(await Promise.all(sends.map((r) => b().parts.ExcuteInsert(r)))).toEqual(Array(3).fill({ code: 1, msg: '成功' }));
+    const got = b().journal().map((r) => [r.description?.标记, r.downPathStart]);
+    expect(got.sort()).toEqual([['flange', 'flange model'], ['hub', 'hub model'], ['shaft', 'shaft model']]);
+  });
+
   it('does not retry a failing download', async () => {
     const url = b().serveFile('bolt.SLDPRT', 'bolt');
     b().ws.server.setFault('/models/bolt.SLDPRT', { kind: 'status', status: 503, times: 1 });

@@ -30,7 +30,9 @@ export class InsertPart {
   /** Inserts a part. Answers once; never rejects. `report` hears of the model file once it is fetched. */
   async ExcuteInsert(request: PartRequest, report?: FetchReport): Promise<CadAnswer> {
     try {
-      return await this.insert(request, report);
+      // the insert folder keeps one copy of each name, so a whole insert, from the download on,
+      // takes its turn: two parts whose files are named alike would otherwise land in one file
+      return await this.steps.inTurn(() => this.insert(request, report));
     } catch (e) {
       this.log.error('ExcuteInsert error', errorText(e));
       return ANSWERS.fileFault();
@@ -64,6 +66,6 @@ export class InsertPart {
       model = chosen;
     }
 
-    return this.steps.handOver(req, 'insert', model, folder, true);
+    return this.steps.handOverInTurn(req, 'insert', model, folder, true);
   }
 }

@@ -106,11 +106,19 @@ export class PartSteps {
    * `uniqueBom`), then the description and the controller (`sendToController`).
    */
   handOver(req: PartRequest, action: ControllerAction, modelPath: string, bomFolder: string, uniqueBom: boolean): Promise<CadAnswer> {
-    return this.handOvers.run(async () => {
-      const bomFile = await this.bomTemplate(req, bomFolder, uniqueBom);
-      if (!bomFile) return ANSWERS.bomFailed();
-      return this.sendToController(req, action, modelPath, bomFile);
-    });
+    return this.inTurn(() => this.handOverInTurn(req, action, modelPath, bomFolder, uniqueBom));
+  }
+
+  /** Runs `work` in the hand-overs' turn: for a send whose earlier steps also use fixed places. */
+  inTurn<T>(work: () => Promise<T>): Promise<T> {
+    return this.handOvers.run(work);
+  }
+
+  /** `handOver` for a caller already in the turn (`inTurn`). */
+  async handOverInTurn(req: PartRequest, action: ControllerAction, modelPath: string, bomFolder: string, uniqueBom: boolean): Promise<CadAnswer> {
+    const bomFile = await this.bomTemplate(req, bomFolder, uniqueBom);
+    if (!bomFile) return ANSWERS.bomFailed();
+    return this.sendToController(req, action, modelPath, bomFile);
   }
 
   /**
