@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingLog } from '../../../common/__testing__/recordingLog';
-import { until } from '../../../common/__testing__/until';
+import { until, untilValue } from '../../../common/__testing__/until';
 import { MAX_MESSAGE_CHARS } from '../../../common/messageSize';
 import { TEST_BRIDGE } from '../__testing__/hostContract';
 import { CHROMIUM_FLAGS } from './browserSession';
@@ -66,6 +66,38 @@ describe('messages larger than the bound, from a real page', { timeout: 180_000 
       expect(await calls(under)).toEqual(['undefined', 1, 1]);
       await until(() => seen.length === 3);
       expect(seen.sort()).toEqual([`later ${under}`, `notice ${under}`, `sync ${under}`]);
+    } finally {
+      host.app.exit(0);
+      await host.app.whenEnded();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a page that sends every view more than it can take in: the views drop what is past their backlog and the browser goes on', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'host-flood-'));
+    const log = new RecordingLog();
+    const host = new ChromiumHost({ browser, lockDir: dir, env: {}, log: log.direct });
+    try {
+      host.setBridgeScript(TEST_BRIDGE);
+      await host.app.whenReady();
+      const wins = [0, 1, 2].map(() => host.createWindow({ width: 400, height: 300, show: false, bridge: true }));
+      for (const w of wins) await w.loadURL(`${base}/page`);
+      // what one library page sends is passed to every view, as its notices to the other pages are
+      host.ipc.on('shout', (_s, a) => { for (const w of wins) host.ipc.send(w.webContents.id, 'to-page', a); });
+      const chars = 15 * 1024 * 1024;
+      // each notice is under the bound; together they are a few hundred megabytes for each view
+      expect(await wins[0].webContents.executeJavaScript(`(() => {
+        const text = 'x'.repeat(${chars});
+        for (let i = 0; i < 12; i++) globalThis.__contract.t.send('shout', [text + i]);
+        return 'sent';
+      })()`)).toBe('sent');
+      // every view still answers, and what reached it arrived whole
+      for (const w of wins) {
+        const got = await untilValue(() => w.webContents.executeJavaScript('globalThis.__contract.got.map((a) => a[0].length)') as Promise<number[]>, (lengths) => lengths.length > 0, 60_000);
+        expect(got.every((n) => n > chars)).toBe(true);
+        expect(got.length).toBeLessThan(12);
+      }
+      expect(log.texts().some((t) => t.startsWith('message to the page dropped'))).toBe(true);
     } finally {
       host.app.exit(0);
       await host.app.whenEnded();

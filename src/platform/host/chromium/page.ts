@@ -28,6 +28,24 @@ const ANNOUNCE_WAIT_MS = 2000;
 /** A message's text may pass the bound on its arguments by what the transport adds around them. */
 const MESSAGE_TEXT_BOUND = MAX_MESSAGE_CHARS + 1024;
 
+/**
+ * The most characters of messages one evaluation hands a page (the rest go in the next), and the
+ * most that may wait for a page: a page that does not keep up with what the shell sends it (one
+ * library page broadcasting to every view as fast as it can) would otherwise have it pile up in one
+ * evaluation of any size, until the browser gives up. A message past the backlog is dropped.
+ */
+const BATCH_CHARS = MAX_MESSAGE_CHARS;
+const BACKLOG_CHARS = 4 * MAX_MESSAGE_CHARS;
+
+/** How many characters a message's arguments take as the evaluation passes them (JSON); 0 for one that does not serialise. */
+function messageChars(args: unknown[]): number {
+  try {
+    return JSON.stringify(args)?.length ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
 /** How many keys of ended documents are kept, so that their late requests are refused at once. */
 const ENDED_KEYS = 256;
 
@@ -139,7 +157,12 @@ export class ChromiumWebContents implements ModelWebContents {
   private loadsStarted = false;
   private destroyed = false;
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly dispatches: unknown[][] = [];
+  private dispatches: { args: unknown[]; chars: number }[] = [];
+  /** The characters of the messages waiting in `dispatches`. */
+  private backlog = 0;
+  /** True while a batch of the dispatches waits its turn in the queue. */
+  private batchWaiting = false;
+  private dropped = 0;
   private geometry: Promise<unknown> = Promise.resolve();
   private window: PageWindow | null = null;
   private mainLoading = false;
@@ -454,22 +477,41 @@ export class ChromiumWebContents implements ModelWebContents {
    * that call is lost.
    */
   private evaluateDispatcher(args: unknown[]): void {
-    this.dispatches.push(args);
+    const chars = messageChars(args);
+    if (this.backlog + chars > BACKLOG_CHARS) {
+      // one line for a run of drops: the log is not to be flooded the way the page is
+      if (this.dropped++ % 1000 === 0) this.host.logger.error(`message to the page dropped: ${this.backlog} characters wait for it already (${this.dropped} dropped so far)`, String(args[1] ?? ''));
+      return;
+    }
+    this.dispatches.push({ args, chars });
+    this.backlog += chars;
     // A batch is already waiting its turn; this call joins it.
-    if (this.dispatches.length > 1) return;
-    this.queue = this.queue.then(async () => {
-      const batch = this.dispatches.splice(0);
-      if (!this.page || this.destroyed) return;
-      try {
-        await this.dispatch(this.page, batch);
-      } catch {
-        if (batch.length === 1) return;
-        for (const one of batch) {
-          if (!this.page || this.destroyed) return;
-          await this.dispatch(this.page, [one]).catch(() => {});
-        }
+    if (this.batchWaiting) return;
+    this.batchWaiting = true;
+    this.queue = this.queue.then(() => this.nextBatch()).catch(() => {});
+  }
+
+  /** Hands the page the waiting calls, at most BATCH_CHARS characters of them (and at least one) at a time. */
+  private async nextBatch(): Promise<void> {
+    let chars = 0;
+    let n = 0;
+    while (n < this.dispatches.length && (n === 0 || chars + this.dispatches[n].chars <= BATCH_CHARS)) chars += this.dispatches[n++].chars;
+    const batch = this.dispatches.slice(0, n).map((d) => d.args);
+    this.dispatches = this.dispatches.slice(n);
+    this.backlog -= chars;
+    // what is left goes in a batch of its own after this one
+    if (this.dispatches.length) this.queue = this.queue.then(() => this.nextBatch()).catch(() => {});
+    else this.batchWaiting = false;
+    if (!this.page || this.destroyed) return;
+    try {
+      await this.dispatch(this.page, batch);
+    } catch {
+      if (batch.length === 1) return;
+      for (const one of batch) {
+        if (!this.page || this.destroyed) return;
+        await this.dispatch(this.page, [one]).catch(() => {});
       }
-    }).catch(() => {});
+    }
   }
 
   private dispatch(page: Page, batch: unknown[][]): Promise<void> {
