@@ -9,7 +9,7 @@ const SWITCHES = ['wm-window-animations-disabled'];
 // the sessions' ends, so that the signal listeners a session adds go away after each test
 const ends: (() => void)[] = [];
 
-function session(early: EarlyBrowser | null, ownsSignals = true, more: { logger?: Logger; browser?: Browser; windowing?: HeadlessWindowing; sparesIdleMs?: number } = {}): BrowserSession {
+function session(early: EarlyBrowser | null, ownsSignals = true, more: { logger?: Logger; browser?: Browser; windowing?: HeadlessWindowing; sparesIdleMs?: number; exit?: (code: number) => void } = {}): BrowserSession {
   const ended = new Promise<void>((resolve) => ends.push(resolve));
   return new BrowserSession({
     early,
@@ -19,7 +19,7 @@ function session(early: EarlyBrowser | null, ownsSignals = true, more: { logger?
     logger: more.logger ?? silentLogger,
     switches: () => SWITCHES,
     ownsSignals,
-    exit: () => {},
+    exit: more.exit ?? (() => {}),
     whenEnded: () => ended,
     sparesIdleMs: more.sparesIdleMs,
   });
@@ -152,6 +152,32 @@ const running = (pid: number): boolean => {
 
 // The process may end right after a close (a start that fails or hands over does): a browser still
 // shutting down then is killed with it, and leaves its own temp folder behind.
+describe('a browser that goes while the host runs', () => {
+  afterEach(() => {
+    for (const end of ends.splice(0)) end();
+  });
+
+  it.each([
+    ['its own browser', () => null],
+    ['a browser launched ahead that it took', () => launchEarly(process.env, SWITCHES)],
+  ])('ends the host with status 1 when %s is killed, and not when the host closes it', async (_what, early) => {
+    // without its browser the client would run on with no window, and a second start would hand
+    // its command line to it and end
+    const exits: number[] = [];
+    const errors: string[] = [];
+    const killed = session(early(), true, { exit: (code) => exits.push(code), logger: { ...silentLogger, error: (...v: unknown[]) => errors.push(v.join(' ')) } });
+    process.kill(await pidOf((await killed.context()).browser()!), 'SIGKILL');
+    await expect.poll(() => exits).toEqual([1]);
+    expect(errors).toContain('the browser has gone: the client ends');
+    await killed.close();
+    const closed = session(early(), true, { exit: (code) => exits.push(code) });
+    await closed.context();
+    await closed.close();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(exits).toEqual([1]);
+  });
+});
+
 describe('a close of the browser', () => {
   afterEach(() => {
     for (const end of ends.splice(0)) end();

@@ -226,6 +226,7 @@ export class BrowserSession {
         env: { ...process.env, ...env, DISPLAY: env.DISPLAY },
         args: [...args, '--app=data:text/html,', '--test-type'],
       });
+      ctx.on('close', () => this.gone());
       await this.opts.windowing.launched(ctx);
       return ctx;
     }
@@ -238,6 +239,7 @@ export class BrowserSession {
       else void closeEarly(early);
     }
     this.browser ??= await chromium.launch({ executablePath, args, headless: true, ...signals });
+    this.browser.on('disconnected', () => this.gone());
     const ctx = await this.browser.newContext({ bypassCSP: true });
     await this.opts.windowing.launched(ctx);
     this.openSpares(ctx, SPARES_AT_LAUNCH);
@@ -270,6 +272,17 @@ export class BrowserSession {
       this.opts.logger.error('single-instance lock failed', errorText(e));
       return true;
     }
+  }
+
+  /**
+   * The browser of its own went while the host ran (killed, or crashed): every window went with it,
+   * so the host ends too, as it does after its last window. A client left without windows would
+   * hold its single-instance lock, and every later start would hand its command line to it and end.
+   */
+  private gone(): void {
+    if (this.hasEnded) return;
+    this.opts.logger.error('the browser has gone: the client ends');
+    this.opts.exit(1);
   }
 
   /** Stops waits for pages and drops the lock; the pages are closed by their owner. */
