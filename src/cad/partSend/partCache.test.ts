@@ -151,6 +151,22 @@ describe('the part cache', () => {
     expect(log.texts().some((t) => t.startsWith('partCache entry damaged, fetched anew'))).toBe(true);
   });
 
+  it('removes what stores of a client that ended mid-copy left in its folders, at its first upkeep, and not its own', async () => {
+    const url = serve('axle.step', 'axle');
+    const folder = sb.files.host(`${CACHE}\\${cacheKey(url)}`);
+    fs.mkdirSync(folder, { recursive: true });
+    const other = sb.files.host(`${CACHE}\\0123456789abcdef0123456789abcdef`);
+    fs.mkdirSync(other, { recursive: true });
+    // an earlier client's copy of a large file and its description, cut short by its end
+    fs.writeFileSync(path.join(folder, 'part.4242424.0a1b2c3d.tmp'), Buffer.alloc(64 * 1024));
+    fs.writeFileSync(path.join(other, 'entry.json.4242424.99aa88bb.tmp'), '{"address":');
+    fs.writeFileSync(path.join(other, `part.${process.pid}.0badf00d.tmp`), 'a copy of this process under way');
+    fs.writeFileSync(path.join(other, 'notes.tmp'), 'not one of the cache\'s names');
+    await fetched(url);
+    expect(fs.readdirSync(folder).sort()).toEqual(['entry.json', 'part']);
+    expect(fs.readdirSync(other).sort()).toEqual(['notes.tmp', `part.${process.pid}.0badf00d.tmp`]);
+  });
+
   it('is bounded by the general setting (2 GiB by default) and removes the least recently used first', async () => {
     expect(cache.limitBytes()).toBe(DEFAULT_PART_CACHE_BYTES);
     expect(DEFAULT_PART_CACHE_BYTES).toBe(2 * 1024 * 1024 * 1024);

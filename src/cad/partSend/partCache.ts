@@ -319,8 +319,36 @@ export class PartCache {
     }
   }
 
+  /**
+   * Removes the temporary files that stores of other processes left in the entry folders (a client
+   * ended while it copied a file in): they count toward no bound and nothing else removes them.
+   * Once for each cache, at its first upkeep; a store of this process names its files with its id.
+   */
+  private async removeLeftovers(): Promise<void> {
+    const { files } = this.deps;
+    const root = this.deps.tools.partCacheFolder();
+    const own = `.${process.pid}.`;
+    try {
+      for (const folder of await files.readdir(root)) {
+        if (!folder.isDirectory) continue;
+        for (const e of await files.readdir(win.join(root, folder.name)).catch(() => [])) {
+          if (e.isDirectory || !/^(?:part|entry\.json)\.\d+\.[0-9a-f]+\.tmp$/.test(e.name) || e.name.includes(own)) continue;
+          if (await files.removeFile(win.join(root, folder.name, e.name))) this.log.info('partCache removed a leftover', folder.name, e.name);
+        }
+      }
+    } catch (e) {
+      this.log.error('partCache leftovers error', errorText(e));
+    }
+  }
+
+  private leftoversRemoved = false;
+
   /** Removes the least recently used entries until the kept files fit the bound. */
   async keepWithinBound(): Promise<void> {
+    if (!this.leftoversRemoved) {
+      this.leftoversRemoved = true;
+      await this.removeLeftovers();
+    }
     const limit = this.limitBytes();
     const all = (await this.entries()).sort((a, b) => a.entry.lastUsed - b.entry.lastUsed);
     let total = all.reduce((n, e) => n + e.entry.size, 0);
