@@ -63,6 +63,7 @@ describe('the simulated controller program', () => {
         description: { CADName: 'PTC Creo', DownPath: 'C:\\Models\\座.prt', 零件名称: '轴承座' },
         bom: [{ name: 'Material', alias: '材料', _: 'HT200' }],
         downPathExists: true,
+        downPathStart: 'model',
         exitCode: 4,
       },
     ]);
