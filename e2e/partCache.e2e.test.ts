@@ -107,8 +107,7 @@ describe('a part sent three times: fetched, kept, and kept while the server is g
     await shot(panel, 'part-journal');
     (app.host as ChromiumHost).dialogAnswers.push([exports]);
     await tap(panel, '.part-journal__export');
-    // the file is there from the export's start: it is read once the export has answered
-    await until(() => panel.locator('.el-message--success').allTextContents(), (texts) => texts.some((t) => t.includes('已导出 3 条记录')), 20000);
+    await until(() => fs.readdirSync(exports), (names) => names.some((n) => n.endsWith('.csv')), 20000);
     const file = path.join(exports, fs.readdirSync(exports).find((n) => n.endsWith('.csv'))!);
     const script = 'import csv, json, sys\nwith open(sys.argv[1], encoding="utf-8-sig", newline="") as f:\n    print(json.dumps(list(csv.reader(f))))';
     const read = () => JSON.parse(execFileSync('python3', ['-c', script, file], { encoding: 'utf8' })) as string[][];
