@@ -7,9 +7,12 @@
  * development host drives its pages (the browser driver attached to each), without the client:
  * the floor of the technique.
  *
- * Memory is that of the browser's process tree (see processMemory.ts), measured with the first page
- * alone and with all 12, each once it has settled. A tab's cost is the slope between the two, the
- * fixed cost what is left at no tab. After the measure with 12 tabs the client's browser shows the
+ * Memory is that of the browser's process tree (see processMemory.ts), measured with the first two
+ * pages (the home page and one library page) and with all 12, each once it has settled. A tab's
+ * cost is the slope between the two, the fixed cost what is left at no tab. The first measure comes
+ * after one library page, so that what the first one brings once (the renderer process the browser
+ * keeps ready for the next page, the loading overlay's first show) counts as fixed on every side.
+ * After the measure with 12 tabs the client's browser shows the
  * 11 library pages once more as driven bare pages beside its tabs, so that a tab's renderer and a
  * driven bare page's are compared in one browser. Then the pages are closed one at a time, and the
  * renderer processes that end with a page are that page's: where the memory goes.
@@ -31,6 +34,8 @@ import { median } from './median';
 import { commandLine, settledTree, totalOf, treeMemory, type ProcessMemory } from './processMemory';
 
 const TABS = 12;
+/** The pages at the first measure: the home page and one library page. */
+const FIRST = 2;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 /** How long the set of pages must stay the same before the client's start counts as over. */
 const PAGES_STILL_MS = 8000;
@@ -51,7 +56,7 @@ const CLIENT_WINDOWS = ['frame page', 'alert window', 'personal-centre panel', '
 
 /** One browser's figures of one round. */
 interface Measured {
-  /** Tree memory with the first page alone and with all pages, in MiB. */
+  /** Tree memory with the first pages (`FIRST`) and with all pages, in MiB. */
   one: number;
   all: number;
   /** The same by process kind, the renderers together. */
@@ -63,10 +68,10 @@ interface Measured {
   where?: Map<string, [one: number, all: number]>;
 }
 
-const perTab = (m: Measured): number => (m.all - m.one) / (TABS - 1);
-const fixed = (m: Measured): number => m.one - perTab(m);
+const perTab = (m: Measured): number => (m.all - m.one) / (TABS - FIRST);
+const fixed = (m: Measured): number => m.one - FIRST * perTab(m);
 
-/** Memory summed by a label of each process, with the first page (0) and with all pages (1). */
+/** Memory summed by a label of each process, with the first pages (0) and with all pages (1). */
 function sums(one: ProcessMemory[], all: ProcessMemory[], label: (p: ProcessMemory, at: 0 | 1) => string): Map<string, [number, number]> {
   const out = new Map<string, [number, number]>();
   for (const [at, tree] of [one, all].entries()) {
@@ -80,19 +85,24 @@ function sums(one: ProcessMemory[], all: ProcessMemory[], label: (p: ProcessMemo
   return out;
 }
 
+/** Whose a process is: its page's label, and when the page was opened (before the first measure 0, before the last 1, after it 2). */
+interface Owner {
+  label: string;
+  opened: 0 | 1 | 2;
+}
+
 /**
- * The figures of one browser from its trees with the first page and with all pages. A process
- * that ends with a page opened after a measure (`later`: labels with the first page, with all
- * pages) was a renderer with no page then: the browser keeps one ready for the next page.
+ * The figures of one browser from its trees with the first pages and with all pages. A process
+ * that ends with a page opened after a measure was a renderer with no page at that measure: the
+ * browser keeps one ready for the next page.
  */
-function measured(one: ProcessMemory[], all: ProcessMemory[], pageOf?: Map<number, string>, later: [string[], string[]] = [[], []]): Measured {
+function measured(one: ProcessMemory[], all: ProcessMemory[], owners?: Map<number, Owner>): Measured {
   const label = (p: ProcessMemory, at: 0 | 1): string => {
-    const page = pageOf?.get(p.pid);
-    if (page === undefined) return p.kind === 'renderer' ? 'renderers gone before the last measure' : p.kind;
-    return later[at].some((l) => page === l || page.startsWith(`${l} ×`)) ? NO_PAGE : page;
+    const owner = owners?.get(p.pid);
+    if (!owner) return p.kind === 'renderer' ? 'renderers gone before the last measure' : p.kind;
+    return owner.opened > at ? NO_PAGE : owner.label;
   };
-  const where = pageOf && sums(one, all, label);
-  return { one: totalOf(one), all: totalOf(all), byKind: sums(one, all, (p) => p.kind), where };
+  return { one: totalOf(one), all: totalOf(all), byKind: sums(one, all, (p) => p.kind), where: owners && sums(one, all, label) };
 }
 
 /** The pages every browser shows: the client's first view (home page) and the site's product pages. */
@@ -113,23 +123,23 @@ async function browserPid(browser: Browser): Promise<number> {
 /**
  * Closes pages one at a time and gives each page the renderer processes of `tree` that end with
  * it; those that end with no page, and the other processes, are given by kind. `close` closes one
- * page. Answers the label of each process of the tree.
+ * page. Answers the owner of each process of the tree.
  */
-async function attribute<P>(root: number, tree: ProcessMemory[], pages: { page: P; label: string }[], close: (page: P) => Promise<void>): Promise<Map<number, string>> {
+async function attribute<P>(root: number, tree: ProcessMemory[], pages: (Owner & { page: P })[], close: (page: P) => Promise<void>): Promise<Map<number, Owner>> {
   const count = new Map<string, number>();
   for (const { label } of pages) count.set(label, (count.get(label) ?? 0) + 1);
   const counted = (label: string): string => ((count.get(label) ?? 1) > 1 ? `${label} ×${count.get(label)}` : label);
-  const pageOf = new Map<number, string>();
+  const owners = new Map<number, Owner>();
   const alive = (): Set<number> => new Set(treeMemory(root).map((p) => p.pid));
-  for (const { page, label } of pages) {
-    const renderers = tree.filter((p) => p.kind === 'renderer' && !pageOf.has(p.pid) && alive().has(p.pid)).map((p) => p.pid);
+  for (const { page, label, opened } of pages) {
+    const renderers = tree.filter((p) => p.kind === 'renderer' && !owners.has(p.pid) && alive().has(p.pid)).map((p) => p.pid);
     await close(page);
     // the renderer ends a moment after its page; a page whose process is shared ends none
     const gone = await until(() => renderers.filter((pid) => !alive().has(pid)), (g) => g.length > 0, 3000).catch(() => [] as number[]);
-    for (const pid of gone) pageOf.set(pid, counted(label));
+    for (const pid of gone) owners.set(pid, { label: counted(label), opened });
   }
-  for (const p of tree) if (!pageOf.has(p.pid)) pageOf.set(p.pid, p.kind === 'renderer' ? NO_PAGE : p.kind);
-  return pageOf;
+  for (const p of tree) if (!owners.has(p.pid)) owners.set(p.pid, { label: p.kind === 'renderer' ? NO_PAGE : p.kind, opened: 0 });
+  return owners;
 }
 
 /** The label of one of the client's pages, by the address the browser shows. */
@@ -182,18 +192,21 @@ async function measureClient(site: SiteServer, work: string): Promise<{ measured
       if (now !== last) [last, since] = [now, Date.now()];
       return Date.now() - since;
     }, (still) => still >= PAGES_STILL_MS, 60000);
-    const one = await settledTree(pid);
     const first = views[0];
     const viewport = (await first.webContents.executeJavaScript('({ width: innerWidth, height: innerHeight })')) as Viewport;
     const homePage = (await host.pageOf(first.webContents.id))!.url();
     const home = await copyHome(homePage, work, site);
     const library = Array.from({ length: TABS - 1 }, (_, i) => `${site.base}/product.html?tab=${i + 1}`);
-    for (const [i, url] of library.entries()) {
+    const openTab = async (url: string, i: number): Promise<void> => {
       const before = views.length;
       await first.webContents.executeJavaScript(`window.external.OpenUrlByTabBrowser(${JSON.stringify(`产品 ${i + 1}`)}, ${JSON.stringify(url)})`);
       await until(() => views.length, (n) => n > before, 30000);
       await until(() => complete(views[before]), (s) => s === 'complete', 30000);
-    }
+    };
+    const early = library.slice(0, FIRST - 1);
+    for (const [i, url] of early.entries()) await openTab(url, i);
+    const one = await settledTree(pid);
+    for (const [i, url] of library.entries()) if (i >= early.length) await openTab(url, i);
     const tree = await settledTree(pid);
     const pages: PageSet = { home, library, viewport };
     // the same library pages once more, as the browser driver shows a page with nothing of the
@@ -204,16 +217,20 @@ async function measureClient(site: SiteServer, work: string): Promise<{ measured
       await page.goto(`${url}&${DRIVEN}1`, { waitUntil: 'load' });
     }
     const withDriven = await settledTree(pid);
-    const labelled = ctx.pages().map((page) => ({ page, label: clientLabel(page.url(), homePage) }));
+    const labelled = ctx.pages().map((page) => {
+      const label = clientLabel(page.url(), homePage);
+      const opened: Owner['opened'] = label === DRIVEN_LABEL ? 2 : label === TAB_LABEL && !early.includes(page.url()) ? 1 : 0;
+      return { page, label, opened };
+    });
     // the pages first, so that what the client's own windows hold stays theirs until they close
     const rank = (label: string) => (label === DRIVEN_LABEL ? 2 : label === TAB_LABEL ? 1 : 0);
     labelled.sort((a, b) => rank(b.label) - rank(a.label));
-    const pageOf = await attribute(pid, withDriven, labelled, (page: Page) => page.close());
+    const owners = await attribute(pid, withDriven, labelled, (page: Page) => page.close());
     const mean = (label: string) => {
-      const mine = withDriven.filter((p) => pageOf.get(p.pid)?.startsWith(label));
-      return totalOf(mine) / (TABS - 1);
+      const mine = withDriven.filter((p) => owners.get(p.pid)?.label.startsWith(label));
+      return totalOf(mine) / library.length;
     };
-    return { measured: measured(one, tree, pageOf, [[TAB_LABEL, DRIVEN_LABEL], [DRIVEN_LABEL]]), pages, args, sameBrowser: { tab: mean(TAB_LABEL), driven: mean(DRIVEN_LABEL) } };
+    return { measured: measured(one, tree, owners), pages, args, sameBrowser: { tab: mean(TAB_LABEL), driven: mean(DRIVEN_LABEL) } };
   } finally {
     await client.close();
   }
@@ -240,21 +257,22 @@ async function measureBare(args: string[], pages: PageSet, work: string): Promis
   const own = args.filter((a) => !a.startsWith('--user-data-dir='));
   const browser = await BareBrowser.launch(findChromium(), own, profile);
   try {
-    const ids: { id: string; label: string }[] = [];
-    const open = async (url: string, label: string): Promise<void> => {
+    const ids: (Owner & { page: string })[] = [];
+    const open = async (url: string, label: string, opened: Owner['opened']): Promise<void> => {
       const id = await browser.open(url, pages.viewport);
-      ids.push({ id, label });
+      ids.push({ page: id, label, opened });
       await until(() => browser.targets(), (ts) => ts.some((t) => t.targetId === id && t.url === url && t.title !== ''), 30000);
     };
-    await open(pages.home, 'first tab (home page)');
+    await open(pages.home, 'first tab (home page)', 0);
+    for (const url of pages.library.slice(0, FIRST - 1)) await open(url, TAB_LABEL, 0);
     const one = await settledTree(browser.pid);
-    for (const url of pages.library) await open(url, 'library tab');
+    for (const url of pages.library.slice(FIRST - 1)) await open(url, TAB_LABEL, 1);
     const tree = await settledTree(browser.pid);
     // looked at once the measure is done: an attached page is no bare page
-    const seen = await browser.viewportOf(ids[0].id);
+    const seen = await browser.viewportOf(ids[0].page);
     if (seen.width !== pages.viewport.width || seen.height !== pages.viewport.height) throw new Error(`the bare pages' viewport is ${seen.width}×${seen.height}, not ${pages.viewport.width}×${pages.viewport.height}`);
-    const pageOf = await attribute(browser.pid, tree, [...ids].reverse().map(({ id, label }) => ({ page: id, label })), (id: string) => browser.closeTarget(id));
-    return measured(one, tree, pageOf, [[TAB_LABEL], []]);
+    const owners = await attribute(browser.pid, tree, [...ids].reverse(), (id: string) => browser.closeTarget(id));
+    return measured(one, tree, owners);
   } finally {
     await browser.close();
   }
@@ -271,8 +289,9 @@ async function measureFloor(args: string[], pages: PageSet): Promise<Measured> {
       await page.goto(url, { waitUntil: 'load' });
     };
     await open(pages.home);
+    for (const url of pages.library.slice(0, FIRST - 1)) await open(url);
     const one = await settledTree(pid);
-    for (const url of pages.library) await open(url);
+    for (const url of pages.library.slice(FIRST - 1)) await open(url);
     return measured(one, await settledTree(pid));
   } finally {
     await browser.close();
@@ -300,23 +319,23 @@ export async function memoryBench(): Promise<void> {
       const { bare, floor } = refs as Record<'bare' | 'floor', Measured>;
       rounds.push({ client, bare, floor, sameBrowser });
       const line = (name: string, m: Measured) => `${name} ${f1(m.one)} → ${f1(m.all)} MiB`;
-      console.log(`round ${round} (first page → ${TABS} pages, viewport ${pages.viewport.width}×${pages.viewport.height}): ${line('client', client)}, ${line('bare Chromium', bare)}, ${line('driven bare pages', floor)}`);
+      console.log(`round ${round} (${FIRST} pages → ${TABS} pages, viewport ${pages.viewport.width}×${pages.viewport.height}): ${line('client', client)}, ${line('bare Chromium', bare)}, ${line('driven bare pages', floor)}`);
     }
     const of = (pick: (r: (typeof rounds)[number]) => number) => rounds.map(pick);
     const at = (m: Measured, label: string, i: 0 | 1) => [...m.where!].filter(([l]) => l === label || l.startsWith(`${label} ×`)).reduce((sum, [, v]) => sum + v[i], 0);
     const own = (m: Measured, i: 0 | 1) => CLIENT_WINDOWS.reduce((sum, label) => sum + at(m, label, i), 0);
     console.log(`with ${TABS} tabs: client ${spread(of((r) => r.client.all))}, bare Chromium ${spread(of((r) => r.bare.all))}, driven bare pages ${spread(of((r) => r.floor.all))}`);
     console.log(`fixed: client ${spread(of((r) => fixed(r.client)))}, bare Chromium ${spread(of((r) => fixed(r.bare)))}; fixed extra ${spread(of((r) => fixed(r.client) - fixed(r.bare)))}`);
-    console.log(`  the client's own windows (frame page, overlays, download view) hold ${spread(of((r) => own(r.client, 0)))} with the first tab; pages opened ahead and never taken ${spread(of((r) => at(r.client, 'page opened ahead, never taken', 1)))}`);
+    console.log(`  the client's own windows (frame page, overlays, download view) hold ${spread(of((r) => own(r.client, 0)))} with ${FIRST} tabs; pages opened ahead and never taken ${spread(of((r) => at(r.client, 'page opened ahead, never taken', 1)))}`);
     console.log(`per tab: client ${spread(of((r) => perTab(r.client)))}, bare Chromium ${spread(of((r) => perTab(r.bare)))}; per-tab extra ${spread(of((r) => perTab(r.client) - perTab(r.bare)))}`);
     console.log(`  of which the driver's floor (driven bare pages against bare ones) ${spread(of((r) => perTab(r.floor) - perTab(r.bare)))}, the rest ${spread(of((r) => perTab(r.client) - perTab(r.floor)))}`);
     console.log(`  in the client's browser a library tab's renderer holds ${spread(of((r) => r.sameBrowser.tab))}, a driven bare page's ${spread(of((r) => r.sameBrowser.driven))}: the bridge and the page's own session ${spread(of((r) => r.sameBrowser.tab - r.sameBrowser.driven))}`);
-    console.log(`  the client's own windows grow by ${spread(of((r) => (own(r.client, 1) - own(r.client, 0)) / (TABS - 1)))} a tab (the loading overlay is shown at each tab's load)`);
+    console.log(`  the client's own windows grow by ${spread(of((r) => (own(r.client, 1) - own(r.client, 0)) / (TABS - FIRST)))} a tab (the loading overlay is shown at each tab's load)`);
     // where it goes: medians over the rounds, the client's against the bare browser's
     const med = (pick: (r: (typeof rounds)[number]) => number) => median(of(pick));
     const col = (x: number) => f1(x).padStart(6);
     const labels = new Set(rounds.flatMap((r) => [...r.client.where!.keys(), ...r.bare.where!.keys()]));
-    console.log(`where the memory goes (medians, MiB; first page → ${TABS} pages):`);
+    console.log(`where the memory goes (medians, MiB; ${FIRST} pages → ${TABS} pages):`);
     const rows = [...labels].map((label) => ({
       label,
       client: [med((r) => at(r.client, label, 0)), med((r) => at(r.client, label, 1))],
@@ -325,7 +344,7 @@ export async function memoryBench(): Promise<void> {
     rows.sort((a, b) => b.client[1] - b.bare[1] - (a.client[1] - a.bare[1]));
     for (const r of rows) console.log(`  ${r.label.padEnd(66)} client ${col(r.client[0])} → ${col(r.client[1])}   bare ${col(r.bare[0])} → ${col(r.bare[1])}`);
     const kinds = new Set(rounds.flatMap((r) => [r.client, r.floor, r.bare].flatMap((m) => [...m.byKind.keys()])));
-    const slope = (m: Measured, kind: string) => ((m.byKind.get(kind)?.[1] ?? 0) - (m.byKind.get(kind)?.[0] ?? 0)) / (TABS - 1);
+    const slope = (m: Measured, kind: string) => ((m.byKind.get(kind)?.[1] ?? 0) - (m.byKind.get(kind)?.[0] ?? 0)) / (TABS - FIRST);
     console.log("a tab's memory by process kind (medians, MiB a tab):");
     for (const kind of kinds) console.log(`  ${kind.padEnd(40)} client ${col(med((r) => slope(r.client, kind)))}   driven bare pages ${col(med((r) => slope(r.floor, kind)))}   bare ${col(med((r) => slope(r.bare, kind)))}`);
     console.log(`memory ratio: ${median(of((r) => r.bare.all / r.client.all)).toFixed(2)}`);

@@ -35,10 +35,13 @@ export function probeAddress(address: string, timeoutMs = PROBE_TIMEOUT_MS): Pro
       done({ status: res.statusCode ?? 0 });
       req.destroy();
     });
-    req.setTimeout(timeoutMs, () => {
+    // one bound for the whole request: a socket's idle time-out alone lets a server that sends a
+    // byte now and then hold the probe for as long as it likes
+    const bound = setTimeout(() => {
       done({ error: 'timeout', detail: `no answer within ${timeoutMs} ms` });
       req.destroy();
-    });
+    }, timeoutMs);
+    req.on('close', () => clearTimeout(bound));
     req.on('error', (e: NodeJS.ErrnoException) => {
       const code = e.code ?? '';
       if (code === 'ECONNREFUSED') done({ error: 'refused', detail: errorText(e) });

@@ -7,6 +7,7 @@
  * it was installed for, which versions are new and still waiting for an answer, the ones the user
  * put off ("以后再说"), and the programs that went away. Every list in it is bounded.
  */
+import crypto from 'node:crypto';
 import { errorText } from '../common/errorText';
 import type { LogPair } from '../common/log';
 import type { WinFs } from '../platform/files';
@@ -155,7 +156,8 @@ export class CadInventory {
   async write(rec: InventoryRecord): Promise<boolean> {
     const { files } = this.deps;
     const file = this.filePath();
-    const temp = `${file}.${process.pid}.tmp`;
+    // a temporary name of its own: the windows' plug-in operations may write at the same moment
+    const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
     try {
       await files.mkdirp(win.dirname(file));
       await files.writeFile(temp, JSON.stringify(recordFrom(rec)));
@@ -171,11 +173,17 @@ export class CadInventory {
   /**
    * Compares this start's CAD list with the kept one and keeps this one. Without a kept record the
    * list becomes the first one: nothing is new, and an installed plug-in counts as installed for
-   * the versions listed now. A list that could not be read changes nothing.
+   * the versions listed now. A list that could not be read changes nothing, nor does one without
+   * any program: a plug-in service that has not found the programs yet may answer so, and taking it
+   * at its word would offer every program as new at the next start.
    */
   async compareAtStart(list: CadList | false, installRecord: XmlDocument | undefined): Promise<{ changes: InventoryChanges; record: InventoryRecord } | undefined> {
     if (!list || list.status?.code !== 0) return undefined;
     const current = flattenCadList(list).map(entryOf).slice(0, INVENTORY_BOUNDS.programs);
+    if (current.length === 0) {
+      this.log.info('cadInventory: the CAD list has no program; the kept one stays');
+      return undefined;
+    }
     const prev = await this.read();
     const at = (this.deps.now ?? Date.now)();
     if (!prev) {

@@ -104,6 +104,21 @@ describe('new CAD versions between starts', () => {
     expect(kept.programs.map((r: { version: string }) => r.version)).toEqual(['2022']);
   });
 
+  // a start at which the service lists no program at all (it answers before it has found them, or
+  // its registry description is being replaced) is no word on what was installed
+  it.each([
+    ['an empty list', [] as never[]],
+    ['groups without programs', [{ name: 'SolidWorks', items: [] }]],
+  ])('a start whose list has no program (%s) changes nothing: the next start offers nothing that was there before', async (_label, cadList) => {
+    expect(await shown(aStart())).toEqual([]);
+    setPluginServiceBehaviour(ws.sandbox, { cadList });
+    expect(await shown(aStart())).toEqual([]);
+    setPluginServiceBehaviour(ws.sandbox, { cadList: [{ name: 'SolidWorks', items: [SAMPLE_CAD.solidWorks2020] }] });
+    expect(await shown(aStart())).toEqual([]);
+    const kept = JSON.parse(fs.readFileSync(ws.files.host(inventoryFile()), 'utf8'));
+    expect([kept.programs.map((r: { version: string }) => r.version), kept.removed]).toEqual([['2020'], []]);
+  });
+
   it('installs nothing while the CAD program runs: the answer asks to close it, and the notice stays', async () => {
     expect(await shown(aStart())).toEqual([]);
     await installCadVersion(ws.sandbox, 'SolidWorks', SW2022);
@@ -150,6 +165,14 @@ describe('new CAD versions between starts', () => {
     expect(await shown(aStart())).toEqual([]);
     const kept = JSON.parse(fs.readFileSync(ws.files.host(inventoryFile()), 'utf8'));
     expect(kept.programs.map((r: { version: string }) => r.version)).toEqual(['2020', '2022']);
+  });
+
+  it('takes two writes of the inventory at once, as the frame\'s and the panel\'s plug-in operations may make them', async () => {
+    expect(await shown(aStart())).toEqual([]);
+    const [frame, panel] = [ws.makeOps().inventory, ws.makeOps().inventory];
+    const rec = (await frame.read())!;
+    expect(await Promise.all([frame.write({ ...rec, dismissed: ['a'] }), panel.write({ ...rec, dismissed: ['b'] })])).toEqual([true, true]);
+    expect(fs.readdirSync(ws.files.host(`${ws.userWorking}\\data`)).filter((n) => n.startsWith('cadInventory'))).toEqual(['cadInventory.json']);
   });
 
   it('keeps its lists bounded', async () => {

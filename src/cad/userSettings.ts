@@ -1,7 +1,9 @@
 /**
  * The CAD user settings file `UserSettingConfig.xml`, shared with the CAD plug-ins: GBK XML stored
  * encrypted in `CAD Plugin`, created from the shipped default at the first read. Also the BOM
- * template, the BOM rows library pages see, and the naming form rule.
+ * template and the BOM rows library pages see. The naming forms are only kept here for the CAD
+ * plug-ins, which name the models from the part description's 零件名称, 配置名称, 标准代号 and 标记;
+ * the client itself names no model by them (a download keeps the name of its address).
  */
 import type { LogPair } from '../common/log';
 import type { WinFs } from '../platform/files';

@@ -97,6 +97,17 @@ describe('the record of parts sent and downloaded', () => {
     expect(await journal.exportCsv('HYPERLINK', target)).toBe(1);
   });
 
+  it('answers -1 and leaves no file when the export cannot be written to its end (a full disk)', async () => {
+    for (let i = 0; i < 300; i++) journal.add(send({ productCode: `P${i}`, address: `http://h/m/${'x'.repeat(100)}${i}.zip` }));
+    fs.mkdirSync(sb.files.host('C:\\Exports'), { recursive: true });
+    const target = 'C:\\Exports\\零件记录.csv';
+    // a file on a disk with no room left: every write fails
+    fs.symlinkSync('/dev/full', sb.files.host(target));
+    const answer = await Promise.race([journal.exportCsv('', target), new Promise((resolve) => setTimeout(() => resolve('no answer within 5 s'), 5000))]);
+    expect(answer).toBe(-1);
+    expect(fs.existsSync(sb.files.host(target))).toBe(false);
+  });
+
   it.each([
     ['plain', 'plain'],
     ['a,b', '"a,b"'],

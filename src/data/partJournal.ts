@@ -9,6 +9,7 @@
 import { Database } from './sqlite';
 import { errorText } from '../common/errorText';
 import type { LogPair } from '../common/log';
+import { OPERATION_TEXT, SOURCE_TEXT } from '../common/journalTexts';
 import { formatLocalTime } from '../common/localTime';
 import type { JournalPage, JournalRow } from '../common/ipcRecords';
 import type { WinFs } from '../platform/files';
@@ -62,10 +63,6 @@ export const CSV_HEADINGS: Record<ColumnName, string> = {
   source: '来源',
 };
 
-/** What an operation is called in the record's texts. */
-export const OPERATION_TEXT: Record<string, string> = { open: '打开', insert: '插入', download: '下载' };
-/** Where a send's file came from, in the record's texts. */
-export const SOURCE_TEXT: Record<string, string> = { network: '网络', revalidated: '本地缓存（服务器确认未变）', offline: '本地缓存（网络不可用）' };
 
 /** How much of a text a row keeps: addresses and names come from library pages. */
 const MAX_TEXT = 4096;
@@ -167,11 +164,12 @@ export class PartJournal {
     const db = this.open();
     const { files } = this.deps;
     const out = files.createWriteStream(target);
-    const opened = new Promise<void>((resolve, reject) => {
-      out.once('open', () => resolve());
-      out.once('error', reject);
-    });
-    const write = (text: string) => (out.write(text) ? Promise.resolve() : new Promise<void>((r) => out.once('drain', () => r())));
+    // the stream's first error ends the export, whatever it was waiting for (its opening, room in
+    // its buffer, its end): a disk that fills up never sends the "drain" a write waits for
+    const failed = new Promise<never>((_resolve, reject) => out.once('error', reject));
+    failed.catch(() => {});
+    const opened = Promise.race([new Promise<void>((resolve) => out.once('open', () => resolve())), failed]);
+    const write = (text: string) => (out.write(text) ? Promise.resolve() : Promise.race([new Promise<void>((r) => out.once('drain', () => r())), failed]));
     let n = 0;
     try {
       await opened;
@@ -190,10 +188,7 @@ export class PartJournal {
           before = rows[rows.length - 1].id;
         }
       }
-      await new Promise<void>((resolve, reject) => {
-        out.once('error', reject);
-        out.end(() => resolve());
-      });
+      await Promise.race([new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve()))), failed]);
       return n;
     } catch (e) {
       this.log.error('partJournal export error', target, errorText(e));

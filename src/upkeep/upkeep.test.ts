@@ -9,8 +9,8 @@ import { CadToolHelpers } from '../cad/toolHelpers';
 import { tempSandbox, type TempSandbox } from '../platform/__testing__/tempSandbox';
 import { StubSystem } from '../platform/system/__testing__/stubSystem';
 import { formatTaskTable } from '../platform/system/simulated/simulatedSystem';
-import type { RunResult, TaskListQuery } from '../platform/system/system';
-import { ClientUpkeep, type UpkeepDeps } from './upkeep';
+import type { ElevatedStep, RunResult, TaskListQuery } from '../platform/system/system';
+import { ClientUpkeep, REPORT_DELAY_MS, type UpkeepDeps } from './upkeep';
 
 /** A stub whose task listing is the table form with the given image names. */
 class ListingSystem extends StubSystem {
@@ -28,7 +28,7 @@ let log: RecordingLog;
 
 function makeUpkeep(extra: Partial<UpkeepDeps> = {}): ClientUpkeep {
   const tools = new CadToolHelpers({ system, files: sb.files, log });
-  return new ClientUpkeep({ system, files: sb.files, log, clock, tools, archive: { unZip: async () => false }, ...extra });
+  return new ClientUpkeep({ system, files: sb.files, log, clock, tools, archive: { unZip: async () => false, deleteFolderRecursive: async () => {} }, ...extra });
 }
 
 const write = (winPath: string, text: string) => {
@@ -221,5 +221,53 @@ describe('clearing the service folder', () => {
   it('does nothing for a folder that is not there', async () => {
     await makeUpkeep().removeDir(SERVICE);
     expect(log.has('--删除报错：')).toBe(false);
+  });
+});
+
+describe('keeping the plug-in service by who may change the installation', () => {
+  const PROGRAM = 'C:\\Program Files\\Orlith\\Orlith零件库';
+  const INSTALLATION = 'C:\\Program Files';
+  const base = (c: Partial<Case>): Case => ({ readOnly: [INSTALLATION], installed: true, servicePackage: true, uninstaller: false, ...c });
+  /** A step as a few words: its kind and the name of the file or folder it is about. */
+  const words = (step: ElevatedStep): string => {
+    const about = step.kind === 'run' ? step.script : step.kind === 'clearFolder' ? step.folder : step.kind === 'remove' ? step.file : step.kind === 'placeStaged' ? step.archive : step.to;
+    return `${step.kind} ${about.slice(about.lastIndexOf('\\') + 1)}`;
+  };
+
+  // the package unpacks unless a case says otherwise
+  type Case = { readOnly: string[]; installed: boolean; servicePackage: boolean; uninstaller: boolean; unpacks?: boolean };
+  it.each<[string, Case, string[], string[][]]>([
+    ['a writable installation keeps the two prompts of the uninstall and the install', base({ readOnly: [] }), ['pluginServiceUninstall.bat', 'install.bat'], []],
+    ['a read-only one refreshes an installed service in one batch, the uninstaller\'s move with it', base({ uninstaller: true }), [], [[
+      'copyIfMissing pluginServiceUninstall.bat', 'run pluginServiceUninstall.bat', 'clearFolder service', 'placeStaged service.zip',
+      'copyIfMissing install.bat', 'run install.bat', 'remove service.zip', 'move uninstall.exe',
+    ]]],
+    ['a read-only one installs a service that is not installed from the package in that batch, with no prompt before it', base({ installed: false }), [], [[
+      'copyIfMissing pluginServiceUninstall.bat', 'clearFolder service', 'placeStaged service.zip', 'run install.bat', 'remove service.zip',
+    ]]],
+    ['a read-only one moves a delivered uninstaller in a batch of its own, which also restores the uninstall script', base({ servicePackage: false, uninstaller: true }), [], [['copyIfMissing pluginServiceUninstall.bat', 'move uninstall.exe']]],
+    ['a read-only one with nothing delivered asks nothing', base({ servicePackage: false }), [], []],
+    ['a read-only one keeps the service as it is when the package does not unpack', base({ unpacks: false }), [], []],
+    ['a read-only one installs a service that is not installed with its own install.bat when the package does not unpack', base({ installed: false, unpacks: false }), ['install.bat'], []],
+    ['a program folder that users may change is not trusted, whatever lies read-only around it: nothing is elevated', base({ uninstaller: true, readOnly: [`${INSTALLATION}\\service`] }), [], []],
+  ])('%s', async (_what, c, prompted, batches) => {
+    write(`${INSTALLATION}\\service\\install.bat`, 'install');
+    if (c.servicePackage) write(`${PROGRAM}\\service.zip`, 'package');
+    if (c.uninstaller) write(`${PROGRAM}\\uninstall.exe`, 'uninstaller');
+    system.readOnly = c.readOnly;
+    system.services = c.installed ? ['bfs PluginService'] : [];
+    system.images = ['System', 'PluginService.exe'];
+    const upkeep = makeUpkeep({ archive: { unZip: async () => (c.unpacks === false ? false : { code: 1, data: [] }), deleteFolderRecursive: async () => {} } });
+    await upkeep.ClientInite(true);
+    // the report delays of the prompts pass on the test's clock; the file steps take real time
+    let settled = false;
+    void upkeep.settled().then(() => (settled = true));
+    for (let i = 0; i < 500 && !settled; i++) {
+      clock.advance(REPORT_DELAY_MS);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(settled).toBe(true);
+    expect(system.elevated.map((s) => s.slice(s.lastIndexOf('\\') + 1))).toEqual(prompted);
+    expect(system.batches.map((b) => b.map(words))).toEqual(batches);
   });
 });

@@ -12,7 +12,7 @@ import type { LogPair } from '../common/log';
 import type { CadToolHelpers } from '../cad/toolHelpers';
 import type { ArchiveUtils } from '../data/zip/archive';
 import type { WinFs } from '../platform/files';
-import type { SystemPort } from '../platform/system/system';
+import { NOT_RUN, stepNotRun, type ElevatedBatchResult, type ElevatedStep, type ElevatedStepOutcome, type SystemPort } from '../platform/system/system';
 import { win } from '../platform/winpath';
 
 /** The Windows service that hosts the CAD plug-ins. */
@@ -25,6 +25,17 @@ export const DAEMON_IMAGE = 'BrightfoldUpdate.exe';
 export const REPORT_DELAY_MS = 2000;
 
 const REGISTRATION_FILES = ['CADRegInfo.xml', 'PluginInstallInfo.xml'] as const;
+/** The folder in the per-user working folder where a service package is unpacked for an elevated refresh. */
+export const SERVICE_STAGING = 'service-staging';
+
+/**
+ * Who may change the installation, as the write probe finds it: the user (the client does the
+ * file steps itself); only administrators, the program folder included (the file steps go into one
+ * elevated batch, and what the program folder holds can be trusted); or administrators only above
+ * a program folder that the user may change (what lies there may have been put there by any user,
+ * so none of it is installed or moved with administrator rights).
+ */
+export type InstallationRights = 'user' | 'administrators' | 'unsafe';
 
 /** What the upkeep is made with. */
 export interface UpkeepDeps {
@@ -34,7 +45,7 @@ export interface UpkeepDeps {
   clock: Clock;
   /** The client's folders and the task listing's parser. */
   tools: Pick<CadToolHelpers, 'clientResourceFolder' | 'installationFolder' | 'userWorkingFolder' | 'sharedDataFolder' | 'processList'>;
-  archive: Pick<ArchiveUtils, 'unZip'>;
+  archive: Pick<ArchiveUtils, 'unZip' | 'deleteFolderRecursive'>;
   /**
    * Checks the home page package in a manual start; never expected to reject, but a rejection is
    * logged. An autorun start leaves it to the shell, which checks at the first tray click.
@@ -287,18 +298,178 @@ export class ClientUpkeep {
     }
   }
 
-  /** Installs, refreshes or starts the plug-in service, and moves the uninstaller alongside. */
+  /**
+   * Installs, refreshes or starts the plug-in service, and moves the uninstaller alongside. Where
+   * the installation is read-only for the user (as the installer leaves it), a delivered package
+   * and the uninstaller go in through one elevated batch instead; a package then also stands for
+   * the first install of a service that is not installed, which the batch does.
+   */
   private async checkRunpathFile(): Promise<void> {
+    const { files } = this.deps;
     const service = win.join(this.installationFolder(), 'service');
     const installScript = win.join(service, 'install.bat');
     this.log.info('checkRunpathFile install.bat:', installScript);
     const installed = await this.checkPluginServiceInstalled();
     this.log.info('checkPluginServiceInstalled:', installed);
-    if (!installed) await this.excuteCmd(installScript);
-    await this.copyUninstallScript(service);
-    const refresh = this.step('service refresh', () => this.refreshOrStartService(service));
-    const move = this.step('uninstaller move', () => this.moveUninstaller());
+    const packaged = await files.exists(this.servicePackage());
+    const uninstaller = await files.exists(win.join(this.programFolder(), 'uninstall.exe'));
+    const rights = packaged || uninstaller ? await this.installationRights(service) : 'user';
+    const elevatedRefresh = packaged && rights === 'administrators';
+    if (!installed && !elevatedRefresh) await this.excuteCmd(installScript);
+    // in a read-only installation an elevated batch, when one runs, copies the script instead
+    if (rights !== 'administrators') await this.copyUninstallScript(service);
+    if (rights === 'user') {
+      const refresh = this.step('service refresh', () => this.refreshOrStartService(service));
+      const move = this.step('uninstaller move', () => this.moveUninstaller());
+      await Promise.all([refresh, move]);
+      return;
+    }
+    // the batch of the refresh moves the uninstaller too, with the same consent
+    const refresh = this.step('service refresh', () => (elevatedRefresh ? this.refreshElevated(service, uninstaller) : this.startWithoutPackage(packaged)));
+    const move = this.step('uninstaller move', () => this.moveUninstallerElevated(rights, elevatedRefresh, service));
     await Promise.all([refresh, move]);
+  }
+
+  private servicePackage(): string {
+    return win.join(this.programFolder(), 'service.zip');
+  }
+
+  /**
+   * Probes who may change the installation: the user when the installation, service and program
+   * folders all take a probe file; only administrators when the program folder does not; unsafe
+   * when only the program folder does.
+   */
+  private async installationRights(service: string): Promise<InstallationRights> {
+    const { system, files } = this.deps;
+    const installation = this.installationFolder();
+    const [inInstallation, inProgram] = await Promise.all([system.folderWritable(installation), system.folderWritable(this.programFolder())]);
+    // a service folder not there yet is made by the unpacking, with the installation folder's rights
+    const inService = (await files.isDirectory(service)) ? await system.folderWritable(service) : inInstallation;
+    const rights: InstallationRights = inInstallation && inService && inProgram ? 'user' : inProgram ? 'unsafe' : 'administrators';
+    this.log.info('安装目录写入检查：', `installation ${inInstallation}, service ${inService}, program ${inProgram} → ${rights}`);
+    if (rights === 'unsafe') this.log.error('安装目录只有管理员可写，程序目录却是普通用户可写：其中的 service.zip 和 uninstall.exe 不以管理员权限使用', this.programFolder());
+    return rights;
+  }
+
+  /** The service step when a package cannot be applied elevated (or there is none): the service is started as with no package. */
+  private async startWithoutPackage(packaged: boolean): Promise<void> {
+    this.log.info('1、检查运行目录下是否有service.zip');
+    if (packaged) this.log.error('service.zip 未应用：', this.servicePackage());
+    this.log.info('2、运行插件服务');
+    await this.startPluginService();
+  }
+
+  /**
+   * The refresh of a read-only installation. The package, in the program folder that only
+   * administrators change, is unpacked as the user into a fresh folder of the per-user working
+   * folder (with the archive utilities' name and folder checks); then one consent runs the whole
+   * refresh with administrator rights: the uninstall script, the clearing of the service folder,
+   * the staged files (each kept only when it matches the package's own entry), the missing scripts
+   * from the client's resources, install.bat, the package's deletion and, when delivered, the
+   * uninstaller's move. Nothing is copied from a folder another user could write unchecked. A
+   * package that does not unpack changes nothing: the service is kept (or installed) and started.
+   */
+  private async refreshElevated(service: string, withUninstaller: boolean): Promise<void> {
+    const { files, archive, tools } = this.deps;
+    const installation = this.installationFolder();
+    const servicePackage = this.servicePackage();
+    const depend = win.join(tools.clientResourceFolder(), 'depend');
+    const installScript = win.join(service, 'install.bat');
+    const uninstallScript = win.join(service, 'pluginServiceUninstall.bat');
+    this.log.info('1、检查运行目录下是否有service.zip');
+    this.log.info('1.1、有则检查插件服务是否已安装');
+    const installed = await this.checkPluginServiceInstalled();
+    this.log.info('安装目录只有管理员可写：插件服务的更新经一次管理员授权完成', installation);
+    const staging = win.join(tools.userWorkingFolder(), SERVICE_STAGING);
+    // a folder left by a start that ended midway goes first, so only this package's files are staged
+    await archive.deleteFolderRecursive(staging);
+    await files.mkdirp(staging);
+    this.log.info(`${installed ? '1.4、解压拷贝ZipUtil.unZip(' : '1.1、未安装-解压拷贝ZipUtil.unZip('}${servicePackage},${staging})`);
+    if (!(await archive.unZip(servicePackage, staging))) {
+      // nothing of the installation has been touched yet: the service stays as it is, and the
+      // package for the next start; a service not installed gets the install it was spared
+      this.log.error('service.zip 解压失败，插件服务保持不变：', servicePackage);
+      await archive.deleteFolderRecursive(staging);
+      if (!installed) await this.excuteCmd(installScript);
+      this.log.info('2、运行插件服务');
+      await this.startPluginService();
+      return;
+    }
+    const steps: ElevatedStep[] = [this.uninstallScriptCopy(service)];
+    let uninstall = -1;
+    if (installed) {
+      this.log.info('1.2、已安装-执行脚本停止卸载', uninstallScript);
+      uninstall = steps.push({ kind: 'run', script: uninstallScript }) - 1;
+    }
+    const place = steps.push({ kind: 'clearFolder', folder: service }, { kind: 'placeStaged', archive: servicePackage, staging, target: installation }) - 1;
+    if (installed) steps.push({ kind: 'copyIfMissing', from: win.join(depend, 'pluginServiceInstall.bat'), to: installScript });
+    this.log.info('2、执行命令脚本安装运行', installScript);
+    steps.push({ kind: 'run', script: installScript });
+    this.log.info('3、删除', servicePackage);
+    const remove = steps.push({ kind: 'remove', file: servicePackage }) - 1;
+    const move = withUninstaller ? steps.push(this.uninstallerMove()) - 1 : -1;
+    const done = await this.runBatch(steps);
+    if (installed) this.log.info('1.3、是否卸载成功', done.steps[uninstall].ok);
+    this.log.info('解压文件放入安装目录：', done.steps[place].detail);
+    this.log.info(done.steps[remove].ok ? '3.1、删除成功' : '3.1、删除失败');
+    if (move >= 0) this.logMove(done.steps[move]);
+    await archive.deleteFolderRecursive(staging);
+  }
+
+  private uninstallScriptCopy(service: string): ElevatedStep {
+    return { kind: 'copyIfMissing', from: win.join(this.deps.tools.clientResourceFolder(), 'depend', 'pluginServiceUninstall.bat'), to: win.join(service, 'pluginServiceUninstall.bat') };
+  }
+
+  private uninstallerMove(): ElevatedStep {
+    return { kind: 'move', from: win.join(this.programFolder(), 'uninstall.exe'), to: win.join(this.installationFolder(), 'uninstall.exe') };
+  }
+
+  private logMove(outcome: ElevatedStepOutcome): void {
+    if (outcome.ok) this.log.info('3.1、移动成功');
+    else this.log.error('3.1、移动出错', outcome.detail);
+  }
+
+  /**
+   * The uninstaller's move in a read-only installation: in the refresh's batch, else in a batch of
+   * its own, which also copies a missing uninstall script with the same consent.
+   */
+  private async moveUninstallerElevated(rights: InstallationRights, inRefresh: boolean, service: string): Promise<void> {
+    this.log.info('3、检查运行目录下是否有uninstall.exe 有则移动到安装目录下');
+    if (inRefresh || !(await this.deps.files.exists(win.join(this.programFolder(), 'uninstall.exe')))) return;
+    if (rights !== 'administrators') {
+      this.log.error('3.1、移动出错', 'uninstall.exe 所在的程序目录普通用户可写，不以管理员权限移动');
+      return;
+    }
+    const done = await this.runBatch([this.uninstallScriptCopy(service), this.uninstallerMove()]);
+    this.logMove(done.steps[1]);
+  }
+
+  /**
+   * Runs a batch with administrator rights after one consent, logging each step before it and each
+   * script's output after, as `excuteCmd` logs a script; a refusal or failure is logged and every
+   * step it left out counts as failed.
+   */
+  private async runBatch(steps: ElevatedStep[]): Promise<ElevatedBatchResult> {
+    for (const step of steps) this.log.info('excuteCmd', JSON.stringify(step));
+    let r: ElevatedBatchResult;
+    try {
+      r = await this.deps.system.runElevatedBatch(steps);
+    } catch (e) {
+      r = { error: e as Error, steps: [] };
+    }
+    if (r.error) this.log.error('执行命令报错： err', errorText(r.error));
+    steps.forEach((step, i) => {
+      const outcome = r.steps[i];
+      if (!outcome || outcome.detail === NOT_RUN) return;
+      if (step.kind === 'run') {
+        if (outcome.ok) this.log.info('stdout: ', gbk(outcome.stdout));
+        else this.log.error('执行命令报错： err', step.script, outcome.detail, gbk(Buffer.concat([outcome.stdout, outcome.stderr])).trim());
+      } else if (!outcome.ok) {
+        this.log.error('执行命令报错： err', step.kind, outcome.detail);
+      }
+    });
+    // a step the batch did not answer for did not run
+    return { error: r.error, steps: steps.map((_, i) => r.steps[i] ?? stepNotRun()) };
   }
 
   /** Copies the shipped uninstall script into the service folder when it is missing there; errors are ignored. */
@@ -314,7 +485,7 @@ export class ClientUpkeep {
     const installation = this.installationFolder();
     const installScript = win.join(service, 'install.bat');
     const uninstallScript = win.join(service, 'pluginServiceUninstall.bat');
-    const servicePackage = win.join(this.programFolder(), 'service.zip');
+    const servicePackage = this.servicePackage();
     this.log.info('1、检查运行目录下是否有service.zip');
     if (!(await files.exists(servicePackage))) {
       this.log.info('2、运行插件服务');

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemorySettingsStore } from '../../common/__testing__/memorySettingsStore';
@@ -70,6 +72,23 @@ describe('the part cache', () => {
     expect(read(`${SAVE}\\bolt.zip`).equals(body)).toBe(true);
     const asked = server.requests.filter((r) => r.method === 'GET');
     expect(asked.map((r) => [r.conditional ?? null, r.notModified ?? false])).toEqual([[null, false], [entry!.etag, true]]);
+  });
+
+  it('has its copy made by the time the send goes on: an archive unpacked and deleted at once stays kept', async () => {
+    const url = serve('flange.zip', 'flange archive');
+    const first = await cache.fetch(url, SAVE, { unique: false });
+    fs.rmSync(sb.files.host(first!.path));
+    expect(await first!.sha256).toBe(sha('flange archive'));
+    expect((await cache.lookup(url))?.sha256).toBe(sha('flange archive'));
+  });
+
+  it('keeps one whole entry when several tabs send the same part at once, and every send learns its hash', async () => {
+    const body = crypto.randomBytes(64 * 1024);
+    const url = serve('gear.step', body);
+    const sends = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => cache.fetch(url, `C:\\Tab${n}`, { unique: false })));
+    expect(await Promise.all(sends.map((f) => f?.sha256))).toEqual(Array(6).fill(sha(body)));
+    expect(await cache.lookup(url)).toMatchObject({ sha256: sha(body), size: body.length });
+    expect(fs.readdirSync(sb.files.host(`${CACHE}\\${cacheKey(url)}`)).sort()).toEqual(['entry.json', 'part']);
   });
 
   it('fetches a file the server changed, and the kept copy is replaced', async () => {
@@ -150,6 +169,34 @@ describe('the part cache', () => {
     const d = serve('d.step', kib(300));
     await fetched(d);
     expect([Boolean(await cache.lookup(a)), Boolean(await cache.lookup(b)), Boolean(await cache.lookup(c)), Boolean(await cache.lookup(d))]).toEqual([true, false, true, true]);
+  });
+
+  // a server of its own for answers the file server never gives: the first GET of a file is a 200
+  // with the given validators, every later one is answered by `later`
+  it.each<[string, Record<string, string>, (req: http.IncomingMessage, res: http.ServerResponse) => void, string | undefined]>([
+    [
+      'a 304 whose ETag is not the kept one: the file is fetched anew',
+      { ETag: '"v1"' },
+      (req, res) => (req.headers['if-none-match'] ? res.writeHead(304, { ETag: '"v2"' }).end() : res.writeHead(200, { ETag: '"v2"', 'Content-Length': 3 }).end('two')),
+      'two',
+    ],
+    ['a 304 to a request that asked nothing: no file', {}, (_req, res) => res.writeHead(304).end(), undefined],
+  ])('%s', async (_label, validators, later, expected) => {
+    let gets = 0;
+    const liar = http.createServer((req, res) => (gets++ === 0 ? res.writeHead(200, { ...validators, 'Content-Length': 3 }).end('one') : later(req, res)));
+    await new Promise<void>((r) => liar.listen(0, '127.0.0.1', r));
+    try {
+      const url = `http://127.0.0.1:${(liar.address() as AddressInfo).port}/models/hub.step`;
+      await fetched(url);
+      fs.rmSync(sb.files.host(`${SAVE}\\hub.step`));
+      const again = await fetched(url);
+      expect(again?.source).toBe(expected === undefined ? undefined : 'network');
+      expect(sb.files.existsSync(`${SAVE}\\hub.step`) ? read(`${SAVE}\\hub.step`).toString() : undefined).toBe(expected);
+      if (expected) expect(await cache.lookup(url)).toMatchObject({ sha256: sha(expected), etag: '"v2"' });
+    } finally {
+      liar.closeAllConnections();
+      await new Promise((r) => liar.close(r));
+    }
   });
 
   it('refuses an address whose file name would lead out of the folder', async () => {

@@ -95,6 +95,10 @@ export async function fileSha256(files: WinFs, path: string): Promise<string> {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
 
+/** True unless both tags are known and differ (compared as a conditional request does, "W/" aside). */
+const sameEntityTag = (kept: string | undefined, answered: string | undefined) =>
+  kept === undefined || answered === undefined || kept.replace(/^W\//, '') === answered.replace(/^W\//, '');
+
 /** An entry as read back, or null when it is not one. */
 function entryFrom(v: unknown): CacheEntry | null {
   if (!v || typeof v !== 'object') return null;
@@ -214,14 +218,20 @@ export class PartCache {
     const validated = entry && (entry.etag || entry.lastModified);
     let result: FetchIntoResult = await this.downloader.fetchInto(address, target, validated ? { ifChangedSince: { etag: entry.etag, lastModified: entry.lastModified } } : {});
     if (result.kind === 'not-modified' && entry) {
-      if (await this.copyOut(entry, target)) return this.fromCache(entry, target, 'revalidated', result.validators);
-      // the kept copy is damaged: it goes, and the file is fetched as if it had never been kept
-      this.log.error('partCache entry damaged, fetched anew', address);
-      await this.removeFolder(this.entryFolder(address));
+      if (!sameEntityTag(entry.etag, result.validators.etag)) {
+        // "not modified", yet with the tag of another file: the kept copy is not taken on that word
+        this.log.error('partCache 304 with another ETag, fetched anew', address, entry.etag ?? '', result.validators.etag ?? '');
+      } else {
+        if (await this.copyOut(entry, target)) return this.fromCache(entry, target, 'revalidated', result.validators);
+        // the kept copy is damaged: it goes, and the file is fetched as if it had never been kept
+        this.log.error('partCache entry damaged, fetched anew', address);
+        await this.removeFolder(this.entryFolder(address));
+      }
       result = await this.downloader.fetchInto(address, target);
     }
     if (result.kind === 'written') {
-      return { path: result.path, address, finalUrl: result.finalUrl, fileName: name, size: result.length, sha256: this.store(address, name, result), validators: result.validators, source: 'network' };
+      const { sha256 } = await this.store(address, name, result);
+      return { path: result.path, address, finalUrl: result.finalUrl, fileName: name, size: result.length, sha256, validators: result.validators, source: 'network' };
     }
     if (result.kind === 'not-modified') return undefined;
     // the server could not be reached at all: any kept copy serves
@@ -262,9 +272,10 @@ export class PartCache {
 
   /**
    * Keeps a file just fetched. The copy is made before the send goes on (it may delete its file);
-   * the hash, the description and the bound's upkeep follow without holding it. Answers the hash.
+   * the hash, the description and the bound's upkeep follow without holding it. Resolves once the
+   * copy is made, with the hash still to come.
    */
-  private async store(address: string, fileName: string, result: Extract<FetchIntoResult, { kind: 'written' }>): Promise<string | undefined> {
+  private async store(address: string, fileName: string, result: Extract<FetchIntoResult, { kind: 'written' }>): Promise<{ sha256: Promise<string | undefined> }> {
     const { files } = this.deps;
     const folder = this.entryFolder(address);
     const temp = win.join(folder, `${PART_FILE}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
@@ -274,7 +285,7 @@ export class PartCache {
     } catch (e) {
       this.log.error('partCache store error', address, errorText(e));
       await files.removeFile(temp);
-      return undefined;
+      return { sha256: Promise.resolve(undefined) };
     }
     const kept = (async () => {
       try {
@@ -291,14 +302,20 @@ export class PartCache {
         return undefined;
       }
     })();
-    return kept;
+    return { sha256: kept };
   }
 
   private async writeEntry(folder: string, entry: CacheEntry): Promise<void> {
     const { files } = this.deps;
-    const temp = win.join(folder, `${ENTRY_FILE}.${process.pid}.tmp`);
-    await files.writeFile(temp, JSON.stringify(entry));
-    await files.rename(temp, win.join(folder, ENTRY_FILE));
+    // a temporary name of its own: sends of the same address at once each write their description
+    const temp = win.join(folder, `${ENTRY_FILE}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+    try {
+      await files.writeFile(temp, JSON.stringify(entry));
+      await files.rename(temp, win.join(folder, ENTRY_FILE));
+    } catch (e) {
+      await files.removeFile(temp);
+      throw e;
+    }
   }
 
   /** Removes the least recently used entries until the kept files fit the bound. */

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempSandbox, type TempSandbox } from '../__testing__/tempSandbox';
@@ -71,6 +71,31 @@ describe('running a child to its end', () => {
     stop.abort();
     expect([r.code, r.error]).toEqual([0, undefined]);
   });
+
+  // A program that starts another one and ends (a controller starting its CAD program, a script
+  // starting a service) may leave its output channels open in the program it started: its own end
+  // is the end of the run, and its id, free once it has ended, is never signalled again (another
+  // process may have it by then).
+  it.each([
+    // 8 s: long enough for a loaded machine to start and end the program, far shorter than the one it starts
+    ['a time bound shorter than the started program', 8000],
+    ['no time bound', null],
+  ])('answers a program that ends leaving its output open in one it started, with %s, by its status, and never signals its id', async (_label, timeoutMs) => {
+    const kills = vi.spyOn(process, 'kill');
+    try {
+      const script = `const c = require('child_process').spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'inherit', detached: true }); process.stdout.write(process.pid + ' ' + c.pid); c.unref();`;
+      const t0 = Date.now();
+      const r = await runChild(process.execPath, ['-e', script], { timeoutMs });
+      const [pid, grandchild] = r.stdout.toString().split(' ').map(Number);
+      started.push(grandchild);
+      expect([r.code, r.error]).toEqual([0, undefined]);
+      expect(Date.now() - t0).toBeLessThan(8000);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(kills.mock.calls.filter(([p]) => p === pid)).toEqual([]);
+    } finally {
+      kills.mockRestore();
+    }
+  }, 30_000);
 });
 
 describe('starting a detached program', () => {

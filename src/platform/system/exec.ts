@@ -12,11 +12,11 @@ export const CHILD_TIMEOUT_MS = 30_000;
 /** How a child process is run: the spawn options, plus a time bound and the detached form. */
 export interface ChildOptions extends Pick<SpawnOptions, 'cwd' | 'env' | 'windowsVerbatimArguments'> {
   /**
-   * Ends the child by its id and answers a failed result after this long; `CHILD_TIMEOUT_MS` by
-   * default. null sets no bound of its own: the caller bounds the run through `signal`.
+   * Ends the child and answers a failed result after this long; `CHILD_TIMEOUT_MS` by default.
+   * null sets no bound of its own: the caller bounds the run through `signal`.
    */
   timeoutMs?: number | null;
-  /** Ends the child by its id, answering a failed result, when it is aborted. */
+  /** Ends the child, answering a failed result, when it is aborted before the child has ended. */
   signal?: AbortSignal;
   /**
    * Starts the program on its own, with no output channels, and does not wait for its end: the
@@ -27,6 +27,13 @@ export interface ChildOptions extends Pick<SpawnOptions, 'cwd' | 'env' | 'window
 }
 
 const empty = () => Buffer.alloc(0);
+
+/**
+ * How long after a child has ended its output channels may stay open before the run answers
+ * anyway: 1 second. A program that starts another one (a controller its CAD program, a script a
+ * service) can leave its output open in that one, which may run for hours.
+ */
+export const OUTPUT_AFTER_EXIT_MS = 1000;
 
 export function runChild(file: string, args: string[], opts: ChildOptions = {}): Promise<RunResult> {
   const { timeoutMs = CHILD_TIMEOUT_MS, detached = false, signal, ...spawnOpts } = opts;
@@ -55,29 +62,32 @@ function runToEnd(file: string, args: string[], opts: SpawnOptions, timeoutMs: n
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let settled = false;
+    let exited = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let drain: ReturnType<typeof setTimeout> | undefined;
     const output = () => ({ stdout: Buffer.concat(out), stderr: Buffer.concat(err) });
     const done = (r: RunResult) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      if (drain) clearTimeout(drain);
       signal?.removeEventListener('abort', onAbort);
       resolve(r);
     };
-    let child;
+    let child: ReturnType<typeof spawn>;
     try {
       child = spawn(file, args, { ...opts, shell: false, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch (e) {
       resolve({ code: null, stdout: empty(), stderr: empty(), error: e as Error });
       return;
     }
-    const pid = child.pid;
+    // Ended through the child's own handle, and only while it has not ended: once it has, its id
+    // may already belong to another process.
     const end = (why: string) => {
-      if (pid !== undefined) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {}
-      }
+      if (exited) return;
+      try {
+        child.kill('SIGKILL');
+      } catch {}
       done({ code: null, ...output(), error: new Error(`${file} ${why} and was ended`) });
     };
     function onAbort() {
@@ -89,6 +99,11 @@ function runToEnd(file: string, args: string[], opts: SpawnOptions, timeoutMs: n
     child.stdout?.on('data', (b: Buffer) => out.push(b));
     child.stderr?.on('data', (b: Buffer) => err.push(b));
     child.on('error', (e) => done({ code: null, ...output(), error: e }));
+    child.on('exit', (code) => {
+      exited = true;
+      if (timer) clearTimeout(timer);
+      drain = setTimeout(() => done({ code, ...output() }), OUTPUT_AFTER_EXIT_MS);
+    });
     child.on('close', (code) => done({ code, ...output() }));
   });
 }

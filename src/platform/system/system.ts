@@ -73,6 +73,18 @@ export interface SystemPort {
    * start answer a result with `error` set.
    */
   runElevated(script: string): Promise<RunResult>;
+  /**
+   * Runs a batch of steps with administrator rights after one consent, in order, each whatever the
+   * ones before it did; waits for the answer as `runElevated` does (the batch's run is bounded once
+   * allowed). A refusal, a failed start or a script path refused by `unsafeScriptPath` (then before
+   * any prompt) answers `error` with every step not run.
+   */
+  runElevatedBatch(steps: ElevatedStep[]): Promise<ElevatedBatchResult>;
+  /**
+   * True when this user may make and remove a file in the folder (a file of a fresh name is made
+   * and removed again, so nothing stays); false when either is refused or the folder is missing.
+   */
+  folderWritable(folder: string): Promise<boolean>;
   /** `sc query "<name>"`: exit status 0 when the service exists; output in GBK. */
   serviceQuery(name: string): Promise<RunResult>;
   /** Ends a process by id. */
@@ -102,10 +114,70 @@ export interface SystemPort {
 }
 
 /**
- * How long an allowed elevated script may run: two minutes. (The simulated workstation's user who
- * never answers is taken as a refusal after as long.)
+ * How long an allowed elevated script may run: two minutes. An elevated batch has as long for each
+ * script it runs, and as long again for its file steps.
  */
 export const ELEVATION_TIMEOUT_MS = 120_000;
+
+/**
+ * One step of an elevated batch, over Windows paths:
+ * - `run`: a script, through the command interpreter, as `runElevated` runs it;
+ * - `clearFolder`: deletes the files directly in the folder except scripts (names ending in ".bat");
+ *   subfolders and links to folders stay, a link to a file goes as a link, and a folder that is itself
+ *   a link is not walked;
+ * - `placeStaged`: for each file entry of the archive, the file of the same relative name in the
+ *   staging folder is copied to that name below the target and kept only when it holds exactly the
+ *   entry's bytes (ZIP names without the Unicode flag read as GBK, names that lead out of the target
+ *   or name a device skipped), so nothing but the archive's own content is placed, whoever could
+ *   write the staging folder;
+ * - `copyIfMissing`: copies a file where none is yet;
+ * - `remove`: deletes a file (fine when it is not there);
+ * - `move`: moves a file, replacing one at the target.
+ */
+export type ElevatedStep =
+  | { kind: 'run'; script: string }
+  | { kind: 'clearFolder'; folder: string }
+  | { kind: 'placeStaged'; archive: string; staging: string; target: string }
+  | { kind: 'copyIfMissing'; from: string; to: string }
+  | { kind: 'remove'; file: string }
+  | { kind: 'move'; from: string; to: string };
+
+/** What one step of an elevated batch did. */
+export interface ElevatedStepOutcome {
+  ok: boolean;
+  /** The exit status of a `run` step's script; null for other steps, or when it did not run. */
+  code: number | null;
+  /** What was done or what failed, in a few words. */
+  detail: string;
+  /** The output of a `run` step's script, as the bytes it wrote (GBK on a Chinese Windows). */
+  stdout: Buffer;
+  stderr: Buffer;
+}
+
+/** What an elevated batch did: one outcome per step, in order. */
+export interface ElevatedBatchResult {
+  /** Set when the batch did not run, or did not end as it should; the steps say how far it came. */
+  error?: Error;
+  steps: ElevatedStepOutcome[];
+}
+
+/** The detail of a step that a batch never came to. */
+export const NOT_RUN = 'not run';
+
+/** The outcome of a step that did not run. */
+export function stepNotRun(detail = NOT_RUN): ElevatedStepOutcome {
+  return { ok: false, code: null, detail, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) };
+}
+
+/** The first reason a batch is refused before any prompt (a script path `unsafeScriptPath` refuses), or null. */
+export function unsafeBatch(steps: ElevatedStep[]): string | null {
+  if (steps.length === 0) return 'an empty batch';
+  for (const step of steps) {
+    const refused = step.kind === 'run' ? unsafeScriptPath(step.script) : null;
+    if (refused) return refused;
+  }
+  return null;
+}
 
 /**
  * The reason a script path is refused before any prompt, or null when it may be run. The path is

@@ -5,9 +5,23 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
-/** True when this process may mount (it runs as root and `mount` is there). */
-export const canMount = process.getuid?.() === 0 && fs.existsSync('/bin/mount');
+/** True when this process may mount a tmpfs: it runs as root and a trial mount works (a container may refuse it). */
+export const canMount = ((): boolean => {
+  if (process.getuid?.() !== 0) return false;
+  const at = fs.mkdtempSync(path.join(os.tmpdir(), 'small-volume-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=65536', 'tmpfs', at], { stdio: 'ignore' });
+    execFileSync('umount', ['-l', at], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    fs.rmSync(at, { recursive: true, force: true });
+  }
+})();
 
 /** A mounted small volume. */
 export interface SmallVolume {

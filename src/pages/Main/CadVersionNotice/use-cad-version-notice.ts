@@ -8,7 +8,7 @@ import { reactive } from 'vue';
 import type { Clock } from '../../../common/clock';
 import { errorText } from '../../../common/errorText';
 import type { CadVersionNoticeRecord } from '../../../common/ipc';
-import type { CadVersionShell } from './cadVersionShell';
+import type { CadVersionBackend } from './cadVersionBackend';
 
 /** How long an install's answer stays before the notice goes on, in milliseconds. */
 export const ANSWER_DURATION = 4000;
@@ -26,22 +26,27 @@ export interface CadVersionNoticeState {
 }
 
 /** The notice's logic. */
-export function useCadVersionNotice(shell: CadVersionShell, clock: Clock, log: (...v: unknown[]) => void = () => {}) {
+export function useCadVersionNotice(backend: CadVersionBackend, clock: Clock, log: (...v: unknown[]) => void = () => {}) {
   const state = reactive<CadVersionNoticeState>({ current: null, queue: [], busy: false, answer: null });
 
   const next = () => {
     state.current = state.queue.shift() ?? null;
   };
 
-  /** Asks for the versions to offer (the shell answers once the client is shown and started). */
-  const start = async () => {
+  /** Asks for the versions to offer (the backend answers once the client is shown and started); false when it could not be asked. */
+  const ask = async (): Promise<boolean> => {
     try {
-      const notices = await shell.notices();
+      const notices = await backend.notices();
       state.queue = Array.isArray(notices) ? notices.filter((n) => n && typeof n.key === 'string' && typeof n.text === 'string') : [];
       next();
+      return true;
     } catch (e) {
       log('cad-versions:notices failed', errorText(e));
+      return false;
     }
+  };
+  const start = async () => {
+    await ask();
   };
 
   const install = async () => {
@@ -51,7 +56,7 @@ export function useCadVersionNotice(shell: CadVersionShell, clock: Clock, log: (
     let ok = false;
     let text = '安装失败';
     try {
-      const answer = await shell.install(notice.key);
+      const answer = await backend.install(notice.key);
       ok = answer?.code === 1;
       text = answer?.msg || (ok ? '安装成功' : '安装失败');
     } catch (e) {
@@ -61,7 +66,11 @@ export function useCadVersionNotice(shell: CadVersionShell, clock: Clock, log: (
     state.answer = { ok, text };
     clock.setTimeout(() => {
       state.answer = null;
-      if (ok && state.current === notice) next();
+      if (!ok || state.current !== notice) return;
+      // the install was of the whole group: other versions of it that were waiting are served now,
+      // so the main process is asked again rather than the rest of the queue shown as it was
+      state.current = null;
+      void ask().then((asked) => asked || next());
     }, ANSWER_DURATION);
   };
 
@@ -70,7 +79,7 @@ export function useCadVersionNotice(shell: CadVersionShell, clock: Clock, log: (
     if (!notice || state.busy) return;
     next();
     try {
-      await shell.dismiss(notice.key);
+      await backend.dismiss(notice.key);
     } catch (e) {
       log('cad-versions:dismiss failed', errorText(e));
     }

@@ -4,15 +4,13 @@
  */
 import { reactive } from 'vue';
 import { errorText } from '../../../common/errorText';
+import { OPERATION_TEXT, SOURCE_TEXT } from '../../../common/journalTexts';
 import { formatLocalTime } from '../../../common/localTime';
 import { formatSize } from '../../../common/sizeFormat';
 import type { JournalRow } from '../../../common/ipc';
 import type { PanelToast } from '../panelToast';
 import type { PartJournalBackend } from './partJournalBackend';
 
-/** The operations and sources in words. */
-export const OPERATION_TEXT: Record<string, string> = { open: '打开', insert: '插入', download: '下载' };
-export const SOURCE_TEXT: Record<string, string> = { network: '网络', revalidated: '本地缓存', offline: '本地缓存（断网时）' };
 
 /** A row as the table shows it. */
 export interface JournalViewRow extends JournalRow {

@@ -3,7 +3,9 @@
  * workstation (tests only). Every field can be changed by the test.
  */
 import iconv from 'iconv-lite';
-import type { InterfaceAddress, RunProgramOptions, RunResult, SystemPort, TaskListQuery, UserFolders } from '../system';
+import path from 'node:path';
+import { stepNotRun } from '../system';
+import type { ElevatedBatchResult, ElevatedStep, InterfaceAddress, RunProgramOptions, RunResult, SystemPort, TaskListQuery, UserFolders } from '../system';
 
 const empty = (): Buffer => Buffer.alloc(0);
 
@@ -33,6 +35,24 @@ export class StubSystem implements SystemPort {
   elevationFailure: string | null = null;
   /** Services that `sc query` finds. */
   services: string[] = [];
+  /** The batches handed to the elevated run, in order; each answers every step done unless `elevationFailure` is set. */
+  readonly batches: ElevatedStep[][] = [];
+  /** Folders (and what lies below them) that the write probe finds read-only; every other one is writable. */
+  readOnly: string[] = [];
+
+  async runElevatedBatch(steps: ElevatedStep[]): Promise<ElevatedBatchResult> {
+    this.batches.push(steps);
+    if (this.elevationFailure !== null) return { error: new Error(this.elevationFailure), steps: steps.map(() => stepNotRun()) };
+    return { steps: steps.map(() => ({ ok: true, code: null, detail: '', stdout: empty(), stderr: empty() })) };
+  }
+
+  async folderWritable(folder: string): Promise<boolean> {
+    const f = path.win32.normalize(folder).toLowerCase();
+    return !this.readOnly.some((r) => {
+      const ro = path.win32.normalize(r).toLowerCase();
+      return f === ro || f.startsWith(`${ro}\\`);
+    });
+  }
 
   async runElevated(script: string): Promise<RunResult> {
     this.elevated.push(script);

@@ -8,7 +8,7 @@ import iconv from 'iconv-lite';
 import { until } from '../../../common/__testing__/until';
 import { DriveMap } from '../../winpath';
 import { SimulatedSystem } from './simulatedSystem';
-import { defaultWorkstation, elevationOf, readWorkstation, setElevationConsent, startSimProcess, updateWorkstation, writeWorkstation } from './workstation';
+import { defaultWorkstation, elevationOf, readWorkstation, setElevationConsent, setReadOnlyFolders, startSimProcess, updateWorkstation, writeWorkstation } from './workstation';
 
 /** The GBK bytes of a text, as Debian's iconv makes them (not the encoder under test). */
 const gbkByIconv = (text: string) => execFileSync('iconv', ['-f', 'UTF-8', '-t', 'GBK'], { input: text });
@@ -170,13 +170,26 @@ describe('simulated consent prompt and service query', () => {
 
   it.each([
     ['a refusal', 'refuse' as const, /did not grant/],
-    ['no answer within the bound', 'silent' as const, /no answer within 50 ms/],
+    ['no answer within a bound the test sets', 'silent' as const, /no answer within 50 ms/],
   ])('answers %s with an error after one prompt, running nothing', async (_what, consent, message) => {
-    const quick = new SimulatedSystem(sandbox, new DriveMap(sandbox), { elevationTimeoutMs: 50 });
+    const quick = new SimulatedSystem(sandbox, new DriveMap(sandbox), { unansweredPromptMs: 50 });
     setElevationConsent(sandbox, consent);
     const r = await quick.runElevated('C:\\Svc\\install.bat');
     expect(r.error?.message).toMatch(message);
     expect(prompts()).toMatchObject({ prompts: 1, runs: [] });
+  });
+
+  it('leaves the prompt of a user who never answers open, as Windows does: the script\'s bound does not end it', async () => {
+    await useEchoRunner();
+    await installScript('C:\\Svc\\install.bat', '0');
+    const quick = new SimulatedSystem(sandbox, new DriveMap(sandbox), { elevationTimeoutMs: 50 });
+    setElevationConsent(sandbox, 'silent');
+    let answered = false;
+    void quick.runElevated('C:\\Svc\\install.bat').then(() => (answered = true));
+    void quick.runElevatedBatch([{ kind: 'run', script: 'C:\\Svc\\install.bat' }]).then(() => (answered = true));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(answered).toBe(false);
+    expect(prompts()).toMatchObject({ prompts: 2, runs: [] });
   });
 
   it.each([['C:\\Svc\\a".bat'], ['C:\\Svc\\a.bat\r\ncalc.exe'], ['C:\\Svc\\a\n.bat'], ['C:\\%TEMP%\\a.bat']])('refuses %j without a prompt', async (script) => {
@@ -192,10 +205,13 @@ describe('simulated consent prompt and service query', () => {
       s.scriptRunner = [process.execPath, runner];
     });
     await installScript('C:\\Svc\\install.bat', '0');
-    const quick = new SimulatedSystem(sandbox, new DriveMap(sandbox), { elevationTimeoutMs: 300 });
+    // long enough for the runner to start and print its id on a loaded machine, far below the default
+    const quick = new SimulatedSystem(sandbox, new DriveMap(sandbox), { elevationTimeoutMs: 3000 });
     const r = await quick.runElevated('C:\\Svc\\install.bat');
-    expect(r.error?.message).toMatch(/within 300 ms/);
+    expect(r.error?.message).toMatch(/within 3000 ms/);
     const pid = Number(r.stdout.toString());
+    // a runner ended before it printed leaves no id to watch (process.kill(0) would signal this group)
+    expect(pid).toBeGreaterThan(0);
     await until(() => {
       try {
         process.kill(pid, 0);
@@ -222,5 +238,115 @@ describe('simulated consent prompt and service query', () => {
     const r = await system.serviceQuery('bfs PluginService');
     expect(r.code).toBe(0);
     expect(iconv.decode(r.stdout, 'gbk')).toMatch(/SERVICE_NAME: bfs PluginService\r\n.*\r\n\s+STATE\s+: 4 {2}RUNNING/);
+  });
+});
+
+describe('simulated elevated batch and write probe', () => {
+  const map = () => new DriveMap(sandbox);
+  const put = (winPath: string, text: string) => {
+    const host = map().hostPath(winPath);
+    fs.mkdirSync(path.dirname(host), { recursive: true });
+    fs.writeFileSync(host, text);
+  };
+  const names = (winPath: string) => fs.readdirSync(map().hostPath(winPath)).sort();
+  const there = (winPath: string) => fs.existsSync(map().hostPath(winPath));
+  const prompts = () => elevationOf(readWorkstation(sandbox));
+
+  /** A package written by Python's zipfile: names as [name, GBK without the Unicode flag?, text]. */
+  function writePackage(winPath: string, entries: [string, boolean, string][]) {
+    const host = map().hostPath(winPath);
+    fs.mkdirSync(path.dirname(host), { recursive: true });
+    const script = [
+      'import json, sys, zipfile',
+      'class Raw(zipfile.ZipInfo):',
+      '    def __init__(self, raw):',
+      "        super().__init__(raw.decode('latin-1'))",
+      '        self.raw = raw',
+      '    def _encodeFilenameFlags(self):',
+      '        return self.raw, self.flag_bits & ~0x800',
+      "with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:",
+      '    for name, gbk, text in json.loads(sys.argv[2]):',
+      "        z.writestr(Raw(name.encode('gbk')) if gbk else name, text)",
+    ].join('\n');
+    execFileSync('python3', ['-c', script, host, JSON.stringify(entries)]);
+  }
+
+  it('runs a whole batch after one prompt, as an administrator, into folders the user may only read', async () => {
+    const runner = path.join(sandbox, 'runner.cjs');
+    await fsp.writeFile(runner, 'process.stdout.write("ran " + process.argv[2]);\n');
+    updateWorkstation(sandbox, (s) => {
+      s.scriptRunner = [process.execPath, runner];
+      s.readOnlyFolders = ['C:\\Inst', 'C:\\Prog'];
+    });
+    writePackage('C:\\Prog\\service.zip', [
+      ['service/PluginService.exe', false, 'version=2.0.0\r\n'],
+      ['service/零件.dll', true, 'named in GBK'],
+      ['service/install.bat', false, 'new install'],
+      ['service/tampered.dll', false, 'as delivered'],
+      ['../escape.txt', false, 'leads out'],
+    ]);
+    const staging = 'C:\\Users\\engineer\\AppData\\Local\\tavrin\\service-staging';
+    // what an unpacking as the user left, then changed: one file altered, one added
+    put(`${staging}\\service\\PluginService.exe`, 'version=2.0.0\r\n');
+    put(`${staging}\\service\\零件.dll`, 'named in GBK');
+    put(`${staging}\\service\\install.bat`, 'new install');
+    put(`${staging}\\service\\tampered.dll`, 'changed after the unpacking');
+    put(`${staging}\\service\\planted.dll`, 'not in the package');
+    put('C:\\Users\\engineer\\AppData\\Local\\tavrin\\escape.txt', 'leads out');
+    for (const f of ['old.dll', 'keep.bat', 'sub\\inner.dll']) put(`C:\\Inst\\service\\${f}`, f);
+    put('C:\\Prog\\depend\\u.bat', 'shipped uninstall');
+    put('C:\\Prog\\uninstall.exe', 'uninstaller');
+
+    const r = await system.runElevatedBatch([
+      { kind: 'clearFolder', folder: 'C:\\Inst\\service' },
+      { kind: 'placeStaged', archive: 'C:\\Prog\\service.zip', staging, target: 'C:\\Inst' },
+      { kind: 'copyIfMissing', from: 'C:\\Prog\\depend\\u.bat', to: 'C:\\Inst\\service\\pluginServiceUninstall.bat' },
+      { kind: 'copyIfMissing', from: 'C:\\Prog\\depend\\u.bat', to: 'C:\\Inst\\service\\install.bat' },
+      { kind: 'run', script: 'C:\\Inst\\service\\install.bat' },
+      { kind: 'remove', file: 'C:\\Prog\\service.zip' },
+      { kind: 'move', from: 'C:\\Prog\\uninstall.exe', to: 'C:\\Inst\\uninstall.exe' },
+    ]);
+    expect(r.error).toBeUndefined();
+    expect(r.steps.map((s) => [s.ok, s.detail])).toEqual([
+      [true, '1 removed'],
+      [false, '3 placed; not placed: service\\tampered.dll, ..\\escape.txt'],
+      [true, 'copied'],
+      [true, 'already there'],
+      [true, ''],
+      [true, ''],
+      [true, 'moved'],
+    ]);
+    expect(r.steps[4].stdout.toString()).toBe('ran C:\\Inst\\service\\install.bat');
+    expect(prompts()).toMatchObject({ prompts: 1, runs: ['C:\\Inst\\service\\install.bat'] });
+    expect(names('C:\\Inst\\service')).toEqual(['PluginService.exe', 'install.bat', 'keep.bat', 'pluginServiceUninstall.bat', 'sub', '零件.dll']);
+    expect(fs.readFileSync(map().hostPath('C:\\Inst\\service\\install.bat'), 'utf8')).toBe('new install');
+    expect(names('C:\\Inst\\service\\sub')).toEqual(['inner.dll']);
+    expect([there('C:\\escape.txt'), there('C:\\Prog\\service.zip'), there('C:\\Prog\\uninstall.exe')]).toEqual([false, false, false]);
+    expect(fs.readFileSync(map().hostPath('C:\\Inst\\uninstall.exe'), 'utf8')).toBe('uninstaller');
+  });
+
+  it.each([
+    ['a refusal', 'refuse' as const, /did not grant/],
+    ['a script path that could break out of its quotes', 'allow' as const, /quote/],
+  ])('runs no step of a batch after %s', async (_what, consent, message) => {
+    setElevationConsent(sandbox, consent);
+    put('C:\\Prog\\service.zip', 'package');
+    const r = await system.runElevatedBatch([{ kind: 'remove', file: 'C:\\Prog\\service.zip' }, { kind: 'run', script: consent === 'allow' ? 'C:\\a" & calc & ".bat' : 'C:\\a.bat' }]);
+    expect(r.error?.message).toMatch(message);
+    expect(r.steps.map((s) => [s.ok, s.detail])).toEqual([[false, 'not run'], [false, 'not run']]);
+    expect(there('C:\\Prog\\service.zip')).toBe(true);
+    expect(prompts().prompts).toBe(consent === 'allow' ? 0 : 1);
+  });
+
+  it('finds the read-only folders and what lies below them not writable, and leaves nothing behind where it probed', async () => {
+    setReadOnlyFolders(sandbox, ['C:\\ProgramData\\Brightfold\\Cobbwise']);
+    for (const f of ['C:\\ProgramData\\Brightfold\\Cobbwise\\service', 'C:\\ProgramData\\Brightfold\\Other']) fs.mkdirSync(map().hostPath(f), { recursive: true });
+    expect(await Promise.all([
+      'C:\\ProgramData\\Brightfold\\Cobbwise',
+      'c:\\programdata\\brightfold\\cobbwise\\SERVICE\\',
+      'C:\\ProgramData\\Brightfold\\Other',
+      'C:\\ProgramData\\Brightfold\\Missing',
+    ].map((f) => system.folderWritable(f)))).toEqual([false, false, true, false]);
+    expect(names('C:\\ProgramData\\Brightfold\\Other')).toEqual([]);
   });
 });

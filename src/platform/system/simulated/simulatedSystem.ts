@@ -5,11 +5,14 @@
 import iconv from 'iconv-lite';
 import fs from 'node:fs';
 import { runChild, splitCommandLine } from '../exec';
-import { ELEVATION_TIMEOUT_MS, unsafeScriptPath } from '../system';
-import type { InterfaceAddress, RunProgramOptions, RunResult, SystemPort, TaskListQuery, UserFolders } from '../system';
+import { ELEVATION_TIMEOUT_MS, stepNotRun, unsafeBatch, unsafeScriptPath } from '../system';
+import type { ElevatedBatchResult, ElevatedStep, ElevatedStepOutcome, InterfaceAddress, RunProgramOptions, RunResult, SystemPort, TaskListQuery, UserFolders } from '../system';
 import type { PathSpace } from '../../winpath';
+import { probeFolderWrite } from '../writeProbe';
+import { clearFolder, copyIfMissing, moveFile, placeStaged, removeFile } from './simulatedBatch';
 import {
   elevationOf,
+  isReadOnlyFor,
   readWorkstation,
   scriptRunnerOf,
   servicesOf,
@@ -79,37 +82,58 @@ const failed = (message: string, code: number | null = null, stderr: Buffer = Bu
 
 export class SimulatedSystem implements SystemPort {
   readonly pid: number;
-  /** How long an unanswered consent prompt waits before it counts as refused. */
+  /** How long an allowed script may run before it is ended. */
   private readonly elevationTimeoutMs: number;
+  /** How long a never-answering user's prompt stays open before it counts as refused; null: as long as the client runs. */
+  private readonly unansweredPromptMs: number | null;
 
   constructor(
     private readonly sandbox: string,
     private readonly paths: PathSpace,
-    opts: { pid?: number; elevationTimeoutMs?: number } = {},
+    opts: { pid?: number; elevationTimeoutMs?: number; unansweredPromptMs?: number } = {},
   ) {
     this.pid = opts.pid ?? process.pid;
     this.elevationTimeoutMs = opts.elevationTimeoutMs ?? ELEVATION_TIMEOUT_MS;
+    this.unansweredPromptMs = opts.unansweredPromptMs ?? null;
   }
 
   /**
-   * The consent prompt as the workstation's user answers it: each prompt is counted; an allowed
-   * script runs (a batch script through the workstation's script runner, anything else as a
-   * program) and a non-zero exit status fails the run, as the prompt library reports it.
+   * The consent prompt as the workstation's user answers it: the prompt is counted (with the
+   * scripts an allowed one runs), and the answer is null for an allowance, else the error of the
+   * refusal. A user who never answers leaves the prompt open as a real one does, unless this
+   * instance was given a bound for it.
    */
-  async runElevated(script: string): Promise<RunResult> {
-    const refused = unsafeScriptPath(script);
-    if (refused) return failed(refused);
+  private async prompt(scripts: string[]): Promise<Error | null> {
     let consent = 'allow';
     updateWorkstation(this.sandbox, (s) => {
       const e = elevationOf(s);
       consent = e.consent;
-      s.elevation = { ...e, prompts: e.prompts + 1, runs: consent === 'allow' ? [...e.runs, script] : e.runs };
+      s.elevation = { ...e, prompts: e.prompts + 1, runs: consent === 'allow' ? [...e.runs, ...scripts] : e.runs };
     });
-    if (consent === 'refuse') return failed('User did not grant permission.');
+    if (consent === 'refuse') return new Error('User did not grant permission.');
     if (consent === 'silent') {
-      await new Promise((resolve) => setTimeout(resolve, this.elevationTimeoutMs));
-      return failed(`no answer within ${this.elevationTimeoutMs} ms`);
+      const bound = this.unansweredPromptMs;
+      if (bound === null) return new Promise<never>(() => {});
+      await new Promise((resolve) => setTimeout(resolve, bound));
+      return new Error(`no answer within ${bound} ms`);
     }
+    return null;
+  }
+
+  /**
+   * The consent prompt, then an allowed script runs (a batch script through the workstation's
+   * script runner, anything else as a program); a non-zero exit status fails the run, as the
+   * prompt library reports it.
+   */
+  async runElevated(script: string): Promise<RunResult> {
+    const refused = unsafeScriptPath(script);
+    if (refused) return failed(refused);
+    const answer = await this.prompt([script]);
+    if (answer) return failed(answer.message);
+    return this.runAllowed(script);
+  }
+
+  private async runAllowed(script: string): Promise<RunResult> {
     let host: string;
     try {
       host = this.paths.hostPath(script);
@@ -129,6 +153,59 @@ export class SimulatedSystem implements SystemPort {
     }
     if (!r.error && r.code !== 0) return { ...r, error: new Error(`Command failed: "${script}" (exit status ${r.code})`) };
     return r;
+  }
+
+  /**
+   * One consent prompt for the whole batch; allowed, its steps run in order as an administrator
+   * does them, on the sandbox's files whatever the workstation's read-only folders are.
+   */
+  async runElevatedBatch(steps: ElevatedStep[]): Promise<ElevatedBatchResult> {
+    const notRun = (error: Error): ElevatedBatchResult => ({ error, steps: steps.map(() => stepNotRun()) });
+    const refused = unsafeBatch(steps);
+    if (refused) return notRun(new Error(refused));
+    const answer = await this.prompt([]);
+    if (answer) return notRun(answer);
+    const host = (p: string) => this.paths.hostPath(p);
+    const outcomes: ElevatedStepOutcome[] = [];
+    for (const step of steps) {
+      switch (step.kind) {
+        case 'run': {
+          updateWorkstation(this.sandbox, (s) => {
+            const e = elevationOf(s);
+            s.elevation = { ...e, runs: [...e.runs, step.script] };
+          });
+          const r = await this.runAllowed(step.script);
+          outcomes.push({ ok: !r.error, code: r.code, detail: r.error?.message ?? '', stdout: r.stdout, stderr: r.stderr });
+          break;
+        }
+        case 'clearFolder':
+          outcomes.push(clearFolder(host, step.folder));
+          break;
+        case 'placeStaged':
+          outcomes.push(await placeStaged(host, step.archive, step.staging, step.target));
+          break;
+        case 'copyIfMissing':
+          outcomes.push(copyIfMissing(host, step.from, step.to));
+          break;
+        case 'remove':
+          outcomes.push(removeFile(host, step.file));
+          break;
+        case 'move':
+          outcomes.push(moveFile(host, step.from, step.to));
+          break;
+      }
+    }
+    return { steps: outcomes };
+  }
+
+  /** False for the workstation's read-only folders and below them; elsewhere a real probe of the sandbox's folder. */
+  async folderWritable(folder: string): Promise<boolean> {
+    if (isReadOnlyFor(this.state(), folder)) return false;
+    try {
+      return await probeFolderWrite(this.paths.hostPath(folder));
+    } catch {
+      return false;
+    }
   }
 
   async serviceQuery(name: string): Promise<RunResult> {

@@ -150,3 +150,26 @@ export function scriptRunnerOf(state: WorkstationState): string[] | undefined {
   const r = state.scriptRunner;
   return Array.isArray(r) && r.length > 0 && r.every((x) => typeof x === 'string') ? (r as string[]) : undefined;
 }
+
+/**
+ * The folders of a workstation that its user may only read and run, as the installer leaves the
+ * installation folder (Windows paths; everything below them too). Administrators write there.
+ */
+export function readOnlyFoldersOf(state: WorkstationState): string[] {
+  const f = state.readOnlyFolders;
+  return Array.isArray(f) ? f.filter((x): x is string => typeof x === 'string') : [];
+}
+
+/** True when the Windows path is one of the workstation's read-only folders or lies below one (in any case, as Windows compares). */
+export function isReadOnlyFor(state: WorkstationState, winPath: string): boolean {
+  const norm = (p: string) => path.win32.normalize(p).replace(/\\+$/, '').toLowerCase();
+  const p = norm(winPath);
+  return readOnlyFoldersOf(state).some((f) => p === norm(f) || p.startsWith(`${norm(f)}\\`));
+}
+
+/** Sets the folders the workstation's user may only read (an empty list: none). */
+export function setReadOnlyFolders(sandbox: string, folders: string[]): void {
+  updateWorkstation(sandbox, (s) => {
+    s.readOnlyFolders = folders;
+  });
+}

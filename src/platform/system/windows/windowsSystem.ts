@@ -5,7 +5,8 @@ import path from 'node:path';
 import iconv from 'iconv-lite';
 import { runChild } from '../exec';
 import { ElevatedRuns } from './elevation';
-import type { InterfaceAddress, RunProgramOptions, RunResult, SystemPort, TaskListQuery, UserFolders } from '../system';
+import { probeFolderWrite } from '../writeProbe';
+import type { ElevatedBatchResult, ElevatedStep, InterfaceAddress, RunProgramOptions, RunResult, SystemPort, TaskListQuery, UserFolders } from '../system';
 
 /** The argument list of `tasklist` for a query. */
 export function taskListArgs(query: TaskListQuery): string[] {
@@ -55,6 +56,14 @@ export class WindowsSystem implements SystemPort {
 
   runElevated(script: string): Promise<RunResult> {
     return this.elevation.run(script);
+  }
+
+  runElevatedBatch(steps: ElevatedStep[]): Promise<ElevatedBatchResult> {
+    return this.elevation.runBatch(steps);
+  }
+
+  folderWritable(folder: string): Promise<boolean> {
+    return probeFolderWrite(folder);
   }
 
   serviceQuery(name: string): Promise<RunResult> {

@@ -48,6 +48,21 @@ describe('零件记录', () => {
     w.unmount();
   });
 
+  // the words of the exported CSV: the page and the file say the same
+  it.each([
+    ['network', '网络'],
+    ['revalidated', '本地缓存（服务器确认未变）'],
+    ['offline', '本地缓存（网络不可用）'],
+  ])('names the source %s "%s"', async (source, text) => {
+    const f = fake();
+    f.backend.page = async () => ({ rows: [row({ source })], total: 1 });
+    const { w } = await shown(f);
+    const cell = w.findAll('.el-table__body tr td')[8];
+    expect(cell.text()).toBe(text);
+    expect(cell.find('[title]').attributes('title')).toBe(text);
+    w.unmount();
+  });
+
   it('searches by product code or name from the first page, and pages with the search kept', async () => {
     const { w, asked } = await shown();
     await w.find('.part-journal__search input').setValue('  轴承 ');

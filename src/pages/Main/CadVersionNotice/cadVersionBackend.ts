@@ -1,10 +1,10 @@
-/** What the new-CAD-version notice needs of the shell, and its implementation over the IPC contract. */
+/** What the new-CAD-version notice needs of the main process, and its implementation over the IPC contract. */
 import type { CadAnswer } from '../../../common/cadAnswer';
 import type { CadVersionNoticeRecord } from '../../../common/ipc';
 import type { IpcClient } from '../../../common/ipcClient';
 
-/** The notice's shell. */
-export interface CadVersionShell {
+/** The notice's backend. */
+export interface CadVersionBackend {
   /** The new versions to offer; none outside the client. Answered once the client is shown and started. */
   notices(): Promise<CadVersionNoticeRecord[]>;
   /** "安装插件": the plug-in install of the version's group. */
@@ -13,8 +13,8 @@ export interface CadVersionShell {
   dismiss(key: string): Promise<boolean>;
 }
 
-/** The shell over the IPC contract; outside the client there is nothing to offer. */
-export function cadVersionShellOver(ipc: IpcClient | null): CadVersionShell {
+/** The backend over the IPC contract; outside the client there is nothing to offer. */
+export function cadVersionBackendOver(ipc: IpcClient | null): CadVersionBackend {
   return {
     notices: async () => (ipc ? ipc.later('cad-versions:notices') : []),
     install: async (key) => (ipc ? ipc.later('cad-versions:install', key) : { code: 0, msg: '安装失败' }),
