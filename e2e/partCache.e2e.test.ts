@@ -13,16 +13,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_CAD, startCadProgram } from '../sim/cadPrograms';
 import type { FileServer } from '../sim/fileServer';
 import { clearControllerJournal, controllerJournal } from '../sim/controllerProgram';
-import { stopSimServices } from '../sim/serviceScripts';
 import { writeProductModels } from '../sim/site/models/productModels';
 import type { HostView } from '../src/platform/host/host';
 import type { ChromiumHost } from '../src/platform/host/chromium/chromiumHost';
 import type { App } from '../src/devHost/devHostApp';
-import { tap, watchedClient } from './clientPages';
-import { layOutSolidWorksStation } from './solidWorksStation';
-import { evaluate, openView, until, type DevHostClient } from './devHostClient';
-
-const shots = process.env.SCREENSHOTS;
+import { shot, tap, watchedClient } from './clientPages';
+import { closeStation, layOutSolidWorksStation, pressOn } from './solidWorksStation';
+import { openView, until, type DevHostClient } from './devHostClient';
 
 let client: DevHostClient | undefined;
 let models: FileServer | undefined;
@@ -34,16 +31,7 @@ let panel: Page;
 let product: HostView;
 
 async function press(button: string): Promise<{ code: number; msg: string }> {
-  const before = (await evaluate(product, 'window.__cadAnswers.length')) as number;
-  await evaluate(product, `document.getElementById(${JSON.stringify(button)}).click()`);
-  const answers = (await until(() => evaluate(product, 'window.__cadAnswers') as Promise<unknown[]>, (a) => a.length > before, 60000)) as { answer: { code: number; msg: string } }[];
-  return answers[before].answer;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!shots) return;
-  fs.mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: path.join(shots, `${name}.png`), animations: 'disabled' });
+  return (await pressOn(product, button)).answer;
 }
 
 beforeAll(async () => {
@@ -66,12 +54,7 @@ beforeAll(async () => {
   product = await openView(client, 'tab_1', `${client.site.base}/product.html?files=${encodeURIComponent(models!.url)}`, 20000);
 }, 120000);
 
-afterAll(async () => {
-  if (sandbox) await stopSimServices(sandbox);
-  await models?.close();
-  await client?.close();
-  delete process.env.ORLITH_SANDBOX;
-}, 60000);
+afterAll(() => closeStation({ sandbox, files: models, client }), 60000);
 
 describe('a part sent three times: fetched, kept, and kept while the server is gone', () => {
   it('is fetched the first time, and the second time the server answers the conditional request 304', async () => {
@@ -93,7 +76,7 @@ describe('a part sent three times: fetched, kept, and kept while the server is g
     // the message fades in, which takes animation frames: a page in the background gets none
     await frame.bringToFront();
     await new Promise((r) => setTimeout(r, 400));
-    await shot(frame, 'part-cache-offline');
+    await shot(frame, 'part-cache-offline', { animations: 'disabled' });
   }, 90000);
 
   it('零件记录 lists the three sends newest first and exports them as CSV', async () => {
@@ -104,7 +87,7 @@ describe('a part sent three times: fetched, kept, and kept while the server is g
     await until(() => rows.count(), (n) => n === 3, 20000);
     const results = await panel.locator('[data-view="journal"] .el-table__body tr td:last-child').allTextContents();
     expect(results.map((t) => t.trim())).toEqual(['成功', '成功', '成功']);
-    await shot(panel, 'part-journal');
+    await shot(panel, 'part-journal', { animations: 'disabled' });
     (app.host as ChromiumHost).dialogAnswers.push([exports]);
     await tap(panel, '.part-journal__export');
     await until(() => fs.readdirSync(exports), (names) => names.some((n) => n.endsWith('.csv')), 20000);
