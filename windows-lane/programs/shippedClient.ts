@@ -8,9 +8,8 @@
  * the tray's "退出程序" ends the client: the process ends with the exit sequence's own exit code.
  */
 import fs from 'node:fs';
-import { register } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { FakeElectron } from '../../src/platform/host/electron/__testing__/fakeElectron';
+import { electronDoubleForEntry } from '../../src/platform/host/electron/__testing__/entryDouble';
 
 /** How long the client may take to show everything. */
 const SHOWN_MS = 90_000;
@@ -18,16 +17,7 @@ const SHOWN_MS = 90_000;
 const [entry, reportFile, logFile, upkeepDone] = process.argv.slice(2);
 /** How long the start-up upkeep may take once the client shows. */
 const UPKEEP_MS = 60_000;
-(process.versions as Record<string, string>).electron = '45.3.4';
-let loaded: () => void = () => {};
-const fake = new FakeElectron({ argv: [process.execPath], readyAfter: new Promise<void>((resolve) => { loaded = resolve; }) });
-(globalThis as Record<string, unknown>).__electronDouble = fake;
-// The entry's import of "electron" gets the double.
-const resolveHook = `export async function resolve(name, context, next) {
-  if (name === 'electron') return { url: 'data:text/javascript,export default globalThis.__electronDouble;', shortCircuit: true };
-  return next(name, context);
-}`;
-register(`data:text/javascript,${encodeURIComponent(resolveHook)}`);
+const { fake, loaded } = electronDoubleForEntry([process.execPath]);
 
 const facts = () => ({
   windows: fake.windows.map((w) => ({ url: w.page.getURL(), loaded: !!w.page.document, visible: !w.isDestroyed() && w.isVisible(), icon: w.options.icon ?? null })),
