@@ -1,7 +1,7 @@
 /**
- * What opening a part and inserting it share: the answers, the dependencies, and the steps after
- * the model is in place (BOM template, CAD executable, controller command, part description,
- * controller run).
+ * What opening a part and inserting it share: the answers, the dependencies, the guard around a
+ * whole request, the model's fetch, and the steps after the model is in place (the archive
+ * unpacked, BOM template, CAD executable, controller command, part description, controller run).
  */
 import iconv from 'iconv-lite';
 import type { CadAnswer } from '../../common/cadAnswer';
@@ -19,7 +19,7 @@ import { runsFrom } from '../runningProgram';
 import { ControllerCommands, type ControllerAction } from './controllerCommand';
 import { watchCadProgram } from './controllerWatch';
 import type { FetchedPart, PartCache } from './partCache';
-import { chooseModel } from './modelChoice';
+import { chooseModel, isZipName } from './modelChoice';
 import type { NativeBinding } from '../nativeBinding';
 import { PartDescriptionWriter } from './partDescription';
 import type { PluginFiles } from '../pluginFiles';
@@ -75,7 +75,7 @@ export function isWebAddress(address: string): boolean {
   }
 }
 
-/** The steps that open and insert share once the model is in place. */
+/** The steps that open and insert share. */
 export class PartSteps {
   private readonly commands: ControllerCommands;
   private readonly descriptions: PartDescriptionWriter;
@@ -87,6 +87,53 @@ export class PartSteps {
 
   get log() {
     return this.deps.log.filtered;
+  }
+
+  /** The answer of a whole request: what `run` answers, or the file fault (logged as `<what> error`) when it throws. */
+  async answerOf(what: string, run: () => Promise<CadAnswer>): Promise<CadAnswer> {
+    try {
+      return await run();
+    } catch (e) {
+      this.log.error(`${what} error`, errorText(e));
+      return ANSWERS.fileFault();
+    }
+  }
+
+  /**
+   * One fetch of the model into the folder, under a free name with `unique`, else replacing a file
+   * of that name: through the part cache when there is one (`report` hears of the file), else a
+   * plain download. The file's path, or false.
+   */
+  async fetchModel(address: string, folder: string, unique: boolean, report?: FetchReport): Promise<string | false> {
+    const { cache, tools } = this.deps;
+    if (!cache) return tools.download(address, folder, undefined, undefined, unique);
+    const fetched = await cache.fetch(address, folder, { unique });
+    if (!fetched) return false;
+    report?.(fetched);
+    return fetched.path;
+  }
+
+  /**
+   * From the fetched model to the controller's end: an archive unpacked into `unpackFolder` and its
+   * model chosen (`keepFailedArchive` leaves one that cannot be unpacked in place), the BOM
+   * template in `bomFolder` (an older product's BOM file under a free name with `uniqueBom`), then
+   * the controller run.
+   */
+  async modelToController(
+    req: PartRequest,
+    action: ControllerAction,
+    downloaded: string,
+    at: { unpackFolder: string; keepFailedArchive: boolean; bomFolder: string; uniqueBom: boolean },
+  ): Promise<CadAnswer> {
+    let model = downloaded;
+    if (isZipName(win.basename(downloaded))) {
+      const chosen = await this.unpackModel(req, downloaded, at.unpackFolder, at.keepFailedArchive);
+      if (typeof chosen !== 'string') return chosen;
+      model = chosen;
+    }
+    const bomFile = await this.bomTemplate(req, at.bomFolder, at.uniqueBom);
+    if (!bomFile) return ANSWERS.bomFailed();
+    return this.sendToController(req, action, model, bomFile);
   }
 
   /**
