@@ -221,12 +221,12 @@ export function composeApp(runtime: Runtime): App {
       clock,
       log,
       // a download must never write into the client's own folders (the guard below)
-      protectedFolders: () => folders.list(),
+      protectedFolders: () => downloadGuard.list(),
       concurrency: () => store.get(CONCURRENT_DOWNLOADS_KEY),
       // a running row's temporary file is hidden where Windows paths are the host's own
       setHidden: paths.identity ? async (file, hidden) => { await system.runProgram('attrib', [hidden ? '+h' : '-h', file]); } : undefined,
     }),
-    folders: { cacheFolder: () => tools.cacheFolder() },
+    cacheFolder: { path: () => tools.cacheFolder() },
     shortcut,
     // The panel window's own plug-in operations.
     panel: panelServicesOf({ plugins: pluginOps() }),
@@ -273,7 +273,7 @@ export function composeApp(runtime: Runtime): App {
   // downloads never go into the folders the client keeps its own files in, nor into the Startup
   // folders, whose files Windows runs at the next log-on
   const programFolder = () => win.dirname(system.executablePath());
-  const folders = new FolderGuard({
+  const downloadGuard = new FolderGuard({
     folders: () =>
       clientFolders([
         () => [pagesFolder, ...homeFolders],
@@ -291,7 +291,7 @@ export function composeApp(runtime: Runtime): App {
     resolve: (p) => files.resolvedPath(p),
     userFolders: () => [store.get('saveFilePath')],
   });
-  const requestDeps = { host, system, files, store, log, config, services, folders };
+  const requestDeps = { host, system, files, store, log, config, services, downloadGuard };
   const shell = new MainProcess({
     ...requestDeps,
     clock,

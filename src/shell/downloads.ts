@@ -75,7 +75,7 @@ export function stopDownloadService(deps: DownloadServiceDeps): void {
  * the queue so that the row's running transfer stops and the next starts; a page of the list comes
  * with the running row's live progress.
  */
-function listOperations(db: DownloadDbService, queue: DownloadQueueService | undefined, log: LogPair, folders: FolderGuard | undefined): { [K in DownloadDbOperation]: (args: unknown[]) => unknown } {
+function listOperations(db: DownloadDbService, queue: DownloadQueueService | undefined, log: LogPair, downloadGuard: FolderGuard | undefined): { [K in DownloadDbOperation]: (args: unknown[]) => unknown } {
   return {
     getTableData: ([size, index]) => (queue ? queue.listPage(size as number | string, index as number | string) : db.getTableData(size, index)),
     getTableRowData: ([column, value]) => db.getTableRowData(column, value),
@@ -90,7 +90,7 @@ function listOperations(db: DownloadDbService, queue: DownloadQueueService | und
         log.direct.error('UpdateTableRow refused: the value is too large', column);
         return 0;
       }
-      const refused = column === 'saveUrl' ? await folders?.refusal(value) : null;
+      const refused = column === 'saveUrl' ? await downloadGuard?.refusal(value) : null;
       if (refused) {
         log.direct.error('UpdateTableRow refused: a download folder inside the client\'s own folders, or one a page may not set:', value, refused);
         return 0;
@@ -177,7 +177,7 @@ export interface DownloadOrigin {
 }
 
 /** What a download from a tab needs of the shell. */
-export type TabDownloadDeps = Pick<RequestDeps, 'host' | 'store' | 'files' | 'log' | 'services' | 'folders'> & { senders?: Pick<SenderCheck, 'allows'>; clock?: Clock };
+export type TabDownloadDeps = Pick<RequestDeps, 'host' | 'store' | 'files' | 'log' | 'services' | 'downloadGuard'> & { senders?: Pick<SenderCheck, 'allows'>; clock?: Clock };
 
 /**
  * A file link opened in a tab: the server answered with a file, so the file goes to the download
@@ -186,7 +186,7 @@ export type TabDownloadDeps = Pick<RequestDeps, 'host' | 'store' | 'files' | 'lo
  * asked for first. Never throws.
  */
 export async function downloadFromTab(shell: RequestContext, deps: TabDownloadDeps, url: string, fileName: string, origin: DownloadOrigin = { page: '' }): Promise<void> {
-  const { log, services, folders } = deps;
+  const { log, services, downloadGuard } = deps;
   try {
     const name = fileName || decodeURIComponent(new URL(url).pathname.split('/').pop() || '') || 'download';
     const badName = refusedName(name);
@@ -208,7 +208,7 @@ export async function downloadFromTab(shell: RequestContext, deps: TabDownloadDe
       return;
     }
     // the stored default or the dialog's answer: the user's own choice
-    const refusedFolder = await folders?.refusal(folder, 'user');
+    const refusedFolder = await downloadGuard?.refusal(folder, 'user');
     if (refusedFolder) {
       log.direct.error('tab download refused: a download folder inside the client\'s own folders, or one a page may not set:', folder, refusedFolder);
       return;
@@ -232,9 +232,9 @@ export async function downloadFromTab(shell: RequestContext, deps: TabDownloadDe
 }
 
 /** Serves the download requests of the pages. */
-export function installDownloadRequests(shell: RequestContext, deps: Pick<RequestDeps, 'services' | 'log' | 'folders'> & { clock?: Clock }): void {
+export function installDownloadRequests(shell: RequestContext, deps: Pick<RequestDeps, 'services' | 'log' | 'downloadGuard'> & { clock?: Clock }): void {
   const { ipc, frame } = shell;
-  const { services, log, folders } = deps;
+  const { services, log, downloadGuard } = deps;
   ipc.serve('downloads:add', async (sender, ...values) => {
     const args = values.slice(0, 11) as AddDownloadArgs;
     const sha256 = values[11];
@@ -243,7 +243,7 @@ export function installDownloadRequests(shell: RequestContext, deps: Pick<Reques
       return '';
     }
     const saveUrl = args[7];
-    const refusedFolder = await folders?.refusal(saveUrl);
+    const refusedFolder = await downloadGuard?.refusal(saveUrl);
     if (refusedFolder) {
       log.direct.error('addDownload refused: a download folder inside the client\'s own folders, or one a page may not set:', saveUrl, refusedFolder);
       return '';
@@ -267,7 +267,7 @@ export function installDownloadRequests(shell: RequestContext, deps: Pick<Reques
     frame('download-added');
     return 1;
   });
-  ipc.serve('downloads:db', async (_s, operation, ...args) => listOperations(services.downloads, services.downloadQueue, log, folders)[operation](args));
+  ipc.serve('downloads:db', async (_s, operation, ...args) => listOperations(services.downloads, services.downloadQueue, log, downloadGuard)[operation](args));
   const queue = services.downloadQueue;
   ipc.serve('downloads:retry', (_s, fileID) => (queue?.retry(fileID) === 1 ? 1 : 0));
   ipc.serve('downloads:pause', (_s, fileID) => (queue?.pause(fileID) === 1 ? 1 : 0));

@@ -47,8 +47,8 @@ export interface RequestDeps {
   log: LogPair;
   config: DeploymentConfig;
   services: ShellServices;
-  /** The client's own folders, where no download may go; none when not given. */
-  folders?: FolderGuard;
+  /** The guard of the download folders: the client's own folders, where no download may go; none when not given. */
+  downloadGuard?: FolderGuard;
 }
 
 /** The dependencies of the main process, which the composition root hands it. */
