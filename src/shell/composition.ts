@@ -15,7 +15,7 @@ import { diagnosisOver } from '../cad/diagnosis';
 import { PartCache } from '../cad/partSend/partCache';
 import { PartResultJournal } from '../cad/partSend/partResults';
 import { PluginOperations, type PluginOperationsDeps } from '../cad/pluginOperations';
-import { CadToolHelpers, SHARED_DATA_FOLDER } from '../cad/toolHelpers';
+import { CadToolHelpers } from '../cad/toolHelpers';
 import { ArchiveUtils } from '../data/zip/archive';
 import { DownloadListDb } from '../data/downloads/downloadDb';
 import { CONCURRENT_DOWNLOADS_KEY, DownloadManager } from '../data/downloads/downloadManager';
@@ -282,7 +282,7 @@ export function composeApp(runtime: Runtime): App {
         () => tools.clientResourceFolder(),
         () => installationFolders(win.resolve(programFolder(), '..', '..')),
         () => installationFolders(tools.installationFolder()),
-        () => [tools.sharedProgramFolder(), SHARED_DATA_FOLDER],
+        () => [tools.sharedProgramFolder(), tools.sharedDataFolder()],
         // the part cache lies in the working folder; named too, as the folder of the client's own it is
         () => [tools.userWorkingFolder(), tools.partCacheFolder(), tools.tempWorkingFolder(), paths.winPath(runtime.settingsFolder)],
         () => shortcut.startupFolder(),
