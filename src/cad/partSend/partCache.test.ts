@@ -8,7 +8,8 @@ import { MemorySettingsStore } from '../../common/__testing__/memorySettingsStor
 import { RecordingLog } from '../../common/__testing__/recordingLog';
 import { tempSandbox, type TempSandbox } from '../../platform/__testing__/tempSandbox';
 import { startFileServer, type FileServer } from '../../../sim/fileServer';
-import { DEFAULT_PART_CACHE_BYTES, PART_CACHE_LIMIT_KEY, PartCache, cacheKey, type FetchedPart } from './partCache';
+import { PART_CACHE_LIMIT_KEY } from '../../common/partCacheLimit';
+import { DEFAULT_PART_CACHE_BYTES, PartCache, cacheKey, type FetchedPart } from './partCache';
 
 const CACHE = 'C:\\Users\\engineer\\AppData\\Local\\tavrin\\partCache';
 const SAVE = 'C:\\Orlith\\Models';

@@ -13,6 +13,7 @@
 import crypto from 'node:crypto';
 import { errorText } from '../../common/errorText';
 import type { LogPair } from '../../common/log';
+import { PART_CACHE_LIMIT_KEY, partCacheLimitMB } from '../../common/partCacheLimit';
 import { settingsDefaults, type SettingsStore } from '../../common/settings';
 import { FileDownloader, fileNameFromAddress, isPlainFileName, type FetchIntoResult } from '../../data/downloads/fileDownload';
 import type { Validators } from '../../data/downloads/fileFetch';
@@ -23,13 +24,6 @@ import type { CadToolHelpers } from '../toolHelpers';
 
 /** The cache's bound unless the general setting says otherwise: 2 GiB. */
 export const DEFAULT_PART_CACHE_BYTES = settingsDefaults.partCacheLimitMB * 1024 * 1024;
-/** The general setting (settings store key) with the cache's bound in MiB. */
-export const PART_CACHE_LIMIT_KEY = 'partCacheLimitMB';
-/**
- * The bound the setting may give, in MiB: any page may write the settings store, so a value out of
- * these is taken as the nearest of them rather than letting the cache fill the disk.
- */
-export const PART_CACHE_LIMIT_RANGE_MB = { min: 1, max: 64 * 1024 } as const;
 
 /** One kept file, as its `entry.json` describes it. */
 export interface CacheEntry {
@@ -142,12 +136,9 @@ export class PartCache {
     return (this.deps.now ?? Date.now)();
   }
 
-  /** The bound in bytes: the general setting in MiB (within PART_CACHE_LIMIT_RANGE_MB), else 2 GiB. */
+  /** The bound in bytes: the general setting in MiB, read as `partCacheLimitMB` reads it (2 GiB by default). */
   limitBytes(): number {
-    const mib = Number(this.deps.store?.get(PART_CACHE_LIMIT_KEY));
-    if (!Number.isFinite(mib) || mib <= 0) return DEFAULT_PART_CACHE_BYTES;
-    const { min, max } = PART_CACHE_LIMIT_RANGE_MB;
-    return Math.floor(Math.min(max, Math.max(min, mib)) * 1024 * 1024);
+    return Math.floor(partCacheLimitMB(this.deps.store?.get(PART_CACHE_LIMIT_KEY)) * 1024 * 1024);
   }
 
   private entryFolder(address: string): string {
