@@ -7,50 +7,33 @@
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SAMPLE_CAD, startCadProgram } from '../sim/cadPrograms';
 import { clearControllerJournal, controllerJournal } from '../sim/controllerProgram';
 import { breakWorkstation } from '../sim/faults';
-import type { FileServer } from '../sim/fileServer';
 import { simService } from '../sim/serviceScripts';
-import { writeProductModels } from '../sim/site/models/productModels';
 import { setElevationConsent } from '../src/platform/system/simulated/workstation';
-import type { HostView } from '../src/platform/host/host';
 import type { App } from '../src/devHost/devHostApp';
-import { shot, tap, watchedClient } from './clientPages';
-import { closeStation, layOutSolidWorksStation, pressOn, type ProductAnswer } from './solidWorksStation';
-import { openView, type DevHostClient } from './devHostClient';
+import { shot, tap } from './clientPages';
+import { closeStation, pressOn, productPageClient, type ProductAnswer, type ProductPageClient } from './solidWorksStation';
 
 const CONTROLLER = 'C:\\ProgramData\\Orlith Apps\\Program\\CAD Plugin\\SolidWorks\\v1.0.3\\ExCtrlSldWorksExe.exe';
 
-let client: DevHostClient | undefined;
-let models: FileServer | undefined;
+let station: ProductPageClient;
 let sandbox = '';
 let app: App;
 let frame: Page;
 let panel: Page;
-let product: HostView;
 
 /** Clicks a button of the product page and waits for the answer it lists. */
-const press = (button: string): Promise<ProductAnswer> => pressOn(product, button);
+const press = (button: string): Promise<ProductAnswer> => pressOn(station.product, button);
 
+// the workstation: the installation's plug-in service installed and running, SolidWorks 2020 found by
+// it with the client's plug-in installed (its package holds the simulated controller), SolidWorks running
 beforeAll(async () => {
-  const started = await watchedClient({
-    // the workstation: the installation's plug-in service installed and running, SolidWorks 2020 found by
-    // it with the client's plug-in installed (its package holds the simulated controller), SolidWorks running
-    beforeRun: async ({ app: a, sandbox: root }) => {
-      sandbox = root;
-      app = a;
-      models = await layOutSolidWorksStation(a, root, { support: '2020', before: (served) => writeProductModels(served) });
-      startCadProgram(root, SAMPLE_CAD.solidWorks2020.path);
-    },
-  });
-  client = started.client;
-  frame = await started.pageAt('/');
-  panel = await started.pageAt('/subItem');
-  product = await openView(client, 'tab_1', `${client.site.base}/product.html?files=${encodeURIComponent(models!.url)}`, 20000);
+  station = await productPageClient();
+  ({ sandbox, app, frame, panel } = station);
 }, 120000);
 
-afterAll(() => closeStation({ sandbox, files: models, client }), 60000);
+afterAll(() => station && closeStation(station), 60000);
 
 describe('a part that stops reaching CAD, and the way back', () => {
   it('reaches the controller while the plug-in service runs', async () => {

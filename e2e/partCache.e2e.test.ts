@@ -10,64 +10,54 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SAMPLE_CAD, startCadProgram } from '../sim/cadPrograms';
 import type { FileServer } from '../sim/fileServer';
 import { clearControllerJournal, controllerJournal } from '../sim/controllerProgram';
-import { writeProductModels } from '../sim/site/models/productModels';
-import type { HostView } from '../src/platform/host/host';
 import type { ChromiumHost } from '../src/platform/host/chromium/chromiumHost';
 import type { App } from '../src/devHost/devHostApp';
-import { shot, tap, watchedClient } from './clientPages';
-import { closeStation, layOutSolidWorksStation, pressOn } from './solidWorksStation';
-import { openView, until, type DevHostClient } from './devHostClient';
+import { shot, tap } from './clientPages';
+import { closeStation, pressOn, productPageClient, type ProductPageClient } from './solidWorksStation';
+import { until } from './devHostClient';
 
-let client: DevHostClient | undefined;
-let models: FileServer | undefined;
+let station: ProductPageClient;
+let models: FileServer;
 let sandbox = '';
 let exports = '';
 let app: App;
 let frame: Page;
 let panel: Page;
-let product: HostView;
 
 async function press(button: string): Promise<{ code: number; msg: string }> {
-  return (await pressOn(product, button)).answer;
+  return (await pressOn(station.product, button)).answer;
 }
 
 beforeAll(async () => {
-  const started = await watchedClient({
-    beforeRun: async ({ app: a, sandbox: root, service }) => {
-      sandbox = root;
-      app = a;
+  station = await productPageClient({
+    beforeRun: ({ app: a, service }) => {
       // a signed-in user, whose avatar opens the personal centre
       a.store.set('store_userinfo', service.addUser({ mobile: '13800001234' }));
       // the folder the export's folder dialog answers, on a drive of the sandbox
       exports = a.files.host('D:\\Reports');
       fs.mkdirSync(exports, { recursive: true });
-      models = await layOutSolidWorksStation(a, root, { support: '2020', before: (served) => writeProductModels(served) });
-      startCadProgram(root, SAMPLE_CAD.solidWorks2020.path);
     },
   });
-  client = started.client;
-  frame = await started.pageAt('/');
-  panel = await started.pageAt('/subItem');
-  product = await openView(client, 'tab_1', `${client.site.base}/product.html?files=${encodeURIComponent(models!.url)}`, 20000);
+  ({ sandbox, app, frame, panel } = station);
+  models = station.files!;
 }, 120000);
 
-afterAll(() => closeStation({ sandbox, files: models, client }), 60000);
+afterAll(() => station && closeStation(station), 60000);
 
 describe('a part sent three times: fetched, kept, and kept while the server is gone', () => {
   it('is fetched the first time, and the second time the server answers the conditional request 304', async () => {
     clearControllerJournal(sandbox);
     expect(await press('open')).toEqual({ code: 1, msg: '成功' });
     expect(await press('open')).toEqual({ code: 1, msg: '成功' });
-    const gets = models!.requests.filter((r) => r.method === 'GET' && !r.path.startsWith('/plugins/'));
+    const gets = models.requests.filter((r) => r.method === 'GET' && !r.path.startsWith('/plugins/'));
     expect(gets.map((r) => [r.conditional !== undefined, r.notModified ?? false])).toEqual([[false, false], [true, true]]);
     expect(controllerJournal(sandbox).map((r) => r.downPathExists)).toEqual([true, true]);
   }, 90000);
 
   it('with the file server gone, the third send reaches the controller from the kept copy and the frame says so', async () => {
-    await models!.close();
+    await models.close();
     expect(await press('open')).toEqual({ code: 1, msg: '成功' });
     expect(controllerJournal(sandbox)).toHaveLength(3);
     const message = frame.locator('.frame__top .frame-notice .frame-notice__text');

@@ -3,18 +3,20 @@
  * The installation's plug-in service installed and running, SolidWorks found by it, the client's
  * plug-in package (holding the simulated controller) on a file server of the sandbox and in the
  * catalogue, the shipped settings templates in place, and the plug-in installed through the
- * service, as the settings dialog installs it. Beside it, the product page's buttons and the end
- * of a test over such a workstation.
+ * service, as the settings dialog installs it. Beside it, a client over that workstation with the
+ * product page open, the product page's buttons and the end of a test over such a workstation.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
-import { SAMPLE_CAD, setPluginServiceBehaviour, writeCatalogue, type SimCatalogueItem } from '../sim/cadPrograms';
+import type { Page } from 'playwright-core';
+import { SAMPLE_CAD, setPluginServiceBehaviour, startCadProgram, writeCatalogue, type SimCatalogueItem } from '../sim/cadPrograms';
 import { writeControllerPackage } from '../sim/controllerProgram';
 import { startFileServer, type FileServer } from '../sim/fileServer';
 import { installationFolders } from '../sim/installation';
 import { runScript, stopSimServices } from '../sim/serviceScripts';
+import { writeProductModels } from '../sim/site/models/productModels';
 import { systemClock } from '../src/common/clock';
 import { PluginOperations } from '../src/cad/pluginOperations';
 import { CadToolHelpers } from '../src/cad/toolHelpers';
@@ -22,7 +24,8 @@ import { ArchiveUtils } from '../src/data/zip/archive';
 import { bindNativeHelper } from '../src/platform/native/nativeHelper';
 import type { HostView } from '../src/platform/host/host';
 import type { App } from '../src/devHost/devHostApp';
-import { evaluate, until, type DevHostClient } from './devHostClient';
+import { watchedClient } from './clientPages';
+import { evaluate, openView, until, type DevHostClient, type DevHostClientOptions } from './devHostClient';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -96,6 +99,48 @@ export async function pressOn(product: HostView, button: string): Promise<Produc
   await evaluate(product, `document.getElementById(${JSON.stringify(button)}).click()`);
   const answers = (await until(() => evaluate(product, 'window.__cadAnswers') as Promise<unknown[]>, (a) => a.length > before, 60000)) as ProductAnswer[];
   return answers[before];
+}
+
+/** A client over the workstation with SolidWorks running, and the pages a test drives. */
+export interface ProductPageClient {
+  client?: DevHostClient;
+  app: App;
+  sandbox: string;
+  /** The file server of the product models and the plug-in package. */
+  files?: FileServer;
+  /** The frame page and the panel page, the client's own. */
+  frame: Page;
+  panel: Page;
+  /** The simulated product page in the first tab, its files on `files`. */
+  product: HostView;
+}
+
+/**
+ * Starts a client (its windows watched) over the workstation laid out for SolidWorks 2020, with
+ * SolidWorks running and the simulated product page open in the first tab. `beforeRun` readies more
+ * of the workstation before it is laid out. What was started is ended again when the start fails.
+ */
+export async function productPageClient(opts: { beforeRun?: DevHostClientOptions['beforeRun'] } = {}): Promise<ProductPageClient> {
+  const station = { sandbox: '' } as ProductPageClient;
+  try {
+    const started = await watchedClient({
+      beforeRun: async (c) => {
+        station.sandbox = c.sandbox;
+        station.app = c.app;
+        await opts.beforeRun?.(c);
+        station.files = await layOutSolidWorksStation(c.app, c.sandbox, { support: '2020', before: (served) => writeProductModels(served) });
+        startCadProgram(c.sandbox, SAMPLE_CAD.solidWorks2020.path);
+      },
+    });
+    station.client = started.client;
+    station.frame = await started.pageAt('/');
+    station.panel = await started.pageAt('/subItem');
+    station.product = await openView(started.client, 'tab_1', `${started.client.site.base}/product.html?files=${encodeURIComponent(station.files!.url)}`, 20000);
+    return station;
+  } catch (e) {
+    await closeStation(station);
+    throw e;
+  }
 }
 
 /**
