@@ -571,6 +571,34 @@ describe('downloads', () => {
     expect(seen).toEqual([['a', 'http://127.0.0.1:1/files/x', 'part.step']]);
   });
 
+  it.each([
+    ['the page\'s own document', null, undefined, 'https://parts.example/p/7'],
+    ['a frame of another site inside the page', 'http://ads.example/banner', undefined, 'http://ads.example/banner'],
+    ['a frame that is gone by the reply', 'http://ads.example/banner', { gone: true }, 'http://ads.example'],
+    ['a frame that has moved on to another site by the reply', 'http://ads.example/banner', { navigatedTo: 'https://parts.example/p/8' }, 'http://ads.example'],
+  ] as const)('names who started a download: %s', async (_what, frameUrl, after, initiator) => {
+    const { fake, host } = electronHarness();
+    await host.app.whenReady();
+    const view = host.createView();
+    const page = fake.contentsById(view.webContents.id)!;
+    page.mainFrame.url = 'https://parts.example/p/7';
+    const seen: unknown[][] = [];
+    view.webContents.on('download-started', (...args) => seen.push(args));
+    const by = frameUrl === null ? page.mainFrame : Object.assign(new FakeFrame(page.mainFrame), { url: frameUrl });
+    expect(fake.session.download(page, 'http://127.0.0.1:1/files/x', 'part.step', by, after)).toBe(true);
+    expect(seen).toEqual([['http://127.0.0.1:1/files/x', 'part.step', initiator]]);
+  });
+
+  it('names no starter for a download no web content started', async () => {
+    const { fake, host } = electronHarness();
+    await host.app.whenReady();
+    const view = host.createView();
+    const seen: unknown[][] = [];
+    view.webContents.on('download-started', (...args) => seen.push(args));
+    fake.session.download(fake.contentsById(view.webContents.id)!, 'http://127.0.0.1:1/files/x', 'part.step', null);
+    expect(seen).toEqual([['http://127.0.0.1:1/files/x', 'part.step', undefined]]);
+  });
+
   it('forgets a page\'s download listeners once the page is gone', async () => {
     const { fake, host } = electronHarness();
     await host.app.whenReady();

@@ -446,7 +446,7 @@ export class FakeSession {
     },
   };
 
-  private readonly willDownload: ((event: { preventDefault(): void }, item: { getURL(): string; getFilename(): string }, wc: { readonly id: number }) => void)[] = [];
+  private readonly willDownload: Parameters<ElectronSession['on']>[1][] = [];
   private permissionRequests: Parameters<ElectronSession['setPermissionRequestHandler']>[0] = null;
   private permissionChecks: Parameters<ElectronSession['setPermissionCheckHandler']>[0] = null;
 
@@ -480,17 +480,32 @@ export class FakeSession {
     return handler ? handler(wc, permission, origin, { requestingUrl: url }) : true;
   }
 
-  /** docs: session, event 'will-download' (event, item, webContents); preventDefault() cancels it. */
+  /**
+   * docs: session, event 'will-download' (event, item, webContents, frame); preventDefault()
+   * cancels it. `frame` is the frame that started the download, null when it no longer exists.
+   */
   on(event: 'will-download', listener: FakeSession['willDownload'][number]): this {
     if (event === 'will-download') this.willDownload.push(listener);
     return this;
   }
 
-  /** A page's navigation answered as an attachment: answers whether a listener cancelled it. */
-  download(wc: { readonly id: number }, url: string, fileName: string): boolean {
+  /**
+   * A page's navigation answered as an attachment: answers whether a listener cancelled it. The
+   * download is started by `by` (the page's own document unless a test names another frame, a
+   * subframe of another site among them), which may navigate on or be gone by the time the reply
+   * comes (`after`). docs: download-item, "getInitiatorOrigin": the origin of the frame that
+   * started it, kept from the start whatever the frame does after; "" for a download no web
+   * content started (`by` null).
+   */
+  download(wc: { readonly id: number; readonly mainFrame?: FakeFrame }, url: string, fileName: string, by: FakeFrame | null | undefined = wc.mainFrame, after?: { navigatedTo?: string; gone?: boolean }): boolean {
     let cancelled = false;
     const event = { preventDefault: () => void (cancelled = true) };
-    for (const l of this.willDownload) l(event, { getURL: () => url, getFilename: () => fileName }, wc);
+    const initiatorOrigin = by ? by.origin : '';
+    // what the starting frame did between the start and the reply's head
+    if (by && after?.navigatedTo !== undefined) by.url = after.navigatedTo;
+    if (by && after?.gone) by.destroyed = true;
+    const item = { getURL: () => url, getFilename: () => fileName, getInitiatorOrigin: () => initiatorOrigin };
+    for (const l of this.willDownload) l(event, item, wc, by && !by.isDestroyed() ? by : null);
     return cancelled;
   }
 
