@@ -375,6 +375,17 @@ describe('electron host', () => {
     });
   });
 
+  it('answers the file manager\'s failure for a folder that is not there, and nothing for one that is', async () => {
+    const { host } = electronHarness();
+    const there = fs.mkdtempSync(path.join(os.tmpdir(), 'orlith-open-'));
+    try {
+      expect(await host.shell.openPath(`${there}${path.sep}`)).toBe('');
+      expect(await host.shell.openPath(path.join(there, '没有的文件夹') + path.sep)).not.toBe('');
+    } finally {
+      fs.rmSync(there, { recursive: true, force: true });
+    }
+  });
+
   describe('private scheme', () => {
     it.each([
       ['app://./index.html', 'app://./index.html'],

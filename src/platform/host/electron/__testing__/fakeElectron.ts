@@ -1080,10 +1080,13 @@ export class FakeElectron implements ElectronModule {
   })(this);
 
   readonly shell = {
-    /** docs: shell, "openPath": resolves with an error text, '' on success. */
+    /**
+     * docs: shell, "openPath": resolves with a string containing the error message if a failure
+     * occurred, otherwise "". The double opens what is there: a path that is not fails.
+     */
     openPath: async (path: string): Promise<string> => {
       this.opened.push(path);
-      return '';
+      return fs.existsSync(path) ? '' : 'Failed to open path';
     },
     openExternal: async (url: string): Promise<void> => void this.external.push(url),
     /**
