@@ -94,6 +94,8 @@ describe('electron host', () => {
   beforeAll(async () => {
     server = createServer((req, res) => {
       seen.push(req.headers);
+      // a page that has moved, as a login page may send its visitor on
+      if (req.url === '/moved') return void res.writeHead(302, { Location: '/library' }).end();
       res.setHeader('Content-Type', 'text/html');
       res.end('<!doctype html><p>page</p>');
     });
@@ -315,7 +317,7 @@ describe('electron host', () => {
       const view = h.host.createView({ bridge: true });
       await win.loadURL('app://./index.html#/');
       await view.webContents.loadURL(`${base}/library`);
-      return { ...h, client: h.fake.contentsById(win.webContents.id)!, library: h.fake.contentsById(view.webContents.id)! };
+      return { ...h, win, client: h.fake.contentsById(win.webContents.id)!, library: h.fake.contentsById(view.webContents.id)! };
     };
 
     it.each([
@@ -344,6 +346,16 @@ describe('electron host', () => {
       expect(await client.navigateFromPage('app://./index.html?again')).toBe(true);
       expect(await library.navigateFromPage(`${base}/other`)).toBe(true);
       expect(library.serverRedirect('https://elsewhere.test/')).toBe(true);
+    });
+
+    it('lets the shell load a library page into a window that shows a client page, through the server\'s redirect', async () => {
+      // the login window: the spinner page first, then the library's login page, which may move
+      const { win, client, log } = await pages();
+      const redirects: unknown[] = [];
+      client.on('will-redirect', (e: { url: string; initiator: unknown }) => redirects.push([e.url, e.initiator]));
+      await expect(win.loadURL(`${base}/moved`)).resolves.toBeUndefined();
+      expect(redirects).toEqual([[`${base}/library`, null]]);
+      expect(log.texts().filter((t) => t.includes('client page'))).toEqual([]);
     });
 
     it('attaches no webview to any page', async () => {
@@ -444,14 +456,17 @@ describe('electron host', () => {
       host.ipc.onSync('who', (s) => s.url);
       host.ipc.on('note', (s) => void urls.push(s.url));
       const renderer = wc.document!.ipcRenderer;
-      // The page has started loading another address; its document and frame are still the first.
+      // The page has started loading another address, which is not the page until it commits
+      // (getURL answers the current page); and its frame has moved within its document, which
+      // the page address the test leaves alone does not show: only the frame names the sender.
       void wc.loadURL(`${base}/second`).catch(() => {});
-      expect(wc.getURL()).toBe(`${base}/second`);
+      expect(wc.getURL()).toBe(`${base}/first`);
+      wc.mainFrame.url = `${base}/first#moved`;
       renderer.send(TRANSPORT_CHANNELS.notice, 'note', []);
       const who = renderer.sendSyncAnswer(TRANSPORT_CHANNELS.sync, 'who', []);
-      expect(await who).toBe(`${base}/first`);
+      expect(await who).toBe(`${base}/first#moved`);
       await until(() => urls.length === 1);
-      expect(urls).toEqual([`${base}/first`]);
+      expect(urls).toEqual([`${base}/first#moved`]);
     });
 
     // Each renderer below sends one message of each kind; none may reach a handler.

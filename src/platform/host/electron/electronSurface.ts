@@ -62,6 +62,11 @@ export interface ElectronSession {
 export interface ElectronNavigationEvent {
   readonly url: string;
   readonly isMainFrame: boolean;
+  /**
+   * docs: web-contents, navigation events: the frame that started the navigation, null when no
+   * frame did (the main process's loadURL).
+   */
+  readonly initiator?: unknown;
   preventDefault(): void;
 }
 
