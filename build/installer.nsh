@@ -56,8 +56,12 @@
   ; The installation folder holds the program and the plug-in service, which runs as SYSTEM:
   ; program-data folders are writable by every user by default, so the folder and everything in
   ; it belong to the administrators, and users may only read and run what is there. Each
-  ; installation sets it again, over anything a user changed.
+  ; installation sets it again, over anything a user changed. A folder a user made there before
+  ; the installation is the user's, with whatever entries the user gave it: the owner goes first,
+  ; then every explicit entry (the reset), then the inherited ones, leaving the three below.
   nsExec::ExecToLog '"$SYSDIR\icacls.exe" "$0" /setowner ${ORLITH_ADMINISTRATORS} /T /C /Q'
+  Pop $1
+  nsExec::ExecToLog '"$SYSDIR\icacls.exe" "$0" /reset /C /Q'
   Pop $1
   nsExec::ExecToLog '"$SYSDIR\icacls.exe" "$0" /inheritance:r /grant:r ${ORLITH_ADMINISTRATORS}:(OI)(CI)F ${ORLITH_SYSTEM}:(OI)(CI)F ${ORLITH_USERS}:(OI)(CI)RX /C /Q'
   Pop $1

@@ -68,9 +68,11 @@ describe('installer', { skip }, () => {
     }
     assert.equal(fs.existsSync(win.join(PROGRAM, 'aboveProgram')), false);
     assert.match(registered(), /"InstallLocation"="C:\\\\ProgramData\\\\Brightfold\\\\Cobbwise\\\\Orlith\\\\Orlith零件库"/);
-    // by the accounts' ids, which every display language of Windows knows
+    // by the accounts' ids, which every display language of Windows knows; the explicit entries a
+    // user gave a folder made there before the installation go with the reset, before the grants
     assert.deepEqual(icaclsCalls().map((c) => c.replace(/^"[^"]*"\s*/, '')), [
       `"${INSTALLATION}" /setowner *S-1-5-32-544 /T /C /Q`,
+      `"${INSTALLATION}" /reset /C /Q`,
       `"${INSTALLATION}" /inheritance:r /grant:r *S-1-5-32-544:(OI)(CI)F *S-1-5-18:(OI)(CI)F *S-1-5-32-545:(OI)(CI)RX /C /Q`,
       `"${INSTALLATION}\\*" /reset /T /C /Q`,
       `"${INSTALLATION}\\data" /grant *S-1-5-32-545:(OI)(CI)M /C /Q`,
