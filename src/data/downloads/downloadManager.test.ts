@@ -842,4 +842,12 @@ describe('the mark of the web', () => {
     expect(await files.markOfTheWeb('D:\\Parts\\a.step', { hostUrl: 'https://files.example/a.step' })).toBe(false);
     expect(await fsp.readdir(files.host('D:\\Parts'))).toEqual(['a.step']);
   });
+
+  it.each([
+    ['a user name and password', 'https://engineer:s3cret@files.example/a.step?v=2#top', 'https://files.example/a.step?v=2#top'],
+    ['a user name (its port stays)', 'http://engineer@files.example:8080/a.step', 'http://files.example:8080/a.step'],
+    ['a password of escaped characters', 'ftp://:p%40ss%3Aword@files.example/a.step', 'ftp://files.example/a.step'],
+  ])('writes an address with %s without them, and keeps the rest', (_what, address, kept) => {
+    expect(zoneIdentifier({ hostUrl: address, referrerUrl: address })).toBe(`[ZoneTransfer]\r\nZoneId=3\r\nReferrerUrl=${kept}\r\nHostUrl=${kept}\r\n`);
+  });
 });
