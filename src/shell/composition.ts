@@ -220,8 +220,9 @@ export function composeApp(runtime: Runtime): App {
       system,
       clock,
       log,
-      // a download must never write into the client's own folders (the guard below)
-      protectedFolders: () => downloadGuard.list(),
+      // a download must never write into the client's own folders (the guard below); the folder
+      // passed the checks of who set it when it was set, so only the client's folders count here
+      folderGuard: { refusal: (folder) => downloadGuard.refusal(folder, 'user') },
       concurrency: () => store.get(CONCURRENT_DOWNLOADS_KEY),
       // a running row's temporary file is hidden where Windows paths are the host's own
       setHidden: paths.identity ? async (file, hidden) => { await system.runProgram('attrib', [hidden ? '+h' : '-h', file]); } : undefined,

@@ -347,7 +347,7 @@ describe('downloads no library page started', () => {
     expect(await again).toBe(1);
   });
 
-  it.each(['CON', 'nul.step', 'com1', 'LPT9.txt', 'aux.'])('a device name such as %s is refused, from a tab or from a page, without asking', async (name) => {
+  it.each(['CON', 'nul.step', 'com1', 'LPT9.txt', 'aux.', 'CONIN$', 'conout$.log', 'NUL .step', 'com\u00b9.prt'])('a device name such as %s is refused, from a tab or from a page, without asking', async (name) => {
     const k = await start();
     for (const [key, value] of Object.entries(STORED)) k.store.set(key, value);
     expect(await k.add('f1', `${k.server.url}/bolt.step`, name)).toBe('');

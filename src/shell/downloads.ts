@@ -5,16 +5,15 @@
  * and the list operations, of which deleting a row and a page of the list go through the queue.
  */
 import { randomUUID } from 'node:crypto';
-import type { Clock } from '../common/clock';
 import { errorText } from '../common/errorText';
 import { TAB_DOWNLOAD } from '../common/ids';
 import type { DownloadDbOperation, PageEventName, PageEvents } from '../common/ipc';
 import type { LogPair } from '../common/log';
 import { addDownloadWith, pageSha256, type AddDownloadArgs, type RowAdder } from '../data/downloads/addDownload';
-import { isDeviceName } from '../data/downloads/fileDownload';
 import { safeFileName } from '../data/downloads/downloadManager';
-import { DownloadConsent, runsCode, siteOf } from './downloadConsent';
+import { runsCode, siteOf } from './downloadConsent';
 import { MAX_VALUE_BYTES } from './settingsStore';
+import { isDeviceName } from '../platform/winpath';
 import type { FolderGuard } from './folderGuard';
 import type { SenderCheck } from './senderCheck';
 import type { DownloadDbService, DownloadQueueService } from './services';
@@ -114,23 +113,6 @@ function fitsStore(value: unknown): boolean {
 /** The message that a file link opened in a tab became a download. */
 export const TAB_DOWNLOAD_MESSAGE = '文件已加入下载列表：';
 
-const consents = new WeakMap<RequestContext, DownloadConsent>();
-
-/** The shell's one consent to downloads no library page started; it asks with the alert window. */
-function consentOf(shell: RequestContext, log: LogPair, clock?: Clock): DownloadConsent {
-  let consent = consents.get(shell);
-  if (!consent) {
-    consent = new DownloadConsent({
-      ask: async (record) => (await shell.overlayWindows()?.alert.askRecord(record)) ?? 'cancel',
-      dismiss: () => shell.overlayWindows()?.alert.hide('cancel'),
-      log: log.direct,
-      clock,
-    });
-    consents.set(shell, consent);
-  }
-  return consent;
-}
-
 /**
  * Why a download's file name is refused, or null: a name Windows takes as a device (CON, NUL,
  * COM1 …) would not be the file written.
@@ -177,7 +159,7 @@ export interface DownloadOrigin {
 }
 
 /** What a download from a tab needs of the shell. */
-export type TabDownloadDeps = Pick<RequestDeps, 'host' | 'store' | 'files' | 'log' | 'services' | 'downloadGuard'> & { senders?: Pick<SenderCheck, 'allows'>; clock?: Clock };
+export type TabDownloadDeps = Pick<RequestDeps, 'host' | 'store' | 'files' | 'log' | 'services' | 'downloadGuard'> & { senders?: Pick<SenderCheck, 'allows'> };
 
 /**
  * A file link opened in a tab: the server answered with a file, so the file goes to the download
@@ -197,7 +179,7 @@ export async function downloadFromTab(shell: RequestContext, deps: TabDownloadDe
     const byLibrary = origin.opened === true || (!!origin.initiator && !!deps.senders?.allows('library', origin.initiator));
     if (!byLibrary || runsCode(name)) {
       const site = siteOf(origin.initiator ?? origin.page);
-      if (!(await consentOf(shell, log, deps.clock).confirm(site, name))) {
+      if (!(await shell.downloadConsent.confirm(site, name))) {
         log.direct.info('tab download not confirmed', site, name, url);
         return;
       }
@@ -232,7 +214,7 @@ export async function downloadFromTab(shell: RequestContext, deps: TabDownloadDe
 }
 
 /** Serves the download requests of the pages. */
-export function installDownloadRequests(shell: RequestContext, deps: Pick<RequestDeps, 'services' | 'log' | 'downloadGuard'> & { clock?: Clock }): void {
+export function installDownloadRequests(shell: RequestContext, deps: Pick<RequestDeps, 'services' | 'log' | 'downloadGuard'>): void {
   const { ipc, frame } = shell;
   const { services, log, downloadGuard } = deps;
   ipc.serve('downloads:add', async (sender, ...values) => {
@@ -255,7 +237,7 @@ export function installDownloadRequests(shell: RequestContext, deps: Pick<Reques
     }
     // a file that runs code is asked for even when a library page sends it
     const name = String(args[8] ?? '');
-    if (runsCode(name) && !(await consentOf(shell, log, deps.clock).confirm(siteOf(sender?.url), name, true))) {
+    if (runsCode(name) && !(await shell.downloadConsent.confirm(siteOf(sender?.url), name, true))) {
       log.direct.info('addDownload not confirmed', name);
       return '';
     }

@@ -7,7 +7,7 @@
 import type { LogPair } from '../../common/log';
 import { errorText } from '../../common/errorText';
 import type { WinFs } from '../../platform/files';
-import { stripTrailingBackslash } from '../../platform/winpath';
+import { isDeviceName, stripTrailingBackslash } from '../../platform/winpath';
 import { conditionalHeaders, fetchFile, type FetchEnd, type Validators } from './fileFetch';
 
 /**
@@ -28,9 +28,6 @@ export type DownloadCompletion = (result: string | false) => void;
 /** Characters that cannot stand in a Windows file name, the path separators among them (control characters aside). */
 const NOT_IN_FILE_NAME = /[\\/:*?"<>|]/;
 
-// the device names Windows reserves, alone or before an extension
-const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i;
-
 /**
  * The file name a download takes from its address: the part after the last "/", cut before the
  * first "?" unless the "?" is the first character.
@@ -39,11 +36,6 @@ export function fileNameFromAddress(address: string): string {
   const last = address.slice(address.lastIndexOf('/') + 1);
   const q = last.indexOf('?');
   return q > 0 ? last.slice(0, q) : last;
-}
-
-/** True for a name Windows takes as a device (CON, NUL, COM1, … with any extension), not as a file. */
-export function isDeviceName(name: string): boolean {
-  return DEVICE_NAME.test(name);
 }
 
 /**
