@@ -53,11 +53,28 @@
   CreateDirectory "$0"
   CopyFiles /SILENT "$INSTDIR\aboveProgram\*.*" "$0"
   RMDir /r "$INSTDIR\aboveProgram"
+  ; Whoever owns the folder above the installation folder may rename the installation away and
+  ; put his own in its place: a user who made "Brightfold" in the program-data folder before the
+  ; installation would own it. That folder goes to the administrators, with only the rights it
+  ; inherits from the program-data folder. The folder itself, not its tree: other programs of the
+  ; maker live below it. Only there: a folder chosen with /D may have any folder above it.
+  GetFullPathName $2 "$0\.."
+  ReadEnvStr $3 PROGRAMDATA
+  ${If} $2 == "$3\Brightfold"
+    nsExec::ExecToLog '"$SYSDIR\icacls.exe" "$2" /setowner ${ORLITH_ADMINISTRATORS} /C /Q'
+    Pop $1
+    nsExec::ExecToLog '"$SYSDIR\icacls.exe" "$2" /reset /C /Q'
+    Pop $1
+  ${EndIf}
   ; The installation folder holds the program and the plug-in service, which runs as SYSTEM:
   ; program-data folders are writable by every user by default, so the folder and everything in
   ; it belong to the administrators, and users may only read and run what is there. Each
-  ; installation sets it again, over anything a user changed.
+  ; installation sets it again, over anything a user changed. A folder a user made there before
+  ; the installation is the user's, with whatever entries the user gave it: the owner goes first,
+  ; then every explicit entry (the reset), then the inherited ones, leaving the three below.
   nsExec::ExecToLog '"$SYSDIR\icacls.exe" "$0" /setowner ${ORLITH_ADMINISTRATORS} /T /C /Q'
+  Pop $1
+  nsExec::ExecToLog '"$SYSDIR\icacls.exe" "$0" /reset /C /Q'
   Pop $1
   nsExec::ExecToLog '"$SYSDIR\icacls.exe" "$0" /inheritance:r /grant:r ${ORLITH_ADMINISTRATORS}:(OI)(CI)F ${ORLITH_SYSTEM}:(OI)(CI)F ${ORLITH_USERS}:(OI)(CI)RX /C /Q'
   Pop $1

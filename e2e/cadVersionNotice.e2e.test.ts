@@ -6,21 +6,17 @@
  * install the plug-in; the start after it offers nothing.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clearServiceRequests, serviceRequests } from '../sim/cadPrograms';
 import type { FileServer } from '../sim/fileServer';
-import { stopSimServices } from '../sim/serviceScripts';
 import { cadVersionItem, installCadVersion } from '../sim/cadVersions';
 import { versionNoticesOver } from '../src/cad/cadVersionNotices';
 import type { App } from '../src/devHost/devHostApp';
-import { watchedClient } from './clientPages';
-import { layOutSolidWorksStation, operationsOver } from './solidWorksStation';
+import { shot, watchedClient } from './clientPages';
+import { closeStation, layOutSolidWorksStation, operationsOver } from './solidWorksStation';
 import type { DevHostClient } from './devHostClient';
 
-/** Where the screenshots go when SCREENSHOTS names a folder. */
-const shots = process.env.SCREENSHOTS;
 const SW2022 = cadVersionItem('SolidWorks', '2022', 'C:\\Program Files\\SOLIDWORKS Corp 2022\\SOLIDWORKS\\SLDWORKS.exe');
 
 let client: DevHostClient | undefined;
@@ -30,12 +26,6 @@ let app: App;
 let frame: Page;
 
 const running = { checkExeIsStart: async () => true, startPluginService: async () => true };
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!shots) return;
-  fs.mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: path.join(shots, `${name}.png`), animations: 'disabled' });
-}
 
 beforeAll(async () => {
   const started = await watchedClient({
@@ -54,12 +44,7 @@ beforeAll(async () => {
   frame = await started.pageAt('/');
 }, 120000);
 
-afterAll(async () => {
-  if (sandbox) await stopSimServices(sandbox);
-  await files?.close();
-  await client?.close();
-  delete process.env.ORLITH_SANDBOX;
-}, 60000);
+afterAll(() => closeStation({ sandbox, files, client }), 60000);
 
 describe('a CAD version installed between two starts', () => {
   it('is noticed in the frame\'s top bar with 安装插件 and 以后再说', async () => {
@@ -71,14 +56,14 @@ describe('a CAD version installed between two starts', () => {
     const box = (await notice.boundingBox())!;
     expect(box.y).toBeGreaterThanOrEqual(0);
     expect(box.y + box.height).toBeLessThanOrEqual(48);
-    await shot(frame, 'cad-version-notice');
+    await shot(frame, 'cad-version-notice', { animations: 'disabled' });
   }, 90000);
 
   it('"安装插件" has the plug-in service install the plug-in, and the next start offers nothing', async () => {
     await frame.locator('.cad-version-notice__install').click();
     await frame.locator('.cad-version-notice--done').waitFor({ timeout: 60000 });
     expect(await frame.locator('.cad-version-notice__text').textContent()).toBe('安装成功');
-    await shot(frame, 'cad-version-notice-installed');
+    await shot(frame, 'cad-version-notice-installed', { animations: 'disabled' });
     const installs = serviceRequests(sandbox).filter((r) => r.request.requestid === 1);
     expect(installs.map((r) => r.request.data.plugin[0].name)).toEqual(['SolidWorks']);
     const kept = JSON.parse(fs.readFileSync(app.files.host('C:\\Users\\engineer\\AppData\\Local\\tavrin\\data\\cadInventory.json'), 'utf8'));

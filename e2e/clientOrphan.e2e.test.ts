@@ -10,18 +10,11 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLibraryService, type LibraryService } from '../sim/libraryService';
 import { startSiteServer, type SiteServer } from '../sim/site/server';
+import { alive } from '../src/platform/__testing__/processes';
 import { processesOf } from './clientProcess';
 import { devHostEnv, ensureBuilt, until } from './devHostClient';
 
 const clientProcess = fileURLToPath(new URL('./clientProcess.ts', import.meta.url));
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 let service: LibraryService;
 let site: SiteServer;

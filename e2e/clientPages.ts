@@ -1,9 +1,11 @@
 /**
  * End-to-end helpers for the client's own pages on the development host: a client whose windows
- * are watched from the start, so that a test can reach the page of any window by its route, and a
- * click that suits the pages of hidden windows.
+ * are watched from the start, so that a test can reach the page of any window by its route, a
+ * click that suits the pages of hidden windows, and the pictures a test takes of its pages.
  */
-import type { Page } from 'playwright-core';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page, PageScreenshotOptions } from 'playwright-core';
 import type { HostWindow } from '../src/platform/host/host';
 import { startDevHostClient, type DevHostClientOptions } from './devHostClient';
 
@@ -44,4 +46,12 @@ export async function tap(page: Page, selector: string): Promise<void> {
   const target = page.locator(selector).first();
   await target.waitFor();
   await target.click({ force: true });
+}
+
+/** Takes a picture of the page as `<name>.png` into the folder SCREENSHOTS names; nothing when it names none. */
+export async function shot(page: Page, name: string, opts: Pick<PageScreenshotOptions, 'animations'> = {}): Promise<void> {
+  const shots = process.env.SCREENSHOTS;
+  if (!shots) return;
+  fs.mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: path.join(shots, `${name}.png`), ...opts });
 }

@@ -5,105 +5,35 @@
  * stopped service and offers to start it. After the fix the same part reaches the controller again.
  */
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SAMPLE_CAD, setPluginServiceBehaviour, startCadProgram, writeCatalogue } from '../sim/cadPrograms';
-import { clearControllerJournal, controllerJournal, writeControllerPackage } from '../sim/controllerProgram';
+import { clearControllerJournal, controllerJournal } from '../sim/controllerProgram';
 import { breakWorkstation } from '../sim/faults';
-import { startFileServer, type FileServer } from '../sim/fileServer';
-import { installationFolders } from '../sim/installation';
-import { runScript, simService, stopSimServices } from '../sim/serviceScripts';
-import { writeProductModels } from '../sim/site/models/productModels';
-import { systemClock } from '../src/common/clock';
-import { ArchiveUtils } from '../src/data/zip/archive';
-import { PluginOperations } from '../src/cad/pluginOperations';
-import { CadToolHelpers } from '../src/cad/toolHelpers';
-import { bindNativeHelper } from '../src/platform/native/nativeHelper';
+import { simService } from '../sim/serviceScripts';
 import { setElevationConsent } from '../src/platform/system/simulated/workstation';
-import type { HostView } from '../src/platform/host/host';
 import type { App } from '../src/devHost/devHostApp';
-import { tap, watchedClient } from './clientPages';
-import { evaluate, openView, until, type DevHostClient } from './devHostClient';
+import { shot, tap } from './clientPages';
+import { closeStation, pressOn, productPageClient, type ProductAnswer, type ProductPageClient } from './solidWorksStation';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CONTROLLER = 'C:\\ProgramData\\Orlith Apps\\Program\\CAD Plugin\\SolidWorks\\v1.0.3\\ExCtrlSldWorksExe.exe';
-/** Where the screenshots go when SCREENSHOTS names a folder. */
-const shots = process.env.SCREENSHOTS;
 
-let client: DevHostClient | undefined;
-let models: FileServer | undefined;
+let station: ProductPageClient;
 let sandbox = '';
 let app: App;
 let frame: Page;
 let panel: Page;
-let product: HostView;
 
 /** Clicks a button of the product page and waits for the answer it lists. */
-async function press(button: string): Promise<{ what: string; answer: { code: number; msg: string } }> {
-  const before = (await evaluate(product, 'window.__cadAnswers.length')) as number;
-  await evaluate(product, `document.getElementById(${JSON.stringify(button)}).click()`);
-  const answers = (await until(() => evaluate(product, 'window.__cadAnswers') as Promise<unknown[]>, (a) => a.length > before, 60000)) as { what: string; answer: { code: number; msg: string } }[];
-  return answers[before];
-}
+const press = (button: string): Promise<ProductAnswer> => pressOn(station.product, button);
 
-async function shot(page: Page, name: string): Promise<void> {
-  if (!shots) return;
-  fs.mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
-
+// the workstation: the installation's plug-in service installed and running, SolidWorks 2020 found by
+// it with the client's plug-in installed (its package holds the simulated controller), SolidWorks running
 beforeAll(async () => {
-  const started = await watchedClient({
-    // the workstation: the installation's plug-in service installed and running, SolidWorks 2020 found by
-    // it with the client's plug-in installed (its package holds the simulated controller), SolidWorks running
-    beforeRun: async ({ app: a, sandbox: root }) => {
-      sandbox = root;
-      app = a;
-      // the controller programs map the Windows paths they receive through this sandbox
-      process.env.ORLITH_SANDBOX = root;
-      const served = path.join(root, 'served');
-      await writeProductModels(served);
-      models = await startFileServer({ root: served });
-      const tools = new CadToolHelpers({ system: a.system, files: a.files, log: a.log });
-      const pub = `${tools.clientResourceFolder()}\\pub`;
-      await a.files.mkdirp(pub);
-      for (const f of ['UserSettingConfig_default.xml', 'IstCADInfo_default.xml']) fs.copyFileSync(path.join(repo, 'resources', 'pub', f), a.files.host(`${pub}\\${f}`));
-      setPluginServiceBehaviour(root, { cadList: [{ name: 'SolidWorks', items: [SAMPLE_CAD.solidWorks2020] }] });
-      await writeControllerPackage(path.join(served, 'plugins', 'SolidWorks_x64.zip'), 'ExCtrlSldWorksExe.exe', { fileCipherKey: a.config.fileCipherKey });
-      writeCatalogue(root, `${tools.userWorkingFolder()}\\plug-in\\cInsert\\bfscad_InsertInfo.xml`, [
-        { name: 'SolidWorks', items: [{ url: `${models.url}/plugins/SolidWorks_x64.zip`, version: 'v1.0.3', val: 'SolidWorks', support: '2020' }] },
-      ]);
-      // install.bat registers the service and starts it, as the installer does
-      expect((await runScript(root, `${installationFolders(root).installation}\\service\\install.bat`)).code).toBe(0);
-      const ops = new PluginOperations({
-        tools,
-        native: () => bindNativeHelper({ system: a.system, files: a.files, log: a.log }),
-        archive: new ArchiveUtils({ files: a.files, log: a.log }),
-        files: a.files,
-        system: a.system,
-        store: a.store,
-        log: a.log,
-        config: { fileCipherKey: a.config.fileCipherKey },
-        clock: systemClock,
-      });
-      expect(await ops.installPlugin('SolidWorks')).toEqual({ code: 1, msg: '安装成功' });
-      startCadProgram(root, SAMPLE_CAD.solidWorks2020.path);
-    },
-  });
-  client = started.client;
-  frame = await started.pageAt('/');
-  panel = await started.pageAt('/subItem');
-  product = await openView(client, 'tab_1', `${client.site.base}/product.html?files=${encodeURIComponent(models!.url)}`, 20000);
+  station = await productPageClient();
+  ({ sandbox, app, frame, panel } = station);
 }, 120000);
 
-afterAll(async () => {
-  if (sandbox) await stopSimServices(sandbox);
-  await models?.close();
-  await client?.close();
-  delete process.env.ORLITH_SANDBOX;
-}, 60000);
+afterAll(() => station && closeStation(station), 60000);
 
 describe('a part that stops reaching CAD, and the way back', () => {
   it('reaches the controller while the plug-in service runs', async () => {

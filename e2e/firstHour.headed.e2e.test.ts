@@ -24,7 +24,7 @@ import { startSiteServer, type SiteServer } from '../sim/site/server';
 import { createDevHostApp, type DevHostApp } from '../src/devHost/devHostApp';
 import type { ChromiumHost } from '../src/platform/host/chromium/chromiumHost';
 import { bootWorkstation, devHostEnv, ensureBuilt, ensureInstalled, prepareWorkstation, readyDefaultCad } from '../scripts/devHost';
-import { downloadRows } from './clientProcess';
+import { downloadRows, processesOf } from './clientProcess';
 import { runUntilFirstView, until, untilDownloadList } from './devHostClient';
 import { SCREEN_FILE, xwdToPng } from './screenCapture';
 
@@ -124,9 +124,14 @@ describe.runIf(runnable)('the first hour on the headed development host, by clic
     app?.log.close?.();
     await Promise.allSettled([site?.close(), served?.close(), service?.close()]);
     await stopSandbox(sandbox).catch(() => {});
+    // the plug-in service notes its end in the sandbox as it goes: the sandbox is removed after that
+    await until(() => processesOf(sandbox).length, (n) => n === 0, 10000).catch(() => {});
     if (xvfb?.pid) process.kill(xvfb.pid);
     if (!process.env.SCREENSHOTS) console.log(`the pictures of the first hour: ${shots}`);
     fs.rmSync(sandbox, { recursive: true, force: true });
+    fs.rmSync(fbdir, { recursive: true, force: true });
+    // only the pictures stay, and only where they were asked for
+    if (process.env.SCREENSHOTS) fs.rmSync(scratch, { recursive: true, force: true });
   }, 60000);
 
   it('starts with the first-run guide over the main window, and the home page once through it', async () => {

@@ -8,35 +8,30 @@
  * logged out.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SAMPLE_CAD, setPluginServiceBehaviour, writeCatalogue } from '../sim/cadPrograms';
-import { writeControllerPackage } from '../sim/controllerProgram';
+import { writeCatalogue } from '../sim/cadPrograms';
 import { decryptClientFile } from '../sim/fileCipher';
-import { startFileServer, type FileServer } from '../sim/fileServer';
+import type { FileServer } from '../sim/fileServer';
 import { installationFolders } from '../sim/installation';
 import type { SimUser } from '../sim/libraryService';
-import { registerSimService, simService, stopSimServices } from '../sim/serviceScripts';
+import { registerSimService, simService } from '../sim/serviceScripts';
 import { CadToolHelpers } from '../src/cad/toolHelpers';
 import { setElevationConsent } from '../src/platform/system/simulated/workstation';
 import type { App } from '../src/devHost/devHostApp';
-import { tap, watchedClient } from './clientPages';
+import { shot as shotOf, tap, watchedClient } from './clientPages';
+import { closeStation, serveSolidWorksPlugin } from './solidWorksStation';
 import { evaluate, openView, until, type DevHostClient } from './devHostClient';
 
 const CLIENT_VERSION = { version: '3.0.2', publishTime: '2026-12-01', webVersion: '8.1.0' };
 const REGISTRATION_FILE = 'C:\\ProgramData\\Orlith Apps\\Program\\CAD Plugin\\insertPluginInstallInfo.xml';
 const SETTINGS_FILE = 'C:\\ProgramData\\Orlith Apps\\Program\\CAD Plugin\\UserSettingConfig.xml';
-/** Where the screenshots go when SCREENSHOTS names a folder. */
-const shots = process.env.SCREENSHOTS;
-
 async function shot(page: Page, name: string): Promise<void> {
-  if (!shots) return;
-  fs.mkdirSync(shots, { recursive: true });
+  if (!process.env.SCREENSHOTS) return;
   // a message still on screen from the step before would cover the view
   await page.waitForSelector('.el-message', { state: 'detached', timeout: 5000 }).catch(() => {});
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+  await shotOf(page, name);
 }
 
 /** The settings file as the CAD plug-ins would read it: decrypted, GBK text. */
@@ -62,15 +57,10 @@ describe('personal-centre panel on the development host', () => {
       beforeRun: async ({ app: a, sandbox: root, service }) => {
         sandbox = root;
         app = a;
-        process.env.ORLITH_SANDBOX = root;
         registerSimService(root, `${installationFolders(root).installation}\\service\\PluginService.exe`);
-        const served = path.join(root, 'served');
-        models = await startFileServer({ root: served });
+        const { files, plugs } = await serveSolidWorksPlugin(a, root, { support: '2020' });
+        models = files;
         const tools = new CadToolHelpers({ system: a.system, files: a.files, log: a.log });
-        setPluginServiceBehaviour(root, { cadList: [{ name: 'SolidWorks', items: [SAMPLE_CAD.solidWorks2020] }] });
-        await writeControllerPackage(path.join(served, 'plugins', 'SolidWorks_x64.zip'), 'ExCtrlSldWorksExe.exe', { fileCipherKey: a.config.fileCipherKey });
-        const plugs = [{ name: 'SolidWorks', items: [{ url: `${models.url}/plugins/SolidWorks_x64.zip`, version: 'v1.0.3', val: 'SolidWorks', support: '2020' }] }];
-        writeCatalogue(root, `${tools.userWorkingFolder()}\\plug-in\\cInsert\\bfscad_InsertInfo.xml`, plugs);
         // the registration record as an earlier start left it: the catalogue's packages, none registered
         writeCatalogue(root, REGISTRATION_FILE, plugs);
         installRecord = a.files.host(`${tools.userWorkingFolder()}\\plug-in\\PluginInstallInfo.xml`);
@@ -84,12 +74,7 @@ describe('personal-centre panel on the development host', () => {
     await frame.waitForSelector('.side-entry--user', { timeout: 20000 });
   }, 120000);
 
-  afterAll(async () => {
-    if (sandbox) await stopSimServices(sandbox);
-    await models?.close();
-    await client?.close();
-    delete process.env.ORLITH_SANDBOX;
-  }, 60000);
+  afterAll(() => closeStation({ sandbox, files: models, client }), 60000);
 
   it('opens the user menu from the avatar with the user\'s number and the six entries', async () => {
     await tap(frame, '.side-entry--user');

@@ -10,81 +10,54 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SAMPLE_CAD, startCadProgram } from '../sim/cadPrograms';
 import type { FileServer } from '../sim/fileServer';
 import { clearControllerJournal, controllerJournal } from '../sim/controllerProgram';
-import { stopSimServices } from '../sim/serviceScripts';
-import { writeProductModels } from '../sim/site/models/productModels';
-import type { HostView } from '../src/platform/host/host';
 import type { ChromiumHost } from '../src/platform/host/chromium/chromiumHost';
 import type { App } from '../src/devHost/devHostApp';
-import { tap, watchedClient } from './clientPages';
-import { layOutSolidWorksStation } from './solidWorksStation';
-import { evaluate, openView, until, type DevHostClient } from './devHostClient';
+import { shot, tap } from './clientPages';
+import { closeStation, pressOn, productPageClient, type ProductPageClient } from './solidWorksStation';
+import { until } from './devHostClient';
 
-const shots = process.env.SCREENSHOTS;
-
-let client: DevHostClient | undefined;
-let models: FileServer | undefined;
+let station: ProductPageClient;
+let models: FileServer;
 let sandbox = '';
 let exports = '';
 let app: App;
 let frame: Page;
 let panel: Page;
-let product: HostView;
 
 async function press(button: string): Promise<{ code: number; msg: string }> {
-  const before = (await evaluate(product, 'window.__cadAnswers.length')) as number;
-  await evaluate(product, `document.getElementById(${JSON.stringify(button)}).click()`);
-  const answers = (await until(() => evaluate(product, 'window.__cadAnswers') as Promise<unknown[]>, (a) => a.length > before, 60000)) as { answer: { code: number; msg: string } }[];
-  return answers[before].answer;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!shots) return;
-  fs.mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: path.join(shots, `${name}.png`), animations: 'disabled' });
+  return (await pressOn(station.product, button)).answer;
 }
 
 beforeAll(async () => {
-  const started = await watchedClient({
-    beforeRun: async ({ app: a, sandbox: root, service }) => {
-      sandbox = root;
-      app = a;
+  station = await productPageClient({
+    beforeRun: ({ app: a, service }) => {
       // a signed-in user, whose avatar opens the personal centre
       a.store.set('store_userinfo', service.addUser({ mobile: '13800001234' }));
       // the folder the export's folder dialog answers, on a drive of the sandbox
       exports = a.files.host('D:\\Reports');
       fs.mkdirSync(exports, { recursive: true });
-      models = await layOutSolidWorksStation(a, root, { support: '2020', before: (served) => writeProductModels(served) });
-      startCadProgram(root, SAMPLE_CAD.solidWorks2020.path);
     },
   });
-  client = started.client;
-  frame = await started.pageAt('/');
-  panel = await started.pageAt('/subItem');
-  product = await openView(client, 'tab_1', `${client.site.base}/product.html?files=${encodeURIComponent(models!.url)}`, 20000);
+  ({ sandbox, app, frame, panel } = station);
+  models = station.files!;
 }, 120000);
 
-afterAll(async () => {
-  if (sandbox) await stopSimServices(sandbox);
-  await models?.close();
-  await client?.close();
-  delete process.env.ORLITH_SANDBOX;
-}, 60000);
+afterAll(() => station && closeStation(station), 60000);
 
 describe('a part sent three times: fetched, kept, and kept while the server is gone', () => {
   it('is fetched the first time, and the second time the server answers the conditional request 304', async () => {
     clearControllerJournal(sandbox);
     expect(await press('open')).toEqual({ code: 1, msg: '成功' });
     expect(await press('open')).toEqual({ code: 1, msg: '成功' });
-    const gets = models!.requests.filter((r) => r.method === 'GET' && !r.path.startsWith('/plugins/'));
+    const gets = models.requests.filter((r) => r.method === 'GET' && !r.path.startsWith('/plugins/'));
     expect(gets.map((r) => [r.conditional !== undefined, r.notModified ?? false])).toEqual([[false, false], [true, true]]);
     expect(controllerJournal(sandbox).map((r) => r.downPathExists)).toEqual([true, true]);
   }, 90000);
 
   it('with the file server gone, the third send reaches the controller from the kept copy and the frame says so', async () => {
-    await models!.close();
+    await models.close();
     expect(await press('open')).toEqual({ code: 1, msg: '成功' });
     expect(controllerJournal(sandbox)).toHaveLength(3);
     const message = frame.locator('.frame__top .frame-notice .frame-notice__text');
@@ -93,7 +66,7 @@ describe('a part sent three times: fetched, kept, and kept while the server is g
     // the message fades in, which takes animation frames: a page in the background gets none
     await frame.bringToFront();
     await new Promise((r) => setTimeout(r, 400));
-    await shot(frame, 'part-cache-offline');
+    await shot(frame, 'part-cache-offline', { animations: 'disabled' });
   }, 90000);
 
   it('零件记录 lists the three sends newest first and exports them as CSV', async () => {
@@ -104,11 +77,10 @@ describe('a part sent three times: fetched, kept, and kept while the server is g
     await until(() => rows.count(), (n) => n === 3, 20000);
     const results = await panel.locator('[data-view="journal"] .el-table__body tr td:last-child').allTextContents();
     expect(results.map((t) => t.trim())).toEqual(['成功', '成功', '成功']);
-    await shot(panel, 'part-journal');
+    await shot(panel, 'part-journal', { animations: 'disabled' });
     (app.host as ChromiumHost).dialogAnswers.push([exports]);
     await tap(panel, '.part-journal__export');
-    // the file is there from the export's start: it is read once the export has answered
-    await until(() => panel.locator('.el-message--success').allTextContents(), (texts) => texts.some((t) => t.includes('已导出 3 条记录')), 20000);
+    await until(() => fs.readdirSync(exports), (names) => names.some((n) => n.endsWith('.csv')), 20000);
     const file = path.join(exports, fs.readdirSync(exports).find((n) => n.endsWith('.csv'))!);
     const script = 'import csv, json, sys\nwith open(sys.argv[1], encoding="utf-8-sig", newline="") as f:\n    print(json.dumps(list(csv.reader(f))))';
     const read = () => JSON.parse(execFileSync('python3', ['-c', script, file], { encoding: 'utf8' })) as string[][];

@@ -6,23 +6,16 @@
  * it received. A simulated SolidWorks runs with its plug-in installed.
  */
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFileServer, type FileServer } from '../sim/fileServer';
-import { SAMPLE_CAD, setPluginServiceBehaviour, startCadProgram, startPluginService, writeCatalogue, type PluginServiceProcess } from '../sim/cadPrograms';
-import { clearControllerJournal, controllerJournal, setControllerBehaviour, writeControllerPackage, type ControllerJournalEntry } from '../sim/controllerProgram';
+import type { FileServer } from '../sim/fileServer';
+import { SAMPLE_CAD, startCadProgram, startPluginService, type PluginServiceProcess } from '../sim/cadPrograms';
+import { clearControllerJournal, controllerJournal, setControllerBehaviour, type ControllerJournalEntry } from '../sim/controllerProgram';
 import { writeProductModels } from '../sim/site/models/productModels';
-import { systemClock } from '../src/common/clock';
-import { ArchiveUtils } from '../src/data/zip/archive';
-import { PluginOperations } from '../src/cad/pluginOperations';
-import { CadToolHelpers } from '../src/cad/toolHelpers';
-import { bindNativeHelper } from '../src/platform/native/nativeHelper';
 import type { HostView } from '../src/platform/host/host';
 import type { App } from '../src/devHost/devHostApp';
-import { evaluate, openView, startDevHostClient, until, type DevHostClient } from './devHostClient';
+import { closeStation, layOutSolidWorksStation, pressOn, type ProductAnswer } from './solidWorksStation';
+import { evaluate, openView, startDevHostClient, type DevHostClient } from './devHostClient';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SHARED = 'C:\\ProgramData\\Orlith Apps\\Program';
 const CONTROLLER = `${SHARED}\\CAD Plugin\\SolidWorks\\v1.0.3\\ExCtrlSldWorksExe.exe`;
 const INSERT = `${SHARED}\\Cache\\insert`;
@@ -35,33 +28,13 @@ let app: App;
 let page: HostView;
 
 /** Clicks a button of the product page and waits for the answer it lists. */
-async function press(button: string): Promise<{ what: string; answer: any }> {
-  const before = (await evaluate(page, 'window.__cadAnswers.length')) as number;
-  await evaluate(page, `document.getElementById(${JSON.stringify(button)}).click()`);
-  const answers = (await until(() => evaluate(page, 'window.__cadAnswers') as Promise<unknown[]>, (a) => a.length > before, 60000)) as { what: string; answer: any }[];
-  return answers[before];
-}
+const press = (button: string): Promise<ProductAnswer> => pressOn(page, button);
 
 async function choose(name: 'model' | 'bom', value: string): Promise<void> {
   await evaluate(page, `document.querySelector('input[name=${name}][value=${value}]').click()`);
 }
 
 const journal = (): ControllerJournalEntry[] => controllerJournal(sandbox);
-
-/** A plug-in operations object of its own over the app's workstation, as the settings dialog's window has. */
-function dialogOperations(a: App): PluginOperations {
-  return new PluginOperations({
-    tools: new CadToolHelpers({ system: a.system, files: a.files, log: a.log }),
-    native: () => bindNativeHelper({ system: a.system, files: a.files, log: a.log }),
-    archive: new ArchiveUtils({ files: a.files, log: a.log }),
-    files: a.files,
-    system: a.system,
-    store: a.store,
-    log: a.log,
-    config: { fileCipherKey: a.config.fileCipherKey },
-    clock: systemClock,
-  });
-}
 
 beforeAll(async () => {
   client = await startDevHostClient({
@@ -70,22 +43,13 @@ beforeAll(async () => {
     beforeRun: async ({ app: a, sandbox: root }) => {
       sandbox = root;
       app = a;
-      // the controller programs map the Windows paths they receive through this sandbox
-      process.env.ORLITH_SANDBOX = sandbox;
-      const served = path.join(sandbox, 'served');
-      await writeProductModels(served);
-      models = await startFileServer({ root: served });
-      const tools = new CadToolHelpers({ system: app.system, files: app.files, log: app.log });
-      const pub = `${tools.clientResourceFolder()}\\pub`;
-      await app.files.mkdirp(pub);
-      for (const f of ['UserSettingConfig_default.xml', 'IstCADInfo_default.xml']) fs.copyFileSync(path.join(repo, 'resources', 'pub', f), app.files.host(`${pub}\\${f}`));
-      setPluginServiceBehaviour(sandbox, { cadList: [{ name: 'SolidWorks', items: [SAMPLE_CAD.solidWorks2020] }] });
-      await writeControllerPackage(path.join(served, 'plugins', 'SolidWorks_x64.zip'), 'ExCtrlSldWorksExe.exe', { fileCipherKey: app.config.fileCipherKey });
-      writeCatalogue(sandbox, `${tools.userWorkingFolder()}\\plug-in\\cInsert\\bfscad_InsertInfo.xml`, [
-        { name: 'SolidWorks', items: [{ url: `${models.url}/plugins/SolidWorks_x64.zip`, version: 'v1.0.3', val: 'SolidWorks', support: '2020' }] },
-      ]);
-      pluginService = await startPluginService(sandbox);
-      expect(await dialogOperations(app).installPlugin('SolidWorks')).toEqual({ code: 1, msg: '安装成功' });
+      models = await layOutSolidWorksStation(app, sandbox, {
+        support: '2020',
+        before: (served) => writeProductModels(served),
+        startService: async (root) => {
+          pluginService = await startPluginService(root);
+        },
+      });
       expect(fs.existsSync(app.files.host(CONTROLLER))).toBe(true);
       startCadProgram(sandbox, SAMPLE_CAD.solidWorks2020.path);
     },
@@ -93,13 +57,7 @@ beforeAll(async () => {
   page = await openView(client, 'tab_1', `${client.site.base}/product.html?files=${encodeURIComponent(models!.url)}`, 20000);
 }, 120000);
 
-afterAll(async () => {
-  // the plug-in service works in the sandbox: it ends before the client removes the sandbox
-  await pluginService?.stop();
-  await models?.close();
-  await client?.close();
-  delete process.env.ORLITH_SANDBOX;
-}, 60000);
+afterAll(() => closeStation({ sandbox, files: models, client, service: pluginService }), 60000);
 
 describe('a part from the product page to CAD', () => {
   it('asks for the status: a running SolidWorks with its plug-in', async () => {

@@ -252,7 +252,7 @@ const CATALOGUE_WAIT_MS = 60000;
  * engineer's with the client in use. Answers whether it started the program and what it did of
  * the plug-in.
  */
-export async function readyDefaultCad(app: Pick<App, 'system' | 'files' | 'log' | 'store' | 'config' | 'shell'>, sandbox: string, installPlugin: boolean): Promise<{ started: boolean; plugin: string | null }> {
+export async function readyDefaultCad(app: Pick<App, 'system' | 'files' | 'log' | 'store' | 'config' | 'shell'>, sandbox: string, installPlugin: boolean, signal?: AbortSignal): Promise<{ started: boolean; plugin: string | null }> {
   let plugin: string | null = null;
   if (installPlugin) {
     const { system, files, log } = app;
@@ -276,7 +276,7 @@ export async function readyDefaultCad(app: Pick<App, 'system' | 'files' | 'log' 
     let still = 0;
     // the update has fetched the catalogue once it has noted its version; it then carries the
     // registrations over into a registration file of its own
-    while (Date.now() < end && (!app.store.get(catalogueVersion) || !files.existsSync(catalogue) || still < 1500)) {
+    while (Date.now() < end && !signal?.aborted && (!app.store.get(catalogueVersion) || !files.existsSync(catalogue) || still < 1500)) {
       await new Promise((resolve) => setTimeout(resolve, 250));
       const now = stamp();
       still = now === last ? still + 250 : 0;
@@ -303,9 +303,11 @@ export async function readyDefaultCad(app: Pick<App, 'system' | 'files' | 'log' 
         return false;
       }
     };
+    // a stop during the wait leaves the workstation as it is
+    if (signal?.aborted) return { started: false, plugin: null };
     let answer = { code: 0, msg: '' };
     // a resource update of the client that lands after the install writes the record anew: once more then
-    for (let attempt = 0; attempt < 3 && !(answer.code === 1 && installed()); attempt++) {
+    for (let attempt = 0; attempt < 3 && !signal?.aborted && !(answer.code === 1 && installed()); attempt++) {
       answer = await ops.installPlugin(group);
       await new Promise((resolve) => setTimeout(resolve, 1000));
     }
@@ -314,5 +316,6 @@ export async function readyDefaultCad(app: Pick<App, 'system' | 'files' | 'log' 
     app.shell.overlayWindows()?.panel.send('panel-plugin-service-started');
     plugin = answer.code === 1 && installed() ? `installed the ${group} plug-in of the fresh workstation, as 插件设置 does` : `the ${group} plug-in of the fresh workstation did not install: ${answer.msg || 'its record does not keep it'}`;
   }
+  if (signal?.aborted) return { started: false, plugin };
   return { started: startCad(sandbox, DEFAULT_CAD).started, plugin };
 }

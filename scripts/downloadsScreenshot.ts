@@ -29,14 +29,16 @@ async function main(output: string, withDelete: boolean): Promise<void> {
       "import ElementPlus from 'element-plus';",
       "import 'element-plus/dist/index.css';",
       "import DownloadManage from '../../src/pages/downloadManage/downloadManage.vue';",
+      // the toolkit's texts in Chinese, as the client page document installs them
+      "import { pageToolkit } from '../../src/pages/support/pageToolkit';",
       `const rows = ${JSON.stringify(SCREENSHOT_ROWS)};`,
       'const progress = [];',
-      'const shell = {',
+      'const backend = {',
       '  getTableData: () => ({ row: rows, totalCount: rows.length }), removeRow: () => 1, retry: () => 1, pause: () => 1, resume: () => 1, pauseAll: () => 1, resumeAll: () => 1,',
       '  getData: () => false, setData: () => {}, choosePath: async () => [], openFolder: () => {}, openTab: () => {}, productDetail: () => "",',
       '  onProgress: (l) => progress.push(l), onRowChanged: () => {}, onListChanged: () => {},',
       '};',
-      "createApp({ render: () => h(DownloadManage, { shell, toast: { success() {}, warning() {} } }) }).use(ElementPlus).mount('#app');",
+      "createApp({ render: () => h(DownloadManage, { backend, toast: { success() {}, warning() {} } }) }).use(ElementPlus).use(pageToolkit).mount('#app');",
       // a running row's speed: reports of 2 % of 50 MiB a second
       'let percent = 30;',
       "const report = () => progress.forEach((l) => l({ fileID: 'run', percent }));",

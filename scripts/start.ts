@@ -276,12 +276,15 @@ async function main(): Promise<void> {
   // One of the workstation's CAD programs runs, with its plug-in, as on an engineer's machine; this
   // start ends it when it started it.
   let cadStarted = false;
-  const cadReady = readyDefaultCad(app, sandbox, fresh && !smoke).then((r) => {
+  const cadStop = new AbortController();
+  const cadReady = readyDefaultCad(app, sandbox, fresh && !smoke, cadStop.signal).then((r) => {
+    if (cadStop.signal.aborted && !r.started) return;
     cadStarted = r.started;
     if (r.plugin) console.log(`CAD: ${r.plugin}`);
     console.log(`CAD: ${cad.DEFAULT_CAD.showname} ${r.started ? 'started' : 'runs'} on the workstation; \`npx tsx sim/cli.ts cad start|stop <name> --sandbox ${sandbox}\` starts and ends the others (${cad.WORKSTATION_CAD.flatMap((g) => g.items).map((c) => c.showname).join(', ')})`);
   }, (e: unknown) => console.error(`CAD: ${cad.DEFAULT_CAD.showname} did not start: ${e instanceof Error ? e.message : String(e)}`));
   closers.push(async () => {
+    cadStop.abort();
     await cadReady;
     if (cadStarted && !smoke) cad.stopCad(sandbox, cad.DEFAULT_CAD);
   });

@@ -3,9 +3,10 @@
  * Debian's makensis into small 64-bit programs that run them the way the generated installer and
  * uninstaller do (Debian's Wine runs 64-bit programs only; the shipped installer is electron-
  * builder's 32-bit one around the same macros):
- * - setup.exe: the start checks and the folder choice, then the program files laid out as
- *   electron-builder lays them out (its extraFiles), the installer's own step, and the registry
- *   entry the generated script writes after it;
+ * - setup.exe: the start checks, the folder of an earlier installation that the registry names, and
+ *   the folder choice, then the program files laid out as electron-builder lays them out (its
+ *   extraFiles), the installer's own step, and the registry entry the generated script writes
+ *   after it;
  * - uninstall.exe: the uninstaller's own step, with "--updated" as an upgrade runs it;
  * - icacls.exe: a stand-in that writes each command line it gets into C:\icacls-calls.txt (Wine's
  *   own icacls changes nothing), put in the system folder by the lane test.
@@ -68,6 +69,11 @@ export function buildLaneInstaller(work: string): string {
     include,
     'Function .onInit',
     '  !insertmacro preInit',
+    // the generated script's own start: the folder of an earlier installation, from the registry
+    '  ReadRegStr $0 HKLM "${INSTALL_REGISTRY_KEY}" InstallLocation',
+    '  ${If} $0 != ""',
+    '    StrCpy $INSTDIR $0',
+    '  ${EndIf}',
     '  !insertmacro customInit',
     'FunctionEnd',
     'Section',

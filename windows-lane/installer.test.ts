@@ -17,6 +17,8 @@ const INSTALLATION = 'C:\\ProgramData\\Brightfold\\Cobbwise';
 const REGISTRY_KEY = 'HKLM\\Software\\Orlith Lane Installer';
 const ICACLS_CALLS = 'C:\\icacls-calls.txt';
 const SERVICE = 'bfs PluginService';
+/** An installation folder chosen with /D, away from the program-data folder. */
+const CHOSEN_ROOT = 'C:\\OrlithLane';
 
 /** Runs a program to its end; answers its exit status. */
 function run(program: string, args: string[] = []): number | null {
@@ -49,6 +51,7 @@ describe('installer', { skip }, () => {
   });
   after(() => {
     fs.rmSync(PROGRAM, { recursive: true, force: true });
+    fs.rmSync(CHOSEN_ROOT, { recursive: true, force: true });
     cmd(`reg delete "${REGISTRY_KEY}" /f`);
   });
 
@@ -68,9 +71,15 @@ describe('installer', { skip }, () => {
     }
     assert.equal(fs.existsSync(win.join(PROGRAM, 'aboveProgram')), false);
     assert.match(registered(), /"InstallLocation"="C:\\\\ProgramData\\\\Brightfold\\\\Cobbwise\\\\Orlith\\\\Orlith零件库"/);
-    // by the accounts' ids, which every display language of Windows knows
+    // by the accounts' ids, which every display language of Windows knows; the explicit entries a
+    // user gave a folder made there before the installation go with the reset, before the grants
     assert.deepEqual(icaclsCalls().map((c) => c.replace(/^"[^"]*"\s*/, '')), [
+      // the folder above it alone (other programs live below it): owned by the administrators, and
+      // only what it inherits from the program-data folder, so no user may rename the installation
+      `"C:\\ProgramData\\Brightfold" /setowner *S-1-5-32-544 /C /Q`,
+      `"C:\\ProgramData\\Brightfold" /reset /C /Q`,
       `"${INSTALLATION}" /setowner *S-1-5-32-544 /T /C /Q`,
+      `"${INSTALLATION}" /reset /C /Q`,
       `"${INSTALLATION}" /inheritance:r /grant:r *S-1-5-32-544:(OI)(CI)F *S-1-5-18:(OI)(CI)F *S-1-5-32-545:(OI)(CI)RX /C /Q`,
       `"${INSTALLATION}\\*" /reset /T /C /Q`,
       `"${INSTALLATION}\\data" /grant *S-1-5-32-545:(OI)(CI)M /C /Q`,
@@ -99,5 +108,17 @@ describe('installer', { skip }, () => {
     for (const gone of [win.join(INSTALLATION, 'service'), win.join(INSTALLATION, 'plug-in'), PROGRAM, win.dirname(PROGRAM)]) assert.equal(fs.existsSync(gone), false, gone);
     assert.ok(fs.existsSync(win.join(appData, 'config.json')));
     assert.ok(fs.existsSync(saved));
+  });
+
+  test('an installation the registry keeps elsewhere leaves the folder above its installation folder as it is', () => {
+    const installation = win.join(CHOSEN_ROOT, 'Cobbwise');
+    // an earlier installation there: the installer goes where the registry says
+    assert.equal(cmd(`reg add "${REGISTRY_KEY}" /v InstallLocation /d "${win.join(installation, 'Orlith', 'Program')}" /f`).status, 0);
+    fs.rmSync(ICACLS_CALLS, { force: true });
+    assert.equal(run(asWindows('win10', 'setup'), ['/S']), 0);
+    assert.ok(fs.existsSync(win.join(installation, 'service', 'install.bat')));
+    const targets = icaclsCalls().map((c) => /^"[^"]*"\s*"([^"]*)"/.exec(c)?.[1]);
+    assert.deepEqual(targets, [installation, installation, installation, `${installation}\\*`, `${installation}\\data`]);
+    assert.equal(run(win.join(folder!, 'uninstall.exe'), ['/S']), 0);
   });
 });

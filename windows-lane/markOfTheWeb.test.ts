@@ -9,7 +9,6 @@
 import assert from 'node:assert/strict';
 import fsp from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
-import { zoneIdentifier } from '../src/platform/files';
 import { win } from '../src/platform/winpath';
 import { files, removeFolder, workFolder } from './laneKit';
 
@@ -23,7 +22,8 @@ describe('the mark of the web', () => {
   test('is written as the Zone.Identifier stream, or fails without touching the file', async () => {
     const file = win.join(root, '零件.step');
     await files.writeFile(file, 'ISO-10303-21;');
-    const origin = { hostUrl: 'https://files.example/零件.step', referrerUrl: 'https://parts.example/' };
+    // an address may carry a user name and password, which the stream, readable by every program, does not
+    const origin = { hostUrl: 'https://engineer:s3cret@files.example/零件.step', referrerUrl: 'https://parts.example/' };
     let marked: boolean | Error;
     try {
       marked = await files.markOfTheWeb(file, origin);
@@ -32,7 +32,10 @@ describe('the mark of the web', () => {
     }
     const listed = (await files.readdir(root)).map((e) => e.name).sort();
     if (marked === true) {
-      assert.equal(await fsp.readFile(`${file}:Zone.Identifier`, 'utf8'), zoneIdentifier(origin));
+      assert.equal(
+        await fsp.readFile(`${file}:Zone.Identifier`, 'utf8'),
+        '[ZoneTransfer]\r\nZoneId=3\r\nReferrerUrl=https://parts.example/\r\nHostUrl=https://files.example/%E9%9B%B6%E4%BB%B6.step\r\n',
+      );
       // NTFS lists the file alone; Wine lists the stream as a file of its own
       assert.ok(['零件.step', '零件.step,零件.step:Zone.Identifier'].includes(listed.join(',')), listed.join(','));
       console.log(listed.length === 1 ? 'the mark of the web is an alternate data stream of the file' : 'Wine keeps the mark of the web as a file of its own beside the download');

@@ -3,14 +3,16 @@
  * Windows System adapter, from a program folder laid out as the installer lays it out (the Windows
  * build of Node stands in for the program file). Its main window, overlays, first view (the local
  * home page package) and tray appear, its log is written under %APPDATA%, the start-up upkeep runs,
- * and the tray's exit ends it cleanly.
+ * the start-up shortcut it writes starts the program, and the tray's exit ends it cleanly.
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import config, { ABOVE_PROGRAM_STAGING, PRODUCT_NAME } from '../electron-builder';
+import { readShellLink } from '../src/platform/shellLink/lnkReader';
 import { programPath, removeFolder, workFolder } from './laneKit';
 
 const win = path.win32;
@@ -37,10 +39,12 @@ describe('the shipped bundle on Windows', () => {
   let exitCode: number | null = null;
   let log = '';
   const logFile = win.join(process.env.APPDATA ?? '', PRODUCT_NAME, 'logs', 'main.log');
+  const link = win.join(os.homedir(), 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup', 'Orlith零件库.lnk');
+  let installation = '';
 
   before(async () => {
     work = workFolder('shipped');
-    const installation = win.join(work, 'Brightfold', 'Cobbwise');
+    installation = win.join(work, 'Brightfold', 'Cobbwise');
     const folder = win.join(installation, 'Orlith', PRODUCT_NAME);
     for (const { from, to } of (config.extraFiles ?? []) as { from: string; to: string }[]) {
       const staged = to.startsWith(`${ABOVE_PROGRAM_STAGING}/`);
@@ -50,6 +54,7 @@ describe('the shipped bundle on Windows', () => {
     program = win.join(folder, `${PRODUCT_NAME}.exe`);
     fs.copyFileSync(process.execPath, program);
     fs.rmSync(logFile, { force: true });
+    fs.rmSync(link, { force: true });
     const reportFile = win.join(work, 'report.json');
     // "--log": every line reaches the log, the upkeep's numbered steps among them
     const args = [programPath('shippedClient'), win.join(repo, 'out', 'shell', 'main.js'), reportFile, logFile, UPKEEP_LAST_LINE, '--log'];
@@ -63,7 +68,10 @@ describe('the shipped bundle on Windows', () => {
     report = fs.existsSync(reportFile) ? JSON.parse(fs.readFileSync(reportFile, 'utf8')) : {};
     log = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '';
   });
-  after(() => removeFolder(work));
+  after(() => {
+    removeFolder(work);
+    fs.rmSync(link, { force: true });
+  });
 
   test('shows the main window and the overlays, the first view on the local home page package, and the tray', () => {
     assert.ok(report.windows, `no report; log:\n${log.slice(-3000)}`);
@@ -82,5 +90,16 @@ describe('the shipped bundle on Windows', () => {
     for (const step of ['checkRunpathFile install.bat:', '1、检查运行目录下是否有service.zip', '2、运行插件服务', '3、检查运行目录下是否有uninstall.exe 有则移动到安装目录下', UPKEEP_LAST_LINE]) assert.ok(log.includes(step), `${step}\n${log}`);
     assert.match(log, /exitApp\(\)/);
     assert.equal(exitCode, 0, log.slice(-3000));
+  });
+
+  test('writes a start-up shortcut that starts the program itself with "/autorun": the installer ships no launcher', () => {
+    assert.equal(fs.existsSync(win.join(installation, 'startUp.exe')), false);
+    assert.deepEqual(
+      report.shortcuts?.map((s: { path: string; options: { target: string; args: string } }) => [s.path, s.options.target, s.options.args]),
+      [[link, program, '/autorun']],
+      log.slice(-3000),
+    );
+    const written = readShellLink(fs.readFileSync(link));
+    assert.deepEqual([written.target, written.args], [program, '/autorun']);
   });
 });

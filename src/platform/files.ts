@@ -238,11 +238,17 @@ export class WinFs {
   }
 }
 
-/** An address as the mark of the web holds it: one line of ASCII, or nothing when it is no address. */
+/**
+ * An address as the mark of the web holds it: one line of ASCII without the user name and password
+ * an address may carry (the stream is readable by any program), or nothing when it is no address.
+ */
 function markAddress(address: string | undefined): string {
   if (!address) return '';
   try {
-    return new URL(address).href.replace(/[\r\n]/g, '');
+    const url = new URL(address);
+    url.username = '';
+    url.password = '';
+    return url.href.replace(/[\r\n]/g, '');
   } catch {
     return '';
   }

@@ -61,7 +61,8 @@ describe('the composition root', () => {
     expect(await app.shortcut.exists()).toBe(true);
     const link = fs.readdirSync(sandbox.root, { recursive: true, encoding: 'utf8' }).find((f) => f.endsWith('.lnk'));
     expect(link).toBeDefined();
-    expect(readShellLink(fs.readFileSync(path.join(sandbox.root, link!)))).toMatchObject({ args: '/autorun', target: expect.stringMatching(/startUp\.exe$/i) });
+    // the sandbox's installation has no launcher: the link starts the client itself
+    expect(readShellLink(fs.readFileSync(path.join(sandbox.root, link!)))).toMatchObject({ args: '/autorun', target: app.system.executablePath() });
   });
 
   describe('inside Electron', () => {

@@ -16,7 +16,7 @@ import { diagnosisOver } from '../cad/diagnosis';
 import { PartCache } from '../cad/partSend/partCache';
 import { PartResultJournal } from '../cad/partSend/partResults';
 import { PluginOperations, type PluginOperationsDeps } from '../cad/pluginOperations';
-import { CadToolHelpers, SHARED_DATA_FOLDER } from '../cad/toolHelpers';
+import { CadToolHelpers } from '../cad/toolHelpers';
 import { ArchiveUtils } from '../data/zip/archive';
 import { DownloadListDb } from '../data/downloads/downloadDb';
 import { CONCURRENT_DOWNLOADS_KEY, DownloadManager } from '../data/downloads/downloadManager';
@@ -227,13 +227,14 @@ export function composeApp(runtime: Runtime): App {
       system,
       clock,
       log,
-      // a download must never write into the client's own folders (the guard below)
-      protectedFolders: () => folders.list(),
+      // a download must never write into the client's own folders (the guard below); the folder
+      // passed the checks of who set it when it was set, so only the client's folders count here
+      folderGuard: { refusal: (folder) => downloadGuard.refusal(folder, 'user') },
       concurrency: () => store.get(CONCURRENT_DOWNLOADS_KEY),
       // a running row's temporary file is hidden where Windows paths are the host's own
       setHidden: paths.identity ? async (file, hidden) => { await system.runProgram('attrib', [hidden ? '+h' : '-h', file]); } : undefined,
     }),
-    folders: { cacheFolder: () => tools.cacheFolder() },
+    cacheFolder: { path: () => tools.cacheFolder() },
     shortcut,
     // The panel window's own plug-in operations.
     panel: panelServicesOf({ plugins: pluginOps() }),
@@ -280,7 +281,7 @@ export function composeApp(runtime: Runtime): App {
   // downloads never go into the folders the client keeps its own files in, nor into the Startup
   // folders, whose files Windows runs at the next log-on
   const programFolder = () => win.dirname(system.executablePath());
-  const folders = new FolderGuard({
+  const downloadGuard = new FolderGuard({
     folders: () =>
       clientFolders([
         () => [pagesFolder, ...homeFolders],
@@ -289,7 +290,7 @@ export function composeApp(runtime: Runtime): App {
         () => tools.clientResourceFolder(),
         () => installationFolders(win.resolve(programFolder(), '..', '..')),
         () => installationFolders(tools.installationFolder()),
-        () => [tools.sharedProgramFolder(), SHARED_DATA_FOLDER],
+        () => [tools.sharedProgramFolder(), tools.sharedDataFolder()],
         // the part cache lies in the working folder; named too, as the folder of the client's own it is
         () => [tools.userWorkingFolder(), tools.partCacheFolder(), tools.tempWorkingFolder(), paths.winPath(runtime.settingsFolder)],
         () => shortcut.startupFolder(),
@@ -298,7 +299,7 @@ export function composeApp(runtime: Runtime): App {
     resolve: (p) => files.resolvedPath(p),
     userFolders: () => [store.get('saveFilePath')],
   });
-  const requestDeps = { host, system, files, store, log, config, services, folders };
+  const requestDeps = { host, system, files, store, log, config, services, downloadGuard };
   const shell = new MainProcess({
     ...requestDeps,
     clock,

@@ -18,7 +18,7 @@ async function start(chosen: string[] = []) {
   const store = new ConfSettingsStore({ cwd: path.join(sandbox.root, 'settings') });
   store.set('started', true);
   const host = new MemoryHost({ dialogAnswers });
-  const kit = await startedShell(host, sandbox.files, { store, folders: new FolderGuard(() => [PROGRAM]) });
+  const kit = await startedShell(host, sandbox.files, { store, downloadGuard: new FolderGuard(() => [PROGRAM]) });
   const library = { id: kit.shell.tabViews()!.first!.webContents.id, getURL: () => `${TEST_SITE}/#/product` };
   const ask = (channel: string, ...args: unknown[]) => host.ipc.fromPage(library, channel, ...args);
   const frameGot = (channel: string) => host.webContentsById(kit.shell.mainWindow()!.webContents.id)!.received.filter((m) => m.channel === channel);

@@ -24,9 +24,9 @@ export function storedValueForLog(key: string, value: unknown): unknown {
 }
 
 /** Serves the identity and data requests. */
-export function installDataRequests(shell: RequestContext, deps: Pick<RequestDeps, 'store' | 'files' | 'log' | 'services' | 'folders'>): void {
+export function installDataRequests(shell: RequestContext, deps: Pick<RequestDeps, 'store' | 'files' | 'log' | 'services' | 'downloadGuard'>): void {
   const { ipc, frame } = shell;
-  const { store, files, log, services, folders } = deps;
+  const { store, files, log, services, downloadGuard } = deps;
   // a value the store refuses (too large, or another process writes) gets the neutral answer
   const storeOrRefuse = (what: string, key: string, value: unknown): boolean => {
     try {
@@ -59,7 +59,7 @@ export function installDataRequests(shell: RequestContext, deps: Pick<RequestDep
     return value === null ? false : value;
   });
   ipc.serve('data:set', async (_s, key, value) => {
-    const refused = key === 'saveFilePath' ? await folders?.refusal(value) : null;
+    const refused = key === 'saveFilePath' ? await downloadGuard?.refusal(value) : null;
     if (refused) {
       log.direct.error('setData refused: a download folder inside the client\'s own folders, or one a page may not set:', value, refused);
       return 0 as const;
@@ -76,7 +76,7 @@ export function installDataRequests(shell: RequestContext, deps: Pick<RequestDep
   ipc.serve('files:exists', (_s, path) => files.exists(path));
   ipc.serve('files:write-test', async (_s, folder) => {
     // nothing is written, not even the test file, where no download may go
-    const refused = await folders?.refusal(folder);
+    const refused = await downloadGuard?.refusal(folder);
     if (refused) {
       log.direct.info('-----checkFolderAuto', folder, '用户没有写入权限', refused);
       return { code: -1 as const, msg: '用户没有写入权限' };
@@ -95,5 +95,5 @@ export function installDataRequests(shell: RequestContext, deps: Pick<RequestDep
     log.direct.info('-----checkFolderAuto', file, '用户有写入权限');
     return { code: 1 as const, msg: '用户有写入权限' };
   });
-  ipc.serve('files:cache-path', async (_s, name) => `${await services.folders.cacheFolder()}\\${name}`);
+  ipc.serve('files:cache-path', async (_s, name) => `${await services.cacheFolder.path()}\\${name}`);
 }

@@ -32,7 +32,7 @@ const cleanup = cleanupsAfterEach();
  * A shell on the memory host with the real download list, queue and transfer engine, and a file
  * server. The installation holds the list's template; the shell's upkeep copies it at start.
  */
-async function start(opts: { folders?: FolderGuard; chosen?: string[] } = {}) {
+async function start(opts: { downloadGuard?: FolderGuard; chosen?: string[] } = {}) {
   const sandbox = tempSandbox();
   cleanup(() => sandbox.removeSync());
   const www = path.join(sandbox.root, 'www');
@@ -77,7 +77,7 @@ async function start(opts: { folders?: FolderGuard; chosen?: string[] } = {}) {
     archive: new ArchiveUtils({ files: sandbox.files, log: silentLog }),
   });
   const services = { ...stubServices(), upkeep, downloads: db, downloadQueue: manager };
-  const { host, ...kit } = await startedShell(new MemoryHost({ dialogAnswers: (opts.chosen ?? []).map((p) => [sandbox.files.host(p)]) }), sandbox.files, { services, system, folders: opts.folders });
+  const { host, ...kit } = await startedShell(new MemoryHost({ dialogAnswers: (opts.chosen ?? []).map((p) => [sandbox.files.host(p)]) }), sandbox.files, { services, system, downloadGuard: opts.downloadGuard });
   await upkeep.settled();
   expect(sandbox.files.existsSync(DB_PATH)).toBe(true);
   const tabs = kit.shell.tabViews()!;
@@ -212,7 +212,7 @@ describe('page writes to the download list', () => {
     ['a folder inside the program folder', { saveUrl: `${PROGRAM}\\resources\\app` }],
     ['the program folder itself, in other letter case', { saveUrl: `${PROGRAM.toLowerCase()}\\` }],
   ])('refuses to add a download with %s', async (_what, more) => {
-    const k = await start({ folders: new FolderGuard(() => [PROGRAM]) });
+    const k = await start({ downloadGuard: new FolderGuard(() => [PROGRAM]) });
     expect(await k.add('f1', `${k.server.url}/bolt.step`, 'bolt.step', 0, more)).toBe('');
     expect(k.db.getTableData(20, 0)).toMatchObject({ totalCount: 0 });
     expect(k.frameGot('download-added')).toHaveLength(0);
@@ -220,7 +220,7 @@ describe('page writes to the download list', () => {
   });
 
   it('refuses an update of a row\'s text over the bound, and a row\'s folder inside the client\'s own folders', async () => {
-    const k = await start({ folders: new FolderGuard(() => [PROGRAM]) });
+    const k = await start({ downloadGuard: new FolderGuard(() => [PROGRAM]) });
     k.manager.dispose();
     expect(await k.host.ipc.fromPage(k.library, 'downloads:db', 'UpdateTableRow', 'f1', 'productName', 'x'.repeat(MAX_VALUE_BYTES + 1))).toBe(0);
     expect(await k.host.ipc.fromPage(k.library, 'downloads:db', 'UpdateTableRow', 'f1', 'saveUrl', `${PROGRAM}\\resources`)).toBe(0);
@@ -249,7 +249,7 @@ describe('a file link opened in a tab', () => {
   });
 
   it('adds nothing when no folder is chosen or the folder is one of the client\'s own', async () => {
-    const k = await start({ chosen: ['C:\\Program Files\\Orlith\\x'], folders: new FolderGuard(() => ['C:\\Program Files\\Orlith']) });
+    const k = await start({ chosen: ['C:\\Program Files\\Orlith\\x'], downloadGuard: new FolderGuard(() => ['C:\\Program Files\\Orlith']) });
     k.tabs.createView({ id: 'tab_1', url: `${TEST_SITE}/#/product`, show: true });
     const view = k.host.webContentsById(k.tabs.view('tab_1')!.webContents.id)!;
     view.emit('download-started', `${k.server.url}/bolt.step`, 'bolt.step', TEST_SITE);
@@ -347,7 +347,7 @@ describe('downloads no library page started', () => {
     expect(await again).toBe(1);
   });
 
-  it.each(['CON', 'nul.step', 'com1', 'LPT9.txt', 'aux.', 'CON .txt', 'conin$', 'COM1 .step'])('a device name such as %s is refused, from a tab or from a page, without asking', async (name) => {
+  it.each(['CON', 'nul.step', 'com1', 'LPT9.txt', 'aux.', 'CON .txt', 'conin$', 'COM1 .step', 'conout$.log', 'com\u00b9.prt'])('a device name such as %s is refused, from a tab or from a page, without asking', async (name) => {
     const k = await start();
     for (const [key, value] of Object.entries(STORED)) k.store.set(key, value);
     expect(await k.add('f1', `${k.server.url}/bolt.step`, name)).toBe('');

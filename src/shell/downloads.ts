@@ -5,16 +5,15 @@
  * and the list operations, of which deleting a row and a page of the list go through the queue.
  */
 import { randomUUID } from 'node:crypto';
-import type { Clock } from '../common/clock';
 import { errorText } from '../common/errorText';
 import { TAB_DOWNLOAD } from '../common/ids';
 import type { DownloadDbOperation, PageEventName, PageEvents } from '../common/ipc';
 import type { LogPair } from '../common/log';
 import { addDownloadWith, pageSha256, type AddDownloadArgs, type RowAdder } from '../data/downloads/addDownload';
-import { isDeviceName } from '../platform/winpath';
 import { safeFileName } from '../data/downloads/downloadManager';
-import { DownloadConsent, runsCode, siteOf } from './downloadConsent';
+import { runsCode, siteOf } from './downloadConsent';
 import { MAX_VALUE_BYTES } from './settingsStore';
+import { isDeviceName } from '../platform/winpath';
 import type { FolderGuard } from './folderGuard';
 import type { SenderCheck } from './senderCheck';
 import type { DownloadDbService, DownloadQueueService } from './services';
@@ -75,7 +74,7 @@ export function stopDownloadService(deps: DownloadServiceDeps): void {
  * the queue so that the row's running transfer stops and the next starts; a page of the list comes
  * with the running row's live progress.
  */
-function listOperations(db: DownloadDbService, queue: DownloadQueueService | undefined, log: LogPair, folders: FolderGuard | undefined): { [K in DownloadDbOperation]: (args: unknown[]) => unknown } {
+function listOperations(db: DownloadDbService, queue: DownloadQueueService | undefined, log: LogPair, downloadGuard: FolderGuard | undefined): { [K in DownloadDbOperation]: (args: unknown[]) => unknown } {
   return {
     getTableData: ([size, index]) => (queue ? queue.listPage(size as number | string, index as number | string) : db.getTableData(size, index)),
     getTableRowData: ([column, value]) => db.getTableRowData(column, value),
@@ -90,7 +89,7 @@ function listOperations(db: DownloadDbService, queue: DownloadQueueService | und
         log.direct.error('UpdateTableRow refused: the value is too large', column);
         return 0;
       }
-      const refused = column === 'saveUrl' ? await folders?.refusal(value) : null;
+      const refused = column === 'saveUrl' ? await downloadGuard?.refusal(value) : null;
       if (refused) {
         log.direct.error('UpdateTableRow refused: a download folder inside the client\'s own folders, or one a page may not set:', value, refused);
         return 0;
@@ -113,23 +112,6 @@ function fitsStore(value: unknown): boolean {
 
 /** The message that a file link opened in a tab became a download. */
 export const TAB_DOWNLOAD_MESSAGE = '文件已加入下载列表：';
-
-const consents = new WeakMap<RequestContext, DownloadConsent>();
-
-/** The shell's one consent to downloads no library page started; it asks with the alert window. */
-function consentOf(shell: RequestContext, log: LogPair, clock?: Clock): DownloadConsent {
-  let consent = consents.get(shell);
-  if (!consent) {
-    consent = new DownloadConsent({
-      ask: async (record) => (await shell.overlayWindows()?.alert.askRecord(record)) ?? 'cancel',
-      dismiss: () => shell.overlayWindows()?.alert.hide('cancel'),
-      log: log.direct,
-      clock,
-    });
-    consents.set(shell, consent);
-  }
-  return consent;
-}
 
 /**
  * Why a download's file name is refused, or null: a name Windows takes as a device (CON, NUL,
@@ -177,7 +159,7 @@ export interface DownloadOrigin {
 }
 
 /** What a download from a tab needs of the shell. */
-export type TabDownloadDeps = Pick<RequestDeps, 'host' | 'store' | 'files' | 'log' | 'services' | 'folders'> & { senders?: Pick<SenderCheck, 'allows'>; clock?: Clock };
+export type TabDownloadDeps = Pick<RequestDeps, 'host' | 'store' | 'files' | 'log' | 'services' | 'downloadGuard'> & { senders?: Pick<SenderCheck, 'allows'> };
 
 /**
  * A file link opened in a tab: the server answered with a file, so the file goes to the download
@@ -186,7 +168,7 @@ export type TabDownloadDeps = Pick<RequestDeps, 'host' | 'store' | 'files' | 'lo
  * asked for first. Never throws.
  */
 export async function downloadFromTab(shell: RequestContext, deps: TabDownloadDeps, url: string, fileName: string, origin: DownloadOrigin = { page: '' }): Promise<void> {
-  const { log, services, folders } = deps;
+  const { log, services, downloadGuard } = deps;
   try {
     const name = fileName || decodeURIComponent(new URL(url).pathname.split('/').pop() || '') || 'download';
     const badName = refusedName(name);
@@ -197,7 +179,7 @@ export async function downloadFromTab(shell: RequestContext, deps: TabDownloadDe
     const byLibrary = origin.opened === true || (!!origin.initiator && !!deps.senders?.allows('library', origin.initiator));
     if (!byLibrary || runsCode(name)) {
       const site = siteOf(origin.initiator ?? origin.page);
-      if (!(await consentOf(shell, log, deps.clock).confirm(site, name))) {
+      if (!(await shell.downloadConsent.confirm(site, name))) {
         log.direct.info('tab download not confirmed', site, name, url);
         return;
       }
@@ -208,7 +190,7 @@ export async function downloadFromTab(shell: RequestContext, deps: TabDownloadDe
       return;
     }
     // the stored default or the dialog's answer: the user's own choice
-    const refusedFolder = await folders?.refusal(folder, 'user');
+    const refusedFolder = await downloadGuard?.refusal(folder, 'user');
     if (refusedFolder) {
       log.direct.error('tab download refused: a download folder inside the client\'s own folders, or one a page may not set:', folder, refusedFolder);
       return;
@@ -232,9 +214,9 @@ export async function downloadFromTab(shell: RequestContext, deps: TabDownloadDe
 }
 
 /** Serves the download requests of the pages. */
-export function installDownloadRequests(shell: RequestContext, deps: Pick<RequestDeps, 'services' | 'log' | 'folders'> & { clock?: Clock }): void {
+export function installDownloadRequests(shell: RequestContext, deps: Pick<RequestDeps, 'services' | 'log' | 'downloadGuard'>): void {
   const { ipc, frame } = shell;
-  const { services, log, folders } = deps;
+  const { services, log, downloadGuard } = deps;
   ipc.serve('downloads:add', async (sender, ...values) => {
     const args = values.slice(0, 11) as AddDownloadArgs;
     const sha256 = values[11];
@@ -243,7 +225,7 @@ export function installDownloadRequests(shell: RequestContext, deps: Pick<Reques
       return '';
     }
     const saveUrl = args[7];
-    const refusedFolder = await folders?.refusal(saveUrl);
+    const refusedFolder = await downloadGuard?.refusal(saveUrl);
     if (refusedFolder) {
       log.direct.error('addDownload refused: a download folder inside the client\'s own folders, or one a page may not set:', saveUrl, refusedFolder);
       return '';
@@ -255,7 +237,7 @@ export function installDownloadRequests(shell: RequestContext, deps: Pick<Reques
     }
     // a file that runs code is asked for even when a library page sends it
     const name = String(args[8] ?? '');
-    if (runsCode(name) && !(await consentOf(shell, log, deps.clock).confirm(siteOf(sender?.url), name, true))) {
+    if (runsCode(name) && !(await shell.downloadConsent.confirm(siteOf(sender?.url), name, true))) {
       log.direct.info('addDownload not confirmed', name);
       return '';
     }
@@ -267,7 +249,7 @@ export function installDownloadRequests(shell: RequestContext, deps: Pick<Reques
     frame('download-added');
     return 1;
   });
-  ipc.serve('downloads:db', async (_s, operation, ...args) => listOperations(services.downloads, services.downloadQueue, log, folders)[operation](args));
+  ipc.serve('downloads:db', async (_s, operation, ...args) => listOperations(services.downloads, services.downloadQueue, log, downloadGuard)[operation](args));
   const queue = services.downloadQueue;
   ipc.serve('downloads:retry', (_s, fileID) => (queue?.retry(fileID) === 1 ? 1 : 0));
   ipc.serve('downloads:pause', (_s, fileID) => (queue?.pause(fileID) === 1 ? 1 : 0));

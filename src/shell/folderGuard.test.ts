@@ -80,8 +80,10 @@ describe('the download folder guard', () => {
     expect(await guard.refusal(WORKING)).not.toBeNull();
   });
 
-  it('gives the queue the folders with all below them, not a drive root that only counts itself', () => {
-    expect(guard.list()).toEqual([WORKING, SETTINGS, TEMP_WORKING, SHARED_DATA, PROGRAM, 'C:\\plug-in', 'C:\\service', 'C:\\data']);
+  it('refuses the queue a drive root that is the installation folder, but not the rest of the drive', async () => {
+    expect(await guard.refusal('C:\\', 'user')).not.toBeNull();
+    expect(await guard.refusal('C:\\plug-in\\x', 'user')).not.toBeNull();
+    expect(await guard.refusal('C:\\Users\\engineer\\Documents', 'user')).toBeNull();
     expect(installationFolders('C:\\Program Files')).toEqual(['C:\\Program Files']);
   });
 });

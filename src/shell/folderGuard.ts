@@ -105,13 +105,6 @@ export class FolderGuard {
     } catch {}
   }
 
-  /** The protected folders, with everything below them, as they stand now. */
-  list(): string[] {
-    return this.entries()
-      .filter((e) => !e.alone)
-      .map((e) => e.folder);
-  }
-
   private entries(): { folder: string; alone: boolean }[] {
     const out: { folder: string; alone: boolean }[] = [];
     for (const f of this.deps.folders()) {

@@ -24,7 +24,7 @@ async function start(chosen: string[] = []) {
   };
   const { host, ...kit } = await startedShell(new MemoryHost({ dialogAnswers: chosen.map((p) => [sandbox.files.host(p)]) }), sandbox.files, {
     services,
-    folders: new FolderGuard(() => ['C:\\Program Files\\Orlith']),
+    downloadGuard: new FolderGuard(() => ['C:\\Program Files\\Orlith']),
   });
   const main = kit.shell.mainWindow()!;
   const client = { id: main.webContents.id, getURL: () => 'app://./index.html#/subItem' };

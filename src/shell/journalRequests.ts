@@ -15,9 +15,9 @@ export function exportFileName(at: Date): string {
 }
 
 /** Serves the record's requests and tells the frame page of sends from the cache. */
-export function installJournalRequests(shell: RequestContext, deps: Pick<RequestDeps, 'host' | 'files' | 'log' | 'services' | 'folders'>): void {
+export function installJournalRequests(shell: RequestContext, deps: Pick<RequestDeps, 'host' | 'files' | 'log' | 'services' | 'downloadGuard'>): void {
   const { ipc, frame } = shell;
-  const { host, files, log, services, folders } = deps;
+  const { host, files, log, services, downloadGuard } = deps;
   services.cad.onCachedSend?.((action, cachedAt) => frame('cad-send-offline', action, cachedAt));
 
   ipc.serve('journal:page', (_s, search, pageIndex, pageSize) => services.journal?.page(search, Number(pageIndex), Number(pageSize)) ?? { rows: [], total: 0 });
@@ -28,7 +28,7 @@ export function installJournalRequests(shell: RequestContext, deps: Pick<Request
       const chosen = await host.dialog.showOpenDialog(shell.mainWindow(), { title: '选择导出位置', properties: ['openDirectory'] });
       if (chosen.canceled || !chosen.filePaths[0]) return { code: -4, msg: '取消' };
       const folder = files.paths.winPath(chosen.filePaths[0]);
-      const refused = await folders?.refusal(folder, 'user');
+      const refused = await downloadGuard?.refusal(folder, 'user');
       if (refused) {
         log.direct.error('journal:export refused:', refused, folder);
         return { code: 0, msg: '不能导出到客户端自己的文件夹，请选择其他位置' };

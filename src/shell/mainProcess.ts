@@ -6,6 +6,7 @@
  */
 import type { PageEventName, PageEvents } from '../common/ipc';
 import type { HostTray, HostWindow, SchemeResponse } from '../platform/host/host';
+import { DownloadConsent } from './downloadConsent';
 import { ClientExit } from './exitSequence';
 import { MainIpc } from './ipc';
 import type { OverlayWindows } from './overlays/overlayWindows';
@@ -23,6 +24,7 @@ export type { MainProcessDeps } from './requestContext';
 export class MainProcess implements RequestContext {
   readonly ipc: MainIpc;
   readonly isWin7: boolean;
+  readonly downloadConsent: DownloadConsent;
   private readonly startup: StartSequence;
   private readonly trayIcon: ClientTray;
   private readonly exit: ClientExit;
@@ -35,6 +37,13 @@ export class MainProcess implements RequestContext {
       release = deps.system.osRelease();
     } catch {}
     this.isWin7 = release.startsWith('6.1');
+    // the question goes up in the alert window, once the overlay windows exist
+    this.downloadConsent = new DownloadConsent({
+      ask: async (record) => (await this.overlayWindows()?.alert.askRecord(record)) ?? 'cancel',
+      dismiss: () => this.overlayWindows()?.alert.hide('cancel'),
+      log: deps.log.direct,
+      clock: deps.clock,
+    });
     this.exit = new ClientExit({ ...deps, mainWindow: () => this.mainWindow() });
     this.trayIcon = new ClientTray({ ...deps, windows: this, autorun: () => this.autorun, exit: () => this.exitSequence() });
     this.startup = new StartSequence(deps, {

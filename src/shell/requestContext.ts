@@ -11,6 +11,7 @@ import type { WinFs } from '../platform/files';
 import type { Host, HostWindow } from '../platform/host/host';
 import type { SystemPort } from '../platform/system/system';
 import type { DeploymentConfig } from '../server/deployment';
+import type { DownloadConsent } from './downloadConsent';
 import type { FolderGuard } from './folderGuard';
 import type { FrameSender, IpcRefusalListener, MainIpc } from './ipc';
 import type { OverlayWindows } from './overlays/overlayWindows';
@@ -36,6 +37,8 @@ export interface RequestContext {
   exitRequest(): Promise<void>;
   /** Hides the client to the tray. */
   closeToTray(): void;
+  /** The user's consent to downloads no library page started, one for the main process, so a site's answer holds across its tabs. */
+  readonly downloadConsent: DownloadConsent;
 }
 
 /** The dependencies of the request modules, a part of the shell's. */
@@ -47,8 +50,8 @@ export interface RequestDeps {
   log: LogPair;
   config: DeploymentConfig;
   services: ShellServices;
-  /** The client's own folders, where no download may go; none when not given. */
-  folders?: FolderGuard;
+  /** The guard of the download folders: the client's own folders, where no download may go; none when not given. */
+  downloadGuard?: FolderGuard;
 }
 
 /** The dependencies of the main process, which the composition root hands it. */

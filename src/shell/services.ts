@@ -112,10 +112,10 @@ export interface DownloadQueueService {
   on(event: 'listChanged', listener: () => void): unknown;
 }
 
-/** The client's folders the shell needs. */
-export interface FolderService {
-  /** The cache folder ("data\cache" of the installation folder), created when missing. */
-  cacheFolder(): Promise<string>;
+/** The client's cache folder ("data\cache" of the installation folder), where pages keep files by name. */
+export interface CacheFolderService {
+  /** The folder, created when missing. */
+  path(): Promise<string>;
 }
 
 /** The start-up shortcut in the user's Startup folder. */
@@ -185,7 +185,7 @@ export interface ShellServices {
   downloads: DownloadDbService;
   /** The download queue; absent where no queue runs (tests of other parts). */
   downloadQueue?: DownloadQueueService;
-  folders: FolderService;
+  cacheFolder: CacheFolderService;
   shortcut: StartupShortcutService;
   /** The frame page's services. */
   frame: FramePageServices;

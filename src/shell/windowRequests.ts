@@ -8,7 +8,7 @@ import type { RequestDeps, RequestContext } from './requestContext';
 export const MIN_WORK_AREA_WIDTH = 1366;
 
 /** Serves the window-control requests. */
-export function installWindowRequests(shell: RequestContext, deps: Pick<RequestDeps, 'host' | 'files' | 'log' | 'services' | 'folders'>): void {
+export function installWindowRequests(shell: RequestContext, deps: Pick<RequestDeps, 'host' | 'files' | 'log' | 'services' | 'downloadGuard'>): void {
   const { ipc } = shell;
   const { host, files, log, services } = deps;
   const main = () => shell.mainWindow();
@@ -42,14 +42,14 @@ export function installWindowRequests(shell: RequestContext, deps: Pick<RequestD
     const chosen = result.filePaths.map((p) => files.paths.winPath(p));
     // the chosen folder becomes a download folder: the client's own folders are not offered back
     for (const p of chosen) {
-      const refused = await deps.folders?.refusal(p, 'user');
+      const refused = await deps.downloadGuard?.refusal(p, 'user');
       if (refused) {
         log.direct.error('选择的文件夹属于客户端自身，不能用作下载文件夹：', p, refused);
         return [];
       }
     }
     // the user's own choice: a page may use it (a network share too)
-    for (const p of chosen) deps.folders?.chosenByUser(p);
+    for (const p of chosen) deps.downloadGuard?.chosenByUser(p);
     return chosen;
   });
 

@@ -19,6 +19,7 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { createOnly } from '../platform/createOnly';
 
 /** The outcome of an attempt to claim. */
 export type ClaimOutcome = { taken: true } | { taken: false; holder: string };
@@ -202,33 +203,11 @@ function readClaim(file: string): Buffer | null | 'absent' {
 }
 
 /**
- * Creates a file with the text only when there is none; false when one is there. The text is
- * written aside and linked into place, so that nobody ever reads the file empty or half written
- * (an empty claim would read as a stale one).
+ * Creates a file with the text only when there is none; false when one is there. Nobody ever
+ * reads it empty or half written (an empty claim would read as a stale one).
  */
-function createOnly(file: string, text: string): boolean {
-  const aside = `${file}.${process.pid}-${crypto.randomBytes(4).toString('hex')}.tmp`;
-  fs.writeFileSync(aside, text, { flag: 'wx' });
-  try {
-    fs.linkSync(aside, file);
-    return true;
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') return false;
-    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw e;
-    // a file system without hard links: create in place, which a reader may catch half written
-    try {
-      fs.writeFileSync(file, text, { flag: 'wx' });
-      return true;
-    } catch (again) {
-      if ((again as NodeJS.ErrnoException).code === 'EEXIST') return false;
-      throw again;
-    }
-  } finally {
-    try {
-      fs.unlinkSync(aside);
-    } catch {}
-  }
+function createClaim(file: string, text: string): boolean {
+  return createOnly(file, text, { aside: `${file}.${process.pid}-${crypto.randomBytes(4).toString('hex')}.tmp` });
 }
 
 /** How deep a chain of markers left by takers that died mid-takeover is followed. */
@@ -249,7 +228,7 @@ class IdentityClaim implements WriterClaim {
 
   take(): ClaimOutcome {
     for (let round = 0; round < MAX_ROUNDS; round++) {
-      if (createOnly(this.file, this.text)) return { taken: true };
+      if (createClaim(this.file, this.text)) return { taken: true };
       const raw = readClaim(this.file);
       // gone between the two steps: another taker moved it aside and is about to create its own
       if (raw === 'absent') continue;
@@ -271,7 +250,7 @@ class IdentityClaim implements WriterClaim {
           if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
         }
         removeAnything(aside);
-        if (createOnly(this.file, this.text)) return { taken: true };
+        if (createClaim(this.file, this.text)) return { taken: true };
       } finally {
         for (const marker of won.markers) removeAnything(marker);
       }
@@ -287,7 +266,7 @@ class IdentityClaim implements WriterClaim {
   private succeed(slot: string, content: Buffer | null, depth: number): { markers: string[] } | 'changed' | string {
     const hash = crypto.createHash('sha256').update(content ?? 'unreadable').digest('hex').slice(0, 16);
     const marker = `${slot}.next-${hash}`;
-    if (createOnly(marker, this.text)) return { markers: [marker] };
+    if (createClaim(marker, this.text)) return { markers: [marker] };
     const raw = readClaim(marker);
     if (raw === 'absent') return 'changed';
     const taker = ProcessIdentity.parse(raw);

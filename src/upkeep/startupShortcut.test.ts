@@ -8,11 +8,14 @@ import { tempSandbox, type TempSandbox } from '../platform/__testing__/tempSandb
 import { LnkFileWriter } from '../platform/shellLink/lnkWriter';
 import type { ShortcutWriter } from '../platform/shellLink/shellLink';
 import { StubSystem } from '../platform/system/__testing__/stubSystem';
-import { DEFAULT_LAUNCHER, StartupShortcut } from './startupShortcut';
+import { startEventName } from '../common/usageEvents';
+import { StartupShortcut } from './startupShortcut';
 
 const LINK = 'C:\\Users\\engineer\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\Startup\\Orlith零件库.lnk';
 // two levels above the stub's executable folder C:\Program Files\Orlith\Orlith零件库
 const OWN_LAUNCHER = 'C:\\Program Files\\startUp.exe';
+const DEFAULT_LAUNCHER = 'D:\\ProgramData\\Brightfold\\Cobbwise\\startUp.exe';
+const CLIENT = 'C:\\Program Files\\Orlith\\Orlith零件库\\Orlith零件库.exe';
 
 /** Target and arguments as Debian's independent reader prints them. */
 function lnkinfo(hostFile: string): { target?: string; args?: string } {
@@ -36,16 +39,23 @@ afterEach(() => sb.remove());
 
 describe('start-up shortcut', () => {
   it.each([
-    ['the installation has its launcher', true, OWN_LAUNCHER],
-    ['the installation has none', false, DEFAULT_LAUNCHER],
-  ])('create, exists and delete when %s', async (_what, ownLauncher, target) => {
+    ['the installation has its launcher', [OWN_LAUNCHER, DEFAULT_LAUNCHER], OWN_LAUNCHER],
+    ['only the default installation has one', [DEFAULT_LAUNCHER], DEFAULT_LAUNCHER],
+    // the installer ships no launcher: the client itself starts, and takes the argument as autorun
+    ['there is no launcher', [], CLIENT],
+  ])('create, exists and delete when %s', async (_what, launchers, target) => {
     fs.mkdirSync(sb.files.host('C:\\Program Files\\Orlith\\Orlith零件库'), { recursive: true });
-    if (ownLauncher) fs.writeFileSync(sb.files.host(OWN_LAUNCHER), 'launcher');
+    for (const launcher of launchers) {
+      fs.mkdirSync(path.dirname(sb.files.host(launcher)), { recursive: true });
+      fs.writeFileSync(sb.files.host(launcher), 'launcher');
+    }
     const shortcut = makeShortcut();
     expect(await shortcut.exists()).toBe(false);
     await shortcut.create();
     expect(await shortcut.exists()).toBe(true);
-    expect(lnkinfo(sb.files.host(LINK))).toEqual({ target, args: '/autorun' });
+    const link = lnkinfo(sb.files.host(LINK));
+    expect(link).toEqual({ target, args: '/autorun' });
+    expect(startEventName([link.target!, link.args!])).toBe('autostart');
     expect(log.has('快捷方式创建成功')).toBe(true);
     await shortcut.remove();
     expect(await shortcut.exists()).toBe(false);

@@ -1,6 +1,8 @@
 /**
  * The start-up shortcut: "Orlith零件库.lnk" in the user's Startup folder, starting the
- * installation's launcher with "/autorun" when the user logs on.
+ * installation's launcher with "/autorun" when the user logs on. An installation without a
+ * launcher gets a link to the client's own executable instead: the client takes any argument
+ * holding "autorun" as an autorun start, so the link does what the launcher would.
  */
 import { errorText } from '../common/errorText';
 import type { LogPair } from '../common/log';
@@ -47,14 +49,20 @@ export class StartupShortcut {
     return win.join(this.startupFolder(), SHORTCUT_NAME);
   }
 
-  /** "startUp.exe" of the installation folder when it is there, else the default launcher. */
+  /**
+   * What the shortcut starts: "startUp.exe" of the installation folder when it is there, else the
+   * default launcher when that is there, else the client's own executable.
+   */
   async launcher(): Promise<string> {
     const own = win.join(this.deps.tools.installationFolder(), 'startUp.exe');
     if (await this.deps.files.exists(own)) {
       this.log.info('startUp.exe 路径：', own);
       return own;
     }
-    return DEFAULT_LAUNCHER;
+    if (await this.deps.files.exists(DEFAULT_LAUNCHER)) return DEFAULT_LAUNCHER;
+    const client = this.deps.system.executablePath();
+    this.log.info('no launcher, the shortcut starts the client:', client);
+    return client;
   }
 
   /** True when the shortcut file exists. */

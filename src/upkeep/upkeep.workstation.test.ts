@@ -47,6 +47,16 @@ class UserRightsFs extends WinFs {
     return !this.existsSync(p);
   }
 
+  /** For the calls that answer false where the real one is refused: whether the change is allowed. */
+  private allowed(op: string, p: string): boolean {
+    try {
+      this.check(op, p);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   override async writeFile(p: string, data: string | Uint8Array): Promise<void> {
     this.check('open', p);
     return super.writeFile(p, data);
@@ -58,11 +68,7 @@ class UserRightsFs extends WinFs {
   }
 
   override async mkdirp(p: string): Promise<boolean> {
-    try {
-      if (this.missing(p)) this.check('mkdir', p);
-    } catch {
-      return false;
-    }
+    if (this.missing(p) && !this.allowed('mkdir', p)) return false;
     return super.mkdirp(p);
   }
 
@@ -72,11 +78,7 @@ class UserRightsFs extends WinFs {
   }
 
   override async removeFile(p: string): Promise<boolean> {
-    try {
-      if (!this.missing(p)) this.check('unlink', p);
-    } catch {
-      return false;
-    }
+    if (!this.missing(p) && !this.allowed('unlink', p)) return false;
     return super.removeFile(p);
   }
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../common/__testing__/manualClock';
 import { until } from '../../common/__testing__/until';
+import { alive } from '../../platform/__testing__/processes';
 import { SAMPLE_CAD, startCadProgram } from '../../../sim/cadPrograms';
 import { stopSimProcess } from '../../platform/system/simulated/workstation';
 import type { RunProgramOptions, RunResult, SystemPort } from '../../platform/system/system';
@@ -157,14 +158,7 @@ describe('a real controller process that hangs after its CAD program closed', ()
         await until(() => done || clock.pending() === 1, 10_000, 'the next look for the CAD program');
       }
       expect(await answer).toEqual({ code: 0, msg: '执行命令失败' });
-      await until(() => {
-        try {
-          process.kill(pid, 0);
-          return false;
-        } catch {
-          return true;
-        }
-      }, 5000, 'the controller to be gone');
+      await until(() => !alive(pid), 5000, 'the controller to be gone');
     } finally {
       if (pid) {
         try {

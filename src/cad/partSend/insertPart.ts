@@ -4,10 +4,9 @@
  * model replaces one of the same name, and the controller gets the insert argument.
  */
 import type { CadAnswer } from '../../common/cadAnswer';
-import { errorText } from '../../common/errorText';
 import type { PartRequest } from '../../common/partRequest';
 import { win } from '../../platform/winpath';
-import { insertUnpackFolderName, isZipName } from './modelChoice';
+import { insertUnpackFolderName } from './modelChoice';
 import { ANSWERS, PartSteps, isWebAddress, type FetchReport, type PartSendDeps } from './partSteps';
 
 /** The insert operation. */
@@ -28,19 +27,13 @@ export class InsertPart {
   }
 
   /** Inserts a part. Answers once; never rejects. `report` hears of the model file once it is fetched. */
-  async ExcuteInsert(request: PartRequest, report?: FetchReport): Promise<CadAnswer> {
-    try {
-      // the insert folder keeps one copy of each name, so a whole insert, from the download on,
-      // takes its turn: two parts whose files are named alike would otherwise land in one file
-      return await this.steps.inTurn(() => this.insert(request, report));
-    } catch (e) {
-      this.log.error('ExcuteInsert error', errorText(e));
-      return ANSWERS.fileFault();
-    }
+  ExcuteInsert(request: PartRequest, report?: FetchReport): Promise<CadAnswer> {
+    // the insert folder keeps one copy of each name, so a whole insert, from the download on,
+    // takes its turn: two parts whose files are named alike would otherwise land in one file
+    return this.steps.answerOf('ExcuteInsert', () => this.steps.inTurn(() => this.insert(request, report)));
   }
 
   private async insert(req: PartRequest, report?: FetchReport): Promise<CadAnswer> {
-    const { tools, cache } = this.deps;
     this.steps.logNames('ExcuteInsert', req);
     const folder = this.insertFolder();
 
@@ -48,24 +41,9 @@ export class InsertPart {
       this.log.error('strPartUrl is no http or https address', req.strPartUrl);
       return ANSWERS.downloadFailed();
     }
-    let downloaded: string | false = false;
-    if (cache) {
-      const fetched = await cache.fetch(req.strPartUrl, folder, { unique: false });
-      if (fetched) report?.(fetched);
-      downloaded = fetched?.path ?? false;
-    } else {
-      downloaded = await tools.download(req.strPartUrl, folder);
-    }
+    const downloaded = await this.steps.fetchModel(req.strPartUrl, folder, false, report);
     if (!downloaded) return ANSWERS.downloadFailed();
-
-    let model = downloaded;
-    const name = win.basename(downloaded);
-    if (isZipName(name)) {
-      const chosen = await this.steps.unpackModel(req, downloaded, win.join(folder, insertUnpackFolderName(name, req.cadSoft)), true);
-      if (typeof chosen !== 'string') return chosen;
-      model = chosen;
-    }
-
-    return this.steps.handOverInTurn(req, 'insert', model, folder, true);
+    const unpackFolder = win.join(folder, insertUnpackFolderName(win.basename(downloaded), req.cadSoft));
+    return this.steps.modelToController(req, 'insert', downloaded, { unpackFolder, keepFailedArchive: true, bomFolder: folder, uniqueBom: true, turnTaken: true });
   }
 }

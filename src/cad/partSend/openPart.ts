@@ -4,10 +4,8 @@
  * program is started with the open argument.
  */
 import type { CadAnswer } from '../../common/cadAnswer';
-import { errorText } from '../../common/errorText';
 import type { PartRequest } from '../../common/partRequest';
 import { win } from '../../platform/winpath';
-import { isZipName } from './modelChoice';
 import { ANSWERS, PartSteps, isWebAddress, type FetchReport, type PartSendDeps } from './partSteps';
 import { openOptions } from '../userSettings';
 
@@ -30,13 +28,8 @@ export class OpenPart {
    * Opens a part. Answers once, with the code and message of the step that ended it; never
    * rejects. `report` hears of the model file once it is fetched (through the part cache).
    */
-  async ExcuteOpen(request: PartRequest, report?: FetchReport): Promise<CadAnswer> {
-    try {
-      return await this.open(request, report);
-    } catch (e) {
-      this.log.error('ExcuteOpen error', errorText(e));
-      return ANSWERS.fileFault();
-    }
+  ExcuteOpen(request: PartRequest, report?: FetchReport): Promise<CadAnswer> {
+    return this.steps.answerOf('ExcuteOpen', () => this.open(request, report));
   }
 
   private async open(req: PartRequest, report?: FetchReport): Promise<CadAnswer> {
@@ -63,15 +56,7 @@ export class OpenPart {
 
     const downloaded = await this.downloadModel(req.strPartUrl, saveFolder, report);
     if (!downloaded) return ANSWERS.downloadFailed();
-
-    let model = downloaded;
-    if (isZipName(win.basename(downloaded))) {
-      const chosen = await this.steps.unpackModel(req, downloaded, win.join(saveFolder, requestId), false);
-      if (typeof chosen !== 'string') return chosen;
-      model = chosen;
-    }
-
-    return this.steps.handOver(req, 'open', model, bomFolder, false);
+    return this.steps.modelToController(req, 'open', downloaded, { unpackFolder: win.join(saveFolder, requestId), keepFailedArchive: false, bomFolder, uniqueBom: false, turnTaken: false });
   }
 
   /** The model download into the save folder under a free name, tried up to three times. */
@@ -80,19 +65,10 @@ export class OpenPart {
       this.log.error('strPartUrl is no http or https address', address);
       return false;
     }
-    const { cache, tools } = this.deps;
     for (let attempt = 1; attempt <= OPEN_DOWNLOAD_ATTEMPTS; attempt++) {
       if (attempt > 1) this.log.info(`下载零件失败，第${attempt - 1}次重试`);
-      if (cache) {
-        const fetched = await cache.fetch(address, folder, { unique: true });
-        if (fetched) {
-          report?.(fetched);
-          return fetched.path;
-        }
-      } else {
-        const got = await tools.download(address, folder, undefined, undefined, true);
-        if (got) return got;
-      }
+      const got = await this.steps.fetchModel(address, folder, true, report);
+      if (got) return got;
     }
     return false;
   }

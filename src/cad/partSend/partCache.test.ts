@@ -8,7 +8,8 @@ import { MemorySettingsStore } from '../../common/__testing__/memorySettingsStor
 import { RecordingLog } from '../../common/__testing__/recordingLog';
 import { tempSandbox, type TempSandbox } from '../../platform/__testing__/tempSandbox';
 import { startFileServer, type FileServer } from '../../../sim/fileServer';
-import { DEFAULT_PART_CACHE_BYTES, PART_CACHE_LIMIT_KEY, PartCache, cacheKey, type FetchedPart } from './partCache';
+import { PART_CACHE_LIMIT_KEY } from '../../common/partCacheLimit';
+import { DEFAULT_PART_CACHE_BYTES, PartCache, cacheKey, type FetchedPart } from './partCache';
 
 const CACHE = 'C:\\Users\\engineer\\AppData\\Local\\tavrin\\partCache';
 const SAVE = 'C:\\Orlith\\Models';
@@ -151,22 +152,6 @@ describe('the part cache', () => {
     expect(log.texts().some((t) => t.startsWith('partCache entry damaged, fetched anew'))).toBe(true);
   });
 
-  it('removes what stores of a client that ended mid-copy left in its folders, at its first upkeep, and not its own', async () => {
-    const url = serve('axle.step', 'axle');
-    const folder = sb.files.host(`${CACHE}\\${cacheKey(url)}`);
-    fs.mkdirSync(folder, { recursive: true });
-    const other = sb.files.host(`${CACHE}\\0123456789abcdef0123456789abcdef`);
-    fs.mkdirSync(other, { recursive: true });
-    // an earlier client's copy of a large file and its description, cut short by its end
-    fs.writeFileSync(path.join(folder, 'part.4242424.0a1b2c3d.tmp'), Buffer.alloc(64 * 1024));
-    fs.writeFileSync(path.join(other, 'entry.json.4242424.99aa88bb.tmp'), '{"address":');
-    fs.writeFileSync(path.join(other, `part.${process.pid}.0badf00d.tmp`), 'a copy of this process under way');
-    fs.writeFileSync(path.join(other, 'notes.tmp'), 'not one of the cache\'s names');
-    await fetched(url);
-    expect(fs.readdirSync(folder).sort()).toEqual(['entry.json', 'part']);
-    expect(fs.readdirSync(other).sort()).toEqual(['notes.tmp', `part.${process.pid}.0badf00d.tmp`]);
-  });
-
   it('is bounded by the general setting (2 GiB by default) and removes the least recently used first', async () => {
     expect(cache.limitBytes()).toBe(DEFAULT_PART_CACHE_BYTES);
     expect(DEFAULT_PART_CACHE_BYTES).toBe(2 * 1024 * 1024 * 1024);
@@ -226,5 +211,88 @@ describe('the part cache', () => {
   it('refuses an address whose file name would lead out of the folder', async () => {
     expect(await cache.fetch(`${server.url}/models/..%5C..%5Cevil.exe`, SAVE, { unique: false })).toBeUndefined();
     expect(await cache.fetch(`${server.url}/models/CON`, SAVE, { unique: false })).toBeUndefined();
+  });
+});
+
+/** Every file under the cache folder, with its size, by its path below the folder. */
+const onDisk = () => {
+  const root = sb.files.host(CACHE);
+  return fs.readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => {
+    const file = path.join(e.parentPath, e.name);
+    return [path.relative(root, file).split(path.sep).join('/'), fs.statSync(file).size] as const;
+  });
+};
+
+// What a client killed mid-store leaves behind, each in a folder of its own as the store makes it
+// (the folders' names are cache keys of addresses no test sends).
+const CUT_SHORT: [string, string[]][] = [
+  ['its part half copied', ['part.4242.0a0b0c0d.tmp']],
+  ['its part in place, not yet described', ['part']],
+  ['its description half written beside its part', ['part', 'entry.json.4242.0e0f1011.tmp']],
+];
+
+describe('what a client killed mid-store leaves in the part cache', () => {
+  const kib = (n: number) => crypto.randomBytes(n * 1024);
+  /** A kept entry, then beside it what the stores cut short left: 300 KiB a file. */
+  const layOut = async () => {
+    const kept = serve('kept.step', kib(400));
+    await fetched(kept);
+    const keptFolder = sb.files.host(`${CACHE}\\${cacheKey(kept)}`);
+    // a rewrite of the kept entry's description and a fetch anew of its part, both cut short
+    fs.writeFileSync(path.join(keptFolder, 'entry.json.4242.12131415.tmp'), '{"address":');
+    fs.writeFileSync(path.join(keptFolder, 'part.4242.16171819.tmp'), kib(300));
+    for (const [what, names] of CUT_SHORT) {
+      const folder = sb.files.host(`${CACHE}\\${cacheKey(`http://127.0.0.1:9/${what}`)}`);
+      fs.mkdirSync(folder, { recursive: true });
+      for (const n of names) fs.writeFileSync(path.join(folder, n), kib(300));
+    }
+    return kept;
+  };
+
+  it.each<[string, (kept: string) => Promise<void>]>([
+    [
+      'is swept when a cache is first used',
+      async () => {
+        cache = new PartCache({ tools: { partCacheFolder: () => CACHE, freeFileName: async (_f, n) => n }, files: sb.files, log, store });
+        await fetched(serve('next.step', 'next'));
+      },
+    ],
+    ['is swept when the cache is bounded', () => cache.keepWithinBound()],
+  ])('%s: only whole entries stay, and the files on disk keep to the bound', async (_when, then) => {
+    store.set(PART_CACHE_LIMIT_KEY, 1);
+    const kept = await layOut();
+    expect(onDisk().reduce((n, [, size]) => n + size, 0)).toBeGreaterThan(1024 * 1024);
+    await then(kept);
+    const files = onDisk();
+    expect(files.filter(([name]) => !/^[0-9a-f]{32}\/(entry\.json|part)$/.test(name))).toEqual([]);
+    expect(files.reduce((n, [, size]) => n + size, 0)).toBeLessThanOrEqual(1024 * 1024);
+    expect(await cache.lookup(kept)).toMatchObject({ size: 400 * 1024 });
+    expect(fs.readdirSync(sb.files.host(`${CACHE}\\${cacheKey(kept)}`)).sort()).toEqual(['entry.json', 'part']);
+  });
+
+  it('leaves a store under way alone: a bound while its part waits undescribed keeps it, and it is kept whole', async () => {
+    const slow = serve('slow.step', kib(300));
+    const quick = serve('quick.step', kib(10));
+    let open: () => void = () => {};
+    const gate = new Promise<void>((r) => (open = r));
+    let waiting: () => void = () => {};
+    const held = new Promise<void>((r) => (waiting = r));
+    // the slow part's store stops before its part takes its name: its folder holds a temporary file only
+    const files = Object.assign(Object.create(sb.files) as typeof sb.files, {
+      rename: async (from: string, to: string) => {
+        if (from.includes(cacheKey(slow)) && /\\part\.[^\\]*\.tmp$/.test(from)) {
+          waiting();
+          await gate;
+        }
+        return sb.files.rename(from, to);
+      },
+    });
+    cache = new PartCache({ tools: { partCacheFolder: () => CACHE, freeFileName: async (_f, n) => n }, files, log, store });
+    const first = await cache.fetch(slow, SAVE, { unique: false });
+    await held;
+    await fetched(quick);
+    open();
+    expect(await first!.sha256).toBe(sha(fs.readFileSync(path.join(served, 'models', 'slow.step'))));
+    expect(await cache.lookup(slow)).toMatchObject({ size: 300 * 1024 });
   });
 });

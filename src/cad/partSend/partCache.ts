@@ -6,11 +6,14 @@
  * of the download; on 200 the file is fetched anew and replaces the kept copy. A file the server
  * gave no validators for is never served from the cache, except when the server cannot be reached
  * at all: then any kept copy serves, and the caller tells the user. The cache is bounded (a general
- * setting, 2 GiB by default): the least recently used entries go first.
+ * setting, 2 GiB by default): the least recently used entries go first. What a client ended mid-store
+ * left (temporary files, a file without its description) is swept when the cache is first used and
+ * whenever it is bounded, so that nothing lies there uncounted.
  */
 import crypto from 'node:crypto';
 import { errorText } from '../../common/errorText';
 import type { LogPair } from '../../common/log';
+import { PART_CACHE_LIMIT_KEY, partCacheLimitMB } from '../../common/partCacheLimit';
 import { settingsDefaults, type SettingsStore } from '../../common/settings';
 import { FileDownloader, fileNameFromAddress, isPlainFileName, type FetchIntoResult } from '../../data/downloads/fileDownload';
 import type { Validators } from '../../data/downloads/fileFetch';
@@ -21,13 +24,6 @@ import type { CadToolHelpers } from '../toolHelpers';
 
 /** The cache's bound unless the general setting says otherwise: 2 GiB. */
 export const DEFAULT_PART_CACHE_BYTES = settingsDefaults.partCacheLimitMB * 1024 * 1024;
-/** The general setting (settings store key) with the cache's bound in MiB. */
-export const PART_CACHE_LIMIT_KEY = 'partCacheLimitMB';
-/**
- * The bound the setting may give, in MiB: any page may write the settings store, so a value out of
- * these is taken as the nearest of them rather than letting the cache fill the disk.
- */
-export const PART_CACHE_LIMIT_RANGE_MB = { min: 1, max: 64 * 1024 } as const;
 
 /** One kept file, as its `entry.json` describes it. */
 export interface CacheEntry {
@@ -123,6 +119,10 @@ function entryFrom(v: unknown): CacheEntry | null {
 /** The part cache of one plug-in operations object. */
 export class PartCache {
   private readonly downloader: FileDownloader;
+  /** The entry folders this object is writing into, with how many writes: the sweep leaves them alone. */
+  private readonly busy = new Map<string, number>();
+  /** The first sweep (see `entries`), made before the first fetch. */
+  private opened: Promise<void> | undefined;
 
   constructor(private readonly deps: PartCacheDeps) {
     this.downloader = new FileDownloader({ files: deps.files, log: deps.log, idleMs: deps.idleMs, freeFileName: (f, n) => deps.tools.freeFileName(f, n) });
@@ -136,12 +136,9 @@ export class PartCache {
     return (this.deps.now ?? Date.now)();
   }
 
-  /** The bound in bytes: the general setting in MiB (within PART_CACHE_LIMIT_RANGE_MB), else 2 GiB. */
+  /** The bound in bytes: the general setting in MiB, read as `partCacheLimitMB` reads it (2 GiB by default). */
   limitBytes(): number {
-    const mib = Number(this.deps.store?.get(PART_CACHE_LIMIT_KEY));
-    if (!Number.isFinite(mib) || mib <= 0) return DEFAULT_PART_CACHE_BYTES;
-    const { min, max } = PART_CACHE_LIMIT_RANGE_MB;
-    return Math.floor(Math.min(max, Math.max(min, mib)) * 1024 * 1024);
+    return Math.floor(partCacheLimitMB(this.deps.store?.get(PART_CACHE_LIMIT_KEY)) * 1024 * 1024);
   }
 
   private entryFolder(address: string): string {
@@ -161,26 +158,60 @@ export class PartCache {
     }
   }
 
-  /** Every kept entry with its folder. */
+  /**
+   * Every kept entry with its folder, sweeping away on the way what a store cut short left behind:
+   * temporary files, and whole folders whose description is missing or unreadable or whose file is
+   * not the one it describes (lookup would not serve them). Folders this object is writing into are
+   * only read: a store under way is not swept away, and its entry counts once it is described.
+   */
   async entries(): Promise<{ folder: string; entry: CacheEntry }[]> {
+    const { files } = this.deps;
     const root = this.deps.tools.partCacheFolder();
     const out: { folder: string; entry: CacheEntry }[] = [];
     let names: string[];
     try {
-      names = (await this.deps.files.readdir(root)).filter((e) => e.isDirectory).map((e) => e.name);
+      names = (await files.readdir(root)).filter((e) => e.isDirectory).map((e) => e.name);
     } catch {
       return out;
     }
     for (const name of names) {
       const folder = win.join(root, name);
+      let entry: CacheEntry | null = null;
       try {
-        const entry = entryFrom(JSON.parse(await this.deps.files.readFile(win.join(folder, ENTRY_FILE), 'utf8')));
-        if (entry) out.push({ folder, entry });
+        entry = entryFrom(JSON.parse(await files.readFile(win.join(folder, ENTRY_FILE), 'utf8')));
       } catch {
-        // no description yet: a store under way (or one cut short), not counted
+        // no description: a store cut short, or one under way
+      }
+      if (entry && (await files.size(win.join(folder, PART_FILE))) !== entry.size) entry = null;
+      if (entry) out.push({ folder, entry });
+      if (this.busy.has(folder)) continue;
+      let leftovers: string[] = [];
+      try {
+        leftovers = (await files.readdir(folder)).filter((e) => !e.isDirectory && (!entry || e.name.endsWith('.tmp'))).map((e) => e.name);
+      } catch {}
+      if (!entry) this.log.info('partCache removes what a store cut short left', folder);
+      // a write into the folder may begin meanwhile: it is looked for before each removal
+      for (const n of leftovers) if (!this.busy.has(folder)) await files.removeFile(win.join(folder, n));
+      if (!entry && !this.busy.has(folder)) {
+        try {
+          await files.rmdir(folder);
+        } catch (e) {
+          this.log.error('partCache remove error', folder, errorText(e));
+        }
       }
     }
     return out;
+  }
+
+  /** Marks a write into an entry folder begun: the sweep leaves the folder alone until it is released. */
+  private hold(folder: string): void {
+    this.busy.set(folder, (this.busy.get(folder) ?? 0) + 1);
+  }
+
+  private release(folder: string): void {
+    const left = (this.busy.get(folder) ?? 1) - 1;
+    if (left > 0) this.busy.set(folder, left);
+    else this.busy.delete(folder);
   }
 
   /**
@@ -190,6 +221,7 @@ export class PartCache {
    */
   async fetch(address: string, folder: string, opts: { unique: boolean }): Promise<FetchedPart | undefined> {
     try {
+      await (this.opened ??= this.entries().then(() => undefined, (e: unknown) => this.log.error('partCache sweep error', errorText(e))));
       return await this.fetchThrough(address, folder, opts);
     } catch (e) {
       this.log.error('partCache fetch error', errorText(e));
@@ -280,12 +312,14 @@ export class PartCache {
     const { files } = this.deps;
     const folder = this.entryFolder(address);
     const temp = win.join(folder, `${PART_FILE}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+    this.hold(folder);
     try {
       await files.mkdirp(folder);
       await files.copyFile(result.path, temp);
     } catch (e) {
       this.log.error('partCache store error', address, errorText(e));
       await files.removeFile(temp);
+      this.release(folder);
       return { sha256: Promise.resolve(undefined) };
     }
     const kept = (async () => {
@@ -301,6 +335,8 @@ export class PartCache {
         this.log.error('partCache store error', address, errorText(e));
         await files.removeFile(temp);
         return undefined;
+      } finally {
+        this.release(folder);
       }
     })();
     return { sha256: kept };
@@ -310,45 +346,20 @@ export class PartCache {
     const { files } = this.deps;
     // a temporary name of its own: sends of the same address at once each write their description
     const temp = win.join(folder, `${ENTRY_FILE}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+    this.hold(folder);
     try {
       await files.writeFile(temp, JSON.stringify(entry));
       await files.rename(temp, win.join(folder, ENTRY_FILE));
     } catch (e) {
       await files.removeFile(temp);
       throw e;
+    } finally {
+      this.release(folder);
     }
   }
-
-  /**
-   * Removes the temporary files that stores of other processes left in the entry folders (a client
-   * ended while it copied a file in): they count toward no bound and nothing else removes them.
-   * Once for each cache, at its first upkeep; a store of this process names its files with its id.
-   */
-  private async removeLeftovers(): Promise<void> {
-    const { files } = this.deps;
-    const root = this.deps.tools.partCacheFolder();
-    const own = `.${process.pid}.`;
-    try {
-      for (const folder of await files.readdir(root)) {
-        if (!folder.isDirectory) continue;
-        for (const e of await files.readdir(win.join(root, folder.name)).catch(() => [])) {
-          if (e.isDirectory || !/^(?:part|entry\.json)\.\d+\.[0-9a-f]+\.tmp$/.test(e.name) || e.name.includes(own)) continue;
-          if (await files.removeFile(win.join(root, folder.name, e.name))) this.log.info('partCache removed a leftover', folder.name, e.name);
-        }
-      }
-    } catch (e) {
-      this.log.error('partCache leftovers error', errorText(e));
-    }
-  }
-
-  private leftoversRemoved = false;
 
   /** Removes the least recently used entries until the kept files fit the bound. */
   async keepWithinBound(): Promise<void> {
-    if (!this.leftoversRemoved) {
-      this.leftoversRemoved = true;
-      await this.removeLeftovers();
-    }
     const limit = this.limitBytes();
     const all = (await this.entries()).sort((a, b) => a.entry.lastUsed - b.entry.lastUsed);
     let total = all.reduce((n, e) => n + e.entry.size, 0);

@@ -1,7 +1,7 @@
 /**
- * What opening a part and inserting it share: the answers, the dependencies, and the steps after
- * the model is in place (BOM template, CAD executable, controller command, part description,
- * controller run).
+ * What opening a part and inserting it share: the answers, the dependencies, the guard around a
+ * whole request, the model's fetch, and the steps after the model is in place (the archive
+ * unpacked, BOM template, CAD executable, controller command, part description, controller run).
  */
 import iconv from 'iconv-lite';
 import type { CadAnswer } from '../../common/cadAnswer';
@@ -20,7 +20,7 @@ import { runsFrom } from '../runningProgram';
 import { ControllerCommands, type ControllerAction } from './controllerCommand';
 import { watchCadProgram } from './controllerWatch';
 import type { FetchedPart, PartCache } from './partCache';
-import { chooseModel } from './modelChoice';
+import { chooseModel, isZipName } from './modelChoice';
 import type { NativeBinding } from '../nativeBinding';
 import { PartDescriptionWriter } from './partDescription';
 import type { PluginFiles } from '../pluginFiles';
@@ -83,7 +83,7 @@ export function isWebAddress(address: string): boolean {
   }
 }
 
-/** The steps that open and insert share once the model is in place. */
+/** The steps that open and insert share. */
 export class PartSteps {
   private readonly commands: ControllerCommands;
   private readonly descriptions: PartDescriptionWriter;
@@ -100,25 +100,64 @@ export class PartSteps {
     return this.deps.log.filtered;
   }
 
-  /**
-   * Hands the model over to CAD, after every hand-over that began before it has ended: the BOM
-   * template into `bomFolder` (an older product's BOM file downloaded under a free name with
-   * `uniqueBom`), then the description and the controller (`sendToController`).
-   */
-  handOver(req: PartRequest, action: ControllerAction, modelPath: string, bomFolder: string, uniqueBom: boolean): Promise<CadAnswer> {
-    return this.inTurn(() => this.handOverInTurn(req, action, modelPath, bomFolder, uniqueBom));
+  /** The answer of a whole request: what `run` answers, or the file fault (logged as `<what> error`) when it throws. */
+  async answerOf(what: string, run: () => Promise<CadAnswer>): Promise<CadAnswer> {
+    try {
+      return await run();
+    } catch (e) {
+      this.log.error(`${what} error`, errorText(e));
+      return ANSWERS.fileFault();
+    }
   }
 
-  /** Runs `work` in the hand-overs' turn: for a send whose earlier steps also use fixed places. */
+  /**
+   * One fetch of the model into the folder, under a free name with `unique`, else replacing a file
+   * of that name: through the part cache when there is one (`report` hears of the file), else a
+   * plain download. The file's path, or false.
+   */
+  async fetchModel(address: string, folder: string, unique: boolean, report?: FetchReport): Promise<string | false> {
+    const { cache, tools } = this.deps;
+    if (!cache) return tools.download(address, folder, undefined, undefined, unique);
+    const fetched = await cache.fetch(address, folder, { unique });
+    if (!fetched) return false;
+    report?.(fetched);
+    return fetched.path;
+  }
+
+  /**
+   * From the fetched model to the controller's end: an archive unpacked into `unpackFolder` and its
+   * model chosen (`keepFailedArchive` leaves one that cannot be unpacked in place), then, in the
+   * hand-overs' turn (already taken by the caller with `turnTaken`), the BOM template in
+   * `bomFolder` (an older product's BOM file under a free name with `uniqueBom`) and the controller
+   * run.
+   */
+  async modelToController(
+    req: PartRequest,
+    action: ControllerAction,
+    downloaded: string,
+    at: { unpackFolder: string; keepFailedArchive: boolean; bomFolder: string; uniqueBom: boolean; turnTaken: boolean },
+  ): Promise<CadAnswer> {
+    let model = downloaded;
+    if (isZipName(win.basename(downloaded))) {
+      const chosen = await this.unpackModel(req, downloaded, at.unpackFolder, at.keepFailedArchive);
+      if (typeof chosen !== 'string') return chosen;
+      model = chosen;
+    }
+    const handOver = async (): Promise<CadAnswer> => {
+      const bomFile = await this.bomTemplate(req, at.bomFolder, at.uniqueBom);
+      if (!bomFile) return ANSWERS.bomFailed();
+      return this.sendToController(req, action, model, bomFile);
+    };
+    return at.turnTaken ? handOver() : this.inTurn(handOver);
+  }
+
+  /**
+   * Runs `work` after every hand-over to CAD that began before it has ended. The BOM template, the
+   * part description and the shared path lie at fixed places the CAD plug-in reads once the
+   * controller runs; a send whose earlier steps also use fixed places takes the turn for them too.
+   */
   inTurn<T>(work: () => Promise<T>): Promise<T> {
     return this.handOvers.run(work);
-  }
-
-  /** `handOver` for a caller already in the turn (`inTurn`). */
-  async handOverInTurn(req: PartRequest, action: ControllerAction, modelPath: string, bomFolder: string, uniqueBom: boolean): Promise<CadAnswer> {
-    const bomFile = await this.bomTemplate(req, bomFolder, uniqueBom);
-    if (!bomFile) return ANSWERS.bomFailed();
-    return this.sendToController(req, action, modelPath, bomFile);
   }
 
   /**

@@ -17,6 +17,7 @@ import { concurrencyOf, DownloadManager, isQueueTarget, MAX_STALLED_RESUMES, num
 import { TransferEngine, type TransferEngineDeps } from './transferEngine';
 import type { RowChange } from '../../common/downloadRecords';
 import { canMount, mountSmallVolume, type SmallVolume } from './__testing__/smallVolume';
+import { FolderGuard, installationFolders, type ProtectedFolder } from '../../shell/folderGuard';
 
 const settle = () => new Promise((r) => setTimeout(r, 5));
 
@@ -84,13 +85,19 @@ beforeEach(async () => {
 
 const PROGRAM = 'C:\\Program Files\\Orlith';
 
+/** The client's download folder guard over these folders, as the shell hands it to the queue. */
+function guardOver(folders: ProtectedFolder[]): DownloadManagerDeps['folderGuard'] {
+  const guard = new FolderGuard({ folders: () => folders, resolve: (p) => files.resolvedPath(p) });
+  return { refusal: (folder) => guard.refusal(folder, 'user') };
+}
+
 /** The list and the queue over the sandbox's database file, as the shell makes them at a start. */
 function openQueue(more: Partial<DownloadManagerDeps> = {}, engine: Partial<TransferEngineDeps> = {}): void {
   db = new DownloadListDb({ files, dbPath: DB_PATH, log: silentLog, console: { error() {} } });
   manager = new DownloadManager({
     db, files, engine: new TransferEngine({ files, log: silentLog, ...engine }), clock, log: silentLog,
     system: { networkConnected: async () => network },
-    protectedFolders: () => [PROGRAM],
+    folderGuard: guardOver([PROGRAM]),
     ...more,
   });
 }
@@ -434,6 +441,25 @@ describe('where the queue writes', () => {
     await until(() => statusOf(good.fileID) === 'SUCCESS', WAIT_MS, 'next row');
     expect(statusOf(bad.fileID)).toBe('FAIL');
     expect(await files.exists(`${PROGRAM}\\resources`)).toBe(false);
+  });
+
+  // a program folder right below a drive's root: the root itself (the uninstaller lies there) and
+  // the client's folders in it are the client's, the rest of the drive is not
+  it.each([
+    ['the drive root', 'D:\\'],
+    ['the drive root in another spelling', 'd:\\.'],
+    ['the service folder in it', 'D:\\service'],
+  ])('ends a row in %s of an installation at a drive root as FAIL without touching any file, and still writes below it', async (_what, saveUrl) => {
+    restart({ folderGuard: guardOver([PROGRAM, ...installationFolders('D:\\')]) });
+    await files.mkdirp('D:\\');
+    const bad = addRow({ saveUrl, fileName: 'uninstall.exe' });
+    const good = addRow();
+    manager.start();
+    await until(() => statusOf(good.fileID) === 'SUCCESS', WAIT_MS, 'next row');
+    expect(statusOf(bad.fileID)).toBe('FAIL');
+    expect(listed(bad.fileID)?.failReason).toBe('不允许保存到此文件夹');
+    expect(await fsp.readdir(files.host('D:\\'))).toEqual(['Parts']);
+    expect(server.requests).toHaveLength(1);
   });
 
   it.each<[string, Partial<DownloadRow>, Partial<QueueState>]>([
@@ -827,5 +853,13 @@ describe('the mark of the web', () => {
     await files.writeFile('D:\\Parts\\a.step', 'x');
     expect(await files.markOfTheWeb('D:\\Parts\\a.step', { hostUrl: 'https://files.example/a.step' })).toBe(false);
     expect(await fsp.readdir(files.host('D:\\Parts'))).toEqual(['a.step']);
+  });
+
+  it.each([
+    ['a user name and password', 'https://engineer:s3cret@files.example/a.step?v=2#top', 'https://files.example/a.step?v=2#top'],
+    ['a user name (its port stays)', 'http://engineer@files.example:8080/a.step', 'http://files.example:8080/a.step'],
+    ['a password of escaped characters', 'ftp://:p%40ss%3Aword@files.example/a.step', 'ftp://files.example/a.step'],
+  ])('writes an address with %s without them, and keeps the rest', (_what, address, kept) => {
+    expect(zoneIdentifier({ hostUrl: address, referrerUrl: address })).toBe(`[ZoneTransfer]\r\nZoneId=3\r\nReferrerUrl=${kept}\r\nHostUrl=${kept}\r\n`);
   });
 });

@@ -10,7 +10,7 @@ import { EventEmitter } from 'node:events';
 import type { Clock } from '../../common/clock';
 import type { LogPair } from '../../common/log';
 import type { WinFs } from '../../platform/files';
-import { isInsideAsOpened, normalizeWin, stripTrailingBackslash, win } from '../../platform/winpath';
+import { normalizeWin, stripTrailingBackslash, win } from '../../platform/winpath';
 import type { SystemPort } from '../../platform/system/system';
 import {
   concurrencyOf, FAIL_REASONS, restingProgress,
@@ -41,6 +41,12 @@ export interface DownloadListStore {
   batch?<T>(work: () => T): T;
 }
 
+/** Tells the queue whether a download may write into a folder (the client's download folder guard). */
+export interface DownloadFolderGuard {
+  /** Why downloads must not write into `folder`, or null when they may. */
+  refusal(folder: string): Promise<string | null>;
+}
+
 /** Starts transfers (the transfer engine). */
 export interface TransferStarter {
   start(job: TransferJob): Transfer;
@@ -66,10 +72,10 @@ export interface DownloadManagerDeps {
   clock: Clock;
   log: LogPair;
   /**
-   * Folders that downloads must never write into (the program folder and the client's resource
-   * folders, as Windows paths); a row whose folder lies inside one ends as "FAIL".
+   * Asked for each row's folder before its transfer starts: a row whose folder the guard refuses
+   * (one of the client's own folders) ends as "FAIL".
    */
-  protectedFolders?: () => readonly string[];
+  folderGuard?: DownloadFolderGuard;
   /** Runs a function on the next turn of the event loop (setImmediate by default). */
   nextTurn?: (fn: () => void) => void;
   /** How many transfers may run at once, as the user set it (read at every start); one when not given. */
@@ -298,10 +304,10 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     const { db, files, log } = this.deps;
     const { fileID } = row;
     if (row.status !== 'WAIT' && row.status !== 'PENDING') return;
-    const protectedFolder = await this.protectedFolderOf(row.saveUrl);
+    const refused = await this.folderRefusal(row.saveUrl);
     if (epoch !== this.epoch || this.stopped) return;
-    if (protectedFolder !== null) {
-      this.refuse(fileID, FAIL_REASONS.folderRefused, '下载保存文件夹不允许', row.saveUrl, protectedFolder);
+    if (refused !== null) {
+      this.refuse(fileID, FAIL_REASONS.folderRefused, '下载保存文件夹不允许', row.saveUrl, refused);
       return;
     }
     const before = db.queueState(fileID) ?? NO_STATE;
@@ -423,20 +429,14 @@ export class DownloadManager extends EventEmitter<DownloadManagerEvents> {
     return true;
   }
 
-  /**
-   * The protected folder that `folder` lies in, or null; a folder that is not absolute counts as
-   * protected. Both are compared as written and as the file system resolves them, so that a link or
-   * junction (such as "C:\Users\All Users" to "C:\ProgramData") does not lead around the check.
-   */
-  private async protectedFolderOf(folder: string): Promise<string | null> {
-    if (!isFullPath(folder)) return folder;
-    const { files } = this.deps;
-    const resolve = (p: string) => files.resolvedPath(p).catch(() => p);
-    const real = await resolve(folder);
-    for (const p of this.deps.protectedFolders?.() ?? []) {
-      if (p && (isInsideAsOpened(p, folder) || isInsideAsOpened(await resolve(p), real))) return p;
+  /** Why the row's folder is refused, or null: a folder that is not a full path, or one the guard refuses. */
+  private async folderRefusal(folder: string): Promise<string | null> {
+    if (!isFullPath(folder)) return 'not a full path';
+    try {
+      return (await this.deps.folderGuard?.refusal(folder)) ?? null;
+    } catch (e) {
+      return `a folder that cannot be checked: ${errorText(e)}`;
     }
-    return null;
   }
 
   /** Ends a row that the queue will not write for as "FAIL" with its reason, and goes on with the next. */

@@ -87,8 +87,6 @@ export interface TransferEngineDeps {
   idleMs?: number;
   /** The rate below which a transfer counts as stalled (`MINIMUM_RATE` by default). */
   minimumRate?: MinimumRate;
-  /** The free bytes of the volume a path lies on, null when unknown (the file port's by default). */
-  freeSpace?(path: string): Promise<number | null>;
 }
 
 /**
@@ -366,7 +364,7 @@ class TransferRun implements Transfer {
     const { job, deps } = this;
     let free: number | null;
     try {
-      free = deps.freeSpace ? await deps.freeSpace(job.target) : await deps.files.freeSpace(job.target);
+      free = await deps.files.freeSpace(job.target);
     } catch {
       free = null;
     }

@@ -3,7 +3,7 @@ import { systemClock, type Clock } from '../../common/clock';
 import { restingProgress, type DownloadListStatus, type DownloadRow } from '../../common/downloadRecords';
 import { displaySize } from '../../common/sizeFormat';
 import { versionedAddress } from '../../common/versionedAddress';
-import type { DownloadManageShell } from './downloadManageShell';
+import type { DownloadManageBackend } from './downloadManageBackend';
 import { percentText, speedText, timeLeftText, useTransferRate } from './use-transfer-rate';
 
 /**
@@ -74,7 +74,7 @@ export interface RunningTexts {
  * The download page: the paged list with live progress and status, the row actions and the
  * save-folder settings dialog. Transfers run in the main process; this only shows them.
  */
-export function useDownloadManage(shell: DownloadManageShell, toast: DownloadToast, log: Pick<Console, 'error'> = console, clock: Clock = systemClock) {
+export function useDownloadManage(backend: DownloadManageBackend, toast: DownloadToast, log: Pick<Console, 'error'> = console, clock: Clock = systemClock) {
   const state = reactive({
     rows: [] as DownloadViewRow[],
     paging: { pageSize: 20, total: 0, currentPage: 1 },
@@ -122,7 +122,7 @@ export function useDownloadManage(shell: DownloadManageShell, toast: DownloadToa
   /** Reloads the current page. */
   const reload = () => {
     try {
-      const page = shell.getTableData(state.paging.pageSize, state.paging.currentPage - 1);
+      const page = backend.getTableData(state.paging.pageSize, state.paging.currentPage - 1);
       if (Array.isArray(page)) {
         state.rows = [];
         state.paging.total = 0;
@@ -137,14 +137,14 @@ export function useDownloadManage(shell: DownloadManageShell, toast: DownloadToa
 
   const rowOf = (fileID: string) => state.rows.find((r) => r.fileID === fileID);
 
-  shell.onProgress(({ fileID, percent }) => {
+  backend.onProgress(({ fileID, percent }) => {
     live.set(fileID, percent);
     rate.report(fileID, percent);
     startRefresh();
     const row = rowOf(fileID);
     if (row) row.progress = percent;
   });
-  shell.onRowChanged((change) => {
+  backend.onRowChanged((change) => {
     if (change.progress !== undefined && change.status !== 'SUCCESS' && change.status !== 'FAIL') live.set(change.fileID, change.progress);
     if (change.status && change.status !== 'PENDING') ended(change.fileID);
     const row = rowOf(change.fileID);
@@ -158,7 +158,7 @@ export function useDownloadManage(shell: DownloadManageShell, toast: DownloadToa
     }
     if (change.progress !== undefined) row.progress = change.progress;
   });
-  shell.onListChanged(reload);
+  backend.onListChanged(reload);
 
   const changePage = (page: number) => {
     state.paging.currentPage = page;
@@ -169,18 +169,18 @@ export function useDownloadManage(shell: DownloadManageShell, toast: DownloadToa
     reload();
   };
 
-  const openFolder = (row: Pick<DownloadRow, 'saveUrl'>) => shell.openFolder(row.saveUrl);
+  const openFolder = (row: Pick<DownloadRow, 'saveUrl'>) => backend.openFolder(row.saveUrl);
 
   const openDetail = (row: Pick<DownloadRow, 'productName' | 'productCode'>) => {
-    const webVersion = shell.getData('webVersion');
-    const base = versionedAddress(shell.productDetail(), typeof webVersion === 'string' || typeof webVersion === 'number' ? String(webVersion) : '');
-    shell.openTab(row.productName, `${base}${row.productCode}`);
+    const webVersion = backend.getData('webVersion');
+    const base = versionedAddress(backend.productDetail(), typeof webVersion === 'string' || typeof webVersion === 'number' ? String(webVersion) : '');
+    backend.openTab(row.productName, `${base}${row.productCode}`);
   };
 
   /** Deletes a row, and with `deleteFile` the file the queue wrote for it. */
   const remove = (row: Pick<DownloadRow, 'fileID'>, deleteFile = false) => {
     try {
-      if (shell.removeRow(row.fileID, deleteFile) === 1) {
+      if (backend.removeRow(row.fileID, deleteFile) === 1) {
         ended(row.fileID);
         reload();
       } else toast.warning('删除失败');
@@ -211,19 +211,19 @@ export function useDownloadManage(shell: DownloadManageShell, toast: DownloadToa
       log.error(`${what}失败`, e);
     }
   };
-  const retry = (row: Pick<DownloadRow, 'fileID'>) => act('重试', () => shell.retry(row.fileID));
-  const pause = (row: Pick<DownloadRow, 'fileID'>) => act('暂停', () => shell.pause(row.fileID));
-  const resume = (row: Pick<DownloadRow, 'fileID'>) => act('继续', () => shell.resume(row.fileID));
+  const retry = (row: Pick<DownloadRow, 'fileID'>) => act('重试', () => backend.retry(row.fileID));
+  const pause = (row: Pick<DownloadRow, 'fileID'>) => act('暂停', () => backend.pause(row.fileID));
+  const resume = (row: Pick<DownloadRow, 'fileID'>) => act('继续', () => backend.resume(row.fileID));
   const pauseAll = () => {
     try {
-      shell.pauseAll();
+      backend.pauseAll();
     } catch (e) {
       log.error('全部暂停失败', e);
     }
   };
   const resumeAll = () => {
     try {
-      shell.resumeAll();
+      backend.resumeAll();
     } catch (e) {
       log.error('全部开始失败', e);
     }
@@ -235,15 +235,15 @@ export function useDownloadManage(shell: DownloadManageShell, toast: DownloadToa
   };
 
   const openSettings = () => {
-    const folder = shell.getData('saveFilePath');
+    const folder = backend.getData('saveFilePath');
     state.dialog.folder = typeof folder === 'string' ? folder : '';
-    state.dialog.isDefault = String(shell.getData('isSettingDefault')) === '1';
+    state.dialog.isDefault = String(backend.getData('isSettingDefault')) === '1';
     state.dialog.open = true;
   };
 
   const chooseFolder = async () => {
     try {
-      const [first] = await shell.choosePath();
+      const [first] = await backend.choosePath();
       if (!first) return;
       if (first.includes("'")) {
         toast.warning(APOSTROPHE_WARNING);
@@ -260,8 +260,8 @@ export function useDownloadManage(shell: DownloadManageShell, toast: DownloadToa
       toast.warning('请设置下载保存路径');
       return;
     }
-    shell.setData('saveFilePath', state.dialog.folder);
-    shell.setData('isSettingDefault', state.dialog.isDefault ? 1 : 0);
+    backend.setData('saveFilePath', state.dialog.folder);
+    backend.setData('isSettingDefault', state.dialog.isDefault ? 1 : 0);
     state.dialog.open = false;
     toast.success('设置成功');
   };

@@ -3,16 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tempSandbox, type TempSandbox } from '../__testing__/tempSandbox';
 import { until } from '../../common/__testing__/until';
+import { alive } from '../__testing__/processes';
 import { runChild } from './exec';
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 const started: number[] = [];
 let sandbox: TempSandbox | undefined;

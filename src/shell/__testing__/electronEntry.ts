@@ -7,9 +7,8 @@
  *
  *   node --import tsx src/shell/__testing__/electronEntry.ts <main.js>
  */
-import { register } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { FakeElectron } from '../../platform/host/electron/__testing__/fakeElectron';
+import { electronDoubleForEntry } from '../../platform/host/electron/__testing__/entryDouble';
 
 /** The longest the entry may take to load, and the shell to make its first window once ready. */
 const LOAD_MS = 20000;
@@ -21,16 +20,7 @@ const report = (facts: Record<string, unknown>, code: number): never => {
   process.exit(code);
 };
 
-(process.versions as Record<string, string>).electron = '45.3.4';
-let loaded: () => void = () => {};
-const fake = new FakeElectron({ argv: ['orlith'], readyAfter: new Promise<void>((resolve) => { loaded = resolve; }) });
-(globalThis as Record<string, unknown>).__electronDouble = fake;
-// The entry's import of "electron" gets the double.
-const resolveHook = `export async function resolve(name, context, next) {
-  if (name === 'electron') return { url: 'data:text/javascript,export default globalThis.__electronDouble;', shortCircuit: true };
-  return next(name, context);
-}`;
-register(`data:text/javascript,${encodeURIComponent(resolveHook)}`);
+const { fake, loaded } = electronDoubleForEntry(['orlith']);
 
 const stuck = setTimeout(() => report({ loaded: false }, 2), LOAD_MS);
 await import(pathToFileURL(entry).href);

@@ -71,7 +71,7 @@ export function stubServices(): ShellServices & { calls: string[]; rows: string[
       UpdateTableRow: () => 1,
       RemoveTableRow: () => 1,
     },
-    folders: { cacheFolder: async () => 'C:\\Program Files\\Orlith\\data\\cache' },
+    cacheFolder: { path: async () => 'C:\\Program Files\\Orlith\\data\\cache' },
     shortcut: { exists: async () => false, create: async () => {}, remove: async () => {} },
     frame: {
       statistics: { PostRecord: async (event: string, extra?: Record<string, unknown>) => void calls.push(`frame record ${event}${extra && Object.keys(extra).length ? ` ${JSON.stringify(extra)}` : ''}`) },

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Clock } from '../../../common/clock';
 import { CONCURRENT_DOWNLOADS_KEY, concurrencyOf } from '../../../common/downloadRecords';
+import { PART_CACHE_LIMIT_KEY, partCacheLimitMB } from '../../../common/partCacheLimit';
 import { settingsDefaults, type SettingsStore } from '../../../common/settings';
 
 /** The choices of "关闭主面板". */
@@ -22,7 +23,18 @@ export const CACHE_LIMIT_CHOICES = [
   { value: 20480, label: '20 GB' },
 ] as const;
 
-const storedLimit = (v: unknown) => (CACHE_LIMIT_CHOICES.some((c) => c.value === v) ? (v as number) : DEFAULT_CACHE_LIMIT_MB);
+/** How a bound the box does not offer is named among its choices: "7 MB", "3 GB". */
+const limitLabel = (mb: number) => (mb % 1024 === 0 ? `${mb / 1024} GB` : `${mb} MB`);
+
+/**
+ * The box's choices for the bound the cache keeps to now: the offered ones, and a stored bound the
+ * box does not offer (written by another page, or by another version of the client) among them in
+ * its place, so the box shows it and keeps it unless the user picks another.
+ */
+export function cacheLimitChoices(current: number): { value: number; label: string }[] {
+  if (CACHE_LIMIT_CHOICES.some((c) => c.value === current)) return [...CACHE_LIMIT_CHOICES];
+  return [...CACHE_LIMIT_CHOICES, { value: current, label: limitLabel(current) }].sort((a, b) => a.value - b.value);
+}
 
 /** What the general settings box needs of the main process. */
 export interface GeneralSettingBackend {
@@ -44,6 +56,7 @@ export function useGeneralSetting(backend: GeneralSettingBackend, clock: Clock, 
     panelType: 'minimize' as 'minimize' | 'close', autoStart: false, initialAutoStart: false,
     concurrentDownloads: concurrencyOf(backend.store.get(CONCURRENT_DOWNLOADS_KEY)),
     cacheLimitMB: DEFAULT_CACHE_LIMIT_MB as number,
+    cacheLimitChoices: cacheLimitChoices(DEFAULT_CACHE_LIMIT_MB),
   });
 
   const askShortcut = async () => {
@@ -71,7 +84,7 @@ export function useGeneralSetting(backend: GeneralSettingBackend, clock: Clock, 
   const save = () => {
     storePanelType(state.panelType === 'close' ? '2' : '1');
     backend.store.set(CONCURRENT_DOWNLOADS_KEY, concurrencyOf(state.concurrentDownloads));
-    backend.store.set('partCacheLimitMB', storedLimit(state.cacheLimitMB));
+    backend.store.set(PART_CACHE_LIMIT_KEY, partCacheLimitMB(state.cacheLimitMB));
     if (state.autoStart !== state.initialAutoStart) changeShortcut(state.autoStart);
     close();
   };
@@ -82,7 +95,7 @@ export function useGeneralSetting(backend: GeneralSettingBackend, clock: Clock, 
     state.concurrentDownloads = 1;
     backend.store.set(CONCURRENT_DOWNLOADS_KEY, 1);
     state.cacheLimitMB = DEFAULT_CACHE_LIMIT_MB;
-    backend.store.set('partCacheLimitMB', DEFAULT_CACHE_LIMIT_MB);
+    backend.store.set(PART_CACHE_LIMIT_KEY, DEFAULT_CACHE_LIMIT_MB);
     state.autoStart = false;
     if (state.initialAutoStart) changeShortcut(false);
   };
@@ -95,7 +108,9 @@ export function useGeneralSetting(backend: GeneralSettingBackend, clock: Clock, 
   const settings: unknown = backend.store.get('usuallySettings');
   if (settings === undefined || settings === null || settings === '') backend.store.set('usuallySettings', { usuallyPanelType: '1' });
   state.panelType = stored().usuallyPanelType === '2' ? 'close' : 'minimize';
-  state.cacheLimitMB = storedLimit(backend.store.get('partCacheLimitMB'));
+  // read as the cache reads it: what the box shows is the bound in use
+  state.cacheLimitMB = partCacheLimitMB(backend.store.get(PART_CACHE_LIMIT_KEY));
+  state.cacheLimitChoices = cacheLimitChoices(state.cacheLimitMB);
   const ready = askShortcut();
 
   return { state, save, restoreDefaults, closeBox, ready };

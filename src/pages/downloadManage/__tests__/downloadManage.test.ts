@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { DownloadPage, DownloadProgress, DownloadRow, RowChange } from '../../../common/downloadRecords';
 import DownloadManage from '../downloadManage.vue';
-import type { DownloadManageShell } from '../downloadManageShell';
+import type { DownloadManageBackend } from '../downloadManageBackend';
 import { statusColor, statusText, useDownloadManage } from '../use-download-manage';
 import { withToolkit } from '../../__testing__/mountOptions';
 import { ManualClock } from '../../../common/__testing__/manualClock';
@@ -16,11 +16,11 @@ function row(over: Partial<DownloadRow>): DownloadRow {
   };
 }
 
-function fakeShell(rows: DownloadRow[], opts: { remove?: unknown; chosen?: string[]; data?: Record<string, unknown> } = {}) {
+function fakeBackend(rows: DownloadRow[], opts: { remove?: unknown; chosen?: string[]; data?: Record<string, unknown> } = {}) {
   const calls: string[] = [];
   const data: Record<string, unknown> = { ...opts.data };
   const listeners = { progress: [] as ((p: DownloadProgress) => void)[], row: [] as ((c: RowChange) => void)[], list: [] as (() => void)[] };
-  const shell: DownloadManageShell = {
+  const backend: DownloadManageBackend = {
     getTableData: (size, index): DownloadPage => {
       calls.push(`page ${size} ${index}`);
       return { row: rows.slice(index * size, index * size + size), totalCount: rows.length };
@@ -43,7 +43,7 @@ function fakeShell(rows: DownloadRow[], opts: { remove?: unknown; chosen?: strin
   };
   const toasts: string[] = [];
   const toast = { success: (t: string) => toasts.push(`ok ${t}`), warning: (t: string) => toasts.push(`warn ${t}`) };
-  return { shell, calls, data, listeners, toast, toasts };
+  return { backend, calls, data, listeners, toast, toasts };
 }
 
 describe('status cell', () => {
@@ -69,13 +69,13 @@ async function clickDialogButton(text: string): Promise<void> {
 
 describe('download list', () => {
   it('shows sizes formatted when they are numbers, and progress 100 for finished rows, 0 for waiting ones', () => {
-    const f = fakeShell([
+    const f = fakeBackend([
       row({ fileID: 'a', status: 'SUCCESS', fileSize: '1048576' }),
       row({ fileID: 'b', status: 'FAIL', fileSize: '1073741824' }),
       row({ fileID: 'c', status: 'WAIT', fileSize: '约2MB' }),
       row({ fileID: 'd', status: 'PENDING', fileSize: '' }),
     ]);
-    const { state } = useDownloadManage(f.shell, f.toast);
+    const { state } = useDownloadManage(f.backend, f.toast);
     expect(f.calls).toEqual(['page 20 0']);
     expect(state.rows.map((r) => [r.sizeText, r.progress])).toEqual([['1.00MB', 100], ['1.00GB', 100], ['约2MB', 0], ['0.00KB', 0]]);
     expect(state.paging.total).toBe(4);
@@ -83,8 +83,8 @@ describe('download list', () => {
 
   it('applies progress, row changes and list changes as the main process reports them', () => {
     const rows = [row({ fileID: 'a', status: 'PENDING' })];
-    const f = fakeShell(rows);
-    const { state } = useDownloadManage(f.shell, f.toast);
+    const f = fakeBackend(rows);
+    const { state } = useDownloadManage(f.backend, f.toast);
     f.listeners.progress.forEach((l) => l({ fileID: 'a', percent: 42 }));
     expect(state.rows[0].progress).toBe(42);
     f.listeners.row.forEach((l) => l({ fileID: 'a', fileSize: '2048' }));
@@ -98,22 +98,22 @@ describe('download list', () => {
   });
 
   it('keeps the live progress of a running row across a reload', () => {
-    const f = fakeShell([row({ fileID: 'a', status: 'PENDING' })]);
-    const { state, reload } = useDownloadManage(f.shell, f.toast);
+    const f = fakeBackend([row({ fileID: 'a', status: 'PENDING' })]);
+    const { state, reload } = useDownloadManage(f.backend, f.toast);
     f.listeners.progress.forEach((l) => l({ fileID: 'a', percent: 37 }));
     reload();
     expect(state.rows[0].progress).toBe(37);
   });
 
   it('shows the progress the shell gives with a running row when the page opens mid-transfer', () => {
-    const f = fakeShell([{ ...row({ fileID: 'a', status: 'PENDING' }), progress: 58 } as DownloadRow]);
-    const { state } = useDownloadManage(f.shell, f.toast);
+    const f = fakeBackend([{ ...row({ fileID: 'a', status: 'PENDING' }), progress: 58 } as DownloadRow]);
+    const { state } = useDownloadManage(f.backend, f.toast);
     expect(state.rows[0].progress).toBe(58);
   });
 
   it('pages with the page size and the page number less one', () => {
-    const f = fakeShell(Array.from({ length: 45 }, (_, i) => row({ fileID: `r${i}` })));
-    const page = useDownloadManage(f.shell, f.toast);
+    const f = fakeBackend(Array.from({ length: 45 }, (_, i) => row({ fileID: `r${i}` })));
+    const page = useDownloadManage(f.backend, f.toast);
     page.changePage(3);
     expect(page.state.rows).toHaveLength(5);
     page.changePageSize(50);
@@ -121,8 +121,8 @@ describe('download list', () => {
   });
 
   it('opens the folder, opens the versioned detail page titled with the product name, and deletes', () => {
-    const f = fakeShell([row({ fileID: 'a', productCode: 'BRG-6204' })], { data: { webVersion: '9.1.0' } });
-    const page = useDownloadManage(f.shell, f.toast);
+    const f = fakeBackend([row({ fileID: 'a', productCode: 'BRG-6204' })], { data: { webVersion: '9.1.0' } });
+    const page = useDownloadManage(f.backend, f.toast);
     const [r] = page.state.rows;
     page.openFolder(r);
     page.openDetail(r);
@@ -136,15 +136,15 @@ describe('download list', () => {
   });
 
   it('uses the web version 8.0.0 when none is stored', () => {
-    const f = fakeShell([row({ fileID: 'a' })]);
-    const page = useDownloadManage(f.shell, f.toast);
+    const f = fakeBackend([row({ fileID: 'a' })]);
+    const page = useDownloadManage(f.backend, f.toast);
     page.openDetail(page.state.rows[0]);
     expect(f.calls.at(-1)).toBe('tab 深沟球轴承 http://site.test/?version=8.0.0/#/productDetail?productCode=P1');
   });
 
   it('warns "删除失败" when the deletion fails', () => {
-    const f = fakeShell([row({ fileID: 'a' })], { remove: 0 });
-    const page = useDownloadManage(f.shell, f.toast);
+    const f = fakeBackend([row({ fileID: 'a' })], { remove: 0 });
+    const page = useDownloadManage(f.backend, f.toast);
     page.remove(page.state.rows[0]);
     expect(f.toasts).toEqual(['warn 删除失败']);
   });
@@ -152,15 +152,15 @@ describe('download list', () => {
 
 describe('settings dialog', () => {
   it('opens with the stored folder and default flag', () => {
-    const f = fakeShell([], { data: { saveFilePath: 'D:\\Parts\\', isSettingDefault: 1 } });
-    const page = useDownloadManage(f.shell, f.toast);
+    const f = fakeBackend([], { data: { saveFilePath: 'D:\\Parts\\', isSettingDefault: 1 } });
+    const page = useDownloadManage(f.backend, f.toast);
     page.openSettings();
     expect(page.state.dialog).toEqual({ open: true, folder: 'D:\\Parts\\', isDefault: true });
   });
 
   it('refuses a folder whose path holds an apostrophe and keeps the old one', async () => {
-    const f = fakeShell([], { data: { saveFilePath: 'D:\\Parts\\' }, chosen: ["D:\\O'Brien"] });
-    const page = useDownloadManage(f.shell, f.toast);
+    const f = fakeBackend([], { data: { saveFilePath: 'D:\\Parts\\' }, chosen: ["D:\\O'Brien"] });
+    const page = useDownloadManage(f.backend, f.toast);
     page.openSettings();
     await page.chooseFolder();
     expect(page.state.dialog.folder).toBe('D:\\Parts\\');
@@ -168,8 +168,8 @@ describe('settings dialog', () => {
   });
 
   it('takes the first chosen path with a trailing backslash and stores it with the flag on save', async () => {
-    const f = fakeShell([], { chosen: ['E:\\Models', 'E:\\Other'] });
-    const page = useDownloadManage(f.shell, f.toast);
+    const f = fakeBackend([], { chosen: ['E:\\Models', 'E:\\Other'] });
+    const page = useDownloadManage(f.backend, f.toast);
     page.openSettings();
     await page.chooseFolder();
     page.state.dialog.isDefault = true;
@@ -180,8 +180,8 @@ describe('settings dialog', () => {
   });
 
   it('warns on saving without a folder, and cancelling stores nothing', () => {
-    const f = fakeShell([]);
-    const page = useDownloadManage(f.shell, f.toast);
+    const f = fakeBackend([]);
+    const page = useDownloadManage(f.backend, f.toast);
     page.openSettings();
     page.saveSettings();
     expect(f.toasts).toEqual(['warn 请设置下载保存路径']);
@@ -193,8 +193,8 @@ describe('settings dialog', () => {
 
 describe('downloadManage page', () => {
   it('draws the title, the headings, the status texts and the row actions', async () => {
-    const f = fakeShell([row({ fileID: 'a', status: 'SUCCESS', serialNo: '', brandName: 'Acme', fileSize: '512' }), row({ fileID: 'b', status: 'WAIT' })]);
-    const w = mount(DownloadManage, { ...withToolkit, props: { shell: f.shell, toast: f.toast }, attachTo: document.body });
+    const f = fakeBackend([row({ fileID: 'a', status: 'SUCCESS', serialNo: '', brandName: 'Acme', fileSize: '512' }), row({ fileID: 'b', status: 'WAIT' })]);
+    const w = mount(DownloadManage, { ...withToolkit, props: { backend: f.backend, toast: f.toast }, attachTo: document.body });
     await flushPromises();
     expect(w.find('.download-manage__title').text()).toBe('文件下载列表');
     const text = w.text();
@@ -216,8 +216,8 @@ describe('downloadManage page', () => {
   });
 
   it('shows the settings box\'s folder read-only, "请选择路径" while there is none, changed only through the folder chooser', async () => {
-    const f = fakeShell([], { chosen: ['E:\\Models'] });
-    const w = mount(DownloadManage, { ...withToolkit, props: { shell: f.shell, toast: f.toast }, attachTo: document.body });
+    const f = fakeBackend([], { chosen: ['E:\\Models'] });
+    const w = mount(DownloadManage, { ...withToolkit, props: { backend: f.backend, toast: f.toast }, attachTo: document.body });
     await flushPromises();
     await w.find('.download-manage__settings').trigger('click');
     await flushPromises();
@@ -234,16 +234,16 @@ describe('downloadManage page', () => {
   });
 
   it('shows "暂无下载记录" for an empty list', async () => {
-    const f = fakeShell([]);
-    const w = mount(DownloadManage, { ...withToolkit, props: { shell: f.shell, toast: f.toast } });
+    const f = fakeBackend([]);
+    const w = mount(DownloadManage, { ...withToolkit, props: { backend: f.backend, toast: f.toast } });
     await flushPromises();
     expect(w.text()).toContain('暂无下载记录');
   });
 
   it('under the bar of a running row: the percentage, the speed and the time left, which fall when reports stop', async () => {
-    const f = fakeShell([row({ fileID: 'a', status: 'PENDING', fileSize: String(100 * 1048576) }), row({ fileID: 'b', status: 'SUCCESS' })]);
+    const f = fakeBackend([row({ fileID: 'a', status: 'PENDING', fileSize: String(100 * 1048576) }), row({ fileID: 'b', status: 'SUCCESS' })]);
     const clock = new ManualClock();
-    const w = mount(DownloadManage, { ...withToolkit, props: { shell: f.shell, toast: f.toast, clock } });
+    const w = mount(DownloadManage, { ...withToolkit, props: { backend: f.backend, toast: f.toast, clock } });
     await flushPromises();
     const line = (i: number) => w.find('.el-table__body').findAll('.download-status__line')[i].text();
     const report = (percent: number) => f.listeners.progress.forEach((l) => l({ fileID: 'a', percent }));
@@ -269,8 +269,8 @@ describe('downloadManage page', () => {
   });
 
   it('tells rows of one product apart by the file name in the product name\'s tooltip', async () => {
-    const f = fakeShell([row({ fileID: 'a', fileName: '6204-2RS.step' }), row({ fileID: 'b', fileName: '6204-ZZ.step' })]);
-    const w = mount(DownloadManage, { ...withToolkit, props: { shell: f.shell, toast: f.toast }, attachTo: document.body });
+    const f = fakeBackend([row({ fileID: 'a', fileName: '6204-2RS.step' }), row({ fileID: 'b', fileName: '6204-ZZ.step' })]);
+    const w = mount(DownloadManage, { ...withToolkit, props: { backend: f.backend, toast: f.toast }, attachTo: document.body });
     await flushPromises();
     await w.find('.el-table__body').findAll('.download-name')[1].trigger('mouseenter');
     await new Promise((r) => setTimeout(r, 500));
@@ -290,16 +290,16 @@ describe('what a row offers', () => {
     ['WAIT', '暂停详情页删除'],
     ['PAUSED', '继续详情页删除'],
   ])('a %s row offers %s ("打开" only once it is finished)', async (status, texts) => {
-    const f = fakeShell([row({ fileID: 'a', status: status as DownloadRow['status'] })]);
-    const w = mount(DownloadManage, { ...withToolkit, props: { shell: f.shell, toast: f.toast } });
+    const f = fakeBackend([row({ fileID: 'a', status: status as DownloadRow['status'] })]);
+    const w = mount(DownloadManage, { ...withToolkit, props: { backend: f.backend, toast: f.toast } });
     await flushPromises();
     expect(w.find('.el-table__body .download-actions').text()).toBe(texts);
     w.unmount();
   });
 
   it('"重试", "暂停" and "继续" go to the queue for their row; "全部暂停" and "全部开始" for the list', async () => {
-    const f = fakeShell([row({ fileID: 'a', status: 'FAIL' }), row({ fileID: 'b', status: 'PENDING' }), row({ fileID: 'c', status: 'PAUSED' as DownloadRow['status'] })]);
-    const w = mount(DownloadManage, { ...withToolkit, props: { shell: f.shell, toast: f.toast } });
+    const f = fakeBackend([row({ fileID: 'a', status: 'FAIL' }), row({ fileID: 'b', status: 'PENDING' }), row({ fileID: 'c', status: 'PAUSED' as DownloadRow['status'] })]);
+    const w = mount(DownloadManage, { ...withToolkit, props: { backend: f.backend, toast: f.toast } });
     await flushPromises();
     const body = w.find('.el-table__body');
     for (const cls of ['retry', 'pause', 'resume']) await body.find(`.download-actions__${cls}`).trigger('click');
@@ -313,8 +313,8 @@ describe('what a row offers', () => {
     ['left as it is', false, 'remove a'],
     ['ticked', true, 'remove a with its file'],
   ])('"删除" asks whether the file goes from the disk too, the box off at first; %s it deletes so', async (_what, tick, call) => {
-    const f = fakeShell([row({ fileID: 'a', status: 'SUCCESS' })]);
-    const w = mount(DownloadManage, { ...withToolkit, props: { shell: f.shell, toast: f.toast }, attachTo: document.body });
+    const f = fakeBackend([row({ fileID: 'a', status: 'SUCCESS' })]);
+    const w = mount(DownloadManage, { ...withToolkit, props: { backend: f.backend, toast: f.toast }, attachTo: document.body });
     await flushPromises();
     await w.find('.el-table__body .download-actions__delete').trigger('click');
     await flushPromises();
@@ -331,8 +331,8 @@ describe('what a row offers', () => {
   });
 
   it('"取消" in the question deletes nothing', async () => {
-    const f = fakeShell([row({ fileID: 'a', status: 'FAIL' })]);
-    const page = useDownloadManage(f.shell, f.toast);
+    const f = fakeBackend([row({ fileID: 'a', status: 'FAIL' })]);
+    const page = useDownloadManage(f.backend, f.toast);
     page.askRemove(page.state.rows[0]);
     expect(page.state.removal).toMatchObject({ open: true, fileID: 'a', deleteFile: false });
     page.cancelRemove();
@@ -345,11 +345,11 @@ describe('the reason and the checksum on the row', () => {
 
   it('a failed row says why under its bar and in the tooltip; a finished one shows its SHA-256 in the tooltips', async () => {
     const digest = 'ab'.repeat(32);
-    const f = fakeShell([
+    const f = fakeBackend([
       given({ fileID: 'a', status: 'FAIL' }, { failReason: '磁盘空间不足', progress: 100 }),
       given({ fileID: 'b', status: 'SUCCESS' }, { failReason: '', sha256: digest, progress: 100 }),
     ]);
-    const w = mount(DownloadManage, { ...withToolkit, props: { shell: f.shell, toast: f.toast }, attachTo: document.body });
+    const w = mount(DownloadManage, { ...withToolkit, props: { backend: f.backend, toast: f.toast }, attachTo: document.body });
     await flushPromises();
     const lines = w.find('.el-table__body').findAll('.download-status__line').map((l) => l.text());
     expect(lines).toEqual(['下载失败磁盘空间不足', '下载完成']);
@@ -365,8 +365,8 @@ describe('the reason and the checksum on the row', () => {
   });
 
   it('a running row that waits to go on shows why in place of its speed, until it runs again', async () => {
-    const f = fakeShell([given({ fileID: 'a', status: 'PENDING', fileSize: '1000' }, { progress: 30 })]);
-    const w = mount(DownloadManage, { ...withToolkit, props: { shell: f.shell, toast: f.toast } });
+    const f = fakeBackend([given({ fileID: 'a', status: 'PENDING', fileSize: '1000' }, { progress: 30 })]);
+    const w = mount(DownloadManage, { ...withToolkit, props: { backend: f.backend, toast: f.toast } });
     await flushPromises();
     const line = () => w.find('.el-table__body .download-status__line').text();
     f.listeners.row.forEach((l) => l({ fileID: 'a', failReason: '网络已断开' }));
@@ -382,8 +382,8 @@ describe('the reason and the checksum on the row', () => {
   });
 
   it('a paused row shows what it kept and "已暂停"', () => {
-    const f = fakeShell([given({ fileID: 'a', status: 'PAUSED' as DownloadRow['status'] }, { progress: 40 })]);
-    const { state } = useDownloadManage(f.shell, f.toast);
+    const f = fakeBackend([given({ fileID: 'a', status: 'PAUSED' as DownloadRow['status'] }, { progress: 40 })]);
+    const { state } = useDownloadManage(f.backend, f.toast);
     expect([state.rows[0].status, state.rows[0].progress]).toEqual(['PAUSED', 40]);
   });
 });

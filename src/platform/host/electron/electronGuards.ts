@@ -28,8 +28,12 @@ export class ElectronGuards {
   guard(wc: ElectronWebContents): void {
     this.guardSession(wc.session);
     // The client's pages run with the shell's facilities: once one of them shows, neither the page
-    // nor a server's redirect may take its frames to another address. Library pages navigate freely.
+    // nor a server's redirect may take its frames to another address. Library pages navigate
+    // freely, and so does the shell: a page it loads itself into a window that shows a client page
+    // (the login window's library page after its spinner) follows the server's redirects; getURL
+    // still names the client page until the new one commits.
     const stay = (kind: string) => (e: ElectronNavigationEvent) => {
+      if (kind === 'redirect' && !e.initiator) return;
       if (!this.isClientPage(wc.getURL()) || this.isClientPage(e.url)) return;
       e.preventDefault();
       this.logger.error(`client page ${kind} refused`, e.url);

@@ -94,6 +94,8 @@ describe('electron host', () => {
   beforeAll(async () => {
     server = createServer((req, res) => {
       seen.push(req.headers);
+      // a page that has moved, as a login page may send its visitor on
+      if (req.url === '/moved') return void res.writeHead(302, { Location: '/library' }).end();
       res.setHeader('Content-Type', 'text/html');
       res.end('<!doctype html><p>page</p>');
     });
@@ -315,7 +317,7 @@ describe('electron host', () => {
       const view = h.host.createView({ bridge: true });
       await win.loadURL('app://./index.html#/');
       await view.webContents.loadURL(`${base}/library`);
-      return { ...h, client: h.fake.contentsById(win.webContents.id)!, library: h.fake.contentsById(view.webContents.id)! };
+      return { ...h, win, client: h.fake.contentsById(win.webContents.id)!, library: h.fake.contentsById(view.webContents.id)! };
     };
 
     it.each([
@@ -346,6 +348,16 @@ describe('electron host', () => {
       expect(library.serverRedirect('https://elsewhere.test/')).toBe(true);
     });
 
+    it('lets the shell load a library page into a window that shows a client page, through the server\'s redirect', async () => {
+      // the login window: the spinner page first, then the library's login page, which may move
+      const { win, client, log } = await pages();
+      const redirects: unknown[] = [];
+      client.on('will-redirect', (e: { url: string; initiator: unknown }) => redirects.push([e.url, e.initiator]));
+      await expect(win.loadURL(`${base}/moved`)).resolves.toBeUndefined();
+      expect(redirects).toEqual([[`${base}/library`, null]]);
+      expect(log.texts().filter((t) => t.includes('client page'))).toEqual([]);
+    });
+
     it('attaches no webview to any page', async () => {
       const { client, library, log } = await pages();
       expect(client.attachWebview('https://elsewhere.test/')).toBe(false);
@@ -373,6 +385,17 @@ describe('electron host', () => {
       expect(fake.shortcuts).toEqual([{ path: link, operation, options: { target: 'C:\\Program\\Orlith.exe', args: '/autorun', cwd: 'C:\\Program' } }]);
       expect(readShellLink(fs.readFileSync(link))).toMatchObject({ target: 'C:\\Program\\Orlith.exe', args: '/autorun' });
     });
+  });
+
+  it('answers the file manager\'s failure for a folder that is not there, and nothing for one that is', async () => {
+    const { host } = electronHarness();
+    const there = fs.mkdtempSync(path.join(os.tmpdir(), 'orlith-open-'));
+    try {
+      expect(await host.shell.openPath(`${there}${path.sep}`)).toBe('');
+      expect(await host.shell.openPath(path.join(there, '没有的文件夹') + path.sep)).not.toBe('');
+    } finally {
+      fs.rmSync(there, { recursive: true, force: true });
+    }
   });
 
   describe('private scheme', () => {
@@ -433,14 +456,17 @@ describe('electron host', () => {
       host.ipc.onSync('who', (s) => s.url);
       host.ipc.on('note', (s) => void urls.push(s.url));
       const renderer = wc.document!.ipcRenderer;
-      // The page has started loading another address; its document and frame are still the first.
+      // The page has started loading another address, which is not the page until it commits
+      // (getURL answers the current page); and its frame has moved within its document, which
+      // the page address the test leaves alone does not show: only the frame names the sender.
       void wc.loadURL(`${base}/second`).catch(() => {});
-      expect(wc.getURL()).toBe(`${base}/second`);
+      expect(wc.getURL()).toBe(`${base}/first`);
+      wc.mainFrame.url = `${base}/first#moved`;
       renderer.send(TRANSPORT_CHANNELS.notice, 'note', []);
       const who = renderer.sendSyncAnswer(TRANSPORT_CHANNELS.sync, 'who', []);
-      expect(await who).toBe(`${base}/first`);
+      expect(await who).toBe(`${base}/first#moved`);
       await until(() => urls.length === 1);
-      expect(urls).toEqual([`${base}/first`]);
+      expect(urls).toEqual([`${base}/first#moved`]);
     });
 
     // Each renderer below sends one message of each kind; none may reach a handler.
@@ -569,6 +595,34 @@ describe('downloads', () => {
     // a page nobody listens on keeps Electron's own handling
     expect(fake.session.download(fake.contentsById(b.webContents.id)!, 'http://127.0.0.1:1/files/y', 'y.step')).toBe(false);
     expect(seen).toEqual([['a', 'http://127.0.0.1:1/files/x', 'part.step']]);
+  });
+
+  it.each([
+    ['the page\'s own document', null, undefined, 'https://parts.example/p/7'],
+    ['a frame of another site inside the page', 'http://ads.example/banner', undefined, 'http://ads.example/banner'],
+    ['a frame that is gone by the reply', 'http://ads.example/banner', { gone: true }, 'http://ads.example'],
+    ['a frame that has moved on to another site by the reply', 'http://ads.example/banner', { navigatedTo: 'https://parts.example/p/8' }, 'http://ads.example'],
+  ] as const)('names who started a download: %s', async (_what, frameUrl, after, initiator) => {
+    const { fake, host } = electronHarness();
+    await host.app.whenReady();
+    const view = host.createView();
+    const page = fake.contentsById(view.webContents.id)!;
+    page.mainFrame.url = 'https://parts.example/p/7';
+    const seen: unknown[][] = [];
+    view.webContents.on('download-started', (...args) => seen.push(args));
+    const by = frameUrl === null ? page.mainFrame : Object.assign(new FakeFrame(page.mainFrame), { url: frameUrl });
+    expect(fake.session.download(page, 'http://127.0.0.1:1/files/x', 'part.step', by, after)).toBe(true);
+    expect(seen).toEqual([['http://127.0.0.1:1/files/x', 'part.step', initiator]]);
+  });
+
+  it('names no starter for a download no web content started', async () => {
+    const { fake, host } = electronHarness();
+    await host.app.whenReady();
+    const view = host.createView();
+    const seen: unknown[][] = [];
+    view.webContents.on('download-started', (...args) => seen.push(args));
+    fake.session.download(fake.contentsById(view.webContents.id)!, 'http://127.0.0.1:1/files/x', 'part.step', null);
+    expect(seen).toEqual([['http://127.0.0.1:1/files/x', 'part.step', undefined]]);
   });
 
   it('forgets a page\'s download listeners once the page is gone', async () => {

@@ -5,14 +5,35 @@
  */
 import { errorText } from '../../../common/errorText';
 import type { Logger } from '../../../common/log';
-import type { ElectronSession, ElectronWebContents } from './electronSurface';
+import type { ElectronDownloadItem, ElectronFrame, ElectronSession, ElectronWebContents } from './electronSurface';
+
+/** Told of a page's download: its address, the suggested file name and who started it, when known. */
+type DownloadListener = (url: string, fileName: string, initiator?: string) => void;
+
+/**
+ * Who started a download, as the page's other navigations name it: the address of the frame that
+ * did, or its origin alone once that frame shows another origin or is gone; undefined when no web
+ * content started it (an address the shell loaded itself). The origin is the item's own record,
+ * taken when the download started, so a frame that navigates on meanwhile cannot change it.
+ */
+export function downloadInitiator(item: Pick<ElectronDownloadItem, 'getInitiatorOrigin'>, frame: Pick<ElectronFrame, 'url' | 'origin' | 'isDestroyed'> | null | undefined): string | undefined {
+  let origin: string;
+  try {
+    origin = item.getInitiatorOrigin();
+  } catch {
+    return undefined;
+  }
+  if (!origin) return undefined;
+  if (frame && !frame.isDestroyed() && frame.origin === origin && frame.url) return frame.url;
+  return origin;
+}
 
 /** The session rules of one host. */
 export class ElectronSessions {
   private readonly headerRules = new Map<number, Record<string, string>>();
   private readonly hookedSessions = new WeakSet<ElectronSession>();
   private readonly downloadSessions = new WeakSet<ElectronSession>();
-  private readonly downloadListeners = new Map<number, ((url: string, fileName: string) => void)[]>();
+  private readonly downloadListeners = new Map<number, DownloadListener[]>();
 
   constructor(private readonly logger: Logger) {}
 
@@ -24,22 +45,24 @@ export class ElectronSessions {
 
   /**
    * A navigation the server answers as a download: the session's will-download is cancelled (the
-   * shell hands the address to its own download queue) and the page's listeners are told.
+   * shell hands the address to its own download queue) and the page's listeners are told, with
+   * who started it.
    */
-  onDownload(wc: ElectronWebContents, listener: (url: string, fileName: string) => void): void {
+  onDownload(wc: ElectronWebContents, listener: DownloadListener): void {
     const list = this.downloadListeners.get(wc.id) ?? [];
     list.push(listener);
     this.downloadListeners.set(wc.id, list);
     const session = wc.session;
     if (this.downloadSessions.has(session)) return;
     this.downloadSessions.add(session);
-    session.on('will-download', (event, item, contents) => {
+    session.on('will-download', (event, item, contents, frame) => {
       const listeners = this.downloadListeners.get(contents.id);
       if (!listeners) return;
       event.preventDefault();
+      const initiator = downloadInitiator(item, frame);
       for (const l of listeners) {
         try {
-          l(item.getURL(), item.getFilename());
+          l(item.getURL(), item.getFilename(), initiator);
         } catch (e) {
           this.logger.error('download listener failed', errorText(e));
         }

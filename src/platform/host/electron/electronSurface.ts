@@ -35,14 +35,23 @@ export interface ElectronSyncEvent extends ElectronIpcEvent {
 export interface ElectronDownloadItem {
   getURL(): string;
   getFilename(): string;
+  /**
+   * docs: download-item, "getInitiatorOrigin": the origin that started the download ("null" for an
+   * opaque origin), or "" when web content did not start it; the item's URL and its webContents do
+   * not say whose download it is.
+   */
+  getInitiatorOrigin(): string;
 }
 
 export interface ElectronSession {
   readonly webRequest: {
     onBeforeSendHeaders(listener: ((details: OnBeforeSendHeadersListenerDetails, callback: (response: BeforeSendResponse) => void) => void) | null): void;
   };
-  /** docs: session, event 'will-download': preventDefault() cancels the download. */
-  on(event: 'will-download', listener: (event: { preventDefault(): void }, item: ElectronDownloadItem, webContents: { readonly id: number }) => void): unknown;
+  /**
+   * docs: session, event 'will-download': preventDefault() cancels the download; `frame` is the
+   * frame that started it, if it still exists.
+   */
+  on(event: 'will-download', listener: (event: { preventDefault(): void }, item: ElectronDownloadItem, webContents: { readonly id: number }, frame: Pick<ElectronFrame, 'url' | 'origin' | 'isDestroyed'> | null) => void): unknown;
   /** docs: session, "setPermissionRequestHandler": callback(true) allows a permission request, callback(false) refuses it. */
   setPermissionRequestHandler(handler: ((webContents: { readonly id: number }, permission: string, callback: (granted: boolean) => void, details: { requestingUrl?: string }) => void) | null): void;
   /** docs: session, "setPermissionCheckHandler": answering true allows a permission check, false refuses it. */
@@ -53,6 +62,11 @@ export interface ElectronSession {
 export interface ElectronNavigationEvent {
   readonly url: string;
   readonly isMainFrame: boolean;
+  /**
+   * docs: web-contents, navigation events: the frame that started the navigation, null when no
+   * frame did (the main process's loadURL).
+   */
+  readonly initiator?: unknown;
   preventDefault(): void;
 }
 

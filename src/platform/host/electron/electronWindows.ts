@@ -15,7 +15,7 @@ export const rect = (r: Rectangle): Rect => ({ x: r.x, y: r.y, width: r.width, h
 export interface ContentsServices {
   send(webContentsId: number, channel: string, args: unknown[]): void;
   setHeaderRule(wc: ElectronWebContents, headers: Record<string, string>): void;
-  onDownload(wc: ElectronWebContents, listener: (url: string, fileName: string) => void): void;
+  onDownload(wc: ElectronWebContents, listener: (url: string, fileName: string, initiator?: string) => void): void;
 }
 
 /** The page of a window or a view. */

@@ -21,6 +21,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../../common/log';
 import { silentLogger } from '../../../common/log';
+import { createOnly } from '../../createOnly';
 import type { SecretBox } from '../secrets';
 import { isBase64 } from '../secrets';
 
@@ -105,26 +106,7 @@ export class LocalSecretBox implements SecretBox {
   private createKey(): Buffer | null {
     fs.mkdirSync(path.dirname(this.keyFile), { recursive: true });
     const key = randomBytes(KEY_LEN);
-    const work = `${this.keyFile}.${randomBytes(6).toString('hex')}.new`;
-    fs.writeFileSync(work, key, { mode: 0o600, flag: 'wx' });
-    try {
-      fs.linkSync(work, this.keyFile);
-      return key;
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') return null;
-      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw e;
-      // a volume without hard links: create the file in place, still failing when it exists
-      try {
-        fs.writeFileSync(this.keyFile, key, { mode: 0o600, flag: 'wx' });
-        return key;
-      } catch (e2) {
-        if ((e2 as NodeJS.ErrnoException).code === 'EEXIST') return null;
-        throw e2;
-      }
-    } finally {
-      fs.rmSync(work, { force: true });
-    }
+    return createOnly(this.keyFile, key, { aside: `${this.keyFile}.${randomBytes(6).toString('hex')}.new`, mode: 0o600 }) ? key : null;
   }
 
   // A damaged key opens nothing that was sealed with it; keeping it aside (rather than refusing to

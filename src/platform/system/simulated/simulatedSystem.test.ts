@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { until } from '../../../common/__testing__/until';
+import { alive } from '../../__testing__/processes';
 import { DriveMap } from '../../winpath';
 import { SimulatedSystem } from './simulatedSystem';
 import { defaultWorkstation, elevationOf, readWorkstation, setElevationConsent, setReadOnlyFolders, startSimProcess, updateWorkstation, writeWorkstation } from './workstation';
@@ -212,14 +213,7 @@ describe('simulated consent prompt and service query', () => {
     const pid = Number(r.stdout.toString());
     // a runner ended before it printed leaves no id to watch (process.kill(0) would signal this group)
     expect(pid).toBeGreaterThan(0);
-    await until(() => {
-      try {
-        process.kill(pid, 0);
-        return false;
-      } catch {
-        return true;
-      }
-    }, 15000, 'the hung script to be ended');
+    await until(() => !alive(pid), 15000, 'the hung script to be ended');
   });
 
   it('fails a script that ends with a non-zero status, and one that is not there', async () => {

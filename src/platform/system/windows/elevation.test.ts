@@ -74,10 +74,37 @@ function readLiteral(text: string): [string, string] {
   throw new Error('unterminated literal');
 }
 
-/** The elevated side's code that a waiter's arguments carry, with the start time the waiter fills in. */
+/** The client's start time as the waiter reads it, in the stand-in. */
+const CLIENT_START = '133000000000000000';
+
+/**
+ * The elevated side's code that a waiter's arguments carry, as PowerShell builds `$inner`: its
+ * literals, the start time and line ends joined with "+", then any `.Replace` of the waiter (every
+ * occurrence, as .NET's String.Replace does).
+ */
 function elevatedSideOf(args: string[]): string {
   const waiter = Buffer.from(args.at(-1)!, 'base64').toString('utf16le');
-  return readLiteral(waiter.slice(waiter.indexOf('$inner = ') + '$inner = '.length))[0].replace('__START__', '133000000000000000');
+  let rest = waiter.slice(waiter.indexOf('$inner = ') + '$inner = '.length);
+  let value = '';
+  for (;;) {
+    if (rest.startsWith("'")) {
+      const [literal, after] = readLiteral(rest);
+      value += literal;
+      rest = after;
+    } else if (rest.startsWith('$start')) {
+      value += CLIENT_START;
+      rest = rest.slice('$start'.length);
+    } else if (rest.startsWith('[char]10')) {
+      value += '\n';
+      rest = rest.slice('[char]10'.length);
+    } else {
+      throw new Error(`unexpected part of $inner: ${rest.slice(0, 40)}`);
+    }
+    if (!rest.startsWith(' + ')) break;
+    rest = rest.slice(3);
+  }
+  const replace = /^\.Replace\('([^']*)', \$start\)/.exec(rest);
+  return replace ? value.split(replace[1]).join(CLIENT_START) : value;
 }
 
 /** The step calls of a batch's elevated side: the function, the step's index and its values read back from their literals. */
@@ -341,13 +368,22 @@ describe('what the elevation hands to Windows', () => {
     const waiter = Buffer.from(args.at(-1)!, 'base64').toString('utf16le');
     expect(waiter).toBe(waiterScript(scriptWork('C:\\Svc\\install.bat', files), files, 4242));
     expect(encodedCommand(waiter)).toBe(args.at(-1));
-    const [elevated] = readLiteral(waiter.slice(waiter.indexOf('$inner = ') + '$inner = '.length));
     // the elevated side checks the client and takes the turn before the script runs
-    const steps = elevated.split('\n');
+    const steps = elevatedSideOf(args).split('\n').filter((line) => !line.startsWith('$clientStart = '));
     expect(steps[0]).toContain('Get-Process -Id 4242');
     expect(steps[2]).toContain(`Rename-Item -LiteralPath ${psQuote(files.turn)}`);
     expect(steps[3]).toContain(psQuote(scriptCommandLine('C:\\Svc\\install.bat', files)));
     expect(waiter).toContain('-Verb RunAs');
+  });
+
+  it('hands every path to the elevated side as it is, also one that holds what looks like a placeholder', () => {
+    const files = elevationFiles('C:\\Users\\__START__\\AppData\\Local\\Temp\\orlith-elevation-1');
+    const script = 'C:\\ProgramData\\__START__ $start\\service\\install.bat';
+    const elevated = elevatedSideOf(waiterArgs(scriptWork(script, files), files, 4242));
+    expect(elevated).toContain(`Rename-Item -LiteralPath ${psQuote(files.turn)}`);
+    expect(elevated).toContain(psQuote(scriptCommandLine(script, files)));
+    // the client's start time reaches the check all the same
+    expect(elevated).toContain(CLIENT_START);
   });
 
   it('gives the elevated side of a batch code whose brackets and quotes all close, and no backtick that could escape', () => {

@@ -81,14 +81,15 @@ export function encodedCommand(script: string): string {
 const POWERSHELL_OPTIONS = '-NoProfile -NonInteractive -ExecutionPolicy Bypass -WindowStyle Hidden';
 
 /**
- * The elevated side; `__START__` stands for the client's start time, which the waiter fills in.
- * `work` runs only once the client is found still running and the turn is taken, and ends with the
- * run's exit status.
+ * The elevated side, after the line that sets `$clientStart` to the client's start time (the waiter
+ * puts that line in front: a placeholder replaced inside the code could also be replaced inside a
+ * path). `work` runs only once the client is found still running and the turn is taken, and ends
+ * with the run's exit status.
  */
 export function elevatedScript(work: string, files: ElevationFiles, clientPid: number): string {
   return [
     `$c = Get-Process -Id ${clientPid} -ErrorAction SilentlyContinue`,
-    `if (-not $c -or [string]$c.StartTime.ToFileTimeUtc() -ne '__START__') { exit ${ELEVATION_WITHDRAWN} }`,
+    `if (-not $c -or [string]$c.StartTime.ToFileTimeUtc() -ne $clientStart) { exit ${ELEVATION_WITHDRAWN} }`,
     `try { Rename-Item -LiteralPath ${psQuote(files.turn)} -NewName ${psQuote(path.basename(files.claimed))} -ErrorAction Stop } catch { exit ${ELEVATION_WITHDRAWN} }`,
     work,
   ].join('\n');
@@ -243,7 +244,8 @@ export function waiterScript(work: string, files: ElevationFiles, clientPid: num
   return [
     "$ErrorActionPreference = 'Stop'",
     `try { $start = [string](Get-Process -Id ${clientPid}).StartTime.ToFileTimeUtc() } catch { exit ${ELEVATION_WITHDRAWN} }`,
-    `$inner = ${psQuote(elevatedScript(work, files, clientPid))}.Replace('__START__', $start)`,
+    // the start time is digits only: it goes into a literal of the first line as it is
+    `$inner = '$clientStart = ''' + $start + '''' + [char]10 + ${psQuote(elevatedScript(work, files, clientPid))}`,
     '$encoded = [Convert]::ToBase64String([Text.Encoding]::Unicode.GetBytes($inner))',
     'try {',
     `  $p = Start-Process -FilePath "$PSHOME\\powershell.exe" -ArgumentList "${POWERSHELL_OPTIONS} -EncodedCommand $encoded" -Verb RunAs -WindowStyle Hidden -PassThru`,

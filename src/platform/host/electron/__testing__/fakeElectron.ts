@@ -44,9 +44,13 @@ export const NET_ERRORS = {
   ERR_TIMED_OUT: -7,
   ERR_CONNECTION_REFUSED: -102,
   ERR_NAME_NOT_RESOLVED: -105,
+  ERR_TOO_MANY_REDIRECTS: -310,
   ERR_UNKNOWN_URL_SCHEME: -302,
   ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
 } as const;
+
+/** The most redirects a page load follows (Chromium's bound; then ERR_TOO_MANY_REDIRECTS). */
+const MAX_REDIRECTS = 20;
 
 /** The longest a page load of the double waits for its server. */
 const LOAD_TIMEOUT_MS = 5000;
@@ -280,13 +284,21 @@ export class FakeWebContents extends EventEmitter {
    * (docs: tutorial/tutorial-preload), then fires dom-ready and did-finish-load.
    */
   async loadURL(url: string): Promise<void> {
+    return this.navigate(url, null);
+  }
+
+  /** A navigation of the main frame; `initiator` is the frame that started it, null for the main process's loadURL. */
+  private async navigate(url: string, initiator: FakeFrame | null): Promise<void> {
     if (this.destroyed) throw new Error('Object has been destroyed');
     const nav = ++this.navigation;
-    this.url = url;
-    const outcome = await this.fake.fetchPage(this, url);
+    const outcome = await this.fake.fetchPage(this, url, initiator);
     if (this.destroyed) throw new Error('Object has been destroyed');
     if (nav !== this.navigation) return this.fail(url, NET_ERRORS.ERR_ABORTED, 'ERR_ABORTED');
+    // a failed load shows Chromium's error page at its address; an aborted one leaves the page as it was
+    if (!outcome.ok && outcome.code !== NET_ERRORS.ERR_ABORTED) this.url = url;
     if (!outcome.ok) return this.fail(url, outcome.code, outcome.description);
+    // docs: web-contents, "getURL": the URL of the current web page, so the new address once it commits
+    this.url = url;
     if (this.document) {
       // The replaced document runs its unload while the new one commits, then its frame is gone.
       const old = this.mainFrame;
@@ -323,7 +335,7 @@ export class FakeWebContents extends EventEmitter {
     const e = Object.assign(preventable(), { url, isMainFrame: true, isSameDocument: false });
     this.emit('will-navigate', e, url);
     if (e.defaultPrevented) return false;
-    await this.loadURL(url).catch(() => {});
+    await this.navigate(url, this.mainFrame).catch(() => {});
     return true;
   }
 
@@ -335,11 +347,21 @@ export class FakeWebContents extends EventEmitter {
   }
 
   /**
-   * The server answers the page's navigation with a redirect. docs: web-contents, "will-redirect":
-   * preventDefault() stops the navigation, not just the redirect. Answers whether it went ahead.
+   * The server answers a navigation the page started with a redirect. docs: web-contents,
+   * "will-redirect": preventDefault() stops the navigation, not just the redirect; its `initiator`
+   * is the frame that started the navigation. Answers whether it went ahead.
    */
   serverRedirect(url: string): boolean {
-    const e = Object.assign(preventable(), { url, isMainFrame: true, isSameDocument: false });
+    return this.redirected(url, this.mainFrame);
+  }
+
+  /**
+   * docs: web-contents, "will-redirect": emitted when a server side redirect occurs during a
+   * navigation, the main process's loadURL included; `initiator` is null when no frame started it.
+   * Answers whether the navigation goes on.
+   */
+  redirected(url: string, initiator: FakeFrame | null): boolean {
+    const e = Object.assign(preventable(), { url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame, initiator });
     this.emit('will-redirect', e, url);
     return !e.defaultPrevented;
   }
@@ -446,7 +468,7 @@ export class FakeSession {
     },
   };
 
-  private readonly willDownload: ((event: { preventDefault(): void }, item: { getURL(): string; getFilename(): string }, wc: { readonly id: number }) => void)[] = [];
+  private readonly willDownload: Parameters<ElectronSession['on']>[1][] = [];
   private permissionRequests: Parameters<ElectronSession['setPermissionRequestHandler']>[0] = null;
   private permissionChecks: Parameters<ElectronSession['setPermissionCheckHandler']>[0] = null;
 
@@ -480,17 +502,32 @@ export class FakeSession {
     return handler ? handler(wc, permission, origin, { requestingUrl: url }) : true;
   }
 
-  /** docs: session, event 'will-download' (event, item, webContents); preventDefault() cancels it. */
+  /**
+   * docs: session, event 'will-download' (event, item, webContents, frame); preventDefault()
+   * cancels it. `frame` is the frame that started the download, null when it no longer exists.
+   */
   on(event: 'will-download', listener: FakeSession['willDownload'][number]): this {
     if (event === 'will-download') this.willDownload.push(listener);
     return this;
   }
 
-  /** A page's navigation answered as an attachment: answers whether a listener cancelled it. */
-  download(wc: { readonly id: number }, url: string, fileName: string): boolean {
+  /**
+   * A page's navigation answered as an attachment: answers whether a listener cancelled it. The
+   * download is started by `by` (the page's own document unless a test names another frame, a
+   * subframe of another site among them), which may navigate on or be gone by the time the reply
+   * comes (`after`). docs: download-item, "getInitiatorOrigin": the origin of the frame that
+   * started it, kept from the start whatever the frame does after; "" for a download no web
+   * content started (`by` null).
+   */
+  download(wc: { readonly id: number; readonly mainFrame?: FakeFrame }, url: string, fileName: string, by: FakeFrame | null | undefined = wc.mainFrame, after?: { navigatedTo?: string; gone?: boolean }): boolean {
     let cancelled = false;
     const event = { preventDefault: () => void (cancelled = true) };
-    for (const l of this.willDownload) l(event, { getURL: () => url, getFilename: () => fileName }, wc);
+    const initiatorOrigin = by ? by.origin : '';
+    // what the starting frame did between the start and the reply's head
+    if (by && after?.navigatedTo !== undefined) by.url = after.navigatedTo;
+    if (by && after?.gone) by.destroyed = true;
+    const item = { getURL: () => url, getFilename: () => fileName, getInitiatorOrigin: () => initiatorOrigin };
+    for (const l of this.willDownload) l(event, item, wc, by && !by.isDestroyed() ? by : null);
     return cancelled;
   }
 
@@ -1065,10 +1102,13 @@ export class FakeElectron implements ElectronModule {
   })(this);
 
   readonly shell = {
-    /** docs: shell, "openPath": resolves with an error text, '' on success. */
+    /**
+     * docs: shell, "openPath": resolves with a string containing the error message if a failure
+     * occurred, otherwise "". The double opens what is there: a path that is not fails.
+     */
     openPath: async (path: string): Promise<string> => {
       this.opened.push(path);
-      return '';
+      return fs.existsSync(path) ? '' : 'Failed to open path';
     },
     openExternal: async (url: string): Promise<void> => void this.external.push(url),
     /**
@@ -1122,7 +1162,7 @@ export class FakeElectron implements ElectronModule {
    * request); http and https over the network with the session's request headers; the reserved
    * domain ".invalid" never resolves. An empty error answer fails as Chromium's error page does.
    */
-  async fetchPage(wc: FakeWebContents, url: string): Promise<PageOutcome> {
+  async fetchPage(wc: FakeWebContents, url: string, initiator: FakeFrame | null = null): Promise<PageOutcome> {
     let u: URL;
     try {
       u = new URL(url);
@@ -1153,11 +1193,18 @@ export class FakeElectron implements ElectronModule {
     }
     if (scheme !== 'http' && scheme !== 'https') return { ok: false, code: NET_ERRORS.ERR_UNKNOWN_URL_SCHEME, description: 'ERR_UNKNOWN_URL_SCHEME' };
     if (u.hostname.endsWith('.invalid')) return { ok: false, code: NET_ERRORS.ERR_NAME_NOT_RESOLVED, description: 'ERR_NAME_NOT_RESOLVED' };
-    const headers = await this.session.requestHeaders(wc, url, { Accept: 'text/html' });
     try {
-      const r = await fetch(url, { headers, signal: AbortSignal.timeout(LOAD_TIMEOUT_MS) });
-      await r.arrayBuffer();
-      return { ok: true };
+      // each redirect is the page's will-redirect, which may stop the navigation
+      for (let hop = 0, at = url; ; hop++) {
+        const headers = await this.session.requestHeaders(wc, at, { Accept: 'text/html' });
+        const r = await fetch(at, { headers, redirect: 'manual', signal: AbortSignal.timeout(LOAD_TIMEOUT_MS) });
+        await r.arrayBuffer();
+        const location = r.status >= 300 && r.status < 400 ? r.headers.get('location') : null;
+        if (location === null) return { ok: true };
+        if (hop >= MAX_REDIRECTS) return { ok: false, code: NET_ERRORS.ERR_TOO_MANY_REDIRECTS, description: 'ERR_TOO_MANY_REDIRECTS' };
+        at = new URL(location, at).href;
+        if (!wc.redirected(at, initiator)) return { ok: false, code: NET_ERRORS.ERR_ABORTED, description: 'ERR_ABORTED' };
+      }
     } catch (e) {
       const cause = (e as { cause?: { code?: string } }).cause?.code;
       if (cause === 'ECONNREFUSED') return { ok: false, code: NET_ERRORS.ERR_CONNECTION_REFUSED, description: 'ERR_CONNECTION_REFUSED' };

@@ -2,11 +2,11 @@ import type { DownloadListPage, DownloadPage, DownloadProgress, RowChange } from
 import type { IpcClient } from '../../common/ipcClient';
 
 /**
- * What the download page needs of the shell. The queue itself (transfers, resuming, the network
- * watcher) runs in the main process; the page shows the list, passes the user's actions on and
- * applies the changes it is told about.
+ * What the download page needs of the main process. The queue itself (transfers, resuming, the
+ * network watcher) runs in the main process; the page shows the list, passes the user's actions on
+ * and applies the changes it is told about.
  */
-export interface DownloadManageShell {
+export interface DownloadManageBackend {
   /**
    * One page of the list, newest first, each row with its progress, reason and SHA-256 as the
    * queue gives them; an empty list when the database answers none.
@@ -41,8 +41,8 @@ export interface DownloadManageShell {
   onListChanged(listener: () => void): void;
 }
 
-/** The download page's shell over the IPC contract; without IPC it shows an empty list. */
-export function downloadManageShellOver(ipc: IpcClient | null): DownloadManageShell {
+/** The download page's backend over the IPC contract; without IPC it shows an empty list. */
+export function downloadManageBackendOver(ipc: IpcClient | null): DownloadManageBackend {
   return {
     getTableData: (pageSize, pageIndex) => {
       const page = ipc?.request('downloads:db', 'getTableData', pageSize, pageIndex);
