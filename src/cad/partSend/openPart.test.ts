@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { partRequestOf } from '../../common/partRequest';
 import { setPluginServiceBehaviour } from '../../../sim/cadPrograms';
-import { BENCH_CAD, CONTROLLERS, DEFAULT_SAVE, SHARED, partBenchEachFile, oldProductBomFile, pageRequest, pageValues } from './__testing__/partTestKit';
+import { BENCH_CAD, CONTROLLERS, DEFAULT_SAVE, SHARED, makePartBench, partBenchEachFile, oldProductBomFile, pageRequest, pageValues, type PartBench } from './__testing__/partTestKit';
 
 const b = partBenchEachFile();
 
@@ -257,5 +259,40 @@ describe('ExcuteOpen', () => {
     const values = pageValues({ strPartUrl: url, cadVersion: 2020, productId: 10086, producttype: 1, strFlag: null }).slice(0, 13);
     expect(await b().parts.ExcuteOpen(partRequestOf(values))).toEqual({ code: 1, msg: '成功' });
     expect(b().journal()[0].description).toMatchObject({ PartID: '10086', ProductType: '1', 标记: 'M8×20', 配置名称: '' });
+  });
+});
+
+describe('ExcuteOpen through the part cache', () => {
+  let bench: PartBench;
+  let server: http.Server;
+  let base = '';
+  beforeAll(async () => {
+    bench = await makePartBench({ cache: true });
+    // a server that takes its time to answer, as one across the Internet does
+    server = http.createServer((req, res) => {
+      const product = req.url!.split('/')[1];
+      const body = `${product} model`;
+      setTimeout(() => (product === 'withdrawn' ? res.writeHead(404).end() : res.writeHead(200, { 'Content-Length': body.length }).end(body)), 300);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+    await bench.cleanup();
+  });
+
+  it('gives each of several parts opened at once whose files are named alike a file of its own in the save folder', async () => {
+    // two products whose files the library names alike, opened from three tabs into one save folder
+    const sends = ['flange', 'shaft', 'hub'].map((product) => pageRequest({ strPartUrl: `${base}/${product}/model.SLDPRT`, strName: product, BomUrl: '[]' }));
+    expect(await Promise.all(sends.map((r) => bench.parts.ExcuteOpen(r)))).toEqual(Array(3).fill({ code: 1, msg: '成功' }));
+    const got = bench.journal().map((r) => [r.description?.标记, r.downPathStart]);
+    expect(got.sort()).toEqual([['flange', 'flange model'], ['hub', 'hub model'], ['shaft', 'shaft model']]);
+    expect(await bench.list(DEFAULT_SAVE)).toEqual(['model(1).SLDPRT', 'model(2).SLDPRT', 'model.SLDPRT']);
+    // the name a failed open took for its file is given back
+    const failed = pageRequest({ strPartUrl: `${base}/withdrawn/model.SLDPRT`, strName: 'withdrawn', BomUrl: '[]' });
+    expect(await bench.parts.ExcuteOpen(failed)).toEqual({ code: -1, msg: '下载零件失败请稍后重试' });
+    expect(await bench.list(DEFAULT_SAVE)).toEqual(['model(1).SLDPRT', 'model(2).SLDPRT', 'model.SLDPRT']);
   });
 });
