@@ -104,4 +104,32 @@ describe('messages larger than the bound, from a real page', { timeout: 180_000 
       await rm(dir, { recursive: true, force: true });
     }
   });
+
+  it('a request answered while its view is behind is still answered: the page does not wait for it for ever', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'host-behind-'));
+    const host = new ChromiumHost({ browser, lockDir: dir, env: {}, log: new RecordingLog().direct });
+    try {
+      host.setBridgeScript(TEST_BRIDGE);
+      await host.app.whenReady();
+      const win = host.createWindow({ width: 400, height: 300, show: false, bridge: true });
+      await win.loadURL(`${base}/page`);
+      // the answer comes while as much waits for the view as it may hold (other pages' notices):
+      // texts of halving lengths fill what is left of it to the last few characters
+      host.ipc.handle('ask', async () => {
+        for (let i = 0; i < 5; i++) host.ipc.send(win.webContents.id, 'to-page', 'x'.repeat(15 * 1024 * 1024));
+        // the first has gone to the view by then, and the view takes its time over it
+        await new Promise((r) => setTimeout(r, 0));
+        for (let n = 2 ** 24; n >= 1; n /= 2) host.ipc.send(win.webContents.id, 'to-page', 'x'.repeat(n));
+        return `answer ${'y'.repeat(100)}`;
+      });
+      expect(await win.webContents.executeJavaScript(`(async () => {
+        const answer = globalThis.__contract.t.invoke('ask', []).then((a) => 'answered ' + a, () => 'refused');
+        return Promise.race([answer, new Promise((r) => setTimeout(() => r('no answer'), 30000))]);
+      })()`)).toMatch(/^(answered answer y+|refused)$/);
+    } finally {
+      host.app.exit(0);
+      await host.app.whenEnded();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -476,12 +476,17 @@ export class ChromiumWebContents implements ModelWebContents {
    * cannot be passed (a value that does not serialise) goes again one call at a time, so that only
    * that call is lost.
    */
-  private evaluateDispatcher(args: unknown[]): void {
-    const chars = messageChars(args);
+  private evaluateDispatcher(call: unknown[]): void {
+    let args = call;
+    let chars = messageChars(args);
     if (this.backlog + chars > BACKLOG_CHARS) {
       // one line for a run of drops: the log is not to be flooded the way the page is
       if (this.dropped++ % 1000 === 0) this.host.logger.error(`message to the page dropped: ${this.backlog} characters wait for it already (${this.dropped} dropped so far)`, String(args[1] ?? ''));
-      return;
+      if (args[0] !== 'reply') return;
+      // an answer is never just dropped, or the page's request would wait for it for ever: the
+      // request is refused instead, in a few characters
+      args = ['reply', args[1], args[2], false, 'the answer was dropped: the page does not keep up with what is sent to it'];
+      chars = messageChars(args);
     }
     this.dispatches.push({ args, chars });
     this.backlog += chars;
