@@ -54,7 +54,7 @@ describe('tool helpers on the real environment', () => {
       assert.equal(fs.statSync(deep).isDirectory(), true);
       fs.writeFileSync(win.join(deep, 'm8螺母.PRT'), 'x');
       fs.writeFileSync(win.join(deep, 'M8螺母(1).prt'), 'x');
-      assert.equal(await helpers.freeFileName(deep, 'M8螺母.prt'), 'M8螺母(2).prt');
+      assert.equal(await helpers.claimFreeFileName(deep, 'M8螺母.prt'), 'M8螺母(2).prt');
     } finally {
       removeFolder(root);
     }

@@ -85,7 +85,7 @@ describe('folders', () => {
   });
 });
 
-describe('requestId and freeFileName', () => {
+describe('requestId and claimFreeFileName', () => {
   it('makes request ids of 13 or more digits and 8 lower-case letters', () => {
     expect(helpers.requestId()).toMatch(/^\d{13,}[a-z]{8}$/);
   });
@@ -97,7 +97,7 @@ describe('requestId and freeFileName', () => {
     ['a name without a dot (counter at the end)', 'README', ['README', 'README(1)'], 'README(2)'],
   ])('gives %s', async (_what, name, present, expected) => {
     for (const p of present) await put(`C:\\parts\\${p}`, 'x');
-    expect(await helpers.freeFileName('C:\\parts', name)).toBe(expected);
+    expect(await helpers.claimFreeFileName('C:\\parts', name)).toBe(expected);
   });
 });
 

@@ -44,7 +44,7 @@ export class CadToolHelpers {
   private readonly downloader: FileDownloader;
 
   constructor(private readonly deps: ToolHelpersDeps) {
-    this.downloader = new FileDownloader({ files: deps.files, log: deps.log, idleMs: deps.idleMs, freeFileName: (folder, name) => this.freeFileName(folder, name) });
+    this.downloader = new FileDownloader({ files: deps.files, log: deps.log, idleMs: deps.idleMs, claimFreeFileName: (folder, name) => this.claimFreeFileName(folder, name) });
   }
 
   /** `<exe folder>\resources\extraResources`. */
@@ -118,18 +118,23 @@ export class CadToolHelpers {
 
   /**
    * The name itself when the folder has nothing of that name, else the first free
-   * "stem(n).ext" (n from 1), ext being the part after the last dot. A name without a dot gets the
-   * counter at its end: "README(1)".
+   * "stem(n).ext" (n from 1), ext being the part after the last dot; a name without a dot gets the
+   * counter at its end: "README(1)". The name is taken at once by an empty file: two downloads of
+   * alike-named files would otherwise each find the same name free while their servers are asked,
+   * and fetch into one file. The folder is made when missing; the caller removes the file when its
+   * download fails.
    */
-  async freeFileName(folder: string, name: string): Promise<string> {
-    const taken = (n: string) => this.deps.files.exists(win.join(folder, n));
-    if (!(await taken(name))) return name;
+  async claimFreeFileName(folder: string, name: string): Promise<string> {
+    // a folder that cannot be made leaves the name as it is, for the caller to fail on
+    if (!(await this.deps.files.mkdirp(folder))) return name;
+    const take = (n: string) => this.deps.files.createNew(win.join(folder, n));
+    if (await take(name)) return name;
     const dot = name.lastIndexOf('.');
     const stem = dot >= 0 ? name.slice(0, dot) : name;
     const ext = dot >= 0 ? name.slice(dot) : '';
     for (let n = 1; ; n++) {
       const candidate = `${stem}(${n})${ext}`;
-      if (!(await taken(candidate))) return candidate;
+      if (await take(candidate)) return candidate;
     }
   }
 

@@ -232,6 +232,17 @@ export class WinFs {
     return fsp.open(this.host(p), opts.append ? fs.constants.O_WRONLY | fs.constants.O_CREAT : 'w');
   }
 
+  /** Creates an empty file only where there is none: false when something of that name is there. */
+  async createNew(p: string): Promise<boolean> {
+    try {
+      await (await fsp.open(this.host(p), 'wx')).close();
+      return true;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw e;
+    }
+  }
+
   /** A write stream; `append` adds to the file, otherwise the file is truncated. */
   createWriteStream(p: string, opts: { append?: boolean; highWaterMark?: number } = {}): Writable {
     return fs.createWriteStream(this.host(p), { flags: opts.append ? 'a' : 'w', highWaterMark: opts.highWaterMark });

@@ -45,7 +45,7 @@ beforeEach(async () => {
   store = new MemorySettingsStore();
   log = new RecordingLog();
   cache = new PartCache({
-    tools: { partCacheFolder: () => CACHE, freeFileName: async (folder, name) => (sb.files.existsSync(`${folder}\\${name}`) ? `x-${name}` : name) },
+    tools: { partCacheFolder: () => CACHE, claimFreeFileName: async (folder, name) => (sb.files.existsSync(`${folder}\\${name}`) ? `x-${name}` : name) },
     files: sb.files,
     log,
     store,
@@ -253,7 +253,7 @@ describe('what a client killed mid-store leaves in the part cache', () => {
     [
       'is swept when a cache is first used',
       async () => {
-        cache = new PartCache({ tools: { partCacheFolder: () => CACHE, freeFileName: async (_f, n) => n }, files: sb.files, log, store });
+        cache = new PartCache({ tools: { partCacheFolder: () => CACHE, claimFreeFileName: async (_f, n) => n }, files: sb.files, log, store });
         await fetched(serve('next.step', 'next'));
       },
     ],
@@ -287,7 +287,7 @@ describe('what a client killed mid-store leaves in the part cache', () => {
         return sb.files.rename(from, to);
       },
     });
-    cache = new PartCache({ tools: { partCacheFolder: () => CACHE, freeFileName: async (_f, n) => n }, files, log, store });
+    cache = new PartCache({ tools: { partCacheFolder: () => CACHE, claimFreeFileName: async (_f, n) => n }, files, log, store });
     const first = await cache.fetch(slow, SAVE, { unique: false });
     await held;
     await fetched(quick);

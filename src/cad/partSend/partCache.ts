@@ -13,7 +13,6 @@
 import crypto from 'node:crypto';
 import { errorText } from '../../common/errorText';
 import type { LogPair } from '../../common/log';
-import { OneAtATime } from '../../common/oneAtATime';
 import { PART_CACHE_LIMIT_KEY, partCacheLimitMB } from '../../common/partCacheLimit';
 import { settingsDefaults, type SettingsStore } from '../../common/settings';
 import { FileDownloader, fileNameFromAddress, isPlainFileName, type FetchIntoResult } from '../../data/downloads/fileDownload';
@@ -62,7 +61,7 @@ export interface FetchedPart {
 }
 
 export interface PartCacheDeps {
-  tools: Pick<CadToolHelpers, 'partCacheFolder' | 'freeFileName'>;
+  tools: Pick<CadToolHelpers, 'partCacheFolder' | 'claimFreeFileName'>;
   files: WinFs;
   log: LogPair;
   /** Where the bound is read (the general setting); the default bound without it. */
@@ -124,11 +123,9 @@ export class PartCache {
   private readonly busy = new Map<string, number>();
   /** The first sweep (see `entries`), made before the first fetch. */
   private opened: Promise<void> | undefined;
-  /** Where sends under a free name choose and take it, one after another (see `claimFreeName`). */
-  private readonly naming = new OneAtATime();
 
   constructor(private readonly deps: PartCacheDeps) {
-    this.downloader = new FileDownloader({ files: deps.files, log: deps.log, idleMs: deps.idleMs, freeFileName: (f, n) => deps.tools.freeFileName(f, n) });
+    this.downloader = new FileDownloader({ files: deps.files, log: deps.log, idleMs: deps.idleMs, claimFreeFileName: (f, n) => deps.tools.claimFreeFileName(f, n) });
   }
 
   private get log() {
@@ -244,7 +241,7 @@ export class PartCache {
       this.log.error('download-catchError:', `folder cannot be made: ${dir}`);
       return undefined;
     }
-    if (opts.unique) name = await this.claimFreeName(dir, name);
+    if (opts.unique) name = await this.deps.tools.claimFreeFileName(dir, name);
     const target = win.join(dir, name);
     this.log.info(`downloadSource resourceLink ${address}`);
     this.log.info(`downloadSource targetFullPath ${target}`);
@@ -276,19 +273,6 @@ export class PartCache {
       return this.fromCache(entry, target, 'offline', { etag: entry.etag, lastModified: entry.lastModified });
     }
     return undefined;
-  }
-
-  /**
-   * A free name in the folder, taken at once by an empty file of that name: sends of alike-named
-   * files at once would otherwise each find the same name free while their servers are asked, and
-   * fetch into one file. A send that fails removes its file, as every failed fetch does.
-   */
-  private claimFreeName(dir: string, name: string): Promise<string> {
-    return this.naming.run(async () => {
-      const free = await this.deps.tools.freeFileName(dir, name);
-      await (await this.deps.files.openForWrite(win.join(dir, free))).close();
-      return free;
-    });
   }
 
   private async fromCache(entry: CacheEntry, target: string, source: PartSource, validators: Validators): Promise<FetchedPart> {

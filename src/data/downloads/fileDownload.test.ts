@@ -16,7 +16,7 @@ let log: RecordingLog;
 let downloader: FileDownloader;
 
 // unique names are the tool helpers' rule and are tested there; these downloads never ask for one
-const make = (extra: Partial<FileDownloaderDeps> = {}) => new FileDownloader({ files, log, freeFileName: async (_folder, name) => name, ...extra });
+const make = (extra: Partial<FileDownloaderDeps> = {}) => new FileDownloader({ files, log, claimFreeFileName: async (_folder, name) => name, ...extra });
 const host = (p: string) => files.host(p);
 const put = async (p: string, data: string | Buffer) => {
   await fsp.mkdir(path.dirname(host(p)), { recursive: true });

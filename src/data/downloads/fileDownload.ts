@@ -62,8 +62,8 @@ export function isPlainFileName(name: string): boolean {
 export interface FileDownloaderDeps {
   files: WinFs;
   log: LogPair;
-  /** The free file name in a folder (the tool helpers' rule), for unique downloads. */
-  freeFileName(folder: string, name: string): Promise<string>;
+  /** A free file name in a folder (the tool helpers' rule), taken by an empty file: for unique downloads. */
+  claimFreeFileName(folder: string, name: string): Promise<string>;
   /** How long a download may go without a byte before it fails; DOWNLOAD_IDLE_MS when not given. */
   idleMs?: number;
   /**
@@ -145,7 +145,7 @@ export class FileDownloader {
     let name = fileName ?? fileNameFromAddress(address);
     if (!isPlainFileName(name)) throw new CannotStart(`not a plain file name: ${JSON.stringify(name)}`);
     const dir = stripTrailingBackslash(folder);
-    if (unique) name = await this.deps.freeFileName(dir, name);
+    if (unique) name = await this.deps.claimFreeFileName(dir, name);
     const target = dir.endsWith('\\') ? dir + name : `${dir}\\${name}`;
     const { files, log } = this.deps;
     log.filtered.info(`downloadSource resourceLink ${address}`);

@@ -29,7 +29,7 @@ describe('the part cache bound in the general settings box', () => {
     ['no number at all', 'abc', 2048, '2 GB（默认）'],
   ])('shows %s as the bound the cache keeps to', async (_label, stored, mib, label) => {
     const b = await box(stored === undefined ? {} : { partCacheLimitMB: stored });
-    const cache = new PartCache({ tools: { partCacheFolder: () => 'C:\\Cache', freeFileName: async (_f, n) => n }, files: {} as never, log: new RecordingLog(), store: b.store });
+    const cache = new PartCache({ tools: { partCacheFolder: () => 'C:\\Cache', claimFreeFileName: async (_f, n) => n }, files: {} as never, log: new RecordingLog(), store: b.store });
     expect([b.g.state.cacheLimitMB, cache.limitBytes() / 1024 / 1024]).toEqual([mib, mib]);
     expect(b.g.state.cacheLimitChoices.find((c) => c.value === mib)?.label).toBe(label);
   });
